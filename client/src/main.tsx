@@ -1,0 +1,31 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { listenPipChannel } from './app/PipMonitor';
+import { createAppRegistry } from './app/holders';
+import { HolderScope } from './app/registry';
+import { RootApp } from './app/RootApp';
+import { AppHttpOverrides } from './platform/AppHttpOverrides';
+import { initPlaybackEngine } from './platform/playbackEngine';
+import { registerWebViewBackend } from './platform/webView';
+
+/** Start-up: platform services, the state holders, then the root view. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('root element missing');
+  const root = createRoot(container);
+  registerWebViewBackend();
+  initPlaybackEngine();
+  listenPipChannel();
+  AppHttpOverrides.install();
+  const registry = createAppRegistry();
+  registry.build();
+  root.render(
+    <StrictMode>
+      <HolderScope registry={registry}>
+        <RootApp />
+      </HolderScope>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,32 @@
+import { META_HOST_SECRET, META_SERVER_URL, SECRET_HEADER } from '@vantaro/protocol';
+import { AppError } from '../app/AppError';
+import { AppHttpOverrides } from './AppHttpOverrides';
+
+/** The platform host that served this page, known from the meta tags it wrote. */
+function meta(name: string): string | null {
+  if (typeof document === 'undefined') return null;
+  const content = document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+  return content ? content : null;
+}
+
+export function hostSecret(): string | null {
+  return meta(META_HOST_SECRET);
+}
+
+/** The app server address that the host names, if any. */
+export function hostServerUrl(): string | null {
+  return meta(META_SERVER_URL);
+}
+
+export function hostAvailable(): boolean {
+  return hostSecret() !== null;
+}
+
+/** A request to the host's `path` (beginning with "/platform/") carrying the host secret. */
+export function hostFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const secret = hostSecret();
+  if (!secret) return Promise.reject(new AppError('平台服务不可用：请通过本机平台服务打开应用'));
+  const headers = new Headers(init.headers);
+  headers.set(SECRET_HEADER, secret);
+  return AppHttpOverrides.createHttpClient()(new URL(path, location.origin), { ...init, headers });
+}

@@ -1,0 +1,173 @@
+import type {
+  PlatformErrorBody,
+  PlatformHttpRequest,
+  PlatformHttpResponse,
+} from '@vantaro/protocol';
+import { AppError } from '../app/AppError';
+import { AppHttpOverrides } from './AppHttpOverrides';
+import { base64ToBytes } from './base64';
+import { hostAvailable, hostFetch } from './host';
+
+/** One request to any host other than the app server. */
+export type HttpRequest = PlatformHttpRequest;
+
+export interface HttpResponse {
+  status: number;
+  /** Address of the final answer, after followed redirects. */
+  url: string;
+  headers: [string, string][];
+  /** Every Set-Cookie line; always empty without the platform host. */
+  setCookies: string[];
+  /** First value of the header `name` (any case), or null. */
+  header(name: string): string | null;
+  /** The body decoded with the charset of its Content-Type (UTF-8 by default). */
+  bodyText(): string;
+  bodyBytes(): Uint8Array;
+}
+
+// Headers a page may not set; fetch drops or refuses them.
+const FORBIDDEN = new Set([
+  'accept-charset',
+  'accept-encoding',
+  'access-control-request-headers',
+  'access-control-request-method',
+  'connection',
+  'content-length',
+  'cookie',
+  'cookie2',
+  'date',
+  'dnt',
+  'expect',
+  'host',
+  'keep-alive',
+  'origin',
+  'referer',
+  'set-cookie',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'via',
+]);
+
+function isForbidden(name: string): boolean {
+  const lower = name.toLowerCase();
+  return FORBIDDEN.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-');
+}
+
+function charsetOf(headers: [string, string][]): string {
+  const type = headers.find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? '';
+  const match = /charset\s*=\s*"?([^";\s]+)/i.exec(type);
+  return match ? match[1] : 'utf-8';
+}
+
+function decode(bytes: Uint8Array, charset: string): string {
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder().decode(bytes);
+  }
+}
+
+function makeResponse(
+  status: number,
+  url: string,
+  headers: [string, string][],
+  setCookies: string[],
+  bytes: Uint8Array,
+): HttpResponse {
+  return {
+    status,
+    url,
+    headers,
+    setCookies,
+    header(name) {
+      const lower = name.toLowerCase();
+      return headers.find(([n]) => n.toLowerCase() === lower)?.[1] ?? null;
+    },
+    bodyText: () => decode(bytes, charsetOf(headers)),
+    bodyBytes: () => bytes,
+  };
+}
+
+async function viaHost(req: HttpRequest): Promise<HttpResponse> {
+  const answer = await hostFetch('/platform/http', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(req),
+  });
+  const text = await answer.text();
+  if (!answer.ok) {
+    let body: Partial<PlatformErrorBody> = {};
+    try {
+      body = JSON.parse(text) as PlatformErrorBody;
+    } catch {
+      // not JSON: fall through to the generic text
+    }
+    throw new AppError(body.detail ?? `平台服务错误 (${answer.status})`, {
+      upstreamStatus: body.upstreamStatus,
+    });
+  }
+  const res = JSON.parse(text) as PlatformHttpResponse;
+  return makeResponse(
+    res.status,
+    res.url,
+    res.headers,
+    res.setCookies,
+    base64ToBytes(res.bodyBase64),
+  );
+}
+
+async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers ?? {})) {
+    if (!isForbidden(name)) headers.set(name, value);
+  }
+  const method = (req.method ?? 'GET').toUpperCase();
+  let body: BodyInit | undefined;
+  if (method !== 'GET' && method !== 'HEAD') {
+    body =
+      req.bodyBase64 !== undefined
+        ? (base64ToBytes(req.bodyBase64) as Uint8Array<ArrayBuffer>)
+        : req.body;
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const abortAfter = (ms: number | undefined) =>
+    ms && ms > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, ms)
+      : undefined;
+  const total = abortAfter(req.timeoutMs);
+  const connect = abortAfter(req.connectTimeoutMs);
+  try {
+    const answer = await AppHttpOverrides.createHttpClient()(req.url, {
+      method,
+      headers,
+      body,
+      redirect: req.redirect ?? 'follow',
+      signal: controller.signal,
+    });
+    clearTimeout(connect);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const list: [string, string][] = [];
+    answer.headers.forEach((value, name) => list.push([name, value]));
+    return makeResponse(answer.status, answer.url || req.url, list, [], bytes);
+  } catch (err) {
+    if (timedOut) throw new AppError('请求超时', { cause: err });
+    throw err;
+  } finally {
+    clearTimeout(total);
+    clearTimeout(connect);
+  }
+}
+
+/**
+ * One HTTP request through the platform host when there is one (headers as given, Set-Cookie
+ * readable), through fetch otherwise (forbidden headers dropped, no Set-Cookie).
+ */
+export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  return hostAvailable() ? viaHost(req) : viaFetch(req);
+}

@@ -1,0 +1,6 @@
+let initialised = false;
+
+export function initPlaybackEngine(): void {
+  if (initialised) return;
+  initialised = true;
+}

@@ -1,0 +1,6 @@
+let registered = false;
+
+export function registerWebViewBackend(): void {
+  if (registered) return;
+  registered = true;
+}

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+
+export type OverlayKind = 'dialog' | 'sheet' | 'progress';
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: () => ReactNode;
+  /** Closing by tapping outside or by Escape is allowed. */
+  readonly dismissible: boolean;
+  open: boolean;
+  /** Closes the overlay with `result`; later calls do nothing. */
+  close(result?: unknown): void;
+}
+
+let nextId = 1;
+
+/** Open dialogs, sheets and progress dialogs, in opening order. */
+class OverlayStack extends ChangeNotifier {
+  entries: OverlayEntry[] = [];
+
+  open<R>(
+    kind: OverlayKind,
+    render: (close: (result?: R) => void) => ReactNode,
+    dismissible: boolean,
+  ): { entry: OverlayEntry; result: Promise<R | undefined> } {
+    let resolve!: (value: R | undefined) => void;
+    const result = new Promise<R | undefined>((r) => (resolve = r));
+    const entry: OverlayEntry = {
+      id: nextId++,
+      kind,
+      dismissible,
+      open: true,
+      render: () => render((value) => entry.close(value)),
+      close: (value?: unknown) => {
+        if (!entry.open) return;
+        entry.open = false;
+        resolve(value as R | undefined);
+        this.notifyListeners();
+      },
+    };
+    this.entries = [...this.entries, entry];
+    this.notifyListeners();
+    return { entry, result };
+  }
+
+  /** Drops a closed overlay once its closing transition has ended. */
+  remove(id: number): void {
+    const next = this.entries.filter((e) => e.id !== id || e.open);
+    if (next.length === this.entries.length) return;
+    this.entries = next;
+    this.notifyListeners();
+  }
+}
+
+export const overlays = new OverlayStack();

@@ -1,0 +1,91 @@
+import Alert from '@mui/material/Alert';
+import Snackbar from '@mui/material/Snackbar';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { useNotifier } from '../app/useNotifier';
+
+export type SnackTone = 'success' | 'error' | 'info';
+
+export interface SnackBarOptions {
+  message: string;
+  /** Green for success, red for failure. */
+  tone?: SnackTone;
+  durationMs?: number;
+  floating?: boolean;
+}
+
+interface ShownSnack extends Required<SnackBarOptions> {
+  id: number;
+}
+
+class SnackbarState extends ChangeNotifier {
+  current: ShownSnack | null = null;
+  private nextId = 1;
+
+  show(options: SnackBarOptions): void {
+    this.current = {
+      id: this.nextId++,
+      message: options.message,
+      tone: options.tone ?? 'info',
+      durationMs: options.durationMs ?? 4000,
+      floating: options.floating ?? true,
+    };
+    this.notifyListeners();
+  }
+
+  hide(id?: number): void {
+    if (!this.current || (id !== undefined && this.current.id !== id)) return;
+    this.current = null;
+    this.notifyListeners();
+  }
+}
+
+export const snackbarState = new SnackbarState();
+
+/** Shows a snackbar; it replaces the one on screen. */
+export function showSnackBar(options: SnackBarOptions): void {
+  snackbarState.show(options);
+}
+
+export function hideSnackBar(): void {
+  snackbarState.hide();
+}
+
+export function SnackbarHost() {
+  const { current } = useNotifier(snackbarState);
+  if (!current) return null;
+  const severity = current.tone;
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      autoHideDuration={current.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') snackbarState.hide(current.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={
+        current.floating
+          ? undefined
+          : {
+              left: 0,
+              right: 0,
+              bottom: 0,
+              transform: 'none',
+              '& .MuiAlert-root': { borderRadius: 0 },
+            }
+      }
+    >
+      <Alert
+        variant="filled"
+        severity={severity}
+        icon={false}
+        sx={{
+          width: '100%',
+          ...(severity === 'info' ? { bgcolor: 'grey.800', color: 'common.white' } : {}),
+        }}
+      >
+        {current.message}
+      </Alert>
+    </Snackbar>
+  );
+}

@@ -1,0 +1,145 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { builtApp, repoRoot, tmpRoot, tsx } from './paths';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(
+  url: string,
+  ok: (status: number) => boolean,
+  child: ChildProcess,
+  what: string,
+) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${what} ended early (code ${child.exitCode})`);
+    try {
+      const res = await fetch(url);
+      if (ok(res.status)) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${what} did not come up at ${url}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+export function findChromium(): string {
+  const configured = process.env.VANTARO_CHROMIUM ?? process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('chromium was not found on PATH (set VANTARO_CHROMIUM)');
+}
+
+export interface Stack {
+  serverUrl: string;
+  hostUrl: string;
+  dataDir: string;
+  /** Runs the server's admin command against this stack's database. */
+  admin(...args: string[]): { status: number; stdout: string; stderr: string };
+  /** A new browser page on the app (fresh profile per context). */
+  newPage(opts?: { width?: number; height?: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpRoot, 'data-'));
+  const serverPort = await freePort();
+  const hostPort = await freePort();
+  const serverUrl = `http://127.0.0.1:${serverPort}`;
+  const hostUrl = `http://127.0.0.1:${hostPort}`;
+  const env = {
+    ...process.env,
+    PORT: String(serverPort),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_ORIGINS: `${hostUrl},http://localhost:${hostPort}`,
+    VANTARO_HOST_PORT: String(hostPort),
+    VANTARO_APP_DIR: builtApp,
+    VANTARO_SERVER_URL: serverUrl,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  };
+  delete (env as Record<string, string | undefined>).DATABASE_URL;
+
+  const children: ChildProcess[] = [];
+  const startChild = (script: string) => {
+    const child = spawn(tsx, [script], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    children.push(child);
+    return child;
+  };
+  const server = startChild('server/src/main.ts');
+  const host = startChild('host/src/main.ts');
+  await waitFor(`${serverUrl}/users/me`, (s) => s === 401, server, 'the app server');
+  await waitFor(`${hostUrl}/`, (s) => s === 200, host, 'the platform host');
+
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    serverUrl,
+    hostUrl,
+    dataDir,
+    admin(...args: string[]) {
+      const r = spawnSync(tsx, ['server/src/cli/admin.ts', ...args], {
+        cwd: repoRoot,
+        env,
+        encoding: 'utf8',
+      });
+      return { status: r.status ?? 1, stdout: r.stdout, stderr: r.stderr };
+    },
+    async newPage(opts = {}) {
+      const context = await browser.newContext({
+        viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      return page;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await Promise.all(
+        children.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.exitCode !== null) return resolve();
+              c.once('exit', () => resolve());
+              c.kill('SIGTERM');
+              setTimeout(() => c.kill('SIGKILL'), 5000).unref();
+            }),
+        ),
+      );
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HOST_PLACEHOLDER, META_HOST_SECRET, META_SERVER_URL } from '@vantaro/protocol';
+
+/** Escapes text for a double-quoted HTML attribute value. */
+export function escapeAttribute(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/** The meta tags that tell the page its host secret and the app server address. */
+export function hostMetaTags(secret: string, serverUrl: string): string {
+  return (
+    `<meta name="${META_HOST_SECRET}" content="${escapeAttribute(secret)}">` +
+    `<meta name="${META_SERVER_URL}" content="${escapeAttribute(serverUrl)}">`
+  );
+}
+
+/** index.html with the host placeholder replaced by the meta tags (or them added to the head). */
+export function renderIndex(html: string, secret: string, serverUrl: string): string {
+  const tags = hostMetaTags(secret, serverUrl);
+  if (html.includes(HOST_PLACEHOLDER)) return html.split(HOST_PLACEHOLDER).join(tags);
+  return html.replace(/<\/head>/i, (end) => `${tags}${end}`);
+}
+
+/** Reads `appDir/index.html`; null when the app has not been built. */
+export async function readIndex(appDir: string): Promise<string | null> {
+  try {
+    return await readFile(join(appDir, 'index.html'), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+export const NOT_BUILT_PAGE =
+  '映伴应用尚未构建：请先在项目目录中运行 npm run build，然后刷新此页面。\n' +
+  'The app is not built: run `npm run build` in the project folder, then reload this page.\n';

@@ -1,0 +1,57 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface HostConfig {
+  port: number;
+  /** Folder of the built app (index.html and its assets). */
+  appDir: string;
+  /** App server address written into the served page. */
+  serverUrl: string;
+}
+
+export const DEFAULT_HOST_PORT = 9100;
+export const DEFAULT_SERVER_URL = 'http://127.0.0.1:9000';
+/** `<repo>/client/dist`, whatever the working directory. */
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+export class ConfigError extends Error {}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_HOST_PORT;
+  const port = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(port <= 65535)) {
+    throw new ConfigError(`VANTARO_HOST_PORT must be a number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function parseServerUrl(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_SERVER_URL;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password) {
+    throw new ConfigError(
+      `VANTARO_SERVER_URL must be an http or https address such as ${DEFAULT_SERVER_URL}`,
+    );
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads the host settings from the environment; throws ConfigError on a bad value. */
+export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
+  const appDir = nonEmpty(env.VANTARO_APP_DIR);
+  return {
+    port: parsePort(nonEmpty(env.VANTARO_HOST_PORT)),
+    appDir: appDir ? resolve(appDir) : DEFAULT_APP_DIR,
+    serverUrl: parseServerUrl(nonEmpty(env.VANTARO_SERVER_URL)),
+  };
+}

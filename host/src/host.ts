@@ -1,0 +1,183 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { basename, extname, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
+import { NOT_BUILT_PAGE, readIndex, renderIndex } from './appPage';
+import { isPlatformPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
+import { loggableUrl, PlatformHttpClient, PlatformHttpFailure } from './platformHttp';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the built app. */
+  appDir: string;
+  /** App server address written into the served page. */
+  serverUrl: string;
+  /** Per-launch secret; a random one when absent. */
+  secret?: string;
+  /** One line per platform call; console.log by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:PORT, with the port actually bound. */
+  url: string;
+  secret: string;
+  close(): Promise<void>;
+}
+
+const SECRET_HEADER_LOWER = SECRET_HEADER.toLowerCase();
+// Base64 of 64 MiB, with room for the JSON around it.
+const HTTP_BODY_LIMIT = 96 * 1024 * 1024;
+
+const httpRequestSchema = {
+  type: 'object',
+  required: ['url'],
+  properties: {
+    url: { type: 'string' },
+    method: { type: 'string', minLength: 1 },
+    headers: { type: 'object', additionalProperties: { type: 'string' } },
+    body: { type: 'string' },
+    bodyBase64: { type: 'string' },
+    redirect: { type: 'string', enum: ['follow', 'manual'] },
+    timeoutMs: { type: 'integer', minimum: 0, maximum: 2147483647 },
+    connectTimeoutMs: { type: 'integer', minimum: 0, maximum: 2147483647 },
+  },
+} as const;
+
+const FRAMEWORK_DETAILS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求内容类型须为 application/json',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体为空',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+};
+
+function sendError(reply: FastifyReply, status: number, body: PlatformErrorBody) {
+  return reply.code(status).header('cache-control', 'no-store').send(body);
+}
+
+/** Starts the platform host on 127.0.0.1: the built app plus the services under /platform/. */
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const secret = opts.secret ?? randomBytes(32).toString('base64url');
+  const appDir = resolve(opts.appDir);
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const http = new PlatformHttpClient();
+  // Known once listening; the guard reads it per request.
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
+
+  const app = Fastify({ logger: false });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host?.toLowerCase();
+    if (!host || !hosts.has(host)) {
+      return sendError(reply, 403, { detail: '不接受此主机名的请求' });
+    }
+    if (!isPlatformPath(request.url) && !request.routeOptions.url?.startsWith('/platform')) return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) {
+      return sendError(reply, 403, { detail: '不接受来自此来源的请求' });
+    }
+    if (!secretMatches(request.headers[SECRET_HEADER_LOWER], secret)) {
+      return sendError(reply, 401, { detail: '平台服务密钥无效' });
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return sendError(reply, 400, { detail: `请求无效：${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      log(
+        `host error on ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`,
+      );
+      return sendError(reply, 500, { detail: '平台服务内部错误' });
+    }
+    return sendError(reply, status, { detail: FRAMEWORK_DETAILS[error.code] ?? error.message });
+  });
+
+  const sendIndex = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const html = await readIndex(appDir);
+    reply.header('cache-control', 'no-store');
+    if (html === null) {
+      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.type('text/html; charset=utf-8').send(renderIndex(html, secret, opts.serverUrl));
+  };
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: false,
+    wildcard: true,
+    // index.html only ever goes out with the host's meta tags.
+    allowedPath: (pathName) => basename(pathName) !== 'index.html' && !isPlatformPath(pathName),
+  });
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+
+  app.post<{ Body: PlatformHttpRequest }>(
+    '/platform/http',
+    { bodyLimit: HTTP_BODY_LIMIT, schema: { body: httpRequestSchema } },
+    async (request, reply) => {
+      const req = request.body;
+      const method = req.method ?? 'GET';
+      const what = `http ${method} ${loggableUrl(req.url)}`;
+      const aborted = new AbortController();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) aborted.abort();
+      });
+      try {
+        const outcome = await http.perform(req, aborted.signal);
+        const via = outcome.redirects ? `, ${outcome.redirects} redirects` : '';
+        log(`${what} -> ${outcome.response.status} (${outcome.bodyBytes} bytes${via})`);
+        return reply.header('cache-control', 'no-store').send(outcome.response);
+      } catch (err) {
+        if (!(err instanceof PlatformHttpFailure)) throw err;
+        log(`${what} -> failed ${err.statusCode}: ${err.detail}`);
+        const body: PlatformErrorBody = { detail: err.detail };
+        if (err.upstreamStatus !== undefined) body.upstreamStatus = err.upstreamStatus;
+        return sendError(reply, err.statusCode, body);
+      }
+    },
+  );
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isPlatformPath(request.url)) return sendError(reply, 404, { detail: '没有这个平台服务' });
+    const path = pathOf(request.url);
+    const isPage = extname(path.slice(path.lastIndexOf('/') + 1)) === '';
+    if ((request.method === 'GET' || request.method === 'HEAD') && isPage) {
+      return sendIndex(request, reply);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  try {
+    await app.listen({ host: '127.0.0.1', port: opts.port });
+  } catch (err) {
+    await app.close();
+    await http.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  hosts = ownHosts(port);
+  origins = ownOrigins(port);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    secret,
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await http.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}

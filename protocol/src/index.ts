@@ -1,0 +1,3 @@
+export * from './auth';
+export * from './platform';
+export * from './account-config';

@@ -1,0 +1,61 @@
+// Runs every workspace's tests, then the end-to-end tests, and prints one total line.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const unitOnly = process.argv.includes('--unit');
+const e2eOnly = process.argv.includes('--e2e');
+const packages = ['protocol', 'server', 'host', 'client'];
+const suites = e2eOnly ? ['e2e'] : unitOnly ? packages : [...packages, 'e2e'];
+const resultsDir = join(root, '.test-results');
+rmSync(resultsDir, { recursive: true, force: true });
+mkdirSync(resultsDir, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const broken = [];
+
+// Type checks and lint count as one check each.
+if (!e2eOnly) {
+  for (const [label, cmd, args] of [
+    ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+    ['lint', 'npx', ['eslint', '.']],
+  ]) {
+    console.log(`\n=== ${label} ===`);
+    const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+    if (run.status === 0) passed += 1;
+    else broken.push(label);
+  }
+}
+for (const name of suites) {
+  const out = join(resultsDir, `${name}.json`);
+  console.log(`\n=== ${name} ===`);
+  const run = spawnSync(
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${out}`,
+    ],
+    { cwd: join(root, name), stdio: 'inherit', env: process.env },
+  );
+  if (!existsSync(out)) {
+    broken.push(name);
+    console.log(`${name}: the test runner ended (code ${run.status}) without results`);
+    continue;
+  }
+  const report = JSON.parse(readFileSync(out, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  // A suite that fails to load counts as a failure even when no test ran.
+  if (run.status !== 0 && report.numFailedTests === 0) broken.push(name);
+}
+
+if (broken.length) console.log(`\nsuites that did not run cleanly: ${broken.join(', ')}`);
+console.log(`\n${passed} passed, ${failed + broken.length} failed`);
+process.exit(failed > 0 || broken.length > 0 ? 1 : 0);

@@ -1,0 +1,110 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { AnnouncementRecord } from '@vantaro/protocol';
+import { isForeignKeyViolation, type Database } from './db';
+import type { AnnouncementsTable } from './db/schema';
+
+export type AnnouncementRow = Selectable<AnnouncementsTable>;
+
+export const TITLE_MAX_LENGTH = 200;
+export const CONTENT_MAX_LENGTH = 20_000;
+
+export class AnnouncementError extends Error {}
+
+export interface NewAnnouncement {
+  title: string;
+  content: string;
+  /** Default "notice". */
+  type?: string;
+  showInHome?: boolean;
+  showAsPopup?: boolean;
+}
+
+export function toAnnouncementRecord(row: AnnouncementRow): AnnouncementRecord {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    content: row.content,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    show_in_home: Number(row.show_in_home) === 1,
+    show_as_popup: Number(row.show_as_popup) === 1,
+  };
+}
+
+export async function createAnnouncement(
+  db: Kysely<Database>,
+  input: NewAnnouncement,
+  now: Date,
+): Promise<AnnouncementRow> {
+  if (input.title.trim() === '') throw new AnnouncementError('公告标题不能为空');
+  if ([...input.title].length > TITLE_MAX_LENGTH)
+    throw new AnnouncementError(`公告标题过长（最多 ${TITLE_MAX_LENGTH} 个字符）`);
+  if ([...input.content].length > CONTENT_MAX_LENGTH)
+    throw new AnnouncementError(`公告内容过长（最多 ${CONTENT_MAX_LENGTH} 个字符）`);
+  const at = now.toISOString();
+  return db
+    .insertInto('announcements')
+    .values({
+      type: input.type ?? 'notice',
+      title: input.title,
+      content: input.content,
+      show_in_home: input.showInHome ? 1 : 0,
+      show_as_popup: input.showAsPopup ? 1 : 0,
+      created_at: at,
+      updated_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The popup announcements the user has not marked read, newest first. */
+export async function unreadPopups(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<AnnouncementRow[]> {
+  return db
+    .selectFrom('announcements')
+    .selectAll()
+    .where('show_as_popup', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('announcement_reads')
+            .select('announcement_reads.announcement_id')
+            .whereRef('announcement_reads.announcement_id', '=', 'announcements.id')
+            .where('announcement_reads.user_id', '=', userId),
+        ),
+      ),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Marks the announcement read for the user; false when there is no such announcement. */
+export async function markRead(
+  db: Kysely<Database>,
+  userId: number,
+  announcementId: number,
+  now: Date,
+): Promise<boolean> {
+  const found = await db
+    .selectFrom('announcements')
+    .select('id')
+    .where('id', '=', announcementId)
+    .executeTakeFirst();
+  if (!found) return false;
+  try {
+    await db
+      .insertInto('announcement_reads')
+      .values({ user_id: userId, announcement_id: announcementId, read_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['user_id', 'announcement_id']).doNothing())
+      .execute();
+  } catch (err) {
+    // Deleted in the meantime.
+    if (isForeignKeyViolation(err)) return false;
+    throw err;
+  }
+  return true;
+}

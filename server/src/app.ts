@@ -1,0 +1,76 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db';
+import { handleError, handleNotFound } from './errors';
+import type { SmtpConfig } from './config';
+import { loggerOptions } from './logging';
+import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
+import { announcementsPlugin } from './plugins/announcements';
+import { configPlugin } from './plugins/config';
+import { registrationPlugin } from './plugins/registration';
+import { usagePlugin } from './plugins/usage';
+import { usersPlugin } from './plugins/users';
+import './context';
+
+export interface AppOptions {
+  db: Kysely<Database>;
+  /** Origins the app is served from; CORS allows exactly these. */
+  appOrigins: string[];
+  /** false/absent: no logging; true: info level; an object: Fastify logger options (level, stream, …). */
+  logger?: boolean | object;
+  /** The clock; defaults to the system time. */
+  now?: () => Date;
+  /** Server data folder; without SMTP, e-mail codes are appended to `outbox.jsonl` in it. */
+  dataDir?: string;
+  /** SMTP server for e-mail codes; unset: the outbox file and the log. */
+  smtp?: SmtpConfig;
+  /** Sends the e-mail codes; replaces `smtp` and the outbox (for tests). */
+  mailer?: Mailer;
+  /** When not empty, registration needs one of these. */
+  inviteCodes?: string[];
+}
+
+/** The app server without a listening socket (use `inject` or `listen`). */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const logger = opts.logger
+    ? loggerOptions(typeof opts.logger === 'object' ? { ...opts.logger } : {})
+    : false;
+  const app = Fastify({
+    logger,
+    frameworkErrors: handleError,
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.decorate('db', opts.db);
+  const now = opts.now ?? (() => new Date());
+  app.decorate('now', now);
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(handleNotFound);
+
+  await app.register(cors, {
+    origin: opts.appOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  const mailer =
+    opts.mailer ??
+    (opts.smtp
+      ? smtpMailer(opts.smtp, app.log)
+      : outboxMailer(opts.dataDir ? join(opts.dataDir, OUTBOX_FILE_NAME) : undefined, app.log, now));
+
+  // One plugin per resource.
+  await app.register(usersPlugin);
+  await app.register(registrationPlugin, { mailer, inviteCodes: opts.inviteCodes ?? [] });
+  await app.register(configPlugin);
+  await app.register(usagePlugin);
+  await app.register(announcementsPlugin);
+
+  return app;
+}

@@ -1,0 +1,28 @@
+import { ConfigError, loadConfig } from '../config';
+import { openMigratedDatabase } from '../db';
+import { runAdminCommand } from './commands';
+
+async function main(): Promise<number> {
+  const config = loadConfig();
+  const { db } = await openMigratedDatabase(config);
+  try {
+    return await runAdminCommand(process.argv.slice(2), {
+      db,
+      now: () => new Date(),
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err instanceof ConfigError ? `配置错误: ${err.message}` : `错误: ${String(err)}`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,165 @@
+import type { Kysely } from 'kysely';
+import {
+  AccountError,
+  createUser,
+  findUserByName,
+  listUsers,
+  setAdmin,
+  setPassword,
+  type UserRow,
+} from '../accounts';
+import { AnnouncementError, createAnnouncement } from '../announcements';
+import { ConfigDocumentError, setFeature, setMaintenance } from '../app-config';
+import type { Database } from '../db';
+import { revokeUserSessions } from '../sessions';
+
+export interface AdminContext {
+  db: Kysely<Database>;
+  now: () => Date;
+  /** Writes one line to standard output. */
+  out: (line: string) => void;
+  /** Writes one line to standard error. */
+  err: (line: string) => void;
+}
+
+export const USAGE = [
+  '用法: npm run admin -- <命令>',
+  '  create NAME EMAIL PASSWORD [--admin]   新建用户（--admin: 管理员）',
+  '  set-admin NAME                         设为管理员',
+  '  unset-admin NAME                       取消管理员',
+  '  set-password NAME PASSWORD             设置新密码',
+  '  revoke-tokens NAME                     注销该用户的所有登录',
+  '  list                                   列出所有用户',
+  '  maintenance on [MESSAGE]               开启维护模式（可同时设置维护消息）',
+  '  maintenance off                        关闭维护模式',
+  '  feature NAME on|off                    开关功能（features.android.NAME 与 features.NAME）',
+  '  announce TITLE CONTENT [--popup]       发布公告（--popup: 启动时弹窗显示）',
+].join('\n');
+
+class UsageError extends Error {}
+
+async function requireUserNamed(db: Kysely<Database>, name: string): Promise<UserRow> {
+  const user = await findUserByName(db, name);
+  if (!user) throw new AccountError(`用户不存在: ${name}`);
+  return user;
+}
+
+function expectArgs(args: string[], count: number, shape: string): void {
+  if (args.length !== count) throw new UsageError(`参数不正确，应为: ${shape}`);
+}
+
+/** Runs one admin command; answers the process exit code. Passwords and tokens are never printed. */
+export async function runAdminCommand(argv: string[], ctx: AdminContext): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === 'create') {
+      // Only --admin is an option: a password may well begin with "--".
+      const args = rest.filter((a) => a !== '--admin');
+      expectArgs(args, 3, 'create NAME EMAIL PASSWORD [--admin]');
+      const [username, email, password] = args;
+      const user = await createUser(
+        ctx.db,
+        { username, email, password, isAdmin: args.length < rest.length },
+        ctx.now(),
+      );
+      ctx.out(
+        `已创建用户 ${user.username}（id ${user.id}，${user.is_admin ? '管理员' : '普通用户'}）`,
+      );
+      return 0;
+    }
+    if (command === 'announce') {
+      // Only --popup is an option, as for create.
+      const args = rest.filter((a) => a !== '--popup');
+      expectArgs(args, 2, 'announce TITLE CONTENT [--popup]');
+      const popup = args.length < rest.length;
+      const row = await createAnnouncement(
+        ctx.db,
+        { title: args[0], content: args[1], showAsPopup: popup },
+        ctx.now(),
+      );
+      ctx.out(`已发布公告 ${row.id}: ${row.title}${popup ? '（弹窗）' : ''}`);
+      return 0;
+    }
+    const args = rest;
+    switch (command) {
+      case 'set-admin':
+      case 'unset-admin': {
+        expectArgs(args, 1, `${command} NAME`);
+        const user = await requireUserNamed(ctx.db, args[0]);
+        const admin = command === 'set-admin';
+        await setAdmin(ctx.db, user.id, admin);
+        ctx.out(admin ? `${user.username} 现在是管理员` : `${user.username} 不再是管理员`);
+        return 0;
+      }
+      case 'set-password': {
+        expectArgs(args, 2, 'set-password NAME PASSWORD');
+        const user = await requireUserNamed(ctx.db, args[0]);
+        await setPassword(ctx.db, user.id, args[1]);
+        ctx.out(`已为 ${user.username} 设置新密码`);
+        return 0;
+      }
+      case 'revoke-tokens': {
+        expectArgs(args, 1, 'revoke-tokens NAME');
+        const user = await requireUserNamed(ctx.db, args[0]);
+        const count = await revokeUserSessions(ctx.db, user.id, ctx.now());
+        ctx.out(`已注销 ${user.username} 的 ${count} 个登录`);
+        return 0;
+      }
+      case 'list': {
+        expectArgs(args, 0, 'list');
+        const users = await listUsers(ctx.db);
+        ctx.out(['id', 'username', 'email', 'admin', 'created_at'].join('\t'));
+        for (const u of users) {
+          ctx.out([u.id, u.username, u.email, u.is_admin ? 'yes' : 'no', u.created_at].join('\t'));
+        }
+        return 0;
+      }
+      case 'maintenance': {
+        const [state, ...message] = args;
+        if (state === 'off') {
+          expectArgs(args, 1, 'maintenance off');
+          await setMaintenance(ctx.db, false, undefined, ctx.now());
+          ctx.out('维护模式已关闭');
+          return 0;
+        }
+        if (state !== 'on' || message.length > 1)
+          throw new UsageError('参数不正确，应为: maintenance on [MESSAGE] 或 maintenance off');
+        const doc = await setMaintenance(ctx.db, true, message[0], ctx.now());
+        ctx.out(`维护模式已开启: ${String(doc.maintenance_message ?? '')}`);
+        return 0;
+      }
+      case 'feature': {
+        expectArgs(args, 2, 'feature NAME on|off');
+        const [name, state] = args;
+        if (state !== 'on' && state !== 'off')
+          throw new UsageError('参数不正确，应为: feature NAME on|off');
+        await setFeature(ctx.db, name, state === 'on', ctx.now());
+        ctx.out(`功能 ${name} 已${state === 'on' ? '开启' : '关闭'}`);
+        return 0;
+      }
+      case undefined:
+      case 'help':
+      case '-h':
+      case '--help':
+        (command === undefined ? ctx.err : ctx.out)(USAGE);
+        return command === undefined ? 1 : 0;
+      default:
+        throw new UsageError(`未知命令: ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      ctx.err(`错误: ${error.message}`);
+      ctx.err(USAGE);
+      return 1;
+    }
+    if (
+      error instanceof AccountError ||
+      error instanceof AnnouncementError ||
+      error instanceof ConfigDocumentError
+    ) {
+      ctx.err(`错误: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,166 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+export interface DatabaseConfig {
+  /** Folder of the SQLite file (and of other server data). */
+  dataDir: string;
+  /** A postgres:// or postgresql:// address; unset means SQLite in `dataDir`. */
+  databaseUrl?: string;
+}
+
+export interface Config extends DatabaseConfig {
+  port: number;
+  host: string;
+  /** Origins the app is served from; CORS allows exactly these. */
+  appOrigins: string[];
+  logLevel: LogLevel;
+  /** Unset: e-mail codes go to `DATA_DIR/outbox.jsonl` and the log. */
+  smtp?: SmtpConfig;
+  /** Registration needs one of these when any are set. */
+  inviteCodes: string[];
+}
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** TLS from the start (port 465 style); false: plain, upgraded by STARTTLS when offered. */
+  secure: boolean;
+  user?: string;
+  password?: string;
+  /** Sender address, e.g. `映伴 <noreply@example.com>`. */
+  from: string;
+}
+
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:9100', 'http://localhost:9100'];
+
+/** `<repo>/data`, whatever the working directory. */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+
+export class ConfigError extends Error {}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 9000;
+  if (!/^\d+$/.test(value))
+    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${value}"`);
+  const port = Number(value);
+  if (port > 65535) throw new ConfigError(`PORT must be a number from 0 to 65535, not "${value}"`);
+  return port;
+}
+
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    // The address may carry a password: name only its scheme.
+    const scheme = value.split(':', 1)[0];
+    throw new ConfigError(
+      `DATABASE_URL must be a postgres:// or postgresql:// address (got scheme "${scheme}")`,
+    );
+  }
+  return value;
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [...DEFAULT_APP_ORIGINS];
+  const origins: string[] = [];
+  for (const item of value.split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(text);
+    } catch {
+      parsed = undefined;
+    }
+    // Browsers send the origin without a default port, so compare in that form.
+    if (
+      !parsed ||
+      !/^https?:$/.test(parsed.protocol) ||
+      parsed.pathname !== '/' ||
+      parsed.search ||
+      parsed.hash
+    ) {
+      throw new ConfigError(
+        `APP_ORIGINS: "${text}" is not an origin such as http://127.0.0.1:9100`,
+      );
+    }
+    origins.push(parsed.origin);
+  }
+  return origins;
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return 'info';
+  const level = value.toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function parseBoolean(name: string, value: string | undefined): boolean | undefined {
+  if (value === undefined) return undefined;
+  const text = value.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+function parseSmtp(env: NodeJS.ProcessEnv): SmtpConfig | undefined {
+  const host = nonEmpty(env.SMTP_HOST);
+  if (!host) return undefined;
+  const secureSetting = parseBoolean('SMTP_SECURE', nonEmpty(env.SMTP_SECURE));
+  const portText = nonEmpty(env.SMTP_PORT);
+  let port: number;
+  if (portText === undefined) port = secureSetting ? 465 : 587;
+  else {
+    port = /^\d+$/.test(portText) ? Number(portText) : NaN;
+    if (!(port >= 1 && port <= 65535))
+      throw new ConfigError(`SMTP_PORT must be a number from 1 to 65535, not "${portText}"`);
+  }
+  const user = nonEmpty(env.SMTP_USER);
+  // Never trimmed and never repeated in a message: it is a secret.
+  const password = env.SMTP_PASSWORD ? env.SMTP_PASSWORD : undefined;
+  if (user && !password) throw new ConfigError('SMTP_USER is set but SMTP_PASSWORD is not');
+  if (password && !user) throw new ConfigError('SMTP_PASSWORD is set but SMTP_USER is not');
+  const from = nonEmpty(env.SMTP_FROM) ?? user;
+  if (!from) throw new ConfigError('SMTP_FROM (or SMTP_USER) must name the sender address');
+  return { host, port, secure: secureSetting ?? port === 465, user, password, from };
+}
+
+function parseList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Reads the server settings from the environment; throws ConfigError on a bad value. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = nonEmpty(env.DATA_DIR);
+  return {
+    port: parsePort(nonEmpty(env.PORT)),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    // A relative DATA_DIR is taken from where the command was typed; npm scripts run elsewhere but name it in INIT_CWD.
+    dataDir: dataDir ? resolve(nonEmpty(env.INIT_CWD) ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
+    databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
+    appOrigins: parseOrigins(nonEmpty(env.APP_ORIGINS)),
+    logLevel: parseLogLevel(nonEmpty(env.LOG_LEVEL)),
+    smtp: parseSmtp(env),
+    inviteCodes: parseList(env.INVITE_CODES),
+  };
+}

@@ -1,0 +1,174 @@
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+type IdColumn = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** Migrations in order; names sort in the order they run. Never edit one that has shipped: add a new one. */
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const id: IdColumn =
+    dialect === 'postgres'
+      ? (col) => col.primaryKey().generatedByDefaultAsIdentity()
+      : (col) => col.primaryKey().autoIncrement();
+
+  return {
+    '0001_users_and_sessions': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'integer', id)
+          .addColumn('username', 'text', (col) => col.notNull().unique())
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('password_hash', 'text', (col) => col.notNull())
+          .addColumn('is_admin', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('avatar_url', 'text')
+          .addColumn('background_url', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        // E-mail addresses are unique regardless of case.
+        await db.schema
+          .createIndex('users_email_lower_unique')
+          .on('users')
+          .unique()
+          .expression(sql`lower(email)`)
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('last_used_at', 'text', (col) => col.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute();
+        await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('sessions').execute();
+        await db.schema.dropTable('users').execute();
+      },
+    },
+    '0002_app_config': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('app_config')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('document', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('app_config').execute();
+      },
+    },
+    '0003_usage_records': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('usage_records')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('app_version', 'text', (col) => col.notNull())
+          .addColumn('device_info', 'text', (col) => col.notNull())
+          .addColumn('os_version', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('usage_records_created_at')
+          .on('usage_records')
+          .column('created_at')
+          .execute();
+        await db.schema
+          .createIndex('usage_records_user_id')
+          .on('usage_records')
+          .column('user_id')
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('usage_records').execute();
+      },
+    },
+    '0004_announcements': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('announcements')
+          .addColumn('id', 'integer', id)
+          .addColumn('type', 'text', (col) => col.notNull().defaultTo('notice'))
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('content', 'text', (col) => col.notNull())
+          .addColumn('show_in_home', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('show_as_popup', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createTable('announcement_reads')
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('announcement_id', 'integer', (col) =>
+            col.notNull().references('announcements.id').onDelete('cascade'),
+          )
+          .addColumn('read_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('announcement_reads_pk', ['user_id', 'announcement_id'])
+          .execute();
+        await db.schema
+          .createIndex('announcement_reads_announcement_id')
+          .on('announcement_reads')
+          .column('announcement_id')
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('announcement_reads').execute();
+        await db.schema.dropTable('announcements').execute();
+      },
+    },
+    '0005_email_codes': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('email_codes')
+          .addColumn('id', 'integer', id)
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('purpose', 'text', (col) => col.notNull())
+          .addColumn('code_hash', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('expires_at', 'text', (col) => col.notNull())
+          .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('used_at', 'text')
+          .addUniqueConstraint('email_codes_email_purpose', ['email', 'purpose'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('email_codes').execute();
+      },
+    },
+  };
+}
+
+export class AppMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}

@@ -1,0 +1,95 @@
+import type { Generated } from 'kysely';
+
+/** Times are ISO-8601 UTC text (`Date#toISOString`) on every dialect. */
+export type Timestamp = string;
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Kept as given; unique as given. */
+  username: string;
+  /** Kept as given; unique and looked up case-insensitively. */
+  email: string;
+  /** argon2id, PHC string. */
+  password_hash: string;
+  /** 0 or 1 (an integer on every dialect). */
+  is_admin: Generated<number>;
+  avatar_url: string | null;
+  background_url: string | null;
+  created_at: Timestamp;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: Timestamp;
+  last_used_at: Timestamp;
+  revoked_at: Timestamp | null;
+}
+
+/** The app configuration: one row (id 1) holding the whole JSON document. */
+export interface AppConfigTable {
+  id: number;
+  /** JSON text of the document; key order is kept. */
+  document: string;
+  updated_at: Timestamp;
+}
+
+/** One usage report of the app (sent at each start of the home page). */
+export interface UsageRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  app_version: string;
+  device_info: string;
+  os_version: string;
+  created_at: Timestamp;
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  /** "feature", "update", "notice" or another word kept as given. */
+  type: string;
+  title: string;
+  content: string;
+  /** 0 or 1. */
+  show_in_home: Generated<number>;
+  /** 0 or 1. */
+  show_as_popup: Generated<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** Which user has seen which announcement. */
+export interface AnnouncementReadsTable {
+  user_id: number;
+  announcement_id: number;
+  read_at: Timestamp;
+}
+
+/** The current e-mail code of one address and purpose. */
+export interface EmailCodesTable {
+  id: Generated<number>;
+  /** Lower-cased. */
+  email: string;
+  /** "register" or "reset_password". */
+  purpose: string;
+  /** argon2id of the code; the code itself is never stored. */
+  code_hash: string;
+  /** When it was sent; the per-address send limit counts from here. */
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  /** Checks made against this code, right or wrong. */
+  attempts: Generated<number>;
+  used_at: Timestamp | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  app_config: AppConfigTable;
+  usage_records: UsageRecordsTable;
+  announcements: AnnouncementsTable;
+  announcement_reads: AnnouncementReadsTable;
+  email_codes: EmailCodesTable;
+}

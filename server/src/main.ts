@@ -1,0 +1,31 @@
+import { ConfigError, loadConfig } from './config';
+import { startServer } from './server';
+
+async function main() {
+  const config = loadConfig();
+  const server = await startServer(config);
+  console.log(`Vantaro app server listening on ${server.url}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal while closing: stop at once.
+      process.exit(1);
+    }
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`closing after ${signal} failed:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err);
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { AnnouncementRecord, MessageAnswer } from '@vantaro/protocol';
+import { markRead, toAnnouncementRecord, unreadPopups } from '../announcements';
+import { requireUser } from '../auth';
+import { HttpError } from '../errors';
+
+const idSchema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    // Ids are 32-bit integers on every dialect.
+    properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  },
+} as const;
+
+/** Announcements as users see them. */
+export async function announcementsPlugin(app: FastifyInstance) {
+  app.get('/announcements/popup', async (request): Promise<AnnouncementRecord[]> => {
+    const user = await requireUser(request);
+    return (await unreadPopups(app.db, user.id)).map(toAnnouncementRecord);
+  });
+
+  app.post<{ Params: { id: number } }>(
+    '/announcements/:id/read',
+    { schema: idSchema },
+    async (request): Promise<MessageAnswer> => {
+      const user = await requireUser(request);
+      if (!(await markRead(app.db, user.id, request.params.id, app.now())))
+        throw new HttpError(404, '公告不存在');
+      return { message: '已标记为已读' };
+    },
+  );
+}

@@ -1,0 +1,107 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_DATA_DIR, loadConfig } from '../src/config';
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    expect(loadConfig({})).toEqual({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: DEFAULT_DATA_DIR,
+      databaseUrl: undefined,
+      appOrigins: ['http://127.0.0.1:9100', 'http://localhost:9100'],
+      logLevel: 'info',
+      smtp: undefined,
+      inviteCodes: [],
+    });
+    // <repo>/data: beside the root package.json.
+    const rootPackage = JSON.parse(
+      readFileSync(join(DEFAULT_DATA_DIR, '..', 'package.json'), 'utf8'),
+    );
+    expect(rootPackage.name).toBe('vantaro');
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/vantaro-x',
+      DATABASE_URL: 'postgresql://u:p@127.0.0.1:5432/vantaro',
+      APP_ORIGINS: ' https://app.example , http://localhost:80/ ,',
+      LOG_LEVEL: 'WARN',
+      SMTP_HOST: 'smtp.example.com',
+      SMTP_PORT: '2525',
+      SMTP_USER: 'mailer',
+      SMTP_PASSWORD: ' smtp secret ',
+      SMTP_FROM: '映伴 <noreply@example.com>',
+      SMTP_SECURE: 'true',
+      INVITE_CODES: ' alpha, beta ,,',
+    });
+    expect(config).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/tmp/vantaro-x',
+      databaseUrl: 'postgresql://u:p@127.0.0.1:5432/vantaro',
+      appOrigins: ['https://app.example', 'http://localhost'],
+      logLevel: 'warn',
+      smtp: {
+        host: 'smtp.example.com',
+        port: 2525,
+        secure: true,
+        user: 'mailer',
+        password: ' smtp secret ',
+        from: '映伴 <noreply@example.com>',
+      },
+      inviteCodes: ['alpha', 'beta'],
+    });
+  });
+
+  it('takes a relative DATA_DIR from where npm was started', () => {
+    expect(loadConfig({ DATA_DIR: 'data', INIT_CWD: '/srv/vantaro' }).dataDir).toBe(
+      '/srv/vantaro/data',
+    );
+    expect(loadConfig({ DATA_DIR: 'data' }).dataDir).toBe(join(process.cwd(), 'data'));
+  });
+
+  it.each([
+    [{}, { port: 587, secure: false, from: 'u@example.com' }],
+    [{ SMTP_SECURE: 'yes' }, { port: 465, secure: true }],
+    [{ SMTP_PORT: '465' }, { port: 465, secure: true }],
+    [{ SMTP_PORT: '465', SMTP_SECURE: 'off' }, { port: 465, secure: false }],
+  ])('derives the SMTP port and TLS from %o', (extra, expected) => {
+    const env = { SMTP_HOST: 'mx', SMTP_USER: 'u@example.com', SMTP_PASSWORD: 'pw', ...extra };
+    expect(loadConfig(env).smtp).toMatchObject(expected);
+  });
+
+  it('ignores the other SMTP settings without SMTP_HOST', () => {
+    expect(loadConfig({ SMTP_USER: 'u', SMTP_PORT: 'x' }).smtp).toBeUndefined();
+  });
+
+  it.each([
+    ['a bad port', { SMTP_PORT: '0' }],
+    ['a bad TLS switch', { SMTP_SECURE: 'maybe' }],
+    ['a user without a password', { SMTP_USER: 'u', SMTP_FROM: 'a@b' }],
+    ['a password without a user', { SMTP_PASSWORD: 'hunter2', SMTP_FROM: 'a@b' }],
+    ['no sender at all', {}],
+  ])('refuses SMTP settings with %s, without repeating the password', (_label, extra) => {
+    const run = () => loadConfig({ SMTP_HOST: 'mx', ...extra });
+    expect(run).toThrow(ConfigError);
+    expect(run).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://u:hunter2@db/x'],
+    ['APP_ORIGINS', 'http://a.example/path'],
+    ['APP_ORIGINS', 'nonsense'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('does not repeat a refused database address, which may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
+  });
+});

@@ -1,0 +1,71 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, openMigratedDatabase, type OpenDatabase } from '../src/db';
+import { addUser, tempDir } from './helpers';
+
+let dataDir: string;
+let opened: OpenDatabase | undefined;
+
+beforeEach(() => {
+  dataDir = tempDir();
+});
+afterEach(async () => {
+  await opened?.db.destroy();
+  opened = undefined;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('migrations', () => {
+  it('run again, in the same and in a new process, without changing anything', async () => {
+    opened = openDatabase({ dataDir });
+    expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([
+      '0001_users_and_sessions',
+      '0002_app_config',
+      '0003_usage_records',
+      '0004_announcements',
+      '0005_email_codes',
+    ]);
+    await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
+    expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);
+    await opened.db.destroy();
+
+    opened = await openMigratedDatabase({ dataDir });
+    const users = await opened.db.selectFrom('users').select('username').execute();
+    expect(users).toEqual([{ username: 'olga' }]);
+  });
+});
+
+describe('schema', () => {
+  it('keeps user names unique as given and e-mails unique in any case', async () => {
+    opened = await openMigratedDatabase({ dataDir });
+    const insert = (username: string, email: string) =>
+      opened!.db
+        .insertInto('users')
+        .values({ username, email, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z' })
+        .execute();
+    await insert('Pat', 'Pat@Example.com');
+    await expect(insert('Pat', 'other@example.com')).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+    await expect(insert('pat2', 'pat@example.COM')).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+    // A name differing only in case is another user.
+    await insert('pat', 'pat-lower@example.com');
+    expect(await opened.db.selectFrom('users').select('username').orderBy('id').execute()).toEqual([
+      { username: 'Pat' },
+      { username: 'pat' },
+    ]);
+  });
+
+  it("removes a user's sessions with the user", async () => {
+    opened = await openMigratedDatabase({ dataDir });
+    const user = await addUser(opened.db, 'quinn', 'quinn@example.com', 'pw');
+    await opened.db
+      .insertInto('sessions')
+      .values({ user_id: user.id, token_hash: 'h', created_at: 'a', last_used_at: 'a' })
+      .execute();
+    await opened.db.deleteFrom('users').where('id', '=', user.id).execute();
+    expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+});

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../src/accounts';
+import { buildApp } from '../src/app';
+import { migrateToLatest, openMigratedDatabase, type OpenDatabase } from '../src/db';
+import { revokeUserSessions } from '../src/sessions';
+import { signIn, tokenFor } from './helpers';
+
+// Runs only when VANTARO_TEST_DATABASE_URL names a PostgreSQL server that may create databases;
+// each run works in a database of its own and drops it afterwards.
+const adminUrl = process.env.VANTARO_TEST_DATABASE_URL;
+
+describe.skipIf(!adminUrl)('PostgreSQL', () => {
+  const name = `vantaro_test_${randomBytes(6).toString('hex')}`;
+  let opened: OpenDatabase;
+
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+
+  beforeAll(async () => {
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl!);
+    url.pathname = `/${name}`;
+    opened = await openMigratedDatabase({ dataDir: '/nonexistent', databaseUrl: url.toString() });
+  });
+  afterAll(async () => {
+    await opened?.db.destroy();
+    await admin(`DROP DATABASE IF EXISTS ${name}`);
+  });
+
+  it('migrates once, signs in by name and e-mail, and revokes', async () => {
+    expect(opened.dialect).toBe('postgres');
+    expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);
+    const user = await createUser(
+      opened.db,
+      { username: 'Sam', email: 'Sam@Example.com', password: 'pw-sam', isAdmin: true },
+      new Date(),
+    );
+    expect(user.id).toEqual(expect.any(Number));
+    await expect(
+      createUser(
+        opened.db,
+        { username: 'sam2', email: 'SAM@example.com', password: 'x' },
+        new Date(),
+      ),
+    ).rejects.toThrow('邮箱已被注册');
+
+    const app = await buildApp({ db: opened.db, appOrigins: [] });
+    try {
+      const token = await tokenFor(app, 'sam@EXAMPLE.com', 'pw-sam');
+      const me = await app.inject({
+        url: '/users/me',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(me.json()).toEqual({
+        id: user.id,
+        username: 'Sam',
+        email: 'Sam@Example.com',
+        is_admin: true,
+        avatar_url: null,
+        background_url: null,
+      });
+      expect((await signIn(app, 'Sam', 'wrong')).statusCode).toBe(401);
+      expect(await revokeUserSessions(opened.db, user.id, new Date())).toBe(1);
+      const after = await app.inject({
+        url: '/users/me',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(after.statusCode).toBe(401);
+    } finally {
+      await app.close();
+    }
+  });
+});
