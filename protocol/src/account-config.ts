@@ -4,7 +4,8 @@
  */
 
 /** A JSON value as the configuration holds it. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 /**
  * Answer of GET /api/config and body of POST /api/config: one JSON object.

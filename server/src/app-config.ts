@@ -111,7 +111,10 @@ export function publicView(doc: AppConfigDocument): AppConfigDocument {
  * with the administrator-only keys it lacks taken from the stored one (an object is merged key
  * by key), so that saving what a filtered read answered loses nothing.
  */
-export function mergeForSave(stored: AppConfigDocument, posted: AppConfigDocument): AppConfigDocument {
+export function mergeForSave(
+  stored: AppConfigDocument,
+  posted: AppConfigDocument,
+): AppConfigDocument {
   const result: AppConfigDocument = { ...posted };
   for (const key of ADMIN_ONLY_KEYS) {
     if (!(key in stored)) continue;

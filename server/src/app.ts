@@ -63,7 +63,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.mailer ??
     (opts.smtp
       ? smtpMailer(opts.smtp, app.log)
-      : outboxMailer(opts.dataDir ? join(opts.dataDir, OUTBOX_FILE_NAME) : undefined, app.log, now));
+      : outboxMailer(
+          opts.dataDir ? join(opts.dataDir, OUTBOX_FILE_NAME) : undefined,
+          app.log,
+          now,
+        ));
 
   // One plugin per resource.
   await app.register(usersPlugin);

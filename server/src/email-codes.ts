@@ -117,8 +117,7 @@ export async function consumeCode(
     .where('purpose', '=', purpose)
     .executeTakeFirst();
   if (!row || row.used_at !== null) throw new CodeError('验证码无效，请先获取验证码');
-  if (now.getTime() >= Date.parse(row.expires_at))
-    throw new CodeError('验证码已过期，请重新获取');
+  if (now.getTime() >= Date.parse(row.expires_at)) throw new CodeError('验证码已过期，请重新获取');
   // Count the try before checking it, so parallel guesses cannot exceed the limit.
   const counted = await db
     .updateTable('email_codes')

@@ -48,7 +48,13 @@ export function smtpMailer(smtp: SmtpConfig, log: FastifyBaseLogger): Mailer {
         let reason = String(e.message ?? err);
         if (smtp.password) reason = reason.split(smtp.password).join('[redacted]');
         log.error(
-          { to: mail.to, purpose: mail.purpose, smtpCode: e.code, responseCode: e.responseCode, reason },
+          {
+            to: mail.to,
+            purpose: mail.purpose,
+            smtpCode: e.code,
+            responseCode: e.responseCode,
+            reason,
+          },
           'sending the e-mail code by SMTP failed',
         );
         throw new MailError('sending failed');

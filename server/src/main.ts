@@ -1,10 +1,17 @@
+import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config';
+import { OUTBOX_FILE_NAME } from './mailer';
 import { startServer } from './server';
 
 async function main() {
   const config = loadConfig();
   const server = await startServer(config);
   console.log(`Vantaro app server listening on ${server.url}`);
+  console.log(
+    config.smtp
+      ? `E-mail codes go out by SMTP through ${config.smtp.host}:${config.smtp.port}`
+      : `SMTP is not configured: e-mail codes are written to ${join(config.dataDir, OUTBOX_FILE_NAME)} and the log`,
+  );
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -132,6 +132,67 @@ describe('admin command', () => {
   });
 });
 
+describe('admin command: configuration and announcements', () => {
+  const config = async () => (await t.app.inject({ url: '/api/config' })).json();
+
+  it('switches maintenance on with a message and off again', async () => {
+    expect(await admin('maintenance', 'on', '今晚升级，预计一小时')).toBe(0);
+    expect(await config()).toMatchObject({
+      maintenance_mode: true,
+      maintenance_message: '今晚升级，预计一小时',
+    });
+    expect(await admin('maintenance', 'off')).toBe(0);
+    expect(await config()).toMatchObject({
+      maintenance_mode: false,
+      maintenance_message: '今晚升级，预计一小时',
+    });
+    // Without a message the stored one stays.
+    expect(await admin('maintenance', 'on')).toBe(0);
+    expect((await config()).maintenance_message).toBe('今晚升级，预计一小时');
+  });
+
+  it('switches a feature for Android and in general, leaving the rest', async () => {
+    expect(await admin('feature', 'iptv', 'off')).toBe(0);
+    const off = await config();
+    expect(off.features.iptv).toBe(false);
+    expect(off.features.android.iptv).toBe(false);
+    expect(off.features.android.public_rooms).toBe(true);
+    expect(off.features.emby).toBe(true);
+    expect(await admin('feature', 'iptv', 'on')).toBe(0);
+    const on = await config();
+    expect([on.features.iptv, on.features.android.iptv]).toEqual([true, true]);
+  });
+
+  it('announces, as a popup with --popup', async () => {
+    expect(await admin('announce', '新功能上线', '--内容--', '--popup')).toBe(0);
+    expect(await admin('announce', '普通公告', '内容')).toBe(0);
+    const rows = await t.db.selectFrom('announcements').selectAll().orderBy('id').execute();
+    expect(rows.map((r) => [r.title, r.content, r.type, r.show_as_popup, r.show_in_home])).toEqual([
+      ['新功能上线', '--内容--', 'notice', 1, 0],
+      ['普通公告', '内容', 'notice', 0, 0],
+    ]);
+  });
+
+  it.each([
+    [['maintenance'], '参数不正确'],
+    [['maintenance', 'maybe'], '参数不正确'],
+    [['maintenance', 'off', 'extra'], '参数不正确'],
+    [['feature', 'iptv'], '参数不正确'],
+    [['feature', 'iptv', 'yes'], '参数不正确'],
+    [['feature', 'android', 'off'], '功能名无效'],
+    [['feature', 'a.b', 'off'], '功能名无效'],
+    [['feature', '__proto__', 'off'], '功能名无效'],
+    [['announce', 'only-title'], '参数不正确'],
+    [['announce', ' ', 'content'], '公告标题不能为空'],
+  ])('refuses %j with exit code 1 and changes nothing', async (argv, message) => {
+    const before = JSON.stringify(await config());
+    expect(await admin(...argv)).toBe(1);
+    expect(err.join('\n')).toContain(message);
+    expect(JSON.stringify(await config())).toBe(before);
+    expect(await t.db.selectFrom('announcements').selectAll().execute()).toEqual([]);
+  });
+});
+
 describe('admin command as a process', () => {
   const script = fileURLToPath(new URL('../src/cli/admin.ts', import.meta.url));
   const tsx = join(fileURLToPath(new URL('../..', import.meta.url)), 'node_modules', '.bin', 'tsx');

@@ -68,7 +68,10 @@ describe('loadConfig', () => {
     [{}, { port: 587, secure: false, from: 'u@example.com' }],
     [{ SMTP_SECURE: 'yes' }, { port: 465, secure: true }],
     [{ SMTP_PORT: '465' }, { port: 465, secure: true }],
-    [{ SMTP_PORT: '465', SMTP_SECURE: 'off' }, { port: 465, secure: false }],
+    [
+      { SMTP_PORT: '465', SMTP_SECURE: 'off' },
+      { port: 465, secure: false },
+    ],
   ])('derives the SMTP port and TLS from %o', (extra, expected) => {
     const env = { SMTP_HOST: 'mx', SMTP_USER: 'u@example.com', SMTP_PASSWORD: 'pw', ...extra };
     expect(loadConfig(env).smtp).toMatchObject(expected);

@@ -55,8 +55,14 @@ describe('request logging', () => {
       headers: { authorization: `Bearer ${token}` },
     });
 
+    // The app fetches its configuration with the token in the query.
+    await t.app.inject({ url: `/api/config?token=${encodeURIComponent(token)}` });
+    await t.app.inject({ url: `/api/config?lang=zh&Token=${token}` });
+
     const log = lines.join('');
     expect(log).toContain('/users/me?token=[redacted]');
+    expect(log).toContain('/api/config?token=[redacted]');
+    expect(log).toContain('/api/config?lang=zh&Token=[redacted]');
     expect(log).toContain('boom');
     for (const secret of [token, 'Pa55-secret-word', 'Wrong-secret-word', 'Bearer']) {
       expect(log).not.toContain(secret);

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openMigratedDatabase, type OpenDatabase } from '../src/db';
 import { revokeUserSessions } from '../src/sessions';
-import { signIn, tokenFor } from './helpers';
+import { createAnnouncement } from '../src/announcements';
+import { signIn, tempDir, tokenFor } from './helpers';
 
 // Runs only when VANTARO_TEST_DATABASE_URL names a PostgreSQL server that may create databases;
 // each run works in a database of its own and drops it afterwards.
@@ -77,6 +80,63 @@ describe.skipIf(!adminUrl)('PostgreSQL', () => {
       expect(after.statusCode).toBe(401);
     } finally {
       await app.close();
+    }
+  });
+
+  it('keeps the configuration, popups and e-mail codes', async () => {
+    const dataDir = tempDir();
+    const app = await buildApp({ db: opened.db, appOrigins: [], dataDir });
+    const json = (url: string, body: unknown, token?: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        payload: JSON.stringify(body),
+      });
+    try {
+      const admin = await tokenFor(app, 'Sam', 'pw-sam');
+      await json('/api/config', { content_moderation: { prompt: 'p' }, a: 1 }, admin);
+      expect((await json('/api/config', { maintenance_mode: true }, admin)).statusCode).toBe(200);
+      const full = await app.inject({ url: `/api/config?token=${admin}` });
+      expect(full.json()).toEqual({ maintenance_mode: true, content_moderation: { prompt: 'p' } });
+
+      const note = await createAnnouncement(
+        opened.db,
+        { title: 't', content: 'c', showAsPopup: true },
+        new Date(),
+      );
+      const auth = { authorization: `Bearer ${admin}` };
+      expect(
+        (await app.inject({ url: '/announcements/popup', headers: auth })).json(),
+      ).toHaveLength(1);
+      await app.inject({ method: 'POST', url: `/announcements/${note.id}/read`, headers: auth });
+      expect((await app.inject({ url: '/announcements/popup', headers: auth })).json()).toEqual([]);
+      const far = await app.inject({
+        method: 'POST',
+        url: '/announcements/2147483647/read',
+        headers: auth,
+      });
+      expect(far.statusCode).toBe(404);
+
+      expect((await json('/send-verify-code', { email: 'pg@example.com' })).statusCode).toBe(200);
+      expect((await json('/send-verify-code', { email: 'PG@example.com' })).statusCode).toBe(429);
+      const { code } = JSON.parse(readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8'));
+      const body = {
+        username: 'pg',
+        email: 'pg@example.com',
+        password: 'secret-1',
+        invite_code: null,
+      };
+      const wrong = await json('/register', { ...body, verification_code: 'x' });
+      expect(wrong.json().detail).toBe('验证码错误，还可尝试 4 次');
+      expect((await json('/register', { ...body, verification_code: code })).statusCode).toBe(200);
+      expect((await signIn(app, 'pg', 'secret-1')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

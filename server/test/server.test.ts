@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
@@ -21,7 +22,9 @@ describe('startServer', () => {
     await addUser(seed.db, 'rita', 'rita@example.com', 'pw-rita');
     await seed.db.destroy();
 
-    server = await startServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+    server = await startServer(
+      loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', INVITE_CODES: 'alpha' }),
+    );
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     const token = await fetch(`${server.url}/token`, {
@@ -35,6 +38,28 @@ describe('startServer', () => {
       headers: { authorization: `Bearer ${access_token}` },
     });
     expect(await me.json()).toMatchObject({ username: 'rita', is_admin: false });
+
+    // Without SMTP, codes land in DATA_DIR's outbox; the invitation setting reaches registration.
+    const sent = await fetch(`${server.url}/send-verify-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'sam@example.com' }),
+    });
+    expect(sent.status).toBe(200);
+    const { code } = JSON.parse(readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8'));
+    const registered = await fetch(`${server.url}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: 'sam',
+        email: 'sam@example.com',
+        password: 'secret-1',
+        verification_code: code,
+        invite_code: null,
+      }),
+    });
+    expect(registered.status).toBe(400);
+    expect(await registered.json()).toEqual({ detail: '请填写邀请码' });
 
     const url = server.url;
     await server.close();

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../src/cli/commands';
+import { addUser, startTestApp, tokenFor, type TestApp } from './helpers';
+
+let t: TestApp;
+let clock: Date;
+let dave: string;
+let erin: string;
+
+const announce = (...argv: string[]) =>
+  runAdminCommand(['announce', ...argv], {
+    db: t.db,
+    now: () => clock,
+    out: () => {},
+    err: () => {},
+  });
+
+const as = (token: string | undefined) => (token ? { authorization: `Bearer ${token}` } : {});
+const popups = (token?: string) =>
+  t.app.inject({ url: '/announcements/popup', headers: as(token) });
+const markRead = (id: number | string, token?: string) =>
+  t.app.inject({ method: 'POST', url: `/announcements/${id}/read`, headers: as(token) });
+
+beforeEach(async () => {
+  clock = new Date('2026-03-07T10:00:00.000Z');
+  t = await startTestApp({ now: () => clock });
+  await addUser(t.db, 'dave', 'dave@example.com', 'davepw');
+  await addUser(t.db, 'erin', 'erin@example.com', 'erinpw');
+  dave = await tokenFor(t.app, 'dave', 'davepw');
+  erin = await tokenFor(t.app, 'erin', 'erinpw');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('popup announcements', () => {
+  it('answers unread popups only, newest first, until each user marks them read', async () => {
+    expect(await announce('维护通知', '今晚 **22:00** 维护', '--popup')).toBe(0);
+    clock = new Date('2026-03-08T10:00:00.000Z');
+    expect(await announce('普通公告', '不弹窗')).toBe(0);
+    expect(await announce('新版本', '1.5 已发布', '--popup')).toBe(0);
+
+    const first = await popups(dave);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual([
+      {
+        id: 3,
+        type: 'notice',
+        title: '新版本',
+        content: '1.5 已发布',
+        created_at: '2026-03-08T10:00:00.000Z',
+        updated_at: '2026-03-08T10:00:00.000Z',
+        show_in_home: false,
+        show_as_popup: true,
+      },
+      expect.objectContaining({ id: 1, title: '维护通知', content: '今晚 **22:00** 维护' }),
+    ]);
+
+    const read = await markRead(3, dave);
+    expect(read.statusCode).toBe(200);
+    // Marking twice is harmless.
+    expect((await markRead(3, dave)).statusCode).toBe(200);
+    expect((await popups(dave)).json().map((a: { id: number }) => a.id)).toEqual([1]);
+    // Another user's state is their own.
+    expect((await popups(erin)).json().map((a: { id: number }) => a.id)).toEqual([3, 1]);
+
+    await markRead(1, dave);
+    expect((await popups(dave)).json()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown id', 99, true, 404, '公告不存在'],
+    ['a non-numeric id', 'abc', true, 400, undefined],
+    ['a zero id', 0, true, 400, undefined],
+    ['an id beyond the integer range', '99999999999', true, 400, undefined],
+    ['no token', 1, false, 401, undefined],
+  ])('refuses marking %s', async (_label, id, signedIn, status, detail) => {
+    await announce('标题', '内容', '--popup');
+    const res = await markRead(id, signedIn ? dave : undefined);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().detail).toEqual(detail ?? expect.stringMatching(/[\u4e00-\u9fff]/));
+  });
+
+  it('needs a signed-in user to list popups', async () => {
+    const res = await popups();
+    expect(res.statusCode).toBe(401);
+  });
+});
