@@ -7,5 +7,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
+    // Its published modules import some siblings without the ".js" extension, which Node's own
+    // loader refuses; Vite's resolver accepts them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { field, signIn } from '../src/app';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -23,75 +24,65 @@ const watchScreens = () => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 };
 
+const countSecrets = () =>
+  new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open('vantaro-secure');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const names = Array.from(db.objectStoreNames).filter((n) => n !== 'keys');
+      if (names.length === 0) return resolve(0);
+      const tx = db.transaction(names, 'readonly');
+      let total = 0;
+      let pending = names.length;
+      for (const n of names) {
+        const req = tx.objectStore(n).count();
+        req.onsuccess = () => {
+          total += req.result;
+          if (--pending === 0) resolve(total);
+        };
+      }
+    };
+  });
+
 describe('signed-in session', () => {
   it('signs in, survives a reload, and a revoked token signs out and empties the store', async () => {
     const page = await stack.newPage();
     await page.goto(stack.hostUrl + '/');
-    await page.getByLabel('用户名').fill('alice');
-    await page.getByLabel('密码').fill('correct horse 1');
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('欢迎，alice').count()).toBe(1);
+    await signIn(page, 'alice', 'correct horse 1');
+    await expect.poll(() => page.getByRole('tab', { name: '工具' }).count()).toBe(1);
 
-    // The token is not kept in the clear anywhere in localStorage.
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(stored).toContain('alice');
-    const token = await page.evaluate(async () => {
-      // The only place the app keeps it readable is memory; look for it in the clear store.
-      return Object.values(localStorage).find((v) => v.length > 40) ?? null;
-    });
-    expect(token).toBeNull();
+    // The session keys are stored, the token is not (it lives encrypted in IndexedDB).
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored.username).toContain('alice');
+    expect(Object.keys(stored)).not.toContain('token');
+    expect(Object.values(stored).some((v) => /[A-Za-z0-9_-]{40,}/.test(v))).toBe(false);
+    expect(await page.evaluate(countSecrets)).toBeGreaterThan(0);
 
     await page.addInitScript(watchScreens);
     await page.reload();
-    await expect.poll(() => page.getByText('欢迎，alice').count()).toBe(1);
+    await expect.poll(() => page.getByRole('tab', { name: '工具' }).count()).toBe(1);
     const seen = await page.evaluate(() => (window as unknown as { __seen: object }).__seen);
     expect(seen).toEqual({ splash: true, signIn: false });
-
-    await page.getByRole('button', { name: '验证登录状态' }).click();
-    await expect.poll(() => page.getByText('登录有效').count()).toBeGreaterThan(0);
 
     const revoked = stack.admin('revoke-tokens', 'alice');
     expect(revoked.status, revoked.stderr).toBe(0);
 
-    await page.getByRole('button', { name: '验证登录状态' }).click();
-    await expect.poll(() => page.getByLabel('密码').count()).toBe(1);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    const secrets = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('vantaro-secure');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const names = Array.from(db.objectStoreNames).filter((n) => n !== 'keys');
-            if (names.length === 0) return resolve(0);
-            const tx = db.transaction(names, 'readonly');
-            let total = 0;
-            let pending = names.length;
-            for (const n of names) {
-              const req = tx.objectStore(n).count();
-              req.onsuccess = () => {
-                total += req.result;
-                if (--pending === 0) resolve(total);
-              };
-            }
-          };
-        }),
-    );
-    expect(secrets).toBe(0);
-
-    // Signed out for good: a reload shows the sign-in form.
+    // The home page's first authorised request is answered 401: signed out, everything local gone.
     await page.reload();
-    await expect.poll(() => page.getByLabel('密码').count()).toBe(1);
+    await expect.poll(() => field(page, '密码').count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await page.evaluate(countSecrets)).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => field(page, '密码').count()).toBe(1);
   });
 
-  it('refuses a wrong password with the server reason and stays signed out', async () => {
+  it('refuses a wrong password with the fixed text and stays signed out', async () => {
     const page = await stack.newPage({ width: 1280, height: 800 });
     await page.goto(stack.hostUrl + '/');
-    await page.getByLabel('用户名').fill('alice');
-    await page.getByLabel('密码').fill('wrong');
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('用户名或密码错误').count()).toBeGreaterThan(0);
-    expect(await page.getByText('欢迎，alice').count()).toBe(0);
+    await signIn(page, 'alice', 'wrong password');
+    await expect.poll(() => page.getByText('账号或密码错误').count()).toBeGreaterThan(0);
+    expect(await page.getByRole('tab', { name: '工具' }).count()).toBe(0);
   });
 });

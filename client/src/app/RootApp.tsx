@@ -1,21 +1,78 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider as MuiThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { logger } from '../platform/logger';
 import { UiHost } from '../ui/UiHost';
+import { AppConfigProvider } from './AppConfigProvider';
 import { Navigator } from './Navigator';
 import { rootNavigatorKey } from './navigatorKey';
-import { useHolder } from './registry';
+import { PipMonitor } from './PipMonitor';
+import { useHolder, useRegistry } from './registry';
 import { appRoutes } from './routes';
+import { buildAppTheme } from './theme';
 import { ThemeProvider } from './ThemeProvider';
+import { WideLayoutScope, insetVariables } from './WideLayoutScope';
 
-/** The root view: theme, the page stack of the named routes, and the shared overlays. */
+export const APP_TITLE = '映伴';
+
+/** Runs `callback` once the next frame has been drawn; returns the cancel function. */
+function afterNextFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(callback, 0);
+    return () => clearTimeout(id);
+  }
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
+}
+
+function setThemeColorMeta(color: string): void {
+  const meta = document.querySelector('meta[name="theme-color"]');
+  if (meta) meta.setAttribute('content', color);
+}
+
+/**
+ * The root view: the theme from `ThemeProvider`, the page stack of the named routes, and the
+ * shared overlays. Every route sits inside the picture-in-picture inset rule and a
+ * `WideLayoutScope`.
+ */
 export function RootApp() {
-  useHolder(ThemeProvider);
-  const theme = useMemo(() => createTheme({ palette: { mode: 'light' } }), []);
+  const registry = useRegistry();
+  const themeSettings = useHolder(ThemeProvider);
+  const [isInPip, setIsInPip] = useState(false);
+
+  useEffect(() => PipMonitor.instance.changes.subscribe(setIsInPip), []);
+
+  useEffect(() => {
+    const onLifecycle = () => logger.log('应用状态: ', document.visibilityState);
+    document.addEventListener('visibilitychange', onLifecycle);
+    return () => document.removeEventListener('visibilitychange', onLifecycle);
+  }, []);
+
+  // The configuration holder is first made here, after the first frame.
+  useEffect(
+    () => afterNextFrame(() => void registry.read(AppConfigProvider).initialize()),
+    [registry],
+  );
+
+  const { primaryColor, isDarkMode } = themeSettings;
+  const light = useMemo(() => buildAppTheme(primaryColor, false), [primaryColor]);
+  const dark = useMemo(() => buildAppTheme(primaryColor, true), [primaryColor]);
+  const theme = isDarkMode ? dark : light;
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => setThemeColorMeta(theme.scheme.surface), [theme]);
+
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator routes={appRoutes} initialRoute="/" navKey={rootNavigatorKey} />
+      <Box data-testid="route-frame" data-pip={isInPip} style={insetVariables(isInPip)}>
+        <WideLayoutScope>
+          <Navigator routes={appRoutes} initialRoute="/" navKey={rootNavigatorKey} />
+        </WideLayoutScope>
+      </Box>
       <UiHost />
     </MuiThemeProvider>
   );

@@ -1,130 +1,69 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { showSnackBar } from '../ui/snackbar';
-import { messageOf } from './AppError';
-import { detailOf } from './appServer';
-import { appServerBaseUrl } from './config';
+import { UpdateChecker } from '../profile/UpdateChecker';
+import { HomePage } from './HomePage';
+import { LoginPage } from './LoginPage';
 import { useHolder } from './registry';
 import { UserProvider } from './UserProvider';
 
-function Splash() {
+/** The app icon: a rounded tile with the app's first character. */
+export const appIconSrc =
+  'data:image/svg+xml;utf8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
+      '<rect width="64" height="64" rx="14" fill="#3f51b5"/>' +
+      '<path d="M24 20v24l20-12z" fill="#fff"/>' +
+      '</svg>',
+  );
+
+/** Shown while the session loads (and while a sign-in from the start route runs). */
+export function Splash() {
   return (
-    <Box
-      data-testid="splash"
-      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Typography
-        variant="h3"
-        component="p"
-        color="primary"
-        sx={{ fontWeight: 600, letterSpacing: 8 }}
+    <Box data-testid="splash" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography variant="h6" component="h1">
+            映伴
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
-        映伴
-      </Typography>
+        <img src={appIconSrc} width={64} height={64} alt="" />
+        <Box sx={{ height: 16 }} />
+        <CircularProgress aria-label="加载中" />
+      </Box>
     </Box>
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        minHeight: '100vh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-      }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 400 }}>{children}</Box>
-    </Box>
-  );
-}
-
-function SignInForm({ user }: { user: UserProvider }) {
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    try {
-      await user.login(username.trim(), password);
-    } catch (err) {
-      showSnackBar({ message: messageOf(err) || '登录失败', tone: 'error' });
-    }
-  };
-
-  return (
-    <Centered>
-      <Stack component="form" spacing={2} onSubmit={submit} noValidate>
-        <Typography variant="h5" component="h1" align="center">
-          登录
-        </Typography>
-        <TextField
-          label="用户名"
-          value={username}
-          onChange={(e) => setUsername(e.target.value)}
-          autoComplete="username"
-          fullWidth
-        />
-        <TextField
-          label="密码"
-          type="password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          autoComplete="current-password"
-          fullWidth
-        />
-        <Button type="submit" variant="contained" size="large" disabled={user.isLoading}>
-          登录
-        </Button>
-      </Stack>
-    </Centered>
-  );
-}
-
-function SignedIn({ user }: { user: UserProvider }) {
-  const [checking, setChecking] = useState(false);
-
-  const verify = async () => {
-    setChecking(true);
-    try {
-      const res = await user.sendAuthorizedRequest(`${appServerBaseUrl()}/users/me`);
-      if (res.status === 200) showSnackBar({ message: '登录有效', tone: 'success' });
-      else showSnackBar({ message: await detailOf(res), tone: 'error' });
-    } catch (err) {
-      showSnackBar({ message: messageOf(err), tone: 'error' });
-    } finally {
-      setChecking(false);
-    }
-  };
-
-  return (
-    <Centered>
-      <Stack spacing={2}>
-        <Typography
-          variant="h5"
-          component="h1"
-          align="center"
-        >{`欢迎，${user.username ?? ''}`}</Typography>
-        <Button variant="contained" onClick={verify} disabled={checking}>
-          验证登录状态
-        </Button>
-        <Button variant="outlined" color="error" onClick={() => void user.logout()}>
-          退出登录
-        </Button>
-      </Stack>
-    </Centered>
-  );
-}
-
-/** The first page: a splash while the session loads, then sign-in or the signed-in page. */
-export function StartRoute() {
+/** Follows the session: the splash while it loads, then sign-in without a token, else home. */
+function SessionGate() {
   const user = useHolder(UserProvider);
-  if (!user.isInitialized) return <Splash />;
-  return user.token === null ? <SignInForm user={user} /> : <SignedIn user={user} />;
+  if (user.isLoading) return <Splash />;
+  return user.token === null ? <LoginPage /> : <HomePage />;
+}
+
+/** Route "/": the session gate inside the update check. */
+export function StartRoute() {
+  return (
+    <UpdateChecker>
+      <SessionGate />
+    </UpdateChecker>
+  );
+}
+
+/** The builder of route "/". */
+export function buildStartRoute() {
+  return <StartRoute />;
 }

@@ -12,3 +12,16 @@ export function appServerBaseUrl(): string {
   if (named) return withoutTrailingSlash(named);
   return `${location.protocol}//${location.hostname}:9000`;
 }
+
+/** Address of the product's web site (agreement pages, help links), without a trailing slash. */
+export function siteUrl(): string {
+  const built = import.meta.env.VITE_SITE_URL;
+  if (typeof built === 'string' && built.trim()) return withoutTrailingSlash(built.trim());
+  return location.origin;
+}
+
+/** E-mail address of the review account, or null when the build names none. */
+export function reviewAccountEmail(): string | null {
+  const built = import.meta.env.VITE_REVIEW_ACCOUNT_EMAIL;
+  return typeof built === 'string' && built.trim() ? built.trim() : null;
+}

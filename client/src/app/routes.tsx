@@ -1,16 +1,19 @@
+import { NetdiskSearchPage } from '../drives/NetdiskSearchPage';
+import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
+import { IptvPage } from '../live/IptvPage';
+import { HomePage } from './HomePage';
+import { LoginPage } from './LoginPage';
 import type { RouteTable } from './navigation';
-import { PlaceholderPage } from './PlaceholderPage';
+import { RegisterPage } from './RegisterPage';
 import { StartRoute } from './StartRoute';
-
-const placeholder = (title: string) => ({ title, page: () => <PlaceholderPage title={title} /> });
 
 /** The named routes; each name is its URL path. */
 export const appRoutes: RouteTable = {
   '/': { title: '映伴', page: StartRoute },
-  '/login': placeholder('登录'),
-  '/register': placeholder('注册'),
-  '/home': placeholder('首页'),
-  '/iptv': placeholder('IPTV'),
-  '/webdav': placeholder('WebDAV'),
-  '/pansearch': placeholder('网盘搜索'),
+  '/login': { title: '登录', page: LoginPage },
+  '/register': { title: '注册', page: RegisterPage },
+  '/home': { title: '首页', page: HomePage },
+  '/iptv': { title: 'IPTV', page: IptvPage },
+  '/webdav': { title: 'WebDAV', page: WebDavBrowserPage },
+  '/pansearch': { title: '网盘搜索', page: NetdiskSearchPage },
 };

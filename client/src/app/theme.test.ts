@@ -1,0 +1,40 @@
+import { Hct } from '@material/material-color-utilities';
+import { describe, expect, it } from 'vitest';
+import { argbToCss, buildAppTheme, schemeFromSeed } from './theme';
+
+const hctOf = (hex: string) => Hct.fromInt(0xff000000 | parseInt(hex.slice(1), 16));
+
+describe('themes from the primary colour', () => {
+  it.each([0xff3f51b5, 0xff4caf50, 0xffe91e63])(
+    'seed %i: primary keeps the seed hue, light at tone 40, dark at tone 80',
+    (seed) => {
+      const hue = Hct.fromInt(seed).hue;
+      for (const [dark, tone] of [
+        [false, 40],
+        [true, 80],
+      ] as const) {
+        const primary = hctOf(schemeFromSeed(seed, dark).primary);
+        expect(Math.abs(primary.tone - tone)).toBeLessThan(1.5);
+        const drift = Math.abs(((primary.hue - hue + 540) % 360) - 180);
+        expect(drift).toBeLessThan(15);
+      }
+    },
+  );
+
+  it('maps the scheme onto the toolkit theme of each brightness', () => {
+    for (const dark of [false, true]) {
+      const theme = buildAppTheme(0xff2196f3, dark);
+      const scheme = schemeFromSeed(0xff2196f3, dark);
+      expect(theme.palette.mode).toBe(dark ? 'dark' : 'light');
+      expect(theme.palette.primary.main).toBe(scheme.primary);
+      expect(theme.palette.background.default).toBe(scheme.surface);
+      expect(theme.scheme).toEqual(scheme);
+    }
+    expect(hctOf(buildAppTheme(0xff2196f3, true).scheme.surface).tone).toBeLessThan(10);
+  });
+
+  it('writes colours with their alpha', () => {
+    expect(argbToCss(0xff3f51b5)).toBe('#3f51b5');
+    expect(argbToCss(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
+  });
+});

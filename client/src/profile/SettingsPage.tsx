@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../app/PlaceholderPage';
+
+/** The app settings. */
+export function SettingsPage() {
+  return <PlaceholderPage title="设置" />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../app/PlaceholderPage';
+
+/** Video search over the search sources. */
+export function MovieSearchPage() {
+  return <PlaceholderPage title="搜索" />;
+}
