@@ -34,7 +34,7 @@ describe('app core against the real server', () => {
     await expect.poll(() => page.getByText('欢迎使用映伴').count()).toBe(1);
     await signIn(page, 'bob@example.com', 'bob secret 1');
     for (const name of ['资源', '房间', 'Emby', '工具', '我的']) {
-      await expect.poll(() => tab(page, name).count(), name).toBe(1);
+      await expect.poll(() => tab(page, name).count(), { message: name }).toBe(1);
     }
     await page.screenshot({ path: join(artifacts, 'home-390.png') });
 
