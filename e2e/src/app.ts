@@ -24,7 +24,9 @@ export async function lastCode(dataDir: string, email: string): Promise<string> 
     .poll(() => {
       if (!existsSync(file)) return undefined;
       const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
-      const mine = lines.map((l) => JSON.parse(l) as { to: string; code: string }).filter((m) => m.to === email);
+      const mine = lines
+        .map((l) => JSON.parse(l) as { to: string; code: string })
+        .filter((m) => m.to === email);
       code = mine.at(-1)?.code;
       return code;
     })

@@ -58,7 +58,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+/** Starts a fresh server and a host serving `appDir` (the built app by default). */
+export async function startStack(opts: { appDir?: string } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpRoot, 'data-'));
   const serverPort = await freePort();
   const hostPort = await freePort();
@@ -71,7 +72,7 @@ export async function startStack(): Promise<Stack> {
     DATA_DIR: dataDir,
     APP_ORIGINS: `${hostUrl},http://localhost:${hostPort}`,
     VANTARO_HOST_PORT: String(hostPort),
-    VANTARO_APP_DIR: builtApp,
+    VANTARO_APP_DIR: opts.appDir ?? builtApp,
     VANTARO_SERVER_URL: serverUrl,
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
@@ -101,6 +102,7 @@ export async function startStack(): Promise<Stack> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   });
   const contexts: BrowserContext[] = [];

@@ -13,7 +13,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const tab = (page: import('playwright-core').Page, name: string) => page.getByRole('tab', { name, exact: true });
+const tab = (page: import('playwright-core').Page, name: string) =>
+  page.getByRole('tab', { name, exact: true });
 
 describe('app core against the real server', () => {
   it('registers with an e-mail code, signs in and shows the home tabs', async () => {
@@ -64,7 +65,9 @@ describe('app core against the real server', () => {
   });
 
   it('maintenance mode blocks with an exit-only dialog until the admin command lifts it', async () => {
-    expect(stack.admin('create', 'dave', 'dave@example.com', 'dave secret', '--admin').status).toBe(0);
+    expect(stack.admin('create', 'dave', 'dave@example.com', 'dave secret', '--admin').status).toBe(
+      0,
+    );
     const page = await stack.newPage();
     await page.goto(stack.hostUrl + '/');
     await signIn(page, 'dave', 'dave secret');
@@ -80,7 +83,11 @@ describe('app core against the real server', () => {
     expect(await dialog.getByText('系统维护').count()).toBe(1);
     await dialog.getByRole('button', { name: '退出' }).click();
     await expect.poll(() => page.getByText('映伴已退出').count()).toBe(1);
-    expect(await tab(page, '工具').isVisible().catch(() => false)).toBe(false);
+    expect(
+      await tab(page, '工具')
+        .isVisible()
+        .catch(() => false),
+    ).toBe(false);
 
     expect(stack.admin('maintenance', 'off').status).toBe(0);
     await page.reload();
@@ -90,7 +97,9 @@ describe('app core against the real server', () => {
 
   it('shows a popup announcement once, and not again after 我知道了', async () => {
     expect(stack.admin('create', 'erin', 'erin@example.com', 'erin secret').status).toBe(0);
-    expect(stack.admin('announce', '新功能上线', '# 标题\n- 第一条\n- 第二条', '--popup').status).toBe(0);
+    expect(
+      stack.admin('announce', '新功能上线', '# 标题\n- 第一条\n- 第二条', '--popup').status,
+    ).toBe(0);
     const page = await stack.newPage();
     await page.goto(stack.hostUrl + '/');
     await signIn(page, 'erin', 'erin secret');

@@ -38,3 +38,8 @@ export function isPlatformPath(url: string): boolean {
   path = path.replace(/[/\\]+/g, '/').toLowerCase();
   return path === '/platform' || path.startsWith('/platform/');
 }
+
+/** True for the media relay's paths (`/relay/…`). */
+export function isRelayPath(url: string): boolean {
+  return pathOf(url).startsWith('/relay/');
+}

@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
 import { NOT_BUILT_PAGE, readIndex, renderIndex } from './appPage';
-import { isPlatformPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
+import { isPlatformPath, isRelayPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
+import { MediaRelay, registerMediaRelay } from './mediaRelay';
 import { loggableUrl, PlatformHttpClient, PlatformHttpFailure } from './platformHttp';
 
 export interface HostOptions {
@@ -19,6 +20,8 @@ export interface HostOptions {
   secret?: string;
   /** One line per platform call; console.log by default. */
   log?: (line: string) => void;
+  /** Live media relay registrations kept at most. */
+  maxMediaRegistrations?: number;
 }
 
 export interface RunningHost {
@@ -64,6 +67,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const appDir = resolve(opts.appDir);
   const log = opts.log ?? ((line: string) => console.log(line));
   const http = new PlatformHttpClient();
+  const relay = new MediaRelay({ maxRegistrations: opts.maxMediaRegistrations, log });
   // Known once listening; the guard reads it per request.
   let hosts = new Set<string>();
   let origins = new Set<string>();
@@ -75,11 +79,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!host || !hosts.has(host)) {
       return sendError(reply, 403, { detail: '不接受此主机名的请求' });
     }
-    if (!isPlatformPath(request.url) && !request.routeOptions.url?.startsWith('/platform')) return;
+    const relayed = isRelayPath(request.url);
+    if (
+      !relayed &&
+      !isPlatformPath(request.url) &&
+      !request.routeOptions.url?.startsWith('/platform')
+    ) {
+      return;
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && !origins.has(origin)) {
       return sendError(reply, 403, { detail: '不接受来自此来源的请求' });
     }
+    // A relay path carries its own credential, its token.
+    if (relayed) return;
     if (!secretMatches(request.headers[SECRET_HEADER_LOWER], secret)) {
       return sendError(reply, 401, { detail: '平台服务密钥无效' });
     }
@@ -144,6 +157,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     },
   );
 
+  registerMediaRelay(app, relay);
+
   app.setNotFoundHandler(async (request, reply) => {
     if (isPlatformPath(request.url)) return sendError(reply, 404, { detail: '没有这个平台服务' });
     const path = pathOf(request.url);
@@ -158,7 +173,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     await app.listen({ host: '127.0.0.1', port: opts.port });
   } catch (err) {
     await app.close();
-    await http.close();
+    await Promise.all([http.close(), relay.close()]);
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -174,7 +189,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         try {
           await app.close();
         } finally {
-          await http.close();
+          await Promise.all([http.close(), relay.close()]);
         }
       })();
       return closing;

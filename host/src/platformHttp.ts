@@ -27,7 +27,8 @@ export interface PlatformHttpOutcome {
   bodyBytes: number;
 }
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** An HTTP token: a valid method or header name. */
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // undici computes or refuses these itself; the body decides its own length.
 const DROPPED_HEADERS = new Set([
@@ -39,15 +40,20 @@ const DROPPED_HEADERS = new Set([
   'transfer-encoding',
   'upgrade',
 ]);
-// Credentials and the Host name that belong to one origin only.
-const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'cookie', 'host', 'proxy-authorization']);
+/** Credentials and the Host name that belong to one origin only. */
+export const ORIGIN_BOUND_HEADERS = new Set([
+  'authorization',
+  'cookie',
+  'host',
+  'proxy-authorization',
+]);
 const BODY_HEADERS = new Set([
   'content-encoding',
   'content-language',
   'content-location',
   'content-type',
 ]);
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const TIMEOUT_CODES = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
   'UND_ERR_HEADERS_TIMEOUT',
@@ -140,7 +146,7 @@ async function readBody(body: Dispatcher.ResponseData['body']): Promise<Buffer> 
 }
 
 /** Undoes the content codings of `encoding` (last applied first); unknown codings stay as sent. */
-async function decodeContent(bytes: Buffer, encoding: string | undefined): Promise<Buffer> {
+export async function decodeContent(bytes: Buffer, encoding: string | undefined): Promise<Buffer> {
   const codings = (encoding ?? '')
     .split(',')
     .map((c) => c.trim().toLowerCase())
@@ -172,7 +178,8 @@ function errorCode(err: unknown): string | undefined {
   return cause ? errorCode(cause) : undefined;
 }
 
-function failureFor(err: unknown, timedOut: boolean, target: URL): PlatformHttpFailure {
+/** The failure the host answers for an error of a request to `target`. */
+export function failureFor(err: unknown, timedOut: boolean, target: URL): PlatformHttpFailure {
   if (err instanceof PlatformHttpFailure) return err;
   const code = errorCode(err);
   if (timedOut || (code && TIMEOUT_CODES.has(code))) {

@@ -32,7 +32,7 @@ export interface TestHost extends RunningHost {
 
 export async function startTestHost(
   appDir: string,
-  opts: { secret?: string; serverUrl?: string } = {},
+  opts: { secret?: string; serverUrl?: string; maxMediaRegistrations?: number } = {},
 ): Promise<TestHost> {
   const logs: string[] = [];
   const host = await startHost({
@@ -40,6 +40,7 @@ export async function startTestHost(
     appDir,
     serverUrl: opts.serverUrl ?? 'http://127.0.0.1:9000',
     secret: opts.secret,
+    maxMediaRegistrations: opts.maxMediaRegistrations,
     log: (line) => logs.push(line),
   });
   const port = Number(new URL(host.url).port);

@@ -46,3 +46,25 @@ export interface PlatformErrorBody {
   /** Set when the host failed on an upstream answer with this status. */
   upstreamStatus?: number;
 }
+
+/**
+ * Media relay. POST /platform/media (with the host secret) registers an http(s) address with the
+ * headers its requests need and answers a relay address that a <video> element or hls.js can fetch
+ * without any header: its path carries an unguessable token, valid until DELETE
+ * /platform/media/{token} (answered 204; 404 for a token that is not live), until the host stops,
+ * or until newer registrations evict it (the host keeps a few hundred).
+ * GET and HEAD of a relay path answer 404 {detail} for an unknown token.
+ */
+export interface MediaRelayRegistration {
+  url: string;
+  headers?: Record<string, string>;
+}
+
+export interface MediaRelayAnswer {
+  token: string;
+  /**
+   * Path on the host: "/relay/{token}/u/{base64url of the address}/{file name}". Upstream Range,
+   * status and body pass through; HLS playlists come back with every entry rewritten to such paths.
+   */
+  relayPath: string;
+}

@@ -6,14 +6,19 @@ import { mountHome, resetHomeState, setWindowWidth, stubAppServer } from './home
 
 const ALL = ['资源', '房间', 'Emby', '工具', '我的'];
 
+/** The home page's own tabs (the tab pages may have tabs of their own). */
+async function homeTabs(): Promise<HTMLElement[]> {
+  const list = await screen.findByRole('tablist', { name: '主页标签' });
+  return within(list).getAllByRole('tab');
+}
+
 async function tabLabels(): Promise<string[]> {
-  const tabs = await screen.findAllByRole('tab');
-  return tabs.map((tab) => tab.getAttribute('aria-label') ?? '');
+  return (await homeTabs()).map((tab) => tab.getAttribute('aria-label') ?? '');
 }
 
 function currentTab(): string | null {
   return (
-    screen
+    within(screen.getByRole('tablist', { name: '主页标签' }))
       .getAllByRole('tab')
       .find((tab) => tab.getAttribute('aria-selected') === 'true')
       ?.getAttribute('aria-label') ?? null
@@ -224,7 +229,9 @@ describe('phone layout (390 px)', () => {
     mountHome();
     const labels = await tabLabels();
     expect(labels).toHaveLength(count === 3 ? 4 : count);
-    expect(getComputedStyle(screen.getAllByRole('tablist')[0]).justifyContent).toBe(justify);
+    expect(getComputedStyle(screen.getByRole('tablist', { name: '主页标签' })).justifyContent).toBe(
+      justify,
+    );
   });
 });
 

@@ -72,7 +72,7 @@ describe('start-up holders', () => {
       expect(registry.isCreated(lazy)).toBe(false);
     }
     const settings = registry.read(PlayerSettingsProvider);
-    expect([settings.hardwareDecoding, settings.skipIntroSeconds]).toEqual([true, 0]);
+    expect([settings.useHardwareAcceleration, settings.skipIntroDuration]).toEqual([true, 0]);
     expect(registry.read(PlayerSettingsProvider)).toBe(settings);
   });
 });

@@ -1,6 +1,603 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { amber, blue, green, orange, pink, purple, red, teal } from '@mui/material/colors';
+import { alpha, keyframes, useTheme, type Theme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AnimationRoundedIcon from '@mui/icons-material/AnimationRounded';
+import AppsRoundedIcon from '@mui/icons-material/AppsRounded';
+import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
+import CloudQueueRoundedIcon from '@mui/icons-material/CloudQueueRounded';
+import CloudRoundedIcon from '@mui/icons-material/CloudRounded';
+import LinkRoundedIcon from '@mui/icons-material/LinkRounded';
+import LiveTvRoundedIcon from '@mui/icons-material/LiveTvRounded';
+import MovieFilterRoundedIcon from '@mui/icons-material/MovieFilterRounded';
+import PeopleRoundedIcon from '@mui/icons-material/PeopleRounded';
+import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import PlayCircleRoundedIcon from '@mui/icons-material/PlayCircleRounded';
+import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
+import SensorsRoundedIcon from '@mui/icons-material/SensorsRounded';
+import TravelExploreRoundedIcon from '@mui/icons-material/TravelExploreRounded';
+import { AppConfigProvider } from '../app/AppConfigProvider';
+import { textOf } from '../app/AppError';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { NavigatorState } from '../app/navigation';
+import { useNavigator } from '../app/Navigator';
+import { useRegistry } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { screenInsets } from '../app/WideLayoutScope';
+import { ReviewsPage } from '../browse/ReviewsPage';
+import { NetdiskSearchPage } from '../drives/NetdiskSearchPage';
+import { QuarkBrowserPage } from '../drives/quark/QuarkBrowserPage';
+import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
+import { AnimeSearchPage } from '../extraction/AnimeSearchPage';
+import { VideoSnifferPage } from '../extraction/VideoSnifferPage';
+import { PlayerTestPage } from '../playback/PlayerTestPage';
+import { logger } from '../platform/logger';
+import { FilmLinkParsePage } from './FilmLinkParsePage';
+import { IptvPage } from './IptvPage';
+import { LiveParserPage } from './LiveParserPage';
+import { ShareLinkParsePage } from './ShareLinkParsePage';
 
-/** The tools tab of the home page. */
-export function ToolsCenterPage() {
-  return <PlaceholderPage title="工具" />;
+/** A page a tile opens: its view and the fixed arguments it is pushed with. */
+export interface ToolPage {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly component: ComponentType<any>;
+  readonly args: object;
 }
+
+/** One tile of the tools center. */
+export interface ToolEntry {
+  readonly title: string;
+  readonly icon: SvgIconComponent;
+  readonly color: string;
+  readonly page: ToolPage;
+  /** Drawn emphasised; every shown tile can be tapped either way. */
+  readonly highlighted: boolean;
+}
+
+/** A row of the tile table: the tile with its group and the feature flag that shows it. */
+export interface ToolRow extends ToolEntry {
+  readonly group: string;
+  readonly flag: string;
+}
+
+export const TOOL_GROUP_NAMES: readonly string[] = ['云存储', '资源', '解析', '社交'];
+
+function page<A extends object>(component: ComponentType<A>, args: A): ToolPage {
+  return { component, args };
+}
+
+/** Every tile, in the order the page shows them. */
+export const TOOL_TABLE: readonly ToolRow[] = [
+  {
+    group: '云存储',
+    flag: 'quark',
+    title: '夸克云盘',
+    icon: CloudRoundedIcon,
+    color: orange[500],
+    page: page(QuarkBrowserPage, { folderId: '0', folderName: '夸克云盘' }),
+    highlighted: true,
+  },
+  {
+    group: '云存储',
+    flag: 'webdav',
+    title: 'WebDAV',
+    icon: CloudQueueRoundedIcon,
+    color: purple[500],
+    page: page(WebDavBrowserPage, {}),
+    highlighted: true,
+  },
+  {
+    group: '云存储',
+    flag: 'pan_search',
+    title: '网盘搜索',
+    icon: SearchRoundedIcon,
+    color: green[500],
+    page: page(NetdiskSearchPage, {}),
+    highlighted: true,
+  },
+  {
+    group: '资源',
+    flag: 'universal_spider',
+    title: '视频嗅探',
+    icon: TravelExploreRoundedIcon,
+    color: teal[500],
+    page: page(VideoSnifferPage, {}),
+    highlighted: true,
+  },
+  {
+    group: '资源',
+    flag: 'anime_search',
+    title: '动漫搜索',
+    icon: AnimationRoundedIcon,
+    color: red[500],
+    page: page(AnimeSearchPage, {}),
+    highlighted: true,
+  },
+  {
+    group: '资源',
+    flag: 'video_player',
+    title: '播放器',
+    icon: PlayCircleRoundedIcon,
+    color: blue[500],
+    page: page(PlayerTestPage, {}),
+    highlighted: false,
+  },
+  {
+    group: '资源',
+    flag: 'iptv',
+    title: '电视直播',
+    icon: LiveTvRoundedIcon,
+    color: red[500],
+    page: page(IptvPage, {}),
+    highlighted: false,
+  },
+  {
+    group: '解析',
+    flag: 'smart_analyse',
+    title: '影视解析',
+    icon: MovieFilterRoundedIcon,
+    color: purple[500],
+    page: page(FilmLinkParsePage, {}),
+    highlighted: true,
+  },
+  {
+    group: '解析',
+    flag: 'video_parser',
+    title: '视频解析',
+    icon: LinkRoundedIcon,
+    color: pink[500],
+    page: page(ShareLinkParsePage, {}),
+    highlighted: true,
+  },
+  {
+    group: '解析',
+    flag: 'live_parser',
+    title: '直播解析',
+    icon: SensorsRoundedIcon,
+    color: blue[500],
+    page: page(LiveParserPage, {}),
+    highlighted: true,
+  },
+  {
+    group: '社交',
+    flag: 'user_reviews',
+    title: '影片评论',
+    icon: ChatBubbleRoundedIcon,
+    color: amber[500],
+    page: page(ReviewsPage, {}),
+    highlighted: false,
+  },
+];
+
+/**
+ * The groups with the tiles whose flag is on, in table order; groups left empty are dropped.
+ * Each flag is read once.
+ */
+export function buildToolGroups(
+  isFeatureEnabled: (flag: string) => boolean,
+): Map<string, ToolEntry[]> {
+  const groups = new Map<string, ToolEntry[]>(TOOL_GROUP_NAMES.map((name) => [name, []]));
+  for (const { group, flag, ...entry } of TOOL_TABLE) {
+    if (isFeatureEnabled(flag)) groups.get(group)?.push(entry);
+  }
+  for (const [name, entries] of groups) if (entries.length === 0) groups.delete(name);
+  return groups;
+}
+
+/** The state of one tools center page. */
+export class ToolsCenterState extends ChangeNotifier {
+  loading = true;
+  groups: ReadonlyMap<string, readonly ToolEntry[]> = new Map();
+  groupOrder: readonly string[] = [];
+  /** Set once the entrance animation has been started. */
+  animating = false;
+  private started = false;
+
+  constructor(
+    private readonly config: () => AppConfigProvider,
+    private readonly isShown: () => boolean,
+  ) {
+    super();
+  }
+
+  /** Runs `loadToolList` the first time only: the tiles keep the flags the page started with. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.loadToolList();
+  }
+
+  /** Builds the groups from the feature flags as they are now. */
+  loadToolList(): void {
+    if (this.isShown()) {
+      this.loading = true;
+      this.notifyListeners();
+    }
+    try {
+      const config = this.config();
+      const groups = buildToolGroups((flag) => config.isFeatureEnabled(flag));
+      if (this.isShown()) {
+        this.groups = groups;
+        this.groupOrder = [...groups.keys()];
+        this.loading = false;
+        this.animating = true;
+        this.notifyListeners();
+      }
+    } catch (err) {
+      logger.error('加载工具列表失败: ', textOf(err));
+      if (this.isShown()) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}
+
+/** Opens the tile's page as a full page. */
+function openTool(navigator: NavigatorState, entry: ToolEntry): void {
+  void navigator.push(entry.page.component, entry.page.args);
+}
+
+const SCREEN_WIDE_ABOVE = 600;
+const ENTRANCE_MS = 600;
+const EASE_OUT_QUINT = 'cubic-bezier(0.23, 1, 0.32, 1)';
+
+const BADGE_COLOURS = [blue[500], pink[500], amber[500], green[500]];
+const BORDER_TINTS = [blue[500], pink[500], amber[500]];
+const GROUP_ICONS: Record<string, SvgIconComponent> = {
+  云存储: CloudRoundedIcon,
+  资源: PlayArrowRoundedIcon,
+  解析: LinkRoundedIcon,
+  社交: PeopleRoundedIcon,
+};
+
+const tileEntrance = keyframes`
+  from { opacity: 0; transform: translate(5%, 10%); }
+  to { opacity: 1; transform: none; }
+`;
+
+function subscribeResize(onChange: () => void) {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** Whether the screen is wider than 600 pixels; 600 itself is a phone. */
+function useWideScreen(): boolean {
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth > SCREEN_WIDE_ABOVE,
+    () => false,
+  );
+}
+
+function roles(theme: Theme) {
+  return {
+    surface: theme.scheme?.surface ?? theme.palette.background.default,
+    onSurface: theme.scheme?.onSurface ?? theme.palette.text.primary,
+    muted: theme.scheme?.onSurfaceVariant ?? theme.palette.text.secondary,
+    primary: theme.palette.primary.main,
+  };
+}
+
+/** The part of the entrance run that tile `index` of `count` moves in, as CSS timing. */
+function entranceTiming(index: number, count: number) {
+  const start = 0.1 + (0.8 * index) / count;
+  const span = 0.8 / count;
+  return `${tileEntrance} ${Math.round(ENTRANCE_MS * span)}ms ${EASE_OUT_QUINT} ${Math.round(ENTRANCE_MS * start)}ms both`;
+}
+
+function ToolTile({
+  entry,
+  index,
+  count,
+  animating,
+  onOpen,
+}: {
+  entry: ToolEntry;
+  index: number;
+  count: number;
+  animating: boolean;
+  onOpen: () => void;
+}) {
+  const { onSurface } = roles(useTheme());
+  const { icon: Icon, color, highlighted } = entry;
+  const iconSize = highlighted ? 38 : 32;
+  return (
+    <Card
+      elevation={highlighted ? 2 : 0}
+      sx={{
+        borderRadius: '16px',
+        border: `1px solid ${
+          highlighted ? alpha(color, 0.5) : alpha(BORDER_TINTS[index % BORDER_TINTS.length], 0.2)
+        }`,
+        bgcolor: highlighted ? alpha(color, 0.08) : 'background.paper',
+        animation: animating ? entranceTiming(index, count) : 'none',
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: '10px', px: '12px' }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: iconSize,
+            height: iconSize,
+            flexShrink: 0,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: alpha(color, highlighted ? 0.18 : 0.12),
+            boxShadow: highlighted ? `0 2px 8px ${alpha(color, 0.35)}` : 'none',
+          }}
+        >
+          <Icon sx={{ fontSize: highlighted ? 22 : 18, color }} />
+        </Box>
+        <Typography
+          component="span"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, color: onSurface }}
+        >
+          {entry.title}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function GroupSection({
+  name,
+  position,
+  entries,
+  wide,
+  animating,
+  onOpen,
+}: {
+  name: string;
+  position: number;
+  entries: readonly ToolEntry[];
+  wide: boolean;
+  animating: boolean;
+  onOpen: (entry: ToolEntry) => void;
+}) {
+  const { onSurface } = roles(useTheme());
+  const Icon = GROUP_ICONS[name] ?? AppsRoundedIcon;
+  const badge = BADGE_COLOURS[position % BADGE_COLOURS.length];
+  const columns = wide ? 3 : 2;
+  return (
+    <Box component="section" aria-label={name} sx={{ mt: '20px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '10px' }}>
+        <Box
+          data-testid="group-badge"
+          aria-hidden
+          sx={{
+            width: 24,
+            height: 24,
+            borderRadius: '6px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: badge,
+          }}
+        >
+          <Icon sx={{ fontSize: 15, color: '#fff' }} />
+        </Box>
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: onSurface }}>
+          {name}
+        </Typography>
+      </Box>
+      <Box
+        role="list"
+        aria-label={name}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          rowGap: '8px',
+          columnGap: '10px',
+        }}
+      >
+        {entries.map((entry, index) => (
+          <Box
+            key={entry.title}
+            role="listitem"
+            sx={{ aspectRatio: wide ? '2.4' : '2.2', '& > *': { height: '100%' } }}
+          >
+            <ToolTile
+              entry={entry}
+              index={index}
+              count={entries.length}
+              animating={animating}
+              onOpen={() => onOpen(entry)}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Header() {
+  const { onSurface, muted, primary } = roles(useTheme());
+  return (
+    <Box component="header" sx={{ pt: `calc(${screenInsets.top} + 20px)` }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, fontSize: 28, fontWeight: 800, lineHeight: 1.2, color: onSurface }}
+        >
+          工具中心
+        </Typography>
+        <Box
+          aria-hidden
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: alpha(primary, 0.12),
+          }}
+        >
+          <AppsRoundedIcon sx={{ color: primary }} />
+        </Box>
+      </Box>
+      <Typography sx={{ mt: '4px', fontSize: 14, color: muted }}>发现更多实用功能</Typography>
+    </Box>
+  );
+}
+
+function CentredView({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <Box
+      role="status"
+      aria-label={label}
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: '24px',
+        py: '48px',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The faint circles behind the page's column. */
+function Decoration({ primary }: { primary: string }) {
+  const circle = (size: number, place: Record<string, number | string>, colour: string) => (
+    <Box
+      sx={{
+        position: 'absolute',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: alpha(colour, 0.06),
+        ...place,
+      }}
+    />
+  );
+  return (
+    <Box aria-hidden sx={{ position: 'absolute', inset: 0, overflow: 'hidden', zIndex: 0 }}>
+      {circle(220, { top: -70, right: -60 }, primary)}
+      {circle(140, { top: '38%', left: -50 }, pink[500])}
+      {circle(180, { bottom: -60, right: '12%' }, amber[500])}
+    </Box>
+  );
+}
+
+/** The home page's "工具" tab: the tools the server's feature flags switch on, as tiles. */
+export function ToolsCenterPage() {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const wide = useWideScreen();
+  const theme = useTheme();
+  const [state] = useState(
+    () => new ToolsCenterState(() => registry.read(AppConfigProvider), isShown),
+  );
+  useNotifier(state);
+
+  useEffect(() => state.start(), [state]);
+
+  const { surface, onSurface, muted, primary } = roles(theme);
+
+  let body;
+  if (state.loading) {
+    body = (
+      <CentredView label="加载中">
+        <CircularProgress size={36} />
+        <Typography sx={{ mt: '16px', fontSize: 14, color: muted }}>加载工具列表...</Typography>
+      </CentredView>
+    );
+  } else if (state.groupOrder.length === 0) {
+    body = (
+      <CentredView label="暂无可用工具">
+        <Box
+          aria-hidden
+          sx={{
+            width: 96,
+            height: 96,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: alpha(primary, 0.1),
+          }}
+        >
+          <AppsRoundedIcon sx={{ fontSize: 48, color: alpha(primary, 0.7) }} />
+        </Box>
+        <Typography sx={{ mt: '20px', fontSize: 18, fontWeight: 700, color: onSurface }}>
+          暂无可用工具
+        </Typography>
+        <Typography sx={{ mt: '8px', fontSize: 14, color: muted }}>
+          目前没有可用的工具，请稍后再试
+        </Typography>
+      </CentredView>
+    );
+  } else {
+    body = (
+      <Box sx={{ maxWidth: 880, mx: 'auto', px: '16px' }}>
+        <Header />
+        {state.groupOrder.map((name, position) => (
+          <GroupSection
+            key={name}
+            name={name}
+            position={position}
+            entries={state.groups.get(name) ?? []}
+            wide={wide}
+            animating={state.animating}
+            onOpen={(entry) => openTool(navigator, entry)}
+          />
+        ))}
+        <Box sx={{ height: 32 }} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        minHeight: '100%',
+        background: `linear-gradient(160deg, ${alpha(primary, 0.08)} 0%, ${surface} 55%, ${alpha(pink[500], 0.04)} 100%)`,
+      }}
+    >
+      <Decoration primary={primary} />
+      <Box
+        sx={{
+          position: 'relative',
+          zIndex: 1,
+          height: '100%',
+          overflowY: 'auto',
+          pb: screenInsets.bottom,
+        }}
+      >
+        {body}
+      </Box>
+    </Box>
+  );
+}
+
+/** Pushes the tile's page as a full page; nothing else. */
+ToolsCenterPage.openTool = openTool;

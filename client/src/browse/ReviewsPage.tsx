@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../app/PlaceholderPage';
+
+/** The list of users' short film reviews. */
+export function ReviewsPage() {
+  return <PlaceholderPage title="影片评论" />;
+}

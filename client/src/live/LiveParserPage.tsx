@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../app/PlaceholderPage';
+
+/** The live-stream address parse page. */
+export function LiveParserPage() {
+  return <PlaceholderPage title="直播解析" />;
+}

@@ -1,0 +1,235 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { readHolder, useMaybeRegistry, type HolderRegistry } from '../app/registry';
+import { useNotifier } from '../app/useNotifier';
+import { isWideLayout } from '../app/WideLayoutScope';
+import { dimmingFor, engineMediaVolume, keepScreenOn, windowBrightness } from '../platform/device';
+import { createEngine } from './engine/createEngine';
+import type { Engine } from './engine/Engine';
+import { enterLandscapeMode, exitLandscapeMode } from './landscape';
+import {
+  DISPLAY_MODES,
+  MediaPlayerController,
+  type MediaPlayerDeps,
+  type MediaPlayerViewProps,
+} from './MediaPlayerController';
+import { PlayerControls, useEngineReports } from './PlayerControls';
+import { PlayerSettingsProvider } from './PlayerSettingsProvider';
+
+export type { MediaPlayerViewProps } from './MediaPlayerController';
+export { MediaPlayerHandle } from './MediaPlayerHandle';
+
+/** Replaces parts of what a player view uses around it (tests, special hosts). */
+export const MediaPlayerDepsContext = createContext<Partial<MediaPlayerDeps>>({});
+
+function defaultDeps(
+  registry: HolderRegistry | null,
+  overrides: Partial<MediaPlayerDeps>,
+): MediaPlayerDeps {
+  return {
+    createEngine: (options) => createEngine(options),
+    settings: () =>
+      registry ? registry.read(PlayerSettingsProvider) : readHolder(PlayerSettingsProvider),
+    brightness: windowBrightness,
+    mediaVolume: engineMediaVolume,
+    keepScreenOn: (on) => keepScreenOn.toggle(on),
+    enterLandscape: () => enterLandscapeMode(),
+    exitLandscape: (options) => exitLandscapeMode(options),
+    now: () => Date.now(),
+    ...overrides,
+  };
+}
+
+const SUBTITLE_STYLE = {
+  color: '#fff',
+  fontSize: 32,
+  lineHeight: 1.4,
+  backgroundColor: 'rgba(0,0,0,0.667)',
+  boxDecorationBreak: 'clone',
+  WebkitBoxDecorationBreak: 'clone',
+} as const;
+
+/** The current subtitle cue, drawn over the picture. */
+function SubtitleLines({ engine }: { engine: Engine }) {
+  useEngineReports(engine, ['subtitleLines']);
+  const lines = engine.state.subtitleLines;
+  if (lines.length === 0) return null;
+  return (
+    <Box
+      data-testid="subtitle-lines"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 24,
+        textAlign: 'center',
+        pointerEvents: 'none',
+        whiteSpace: 'pre-line',
+      }}
+    >
+      <Box component="span" sx={SUBTITLE_STYLE}>
+        {lines.join('\n')}
+      </Box>
+    </Box>
+  );
+}
+
+/** The window brightness, drawn as a black layer over the picture. */
+function DimmingLayer() {
+  const level = useSyncExternalStore(
+    (onChange) => windowBrightness.subscribe(onChange),
+    () => windowBrightness.current,
+    () => 1,
+  );
+  const opacity = dimmingFor(level);
+  if (opacity === 0) return null;
+  return (
+    <Box
+      data-testid="dimming-layer"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'common.black',
+        opacity,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+function LoadingScreen() {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'common.black',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress size={50} color="primary" />
+      <Box sx={{ height: 16 }} />
+      <Typography sx={{ color: 'common.white' }}>加载中...</Typography>
+    </Box>
+  );
+}
+
+const LOCAL_KEYS = new Set([' ', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+/** Keys the focused control needs for itself: text fields, and the settings panel's own controls. */
+function keyBelongsToTarget(event: KeyboardEvent): boolean {
+  const target = event.target as HTMLElement | null;
+  if (!target || typeof target.closest !== 'function') return false;
+  if (target.isContentEditable || target.closest('textarea')) return true;
+  if (target instanceof HTMLInputElement && !['range', 'checkbox', 'radio'].includes(target.type)) {
+    return true;
+  }
+  return LOCAL_KEYS.has(event.key) && target.closest('[data-own-keys]') !== null;
+}
+
+/**
+ * The app's player: plays `url` on an engine of its own with its controls, gestures and keys
+ * drawn over the picture. A new `url` text opens in the same engine; the host learns of
+ * everything through the callbacks and gets the engine through `onPlayerCreated`.
+ */
+export function MediaPlayerView(props: MediaPlayerViewProps) {
+  const registry = useMaybeRegistry();
+  const overrides = useContext(MediaPlayerDepsContext);
+  const wide = isWideLayout();
+  const [controller] = useState(
+    () => new MediaPlayerController(props, defaultDeps(registry, overrides)),
+  );
+  useNotifier(controller);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const surfaceRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    controller.update(props, wide);
+  });
+
+  useEffect(() => {
+    const surface = surfaceRef.current;
+    if (!surface) return;
+    controller.start(surface);
+    rootRef.current?.focus({ preventScroll: true });
+    return () => controller.dispose();
+  }, [controller]);
+
+  const engine = controller.engine;
+  const fit = DISPLAY_MODES.find((mode) => mode.value === controller.displayMode)?.fit ?? 'contain';
+
+  return (
+    <Box
+      ref={rootRef}
+      tabIndex={0}
+      data-testid="media-player-view"
+      onKeyDownCapture={(event) => {
+        if (keyBelongsToTarget(event)) return;
+        if (
+          controller.handleKey({
+            type: 'keydown',
+            key: event.key,
+            ctrlKey: event.ctrlKey,
+            altKey: event.altKey,
+            metaKey: event.metaKey,
+          })
+        ) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+      onKeyUpCapture={(event) => {
+        // A Space that played or paused must not also press the focused button.
+        if (event.key === ' ' && !keyBelongsToTarget(event)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        minHeight: 120,
+        bgcolor: 'common.black',
+        color: 'common.white',
+        overflow: 'hidden',
+        outline: 'none',
+      }}
+    >
+      <Box
+        ref={surfaceRef}
+        data-testid="video-surface"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: 'common.black',
+          '& video': { objectFit: `${fit} !important` },
+        }}
+      />
+      {engine && <SubtitleLines engine={engine} />}
+      <DimmingLayer />
+      {controller.isReady && engine ? (
+        <PlayerControls controller={controller} engine={engine} />
+      ) : (
+        <LoadingScreen />
+      )}
+    </Box>
+  );
+}

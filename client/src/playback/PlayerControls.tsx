@@ -1,0 +1,773 @@
+import { useEffect, useReducer, useRef, type PointerEvent, type ReactNode } from 'react';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
+import Forward10Icon from '@mui/icons-material/Forward10';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import MenuIcon from '@mui/icons-material/Menu';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Replay10Icon from '@mui/icons-material/Replay10';
+import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Slide from '@mui/material/Slide';
+import Slider from '@mui/material/Slider';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { screenInsets } from '../app/WideLayoutScope';
+import { showBottomSheet } from '../ui/bottomSheet';
+import { DecodingBadge } from './DecodingBadge';
+import type { Engine, EngineEventName } from './engine/Engine';
+import { formatPlaybackTime } from './formatPlaybackTime';
+import { GestureRecognizer, type GesturePointer } from './gestures';
+import {
+  DISPLAY_MODES,
+  type DisplayMode,
+  type MediaPlayerController,
+} from './MediaPlayerController';
+import { KEYBOARD_HELP } from './playerKeys';
+import { formatSpeed, PlayerSettingsPanel, showSpeedMenu } from './PlayerSettingsPanel';
+import { showAudioTrackPicker, showSubtitlePicker } from './TrackPickers';
+
+const BAR_TRANSITION = 'opacity 300ms ease-in-out, transform 200ms ease-out';
+
+/** Buttons keep their pointers from the touch area's gestures. */
+const ownPointer = {
+  onPointerDown: (event: PointerEvent) => event.stopPropagation(),
+};
+
+/** Redraws the calling view on the given engine reports. */
+export function useEngineReports(engine: Engine, events: readonly EngineEventName[]): Engine {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const key = events.join(',');
+  useEffect(() => {
+    const offs = key.split(',').map((event) => engine.on(event as EngineEventName, () => redraw()));
+    return () => offs.forEach((off) => off());
+  }, [engine, key]);
+  return engine;
+}
+
+function percent(level: number): string {
+  return `${Math.trunc(level * 100)}%`;
+}
+
+function DarkBox({ children, sx }: { children: ReactNode; sx?: object }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1.5,
+        borderRadius: 2,
+        bgcolor: 'rgba(0,0,0,0.54)',
+        color: 'common.white',
+        pointerEvents: 'none',
+        ...sx,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function BufferingLayer({ engine, loading }: { engine: Engine; loading: boolean }) {
+  useEngineReports(engine, ['buffering']);
+  if (!loading && !engine.state.buffering) return null;
+  return (
+    <Box
+      data-testid="buffering-layer"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(0,0,0,0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <CircularProgress sx={{ color: 'common.white' }} />
+    </Box>
+  );
+}
+
+function CentreButton({
+  controller,
+  engine,
+}: {
+  controller: MediaPlayerController;
+  engine: Engine;
+}) {
+  useEngineReports(engine, ['buffering', 'playing']);
+  const shown = controller.controlsVisible;
+  const { buffering, playing } = engine.state;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: `translate(-50%, -50%) scale(${shown ? 1 : 0.8})`,
+        opacity: shown ? 1 : 0,
+        transition: 'opacity 300ms ease-in-out, transform 200ms',
+      }}
+    >
+      {buffering ? (
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: 'rgba(0,0,0,0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress size={18} sx={{ color: 'common.white' }} />
+        </Box>
+      ) : (
+        <IconButton
+          {...ownPointer}
+          aria-label={playing ? '暂停' : '播放'}
+          onClick={() => controller.togglePlay()}
+          sx={{
+            width: 40,
+            height: 40,
+            bgcolor: 'rgba(0,0,0,0.4)',
+            color: 'common.white',
+            '&:hover': { bgcolor: 'rgba(0,0,0,0.5)' },
+          }}
+        >
+          {playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+function LockButton({ controller }: { controller: MediaPlayerController }) {
+  const shown =
+    controller.lockButtonVisible || (!controller.isLocked && controller.controlsVisible);
+  return (
+    <Box
+      inert={!shown}
+      sx={{
+        position: 'absolute',
+        right: 20,
+        top: 'calc(50% - 24px)',
+        opacity: shown ? 1 : 0,
+        transition: 'opacity 300ms',
+        pointerEvents: shown ? 'auto' : 'none',
+      }}
+    >
+      <IconButton
+        {...ownPointer}
+        aria-label={controller.isLocked ? '解锁' : '锁定'}
+        onClick={() => controller.toggleLock()}
+        sx={{
+          width: 40,
+          height: 40,
+          bgcolor: 'rgba(0,0,0,0.7)',
+          color: 'common.white',
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
+        }}
+      >
+        {controller.isLocked ? <LockIcon fontSize="small" /> : <LockOpenIcon fontSize="small" />}
+      </IconButton>
+    </Box>
+  );
+}
+
+function DisplayModeSheet({
+  current,
+  onPick,
+}: {
+  current: DisplayMode;
+  onPick: (mode: DisplayMode) => void;
+}) {
+  return (
+    <List aria-label="视频显示模式">
+      {DISPLAY_MODES.map((mode) => (
+        <ListItemButton
+          key={mode.value}
+          selected={mode.value === current}
+          onClick={() => onPick(mode.value)}
+        >
+          <ListItemText
+            primary={mode.label}
+            slotProps={{
+              primary: {
+                sx:
+                  mode.value === current
+                    ? { color: 'primary.main', fontWeight: 'bold' }
+                    : undefined,
+              },
+            }}
+          />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+function showDisplayModeSheet(controller: MediaPlayerController): void {
+  const current = controller.displayMode;
+  void showBottomSheet((close) => (
+    <DisplayModeSheet
+      current={current}
+      onPick={(mode) => {
+        controller.setDisplayMode(mode);
+        close();
+      }}
+    />
+  ));
+}
+
+const barButton = { color: 'common.white', p: 0.75 } as const;
+
+function TopBar({ controller, engine }: { controller: MediaPlayerController; engine: Engine }) {
+  const shown = controller.controlsVisible && !controller.isLocked;
+  const mode = DISPLAY_MODES.find((m) => m.value === controller.displayMode) ?? DISPLAY_MODES[0];
+  return (
+    <Box
+      inert={!shown}
+      data-testid="top-bar"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        pt: `calc(${screenInsets.top} + 4px)`,
+        pb: 3,
+        px: 1,
+        background: 'linear-gradient(to bottom, rgba(0,0,0,0.7), rgba(0,0,0,0))',
+        opacity: shown ? 1 : 0,
+        transform: shown ? 'none' : 'translateY(-100%)',
+        transition: BAR_TRANSITION,
+        pointerEvents: shown ? 'auto' : 'none',
+      }}
+    >
+      {controller.isFullscreen && (
+        <IconButton
+          {...ownPointer}
+          aria-label="返回"
+          sx={barButton}
+          onClick={() => void controller.toggleFullscreen()}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+      )}
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: 'common.white',
+          fontWeight: 'bold',
+          fontSize: 14,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {controller.title}
+      </Typography>
+      {controller.showNetworkSpeed && controller.networkSpeedText !== '' && (
+        <Box
+          data-testid="network-speed"
+          sx={{
+            px: 0.75,
+            py: 0.25,
+            borderRadius: 1,
+            bgcolor: 'rgba(0,0,0,0.54)',
+            color: 'common.white',
+            fontSize: 10,
+          }}
+        >
+          {controller.networkSpeedText}
+        </Box>
+      )}
+      <Tooltip title="视频显示模式">
+        <ButtonBase
+          {...ownPointer}
+          onClick={() => showDisplayModeSheet(controller)}
+          sx={{
+            minWidth: 32,
+            minHeight: 32,
+            px: 0.75,
+            borderRadius: 1,
+            color: 'common.white',
+            fontSize: 10,
+          }}
+        >
+          {mode.short}
+        </ButtonBase>
+      </Tooltip>
+      <Box {...ownPointer}>
+        <DecodingBadge engine={engine} view={controller} />
+      </Box>
+      {controller.showAudioTrackButton && (
+        <Tooltip title="选择音轨">
+          <IconButton
+            {...ownPointer}
+            aria-label="选择音轨"
+            sx={barButton}
+            onClick={() => void showAudioTrackPicker(engine, controller)}
+          >
+            <AudiotrackIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+      {controller.showSubtitleButton && (
+        <Tooltip title="选择字幕">
+          <IconButton
+            {...ownPointer}
+            aria-label="选择字幕"
+            sx={barButton}
+            onClick={() => void showSubtitlePicker(engine, controller)}
+          >
+            <SubtitlesIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title="播放设置">
+        <IconButton
+          {...ownPointer}
+          aria-label="播放设置"
+          sx={barButton}
+          onClick={() => controller.toggleSettingsPanel()}
+        >
+          <MenuIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function PlayButton({ controller, engine }: { controller: MediaPlayerController; engine: Engine }) {
+  useEngineReports(engine, ['duration', 'position', 'playing']);
+  const { positionMs, playing } = engine.state;
+  if (positionMs === 0) {
+    return (
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress size={16} sx={{ color: 'common.white' }} aria-label="加载中" />
+      </Box>
+    );
+  }
+  return (
+    <IconButton
+      {...ownPointer}
+      aria-label={playing ? '暂停' : '播放'}
+      sx={barButton}
+      onClick={() => controller.togglePlay()}
+    >
+      {playing ? <PauseIcon /> : <PlayArrowIcon />}
+    </IconButton>
+  );
+}
+
+const timeText = { color: 'common.white', fontSize: 10, flexShrink: 0 } as const;
+
+function ProgressRow({
+  controller,
+  engine,
+}: {
+  controller: MediaPlayerController;
+  engine: Engine;
+}) {
+  useEngineReports(engine, ['position', 'duration', 'buffering']);
+  const { positionMs, durationMs, buffering } = engine.state;
+  const dragging = controller.isDraggingProgress;
+  const shownMs = dragging ? controller.dragPosition : positionMs;
+  const max = Math.max(1, durationMs);
+  const played = Math.min(1, positionMs / Math.max(1, durationMs));
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        position: 'relative',
+      }}
+    >
+      <Typography sx={timeText}>{formatPlaybackTime(shownMs)}</Typography>
+      <Box {...ownPointer} sx={{ flex: 1, minWidth: 0, position: 'relative', px: 0.75 }}>
+        {dragging && (
+          <Box
+            data-testid="drag-bubble"
+            sx={{
+              position: 'absolute',
+              left: '50%',
+              bottom: 32,
+              transform: 'translateX(-50%)',
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              bgcolor: 'rgba(0,0,0,0.87)',
+              color: 'common.white',
+              fontSize: 12,
+              fontWeight: 'bold',
+              pointerEvents: 'none',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {formatPlaybackTime(controller.dragPosition)}
+          </Box>
+        )}
+        <Slider
+          size="small"
+          min={0}
+          max={max}
+          value={Math.min(shownMs, max)}
+          aria-label="播放进度"
+          onChange={(_event, value) => {
+            const ms = Array.isArray(value) ? value[0] : value;
+            if (controller.isDraggingProgress) controller.progressDragMove(ms);
+            else controller.progressDragStart(ms);
+          }}
+          onChangeCommitted={(_event, value) => {
+            controller.progressDragEnd(Array.isArray(value) ? value[0] : value);
+          }}
+          sx={{
+            display: 'block',
+            py: 1,
+            color: 'primary.main',
+            height: 3,
+            '& .MuiSlider-rail': { bgcolor: 'rgba(255,255,255,0.3)', opacity: 1 },
+            '& .MuiSlider-thumb': {
+              width: dragging ? 12 : 10,
+              height: dragging ? 12 : 10,
+              '&::before': { boxShadow: 'none' },
+            },
+          }}
+        />
+        <LinearProgress
+          aria-label="缓冲"
+          variant={buffering ? 'indeterminate' : 'determinate'}
+          value={played * 100}
+          sx={{
+            height: 2,
+            bgcolor: 'transparent',
+            '& .MuiLinearProgress-bar': { bgcolor: 'rgba(255,255,255,0.5)' },
+          }}
+        />
+      </Box>
+      <Typography sx={timeText}>{formatPlaybackTime(durationMs)}</Typography>
+    </Box>
+  );
+}
+
+function BottomBar({ controller, engine }: { controller: MediaPlayerController; engine: Engine }) {
+  const shown = controller.controlsVisible;
+  return (
+    <Box
+      inert={!shown}
+      data-testid="bottom-bar"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        pt: 3,
+        pb: `calc(${screenInsets.bottom} + 4px)`,
+        background: 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0))',
+        opacity: shown ? 1 : 0,
+        transform: shown ? 'none' : 'translateY(100%)',
+        transition: BAR_TRANSITION,
+        pointerEvents: shown ? 'auto' : 'none',
+      }}
+    >
+      <PlayButton controller={controller} engine={engine} />
+      {controller.isFullscreen && (
+        <>
+          <IconButton
+            {...ownPointer}
+            aria-label="快退10秒"
+            sx={barButton}
+            onClick={() => controller.seekBackward('快退10秒')}
+          >
+            <Replay10Icon />
+          </IconButton>
+          <IconButton
+            {...ownPointer}
+            aria-label="快进10秒"
+            sx={barButton}
+            onClick={() => controller.seekForward()}
+          >
+            <Forward10Icon />
+          </IconButton>
+        </>
+      )}
+      <ProgressRow controller={controller} engine={engine} />
+      <ButtonBase
+        {...ownPointer}
+        aria-label="播放速度"
+        onClick={() => void showSpeedMenu(engine, controller)}
+        sx={{
+          px: 0.75,
+          py: 0.5,
+          borderRadius: 1,
+          bgcolor: 'rgba(0,0,0,0.54)',
+          color: 'common.white',
+          fontSize: 10,
+        }}
+      >
+        {`${formatSpeed(controller.playbackSpeed)}x`}
+      </ButtonBase>
+      <IconButton
+        {...ownPointer}
+        aria-label={controller.isFullscreen ? '退出全屏' : '全屏'}
+        sx={barButton}
+        onClick={() => void controller.toggleFullscreen()}
+      >
+        {controller.isFullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+      </IconButton>
+    </Box>
+  );
+}
+
+function Indicators({ controller }: { controller: MediaPlayerController }) {
+  const { indicators } = controller;
+  const centre = { left: 'calc(50% - 50px)', top: 'calc(50% - 50px)' };
+  return (
+    <>
+      {indicators.brightness && (
+        <DarkBox sx={{ left: 80, top: '50%', transform: 'translateY(-50%)' }}>
+          <BrightnessMediumIcon />
+          <Typography data-testid="brightness-indicator">
+            {percent(controller.brightnessLevel)}
+          </Typography>
+        </DarkBox>
+      )}
+      {indicators.volume && (
+        <DarkBox sx={{ right: 80, top: '50%', transform: 'translateY(-50%)' }}>
+          <VolumeUpIcon />
+          <Typography data-testid="volume-indicator">{percent(controller.volumeLevel)}</Typography>
+        </DarkBox>
+      )}
+      {indicators.speed && (
+        <DarkBox sx={centre}>
+          <Typography data-testid="speed-indicator">{`${formatSpeed(controller.playbackSpeed)}x 倍速中`}</Typography>
+        </DarkBox>
+      )}
+      {indicators.lock && (
+        <DarkBox sx={centre}>
+          {controller.isLocked ? <LockIcon /> : <LockOpenIcon />}
+          <Typography data-testid="lock-indicator">
+            {controller.isLocked ? '已锁定' : '已解锁'}
+          </Typography>
+        </DarkBox>
+      )}
+    </>
+  );
+}
+
+function KeyboardHelp({ controller }: { controller: MediaPlayerController }) {
+  return (
+    <Box
+      {...ownPointer}
+      role="dialog"
+      aria-label="键盘快捷键"
+      onClick={() => controller.toggleKeyboardHelp()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(0,0,0,0.85)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 2,
+        overflowY: 'auto',
+      }}
+    >
+      <Typography sx={{ color: 'common.white', fontWeight: 'bold', fontSize: 24 }}>
+        键盘快捷键
+      </Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          gap: 1.5,
+          maxWidth: 720,
+        }}
+      >
+        {KEYBOARD_HELP.map(({ key, meaning }) => (
+          <Box
+            key={key}
+            sx={{
+              width: 120,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 0.5,
+            }}
+          >
+            <Box
+              sx={{
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 1.5,
+                bgcolor: 'rgba(255,255,255,0.85)',
+                color: 'common.black',
+                fontWeight: 'bold',
+                fontSize: 14,
+              }}
+            >
+              {key}
+            </Box>
+            <Typography sx={{ color: 'common.white', fontSize: 12, textAlign: 'center' }}>
+              {meaning}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>
+        点击任意位置关闭此帮助
+      </Typography>
+    </Box>
+  );
+}
+
+function toPointer(event: PointerEvent<HTMLElement>): GesturePointer {
+  const rect = event.currentTarget.getBoundingClientRect();
+  return {
+    id: event.pointerId,
+    x: event.clientX - rect.left,
+    y: event.clientY - rect.top,
+    pointerType: event.pointerType || 'mouse',
+    button: event.button,
+  };
+}
+
+/**
+ * Everything over the picture once the media is ready: bars, centre and lock buttons,
+ * indicators, settings panel and keyboard help, inside one touch area for the gestures.
+ */
+export function PlayerControls({
+  controller,
+  engine,
+}: {
+  controller: MediaPlayerController;
+  engine: Engine;
+}) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const recognizerRef = useRef<GestureRecognizer | null>(null);
+
+  useEffect(() => {
+    const width = () => areaRef.current?.getBoundingClientRect().width ?? 0;
+    const recognizer = new GestureRecognizer({
+      isLocked: () => controller.isLocked,
+      onTap: () => controller.tap(),
+      onVerticalDragUpdate: (dy, x) => controller.verticalDrag(dy, x, width()),
+      onHorizontalDragStart: (startX) => controller.horizontalDragStart(startX, width()),
+      onHorizontalDragUpdate: (x) => controller.horizontalDragUpdate(x),
+      onHorizontalDragEnd: () => controller.horizontalDragEnd(),
+      onHorizontalDragCancel: () => controller.horizontalDragCancel(),
+      onLongPressStart: () => controller.longPressStart(),
+      onLongPressEnd: () => controller.longPressEnd(),
+    });
+    recognizerRef.current = recognizer;
+    return () => {
+      recognizer.dispose();
+      recognizerRef.current = null;
+    };
+  }, [controller]);
+
+  return (
+    <Box
+      ref={areaRef}
+      data-testid="touch-area"
+      onPointerDown={(event) => {
+        try {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        } catch {
+          // Capture is a nicety; the drag still works inside the view.
+        }
+        recognizerRef.current?.down(toPointer(event));
+      }}
+      onPointerMove={(event) => {
+        if (event.pointerType === 'mouse' && event.buttons === 0) {
+          controller.showControls();
+          return;
+        }
+        recognizerRef.current?.move(toPointer(event));
+      }}
+      onPointerUp={(event) => recognizerRef.current?.up(toPointer(event))}
+      onPointerCancel={(event) => recognizerRef.current?.cancel(toPointer(event))}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <BufferingLayer engine={engine} loading={controller.isLoading || controller.isBuffering} />
+      <LockButton controller={controller} />
+      <TopBar controller={controller} engine={engine} />
+      <CentreButton controller={controller} engine={engine} />
+      <BottomBar controller={controller} engine={engine} />
+      <Indicators controller={controller} />
+      <Slide
+        direction="left"
+        in={controller.settingsPanelVisible}
+        mountOnEnter
+        unmountOnExit
+        timeout={300}
+        easing="cubic-bezier(0, 0, 0.58, 1)"
+      >
+        <Box
+          {...ownPointer}
+          data-own-keys=""
+          sx={{ position: 'absolute', top: 0, right: 0, bottom: 0, zIndex: 1 }}
+        >
+          <PlayerSettingsPanel
+            engine={engine}
+            view={controller}
+            onClose={() => controller.toggleSettingsPanel()}
+          />
+        </Box>
+      </Slide>
+      {controller.keyboardHelpVisible && <KeyboardHelp controller={controller} />}
+    </Box>
+  );
+}
