@@ -11,6 +11,7 @@ import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './maile
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
 import { registrationPlugin } from './plugins/registration';
+import { roomsPlugin } from './plugins/rooms';
 import { usagePlugin } from './plugins/usage';
 import { usersPlugin } from './plugins/users';
 import './context';
@@ -31,6 +32,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** When not empty, registration needs one of these. */
   inviteCodes?: string[];
+  /** Draws new room codes; defaults to random ones (for tests). */
+  newRoomCode?: () => string;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -75,6 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(configPlugin);
   await app.register(usagePlugin);
   await app.register(announcementsPlugin);
+  await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
 
   return app;
 }

@@ -24,6 +24,7 @@ describe('migrations', () => {
       '0003_usage_records',
       '0004_announcements',
       '0005_email_codes',
+      '0006_rooms',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

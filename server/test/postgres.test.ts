@@ -139,4 +139,82 @@ describe.skipIf(!adminUrl)('PostgreSQL', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('keeps rooms: typed answers, joins counted under concurrency, cascading deletes', async () => {
+    const codes = ['PGROOM', 'PGROOM', 'PGRM22'];
+    const app = await buildApp({
+      db: opened.db,
+      appOrigins: [],
+      newRoomCode: () => codes.shift()!,
+    });
+    const call = (
+      method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+      url: string,
+      token: string,
+      body?: unknown,
+    ) =>
+      app.inject({
+        method,
+        url,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+    try {
+      const users = await Promise.all(
+        ['r1', 'r2', 'r3', 'r4'].map((name) =>
+          createUser(
+            opened.db,
+            { username: name, email: `${name}@example.com`, password: 'pw' },
+            new Date(),
+          ),
+        ),
+      );
+      const [owner, ...others] = await Promise.all(
+        users.map((user) => tokenFor(app, user.username, 'pw')),
+      );
+      const body = {
+        name: '房间',
+        video_url: 'https://v.example.com/a.mp4',
+        max_members: 3,
+        is_private: true,
+      };
+      const created = await call('POST', '/rooms/', owner, body);
+      expect(created.statusCode).toBe(200);
+      const room = created.json();
+      expect(room).toMatchObject({
+        room_code: 'PGROOM',
+        current_members: 1,
+        is_private: 1,
+        current_time: 0,
+      });
+
+      const joins = await Promise.all(
+        others.map((token) => call('POST', `/rooms/${room.room_code}/join`, token)),
+      );
+      expect(joins.map((res) => res.statusCode).sort()).toEqual([200, 200, 400]);
+
+      await call('POST', `/rooms/${room.room_code}/progress`, owner, { position: 1500 });
+      const shown = await call('GET', `/rooms/${room.room_code}`, owner);
+      expect(shown.json()).toMatchObject({ current_members: 3, max_members: 3, current_time: 1.5 });
+      expect((await call('GET', '/rooms/', owner)).json().private_rooms).toHaveLength(1);
+      expect((await call('GET', '/api/rooms/owned', owner)).json().rooms[0].id).toBe(room.id);
+
+      // A taken code is drawn again.
+      const second = await call('POST', '/rooms/', others[0], { ...body, is_private: false });
+      expect(second.json().room_code).toBe('PGRM22');
+
+      expect((await call('DELETE', `/rooms/${room.room_code}`, owner)).statusCode).toBe(200);
+      const members = await opened.db
+        .selectFrom('room_members')
+        .selectAll()
+        .where('room_id', '=', room.id)
+        .execute();
+      expect(members).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -162,6 +162,60 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('email_codes').execute();
       },
     },
+    '0006_rooms': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rooms')
+          .addColumn('id', 'integer', id)
+          .addColumn('room_code', 'text', (col) => col.notNull().unique())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('owner_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('video_url', 'text', (col) => col.notNull())
+          .addColumn('video_urls', 'text', (col) => col.notNull())
+          .addColumn('current_episode', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('max_members', 'integer', (col) => col.notNull())
+          .addColumn('is_private', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('tag', 'text')
+          .addColumn('headers', 'text')
+          .addColumn('video_avatar', 'text')
+          .addColumn('video_name', 'text')
+          .addColumn('playback_seconds', 'double precision', (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('rooms_owner_id').on('rooms').column('owner_id').execute();
+        await db.schema
+          .createIndex('rooms_is_private_created_at')
+          .on('rooms')
+          .columns(['is_private', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('room_members')
+          .addColumn('room_id', 'integer', (col) =>
+            col.notNull().references('rooms.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('joined_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('room_members_pk', ['room_id', 'user_id'])
+          .execute();
+        await db.schema
+          .createIndex('room_members_user_id')
+          .on('room_members')
+          .column('user_id')
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('room_members').execute();
+        await db.schema.dropTable('rooms').execute();
+      },
+    },
   };
 }
 

@@ -84,6 +84,37 @@ export interface EmailCodesTable {
   used_at: Timestamp | null;
 }
 
+export interface RoomsTable {
+  id: Generated<number>;
+  /** Six upper-case letters and digits; unique. */
+  room_code: string;
+  name: string;
+  owner_id: number;
+  video_url: string;
+  /** JSON text of the playlist, an array of {"name", "url"}. */
+  video_urls: string;
+  current_episode: Generated<number>;
+  max_members: number;
+  /** 0 or 1. */
+  is_private: Generated<number>;
+  tag: string | null;
+  /** JSON text of header names and values for the video requests (may hold a cookie). */
+  headers: string | null;
+  video_avatar: string | null;
+  video_name: string | null;
+  /** The owner's last saved position, in seconds. */
+  playback_seconds: Generated<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** Who belongs to which room; the owner is a member of their own room. */
+export interface RoomMembersTable {
+  room_id: number;
+  user_id: number;
+  joined_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -92,4 +123,6 @@ export interface Database {
   announcements: AnnouncementsTable;
   announcement_reads: AnnouncementReadsTable;
   email_codes: EmailCodesTable;
+  rooms: RoomsTable;
+  room_members: RoomMembersTable;
 }
