@@ -326,7 +326,7 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
     this.subscriptions.push(engine.on('buffer', (ms) => this.sampleNetworkSpeed(ms)));
     this.speedCheck = setInterval(() => this.checkNetworkSpeed(), SPEED_CHECK_INTERVAL_MS);
 
-    this.handle = new MediaPlayerHandle(engine);
+    this.handle = new MediaPlayerHandle(engine, { leaveFullscreen: () => this.leaveFullscreen() });
     this.props.onPlayerCreated?.(this.handle);
   }
 
@@ -610,6 +610,13 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
     if (this.isFullscreen) await this.deps.enterLandscape().catch(() => undefined);
     else await this.deps.exitLandscape({ keepOrientation: this.wideLayout }).catch(() => undefined);
     this.props.onFullscreenToggled?.();
+  }
+
+  /** The host left full screen on its own: follow it without reporting a toggle. */
+  leaveFullscreen(): void {
+    if (!this.isFullscreen) return;
+    this.isFullscreen = false;
+    this.changed();
   }
 
   toggleSettingsPanel(): void {

@@ -17,6 +17,7 @@ import { logger } from '../platform/logger';
 import { showSnackBar } from '../ui/snackbar';
 import type { EngineTrack } from './engine/Engine';
 import { enterLandscapeMode, exitLandscapeMode } from './landscape';
+import type { MediaPlayerHandle } from './MediaPlayerHandle';
 import { MediaPlayerView } from './MediaPlayerView';
 import { formatSpeed } from './PlayerSettingsPanel';
 
@@ -119,8 +120,11 @@ export function PlayerTestPage() {
     else void exitLandscapeMode();
   }, [setFullscreen]);
 
+  // The view's own full-screen state must follow a back gesture, or its next toggle inverts ours.
+  const handleRef = useRef<MediaPlayerHandle | null>(null);
   const handleBack = useCallback(() => {
     setFullscreen(false);
+    handleRef.current?.leaveFullscreen();
     void exitLandscapeMode();
   }, [setFullscreen]);
 
@@ -300,6 +304,7 @@ export function PlayerTestPage() {
               onPlayingChanged={redraw}
               onSpeedChanged={showSpeedNotice}
               onFullscreenToggled={toggleFullscreen}
+              onPlayerCreated={(handle) => (handleRef.current = handle)}
               {...(fullscreenLayout ? {} : normalCallbacks)}
             />
           </Box>

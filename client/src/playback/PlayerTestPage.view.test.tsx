@@ -49,6 +49,13 @@ it('keeps one running player through both layouts and reports the speed chosen i
   expect(engine.dispose).not.toHaveBeenCalled();
   expect(logs).toContain('播放器事件: 视频初始化完成');
 
+  // After the back gesture the view's own button enters full screen again, it does not invert.
+  await userEvent.click(await screen.findByRole('button', { name: '全屏' }));
+  await waitFor(() => expect(screen.queryByText('VantaroPlayer')).toBeNull());
+  expect(screen.getByRole('button', { name: '退出全屏' })).toBeTruthy();
+  await userEvent.click(screen.getByRole('button', { name: '退出全屏' }));
+  await waitFor(() => expect(screen.getByText('VantaroPlayer')).toBeTruthy());
+
   await userEvent.click(screen.getByRole('button', { name: '播放速度' }));
   await userEvent.click(await screen.findByRole('button', { name: '2.0x' }));
   expect(engine.setRate).toHaveBeenCalledWith(2);
