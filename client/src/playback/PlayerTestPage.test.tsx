@@ -77,12 +77,13 @@ describe('playing an address', () => {
       true,
     ]);
     expect(p.showNetworkSpeed).toBe(false);
-    expect([p.startPosition, p.httpHeaders, p.onPosition, p.onPlayerCreated]).toEqual([
-      undefined,
+    expect([p.startPosition, p.httpHeaders, p.onPosition]).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
+    // The handle is kept only to tell the view when a back gesture left full screen.
+    expect(typeof p.onPlayerCreated).toBe('function');
   });
 
   it('a second address reaches the same view', async () => {

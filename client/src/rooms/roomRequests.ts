@@ -1,0 +1,249 @@
+import { AppError, textOf } from '../app/AppError';
+import { appServerBaseUrl } from '../app/config';
+import type { NavigatorState } from '../app/navigation';
+import type { UserProvider } from '../app/UserProvider';
+import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
+import { logger } from '../platform/logger';
+import { showSnackBar } from '../ui/snackbar';
+import { showJoinProgressDialog } from './JoinProgressDialog';
+import { openRoomDetailPage } from './roomNavigation';
+import {
+  isRoomInfo,
+  roomCode,
+  roomForLog,
+  type CreateRoomRequest,
+  type RoomInfo,
+} from './RoomInfo';
+
+/** The page a room request runs for. */
+export interface RoomRequestContext {
+  user: UserProvider;
+  /** Whether the page is still shown; every flow asks after each wait. */
+  isShown: () => boolean;
+  baseUrl?: () => string;
+  http?: HttpClient;
+}
+
+/** A page that can open the room page. */
+export interface RoomNavigationContext extends RoomRequestContext {
+  navigator: NavigatorState;
+}
+
+/** The rooms page as the list load sees it. */
+export interface RoomListPage extends RoomNavigationContext {
+  setRoomsLoading(loading: boolean): void;
+  /** Stores both lists, ends the loading state and re-applies the current search. */
+  setRoomLists(publicRooms: RoomInfo[], privateRooms: RoomInfo[]): void;
+  showRoomListFailure(text: string): void;
+}
+
+/** The review compose page as the owned-rooms load sees it. */
+export interface OwnedRoomsPage {
+  user: UserProvider;
+  isShown: () => boolean;
+  baseUrl?: () => string;
+  /** The loaded list, or null after a failure (the page keeps its list); the loading ends. */
+  ownedRoomsLoaded(rooms: RoomInfo[] | null): void;
+}
+
+/** The path of one room: its code as a percent-encoded segment (not trimmed). */
+export function roomPath(code: string): string {
+  return `/rooms/${encodeURIComponent(code)}`;
+}
+
+/** The failure's text form with every "Exception: " removed. */
+export function failureText(err: unknown): string {
+  return textOf(err).replaceAll('Exception: ', '');
+}
+
+/** The body as text, in the character set the content type names (UTF-8 when it names none). */
+export async function bodyText(res: Response): Promise<string> {
+  const type = res.headers.get('content-type') ?? '';
+  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1] ?? 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(await res.arrayBuffer());
+}
+
+/** The `detail` of an error body, null when the body has none or is not JSON. */
+export function detailOfBody(text: string): string | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+  if (!isRoomInfo(body)) return null;
+  const detail = body.detail;
+  if (detail === undefined || detail === null) return null;
+  return typeof detail === 'string' ? detail : JSON.stringify(detail);
+}
+
+async function refusal(res: Response, fallback: string): Promise<AppError> {
+  const detail = detailOfBody(await bodyText(res));
+  return new AppError(detail ?? fallback, { status: res.status });
+}
+
+async function decodeRoom(res: Response, fallback: string): Promise<RoomInfo> {
+  const room = JSON.parse(await bodyText(res)) as unknown;
+  if (!isRoomInfo(room)) throw new AppError(fallback);
+  return room;
+}
+
+/** One rooms-tab request with the bearer header (and a JSON body when one is given). */
+async function send(
+  ctx: RoomRequestContext,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  const token = ctx.user.token;
+  if (token === null) throw new AppError('未登录');
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const http = ctx.http ?? AppHttpOverrides.createHttpClient();
+  const base = (ctx.baseUrl ?? appServerBaseUrl)();
+  return http(`${base}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+function floating(message: string, tone: 'success' | 'error'): void {
+  showSnackBar({ message, tone, durationMs: 4000, floating: true });
+}
+
+/**
+ * POST /rooms/: the new room on 200 (and on 201 for the creators that take it), else the
+ * server's detail or "创建房间失败".
+ */
+export async function createRoom(
+  ctx: RoomRequestContext,
+  body: CreateRoomRequest,
+  options: { accept201?: boolean } = {},
+): Promise<RoomInfo> {
+  const res = await send(ctx, 'POST', '/rooms/', body);
+  const ok = res.status === 200 || (options.accept201 === true && res.status === 201);
+  if (!ok) throw await refusal(res, '创建房间失败');
+  return decodeRoom(res, '创建房间失败');
+}
+
+/** GET /rooms/{code}: the room on 200, else the server's detail or "获取房间详情失败". */
+export async function getRoom(ctx: RoomRequestContext, code: string): Promise<RoomInfo> {
+  const res = await send(ctx, 'GET', roomPath(code));
+  if (res.status !== 200) throw await refusal(res, '获取房间详情失败');
+  return decodeRoom(res, '获取房间详情失败');
+}
+
+/**
+ * Loads both room lists into the page. A 401 signs the user out; a failure leaves the lists as
+ * they were and is shown to the user.
+ */
+export async function fetchRoomList(page: RoomListPage): Promise<void> {
+  page.setRoomsLoading(true);
+  try {
+    const res = await send(page, 'GET', '/rooms/');
+    if (!page.isShown()) return;
+    if (res.status === 401) {
+      await page.user.logout();
+      throw new AppError('登录已过期，请重新登录', { status: 401 });
+    }
+    if (res.status !== 200) throw new AppError('获取房间列表失败', { status: res.status });
+    const list = JSON.parse(await bodyText(res)) as unknown;
+    if (!page.isShown()) return;
+    if (
+      !isRoomInfo(list) ||
+      !Array.isArray(list.public_rooms) ||
+      !Array.isArray(list.private_rooms)
+    )
+      throw new AppError('获取房间列表失败');
+    const rooms = (items: unknown[]) => items.filter(isRoomInfo);
+    page.setRoomLists(rooms(list.public_rooms), rooms(list.private_rooms));
+  } catch (err) {
+    if (!page.isShown()) return;
+    page.setRoomsLoading(false);
+    page.showRoomListFailure(failureText(err));
+  }
+}
+
+/** Joins the room with `code` and opens its page; the list is not reloaded. */
+export async function joinRoom(page: RoomNavigationContext, code: string): Promise<void> {
+  try {
+    const progress = showJoinProgressDialog();
+    let res: Response;
+    try {
+      res = await send(page, 'POST', `${roomPath(code)}/join`);
+    } finally {
+      progress.close();
+    }
+    if (!page.isShown()) return;
+    if (res.status !== 200) throw await refusal(res, '加入房间失败');
+    if (!page.isShown()) return;
+    const room = await getRoom(page, code);
+    if (!page.isShown()) return;
+    logger.log('roomData: ', roomForLog(room));
+    openRoomDetailPage(page.navigator, room);
+  } catch (err) {
+    if (page.isShown()) floating(failureText(err), 'error');
+  }
+}
+
+/** Leaves the room; on success, or when the user was no longer in it, the lists reload. */
+export async function leaveRoom(page: RoomListPage, room: RoomInfo): Promise<void> {
+  try {
+    const res = await send(page, 'POST', `${roomPath(roomCode(room))}/leave`);
+    if (!page.isShown()) return;
+    if (res.status === 200) {
+      floating('已退出房间', 'success');
+      void fetchRoomList(page);
+      return;
+    }
+    const text = await bodyText(res);
+    if (!page.isShown()) return;
+    logger.log('退出房间失败: ', text);
+    const detail = detailOfBody(text);
+    if (detail === '您不在该房间中') {
+      void fetchRoomList(page);
+      throw new AppError('您已不在该房间中', { status: res.status });
+    }
+    throw new AppError(detail ?? '退出房间失败', { status: res.status });
+  } catch (err) {
+    if (page.isShown()) floating(failureText(err), 'error');
+  }
+}
+
+/** Deletes the room; on success the lists reload. A refusal never shows the server's detail. */
+export async function deleteRoom(page: RoomListPage, room: RoomInfo): Promise<void> {
+  try {
+    const res = await send(page, 'DELETE', roomPath(roomCode(room)));
+    if (!page.isShown()) return;
+    if (res.status !== 200) throw new AppError('删除房间失败', { status: res.status });
+    floating('房间已删除', 'success');
+    void fetchRoomList(page);
+  } catch (err) {
+    if (page.isShown()) floating(`错误: ${textOf(err)}`, 'error');
+  }
+}
+
+/** GET /api/rooms/owned through the authorized request (401 signs out); nothing is shown. */
+export async function fetchOwnedRooms(page: OwnedRoomsPage): Promise<void> {
+  let rooms: RoomInfo[] | null = null;
+  try {
+    const base = (page.baseUrl ?? appServerBaseUrl)();
+    const res = await page.user.sendAuthorizedRequest(`${base}/api/rooms/owned`);
+    if (!page.isShown()) return;
+    if (res.status === 200) {
+      const answer = JSON.parse(await bodyText(res)) as unknown;
+      if (isRoomInfo(answer) && Array.isArray(answer.rooms))
+        rooms = answer.rooms.filter(isRoomInfo);
+    }
+  } catch (err) {
+    logger.warn('获取我的房间失败: ', textOf(err));
+  }
+  if (page.isShown()) page.ownedRoomsLoaded(rooms);
+}
