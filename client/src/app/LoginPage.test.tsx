@@ -1,21 +1,15 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  json,
-  startLocalServer,
-  type LocalServer,
-  type RecordedRequest,
-} from '../testing/localServer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { json, type RecordedRequest } from '../testing/localServer';
 import { hideSnackBar } from '../ui/snackbar';
-import { bodyOf, gate, mountRoutes, resetAppState, unreachableUrl } from './authTestKit';
+import { bodyOf, gate, localAppServerPerFile, mountRoutes, unreachableUrl } from './authTestKit';
 import { LoginPage, isReviewAccount } from './LoginPage';
 import type { RouteTable } from './navigation';
 import { useHolder } from './registry';
 import { UserProvider } from './UserProvider';
 
-let server: LocalServer;
 let configGate: ReturnType<typeof gate> | null;
 
 async function appServer(req: RecordedRequest, res: ServerResponse) {
@@ -55,6 +49,8 @@ const routes: RouteTable = {
 };
 const startRoutes: RouteTable = { ...routes, '/': { title: '映伴', page: StartGate } };
 
+const server = localAppServerPerFile(appServer);
+
 const paths = () => server.requests.map((r) => r.path.split('?')[0]);
 
 async function fill(account: string, password: string, agree = true) {
@@ -65,25 +61,12 @@ async function fill(account: string, password: string, agree = true) {
 
 const signIn = () => userEvent.click(screen.getByRole('button', { name: '登录' }));
 
-beforeAll(async () => {
-  server = await startLocalServer(appServer);
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAppState();
-  vi.stubEnv('VITE_APP_SERVER_URL', server.url);
+beforeEach(() => {
   vi.stubEnv('VITE_REVIEW_ACCOUNT_EMAIL', 'review@example.com');
   vi.stubEnv('VITE_SITE_URL', 'https://site.example/');
-  server.requests.length = 0;
   configGate = null;
 });
-afterEach(() => {
-  configGate?.release();
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(() => configGate?.release());
 
 describe('LoginPage sign-in', () => {
   it('with both fields empty shows both field messages and sends nothing', async () => {

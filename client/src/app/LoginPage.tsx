@@ -2,25 +2,20 @@ import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { logger } from '../platform/logger';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { AgreementRow } from './AgreementRow';
 import { AppConfigProvider } from './AppConfigProvider';
+import { BusySubmitButton, PasswordField, startIcon } from './authFields';
 import { saveSignInCredentials } from './browserCredentials';
 import { reviewAccountEmail } from './config';
-import { requirePassword, requireUsernameOrEmail, togglePasswordVisibility } from './formChecks';
+import { requirePassword, requireUsernameOrEmail } from './formChecks';
 import { useNavigator } from './Navigator';
 import { PasswordResetDialog } from './PasswordResetDialog';
 import { useRegistry } from './registry';
@@ -98,7 +93,6 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ account?: string; password?: string }>({});
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [agreed, setAgreed] = useState(false);
 
   useEffect(() => {
@@ -201,47 +195,16 @@ export function LoginPage() {
               helperText={errors.account}
               fullWidth
               margin="normal"
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              slotProps={{ input: { startAdornment: startIcon(<PersonIcon />) } }}
             />
-            <TextField
+            <PasswordField
               label="密码"
               name="password"
-              type={passwordHidden ? 'password' : 'text'}
               autoComplete="current-password"
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={errors.password !== undefined}
-              helperText={errors.password}
-              fullWidth
+              onChange={setPassword}
+              error={errors.password}
               margin="normal"
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        edge="end"
-                        aria-label={passwordHidden ? '显示密码' : '隐藏密码'}
-                        onClick={() => setPasswordHidden(togglePasswordVisibility)}
-                      >
-                        {passwordHidden ? <VisibilityOff /> : <Visibility />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <Button type="button" onClick={openPasswordResetDialog}>
@@ -253,22 +216,11 @@ export function LoginPage() {
               onChange={setAgreed}
               linkColor={theme.palette.primary.main}
             />
-            <Button
-              type="submit"
-              variant="contained"
-              size="large"
-              fullWidth
-              disabled={busy}
-              sx={{ mt: 2, height: 48 }}
-            >
-              {busy ? (
-                <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} />
-              ) : (
-                <Box component="span" sx={{ fontWeight: 'bold' }}>
-                  登录
-                </Box>
-              )}
-            </Button>
+            <BusySubmitButton busy={busy} mt={2}>
+              <Box component="span" sx={{ fontWeight: 'bold' }}>
+                登录
+              </Box>
+            </BusySubmitButton>
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
               <Button
                 type="button"

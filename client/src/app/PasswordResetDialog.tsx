@@ -3,17 +3,13 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import EmailIcon from '@mui/icons-material/Email';
-import LockIcon from '@mui/icons-material/Lock';
 import { useCloseDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
+import { EmailCodeField, PasswordField, VerificationCodeField } from './authFields';
 import { failureText, requestPasswordResetCode, resetPassword } from './authRequests';
 import { requireNewPassword } from './formChecks';
-import { countdownText, useCountdown } from './useCountdown';
+import { useCountdown } from './useCountdown';
 import { useIsShown } from './useIsShown';
 
 function notice(message: string): void {
@@ -81,64 +77,22 @@ export function PasswordResetDialog() {
       <DialogTitle>重置密码</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            label="邮箱"
-            name="email"
-            autoComplete="email"
+          <EmailCodeField
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            fullWidth
-            slotProps={{
-              htmlInput: { inputMode: 'email' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EmailIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    {countdown.secondsLeft < 1 ? (
-                      <Button onClick={requestCode} disabled={busy} sx={{ whiteSpace: 'nowrap' }}>
-                        发送验证码
-                      </Button>
-                    ) : (
-                      <Typography component="span" sx={{ whiteSpace: 'pre' }}>
-                        {countdownText(countdown.secondsLeft)}
-                      </Typography>
-                    )}
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setEmail}
+            secondsLeft={countdown.secondsLeft}
+            onSendCode={requestCode}
+            disabled={busy}
           />
-          <TextField
-            label="验证码"
-            name="one-time-code"
-            autoComplete="one-time-code"
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-            fullWidth
-          />
-          <TextField
+          <VerificationCodeField value={code} onChange={setCode} />
+          <PasswordField
             label="新密码"
-            type="password"
             name="new-password"
             autoComplete="new-password"
             value={newPassword}
-            onChange={(e) => setNewPassword(e.target.value)}
-            error={passwordError !== null}
-            helperText={passwordError}
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setNewPassword}
+            error={passwordError}
+            revealable={false}
           />
         </Stack>
       </DialogContent>

@@ -1,18 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  json,
-  startLocalServer,
-  type LocalServer,
-  type RecordedRequest,
-} from '../testing/localServer';
-import { bodyOf, gate, mountRoutes, resetAppState, unreachableUrl } from './authTestKit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { json, type RecordedRequest } from '../testing/localServer';
+import { bodyOf, gate, localAppServerPerFile, mountRoutes, unreachableUrl } from './authTestKit';
 import type { RouteTable } from './navigation';
 import { RegisterPage } from './RegisterPage';
 
-let server: LocalServer;
 let registerGate: ReturnType<typeof gate> | null;
 
 async function appServer(req: RecordedRequest, res: ServerResponse) {
@@ -28,6 +22,8 @@ async function appServer(req: RecordedRequest, res: ServerResponse) {
   }
   json(res, 404, { detail: 'not found' });
 }
+
+const server = localAppServerPerFile(appServer);
 
 const routes: RouteTable = {
   '/': { title: '映伴', page: () => <h1>欢迎使用映伴</h1> },
@@ -57,22 +53,10 @@ async function requestCode() {
 const agree = () => userEvent.click(screen.getByLabelText('同意用户协议和隐私政策'));
 const submit = () => userEvent.click(button('注册'));
 
-beforeAll(async () => {
-  server = await startLocalServer(appServer);
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAppState();
-  vi.stubEnv('VITE_APP_SERVER_URL', server.url);
-  server.requests.length = 0;
+beforeEach(() => {
   registerGate = null;
 });
-afterEach(() => {
-  registerGate?.release();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(() => registerGate?.release());
 
 describe('RegisterPage', () => {
   it('an empty form shows every field message except the invitation and sends nothing', async () => {

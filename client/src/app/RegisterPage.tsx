@@ -1,37 +1,34 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
-import EmailIcon from '@mui/icons-material/Email';
-import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { logger } from '../platform/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { AgreementRow } from './AgreementRow';
+import {
+  BusySubmitButton,
+  EmailCodeField,
+  PasswordField,
+  startIcon,
+  VerificationCodeField,
+} from './authFields';
 import { failureText, registerAccount, sendVerifyCode } from './authRequests';
+import { BackButton } from './BackButton';
 import {
   EMAIL_PATTERN,
   requireAccountPassword,
   requireUsername,
   requireValidEmail,
   requireVerificationCode,
-  togglePasswordVisibility,
   validateFields,
 } from './formChecks';
 import { useNavigator } from './Navigator';
-import { countdownText, useCountdown } from './useCountdown';
+import { useCountdown } from './useCountdown';
 import { useIsShown } from './useIsShown';
 
 /** Colour of the agreement links on this page, whatever the theme. */
@@ -41,10 +38,6 @@ type Field = 'username' | 'email' | 'code' | 'password';
 
 function notice(message: string, floating = false): void {
   showSnackBar({ message, durationMs: 4000, floating });
-}
-
-function startIcon(icon: ReactNode) {
-  return <InputAdornment position="start">{icon}</InputAdornment>;
 }
 
 /** Creates an account with an e-mailed verification code; the user signs in afterwards. */
@@ -59,7 +52,6 @@ export function RegisterPage() {
   const [inviteCode, setInviteCode] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [codeRequested, setCodeRequested] = useState(false);
   const [agreed, setAgreed] = useState(false);
 
@@ -137,16 +129,7 @@ export function RegisterPage() {
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
-          {navigator.canPop() && (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="返回"
-              onClick={() => navigator.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {navigator.canPop() && <BackButton />}
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             注册
           </Typography>
@@ -172,77 +155,22 @@ export function RegisterPage() {
             fullWidth
             slotProps={{ input: { startAdornment: startIcon(<PersonIcon />) } }}
           />
-          <TextField
-            label="邮箱"
-            name="email"
-            autoComplete="email"
+          <EmailCodeField
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            error={errors.email !== undefined}
-            helperText={errors.email}
-            fullWidth
-            slotProps={{
-              htmlInput: { inputMode: 'email' },
-              input: {
-                startAdornment: startIcon(<EmailIcon />),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    {countdown.secondsLeft < 1 ? (
-                      <Button
-                        type="button"
-                        onClick={sendVerificationCode}
-                        disabled={busy}
-                        sx={{ whiteSpace: 'nowrap' }}
-                      >
-                        发送验证码
-                      </Button>
-                    ) : (
-                      <Typography component="span" sx={{ whiteSpace: 'pre' }}>
-                        {countdownText(countdown.secondsLeft)}
-                      </Typography>
-                    )}
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setEmail}
+            error={errors.email}
+            secondsLeft={countdown.secondsLeft}
+            onSendCode={sendVerificationCode}
+            disabled={busy}
           />
-          <TextField
-            label="验证码"
-            name="one-time-code"
-            autoComplete="one-time-code"
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-            error={errors.code !== undefined}
-            helperText={errors.code}
-            fullWidth
-            slotProps={{ input: { startAdornment: startIcon(<VerifiedUserIcon />) } }}
-          />
-          <TextField
+          <VerificationCodeField value={code} onChange={setCode} error={errors.code} withIcon />
+          <PasswordField
             label="密码"
             name="new-password"
-            type={passwordHidden ? 'password' : 'text'}
             autoComplete="new-password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            error={errors.password !== undefined}
-            helperText={errors.password}
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: startIcon(<LockIcon />),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      edge="end"
-                      aria-label={passwordHidden ? '显示密码' : '隐藏密码'}
-                      onClick={() => setPasswordHidden(togglePasswordVisibility)}
-                    >
-                      {passwordHidden ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setPassword}
+            error={errors.password}
           />
           <TextField
             label="邀请码（可不填）"
@@ -254,16 +182,7 @@ export function RegisterPage() {
             slotProps={{ input: { startAdornment: startIcon(<CardGiftcardIcon />) } }}
           />
           <AgreementRow accepted={agreed} onChange={setAgreed} linkColor={LINK_BLUE} />
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            fullWidth
-            disabled={busy}
-            sx={{ height: 48 }}
-          >
-            {busy ? <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} /> : '注册'}
-          </Button>
+          <BusySubmitButton busy={busy}>注册</BusySubmitButton>
         </Stack>
       </Box>
     </Box>

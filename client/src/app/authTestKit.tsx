@@ -1,8 +1,13 @@
 import { render } from '@testing-library/react';
 
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { clearAllLocalState } from '../platform/credentialStore';
-import { startLocalServer, type RecordedRequest } from '../testing/localServer';
+import {
+  startLocalServer,
+  type Handler,
+  type LocalServer,
+  type RecordedRequest,
+} from '../testing/localServer';
 import { overlays } from '../ui/overlays';
 import { hideSnackBar } from '../ui/snackbar';
 import { UiHost } from '../ui/UiHost';
@@ -24,6 +29,44 @@ export async function resetAppState(): Promise<void> {
     overlays.remove(entry.id);
   }
   history.replaceState(null, '', '/');
+}
+
+/**
+ * The app server of one test file on 127.0.0.1, answering with `handler`: started before the
+ * file's tests and closed after them; before each test the app state is reset, the app points at
+ * it and its request record is emptied; after each, stubs, spies and fake timers are undone.
+ */
+export function localAppServerPerFile(handler: Handler): LocalServer {
+  let server: LocalServer | null = null;
+  const started = (): LocalServer => {
+    if (server === null) throw new Error('the app server starts before the tests');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startLocalServer(handler);
+  });
+  afterAll(() => started().close());
+  beforeEach(async () => {
+    await resetAppState();
+    vi.stubEnv('VITE_APP_SERVER_URL', started().url);
+    started().requests.length = 0;
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  return {
+    get url() {
+      return started().url;
+    },
+    get requests() {
+      return started().requests;
+    },
+    handle: (next) => started().handle(next),
+    close: () => started().close(),
+  };
 }
 
 /** Mounts the routes under a real user and configuration holder, starting at `path`. */

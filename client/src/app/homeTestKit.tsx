@@ -3,11 +3,9 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
 import { EmbyProvider } from '../emby/EmbyProvider';
 import { EmbyService } from '../emby/EmbyService';
-import { clearAllLocalState } from '../platform/credentialStore';
-import { overlays } from '../ui/overlays';
-import { hideSnackBar } from '../ui/snackbar';
 import { UiHost } from '../ui/UiHost';
 import { AppConfigProvider } from './AppConfigProvider';
+import { resetAppState } from './authTestKit';
 import { HomePage } from './HomePage';
 import { HomeTabsProvider } from './HomeTabsProvider';
 import { Navigator } from './Navigator';
@@ -30,15 +28,7 @@ export type Route = (req: SeenRequest) => Answer | Promise<Answer> | undefined;
 
 /** Quiet console, empty stores, no overlays, a 390-pixel window. */
 export async function resetHomeState(): Promise<void> {
-  for (const method of ['log', 'warn', 'error'] as const)
-    vi.spyOn(console, method).mockImplementation(() => {});
-  await clearAllLocalState();
-  hideSnackBar();
-  for (const entry of overlays.entries) {
-    entry.close();
-    overlays.remove(entry.id);
-  }
-  history.replaceState(null, '', '/');
+  await resetAppState();
   setWindowWidth(390);
   vi.stubEnv('VITE_APP_SERVER_URL', SERVER);
 }

@@ -7,6 +7,7 @@ import { AppError } from '../app/AppError';
 import { AppHttpOverrides } from './AppHttpOverrides';
 import { base64ToBytes } from './base64';
 import { hostAvailable, hostFetch } from './host';
+import { pageRequestHeaders } from './requestHeaders';
 
 /** One request to any host other than the app server. */
 export type HttpRequest = PlatformHttpRequest;
@@ -23,36 +24,6 @@ export interface HttpResponse {
   /** The body decoded with the charset of its Content-Type (UTF-8 by default). */
   bodyText(): string;
   bodyBytes(): Uint8Array;
-}
-
-// Headers a page may not set; fetch drops or refuses them.
-const FORBIDDEN = new Set([
-  'accept-charset',
-  'accept-encoding',
-  'access-control-request-headers',
-  'access-control-request-method',
-  'connection',
-  'content-length',
-  'cookie',
-  'cookie2',
-  'date',
-  'dnt',
-  'expect',
-  'host',
-  'keep-alive',
-  'origin',
-  'referer',
-  'set-cookie',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'via',
-]);
-
-function isForbidden(name: string): boolean {
-  const lower = name.toLowerCase();
-  return FORBIDDEN.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-');
 }
 
 function charsetOf(headers: [string, string][]): string {
@@ -120,9 +91,8 @@ async function viaHost(req: HttpRequest): Promise<HttpResponse> {
 
 async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
   const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers ?? {})) {
-    if (!isForbidden(name)) headers.set(name, value);
-  }
+  for (const [name, value] of Object.entries(pageRequestHeaders(req.headers ?? {}, ['set-cookie'])))
+    headers.set(name, value);
   const method = (req.method ?? 'GET').toUpperCase();
   let body: BodyInit | undefined;
   if (method !== 'GET' && method !== 'HEAD') {

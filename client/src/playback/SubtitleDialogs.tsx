@@ -117,13 +117,19 @@ export function AddSubtitleDialog({ engine, view, onClose }: SubtitleDialogProps
           </Button>
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>取消</Button>
-        <Button variant="contained" onClick={add}>
-          添加
-        </Button>
-      </DialogActions>
+      <CancelAddActions onCancel={close} onAdd={add} />
     </>
+  );
+}
+
+function CancelAddActions({ onCancel, onAdd }: { onCancel(): void; onAdd(): void }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel}>取消</Button>
+      <Button variant="contained" onClick={onAdd}>
+        添加
+      </Button>
+    </DialogActions>
   );
 }
 
@@ -181,12 +187,7 @@ export function PasteSubtitleDialog({ engine, view, onClose }: SubtitleDialogPro
           />
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>取消</Button>
-        <Button variant="contained" onClick={add}>
-          添加
-        </Button>
-      </DialogActions>
+      <CancelAddActions onCancel={close} onAdd={add} />
     </>
   );
 }

@@ -2,14 +2,15 @@ import { vi } from 'vitest';
 import type { MediaVolume } from '../platform/device';
 import type { KvStore } from '../platform/kvStore';
 import {
-  AUTO_TRACK,
   DEFAULT_ENGINE_OPTIONS,
-  NO_TRACK,
+  initialEngineState,
   type Engine,
   type EngineEventName,
   type EngineEvents,
   type EngineMedia,
   type EngineState,
+  type EngineTrack,
+  type SubAddOptions,
 } from './engine/Engine';
 import type { MediaPlayerDeps } from './MediaPlayerController';
 import { PlayerSettingsProvider, SKIP_INTRO_DURATION_KEY } from './PlayerSettingsProvider';
@@ -28,27 +29,12 @@ const STATE_OF: Partial<Record<EngineEventName, keyof EngineState>> = {
 
 /**
  * An engine for view tests: it records what it is told, keeps volume, speed and position as
- * told, and reports what a test emits. `failOpen` makes the next opens fail.
+ * told, and reports what a test emits. It starts in the initial engine state with `state` over
+ * it; `failOpen` makes the next opens fail; added subtitles are numbered "ext-1", "ext-2", ….
  */
 export class FakeEngine implements Engine {
   readonly options = { ...DEFAULT_ENGINE_OPTIONS };
-  readonly state: EngineState = {
-    playing: false,
-    buffering: false,
-    completed: false,
-    positionMs: 0,
-    durationMs: 0,
-    bufferMs: 0,
-    volume: 100,
-    speed: 1,
-    tracks: { audio: [AUTO_TRACK, NO_TRACK], subtitle: [AUTO_TRACK, NO_TRACK] },
-    audioTrack: AUTO_TRACK,
-    subtitleTrack: AUTO_TRACK,
-    subtitleLines: [],
-    width: null,
-    height: null,
-    hwdec: true,
-  };
+  readonly state: EngineState;
   readonly opened: EngineMedia[] = [];
   readonly seeks: number[] = [];
   readonly rates: number[] = [];
@@ -57,6 +43,11 @@ export class FakeEngine implements Engine {
   videoElement: HTMLVideoElement | null = null;
   disposed = false;
   private readonly listeners = new Map<EngineEventName, Set<(value: never) => void>>();
+  private added = 0;
+
+  constructor(state: Partial<EngineState> = {}) {
+    this.state = { ...initialEngineState(), ...state };
+  }
 
   on<K extends EngineEventName>(event: K, listener: (value: EngineEvents[K]) => void): () => void {
     const set = this.listeners.get(event) ?? new Set();
@@ -108,9 +99,14 @@ export class FakeEngine implements Engine {
   setVolume = vi.fn(async (volume: number) => {
     this.emit('volume', volume);
   });
-  setAudioTrack = vi.fn(async () => {});
-  setSubtitleTrack = vi.fn(async () => {});
-  subAdd = vi.fn(async () => ({ id: 'ext-1' }));
+  setAudioTrack = vi.fn(async (_track: EngineTrack) => {});
+  setSubtitleTrack = vi.fn(async (_track: EngineTrack) => {});
+  subAdd = vi.fn(
+    async (
+      _source: string | { text: string; name?: string },
+      opts?: SubAddOptions,
+    ): Promise<EngineTrack> => ({ id: `ext-${++this.added}`, title: opts?.title }),
+  );
   setProperty = vi.fn(async () => {});
   getProperty = vi.fn((_name: string): string | number | boolean | undefined => undefined);
   dispose = vi.fn(async () => {

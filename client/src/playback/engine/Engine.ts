@@ -70,6 +70,27 @@ export interface EngineState {
   hwdec: boolean;
 }
 
+/** State of an engine that has opened nothing yet. */
+export function initialEngineState(): EngineState {
+  return {
+    playing: false,
+    buffering: false,
+    completed: false,
+    positionMs: 0,
+    durationMs: 0,
+    bufferMs: 0,
+    volume: 100,
+    speed: 1,
+    tracks: { audio: [AUTO_TRACK, NO_TRACK], subtitle: [AUTO_TRACK, NO_TRACK] },
+    audioTrack: AUTO_TRACK,
+    subtitleTrack: AUTO_TRACK,
+    subtitleLines: [],
+    width: null,
+    height: null,
+    hwdec: true,
+  };
+}
+
 export interface EngineEvents {
   playing: boolean;
   buffering: boolean;

@@ -1,5 +1,6 @@
 import { AppError } from '../../app/AppError';
 import { bytesToBase64 } from '../../platform/base64';
+import { pageRequestHeaders } from '../../platform/requestHeaders';
 
 /** Schemes a page can fetch media from itself; "blob" addresses are the page's own. */
 const PAGE_SCHEMES = new Set(['http', 'https', 'data']);
@@ -85,39 +86,7 @@ export function sameOrigin(a: string, b: string): boolean {
   }
 }
 
-const FORBIDDEN_HEADERS = new Set([
-  'accept-charset',
-  'accept-encoding',
-  'access-control-request-headers',
-  'access-control-request-method',
-  'connection',
-  'content-length',
-  'cookie',
-  'cookie2',
-  'date',
-  'dnt',
-  'expect',
-  'host',
-  'keep-alive',
-  'origin',
-  'referer',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'user-agent',
-  'via',
-]);
-
-/** The headers a page's own requests may carry (browsers drop the others). */
+/** The headers a page's own requests may carry (browsers drop the others); "User-Agent" is dropped too. */
 export function pageSendableHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const lower = name.toLowerCase();
-    if (FORBIDDEN_HEADERS.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-')) {
-      continue;
-    }
-    out[name] = value;
-  }
-  return out;
+  return pageRequestHeaders(headers, ['user-agent']);
 }

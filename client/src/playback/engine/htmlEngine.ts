@@ -11,6 +11,7 @@ import {
 } from './address';
 import {
   AUTO_TRACK,
+  initialEngineState,
   NO_TRACK,
   type Engine,
   type EngineEventName,
@@ -84,26 +85,6 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function initialState(): EngineState {
-  return {
-    playing: false,
-    buffering: false,
-    completed: false,
-    positionMs: 0,
-    durationMs: 0,
-    bufferMs: 0,
-    volume: 100,
-    speed: 1,
-    tracks: { audio: [AUTO_TRACK, NO_TRACK], subtitle: [AUTO_TRACK, NO_TRACK] },
-    audioTrack: AUTO_TRACK,
-    subtitleTrack: AUTO_TRACK,
-    subtitleLines: [],
-    width: null,
-    height: null,
-    hwdec: true,
-  };
-}
-
 /** State of a media as a fresh open leaves it. */
 function mediaState(startMs: number): Partial<EngineState> {
   return {
@@ -175,7 +156,7 @@ function fileName(url: string): string {
 export class HtmlEngine implements Engine {
   readonly options: EngineOptions;
   private readonly deps: EngineDeps;
-  private s: EngineState = initialState();
+  private s: EngineState = initialEngineState();
   private readonly listeners = new Map<EngineEventName, Set<(value: never) => void>>();
 
   private video: HTMLVideoElement | null = null;

@@ -1,7 +1,6 @@
 import type Mpegts from 'mpegts.js';
-import type { EngineTrack } from './Engine';
 import { mpegtsErrorText } from './errors';
-import type { Pipeline, PipelineHooks } from './pipeline';
+import { TracklessPipeline, type PipelineHooks } from './pipeline';
 
 export type MpegtsModule = typeof Mpegts;
 
@@ -16,7 +15,7 @@ export interface MpegtsInput {
 let loggingSet = false;
 
 /** FLV and MPEG-TS through mpegts.js; the page cannot see their inner tracks. */
-export class MpegtsPipeline implements Pipeline {
+export class MpegtsPipeline extends TracklessPipeline {
   readonly kind = 'mpegts';
   private readonly player: Mpegts.Player;
 
@@ -27,6 +26,7 @@ export class MpegtsPipeline implements Pipeline {
     input: MpegtsInput,
     hooks: PipelineHooks,
   ) {
+    super();
     if (!loggingSet) {
       loggingSet = true;
       mpegts.LoggingControl.applyConfig({
@@ -49,22 +49,6 @@ export class MpegtsPipeline implements Pipeline {
     );
     this.player.attachMediaElement(video);
     this.player.load();
-  }
-
-  audioTracks(): EngineTrack[] {
-    return [];
-  }
-
-  subtitleTracks(): EngineTrack[] {
-    return [];
-  }
-
-  selectAudio(): void {}
-
-  selectSubtitle(): void {}
-
-  currentSubtitle(): number {
-    return -1;
   }
 
   destroy(): void {

@@ -29,16 +29,9 @@ export interface Pipeline {
   destroy(): void;
 }
 
-/** The element plays the address itself. */
-export class ElementPipeline implements Pipeline {
-  readonly kind = 'element';
-
-  constructor(
-    private readonly video: HTMLVideoElement,
-    src: string,
-  ) {
-    video.src = src;
-  }
+/** A pipeline whose renditions the page cannot see: no tracks, nothing to select. */
+export abstract class TracklessPipeline implements Pipeline {
+  abstract readonly kind: Pipeline['kind'];
 
   audioTracks(): EngineTrack[] {
     return [];
@@ -54,6 +47,21 @@ export class ElementPipeline implements Pipeline {
 
   currentSubtitle(): number {
     return -1;
+  }
+
+  abstract destroy(): void;
+}
+
+/** The element plays the address itself. */
+export class ElementPipeline extends TracklessPipeline {
+  readonly kind = 'element';
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    src: string,
+  ) {
+    super();
+    video.src = src;
   }
 
   destroy(): void {
