@@ -8,15 +8,13 @@ import { NavigatorKey } from '../app/navigatorKey';
 import { HolderRegistry, HolderScope } from '../app/registry';
 import { buildAppTheme } from '../app/theme';
 import { UserProvider } from '../app/UserProvider';
-import { clearAllLocalState } from '../platform/credentialStore';
+import { resetAppState } from '../app/authTestKit';
 import {
   json,
   startLocalServer,
   type LocalServer,
   type RecordedRequest,
 } from '../testing/localServer';
-import { overlays } from '../ui/overlays';
-import { hideSnackBar } from '../ui/snackbar';
 import { UiHost } from '../ui/UiHost';
 
 /** An answer of the fake app server: JSON with a status, raw text, or a held answer. */
@@ -70,15 +68,7 @@ export async function startRoomsServer(): Promise<{
 
 /** Quiet console, empty stores, no overlays or snackbar, a phone-wide window. */
 export async function resetRoomsState(serverUrl: string): Promise<void> {
-  for (const method of ['log', 'warn', 'error'] as const)
-    vi.spyOn(console, method).mockImplementation(() => {});
-  await clearAllLocalState();
-  hideSnackBar();
-  for (const entry of overlays.entries) {
-    entry.close();
-    overlays.remove(entry.id);
-  }
-  history.replaceState(null, '', '/');
+  await resetAppState();
   Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true, writable: true });
   vi.stubEnv('VITE_APP_SERVER_URL', serverUrl);
   installPointerEvents();
