@@ -1,0 +1,592 @@
+import { roomSocketPath, type RoomClientMessage, type VideoControlAction } from '@vantaro/protocol';
+import { AppError, textOf } from '../app/AppError';
+import { appServerBaseUrl } from '../app/config';
+import { logger } from '../platform/logger';
+
+/** One chat entry as the room keeps it: the decoded object, every key possibly absent. */
+export type RoomChatEntry = Record<string, unknown>;
+
+/** What a socket reports; the session ignores reports of a socket it has replaced. */
+export interface RoomSocketEvents {
+  message(text: string): void;
+  error(error: unknown): void;
+  /** The end of the stream; `code` is the close code when the transport gives one. */
+  close(code?: number): void;
+}
+
+export interface RoomSocket {
+  /** Sends one text frame; a frame that cannot go out is dropped. */
+  send(text: string): void;
+  /** Closes the connection; resolves once it is closed. */
+  close(): Promise<void>;
+}
+
+export type RoomSocketFactory = (url: string, events: RoomSocketEvents) => RoomSocket;
+
+export interface RoomTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at call time, so fake timers installed by a test are used.
+const globalTimers: RoomTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A snackbar the page shows for the session. */
+export interface RoomSnackbar {
+  text: string;
+  durationMs: number;
+  icon?: 'error';
+  action?: { label: string; onPress: () => void };
+}
+
+/** A room danmaku to launch from the right edge of the picture. */
+export interface RoomDanmakuLaunch {
+  text: string;
+  /** Logical pixels per display frame. */
+  speed: number;
+  /** Distance from the top of the picture in logical pixels. */
+  y: number;
+}
+
+/** What the session needs of the page that owns it. */
+export interface RoomSocketHost {
+  token(): string | null;
+  username(): string | null;
+  /** The "bullet_enabled" setting as the page holds it now. */
+  bulletEnabled(): boolean;
+  /** Draws the page again from the session's state (connection fields, chat, member count). */
+  redraw(): void;
+  showSnackbar(snackbar: RoomSnackbar): void;
+  /** Moves the chat list to its end (animated, when the list is attached). */
+  scrollChatToEnd(): void;
+  flyDanmaku(danmaku: RoomDanmakuLaunch): void;
+}
+
+/** The synchronized-playback side of frame handling. */
+export interface RoomPlaybackHandler {
+  /** Whether a user's chat text must not fly as danmaku (a seek announcement outside strict mode). */
+  suppressesDanmaku(text: string): boolean;
+  applyVideoControl(frame: Record<string, unknown>): void;
+  /** Sync steps for an object chat line; false when a step ended the frame's handling. */
+  scanChatMessage(message: RoomChatEntry, content: string): boolean;
+  applySpeedChange(frame: Record<string, unknown>): void;
+  applySwitchEpisode(frame: Record<string, unknown>): void;
+}
+
+/** How the playback side sends frames. */
+export interface RoomFrameSender {
+  sendRoomFrame(frame: RoomClientMessage): void;
+  sendVideoControl(action: VideoControlAction, positionMs?: number): void;
+  sendSystemLine(text: string): void;
+}
+
+export interface RoomSocketSessionOptions {
+  roomCode: string;
+  host: RoomSocketHost;
+  playback?: RoomPlaybackHandler;
+  /** The room's "current_members" when the page opened. */
+  memberCount?: number;
+  openSocket?: RoomSocketFactory;
+  /** App-server base address; the socket uses its host and port. */
+  baseUrl?: () => string;
+  timers?: RoomTimers;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Uniform in [0, 1). */
+  random?: () => number;
+}
+
+export const CONNECT_THROTTLE_MS = 1000;
+export const JOIN_WAIT_MS = 2000;
+export const RECONNECT_DELAY_MS = 3000;
+export const MAX_RECONNECT_ATTEMPTS = 10;
+export const FAILED_SNACKBAR_MS = 10_000;
+export const CHAT_SCROLL_DELAY_MS = 100;
+export const CONNECTION_FAILED_TEXT = '连接失败，请检查网络后点击重试';
+export const RETRY_LABEL = '重试';
+const DISCONNECTED_TEXT = '连接可能已断开';
+const UNNAMED_SENDER = '系统消息';
+
+/** The room socket's address: ws(s) on the app server's host and port, the token in the query. */
+export function roomSocketUrl(baseUrl: string, roomCode: string, token: string | null): string {
+  const base = baseUrl.replace(/\/+$/, '').replace(/^http(s?):/i, (_m, s: string) => `ws${s}:`);
+  return `${base}${roomSocketPath(roomCode)}?token=${encodeURIComponent(token ?? '')}`;
+}
+
+function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+/** Local date and time as ISO-8601 text without a zone, e.g. "2025-01-09T20:05:07.123". */
+export function localTimestamp(date: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key that must be a whole number; a frame with anything else stops being handled. */
+export function integerKey(frame: Record<string, unknown>, key: string): number {
+  const value = frame[key];
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`"${key}" 不是整数: ${JSON.stringify(value)}`);
+  return value;
+}
+
+function boolKey(frame: Record<string, unknown>, key: string): boolean {
+  const value = frame[key];
+  if (typeof value !== 'boolean')
+    throw new TypeError(`"${key}" 不是布尔值: ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** The text form of a chat entry's "content" ("" when absent). */
+export function contentText(message: RoomChatEntry): string {
+  const content = message.content;
+  if (typeof content === 'string') return content;
+  return content === undefined || content === null ? '' : String(content);
+}
+
+/** A socket of the platform's WebSocket; frames sent while it is still connecting go out once it opens. */
+export function openBrowserRoomSocket(url: string, events: RoomSocketEvents): RoomSocket {
+  const ws = new WebSocket(url);
+  let pending: string[] = [];
+  let closed: Promise<void> | null = null;
+  ws.addEventListener('open', () => {
+    const frames = pending;
+    pending = [];
+    for (const text of frames) ws.send(text);
+  });
+  ws.addEventListener('message', (event: MessageEvent) => {
+    if (typeof event.data === 'string') events.message(event.data);
+  });
+  ws.addEventListener('error', () => events.error(new Error('WebSocket 连接出错')));
+  ws.addEventListener('close', (event: CloseEvent) => {
+    pending = [];
+    events.close(event.code);
+  });
+  return {
+    send(text) {
+      if (ws.readyState === WebSocket.CONNECTING) pending.push(text);
+      else if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.addEventListener('close', () => resolve(), { once: true });
+        pending = [];
+        ws.close();
+      });
+      return closed;
+    },
+  };
+}
+
+interface Channel {
+  socket: RoomSocket | null;
+  /** The join wait of the attempt that opened it is running. */
+  joining: boolean;
+  /** The socket reported an error or its close during that wait. */
+  failedWhileJoining: boolean;
+}
+
+/**
+ * The page's room socket: connecting with its join handshake, the reconnect cycle with its
+ * limit, decoding and dispatch of incoming frames, and sending frames.
+ */
+export class RoomSocketSession implements RoomFrameSender {
+  /** Connection state, read by the page's banners. */
+  isReconnecting = false;
+  reconnectAttempts = 0;
+  isDisconnected = false;
+  lastConnectAttempt: number | null = null;
+  /** Set by the page while the app is in the background. */
+  isInBackground = false;
+  chatMessages: RoomChatEntry[] = [];
+  memberCount: number;
+  playback: RoomPlaybackHandler | null;
+
+  private channel: Channel | null = null;
+  private reconnectTimer: unknown = null;
+  private closed = false;
+  private readonly roomCode: string;
+  private readonly host: RoomSocketHost;
+  private readonly openSocket: RoomSocketFactory;
+  private readonly baseUrl: () => string;
+  private readonly timers: RoomTimers;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(options: RoomSocketSessionOptions) {
+    this.roomCode = options.roomCode;
+    this.host = options.host;
+    this.playback = options.playback ?? null;
+    this.memberCount = options.memberCount ?? 0;
+    this.openSocket = options.openSocket ?? openBrowserRoomSocket;
+    this.baseUrl = options.baseUrl ?? appServerBaseUrl;
+    this.timers = options.timers ?? globalTimers;
+    this.now = options.now ?? (() => Date.now());
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Whether a socket is held (possibly a failed one, until the next connect replaces it). */
+  get hasChannel(): boolean {
+    return this.channel !== null;
+  }
+
+  /** The first connect of the page; not awaited, its failure is logged and arms nothing itself. */
+  start(): void {
+    this.connectRoomSocket().catch(() => {});
+  }
+
+  /** Teardown: cancels the pending reconnect and closes the socket; nothing reacts afterwards. */
+  close(): void {
+    this.closed = true;
+    this.cancelReconnectTimer();
+    const channel = this.channel;
+    this.channel = null;
+    if (channel?.socket) void channel.socket.close();
+  }
+
+  async connectRoomSocket(): Promise<void> {
+    if (this.closed) return;
+    const now = this.now();
+    if (this.lastConnectAttempt !== null && now - this.lastConnectAttempt < CONNECT_THROTTLE_MS)
+      return;
+    this.lastConnectAttempt = now;
+    this.isReconnecting = true;
+    try {
+      const old = this.channel;
+      if (old) {
+        // Reports of the socket being replaced no longer concern the page.
+        this.channel = null;
+        if (old.socket) await old.socket.close();
+      }
+      if (this.closed) {
+        this.isReconnecting = false;
+        return;
+      }
+      const url = roomSocketUrl(this.baseUrl(), this.roomCode, this.host.token());
+      logger.log('正在连接WebSocket: ', withoutQuery(url));
+      const channel: Channel = { socket: null, joining: true, failedWhileJoining: false };
+      this.channel = channel;
+      const current = () => this.channel === channel;
+      const failed = () => {
+        if (channel.joining) channel.failedWhileJoining = true;
+        this.onSocketFailure();
+      };
+      try {
+        channel.socket = this.openSocket(url, {
+          message: (text) => {
+            if (current()) this.onSocketData(text);
+          },
+          error: (error) => {
+            if (!current()) return;
+            logger.error('WebSocket错误: ', textOf(error));
+            failed();
+          },
+          close: (code) => {
+            if (!current()) return;
+            logger.log('WebSocket连接关闭', code === undefined ? '' : ` (${code})`);
+            failed();
+          },
+        });
+      } catch (err) {
+        if (current()) this.channel = null;
+        throw err;
+      }
+      try {
+        this.sendRoomFrame({ type: 'join', username: this.host.username() });
+        await this.delay(JOIN_WAIT_MS);
+        channel.joining = false;
+        if (this.channel === null || channel.failedWhileJoining)
+          throw new AppError(DISCONNECTED_TEXT);
+      } catch (err) {
+        channel.joining = false;
+        logger.warn('发送加入消息失败或连接状态异常: ', textOf(err));
+        throw err;
+      }
+    } catch (err) {
+      logger.warn('WebSocket连接失败: ', textOf(err));
+      this.isReconnecting = false;
+      throw err;
+    }
+    this.isReconnecting = false;
+    this.reconnectAttempts = 0;
+    if (!this.closed) {
+      this.isDisconnected = false;
+      this.host.redraw();
+    }
+  }
+
+  onSocketFailure(): void {
+    if (this.closed) return;
+    logger.log('WebSocket错误处理：启动重连程序');
+    this.isDisconnected = true;
+    if (!this.isReconnecting) this.reconnectAttempts = 0;
+    this.host.redraw();
+    this.armReconnect();
+    logger.log('已设置重连定时器，将在3秒后尝试重连');
+  }
+
+  async runReconnect(): Promise<void> {
+    logger.log(
+      '开始重连流程，当前重连状态: ',
+      this.isReconnecting,
+      ', 重连次数: ',
+      this.reconnectAttempts,
+    );
+    if (this.isReconnecting) {
+      logger.log('已有重连正在进行，跳过本次重连');
+      return;
+    }
+    this.isDisconnected = true;
+    this.isReconnecting = true;
+    this.reconnectAttempts += 1;
+    if (!this.closed) this.host.redraw();
+    logger.log('正在尝试第 ', this.reconnectAttempts, ' 次重连...');
+    try {
+      await this.connectRoomSocket();
+    } catch (err) {
+      logger.warn('重连失败: ', textOf(err));
+      this.isReconnecting = false;
+      if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+        logger.log('已达到最大重连次数，显示失败状态');
+        // A close reported during the last wait armed a timer; the failed state has none.
+        this.cancelReconnectTimer();
+        if (!this.closed) {
+          this.host.redraw();
+          this.host.showSnackbar({
+            text: CONNECTION_FAILED_TEXT,
+            durationMs: FAILED_SNACKBAR_MS,
+            icon: 'error',
+            action: {
+              label: RETRY_LABEL,
+              onPress: () => {
+                this.reconnectAttempts = 0;
+                void this.runReconnect();
+              },
+            },
+          });
+        }
+      } else {
+        logger.log(
+          '重连次数 ',
+          this.reconnectAttempts,
+          ' 未达到最大值 ',
+          MAX_RECONNECT_ATTEMPTS,
+          '，将继续重连',
+        );
+        if (!this.closed) {
+          this.armReconnect();
+          logger.log('已设置下次重连时间为 3 秒后');
+        }
+      }
+      return;
+    }
+    // A throttled or skipped connect counts as a success too.
+    this.isReconnecting = false;
+    this.isDisconnected = false;
+    this.reconnectAttempts = 0;
+    if (!this.closed) this.host.redraw();
+    logger.log('WebSocket重连成功!');
+  }
+
+  /** The banners' "重试": a fresh run that starts 3 seconds later. */
+  retryConnection(): void {
+    this.reconnectAttempts = 0;
+    this.isReconnecting = false;
+    if (!this.closed) this.host.redraw();
+    this.onSocketFailure();
+  }
+
+  onSocketData(text: string): void {
+    if (this.closed) return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (err) {
+      logger.error('收到无法解析的WebSocket消息: ', textOf(err));
+      return;
+    }
+    if (!isObject(decoded)) return;
+    if (this.isInBackground) {
+      this.storeInBackground(decoded);
+      return;
+    }
+    try {
+      this.dispatchRoomMessage(decoded);
+    } catch (err) {
+      logger.error('处理WebSocket消息时出错: ', textOf(err));
+    }
+    this.host.redraw();
+  }
+
+  /** In the background only chat lines and member counts are kept; the rest is lost. */
+  private storeInBackground(frame: Record<string, unknown>): void {
+    try {
+      if (frame.type === 'chat_message') {
+        const entry = this.chatEntryOf(frame);
+        if (entry) this.appendChat(entry);
+      } else if (frame.type === 'room_update') {
+        this.memberCount = integerKey(frame, 'current_members');
+      }
+    } catch (err) {
+      logger.error('处理WebSocket消息时出错: ', textOf(err));
+    }
+  }
+
+  /** The chat entry of a "chat_message" frame, or null when its message is neither an object nor a text. */
+  private chatEntryOf(frame: Record<string, unknown>): RoomChatEntry | null {
+    const message = frame.message;
+    if (isObject(message)) {
+      boolKey(message, 'is_system');
+      return { ...message };
+    }
+    if (typeof message !== 'string') return null;
+    return this.textEntry(frame, message);
+  }
+
+  private textEntry(frame: Record<string, unknown>, text: string): RoomChatEntry {
+    const username = frame.username;
+    return {
+      username: typeof username === 'string' ? username : UNNAMED_SENDER,
+      content: text,
+      timestamp: localTimestamp(new Date(this.now())),
+      is_system: false,
+    };
+  }
+
+  dispatchRoomMessage(frame: Record<string, unknown>): void {
+    switch (frame.type) {
+      case 'chat_message': {
+        const message = frame.message;
+        if (isObject(message)) this.onChatObject(message);
+        else if (typeof message === 'string') this.onChatText(frame, message);
+        return;
+      }
+      case 'chat_history': {
+        const messages = frame.messages;
+        if (!Array.isArray(messages)) return;
+        this.chatMessages = [];
+        this.chatMessages = messages.map((entry: unknown) => {
+          if (!isObject(entry)) throw new TypeError('聊天记录的条目不是对象');
+          return { ...entry };
+        });
+        this.scheduleChatScroll();
+        return;
+      }
+      case 'video_control':
+        this.playback?.applyVideoControl(frame);
+        return;
+      case 'room_update':
+        this.memberCount = integerKey(frame, 'current_members');
+        return;
+      case 'speed_change':
+        this.playback?.applySpeedChange(frame);
+        return;
+      case 'bullet':
+        if (frame.message === undefined || frame.message === null) return;
+        this.launchDanmaku(String(frame.message));
+        return;
+      case 'switch_episode':
+        this.playback?.applySwitchEpisode(frame);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onChatObject(message: Record<string, unknown>): void {
+    const entry: RoomChatEntry = { ...message };
+    this.appendChat(entry);
+    const isSystem = boolKey(entry, 'is_system');
+    const content = contentText(entry);
+    if (this.playback && !this.playback.scanChatMessage(entry, content)) return;
+    if (!isSystem && this.host.bulletEnabled()) {
+      if (this.playback?.suppressesDanmaku(content)) return;
+      this.launchDanmaku(content);
+    }
+    this.scheduleChatScroll();
+  }
+
+  /** A text-form line is never a system line, so it carries no sync phrase for anyone. */
+  private onChatText(frame: Record<string, unknown>, text: string): void {
+    this.appendChat(this.textEntry(frame, text));
+    if (this.host.bulletEnabled() && !this.playback?.suppressesDanmaku(text))
+      this.launchDanmaku(text);
+    this.scheduleChatScroll();
+  }
+
+  private appendChat(entry: RoomChatEntry): void {
+    this.chatMessages = [...this.chatMessages, entry];
+  }
+
+  private launchDanmaku(text: string): void {
+    const speed = 2 + 2 * this.random();
+    const y = 20 + 160 * this.random();
+    this.host.flyDanmaku({ text, speed, y });
+  }
+
+  private scheduleChatScroll(): void {
+    this.timers.setTimeout(() => {
+      if (!this.closed) this.host.scrollChatToEnd();
+    }, CHAT_SCROLL_DELAY_MS);
+  }
+
+  /** JSON-encodes the frame and sends it when a socket is held; otherwise it is dropped. */
+  sendRoomFrame(frame: RoomClientMessage): void {
+    const socket = this.channel?.socket;
+    if (!socket) return;
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (err) {
+      logger.warn('发送WebSocket消息失败: ', textOf(err));
+    }
+  }
+
+  sendVideoControl(action: VideoControlAction, positionMs?: number): void {
+    this.sendRoomFrame(
+      positionMs === undefined
+        ? { type: 'video_control', action }
+        : { type: 'video_control', action, position: Math.round(positionMs) },
+    );
+  }
+
+  sendSystemLine(text: string): void {
+    this.sendRoomFrame({ type: 'chat_message', message: text, is_system: true });
+  }
+
+  private armReconnect(): void {
+    this.cancelReconnectTimer();
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.runReconnect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private cancelReconnectTimer(): void {
+    if (this.reconnectTimer === null) return;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** Whether a reconnect is pending. */
+  get reconnectPending(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+}
