@@ -1,0 +1,119 @@
+/**
+ * Frames of the room socket (`/ws/room/{room_code}?token=…`): one JSON object per text message,
+ * named by its "type". Keys not listed are ignored; frames of an unknown type are ignored.
+ */
+
+/** Path of a room's socket, the code as one percent-encoded segment; the token goes in the query. */
+export function roomSocketPath(roomCode: string): string {
+  return `/ws/room/${encodeURIComponent(roomCode)}`;
+}
+
+/** Longest chat text, in UTF-16 code units (`String#length`). */
+export const CHAT_MESSAGE_MAX_LENGTH = 300;
+
+/** Largest frame the server reads, in bytes; a larger one ends the connection (close 1009). */
+export const ROOM_FRAME_MAX_BYTES = 64 * 1024;
+
+/** Close codes with which the server refuses or ends a room socket (the reason is a short text). */
+export const ROOM_SOCKET_CLOSE = {
+  /** No token, or one without an open session. */
+  unauthorized: 4401,
+  /** Not the owner or a joined member, or a page of an origin that is not the app's. */
+  forbidden: 4403,
+  /** No room with that code (or it was deleted). */
+  notFound: 4404,
+} as const;
+
+/** One chat entry, oldest first in a history. */
+export interface RoomChatMessage {
+  username: string;
+  content: string;
+  /** ISO-8601 date and time. */
+  timestamp: string;
+  is_system: boolean;
+}
+
+export type VideoControlAction = 'play' | 'pause' | 'seek';
+
+/** Play, pause or seek; sent by the owner, relayed to every other socket of the room. */
+export interface VideoControlFrame {
+  type: 'video_control';
+  action: VideoControlAction;
+  /** Milliseconds from the start of the video; always with "seek", never with "play" and "pause". */
+  position?: number;
+}
+
+// ---- Sent by the page ----
+
+/** First frame of every connection. The server takes the user from the token, not from here. */
+export interface JoinFrame {
+  type: 'join';
+  username: string | null;
+}
+
+/** A chat line; "is_system" only on the owner's system lines (the server ignores it from others). */
+export interface ChatSendFrame {
+  type: 'chat_message';
+  message: string;
+  is_system?: true;
+}
+
+/** The owner's privacy change; the server answers with a fresh `RoomUpdateFrame`. */
+export interface RoomUpdateRequestFrame {
+  type: 'room_update';
+  data: { is_private: 0 | 1; message: string };
+}
+
+export type RoomClientMessage =
+  JoinFrame | ChatSendFrame | VideoControlFrame | RoomUpdateRequestFrame;
+
+// ---- Sent by the server ----
+
+/** A chat line relayed to every socket of the room, the sender's included. */
+export interface ChatMessageFrame {
+  type: 'chat_message';
+  /** The server sends the object form; the text form (with "username") is read too. */
+  message: RoomChatMessage | string;
+  username?: string;
+}
+
+/** Sent to a socket that joins: the room's recent chat, oldest first. */
+export interface ChatHistoryFrame {
+  type: 'chat_history';
+  messages: RoomChatMessage[];
+}
+
+/** The number of distinct users online in the room. */
+export interface RoomUpdateFrame {
+  type: 'room_update';
+  current_members: number;
+}
+
+export interface SpeedChangeFrame {
+  type: 'speed_change';
+  /** Written with a fraction part (1.5, 2.0). */
+  speed: number;
+}
+
+export interface BulletFrame {
+  type: 'bullet';
+  message: string;
+}
+
+export interface SwitchEpisodeFrame {
+  type: 'switch_episode';
+  /** Zero-based index into the room playlist. */
+  episode_index: number;
+}
+
+export type RoomServerMessage =
+  | ChatMessageFrame
+  | ChatHistoryFrame
+  | VideoControlFrame
+  | RoomUpdateFrame
+  | SpeedChangeFrame
+  | BulletFrame
+  | SwitchEpisodeFrame;
+
+/** Every frame of the room socket, in either direction. */
+export type RoomMessage = RoomClientMessage | RoomServerMessage;
