@@ -31,7 +31,7 @@ export interface RoomInfo {
   /** Zero-based index into the playlist. */
   current_episode: number;
   max_members: number;
-  /** Members of the room, the owner included. */
+  /** Distinct users on the room socket now. */
   current_members: number;
   /** 1 = private (joinable by code only), 0 = public. */
   is_private: 0 | 1;

@@ -5,12 +5,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
 import { handleError, handleNotFound } from './errors';
+import type { HeartbeatOptions } from './hub/heartbeat';
+import { LocalRoomHub } from './hub/local';
+import type { RoomHub } from './hub/types';
 import type { SmtpConfig } from './config';
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
 import { registrationPlugin } from './plugins/registration';
+import { roomSocketPlugin } from './plugins/roomSocket';
 import { roomsPlugin } from './plugins/rooms';
 import { usagePlugin } from './plugins/usage';
 import { usersPlugin } from './plugins/users';
@@ -34,6 +38,10 @@ export interface AppOptions {
   inviteCodes?: string[];
   /** Draws new room codes; defaults to random ones (for tests). */
   newRoomCode?: () => string;
+  /** Fan-out of the room sockets; defaults to the in-process hub. */
+  roomHub?: RoomHub;
+  /** Pings of the room sockets (interval, timers for tests). */
+  roomHeartbeat?: HeartbeatOptions;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -50,6 +58,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', opts.db);
   const now = opts.now ?? (() => new Date());
   app.decorate('now', now);
+  const roomHub = opts.roomHub ?? new LocalRoomHub();
+  app.decorate('roomHub', roomHub);
+  app.addHook('onClose', () => roomHub.close());
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
@@ -79,6 +90,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(usagePlugin);
   await app.register(announcementsPlugin);
   await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
+  await app.register(roomSocketPlugin, {
+    appOrigins: opts.appOrigins,
+    heartbeat: opts.roomHeartbeat,
+  });
 
   return app;
 }

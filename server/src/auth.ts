@@ -17,7 +17,7 @@ export interface AuthUser {
 }
 
 // Far longer than any token we hand out; longer ones are refused without a lookup.
-const MAX_TOKEN_LENGTH = 512;
+export const MAX_TOKEN_LENGTH = 512;
 
 const unauthorized = (detail: string) =>
   new HttpError(401, detail, { 'WWW-Authenticate': 'Bearer' });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
+import type { RoomHub } from './hub/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -7,5 +8,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     /** The clock; tests replace it. */
     now: () => Date;
+    /** Fan-out and presence of the room sockets. */
+    roomHub: RoomHub;
   }
 }

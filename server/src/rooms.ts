@@ -8,7 +8,6 @@ import {
   ROOM_PLAYLIST_MAX_ENTRIES,
   ROOM_URL_MAX_LENGTH,
   type RoomInfo,
-  type RoomList,
 } from '@vantaro/protocol';
 import { isUniqueViolation, type Database } from './db';
 import type { RoomsTable } from './db/schema';
@@ -322,8 +321,13 @@ export async function findRoomById(
   return row && toView(row, viewerId);
 }
 
+export interface RoomViewList {
+  publicRooms: RoomView[];
+  privateRooms: RoomView[];
+}
+
 /** Every public room, and the private rooms the viewer owns or has joined; newest first. */
-export async function listRooms(db: Kysely<Database>, viewerId: number): Promise<RoomList> {
+export async function listRooms(db: Kysely<Database>, viewerId: number): Promise<RoomViewList> {
   const publicRows = await roomViews(db, viewerId).where('rooms.is_private', '=', 0).execute();
   const privateRows = await roomViews(db, viewerId)
     .where('rooms.is_private', '=', 1)
@@ -341,8 +345,8 @@ export async function listRooms(db: Kysely<Database>, viewerId: number): Promise
     )
     .execute();
   return {
-    public_rooms: publicRows.map((row) => toRoomInfo(toView(row, viewerId))),
-    private_rooms: privateRows.map((row) => toRoomInfo(toView(row, viewerId))),
+    publicRooms: publicRows.map((row) => toView(row, viewerId)),
+    privateRooms: privateRows.map((row) => toView(row, viewerId)),
   };
 }
 
@@ -541,8 +545,11 @@ export function canSeeHeaders(room: RoomView): boolean {
   return room.viewer_is_member;
 }
 
-/** The room as answered to the viewer it was loaded for. */
-export function toRoomInfo(room: RoomView): RoomInfo {
+/**
+ * The room as answered to the viewer it was loaded for. `current_members` is who is in the room
+ * now: the distinct users online on its socket (the stored members are `member_count`).
+ */
+export function toRoomInfo(room: RoomView, online: number): RoomInfo {
   return {
     id: room.id,
     room_code: room.room_code,
@@ -553,7 +560,7 @@ export function toRoomInfo(room: RoomView): RoomInfo {
     video_urls: room.video_urls,
     current_episode: Number(room.current_episode),
     max_members: Number(room.max_members),
-    current_members: room.member_count,
+    current_members: online,
     is_private: Number(room.is_private) === 1 ? 1 : 0,
     tag: room.tag,
     headers: canSeeHeaders(room) ? room.headers : null,

@@ -25,6 +25,7 @@ describe('migrations', () => {
       '0004_announcements',
       '0005_email_codes',
       '0006_rooms',
+      '0007_room_messages',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

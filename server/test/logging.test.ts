@@ -5,6 +5,7 @@ import { addUser, form, startTestApp, type TestApp } from './helpers';
 describe('redactUrl', () => {
   it.each([
     ['/ws/room?token=abc', '/ws/room?token=[redacted]'],
+    ['/ws/room/AB12CD?token=a%2Bb', '/ws/room/AB12CD?token=[redacted]'],
     ['/ws/room?room=42&token=abc&x=1', '/ws/room?room=42&token=[redacted]&x=1'],
     ['/x?TOKEN=abc', '/x?TOKEN=[redacted]'],
     ['/x?%74oken=abc', '/x?%74oken=[redacted]'],

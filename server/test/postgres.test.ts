@@ -8,6 +8,7 @@ import { buildApp } from '../src/app';
 import { migrateToLatest, openMigratedDatabase, type OpenDatabase } from '../src/db';
 import { revokeUserSessions } from '../src/sessions';
 import { createAnnouncement } from '../src/announcements';
+import { appendRoomMessage, recentRoomMessages } from '../src/hub/messages';
 import { signIn, tempDir, tokenFor } from './helpers';
 
 // Runs only when VANTARO_TEST_DATABASE_URL names a PostgreSQL server that may create databases;
@@ -186,7 +187,7 @@ describe.skipIf(!adminUrl)('PostgreSQL', () => {
       const room = created.json();
       expect(room).toMatchObject({
         room_code: 'PGROOM',
-        current_members: 1,
+        current_members: 0,
         is_private: 1,
         current_time: 0,
       });
@@ -198,7 +199,7 @@ describe.skipIf(!adminUrl)('PostgreSQL', () => {
 
       await call('POST', `/rooms/${room.room_code}/progress`, owner, { position: 1500 });
       const shown = await call('GET', `/rooms/${room.room_code}`, owner);
-      expect(shown.json()).toMatchObject({ current_members: 3, max_members: 3, current_time: 1.5 });
+      expect(shown.json()).toMatchObject({ current_members: 0, max_members: 3, current_time: 1.5 });
       expect((await call('GET', '/rooms/', owner)).json().private_rooms).toHaveLength(1);
       expect((await call('GET', '/api/rooms/owned', owner)).json().rooms[0].id).toBe(room.id);
 
@@ -206,7 +207,17 @@ describe.skipIf(!adminUrl)('PostgreSQL', () => {
       const second = await call('POST', '/rooms/', others[0], { ...body, is_private: false });
       expect(second.json().room_code).toBe('PGRM22');
 
+      // Chat lines are kept, read back oldest first with a boolean flag, and go with the room.
+      const line = { username: 'x', content: '你好', timestamp: 'T', is_system: true };
+      await appendRoomMessage(opened.db, room.id, users[0].id, line);
+      await appendRoomMessage(opened.db, room.id, users[1].id, { ...line, is_system: false });
+      expect(await recentRoomMessages(opened.db, room.id)).toEqual([
+        line,
+        { ...line, is_system: false },
+      ]);
+
       expect((await call('DELETE', `/rooms/${room.room_code}`, owner)).statusCode).toBe(200);
+      expect(await opened.db.selectFrom('room_messages').selectAll().execute()).toEqual([]);
       const members = await opened.db
         .selectFrom('room_members')
         .selectAll()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomInfo } from '@vantaro/protocol';
-import { randomRoomCode } from '../src/rooms';
+import { randomRoomCode, roomMemberIds } from '../src/rooms';
 import { createSession } from '../src/sessions';
 import { startTestApp, type TestApp } from './helpers';
 
@@ -49,6 +49,8 @@ const leave = (code: string, token: string) => api('POST', `/rooms/${code}/leave
 const list = async (token: string) => (await api('GET', '/rooms/', token)).json();
 const codesOf = (rooms: RoomInfo[]) => rooms.map((room) => room.room_code);
 const roomCount = async () => (await t.db.selectFrom('rooms').select('id').execute()).length;
+/** Stored members (the owner among them); `current_members` counts who is online instead. */
+const storedMembers = async (roomId: number) => (await roomMemberIds(t.db, roomId)).length;
 
 /** A user with an open session (no password: sign-in itself is tested elsewhere). */
 async function signedInUser(username: string): Promise<[number, string]> {
@@ -95,7 +97,8 @@ describe('POST /rooms/', () => {
       video_urls: JSON.stringify([{ name: '播放', url: 'https://v.example.com/a.m3u8' }]),
       current_episode: 0,
       max_members: 10,
-      current_members: 1,
+      // Nobody is on the room socket yet.
+      current_members: 0,
       is_private: 0,
       tag: null,
       headers: null,
@@ -105,6 +108,7 @@ describe('POST /rooms/', () => {
       created_at: '2026-05-01T12:00:00.000Z',
       updated_at: '2026-05-01T12:00:00.000Z',
     });
+    expect(await roomMemberIds(t.db, room.id)).toEqual([aliceId]);
     // Seconds are written as a real number.
     expect(res.body).toContain('"current_time":0.0');
     expect(await getRoom(room.room_code, alice).then((r) => r.json())).toEqual(room);
@@ -221,10 +225,11 @@ describe('GET /rooms/', () => {
     const forCarol = await list(carol);
     expect(forCarol.private_rooms[0]).toMatchObject({
       owner_username: 'bob',
-      current_members: 2,
+      current_members: 0,
       is_private: 1,
     });
-    expect(forCarol.public_rooms[1]).toMatchObject({ name: 'A 公开', current_members: 2 });
+    expect(forCarol.public_rooms[1]).toMatchObject({ name: 'A 公开', current_members: 0 });
+    expect(await storedMembers(alicePublic.id)).toBe(2);
   });
 
   it('needs a signed-in user', async () => {
@@ -266,7 +271,8 @@ describe('GET /rooms/{code} and /api/rooms/{id}', () => {
     expect((await join(room.room_code.toLowerCase(), bob)).statusCode).toBe(200);
     const shown = await getRoom(room.room_code, bob);
     expect(shown.statusCode).toBe(200);
-    expect(shown.json()).toMatchObject({ id: room.id, current_members: 2, is_private: 1 });
+    expect(shown.json()).toMatchObject({ id: room.id, is_private: 1 });
+    expect(await storedMembers(room.id)).toBe(2);
     expect((await api('GET', `/api/rooms/${room.id}`, bob)).json().video_url).toBe(ROOM.video_url);
     expect(codesOf((await list(bob)).private_rooms)).toEqual([room.room_code]);
   });
@@ -311,7 +317,7 @@ describe('joining and leaving', () => {
     const refused = await join(room.room_code, carol);
     expect(refused.statusCode).toBe(400);
     expect(refused.json().detail).toBe('房间已满，无法加入');
-    expect((await getRoom(room.room_code, alice)).json().current_members).toBe(2);
+    expect(await storedMembers(room.id)).toBe(2);
 
     // A place that comes free can be taken.
     expect((await leave(room.room_code, bob)).statusCode).toBe(200);
@@ -322,7 +328,7 @@ describe('joining and leaving', () => {
     const room = await create(alice, { max_members: 2 });
     const answers = await Promise.all([join(room.room_code, bob), join(room.room_code, carol)]);
     expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 400]);
-    expect((await getRoom(room.room_code, alice)).json().current_members).toBe(2);
+    expect(await storedMembers(room.id)).toBe(2);
   });
 
   it('leaves a room, then says "您不在该房间中"', async () => {
@@ -333,7 +339,7 @@ describe('joining and leaving', () => {
     const left = await leave(room.room_code, bob);
     expect(left.statusCode).toBe(200);
     expect(codesOf((await list(bob)).private_rooms)).toEqual([]);
-    expect((await getRoom(room.room_code, alice)).json().current_members).toBe(1);
+    expect(await storedMembers(room.id)).toBe(1);
     expect((await getRoom(room.room_code, bob)).statusCode).toBe(403);
 
     for (const token of [bob, carol]) {
@@ -348,7 +354,7 @@ describe('joining and leaving', () => {
     const res = await leave(room.room_code, alice);
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(CHINESE);
-    expect((await getRoom(room.room_code, alice)).json().current_members).toBe(1);
+    expect(await storedMembers(room.id)).toBe(1);
   });
 
   it('needs a signed-in user', async () => {
@@ -429,10 +435,7 @@ describe("the owner's updates", () => {
         expect(res.statusCode).toBe(403);
         expect(res.json().detail).toBe(detail);
       }
-      expect((await getRoom(room.room_code, alice)).json()).toEqual({
-        ...room,
-        current_members: 2,
-      });
+      expect((await getRoom(room.room_code, alice)).json()).toEqual(room);
     },
   );
 
@@ -463,7 +466,6 @@ describe("the owner's updates", () => {
       video_name: '新剧',
       current_episode: 1,
       tag: 'live',
-      current_members: 2,
       updated_at: '2026-05-01T12:30:00.000Z',
     };
     expect(res.json().room).toEqual(expected);

@@ -216,6 +216,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('rooms').execute();
       },
     },
+    '0007_room_messages': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('room_messages')
+          .addColumn('id', 'integer', id)
+          .addColumn('room_id', 'integer', (col) =>
+            col.notNull().references('rooms.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('username', 'text', (col) => col.notNull())
+          .addColumn('content', 'text', (col) => col.notNull())
+          .addColumn('is_system', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('room_messages_room_id_id')
+          .on('room_messages')
+          .columns(['room_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('room_messages_user_id')
+          .on('room_messages')
+          .column('user_id')
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('room_messages').execute();
+      },
+    },
   };
 }
 

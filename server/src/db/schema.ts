@@ -115,6 +115,20 @@ export interface RoomMembersTable {
   joined_at: Timestamp;
 }
 
+/** One chat line of a room, kept for the history a joining socket gets. */
+export interface RoomMessagesTable {
+  id: Generated<number>;
+  room_id: number;
+  /** The author; null once the account is deleted (the name stays). */
+  user_id: number | null;
+  /** The author's name when the line was sent. */
+  username: string;
+  content: string;
+  /** 0 or 1: a system line of the owner. */
+  is_system: Generated<number>;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -125,4 +139,5 @@ export interface Database {
   email_codes: EmailCodesTable;
   rooms: RoomsTable;
   room_members: RoomMembersTable;
+  room_messages: RoomMessagesTable;
 }

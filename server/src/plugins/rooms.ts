@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {
-  MessageAnswer,
-  OwnedRoomList,
-  RoomInfo,
-  RoomList,
-  RoomUpdateAnswer,
+import {
+  ROOM_SOCKET_CLOSE,
+  type MessageAnswer,
+  type OwnedRoomList,
+  type RoomInfo,
+  type RoomList,
+  type RoomUpdateAnswer,
 } from '@vantaro/protocol';
 import { requireUser } from '../auth';
 import { HttpError } from '../errors';
@@ -82,11 +83,16 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
     return room;
   }
 
+  /** The room as answered, with the users online on its socket. */
+  async function info(room: RoomView): Promise<RoomInfo> {
+    return toRoomInfo(room, await app.roomHub.onlineCount(room.id));
+  }
+
   async function reloaded(room: RoomView, userId: number): Promise<RoomInfo> {
     const fresh = await findRoomById(app.db, room.id, userId);
     // Deleted in the meantime.
     if (!fresh) throw notFound();
-    return toRoomInfo(fresh);
+    return info(fresh);
   }
 
   for (const path of ['/rooms/', '/rooms']) {
@@ -96,12 +102,16 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
       const id = await createRoom(app.db, user.id, input, app.now(), newRoomCode);
       const room = await findRoomById(app.db, id, user.id);
       if (!room) throw notFound();
-      return sendRooms(reply, toRoomInfo(room));
+      return sendRooms(reply, await info(room));
     });
 
     app.get(path, async (request, reply) => {
       const user = await requireUser(request);
-      return sendRooms(reply, await listRooms(app.db, user.id));
+      const { publicRooms, privateRooms } = await listRooms(app.db, user.id);
+      return sendRooms(reply, {
+        public_rooms: await Promise.all(publicRooms.map(info)),
+        private_rooms: await Promise.all(privateRooms.map(info)),
+      });
     });
   }
 
@@ -109,7 +119,7 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
     const user = await requireUser(request);
     const room = await roomOf(request, user.id);
     requireAccess(room);
-    return sendRooms(reply, toRoomInfo(room));
+    return sendRooms(reply, await info(room));
   });
 
   // A private room is joined this way too: knowing its code is what lets a user in.
@@ -141,6 +151,7 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
     const room = await roomOf(request, user.id);
     requireOwner(room, user.id, '只有房主可以删除房间');
     await deleteRoom(app.db, room.id);
+    await app.roomHub.disband(room.id, ROOM_SOCKET_CLOSE.notFound, '房间已删除');
     return { message: '房间已删除' };
   });
 
@@ -175,7 +186,7 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
   app.get('/api/rooms/owned', async (request, reply) => {
     const user = await requireUser(request);
     const rooms = await ownedRooms(app.db, user.id);
-    return sendRooms(reply, { rooms: rooms.map(toRoomInfo) });
+    return sendRooms(reply, { rooms: await Promise.all(rooms.map(info)) });
   });
 
   app.get<{ Params: { id: number } }>(
@@ -186,7 +197,7 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
       const room = await findRoomById(app.db, request.params.id, user.id);
       if (!room) throw notFound();
       requireAccess(room);
-      return sendRooms(reply, toRoomInfo(room));
+      return sendRooms(reply, await info(room));
     },
   );
 }

@@ -1,0 +1,62 @@
+import type { RoomServerMessage } from '@vantaro/protocol';
+import type { HubSocket, Presence, PublishOptions, RoomHub } from './types';
+
+interface LocalRoom {
+  sockets: Set<HubSocket>;
+  /** Sockets per user. */
+  users: Map<number, number>;
+}
+
+/** The hub of a single server process: rooms and their sockets in memory. */
+export class LocalRoomHub implements RoomHub {
+  private readonly rooms = new Map<number, LocalRoom>();
+
+  async attach(roomId: number, socket: HubSocket): Promise<Presence> {
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      room = { sockets: new Set(), users: new Map() };
+      this.rooms.set(roomId, room);
+    }
+    if (room.sockets.has(socket)) return { count: room.users.size, changed: false };
+    room.sockets.add(socket);
+    const before = room.users.get(socket.userId) ?? 0;
+    room.users.set(socket.userId, before + 1);
+    return { count: room.users.size, changed: before === 0 };
+  }
+
+  async detach(roomId: number, socket: HubSocket): Promise<Presence> {
+    const room = this.rooms.get(roomId);
+    if (!room || !room.sockets.delete(socket))
+      return { count: room?.users.size ?? 0, changed: false };
+    const left = (room.users.get(socket.userId) ?? 1) - 1;
+    if (left > 0) room.users.set(socket.userId, left);
+    else room.users.delete(socket.userId);
+    const count = room.users.size;
+    if (room.sockets.size === 0) this.rooms.delete(roomId);
+    return { count, changed: left === 0 };
+  }
+
+  async publish(roomId: number, frame: RoomServerMessage, opts: PublishOptions = {}) {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    // Encoded once for every recipient.
+    const data = Buffer.from(JSON.stringify(frame));
+    for (const socket of room.sockets) {
+      if (socket.id !== opts.exceptSocketId) socket.send(data);
+    }
+  }
+
+  async onlineCount(roomId: number): Promise<number> {
+    return this.rooms.get(roomId)?.users.size ?? 0;
+  }
+
+  async disband(roomId: number, code: number, reason: string): Promise<void> {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    for (const socket of [...room.sockets]) socket.close(code, reason);
+  }
+
+  async close(): Promise<void> {
+    this.rooms.clear();
+  }
+}

@@ -1,0 +1,42 @@
+import type { RoomServerMessage } from '@vantaro/protocol';
+
+/** One room socket held by this process, as the hub sees it. */
+export interface HubSocket {
+  /** Unique among every socket of every server process. */
+  readonly id: string;
+  readonly userId: number;
+  /** Sends one text frame (already JSON); does nothing once the socket is closing. */
+  send(text: Buffer | string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface PublishOptions {
+  /** Leave this socket out (the sender of a control frame). */
+  exceptSocketId?: string;
+}
+
+/** Online users of a room after a socket came or went. */
+export interface Presence {
+  /** Distinct users with at least one socket in the room. */
+  count: number;
+  /** Whether that user came online (attach) or went offline (detach) with this socket. */
+  changed: boolean;
+}
+
+/**
+ * The fan-out of room frames and who is online. The in-process hub serves one server; a
+ * publish/subscribe implementation carries the same calls between several server processes.
+ */
+export interface RoomHub {
+  /** Adds a socket of this process to the room: it receives every frame published to it. */
+  attach(roomId: number, socket: HubSocket): Promise<Presence>;
+  /** Removes the socket from the room. */
+  detach(roomId: number, socket: HubSocket): Promise<Presence>;
+  /** Sends the frame to every socket of the room, in publish order. */
+  publish(roomId: number, frame: RoomServerMessage, opts?: PublishOptions): Promise<void>;
+  /** Distinct users online in the room. */
+  onlineCount(roomId: number): Promise<number>;
+  /** Closes every socket of the room (the room was deleted). */
+  disband(roomId: number, code: number, reason: string): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,171 @@
+import { randomUUID } from 'node:crypto';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { ROOM_FRAME_MAX_BYTES, ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
+import { MAX_TOKEN_LENGTH, userForToken, type AuthUser } from '../auth';
+import { HttpError } from '../errors';
+import { Heartbeat, type HeartbeatOptions } from '../hub/heartbeat';
+import { RoomRelay, type RoomConnection } from '../hub/relay';
+import type { HubSocket } from '../hub/types';
+import { findRoomByCode, normalizeRoomCode } from '../rooms';
+import '../context';
+
+export interface RoomSocketOptions {
+  /** Origins the app is served from; a page of any other origin is refused. */
+  appOrigins: string[];
+  heartbeat?: HeartbeatOptions;
+}
+
+type RoomSocketRequest = FastifyRequest<{
+  Params: { code: string };
+  Querystring: Record<string, unknown>;
+}>;
+
+// Frames that arrive while the socket is being admitted; the page sends one ("join").
+const MAX_PENDING_FRAMES = 32;
+const GOING_AWAY = 1001;
+const INTERNAL_ERROR = 1011;
+
+/** A user let into a room. */
+interface Admitted {
+  user: AuthUser;
+  roomId: number;
+  ownerId: number;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** Unique across server processes, so a socket id names one socket anywhere. */
+const PROCESS_ID = randomUUID();
+let socketCount = 0;
+
+function hubSocket(ws: WebSocket, userId: number): HubSocket {
+  return {
+    id: `${PROCESS_ID}:${++socketCount}`,
+    userId,
+    send(data) {
+      if (ws.readyState === ws.OPEN) ws.send(data, { binary: false });
+    },
+    close(code, reason) {
+      ws.close(code, reason);
+    },
+  };
+}
+
+function originAllowed(origin: string | undefined, allowed: ReadonlySet<string>): boolean {
+  // A client that is not a browser sends none; the token is what admits it.
+  if (origin === undefined) return true;
+  try {
+    return allowed.has(new URL(origin).origin);
+  } catch {
+    return false;
+  }
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** The room socket `/ws/room/{code}?token=…`: admits the room's owner and members to its hub. */
+export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOptions) {
+  const allowedOrigins = new Set(opts.appOrigins.map((origin) => new URL(origin).origin));
+  const heartbeat = new Heartbeat(opts.heartbeat);
+  const relay = new RoomRelay({ hub: app.roomHub, db: app.db, now: app.now, log: app.log });
+
+  await app.register(websocket, {
+    options: { maxPayload: ROOM_FRAME_MAX_BYTES },
+    errorHandler(error, socket, request) {
+      request.log.warn({ err: error }, 'room socket error');
+      // A frame over the size limit is already being closed with 1009; anything else ends here.
+      if (socket.readyState !== socket.CLOSING) socket.terminate();
+    },
+    preClose(done) {
+      heartbeat.stop();
+      for (const client of this.websocketServer.clients) client.close(GOING_AWAY, '服务器正在关闭');
+      // Its callback would wait for every client's close handshake.
+      this.websocketServer.close();
+      done();
+    },
+  });
+
+  async function admit(request: RoomSocketRequest): Promise<Admitted> {
+    if (!originAllowed(request.headers.origin, allowedOrigins))
+      throw new Refusal(ROOM_SOCKET_CLOSE.forbidden, '不允许的来源');
+    const token = request.query.token;
+    if (typeof token !== 'string' || token === '')
+      throw new Refusal(ROOM_SOCKET_CLOSE.unauthorized, '未登录');
+    if (token.length > MAX_TOKEN_LENGTH)
+      throw new Refusal(ROOM_SOCKET_CLOSE.unauthorized, '认证信息无效，请重新登录');
+    let user: AuthUser;
+    try {
+      user = await userForToken(request, token);
+    } catch (err) {
+      if (err instanceof HttpError) throw new Refusal(ROOM_SOCKET_CLOSE.unauthorized, err.detail);
+      throw err;
+    }
+    const code = normalizeRoomCode(request.params.code);
+    const room = code === null ? undefined : await findRoomByCode(app.db, code, user.id);
+    if (!room) throw new Refusal(ROOM_SOCKET_CLOSE.notFound, '房间不存在');
+    // Public or private, a user comes in only after joining the room.
+    if (!room.viewer_is_member)
+      throw new Refusal(ROOM_SOCKET_CLOSE.forbidden, '您不是该房间的成员，请先加入房间');
+    return { user, roomId: room.id, ownerId: room.owner_id };
+  }
+
+  app.get('/ws/room/:code', { websocket: true }, (socket, request: RoomSocketRequest) => {
+    heartbeat.watch(socket);
+    let conn: RoomConnection | undefined;
+    let closed = false;
+    const pending: string[] = [];
+
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = textOf(data);
+      if (conn) relay.receive(conn, text);
+      else if (pending.length < MAX_PENDING_FRAMES) pending.push(text);
+    });
+    socket.on('close', () => {
+      closed = true;
+      if (conn) relay.disconnect(conn);
+    });
+
+    admit(request).then(
+      ({ user, roomId, ownerId }) => {
+        if (closed) return;
+        conn = {
+          socket: hubSocket(socket, user.id),
+          roomId,
+          userId: user.id,
+          username: user.username,
+          isOwner: ownerId === user.id,
+          joined: false,
+        };
+        for (const text of pending.splice(0)) relay.receive(conn, text);
+      },
+      (err: unknown) => {
+        if (err instanceof Refusal) {
+          request.log.info({ closeCode: err.code }, 'room socket refused');
+          socket.close(err.code, err.reason);
+        } else {
+          request.log.error({ err }, 'room socket could not be admitted');
+          socket.close(INTERNAL_ERROR, '服务器错误');
+        }
+      },
+    );
+  });
+
+  app.addHook('onClose', async () => {
+    heartbeat.stop();
+    await relay.idle();
+  });
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { LocalRoomHub } from '../src/hub/local';
+import { SerialQueues } from '../src/hub/serial';
+import type { HubSocket, RoomHub } from '../src/hub/types';
+
+interface FakeSocket extends HubSocket {
+  received: unknown[];
+  closedWith?: [number, string];
+}
+
+let ids = 0;
+function socket(userId: number): FakeSocket {
+  const s: FakeSocket = {
+    id: `s${++ids}`,
+    userId,
+    received: [],
+    send: (data) => s.received.push(JSON.parse(data.toString())),
+    close: (code, reason) => (s.closedWith = [code, reason]),
+  };
+  return s;
+}
+
+/** What every hub must do; another implementation runs the same cases. */
+function roomHubContract(name: string, create: () => RoomHub) {
+  describe(name, () => {
+    it('counts users, not sockets, and says when a user comes or goes', async () => {
+      const hub = create();
+      const [a1, a2, b] = [socket(1), socket(1), socket(2)];
+      expect(await hub.attach(7, a1)).toEqual({ count: 1, changed: true });
+      expect(await hub.attach(7, a2)).toEqual({ count: 1, changed: false });
+      expect(await hub.attach(7, a2)).toEqual({ count: 1, changed: false });
+      expect(await hub.attach(7, b)).toEqual({ count: 2, changed: true });
+      expect(await hub.onlineCount(8)).toBe(0);
+
+      expect(await hub.detach(7, a1)).toEqual({ count: 2, changed: false });
+      expect(await hub.detach(7, a1)).toEqual({ count: 2, changed: false });
+      expect(await hub.detach(7, a2)).toEqual({ count: 1, changed: true });
+      expect(await hub.onlineCount(7)).toBe(1);
+      await hub.close();
+    });
+
+    it('publishes in order to the sockets of one room, leaving out the one named', async () => {
+      const hub = create();
+      const [a, b, elsewhere] = [socket(1), socket(2), socket(3)];
+      await hub.attach(1, a);
+      await hub.attach(1, b);
+      await hub.attach(2, elsewhere);
+      await hub.publish(1, { type: 'room_update', current_members: 2 });
+      await hub.publish(1, { type: 'video_control', action: 'play' }, { exceptSocketId: a.id });
+      expect(a.received).toEqual([{ type: 'room_update', current_members: 2 }]);
+      expect(b.received).toEqual([
+        { type: 'room_update', current_members: 2 },
+        { type: 'video_control', action: 'play' },
+      ]);
+      expect(elsewhere.received).toEqual([]);
+
+      await hub.disband(1, 4404, '房间已删除');
+      expect([a.closedWith, b.closedWith, elsewhere.closedWith]).toEqual([
+        [4404, '房间已删除'],
+        [4404, '房间已删除'],
+        undefined,
+      ]);
+      await hub.close();
+    });
+  });
+}
+
+roomHubContract('LocalRoomHub', () => new LocalRoomHub());
+
+describe('SerialQueues', () => {
+  it('runs the tasks of a key in order, past a failing one, and keys side by side', async () => {
+    const errors: unknown[] = [];
+    const queues = new SerialQueues<string>((err) => errors.push(err));
+    const log: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+
+    void queues.run('a', async () => {
+      await gate;
+      log.push('a1');
+    });
+    void queues.run('a', () => {
+      throw new Error('a2 failed');
+    });
+    void queues.run('a', () => log.push('a3'));
+    await queues.run('b', () => log.push('b1'));
+    // b did not wait for a's first task.
+    expect(log).toEqual(['b1']);
+
+    release();
+    await queues.idle();
+    expect(log).toEqual(['b1', 'a1', 'a3']);
+    expect(errors).toEqual([new Error('a2 failed')]);
+    expect(queues.size).toBe(0);
+  });
+});

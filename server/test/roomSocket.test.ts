@@ -1,0 +1,505 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  ROOM_SOCKET_CLOSE,
+  type RoomChatMessage,
+  type RoomInfo,
+  type RoomServerMessage,
+} from '@vantaro/protocol';
+import { randomRoomCode } from '../src/rooms';
+import { createSession, hashToken } from '../src/sessions';
+import { ORIGIN, startTestApp, type TestApp } from './helpers';
+
+let t: TestApp;
+let base: string;
+let clock: Date;
+let tick: () => void;
+let lines: string[];
+let alice: string;
+let bob: string;
+let carol: string;
+let room: RoomInfo;
+const clients: Client[] = [];
+
+interface Closed {
+  code: number;
+  reason: string;
+}
+
+/** A real ws client that queues what it receives, in order. */
+class Client {
+  private readonly frames: RoomServerMessage[] = [];
+  private waiting: ((frame: RoomServerMessage) => void) | undefined;
+  readonly closed: Promise<Closed>;
+  readonly pings: Promise<void>;
+
+  constructor(readonly ws: WebSocket) {
+    // Resets after the server ends a socket show up as its close.
+    ws.on('error', () => {});
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as RoomServerMessage;
+      if (this.waiting) {
+        const resolve = this.waiting;
+        this.waiting = undefined;
+        resolve(frame);
+      } else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    this.pings = new Promise((resolve) => ws.once('ping', () => resolve()));
+  }
+
+  /** The next frame received. */
+  next(): Promise<RoomServerMessage> {
+    const frame = this.frames.shift();
+    if (frame) return Promise.resolve(frame);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  async take(n: number): Promise<RoomServerMessage[]> {
+    const out: RoomServerMessage[] = [];
+    for (let i = 0; i < n; i++) out.push(await this.next());
+    return out;
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  chat(message: string, extra: Record<string, unknown> = {}): void {
+    this.send({ type: 'chat_message', message, ...extra });
+  }
+
+  close(): Promise<Closed> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+function socketUrl(code: string, token?: string): string {
+  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+  return `${base.replace('http', 'ws')}/ws/room/${code}${query}`;
+}
+
+function open(
+  token: string | undefined,
+  opts: { code?: string; origin?: string | null; autoPong?: boolean } = {},
+): Promise<Client> {
+  const ws = new WebSocket(socketUrl(opts.code ?? room.room_code, token), {
+    // The app's pages send their origin; null leaves the header out (not a browser).
+    ...(opts.origin !== null && { origin: opts.origin ?? ORIGIN }),
+    autoPong: opts.autoPong ?? true,
+  });
+  const client = new Client(ws);
+  clients.push(client);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client));
+    ws.once('unexpected-response', () => reject(new Error('the upgrade was refused')));
+  });
+}
+
+/** Opens a socket and sends "join", as the room page does. */
+async function joined(token: string, username: string | null = null): Promise<Client> {
+  const client = await open(token);
+  client.send({ type: 'join', username });
+  return client;
+}
+
+const history = (messages: RoomChatMessage[]) => ({ type: 'chat_history', messages });
+const count = (n: number) => ({ type: 'room_update', current_members: n });
+const line = (username: string, content: string, isSystem = false) => ({
+  type: 'chat_message',
+  message: { username, content, timestamp: clock.toISOString(), is_system: isSystem },
+});
+
+const contentOf = (message: RoomChatMessage | string) =>
+  typeof message === 'string' ? message : message.content;
+
+function api(method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body?: unknown) {
+  return t.app.inject({
+    method,
+    url,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function signedInUser(username: string): Promise<string> {
+  const { id } = await t.db
+    .insertInto('users')
+    .values({
+      username,
+      email: `${username}@example.com`,
+      password_hash: '-',
+      created_at: '2026-01-01T00:00:00.000Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return createSession(t.db, id, clock);
+}
+
+beforeEach(async () => {
+  clock = new Date('2026-05-01T12:00:00.000Z');
+  lines = [];
+  t = await startTestApp({
+    now: () => clock,
+    newRoomCode: randomRoomCode,
+    logger: { level: 'trace', stream: { write: (text: string) => lines.push(text) } },
+    roomHeartbeat: {
+      setInterval: (fn) => {
+        tick = fn;
+        return 0;
+      },
+      clearInterval: () => {},
+    },
+  });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(signedInUser));
+  const created = await api('POST', '/rooms/', alice, {
+    name: '周末电影',
+    video_url: 'https://v.example.com/a.m3u8',
+    max_members: 10,
+    is_private: false,
+  });
+  room = created.json();
+  expect((await api('POST', `/rooms/${room.room_code}/join`, bob)).statusCode).toBe(200);
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.ws.terminate();
+  await t.close();
+});
+
+describe('admission', () => {
+  it.each<[string, () => Promise<Client>, number, string]>([
+    ['no token', () => open(undefined), ROOM_SOCKET_CLOSE.unauthorized, '未登录'],
+    ['an empty token', () => open(''), ROOM_SOCKET_CLOSE.unauthorized, '未登录'],
+    [
+      'an unknown token',
+      () => open('not-a-session'),
+      ROOM_SOCKET_CLOSE.unauthorized,
+      '登录已失效，请重新登录',
+    ],
+    [
+      'a user who has not joined the room',
+      () => open(carol),
+      ROOM_SOCKET_CLOSE.forbidden,
+      '您不是该房间的成员，请先加入房间',
+    ],
+    [
+      'a page of a foreign origin, with a valid token',
+      () => open(alice, { origin: 'https://evil.example.com' }),
+      ROOM_SOCKET_CLOSE.forbidden,
+      '不允许的来源',
+    ],
+    [
+      'the origin "null"',
+      () => open(alice, { origin: 'null' }),
+      ROOM_SOCKET_CLOSE.forbidden,
+      '不允许的来源',
+    ],
+    [
+      'an unknown room',
+      () => open(alice, { code: 'ZZZZZZ' }),
+      ROOM_SOCKET_CLOSE.notFound,
+      '房间不存在',
+    ],
+  ])('closes the socket for %s', async (_label, connect, code, reason) => {
+    const client = await connect();
+    client.send({ type: 'join', username: 'alice' });
+    expect(await client.closed).toEqual({ code, reason });
+  });
+
+  it('admits the owner and members, with the app origin or without any (not a browser)', async () => {
+    const owner = await joined(alice);
+    expect(await owner.take(2)).toEqual([history([]), count(1)]);
+    const member = await open(bob, { origin: null });
+    member.send({ type: 'join', username: 'bob' });
+    expect(await member.take(2)).toEqual([history([]), count(2)]);
+  });
+
+  it('refuses a token whose session was revoked', async () => {
+    await t.db
+      .updateTable('sessions')
+      .set({ revoked_at: clock.toISOString() })
+      .where('token_hash', '=', hashToken(bob))
+      .execute();
+    const client = await open(bob);
+    expect((await client.closed).code).toBe(ROOM_SOCKET_CLOSE.unauthorized);
+  });
+
+  it('never writes the token of the address to the log', async () => {
+    const owner = await joined(alice);
+    await owner.take(2);
+    const refused = await open(carol);
+    await refused.closed;
+    await owner.close();
+
+    const log = lines.join('');
+    expect(log).toContain(`/ws/room/${room.room_code}?token=[redacted]`);
+    for (const token of [alice, carol, encodeURIComponent(alice)]) expect(log).not.toContain(token);
+  });
+});
+
+describe('join and presence', () => {
+  it('sends the history, then the count of distinct users to everyone, and updates it on close', async () => {
+    const owner = await joined(alice);
+    expect(await owner.take(2)).toEqual([history([]), count(1)]);
+
+    // The name in "join" is not what names the user.
+    const phone = await joined(bob, 'mallory');
+    expect(await phone.take(2)).toEqual([history([]), count(2)]);
+    expect(await owner.next()).toEqual(count(2));
+
+    // A second socket of the same user counts once and is announced to nobody else.
+    const laptop = await joined(bob);
+    expect(await laptop.take(2)).toEqual([history([]), count(2)]);
+    // A repeated join on the same socket changes nothing either.
+    laptop.send({ type: 'join', username: 'bob' });
+    expect(await laptop.take(2)).toEqual([history([]), count(2)]);
+
+    phone.chat('hi');
+    for (const client of [owner, phone, laptop])
+      expect(await client.next()).toEqual(line('bob', 'hi'));
+
+    const members = async () => (await api('GET', `/rooms/${room.room_code}`, alice)).json();
+    expect(await members()).toMatchObject({ current_members: 2 });
+
+    // Bob is still online on his laptop.
+    await phone.close();
+    owner.chat('still two?');
+    expect(await owner.next()).toEqual(line('alice', 'still two?'));
+    expect(await laptop.next()).toEqual(line('alice', 'still two?'));
+
+    await laptop.close();
+    expect(await owner.next()).toEqual(count(1));
+    expect(await members()).toMatchObject({ current_members: 1 });
+  });
+
+  it('counts only sockets that joined', async () => {
+    const owner = await joined(alice);
+    await owner.take(2);
+    const silent = await open(bob);
+    // Nothing reaches a socket before its join; its frames do not count either.
+    silent.chat('before joining');
+    owner.chat('marker');
+    expect(await owner.next()).toEqual(line('alice', 'marker'));
+    silent.send({ type: 'join', username: null });
+    expect(await silent.take(2)).toEqual([history([line('alice', 'marker').message]), count(2)]);
+  });
+
+  it('gives a joiner the last 200 lines, oldest first, with the flag as a boolean', async () => {
+    const [roomRow] = await t.db.selectFrom('rooms').select('id').execute();
+    await t.db
+      .insertInto('room_messages')
+      .values(
+        Array.from({ length: 205 }, (_, i) => ({
+          room_id: roomRow.id,
+          user_id: null,
+          username: i % 2 ? 'bob' : 'alice',
+          content: `line ${i}`,
+          is_system: i === 204 ? 1 : 0,
+          created_at: new Date(Date.UTC(2026, 4, 1, 11, 0, i)).toISOString(),
+        })),
+      )
+      .execute();
+    const client = await joined(bob);
+    const frame = await client.next();
+    if (frame.type !== 'chat_history') throw new Error(`unexpected ${frame.type}`);
+    expect(frame.messages).toHaveLength(200);
+    expect(frame.messages[0]).toEqual({
+      username: 'bob',
+      content: 'line 5',
+      timestamp: '2026-05-01T11:00:05.000Z',
+      is_system: false,
+    });
+    expect(frame.messages[199]).toMatchObject({ content: 'line 204', is_system: true });
+  });
+});
+
+describe('chat', () => {
+  let owner: Client;
+  let member: Client;
+
+  beforeEach(async () => {
+    owner = await joined(alice);
+    await owner.take(2);
+    member = await joined(bob);
+    await member.take(2);
+    await owner.next();
+  });
+
+  it('stamps a line with the sender from the token, echoes it to everyone and keeps it', async () => {
+    member.chat('大家好 😀', { username: 'alice', timestamp: 'yesterday' });
+    for (const client of [owner, member])
+      expect(await client.next()).toEqual(line('bob', '大家好 😀'));
+
+    const later = await joined(bob);
+    expect(await later.next()).toEqual(history([line('bob', '大家好 😀').message]));
+  });
+
+  it.each<[string, boolean]>([
+    ["the owner's", true],
+    ["a member's", false],
+  ])('honours is_system on %s system line only', async (label, expected) => {
+    const sender = expected ? owner : member;
+    const name = expected ? 'alice' : 'bob';
+    sender.chat('继续播放视频', { is_system: true });
+    for (const client of [owner, member])
+      expect(await client.next()).toEqual(line(name, '继续播放视频', expected));
+    const stored = await t.db.selectFrom('room_messages').select('is_system').execute();
+    expect(stored, label).toEqual([{ is_system: expected ? 1 : 0 }]);
+  });
+
+  it('refuses an empty text and one over 300 UTF-16 units, and sends blanks as typed', async () => {
+    const exact = 'a'.repeat(298) + '😀';
+    for (const refused of ['', 'a'.repeat(301), 'a'.repeat(299) + '😀', 42, null])
+      member.send({ type: 'chat_message', message: refused });
+    member.chat(exact);
+    member.chat('   ');
+    expect(await owner.take(2)).toEqual([line('bob', exact), line('bob', '   ')]);
+    expect(await member.take(2)).toEqual([line('bob', exact), line('bob', '   ')]);
+  });
+
+  it('ignores malformed frames without closing the socket', async () => {
+    for (const junk of ['not json', '[]', '"text"', 'null', '{"type":"nope"}', '{"no":"type"}'])
+      member.send(junk);
+    member.ws.send(Buffer.from('{"type":"chat_message","message":"binary"}'), { binary: true });
+    member.chat('still here');
+    expect(await owner.next()).toEqual(line('bob', 'still here'));
+  });
+
+  it('delivers a burst in one order to every recipient, each sender in sending order', async () => {
+    const texts = Array.from({ length: 100 }, (_, i) => `#${i}`);
+    for (const [i, text] of texts.entries()) (i % 2 ? member : owner).chat(text);
+    const seen: string[][] = [];
+    for (const client of [owner, member]) {
+      const got = await client.take(texts.length);
+      seen.push(
+        got.map((frame) => (frame.type === 'chat_message' ? contentOf(frame.message) : '')),
+      );
+    }
+    expect(seen[1]).toEqual(seen[0]);
+    const fromEach = (odd: number) => seen[0].filter((text) => Number(text.slice(1)) % 2 === odd);
+    expect(fromEach(0)).toEqual(texts.filter((_, i) => i % 2 === 0));
+    expect(fromEach(1)).toEqual(texts.filter((_, i) => i % 2 === 1));
+  });
+
+  it('ends the connection on a frame over 64 KiB', async () => {
+    member.chat('x'.repeat(64 * 1024));
+    expect((await member.closed).code).toBe(1009);
+    expect(await owner.next()).toEqual(count(1));
+  });
+});
+
+describe('control frames', () => {
+  let owner: Client;
+  let ownerTablet: Client;
+  let member: Client;
+  let other: Client;
+
+  beforeEach(async () => {
+    await api('POST', `/rooms/${room.room_code}/join`, carol);
+    owner = await joined(alice);
+    await owner.take(2);
+    ownerTablet = await joined(alice);
+    await ownerTablet.take(2);
+    member = await joined(bob);
+    await member.take(2);
+    other = await joined(carol);
+    await other.take(2);
+    await owner.take(2);
+    await ownerTablet.take(2);
+    await member.next();
+  });
+
+  it("relays the owner's video_control to every other socket, never back to the sender", async () => {
+    owner.send({ type: 'video_control', action: 'seek', position: 83456, extra: 'dropped' });
+    owner.send({ type: 'video_control', action: 'pause', position: 5 });
+    owner.chat('marker');
+    for (const client of [ownerTablet, member, other])
+      expect(await client.take(3)).toEqual([
+        { type: 'video_control', action: 'seek', position: 83456 },
+        { type: 'video_control', action: 'pause' },
+        line('alice', 'marker'),
+      ]);
+    expect(await owner.next()).toEqual(line('alice', 'marker'));
+  });
+
+  it.each<[string, unknown]>([
+    ["a member's play", { type: 'video_control', action: 'play' }],
+    ["a member's seek", { type: 'video_control', action: 'seek', position: 0 }],
+    ['a seek without a position', { type: 'video_control', action: 'seek' }],
+    ['a fractional position', { type: 'video_control', action: 'seek', position: 1.5 }],
+    ['an unknown action', { type: 'video_control', action: 'stop' }],
+  ])('drops %s', async (label, frame) => {
+    const byMember = label.startsWith("a member's");
+    const sender = byMember ? member : owner;
+    sender.send(frame);
+    // Frames of one socket are handled in order: the marker comes right after the dropped one.
+    sender.chat('marker');
+    for (const client of [owner, ownerTablet, member, other])
+      expect(await client.next()).toEqual(line(byMember ? 'bob' : 'alice', 'marker'));
+  });
+
+  it("answers the owner's room_update with a fresh count and drops a member's", async () => {
+    const data = { is_private: 1, message: '房主设置房间为私密状态' };
+    member.send({ type: 'room_update', data });
+    member.chat('marker');
+    for (const client of [owner, ownerTablet, member, other])
+      expect(await client.next()).toEqual(line('bob', 'marker'));
+    owner.send({ type: 'room_update', data });
+    for (const client of [owner, ownerTablet, member, other])
+      expect(await client.next()).toEqual(count(3));
+  });
+});
+
+describe('liveness', () => {
+  it('ends a socket that answers no ping and keeps a live idle one', async () => {
+    const owner = await joined(alice);
+    await owner.take(2);
+    const dead = await open(bob, { autoPong: false });
+    dead.send({ type: 'join', username: null });
+    await dead.take(2);
+    await owner.next();
+
+    tick();
+    await Promise.all([owner.pings, dead.pings]);
+    // The owner's pong went out before this line, so it has reached the server once it is back.
+    owner.chat('pong sent');
+    expect(await owner.next()).toEqual(line('alice', 'pong sent'));
+
+    tick();
+    expect((await dead.closed).code).toBe(1006);
+    expect(await owner.next()).toEqual(count(1));
+    owner.chat('second pong sent');
+    expect(await owner.next()).toEqual(line('alice', 'second pong sent'));
+
+    tick();
+    owner.chat('alive');
+    expect(await owner.next()).toEqual(line('alice', 'alive'));
+  });
+
+  it('closes the sockets of a deleted room, its lines going with it', async () => {
+    const owner = await joined(alice);
+    await owner.take(2);
+    owner.chat('bye');
+    await owner.next();
+    expect((await api('DELETE', `/rooms/${room.room_code}`, alice)).statusCode).toBe(200);
+    expect(await owner.closed).toEqual({ code: ROOM_SOCKET_CLOSE.notFound, reason: '房间已删除' });
+    expect(await t.db.selectFrom('room_messages').selectAll().execute()).toEqual([]);
+  });
+
+  it('closes its sockets with 1001 when the server stops', async () => {
+    const owner = await joined(alice);
+    await owner.take(2);
+    await t.app.close();
+    expect(await owner.closed).toEqual({ code: 1001, reason: '服务器正在关闭' });
+  });
+});
