@@ -25,3 +25,12 @@ export function reviewAccountEmail(): string | null {
   const built = import.meta.env.VITE_REVIEW_ACCOUNT_EMAIL;
   return typeof built === 'string' && built.trim() ? built.trim() : null;
 }
+
+/**
+ * Base address of the danmaku service, without a trailing slash; empty when the build names
+ * none (the pages then have no danmaku to load).
+ */
+export function danmakuBaseUrl(): string {
+  const built = import.meta.env.VITE_DANMAKU_BASE_URL;
+  return typeof built === 'string' && built.trim() ? withoutTrailingSlash(built.trim()) : '';
+}

@@ -1,0 +1,249 @@
+// Frame rate of the danmaku overlay over a playing video in headless Chromium, with 500, 1000
+// and 2000 items in flight. Builds bench/overlay with the client's Vite, serves it on
+// 127.0.0.1 and reads requestAnimationFrame deltas in the page.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants, createReadStream, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser } from 'playwright-core';
+import type { LevelResult } from './overlay/main';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const clientDir = dirname(here);
+const FFMPEG = '/usr/bin/ffmpeg';
+const VIEWPORT = { width: 1280, height: 720 };
+const LEVELS = [500, 1000, 2000];
+/** Long enough for the first scrolling items (9 s) to end, so the count holds steady. */
+const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 9500);
+const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5000);
+const GOAL = { fps: 60, p95At1000: 16.7, maxAt2000: 50 };
+/**
+ * Frame timestamps scatter around the 16.67 ms interval by about a tenth of a millisecond even
+ * with nothing drawn (see the 0 row), so a p95 this close to it still means no missed frames.
+ */
+const JITTER_MS = 0.2;
+
+const run = promisify(execFile);
+
+function findChromium(): string {
+  const configured = process.env.VANTARO_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('chromium was not found on PATH (set VANTARO_CHROMIUM)');
+}
+
+async function makeClip(out: string): Promise<void> {
+  // Ten seconds of a moving test picture, 720p at 30 fps, H.264 without audio.
+  await run(FFMPEG, [
+    ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=10'],
+    ...['-c:v', 'libx264', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-preset', 'veryfast'],
+    ...['-g', '30', '-movflags', '+faststart', '-an', out],
+  ]);
+}
+
+function buildPage(outDir: string): Promise<void> {
+  const clientRequire = createRequire(join(clientDir, 'package.json'));
+  const vite = join(dirname(clientRequire.resolve('vite/package.json')), 'bin', 'vite.js');
+  const pageDir = join(here, 'overlay');
+  const args = ['build', '--config', join(pageDir, 'vite.config.ts'), '--outDir', outDir];
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [vite, ...args, '--emptyOutDir'], {
+      cwd: pageDir,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`building the bench page failed (${code})`)),
+    );
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.mp4': 'video/mp4',
+};
+
+/** Serves `root` (and the clip at /clip.mp4) on 127.0.0.1, with byte ranges for the video. */
+function serve(root: string, clip: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const file =
+      path === '/clip.mp4' ? clip : resolve(root, `.${path === '/' ? '/index.html' : path}`);
+    const inside = file === clip || !relative(root, file).split(sep).includes('..');
+    let size: number;
+    try {
+      if (!inside) throw new Error('outside');
+      const stat = statSync(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    };
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    let start = 0;
+    let end = size - 1;
+    if (range && (range[1] || range[2])) {
+      if (range[1]) {
+        start = Number(range[1]);
+        if (range[2]) end = Math.min(end, Number(range[2]));
+      } else {
+        start = Math.max(0, size - Number(range[2]));
+      }
+      if (start > end) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, {
+        ...headers,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Content-Length': end - start + 1,
+      });
+    } else {
+      res.writeHead(200, { ...headers, 'Content-Length': size });
+    }
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file, { start, end }).pipe(res);
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done(server));
+  });
+}
+
+interface Row {
+  items: number;
+  result: LevelResult;
+  /** Share of the wall time the page's main thread was busy, percent. */
+  busy: number;
+}
+
+const cell = (text: string, width: number) => text.padStart(width);
+
+function table(rows: Row[]): string {
+  const columns: [string, number, (row: Row) => string][] = [
+    ['items', 6, (r) => String(r.items)],
+    ['in flight', 11, (r) => `${r.result.inFlightMin}..${r.result.inFlightMax}`],
+    ['fps', 6, (r) => r.result.fps.toFixed(1)],
+    ['p50 ms', 7, (r) => r.result.p50.toFixed(2)],
+    ['p95 ms', 7, (r) => r.result.p95.toFixed(2)],
+    ['max ms', 7, (r) => r.result.max.toFixed(1)],
+    ['>50 ms', 6, (r) => String(r.result.over50)],
+    ['main busy', 9, (r) => `${r.busy.toFixed(0)} %`],
+    ['video s', 7, (r) => r.result.videoAdvanced.toFixed(1)],
+  ];
+  const line = (texts: string[]) => texts.map((t, i) => cell(t, columns[i][1])).join('  ');
+  return [
+    line(columns.map(([title]) => title)),
+    ...rows.map((row) => line(columns.map(([, , value]) => value(row)))),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const tmp = await mkdtemp(join(tmpdir(), 'vantaro-overlay-bench-'));
+  const site = join(tmp, 'site');
+  const clip = join(tmp, 'clip.mp4');
+  let server: Server | null = null;
+  let browser: Browser | null = null;
+  try {
+    await Promise.all([makeClip(clip), buildPage(site)]);
+    server = await serve(site, clip);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      // The sandbox stays on unless the bench runs as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    const { port } = server.address() as AddressInfo;
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    page.on('pageerror', (err) => console.error('page error:', err.message));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => window.bench?.videoPlaying(), null, { timeout: 20_000 });
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busyTime = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return { task: value('TaskDuration'), at: value('Timestamp') };
+    };
+
+    const rows: Row[] = [];
+    // The video alone first, for the page's own ceiling.
+    for (const items of [0, ...LEVELS]) {
+      const warmup = items === 0 ? 1000 : WARMUP_MS;
+      await page.evaluate(([c, w]) => window.bench.feed(c, w), [items, warmup] as const);
+      const before = await busyTime();
+      const result = await page.evaluate((m) => window.bench.measure(m), MEASURE_MS);
+      const after = await busyTime();
+      await page.evaluate(() => window.bench.feed(0, 0));
+      const busy = ((after.task - before.task) / Math.max(1e-9, after.at - before.at)) * 100;
+      rows.push({ items, result, busy });
+    }
+
+    console.log(
+      `danmaku overlay ${VIEWPORT.width}x${VIEWPORT.height} over a playing 720p video, ` +
+        `headless Chromium without GPU; ${MEASURE_MS / 1000} s of requestAnimationFrame ` +
+        `deltas per level after ${WARMUP_MS / 1000} s of build-up`,
+    );
+    console.log(table(rows));
+    const at = (items: number) => rows.find((row) => row.items === items)?.result;
+    const at1000 = at(1000);
+    const at2000 = at(2000);
+    if (at1000 && at2000) {
+      const p95 = at1000.p95 <= GOAL.p95At1000 + JITTER_MS;
+      const max = at2000.max <= GOAL.maxAt2000;
+      console.log(
+        `goal ${GOAL.fps} fps at 1000 (p95 <= ${GOAL.p95At1000} ms, ` +
+          `${JITTER_MS} ms allowed for timestamp jitter): ${p95 ? 'met' : 'missed'}; ` +
+          `no frame over ${GOAL.maxAt2000} ms at 2000: ${max ? 'met' : 'missed'}`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    const running = server;
+    if (running) await new Promise<void>((done) => running.close(() => done()));
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,225 @@
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  DanmakuOverlay,
+  type DanmakuOverlaySource,
+} from '../../src/playback/danmaku/DanmakuOverlay';
+import { DanmuItem } from '../../src/playback/danmaku/DanmuItem';
+import { FIXED_DURATION_MS, SCROLL_DURATION_MS } from '../../src/playback/danmaku/overlayGeometry';
+
+// The page under measurement: a looping video with the overlay over it, fed at a steady rate
+// so that a chosen number of items stays in flight. Driven by the bench through `window.bench`.
+
+/** Every scrolling item lasts 9000 ms (the middle of its range), so in-flight counts are exact. */
+const fixedRandom = () => 0.5;
+const SCROLL_MS = SCROLL_DURATION_MS + 1000;
+/** Shares of the items in flight: scrolling, top, bottom. */
+const MIX = { right: 0.8, top: 0.1, bottom: 0.1 } as const;
+const TICK_MS = 100;
+
+const TEXTS = [
+  '哈哈哈哈哈',
+  '前方高能',
+  '这也太好看了吧',
+  '第一次看到这里，有人吗',
+  '666',
+  '泪目',
+  '名场面来了',
+  '弹幕护体',
+  'awsl',
+  '经典永不过时',
+  '这个配乐绝了',
+  '打卡',
+  '二刷了，还是好感动',
+  '太真实了哈哈哈哈',
+  '谁懂啊',
+  'OP 好燃',
+];
+const COLORS = [0xffffffff, 0xffffffff, 0xffffffff, 0xfff44336, 0xffffeb3b, 0xff4caf50, 0xff2196f3];
+
+interface Emitted {
+  at: number;
+  life: number;
+}
+
+class BenchSource implements DanmakuOverlaySource {
+  displayArea = 1.0;
+  opacity = 0.8;
+  hideLowestBottomLanes = true;
+  private readonly listeners = new Set<(batch: readonly DanmuItem[]) => void>();
+  private emitted: Emitted[] = [];
+  private timer = 0;
+  private serial = 0;
+  private owed = { right: 0, top: 0, bottom: 0 };
+
+  readonly batches = {
+    subscribe: (listener: (batch: readonly DanmuItem[]) => void) => {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    },
+  };
+
+  /** Emits a batch every 100 ms so that `count` items are in flight once the first have ended. */
+  feed(count: number): void {
+    window.clearInterval(this.timer);
+    this.emitted = [];
+    this.owed = { right: 0, top: 0, bottom: 0 };
+    if (count === 0) return;
+    const perTick = {
+      right: (count * MIX.right * TICK_MS) / SCROLL_MS,
+      top: (count * MIX.top * TICK_MS) / FIXED_DURATION_MS,
+      bottom: (count * MIX.bottom * TICK_MS) / FIXED_DURATION_MS,
+    };
+    const tick = () => {
+      const batch: DanmuItem[] = [];
+      for (const type of ['right', 'top', 'bottom'] as const) {
+        this.owed[type] += perTick[type];
+        while (this.owed[type] >= 1) {
+          this.owed[type] -= 1;
+          const n = this.serial++;
+          batch.push(
+            new DanmuItem({
+              time: n / 10,
+              type,
+              text: TEXTS[n % TEXTS.length],
+              color: COLORS[n % COLORS.length],
+              fontSize: n % 5 === 0 ? 20 : 16,
+            }),
+          );
+        }
+      }
+      const at = performance.now();
+      for (const item of batch) {
+        this.emitted.push({ at, life: item.type === 'right' ? SCROLL_MS : FIXED_DURATION_MS });
+      }
+      for (const listener of [...this.listeners]) listener(batch);
+    };
+    tick();
+    this.timer = window.setInterval(tick, TICK_MS);
+  }
+
+  inFlight(now: number): number {
+    this.emitted = this.emitted.filter((e) => now - e.at < e.life);
+    return this.emitted.length;
+  }
+}
+
+export interface LevelResult {
+  frames: number;
+  seconds: number;
+  fps: number;
+  p50: number;
+  p95: number;
+  max: number;
+  over50: number;
+  inFlightMin: number;
+  inFlightMax: number;
+  videoAdvanced: number;
+  droppedVideoFrames: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const source = new BenchSource();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function measure(ms: number): Promise<LevelResult> {
+  const video = document.querySelector('video');
+  const deltas: number[] = [];
+  let inFlightMin = Infinity;
+  let inFlightMax = 0;
+  const startDropped = video?.getVideoPlaybackQuality().droppedVideoFrames ?? 0;
+  // Seconds of video played, across the loop's jumps back to the start.
+  let advanced = 0;
+  let position = video?.currentTime ?? 0;
+  const onTime = () => {
+    const now = video?.currentTime ?? 0;
+    advanced += now >= position ? now - position : now;
+    position = now;
+  };
+  video?.addEventListener('timeupdate', onTime);
+  const started = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  let last = started;
+  await new Promise<void>((resolve) => {
+    const frame = (time: number) => {
+      deltas.push(time - last);
+      last = time;
+      const live = source.inFlight(performance.now());
+      inFlightMin = Math.min(inFlightMin, live);
+      inFlightMax = Math.max(inFlightMax, live);
+      if (time - started >= ms) resolve();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  video?.removeEventListener('timeupdate', onTime);
+  onTime();
+  const sorted = [...deltas].sort((a, b) => a - b);
+  const seconds = (last - started) / 1000;
+  return {
+    frames: deltas.length,
+    seconds,
+    fps: deltas.length / seconds,
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    max: sorted.at(-1) ?? 0,
+    over50: deltas.filter((d) => d > 50).length,
+    inFlightMin: inFlightMin === Infinity ? 0 : inFlightMin,
+    inFlightMax,
+    videoAdvanced: advanced,
+    droppedVideoFrames: (video?.getVideoPlaybackQuality().droppedVideoFrames ?? 0) - startDropped,
+  };
+}
+
+/** Feeds `count` items in flight and waits `warmupMs` for them to build up. */
+async function feed(count: number, warmupMs: number): Promise<void> {
+  source.feed(count);
+  await sleep(warmupMs);
+}
+
+function Bench() {
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return (
+    <div style={{ position: 'relative', width: size.width, height: size.height }}>
+      <video
+        src="./clip.mp4"
+        autoPlay
+        muted
+        loop
+        playsInline
+        style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+      />
+      <DanmakuOverlay controller={source} size={size} random={fixedRandom} />
+    </div>
+  );
+}
+
+declare global {
+  interface Window {
+    bench: {
+      feed: typeof feed;
+      measure: typeof measure;
+      videoPlaying: () => boolean;
+    };
+  }
+}
+
+window.bench = {
+  feed,
+  measure,
+  videoPlaying: () => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.readyState >= 3 && video.currentTime > 0;
+  },
+};
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<Bench />);
