@@ -1,10 +1,8 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../app/Navigator';
+import { BackButton } from '../app/BackButton';
 import { roomCode, roomName, type RoomInfo } from '../rooms/RoomInfo';
 
 export interface RoomDetailPageProps {
@@ -14,21 +12,13 @@ export interface RoomDetailPageProps {
 
 /** The watch-room page: for now the room's name and code. */
 export function RoomDetailPage({ room }: RoomDetailPageProps) {
-  const navigator = useNavigator();
   const name = roomName(room);
   const code = roomCode(room);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="返回"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {name}
           </Typography>
