@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -60,16 +60,22 @@ function say(message: string): void {
   showSnackBar({ message, durationMs: 4000, floating: true });
 }
 
+function IconDialogTitle({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <DialogTitle>
+      <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {icon}
+        {children}
+      </Box>
+    </DialogTitle>
+  );
+}
+
 function RenameDialog({ initial, close }: { initial: string; close: (name?: string) => void }) {
   const [name, setName] = useState(initial);
   return (
     <>
-      <DialogTitle>
-        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <EditIcon color="primary" />
-          编辑剧集名称
-        </Box>
-      </DialogTitle>
+      <IconDialogTitle icon={<EditIcon color="primary" />}>编辑剧集名称</IconDialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -105,12 +111,7 @@ function AddEntryDialog({ close }: { close: (entry?: { name: string; url: string
   };
   return (
     <>
-      <DialogTitle>
-        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <AddLinkIcon color="primary" />
-          添加视频链接
-        </Box>
-      </DialogTitle>
+      <IconDialogTitle icon={<AddLinkIcon color="primary" />}>添加视频链接</IconDialogTitle>
       <DialogContent>
         <TextField
           autoFocus
