@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { createUser } from '../src/accounts';
 import { buildApp, type AppOptions } from '../src/app';
 import { openMigratedDatabase, type Database } from '../src/db';
+import { createSession } from '../src/sessions';
 
 export const ORIGIN = 'http://127.0.0.1:9100';
 
@@ -69,4 +70,23 @@ export async function tokenFor(
   const res = await signIn(app, username, password);
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
   return res.json().access_token as string;
+}
+
+/** A user with an open session (no password: sign-in itself is tested elsewhere). */
+export async function userWithSession(
+  db: Kysely<Database>,
+  username: string,
+  now: Date,
+): Promise<[number, string]> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      username,
+      email: `${username}@example.com`,
+      password_hash: '-',
+      created_at: '2026-01-01T00:00:00.000Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return [id, await createSession(db, id, now)];
 }

@@ -8,8 +8,8 @@ import {
   type RoomServerMessage,
 } from '@vantaro/protocol';
 import { randomRoomCode } from '../src/rooms';
-import { createSession, hashToken } from '../src/sessions';
-import { ORIGIN, startTestApp, type TestApp } from './helpers';
+import { hashToken } from '../src/sessions';
+import { ORIGIN, startTestApp, userWithSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let base: string;
@@ -129,19 +129,7 @@ function api(method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body
   });
 }
 
-async function signedInUser(username: string): Promise<string> {
-  const { id } = await t.db
-    .insertInto('users')
-    .values({
-      username,
-      email: `${username}@example.com`,
-      password_hash: '-',
-      created_at: '2026-01-01T00:00:00.000Z',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return createSession(t.db, id, clock);
-}
+const signedInUser = async (username: string) => (await userWithSession(t.db, username, clock))[1];
 
 beforeEach(async () => {
   clock = new Date('2026-05-01T12:00:00.000Z');

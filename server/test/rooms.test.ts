@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomInfo } from '@vantaro/protocol';
 import { randomRoomCode, roomMemberIds } from '../src/rooms';
-import { createSession } from '../src/sessions';
-import { startTestApp, type TestApp } from './helpers';
+import { startTestApp, userWithSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let clock: Date;
@@ -52,20 +51,7 @@ const roomCount = async () => (await t.db.selectFrom('rooms').select('id').execu
 /** Stored members (the owner among them); `current_members` counts who is online instead. */
 const storedMembers = async (roomId: number) => (await roomMemberIds(t.db, roomId)).length;
 
-/** A user with an open session (no password: sign-in itself is tested elsewhere). */
-async function signedInUser(username: string): Promise<[number, string]> {
-  const { id } = await t.db
-    .insertInto('users')
-    .values({
-      username,
-      email: `${username}@example.com`,
-      password_hash: '-',
-      created_at: '2026-01-01T00:00:00.000Z',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return [id, await createSession(t.db, id, clock)];
-}
+const signedInUser = (username: string) => userWithSession(t.db, username, clock);
 
 beforeEach(async () => {
   clock = new Date('2026-05-01T12:00:00.000Z');
