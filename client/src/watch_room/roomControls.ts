@@ -1,0 +1,511 @@
+import { textOf } from '../app/AppError';
+import type { Engine } from '../playback/engine/Engine';
+import {
+  LONG_PRESS_SPEED_FACTOR,
+  horizontalSeekTarget,
+  isBrightnessSide,
+  levelStep,
+  steppedLevel,
+  steppedPosition,
+} from '../playback/gestures';
+import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
+import { engineMediaVolume, windowBrightness, type MediaVolume } from '../platform/device';
+import { logger } from '../platform/logger';
+import type { RoomControlsHost, RoomControlsLifecycle } from './roomPageModel';
+import { SYSTEM_LINES, formatSpeed, progressBarSeekLine, seekLine } from './roomSync';
+
+/** The bars hide this long after the hide timer is (re)armed. */
+export const CONTROLS_HIDE_MS = 4000;
+/** The brightness and volume badges hide this long after the last change. */
+export const LEVEL_BADGE_MS = 2000;
+/** A full-screen switch settles (and may resume playback) after this long. */
+export const FULLSCREEN_SETTLE_MS = 500;
+/** The chat list scrolls to its end this long after the overlay opens. */
+export const CHAT_SCROLL_DELAY_MS = 100;
+/** Duration of the speed toasts. */
+export const SPEED_TOAST_MS = 1000;
+/** Step of the skip buttons. */
+export const SKIP_STEP_MS = 10_000;
+
+export interface RoomControlsTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: RoomControlsTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export const ALL_ORIENTATIONS: readonly DeviceOrientation[] = [
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+];
+
+type OrientationLockName =
+  | 'portrait'
+  | 'portrait-primary'
+  | 'portrait-secondary'
+  | 'landscape'
+  | 'landscape-primary'
+  | 'landscape-secondary';
+
+interface LockableOrientation {
+  lock?: (orientation: OrientationLockName) => Promise<void>;
+  unlock?: () => void;
+}
+
+function lockNameFor(orientations: readonly DeviceOrientation[]): OrientationLockName | null {
+  const set = new Set(orientations);
+  const portrait = set.has('portraitUp') || set.has('portraitDown');
+  const landscape = set.has('landscapeLeft') || set.has('landscapeRight');
+  if (portrait === landscape) return null;
+  if (portrait) {
+    if (set.size === 2) return 'portrait';
+    return set.has('portraitUp') ? 'portrait-primary' : 'portrait-secondary';
+  }
+  if (set.size === 2) return 'landscape';
+  return set.has('landscapeLeft') ? 'landscape-primary' : 'landscape-secondary';
+}
+
+/**
+ * Limits the screen to `orientations` where the browser lets a page do so; a mix of portrait
+ * and landscape (or nothing) lifts every limit. Refusals are ignored.
+ */
+export function setScreenOrientations(orientations: readonly DeviceOrientation[]): void {
+  try {
+    const target = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+      LockableOrientation | undefined;
+    if (!target) return;
+    const name = lockNameFor(orientations);
+    if (name === null) {
+      target.unlock?.();
+      return;
+    }
+    const pending = target.lock?.(name);
+    if (pending && typeof pending.catch === 'function') pending.catch(() => undefined);
+  } catch {
+    // Refused at once: the orientation stays as it is.
+  }
+}
+
+export interface RoomControlsDeps {
+  timers?: RoomControlsTimers;
+  /** The app window's brightness, 0..1. */
+  brightness?: { get(): Promise<number>; set(level: number): Promise<void> };
+  /** The media volume; the engine's own volume by default. */
+  volume?: MediaVolume;
+  enterLandscape?: () => Promise<void>;
+  /** Leaves full screen and returns to portrait. */
+  exitLandscape?: () => Promise<void>;
+  setAllowedOrientations?: (orientations: readonly DeviceOrientation[]) => void;
+}
+
+/**
+ * The room player's controls: bar visibility, play and pause, skips, the progress bar, drag
+ * seeks, fast playback on a long press, brightness and volume drags, and full screen. Only the
+ * owner's actions post lines and frames; a member's act on the member's own player.
+ * The page calls `restartControlsTimer` at start-up and `dispose` at teardown.
+ */
+export class RoomControls implements RoomControlsLifecycle {
+  private visible = true;
+  private fullscreen = false;
+  private switching = false;
+  private speedBefore = 1.0;
+  private brightnessLevel = 0;
+  private volumeLevel = 0;
+  private brightnessBadge = false;
+  private volumeBadge = false;
+  private dragging = false;
+  /** An update arrived since the drag began. */
+  private dragMoved = false;
+  private startX = 0;
+  private startPositionMs = 0;
+  private previewVisible = false;
+  private target = 0;
+
+  private hideTimer: unknown = null;
+  private brightnessBadgeTimer: unknown = null;
+  private volumeBadgeTimer: unknown = null;
+  /** One-shot timers nobody restarts (full-screen settle, chat scroll). */
+  private readonly looseTimers = new Set<unknown>();
+  private stopVolumeListener: (() => void) | null = null;
+  private disposed = false;
+
+  private readonly engine: Engine;
+  private readonly timers: RoomControlsTimers;
+  private readonly brightnessService: { get(): Promise<number>; set(level: number): Promise<void> };
+  private readonly mediaVolume: MediaVolume;
+  private readonly enterLandscape: () => Promise<void>;
+  private readonly exitLandscape: () => Promise<void>;
+  private readonly setAllowedOrientations: (orientations: readonly DeviceOrientation[]) => void;
+
+  constructor(
+    private readonly host: RoomControlsHost,
+    deps: RoomControlsDeps = {},
+  ) {
+    this.engine = host.engine;
+    this.timers = deps.timers ?? globalTimers;
+    this.brightnessService = deps.brightness ?? windowBrightness;
+    this.mediaVolume = deps.volume ?? engineMediaVolume(host.engine);
+    this.enterLandscape = deps.enterLandscape ?? enterLandscapeMode;
+    this.exitLandscape = deps.exitLandscape ?? (() => exitLandscapeMode());
+    this.setAllowedOrientations = deps.setAllowedOrientations ?? setScreenOrientations;
+  }
+
+  // ---- fields ----
+
+  get controlsVisible(): boolean {
+    return this.visible;
+  }
+  get isFullscreen(): boolean {
+    return this.fullscreen;
+  }
+  get fullscreenSwitching(): boolean {
+    return this.switching;
+  }
+  get speedBeforeLongPress(): number {
+    return this.speedBefore;
+  }
+  get brightness(): number {
+    return this.brightnessLevel;
+  }
+  get volume(): number {
+    return this.volumeLevel;
+  }
+  get brightnessBadgeVisible(): boolean {
+    return this.brightnessBadge;
+  }
+  get volumeBadgeVisible(): boolean {
+    return this.volumeBadge;
+  }
+  get isDragSeeking(): boolean {
+    return this.dragging;
+  }
+  get dragStartX(): number {
+    return this.startX;
+  }
+  get dragStartPositionMs(): number {
+    return this.startPositionMs;
+  }
+  get seekPreviewVisible(): boolean {
+    return this.previewVisible;
+  }
+  get seekTarget(): number {
+    return this.target;
+  }
+
+  // ---- visibility ----
+
+  restartControlsTimer(): void {
+    this.cancel(this.hideTimer);
+    this.hideTimer = this.timers.setTimeout(() => {
+      this.hideTimer = null;
+      if (!this.alive()) return;
+      this.visible = false;
+      this.redraw();
+    }, CONTROLS_HIDE_MS);
+  }
+
+  showControls(): void {
+    this.visible = true;
+    this.redraw();
+    this.restartControlsTimer();
+  }
+
+  toggleControls(): void {
+    this.visible = !this.visible;
+    this.redraw();
+    // Hiding leaves the running timer alone: when it fires it changes nothing.
+    if (this.visible) this.restartControlsTimer();
+  }
+
+  // ---- top bar ----
+
+  leaveByBackButton(): void {
+    if (this.fullscreen) void this.toggleFullscreen();
+    else this.host.leavePage();
+  }
+
+  syncProgressButton(): void {
+    this.host.syncCloudProgress().catch((err: unknown) => {
+      logger.error('同步进度失败: ', textOf(err));
+    });
+  }
+
+  toggleChatOverlay(): void {
+    const open = this.host.toggleChatOverlay();
+    if (!open) return;
+    this.later(CHAT_SCROLL_DELAY_MS, () => this.host.scrollChatToEnd());
+  }
+
+  // ---- play, pause, skips ----
+
+  togglePlayFromBar(): void {
+    this.togglePlay(SYSTEM_LINES.pausedFromBar);
+  }
+
+  togglePlayFromCentre(): void {
+    this.togglePlay(SYSTEM_LINES.paused);
+  }
+
+  private togglePlay(pauseLine: string): void {
+    if (!this.engine.state.playing) {
+      this.player(this.engine.play());
+      return;
+    }
+    // The line and the flag come before the pause: the player may report the pause (and
+    // `broadcastPlayState` run) before `pause()` returns.
+    if (this.host.isOwner()) {
+      this.host.sendSystemLine(pauseLine);
+      this.host.setPauseLineSent(true);
+    }
+    this.player(this.engine.pause());
+  }
+
+  skipForward(): void {
+    this.skip(SKIP_STEP_MS, SYSTEM_LINES.forward10);
+  }
+
+  skipBackward(): void {
+    this.skip(-SKIP_STEP_MS, SYSTEM_LINES.rewind10);
+  }
+
+  private skip(deltaMs: number, line: string): void {
+    const target = Math.trunc(steppedPosition(this.engine.state.positionMs, deltaMs));
+    this.player(this.engine.seek(target));
+    if (this.host.isOwner()) this.host.sendSystemLine(line);
+  }
+
+  // ---- progress bar ----
+
+  progressBarStart(valueMs: number): void {
+    this.previewVisible = true;
+    this.target = Math.trunc(valueMs);
+    this.redraw();
+  }
+
+  progressBarChange(valueMs: number): void {
+    // A member's thumb stays where the touch began.
+    if (!this.host.isOwner()) return;
+    this.target = Math.trunc(valueMs);
+    this.redraw();
+  }
+
+  progressBarEnd(valueMs: number): void {
+    const position = Math.max(0, Math.trunc(valueMs));
+    this.player(this.engine.seek(position));
+    this.previewVisible = false;
+    this.redraw();
+    this.restartControlsTimer();
+    if (this.host.isOwner()) {
+      this.host.sendVideoControl('seek', position);
+      this.host.sendSystemLine(progressBarSeekLine(position));
+    }
+  }
+
+  // ---- drag seek ----
+
+  beginDragSeek(x: number): void {
+    this.dragging = true;
+    this.dragMoved = false;
+    this.startX = x;
+    this.startPositionMs = this.engine.state.positionMs;
+    this.redraw();
+    this.showControls();
+  }
+
+  updateDragSeek(x: number): void {
+    if (!this.dragging) return;
+    this.dragMoved = true;
+    this.target = horizontalSeekTarget({
+      startPositionMs: this.startPositionMs,
+      durationMs: this.engine.state.durationMs,
+      startX: this.startX,
+      x,
+      width: this.host.screenWidth(),
+    });
+    this.previewVisible = true;
+    this.redraw();
+  }
+
+  endDragSeek(): void {
+    if (!this.dragging) return;
+    this.dragging = false;
+    this.previewVisible = false;
+    this.redraw();
+    // A drag that never moved seeks nowhere.
+    if (this.dragMoved) {
+      const target = this.target;
+      this.player(this.engine.seek(target));
+      if (this.host.isOwner()) this.host.sendSystemLine(seekLine(target));
+    }
+    this.dragMoved = false;
+    this.restartControlsTimer();
+  }
+
+  // ---- long press ----
+
+  startFastPlayback(): void {
+    this.speedBefore = this.host.playbackSpeed();
+    const fast = this.speedBefore * LONG_PRESS_SPEED_FACTOR;
+    this.player(this.engine.setRate(fast));
+    this.host.setPlaybackSpeed(fast);
+    this.redraw();
+    this.showSpeedToast(`${formatSpeed(fast)}x 倍速播放中`);
+  }
+
+  endFastPlayback(): void {
+    const restored = this.speedBefore;
+    this.player(this.engine.setRate(restored));
+    this.host.setPlaybackSpeed(restored);
+    this.redraw();
+    if (this.host.isOwner()) this.host.sendSystemLine(seekLine(this.engine.state.positionMs));
+    this.showSpeedToast(`恢复 ${formatSpeed(restored)}x 倍速`);
+  }
+
+  private showSpeedToast(text: string): void {
+    this.host.showSnackbar(text, SPEED_TOAST_MS, 'speed');
+  }
+
+  // ---- brightness and volume ----
+
+  verticalDrag(dy: number, x: number): void {
+    const step = levelStep(dy);
+    if (isBrightnessSide(x, this.host.screenWidth())) void this.adjustBrightness(step);
+    else void this.adjustVolume(step);
+  }
+
+  async adjustBrightness(step: number): Promise<void> {
+    const next = steppedLevel(this.brightnessLevel, step);
+    try {
+      await this.brightnessService.set(next);
+      if (this.disposed) return;
+      this.brightnessLevel = next;
+      this.brightnessBadge = true;
+      this.redraw();
+      this.cancel(this.brightnessBadgeTimer);
+      this.brightnessBadgeTimer = this.timers.setTimeout(() => {
+        this.brightnessBadgeTimer = null;
+        this.brightnessBadge = false;
+        this.redraw();
+      }, LEVEL_BADGE_MS);
+    } catch (err) {
+      logger.error('调整亮度失败: ', textOf(err));
+    }
+  }
+
+  async adjustVolume(step: number): Promise<void> {
+    const next = steppedLevel(this.volumeLevel, step);
+    try {
+      this.mediaVolume.showSystemUi(false);
+      await this.mediaVolume.set(next);
+      if (this.disposed) return;
+      this.volumeLevel = next;
+      this.volumeBadge = true;
+      this.redraw();
+      this.cancel(this.volumeBadgeTimer);
+      this.volumeBadgeTimer = this.timers.setTimeout(() => {
+        this.volumeBadgeTimer = null;
+        this.volumeBadge = false;
+        this.redraw();
+      }, LEVEL_BADGE_MS);
+    } catch (err) {
+      logger.error('调整音量失败: ', textOf(err));
+    }
+  }
+
+  async readBrightnessAndVolume(): Promise<void> {
+    try {
+      const brightness = await this.brightnessService.get();
+      if (this.disposed) return;
+      this.brightnessLevel = brightness;
+      this.mediaVolume.showSystemUi(false);
+      const volume = await this.mediaVolume.get();
+      if (this.disposed) return;
+      this.volumeLevel = volume ?? 0;
+      this.redraw();
+      this.stopVolumeListener?.();
+      this.stopVolumeListener = this.mediaVolume.listen((level) => {
+        this.volumeLevel = level;
+        this.redraw();
+      });
+    } catch (err) {
+      logger.error('初始化亮度和音量失败: ', textOf(err));
+    }
+  }
+
+  // ---- full screen ----
+
+  async toggleFullscreen(): Promise<void> {
+    if (this.switching) return;
+    this.switching = true;
+    try {
+      const wasPlaying = this.engine.state.playing;
+      this.fullscreen = !this.fullscreen;
+      this.redraw();
+      if (this.fullscreen) await this.enterLandscape();
+      else await this.exitLandscape();
+      if (this.disposed) return;
+      this.later(FULLSCREEN_SETTLE_MS, () => {
+        if (wasPlaying && !this.engine.state.playing) this.player(this.engine.play());
+        this.switching = false;
+        this.redraw();
+      });
+    } catch (err) {
+      logger.error('切换全屏模式出错: ', textOf(err));
+      if (this.disposed) return;
+      this.switching = false;
+      this.fullscreen = !this.fullscreen;
+      this.redraw();
+      this.setAllowedOrientations(ALL_ORIENTATIONS);
+    }
+  }
+
+  // ---- teardown ----
+
+  /** Cancels every timer and the volume listener; the window brightness stays as set. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancel(this.hideTimer);
+    this.cancel(this.brightnessBadgeTimer);
+    this.cancel(this.volumeBadgeTimer);
+    this.hideTimer = this.brightnessBadgeTimer = this.volumeBadgeTimer = null;
+    for (const timer of this.looseTimers) this.timers.clearTimeout(timer);
+    this.looseTimers.clear();
+    this.stopVolumeListener?.();
+    this.stopVolumeListener = null;
+  }
+
+  // ---- helpers ----
+
+  private alive(): boolean {
+    return !this.disposed && this.host.isOpen();
+  }
+
+  private redraw(): void {
+    if (this.alive()) this.host.redraw();
+  }
+
+  private cancel(timer: unknown): void {
+    if (timer !== null) this.timers.clearTimeout(timer);
+  }
+
+  /** Runs `action` once after `ms`, while the page is open. */
+  private later(ms: number, action: () => void): void {
+    const timer = this.timers.setTimeout(() => {
+      this.looseTimers.delete(timer);
+      if (this.alive()) action();
+    }, ms);
+    this.looseTimers.add(timer);
+  }
+
+  /** Player calls go out without waiting; a refusal is only logged. */
+  private player(call: Promise<void>): void {
+    call.catch((err: unknown) => logger.warn('播放器操作失败: ', textOf(err)));
+  }
+}
