@@ -5,9 +5,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
 import { NOT_BUILT_PAGE, readIndex, renderIndex } from './appPage';
+import { registerCast, type CastOptions } from './cast/service';
 import { isPlatformPath, isRelayPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
 import { MediaRelay, registerMediaRelay } from './mediaRelay';
 import { loggableUrl, PlatformHttpClient, PlatformHttpFailure } from './platformHttp';
+import { DEFAULT_HOST_DATA_DIR, PosterRelay, registerPosterRelay } from './posterRelay';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -22,6 +24,12 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Live media relay registrations kept at most. */
   maxMediaRegistrations?: number;
+  /** Folder of the host's own data (the poster cache); `<repo>/data/host` when absent. */
+  dataDir?: string;
+  /** Poster images kept in the disk cache at most (200 when absent). */
+  maxPosterImages?: number;
+  /** Casting settings; the SSDP target comes from VANTARO_SSDP_TARGET when absent. */
+  cast?: CastOptions;
 }
 
 export interface RunningHost {
@@ -68,6 +76,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const http = new PlatformHttpClient();
   const relay = new MediaRelay({ maxRegistrations: opts.maxMediaRegistrations, log });
+  const posters = new PosterRelay({
+    dataDir: opts.dataDir ?? DEFAULT_HOST_DATA_DIR,
+    maxEntries: opts.maxPosterImages,
+    log,
+  });
   // Known once listening; the guard reads it per request.
   let hosts = new Set<string>();
   let origins = new Set<string>();
@@ -158,6 +171,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   );
 
   registerMediaRelay(app, relay);
+  registerPosterRelay(app, posters, () => origins);
+  registerCast(app, { log, ...opts.cast });
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isPlatformPath(request.url)) return sendError(reply, 404, { detail: '没有这个平台服务' });
@@ -173,7 +188,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     await app.listen({ host: '127.0.0.1', port: opts.port });
   } catch (err) {
     await app.close();
-    await Promise.all([http.close(), relay.close()]);
+    await Promise.all([http.close(), relay.close(), posters.close()]);
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -189,7 +204,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         try {
           await app.close();
         } finally {
-          await Promise.all([http.close(), relay.close()]);
+          await Promise.all([http.close(), relay.close(), posters.close()]);
         }
       })();
       return closing;

@@ -3,3 +3,5 @@ export * from './platform';
 export * from './account-config';
 export * from './rooms';
 export * from './roomFrames';
+export * from './movies';
+export * from './cast';

@@ -68,3 +68,24 @@ export interface MediaRelayAnswer {
    */
   relayPath: string;
 }
+
+/**
+ * Poster image relay, for <img> elements: GET POSTER_RELAY_PATH?url={http(s) address} answers the
+ * image fetched with the poster User-Agent and a Referer (the `referer` query value, an http(s)
+ * origin, else the image address's own origin), from the host's disk cache when it holds it
+ * (200 images, 7 days). It needs no secret; it answers only requests of the host's own pages
+ * (403 otherwise) and only image answers (no SVG) of at most 10 MiB; it sends no cookies.
+ * Failures answer {detail}: 400 for a bad address, 403, 502 for a refused or failed upstream
+ * answer (with `upstreamStatus`), 504 on time-out.
+ */
+export const POSTER_RELAY_PATH = '/relay/poster';
+
+/** User-Agent of every poster image request. */
+export const POSTER_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
+
+/** The relay path (relative to the host) of one poster address. */
+export function posterRelayPath(imageUrl: string, referer?: string): string {
+  const query = `url=${encodeURIComponent(imageUrl)}`;
+  return `${POSTER_RELAY_PATH}?${referer ? `${query}&referer=${encodeURIComponent(referer)}` : query}`;
+}

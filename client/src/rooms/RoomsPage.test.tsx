@@ -13,6 +13,9 @@ import {
   type Reply,
 } from './roomsTestKit';
 
+// The rooms flows open the watch-room page; its own tests cover it.
+vi.mock('../watch_room/RoomDetailPage', () => import('./roomPageStub'));
+
 let fake: Awaited<ReturnType<typeof startRoomsServer>>;
 
 const PUBLIC = [

@@ -1,4 +1,6 @@
 import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { useNotifier } from '../app/useNotifier';
@@ -11,10 +13,16 @@ export interface SnackBarOptions {
   tone?: SnackTone;
   durationMs?: number;
   floating?: boolean;
+  /** A bold first line above the message. */
+  title?: string;
+  /** A text button at the end; pressing it runs `onPress` and closes the snackbar. */
+  action?: { label: string; onPress: () => void };
 }
 
-interface ShownSnack extends Required<SnackBarOptions> {
+interface ShownSnack extends Required<Omit<SnackBarOptions, 'title' | 'action'>> {
   id: number;
+  title?: string;
+  action?: { label: string; onPress: () => void };
 }
 
 class SnackbarState extends ChangeNotifier {
@@ -28,6 +36,8 @@ class SnackbarState extends ChangeNotifier {
       tone: options.tone ?? 'info',
       durationMs: options.durationMs ?? 4000,
       floating: options.floating ?? true,
+      title: options.title,
+      action: options.action,
     };
     this.notifyListeners();
   }
@@ -79,11 +89,26 @@ export function SnackbarHost() {
         variant="filled"
         severity={severity}
         icon={false}
+        action={
+          current.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                snackbarState.hide(current.id);
+                current.action?.onPress();
+              }}
+            >
+              {current.action.label}
+            </Button>
+          ) : undefined
+        }
         sx={{
           width: '100%',
           ...(severity === 'info' ? { bgcolor: 'grey.800', color: 'common.white' } : {}),
         }}
       >
+        {current.title ? <AlertTitle sx={{ fontWeight: 700 }}>{current.title}</AlertTitle> : null}
         {current.message}
       </Alert>
     </Snackbar>

@@ -1,48 +1,112 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { BackButton } from '../app/BackButton';
-import { roomCode, roomName, type RoomInfo } from '../rooms/RoomInfo';
+import { useEffect, useState } from 'react';
+import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useNavigator } from '../app/Navigator';
+import type { NavigatorState } from '../app/navigation';
+import { readHolder } from '../app/registry';
+import { UserProvider } from '../app/UserProvider';
+import { useNotifier } from '../app/useNotifier';
+import { createCastDiscovery } from '../playback/cast/castDiscovery';
+import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
+import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import type { PlaylistEntry, RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
+import {
+  RoomPlaylistEditorPage,
+  type RoomPlaylistEditorArgs,
+} from '../rooms/RoomPlaylistEditorPage';
+import { RoomPlayerArea } from './player/RoomPlayerArea';
+import { roomPlayerUi } from './player/roomPlayerUi';
+import { RoomControls } from './roomControls';
+import type { RoomPageUi } from './roomPageModel';
+import { RoomPageState } from './RoomPageState';
+import { PlayerConnectionOverlay } from './views/ConnectionBanners';
+import { RoomChatOverlay } from './views/RoomChatOverlay';
+import { RoomDanmakuOverlay } from './views/RoomDanmakuOverlay';
+import { openRoomEmojiPicker } from './views/RoomEmojiPicker';
+import { showRoomShareDialog } from './views/RoomPageActions';
+import { RoomPageView } from './views/RoomPageView';
 
 export interface RoomDetailPageProps {
   /** The room map exactly as the server returned it. */
   room: RoomInfo;
 }
 
-/** The watch-room page: for now the room's name and code. */
+/** The custom emoji settings page; its editor comes with the profile settings. */
+export function EmojiSettingsPage() {
+  return <PlaceholderPage title="自定义表情" />;
+}
+
+function roomPageUi(navigator: NavigatorState, isOpen: () => boolean): RoomPageUi {
+  return {
+    ...roomPlayerUi,
+    openCastSheet: (page) => openRoomCastSheet(page, { isOpen }),
+    showShareDialog: (page) => showRoomShareDialog(page),
+    openEmojiPicker: (page) => openRoomEmojiPicker(page),
+    async openPlaylistEditor(name: string, playlist: VideoEpisode[]) {
+      const result = await navigator.push<PlaylistEntry[], RoomPlaylistEditorArgs>(
+        RoomPlaylistEditorPage,
+        { title: name, playlist, previewEntries: [] },
+      );
+      if (!Array.isArray(result)) return null;
+      return result.map((entry) => ({ name: entry.name ?? '', url: entry.url ?? '' }));
+    },
+    async openEmojiSettings() {
+      await navigator.push(EmojiSettingsPage, {});
+    },
+  };
+}
+
+function createRoomPage(room: RoomInfo, navigator: NavigatorState): RoomPageState {
+  const user = readHolder(UserProvider);
+  let page: RoomPageState | null = null;
+  const isOpen = () => page?.isOpen() ?? false;
+  page = new RoomPageState({
+    room,
+    ui: roomPageUi(navigator, isOpen),
+    user: () => ({ token: user.token, username: user.username }),
+    authorizedRequest: (url, method, headers, body) =>
+      user.sendAuthorizedRequest(url, method, headers, body),
+    createControls: (host) => new RoomControls(host),
+    playerSettings: readHolder(PlayerSettingsProvider),
+    castDiscovery: () => createCastDiscovery(),
+    onLeave: () => navigator.pop(),
+  });
+  return page;
+}
+
+/** The watch-room page: one player, one room socket and the chat, for the room it is opened with. */
 export function RoomDetailPage({ room }: RoomDetailPageProps) {
-  const name = roomName(room);
-  const code = roomCode(room);
+  const navigator = useNavigator();
+  const [page] = useState(() => createRoomPage(room, navigator));
+  useNotifier(page);
+
+  useEffect(() => {
+    page.enterRoom();
+    return () => page.closeRoom();
+  }, [page]);
+
+  const [size, setSize] = useState(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          p: 3,
-        }}
-      >
-        <Typography color="text.secondary">房间码</Typography>
-        <Typography
-          data-testid="room-code"
-          sx={{ fontSize: 28, fontWeight: 700, letterSpacing: 4, fontFamily: 'monospace' }}
-        >
-          {code}
-        </Typography>
-      </Box>
-    </Box>
+    <RoomPageView
+      page={page}
+      playerArea={
+        <RoomPlayerArea
+          page={page}
+          danmakuOverlay={
+            <RoomDanmakuOverlay items={page.danmakuItems} width={size.width} height={size.height} />
+          }
+          connectionOverlay={<PlayerConnectionOverlay page={page} />}
+          chatOverlay={<RoomChatOverlay page={page} />}
+        />
+      }
+    />
   );
 }

@@ -15,13 +15,12 @@ export interface RoomPageSnackbar {
   action?: { label: string; onPress: () => void };
 }
 
-/**
- * The app's plain snackbar. It has no action button: a view that wants the "重试" and "同步"
- * actions passes its own sink to the page state.
- */
+/** The room page's snackbars on the app's snackbar, with their title and action button. */
 export function showPlainSnackbar(snackbar: RoomPageSnackbar): void {
   showSnackBar({
-    message: snackbar.title ? `${snackbar.title}\n${snackbar.text}` : snackbar.text,
+    message: snackbar.text,
+    title: snackbar.title,
+    action: snackbar.action,
     tone: snackbar.tone === 'error' || snackbar.icon === 'error' ? 'error' : 'info',
     durationMs: snackbar.durationMs,
     floating: true,

@@ -1,0 +1,13 @@
+import { BackButton } from '../app/BackButton';
+import { roomCode, roomName, type RoomInfo } from './RoomInfo';
+
+/** Stands in for the watch-room page in the rooms flows' tests: the room's name and code. */
+export function RoomDetailPage({ room }: { room: RoomInfo }) {
+  return (
+    <div>
+      <BackButton />
+      <h1>{roomName(room)}</h1>
+      <span data-testid="room-code">{roomCode(room)}</span>
+    </div>
+  );
+}
