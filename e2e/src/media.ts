@@ -231,3 +231,37 @@ export function makeMediaFixtures(dir: string = MEDIA_DIR): Promise<MediaFixture
   }
   return made;
 }
+
+/** Length of the long fixture, in seconds: long enough to seek to 10:00. */
+export const LONG_SECONDS = 720;
+
+const longPending = new Map<string, Promise<string>>();
+
+/**
+ * A long, small MP4 (LONG_SECONDS of 160x90 testsrc at 5 fps, quiet tone), made once in `dir`
+ * and reused; answers its path.
+ */
+export function makeLongVideo(dir: string = MEDIA_DIR): Promise<string> {
+  const file = join(resolve(dir), 'long.mp4');
+  let made = longPending.get(file);
+  if (!made) {
+    made = (async () => {
+      if (existsSync(file)) return file;
+      await mkdir(dirname(file), { recursive: true });
+      const scratch = `${file}.${process.pid}.tmp.mp4`;
+      await ffmpeg([
+        ...['-f', 'lavfi', '-i', `testsrc=size=160x90:rate=5:duration=${LONG_SECONDS}`],
+        ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=22050:duration=${LONG_SECONDS}`],
+        ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '10'],
+        ...['-preset', 'ultrafast', '-b:v', '40k', '-c:a', 'aac', '-b:a', '16k', '-ac', '1'],
+        ...['-movflags', '+faststart', '-shortest', scratch],
+      ]);
+      if (!existsSync(file)) await rename(scratch, file);
+      else await rm(scratch, { force: true });
+      return file;
+    })();
+    longPending.set(file, made);
+    made.catch(() => longPending.delete(file));
+  }
+  return made;
+}

@@ -47,12 +47,23 @@ export function findChromium(): string {
   throw new Error('chromium was not found on PATH (set VANTARO_CHROMIUM)');
 }
 
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
 export interface Stack {
   serverUrl: string;
   hostUrl: string;
   dataDir: string;
   /** Runs the server's admin command against this stack's database. */
   admin(...args: string[]): { status: number; stdout: string; stderr: string };
+  /** Stops the app server (every room socket drops) and starts it again on the same port and data. */
+  restartServer(): Promise<void>;
   /** A new browser page on the app (fresh profile per context). */
   newPage(opts?: { width?: number; height?: number }): Promise<Page>;
   close(): Promise<void>;
@@ -88,7 +99,7 @@ export async function startStack(opts: { appDir?: string } = {}): Promise<Stack>
     children.push(child);
     return child;
   };
-  const server = startChild('server/src/main.ts');
+  let server = startChild('server/src/main.ts');
   const host = startChild('host/src/main.ts');
   await waitFor(`${serverUrl}/users/me`, (s) => s === 401, server, 'the app server');
   await waitFor(`${hostUrl}/`, (s) => s === 200, host, 'the platform host');
@@ -119,6 +130,11 @@ export async function startStack(opts: { appDir?: string } = {}): Promise<Stack>
       });
       return { status: r.status ?? 1, stdout: r.stdout, stderr: r.stderr };
     },
+    async restartServer() {
+      await stopChild(server);
+      server = startChild('server/src/main.ts');
+      await waitFor(`${serverUrl}/users/me`, (s) => s === 401, server, 'the app server');
+    },
     async newPage(opts = {}) {
       const context = await browser.newContext({
         viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
@@ -130,17 +146,7 @@ export async function startStack(opts: { appDir?: string } = {}): Promise<Stack>
     },
     async close() {
       await browser.close().catch(() => undefined);
-      await Promise.all(
-        children.map(
-          (c) =>
-            new Promise<void>((resolve) => {
-              if (c.exitCode !== null) return resolve();
-              c.once('exit', () => resolve());
-              c.kill('SIGTERM');
-              setTimeout(() => c.kill('SIGKILL'), 5000).unref();
-            }),
-        ),
-      );
+      await Promise.all(children.map(stopChild));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { field, signIn } from '../src/app';
+import { roomCodeOnPage } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -45,13 +46,11 @@ async function createRoom(page: Page, name: string, isPrivate: boolean): Promise
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
     return text;
   }
-  // A public room opens at once; its page shows the code.
-  await page.getByText('房间码', { exact: true }).filter({ visible: true }).waitFor();
-  const text = (await page
-    .getByTestId('room-code')
-    .filter({ visible: true })
-    .textContent())!.trim();
-  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  // A public room opens at once; its share dialog shows the code.
+  await page.getByTestId('room-page').filter({ visible: true }).waitFor();
+  const text = await roomCodeOnPage(page);
+  await page.goBack();
+  await page.getByText('创建或加入观影房间').waitFor();
   return text;
 }
 
@@ -82,8 +81,12 @@ describe('rooms between two users', () => {
     await ben.getByRole('button', { name: '加入房间' }).click();
     await field(ben, '房间码').fill(privateCode);
     await ben.getByRole('dialog').getByRole('button', { name: '加入', exact: true }).click();
-    await expect.poll(() => ben.getByText(privateCode).count()).toBeGreaterThan(0);
-    await ben.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await ben.getByTestId('room-page').filter({ visible: true }).waitFor();
+    expect(await roomCodeOnPage(ben)).toBe(privateCode);
+    await expect
+      .poll(() => ben.getByTestId('room-player-title').filter({ visible: true }).textContent())
+      .toBe('Anna的私密房');
+    await ben.goBack();
 
     // It is now among Ben's private rooms; he leaves it.
     await ben.reload();

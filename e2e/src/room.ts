@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { signIn } from './app';
+import type { Stack } from './stack';
+
+/** Signs in on a new page and opens the rooms tab. */
+export async function openRoomsTab(
+  stack: Stack,
+  user: string,
+  size: { width: number; height: number } = { width: 1280, height: 720 },
+): Promise<Page> {
+  const page = await stack.newPage(size);
+  await page.goto(stack.hostUrl + '/');
+  await signIn(page, user, `${user} secret`);
+  await page.getByRole('tab', { name: '房间', exact: true }).click();
+  await page.getByText('创建或加入观影房间').waitFor();
+  return page;
+}
+
+/** Opens a public room from the rooms list by its name and waits for its page. */
+export async function enterRoomByCard(page: Page, name: string): Promise<void> {
+  const card = page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+  await card.click();
+  await page.getByTestId('room-page').filter({ visible: true }).waitFor();
+}
+
+/** The room's video element on the shown room page. */
+export const roomVideo = (page: Page) =>
+  page.getByTestId('room-video-view').filter({ visible: true }).locator('video');
+
+export interface VideoState {
+  time: number;
+  paused: boolean;
+  rate: number;
+  src: string;
+  duration: number;
+}
+
+export async function videoState(page: Page): Promise<VideoState> {
+  return roomVideo(page).evaluate((v: HTMLVideoElement) => ({
+    time: v.currentTime,
+    paused: v.paused,
+    rate: v.playbackRate,
+    src: v.currentSrc,
+    duration: Number.isFinite(v.duration) ? v.duration : 0,
+  }));
+}
+
+/** Texts of the chat rows as shown (system rows read "name content"). */
+export async function chatTexts(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('chat-list')
+    .filter({ visible: true })
+    .getByTestId('chat-row')
+    .allTextContents();
+}
+
+/** Shows the player's bars (a pointer move over the picture) and answers one of them. */
+export async function playerBar(page: Page, bar: 'top' | 'bottom') {
+  const region = page.getByTestId('room-gesture-region').filter({ visible: true });
+  const box = (await region.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2 + Math.random() * 20, box.y + box.height / 3);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3 + 5);
+  const locator = page.getByTestId(bar === 'top' ? 'room-top-bar' : 'room-bottom-bar');
+  await locator.filter({ visible: true }).waitFor();
+  return locator.filter({ visible: true });
+}
+
+/** Sends a chat line from the chat input. */
+export async function sendChat(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').filter({ visible: true }).fill(text);
+  await page.getByTestId('chat-send').filter({ visible: true }).click();
+}
+
+/** The shown room code, read from the share dialog (which is closed again). */
+export async function roomCodeOnPage(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '分享房间' }).filter({ visible: true }).click();
+  const code = (await page.getByTestId('shared-room-code').textContent())!.trim();
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  return code;
+}

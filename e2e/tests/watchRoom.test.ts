@@ -1,0 +1,188 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, apiToken } from '../src/api';
+import { makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
+import { startMediaServer, type MediaServer } from '../src/mediaServer';
+import { artifacts } from '../src/paths';
+import {
+  chatTexts,
+  enterRoomByCard,
+  openRoomsTab,
+  playerBar,
+  sendChat,
+  videoState,
+} from '../src/room';
+import { startStack, type Stack } from '../src/stack';
+
+const ROOM = '同步放映室';
+let stack: Stack;
+let media: MediaServer;
+let code: string;
+let annaToken: string;
+let owner: Page;
+let member: Page;
+
+const lines = async (page: Page, text: string) =>
+  (await chatTexts(page)).filter((t) => t.includes(text)).length;
+
+async function savedSeconds(): Promise<number> {
+  const res = await api<{ current_time?: number }>(stack, annaToken, 'GET', `/rooms/${code}`);
+  return res.body.current_time ?? 0;
+}
+
+/** Clicks the owner's progress bar at a position, in seconds. */
+async function seekByBar(page: Page, seconds: number): Promise<void> {
+  const bar = await playerBar(page, 'bottom');
+  const slider = bar.locator('.MuiSlider-root');
+  const box = (await slider.boundingBox())!;
+  const { duration } = await videoState(page);
+  await page.mouse.click(box.x + (box.width * seconds) / duration, box.y + box.height / 2);
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
+  return page.getByTestId('room-setting');
+}
+
+async function setAutoSync(page: Page, on: boolean): Promise<void> {
+  await openSettings(page);
+  const toggle = page.getByRole('switch', { name: '自动同步进度' });
+  await toggle.waitFor();
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await expect.poll(() => toggle.isChecked()).toBe(on);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('switch', { name: '自动同步进度' }).count()).toBe(0);
+}
+
+beforeAll(async () => {
+  const fixtures = await makeMediaFixtures();
+  await makeLongVideo(fixtures.dir);
+  media = await startMediaServer({ dir: fixtures.dir });
+  stack = await startStack();
+  for (const name of ['anna', 'ben'])
+    expect(stack.admin('create', name, `${name}@example.com`, `${name} secret`).status).toBe(0);
+  annaToken = await apiToken(stack, 'anna', 'anna secret');
+  const created = await api<{ room_code: string }>(stack, annaToken, 'POST', '/rooms/', {
+    name: ROOM,
+    video_url: `${media.url}/long.mp4`,
+    video_urls: [
+      { name: '第1集', url: `${media.url}/long.mp4` },
+      { name: '第2集', url: `${media.url}/${MEDIA_FILES.mp4}` },
+    ],
+    max_members: 10,
+    is_private: false,
+  });
+  expect(created.status).toBeLessThan(300);
+  code = created.body.room_code;
+}, 240_000);
+
+afterAll(async () => {
+  await stack?.close();
+  await media?.close();
+});
+
+describe('a room watched by its owner and a member', () => {
+  it('the member gets the history and the owner’s saved position; both count 2', async () => {
+    owner = await openRoomsTab(stack, 'anna');
+    await enterRoomByCard(owner, ROOM);
+    await expect
+      .poll(async () => (await videoState(owner)).time, { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
+    await sendChat(owner, '大家好');
+    await expect.poll(() => lines(owner, '大家好')).toBe(1);
+
+    // The owner's saver posts the position every 3 s once 5 s have passed.
+    await expect.poll(savedSeconds, { timeout: 20_000, interval: 500 }).toBeGreaterThan(3);
+
+    member = await openRoomsTab(stack, 'ben');
+    await enterRoomByCard(member, ROOM);
+    await expect.poll(() => lines(member, '大家好')).toBe(1);
+    for (const page of [owner, member])
+      await expect
+        .poll(() => page.getByTestId('room-member-count').filter({ visible: true }).textContent())
+        .toBe('2人在线');
+
+    // The member's first duration fetches the saved position and lands near the owner.
+    const saved = await savedSeconds();
+    await expect
+      .poll(async () => (await videoState(member)).time, { timeout: 15_000 })
+      .toBeGreaterThan(saved - 0.5);
+    const [a, b] = [await videoState(owner), await videoState(member)];
+    expect(Math.abs(a.time - b.time)).toBeLessThan(5);
+    await owner.screenshot({ path: join(artifacts, 'watch-room-owner.png') });
+  });
+
+  it('the owner pauses from the bottom bar: the member pauses, one line on each side', async () => {
+    const bar = await playerBar(owner, 'bottom');
+    await bar.getByRole('button', { name: '暂停', exact: true }).click();
+    await expect.poll(async () => (await videoState(member)).paused).toBe(true);
+    for (const page of [owner, member])
+      await expect.poll(() => lines(page, '我暂停了视频')).toBe(1);
+    // Nothing else arrives later.
+    await owner.waitForTimeout(1000);
+    for (const page of [owner, member]) expect(await lines(page, '我暂停了视频')).toBe(1);
+  });
+
+  it('a progress-bar seek to 10:00 moves the member; with auto-sync off it is offered', async () => {
+    await seekByBar(owner, 600);
+    await expect.poll(async () => Math.abs((await videoState(owner)).time - 600)).toBeLessThan(15);
+    await expect
+      .poll(async () => Math.abs((await videoState(member)).time - (await videoState(owner)).time))
+      .toBeLessThan(1);
+
+    await setAutoSync(member, false);
+    const before = (await videoState(member)).time;
+    await seekByBar(owner, 300);
+    await expect.poll(async () => Math.abs((await videoState(owner)).time - 300)).toBeLessThan(15);
+    await expect.poll(() => member.getByText('房主调整了进度').count()).toBeGreaterThan(0);
+    expect(Math.abs((await videoState(member)).time - before)).toBeLessThan(1);
+    await setAutoSync(member, true);
+  });
+
+  it('the owner’s speed is followed in strict mode', async () => {
+    const bar = await playerBar(owner, 'bottom');
+    await bar.getByRole('button', { name: '播放速度' }).click();
+    await owner.getByRole('button', { name: '1.5x', exact: true }).click();
+    await expect.poll(async () => (await videoState(owner)).rate).toBe(1.5);
+    await expect.poll(async () => (await videoState(member)).rate).toBe(1.5);
+  });
+
+  it('the owner’s episode pick loads the same entry for the member', async () => {
+    const bar = await playerBar(owner, 'top');
+    await bar.getByRole('button', { name: '切换集数' }).click();
+    await owner.getByRole('dialog').getByText('第2集', { exact: true }).click();
+    for (const page of [owner, member])
+      await expect
+        .poll(async () => (await videoState(page)).src, { timeout: 15_000 })
+        .toContain(MEDIA_FILES.mp4);
+    await expect.poll(() => lines(member, '我切换到第 2 集')).toBe(1);
+  });
+
+  it('a member’s line shows once on both sides and moves nobody', async () => {
+    await expect.poll(async () => (await videoState(owner)).paused).toBe(false);
+    await sendChat(member, '你好呀');
+    for (const page of [owner, member]) await expect.poll(() => lines(page, '你好呀')).toBe(1);
+
+    // Typed phrases and the member's own controls act on nobody else.
+    await sendChat(member, '我暂停了视频');
+    // The owner's own pause line and now the member's chat line.
+    await expect.poll(() => lines(owner, '我暂停了视频')).toBe(2);
+    const bar = await playerBar(member, 'bottom');
+    await bar.getByRole('button', { name: '暂停', exact: true }).click();
+    await expect.poll(async () => (await videoState(member)).paused).toBe(true);
+    await owner.waitForTimeout(1000);
+    expect((await videoState(owner)).paused).toBe(false);
+  });
+
+  it('both pages reconnect after the server drops the sockets, and chat works again', async () => {
+    await stack.restartServer();
+    for (const page of [owner, member])
+      await expect
+        .poll(() => page.getByTestId('player-connection-overlay').count(), { timeout: 8000 })
+        .toBe(0);
+    await sendChat(owner, '又连上了');
+    for (const page of [owner, member])
+      await expect.poll(() => lines(page, '又连上了'), { timeout: 8000 }).toBe(1);
+  });
+});
