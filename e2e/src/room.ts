@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { signIn } from './app';
 import type { Stack } from './stack';
 
@@ -20,7 +19,7 @@ export async function openRoomsTab(
 /** Opens a public room from the rooms list by its name and waits for its page. */
 export async function enterRoomByCard(page: Page, name: string): Promise<void> {
   const card = page.getByRole('button', { name, exact: true }).filter({ visible: true });
-  await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+  await card.waitFor({ timeout: 15_000 });
   await card.click();
   await page.getByTestId('room-page').filter({ visible: true }).waitFor();
 }

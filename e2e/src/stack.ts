@@ -70,7 +70,9 @@ export interface Stack {
 }
 
 /** Starts a fresh server and a host serving `appDir` (the built app by default). */
-export async function startStack(opts: { appDir?: string } = {}): Promise<Stack> {
+export async function startStack(
+  opts: { appDir?: string; env?: Record<string, string>; browserArgs?: string[] } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpRoot, 'data-'));
   const serverPort = await freePort();
   const hostPort = await freePort();
@@ -85,7 +87,9 @@ export async function startStack(opts: { appDir?: string } = {}): Promise<Stack>
     VANTARO_HOST_PORT: String(hostPort),
     VANTARO_APP_DIR: opts.appDir ?? builtApp,
     VANTARO_SERVER_URL: serverUrl,
+    VANTARO_HOST_DATA_DIR: join(dataDir, 'host'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    ...opts.env,
   };
   delete (env as Record<string, string | undefined>).DATABASE_URL;
 
@@ -114,6 +118,7 @@ export async function startStack(opts: { appDir?: string } = {}): Promise<Stack>
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...(opts.browserArgs ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];

@@ -7,6 +7,8 @@ export interface HostConfig {
   appDir: string;
   /** App server address written into the served page. */
   serverUrl: string;
+  /** The host's own files (the poster cache); `<repo>/data/host` when unset. */
+  dataDir?: string;
 }
 
 export const DEFAULT_HOST_PORT = 9100;
@@ -49,7 +51,9 @@ function parseServerUrl(value: string | undefined): string {
 /** Reads the host settings from the environment; throws ConfigError on a bad value. */
 export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   const appDir = nonEmpty(env.VANTARO_APP_DIR);
+  const dataDir = nonEmpty(env.VANTARO_HOST_DATA_DIR);
   return {
+    ...(dataDir ? { dataDir: resolve(dataDir) } : {}),
     port: parsePort(nonEmpty(env.VANTARO_HOST_PORT)),
     appDir: appDir ? resolve(appDir) : DEFAULT_APP_DIR,
     serverUrl: parseServerUrl(nonEmpty(env.VANTARO_SERVER_URL)),

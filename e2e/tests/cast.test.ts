@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeRenderer, type FakeRenderer } from '../../host/test/fakeRenderer';
+import { api, apiToken } from '../src/api';
+import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
+import { startMediaServer, type MediaServer } from '../src/mediaServer';
+import { enterRoomByCard, openRoomsTab, playerBar, videoState } from '../src/room';
+import { startStack, type Stack } from '../src/stack';
+
+const ROOM = '投屏测试房';
+const TV = '客厅的电视';
+let stack: Stack;
+let media: MediaServer;
+let tv: FakeRenderer;
+let page: Page;
+// A name for the media server that is not this machine's loopback address, as a TV would need.
+let mediaOrigin: string;
+
+beforeAll(async () => {
+  const fixtures = await makeMediaFixtures();
+  media = await startMediaServer({ dir: fixtures.dir });
+  tv = await startFakeRenderer({ friendlyName: TV });
+  mediaOrigin = media.url.replace('127.0.0.1', 'media.test');
+  stack = await startStack({
+    env: { VANTARO_SSDP_TARGET: tv.ssdpTarget },
+    browserArgs: ['--host-resolver-rules=MAP media.test 127.0.0.1'],
+  });
+  expect(stack.admin('create', 'anna', 'anna@example.com', 'anna secret').status).toBe(0);
+  const token = await apiToken(stack, 'anna', 'anna secret');
+  const created = await api(stack, token, 'POST', '/rooms/', {
+    name: ROOM,
+    video_url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=1`,
+    video_urls: [
+      { name: '第1集', url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=1` },
+      { name: '第2集', url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2` },
+    ],
+    max_members: 10,
+    is_private: false,
+  });
+  expect(created.status).toBeLessThan(300);
+  page = await openRoomsTab(stack, 'anna');
+  await enterRoomByCard(page, ROOM);
+}, 240_000);
+
+afterAll(async () => {
+  await stack?.close();
+  await media?.close();
+  await tv?.close();
+});
+
+async function openCastSheet() {
+  await page.getByRole('button', { name: '投屏', exact: true }).filter({ visible: true }).click();
+  await page.getByText('可用设备').waitFor();
+}
+
+describe('casting the room to a renderer on the network', () => {
+  it('lists the renderer and casts the playing entry, then plays it', async () => {
+    // Switch to the second entry first: the cast must carry what is playing.
+    const bar = await playerBar(page, 'top');
+    await bar.getByRole('button', { name: '切换集数' }).click();
+    await page.getByRole('dialog').getByText('第2集', { exact: true }).click();
+    await expect.poll(async () => (await videoState(page)).src).toContain('ep=2');
+
+    await openCastSheet();
+    await expect.poll(() => page.getByText(TV).count(), { timeout: 15_000 }).toBe(1);
+    await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
+    await expect.poll(() => page.getByText(`正在投屏到 ${TV}`).count()).toBe(1);
+    expect(tv.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play']);
+    expect(tv.calls[0].args.CurrentURI).toBe(`${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2`);
+    expect(tv.calls[0].args.CurrentURIMetaData).toContain(ROOM);
+    // The sheet closed with the success.
+    await expect.poll(() => page.getByText('可用设备').count()).toBe(0);
+  });
+
+  it('a renderer answering 500 shows the error and keeps the sheet open', async () => {
+    tv.answerStatus = 500;
+    await openCastSheet();
+    await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
+    await expect.poll(() => page.getByText(/^投屏失败: /).count()).toBe(1);
+    expect(await page.getByText('可用设备').count()).toBe(1);
+  });
+});
