@@ -62,6 +62,8 @@ export interface Stack {
   dataDir: string;
   /** Runs the server's admin command against this stack's database. */
   admin(...args: string[]): { status: number; stdout: string; stderr: string };
+  /** Stops the app server; `restartServer` brings it back. */
+  stopServer(): Promise<void>;
   /** Stops the app server (every room socket drops) and starts it again on the same port and data. */
   restartServer(): Promise<void>;
   /** A new browser page on the app (fresh profile per context). */
@@ -134,6 +136,9 @@ export async function startStack(
         encoding: 'utf8',
       });
       return { status: r.status ?? 1, stdout: r.stdout, stderr: r.stderr };
+    },
+    async stopServer() {
+      await stopChild(server);
     },
     async restartServer() {
       await stopChild(server);

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -169,7 +168,7 @@ describe('the resource hall against the real server and host', () => {
     const shown = await counts();
     await expect.poll(() => page.getByTestId('announcement-bar').count()).toBe(1);
 
-    stopServer(stack);
+    await stack.stopServer();
     await expect
       .poll(() =>
         fetch(`${stack.serverUrl}/users/me`).then(
@@ -191,12 +190,3 @@ describe('the resource hall against the real server and host', () => {
     expect(await page.getByTestId('empty-row').count()).toBe(0);
   });
 });
-
-/** Stops the stack's app server: the process listening on its port, which this run started. */
-function stopServer(of: Stack): void {
-  const port = new URL(of.serverUrl).port;
-  const out = execFileSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' });
-  const pid = /pid=(\d+)/.exec(out)?.[1];
-  if (!pid) throw new Error(`no process listens on port ${port}`);
-  process.kill(Number(pid), 'SIGTERM');
-}

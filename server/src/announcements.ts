@@ -58,6 +58,16 @@ export async function createAnnouncement(
     .executeTakeFirstOrThrow();
 }
 
+/** Every announcement, in display order: newest first. */
+export async function listAnnouncements(db: Kysely<Database>): Promise<AnnouncementRow[]> {
+  return db
+    .selectFrom('announcements')
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
 /** The popup announcements the user has not marked read, newest first. */
 export async function unreadPopups(
   db: Kysely<Database>,

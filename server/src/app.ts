@@ -13,6 +13,8 @@ import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
+import { moviesPlugin } from './plugins/movies';
+import { favoritesPlugin } from './plugins/favorites';
 import { registrationPlugin } from './plugins/registration';
 import { roomSocketPlugin } from './plugins/roomSocket';
 import { roomsPlugin } from './plugins/rooms';
@@ -89,7 +91,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(configPlugin);
   await app.register(usagePlugin);
   await app.register(announcementsPlugin);
+  await app.register(moviesPlugin);
   await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
+  await app.register(favoritesPlugin);
   await app.register(roomSocketPlugin, {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,

@@ -1,7 +1,10 @@
 import type { AddressInfo } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import type { Config } from './config';
-import { openMigratedDatabase } from './db';
+import { openMigratedDatabase, type Database } from './db';
+import { MovieImportError, seedSampleMovies } from './movies';
 
 export interface RunningServer {
   /** http://HOST:PORT, with the port actually bound. */
@@ -12,6 +15,17 @@ export interface RunningServer {
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A fresh server shows the sample movie lists until an administrator imports others. */
+async function seedMovies(log: FastifyBaseLogger, db: Kysely<Database>): Promise<void> {
+  try {
+    if (await seedSampleMovies(db, new Date()))
+      log.info('movie lists were empty: sample lists loaded');
+  } catch (err) {
+    if (!(err instanceof MovieImportError)) throw err;
+    log.warn(`sample movie lists not loaded: ${err.message}`);
+  }
 }
 
 /** Opens and migrates the database, builds the app and listens on config.host:config.port. */
@@ -27,6 +41,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       smtp: config.smtp,
       inviteCodes: config.inviteCodes,
     });
+    await seedMovies(app.log, db);
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await app?.close();

@@ -33,6 +33,63 @@ afterEach(async () => {
   await t.close();
 });
 
+describe('GET /announcements/', () => {
+  it('answers every announcement without authorization, newest first, with every field', async () => {
+    expect(await announce('老公告', '内容一')).toBe(0);
+    clock = new Date('2026-03-08T10:00:00.000Z');
+    expect(await announce('新功能', '- 第一条', '--home', '--type=feature')).toBe(0);
+    expect(await announce('同时发布', '内容三', '--type=update', '--popup')).toBe(0);
+
+    const res = await t.app.inject({ url: '/announcements/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([
+      {
+        id: 3,
+        type: 'update',
+        title: '同时发布',
+        content: '内容三',
+        created_at: '2026-03-08T10:00:00.000Z',
+        updated_at: '2026-03-08T10:00:00.000Z',
+        show_in_home: false,
+        show_as_popup: true,
+      },
+      expect.objectContaining({ id: 2, type: 'feature', show_in_home: true, show_as_popup: false }),
+      expect.objectContaining({
+        id: 1,
+        type: 'notice',
+        show_in_home: false,
+        created_at: '2026-03-07T10:00:00.000Z',
+      }),
+    ]);
+    // A token changes nothing; the popup state is not part of the list.
+    await markRead(3, dave);
+    expect((await t.app.inject({ url: '/announcements/', headers: as(dave) })).json()).toEqual(
+      res.json(),
+    );
+  });
+
+  it('answers an empty array when there is none', async () => {
+    const res = await t.app.inject({ url: '/announcements/' });
+    expect([res.statusCode, res.json()]).toEqual([200, []]);
+  });
+
+  it.each([
+    [['--type=event'], '--type 须为'],
+    [['--type=feature', '--type=update'], '--type 只能给一次'],
+  ])('announce refuses %j', async (flags, message) => {
+    const lines: string[] = [];
+    const code = await runAdminCommand(['announce', '标题', '内容', ...flags], {
+      db: t.db,
+      now: () => clock,
+      out: () => {},
+      err: (line) => lines.push(line),
+    });
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toContain(message);
+    expect((await t.app.inject({ url: '/announcements/' })).json()).toEqual([]);
+  });
+});
+
 describe('popup announcements', () => {
   it('answers unread popups only, newest first, until each user marks them read', async () => {
     expect(await announce('维护通知', '今晚 **22:00** 维护', '--popup')).toBe(0);

@@ -26,6 +26,8 @@ describe('migrations', () => {
       '0005_email_codes',
       '0006_rooms',
       '0007_room_messages',
+      '0008_favorites',
+      '0009_movie_lists',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

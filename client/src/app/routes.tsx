@@ -1,3 +1,5 @@
+import { FavoritesPage } from '../browse/FavoritesPage';
+import { WatchHistoryPage } from '../browse/WatchHistoryPage';
 import { NetdiskSearchPage } from '../drives/NetdiskSearchPage';
 import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
 import { IptvPage } from '../live/IptvPage';
@@ -16,4 +18,6 @@ export const appRoutes: RouteTable = {
   '/iptv': { title: 'IPTV', page: IptvPage },
   '/webdav': { title: 'WebDAV', page: WebDavBrowserPage },
   '/pansearch': { title: '网盘搜索', page: NetdiskSearchPage },
+  '/favorites': { title: '我的收藏', page: FavoritesPage },
+  '/history': { title: '观看历史', page: WatchHistoryPage },
 };

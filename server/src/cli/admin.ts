@@ -11,6 +11,8 @@ async function main(): Promise<number> {
       now: () => new Date(),
       out: (line) => console.log(line),
       err: (line) => console.error(line),
+      // npm scripts run in the package folder but name the folder the command was typed in.
+      cwd: process.env.INIT_CWD?.trim() || process.cwd(),
     });
   } finally {
     await db.destroy();

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import {
   AccountError,
@@ -11,6 +12,7 @@ import {
 import { AnnouncementError, createAnnouncement } from '../announcements';
 import { ConfigDocumentError, setFeature, setMaintenance } from '../app-config';
 import type { Database } from '../db';
+import { importMovieFile, MovieImportError } from '../movies';
 import { revokeUserSessions } from '../sessions';
 
 export interface AdminContext {
@@ -20,6 +22,8 @@ export interface AdminContext {
   out: (line: string) => void;
   /** Writes one line to standard error. */
   err: (line: string) => void;
+  /** Folder that relative file names start from; the working directory when absent. */
+  cwd?: string;
 }
 
 export const USAGE = [
@@ -33,10 +37,15 @@ export const USAGE = [
   '  maintenance on [MESSAGE]               开启维护模式（可同时设置维护消息）',
   '  maintenance off                        关闭维护模式',
   '  feature NAME on|off                    开关功能（features.android.NAME 与 features.NAME）',
-  '  announce TITLE CONTENT [--popup]       发布公告（--popup: 启动时弹窗显示）',
+  '  announce TITLE CONTENT [--popup] [--home] [--type=feature|update|notice]',
+  '                                         发布公告（--popup: 启动时弹窗显示；--home: 在首页显示；',
+  '                                         --type: 类型，默认 notice）',
+  '  import-movies FILE                     从 JSON 文件导入影片列表（替换全部现有列表）',
 ].join('\n');
 
 class UsageError extends Error {}
+
+const ANNOUNCEMENT_TYPES = ['feature', 'update', 'notice'];
 
 async function requireUserNamed(db: Kysely<Database>, name: string): Promise<UserRow> {
   const user = await findUserByName(db, name);
@@ -68,16 +77,42 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
       return 0;
     }
     if (command === 'announce') {
-      // Only --popup is an option, as for create.
-      const args = rest.filter((a) => a !== '--popup');
-      expectArgs(args, 2, 'announce TITLE CONTENT [--popup]');
-      const popup = args.length < rest.length;
+      // Only these are options, as for create: a title or a content may begin with "--".
+      const types = ANNOUNCEMENT_TYPES.map((t) => `--type=${t}`);
+      const args = rest.filter((a) => a !== '--popup' && a !== '--home' && !types.includes(a));
+      const typeArgs = rest.filter((a) => types.includes(a));
+      if (typeArgs.length > 1) throw new UsageError('--type 只能给一次');
+      if (args.some((a) => a.startsWith('--type=')))
+        throw new UsageError('--type 须为 feature、update 或 notice');
+      expectArgs(
+        args,
+        2,
+        'announce TITLE CONTENT [--popup] [--home] [--type=feature|update|notice]',
+      );
+      const popup = rest.includes('--popup');
+      const home = rest.includes('--home');
       const row = await createAnnouncement(
         ctx.db,
-        { title: args[0], content: args[1], showAsPopup: popup },
+        {
+          title: args[0],
+          content: args[1],
+          type: typeArgs[0]?.slice('--type='.length) ?? 'notice',
+          showAsPopup: popup,
+          showInHome: home,
+        },
         ctx.now(),
       );
-      ctx.out(`已发布公告 ${row.id}: ${row.title}${popup ? '（弹窗）' : ''}`);
+      const marks = [popup ? '弹窗' : '', home ? '首页' : ''].filter(Boolean).join('，');
+      ctx.out(`已发布公告 ${row.id}: ${row.title}（${row.type}${marks ? `，${marks}` : ''}）`);
+      return 0;
+    }
+    if (command === 'import-movies') {
+      expectArgs(rest, 1, 'import-movies FILE');
+      const file = resolve(ctx.cwd ?? process.cwd(), rest[0]);
+      const lists = await importMovieFile(ctx.db, file, ctx.now());
+      const count = lists.reduce((sum, list) => sum + list.movies.length, 0);
+      ctx.out(`已导入 ${lists.length} 个影片列表，共 ${count} 部影片（原有列表已替换）`);
+      for (const list of lists) ctx.out(`  ${list.tag}/${list.type}: ${list.movies.length} 部`);
       return 0;
     }
     const args = rest;
@@ -155,7 +190,8 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
     if (
       error instanceof AccountError ||
       error instanceof AnnouncementError ||
-      error instanceof ConfigDocumentError
+      error instanceof ConfigDocumentError ||
+      error instanceof MovieImportError
     ) {
       ctx.err(`错误: ${error.message}`);
       return 1;

@@ -247,6 +247,49 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('room_messages').execute();
       },
     },
+    '0009_movie_lists': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('movie_list_entries')
+          .addColumn('id', 'integer', id)
+          .addColumn('tag', 'text', (col) => col.notNull())
+          .addColumn('type', 'text', (col) => col.notNull())
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('subtitle', 'text', (col) => col.notNull())
+          .addColumn('image', 'text', (col) => col.notNull())
+          .addColumn('imported_at', 'text', (col) => col.notNull())
+          .addUniqueConstraint('movie_list_entries_list_position', ['tag', 'type', 'position'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('movie_list_entries').execute();
+      },
+    },
+    '0008_favorites': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('favorites')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('video_url_key', 'text', (col) => col.notNull())
+          .addColumn('video_url', 'text', (col) => col.notNull())
+          .addColumn('entry', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .addUniqueConstraint('favorites_user_video', ['user_id', 'video_url_key'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('favorites').execute();
+      },
+    },
   };
 }
 

@@ -129,6 +129,36 @@ export interface RoomMessagesTable {
   created_at: Timestamp;
 }
 
+/** One movie of a movie list (a tag and a type), at its place in the list. */
+export interface MovieListEntriesTable {
+  id: Generated<number>;
+  tag: string;
+  /** "movie" or "tv". */
+  type: string;
+  /** 0-based place in its list. */
+  position: number;
+  title: string;
+  /** "" when there is none. */
+  subtitle: string;
+  /** An http(s) address, a data: URI, or a path of this server ("/posters/…"). */
+  image: string;
+  imported_at: Timestamp;
+}
+
+/** One favorite of a user, kept as the app sent it. */
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of `video_url`, hex; unique per user. */
+  video_url_key: string;
+  /** The play string: the favorite's identity. */
+  video_url: string;
+  /** JSON text of the entry with its members as sent. */
+  entry: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -140,4 +170,6 @@ export interface Database {
   rooms: RoomsTable;
   room_members: RoomMembersTable;
   room_messages: RoomMessagesTable;
+  favorites: FavoritesTable;
+  movie_list_entries: MovieListEntriesTable;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnnouncementRecord, MessageAnswer } from '@vantaro/protocol';
-import { markRead, toAnnouncementRecord, unreadPopups } from '../announcements';
+import type { AnnouncementList, AnnouncementRecord, MessageAnswer } from '@vantaro/protocol';
+import { listAnnouncements, markRead, toAnnouncementRecord, unreadPopups } from '../announcements';
 import { requireUser } from '../auth';
 import { HttpError } from '../errors';
 
@@ -15,6 +15,11 @@ const idSchema = {
 
 /** Announcements as users see them. */
 export async function announcementsPlugin(app: FastifyInstance) {
+  // Public: the resource hall reads it without signing in.
+  app.get('/announcements/', async (): Promise<AnnouncementList> =>
+    (await listAnnouncements(app.db)).map(toAnnouncementRecord),
+  );
+
   app.get('/announcements/popup', async (request): Promise<AnnouncementRecord[]> => {
     const user = await requireUser(request);
     return (await unreadPopups(app.db, user.id)).map(toAnnouncementRecord);

@@ -136,7 +136,11 @@ export function RoomSettingsSheet({ page, onClose }: { page: RoomPageModel; onCl
             title="播放列表"
             subtitle="管理播放列表"
             trailing={<ChevronRightIcon color="action" />}
-            onClick={() => void page.editPlaylist()}
+            onClick={() => {
+              // Sheets are drawn above every page, so this one would cover the editor.
+              onClose();
+              void page.editPlaylist();
+            }}
           />
         )}
         {owner && (

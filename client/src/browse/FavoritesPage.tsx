@@ -1,0 +1,322 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import SearchIcon from '@mui/icons-material/Search';
+import SyncIcon from '@mui/icons-material/Sync';
+import { BackButton } from '../app/BackButton';
+import { useNavigator } from '../app/Navigator';
+import { useHolder } from '../app/registry';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { SwipeRow } from '../rooms/SwipeRow';
+import { showDialog } from '../ui/dialog';
+import { favoritesGridColumns } from './favoritesList';
+import { FavoritesPageState } from './FavoritesPageState';
+import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
+import { PullToRefreshList } from './resourceHallRefresh';
+import { openVideoPreviewPage } from './VideoPreviewPage';
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+async function confirmRemove(): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>确认删除</DialogTitle>
+      <DialogContent>
+        <DialogContentText>确定要删除这个收藏吗？</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          删除
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+function SwipeBackground({ centred }: { centred: boolean }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: 'error.main',
+        color: 'error.contrastText',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: centred ? 'center' : 'flex-end',
+        pr: centred ? 0 : 2,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+        <DeleteIcon />
+        <Typography sx={{ fontSize: 12 }}>删除</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function CoverImage({ src, height }: { src: string; height: number | string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed || src === '')
+    return (
+      <Box
+        sx={{
+          height,
+          bgcolor: 'background.paper',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <BrokenImageIcon color="disabled" />
+      </Box>
+    );
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      loading="lazy"
+      onError={() => setFailed(true)}
+      sx={{ display: 'block', width: '100%', height, objectFit: 'cover' }}
+    />
+  );
+}
+
+function ListRow({ entry }: { entry: FavoriteEntry }) {
+  const subtitle = entry.subtitle ?? '';
+  return (
+    <Card elevation={0} sx={{ mb: 1, overflow: 'hidden' }}>
+      <Box sx={{ display: 'flex' }}>
+        <Box sx={{ width: 120, flexShrink: 0, borderRadius: 2, overflow: 'hidden' }}>
+          <CoverImage src={entry.imageUrl ?? ''} height={80} />
+        </Box>
+        <Box sx={{ p: 1.5, minWidth: 0, flex: 1 }}>
+          <Typography variant="subtitle2" noWrap sx={{ fontWeight: 700 }}>
+            {entry.title ?? ''}
+          </Typography>
+          {subtitle !== '' && (
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{
+                mt: '4px',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    </Card>
+  );
+}
+
+function GridCard({ entry }: { entry: FavoriteEntry }) {
+  const subtitle = entry.subtitle ?? '';
+  return (
+    <Card elevation={0} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <CoverImage src={entry.imageUrl ?? ''} height="100%" />
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.7))',
+          }}
+        />
+      </Box>
+      <Box sx={{ p: 1.5 }}>
+        <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700 }}>
+          {entry.title ?? ''}
+        </Typography>
+        {subtitle !== '' && (
+          <Typography variant="body2" color="text.secondary" noWrap sx={{ mt: '4px' }}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** "我的收藏": the favorites newest first, searchable, with the sync to the app server. */
+export function FavoritesPage() {
+  const navigator = useNavigator();
+  const user = useHolder(UserProvider, { listen: false });
+  const width = useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth,
+    () => 0,
+  );
+  const [state] = useState(
+    () => new FavoritesPageState({ store: FavoritesStore, user, confirmRemove }),
+  );
+  useNotifier(state);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const openEntry = async (entry: FavoriteEntry) => {
+    await openVideoPreviewPage(navigator, {
+      title: entry.title ?? '',
+      videoUrl: entry.videoUrl ?? '',
+      imageUrl: entry.imageUrl ?? '',
+      description: entry.description ?? '',
+      subtitle: entry.subtitle ?? '',
+    });
+    if (state.isShown()) await state.reload();
+  };
+
+  const { loading, searching, query, shown } = state;
+  const columns = favoritesGridColumns(width);
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress color="primary" aria-label="加载中" />
+      </Box>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <FavoriteBorderIcon sx={{ fontSize: 128, color: 'action.disabled' }} />
+        <Box sx={{ height: 16 }} />
+        <Typography variant="h6" color="text.secondary">
+          {query !== '' ? '未找到相关内容' : '暂无收藏'}
+        </Typography>
+      </Box>
+    );
+  } else {
+    const rows = shown.map((entry) => (
+      <SwipeRow
+        key={entry.videoUrl ?? ''}
+        label={entry.title ?? ''}
+        testId="favorite-row"
+        borderRadius={columns === null ? undefined : 12}
+        onTap={() => void openEntry(entry)}
+        onSwipe={() => state.confirmAndRemove(entry)}
+        background={<SwipeBackground centred={columns !== null} />}
+      >
+        {columns === null ? (
+          <ListRow entry={entry} />
+        ) : (
+          <Box sx={{ aspectRatio: '1.5' }}>
+            <GridCard entry={entry} />
+          </Box>
+        )}
+      </SwipeRow>
+    ));
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefreshList label="我的收藏" onRefresh={state.reload}>
+          {columns === null ? (
+            <Box sx={{ p: 1 }}>{rows}</Box>
+          ) : (
+            <Box
+              sx={{
+                p: 2,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gap: 2,
+              }}
+            >
+              {rows}
+            </Box>
+          )}
+        </PullToRefreshList>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton />
+          {searching ? (
+            <>
+              <InputBase
+                autoFocus
+                value={query}
+                onChange={(event) => state.applySearch(event.target.value)}
+                placeholder="搜索收藏..."
+                inputProps={{ 'aria-label': '搜索收藏' }}
+                sx={{
+                  flex: 1,
+                  color: 'inherit',
+                  '& ::placeholder': { color: 'inherit', opacity: 0.5 },
+                }}
+              />
+              <Tooltip title="取消搜索">
+                <IconButton
+                  color="inherit"
+                  aria-label="取消搜索"
+                  onClick={() => state.toggleSearch()}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            </>
+          ) : (
+            <>
+              <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+                我的收藏
+              </Typography>
+              <Tooltip title="搜索">
+                <IconButton color="inherit" aria-label="搜索" onClick={() => state.toggleSearch()}>
+                  <SearchIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="同步收藏">
+                <IconButton
+                  color="inherit"
+                  aria-label="同步收藏"
+                  onClick={() => void state.syncFavorites()}
+                >
+                  <SyncIcon />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
