@@ -264,7 +264,8 @@ describe('start-up', () => {
     expect(t.page.isOwner).toBe(false);
     expect(t.server.to('POST', '/rooms/AB12/progress')).toHaveLength(0);
     expect(t.engine.seeks).toEqual([]);
-    expect(t.engine.play).not.toHaveBeenCalled();
+    // Opening starts playback for members too (the engine itself opens paused).
+    expect(t.engine.play).toHaveBeenCalledTimes(1);
     t.page.closeRoom();
   });
 

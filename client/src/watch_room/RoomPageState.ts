@@ -537,7 +537,8 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       this.isBuffering = false;
       this.isVideoReady = true;
       this.redraw();
-      if (this.isOwner && !this.closed) await this.engine.play();
+      // The engine opens paused; a room's video starts playing once opened, for every member.
+      if (!this.closed) await this.engine.play();
     } catch (err) {
       logger.error('视频初始化错误: ', textOf(err));
       if (!this.closed) {

@@ -129,12 +129,12 @@ describe('actions', () => {
     expect(openSheets()).toBe(0);
   });
 
-  it('播放列表 edits the playlist with the sheet left open', async () => {
+  it('播放列表 closes the sheet (it would cover the editor page), then edits the playlist', async () => {
     const page = new FakeRoomPage({ isOwner: true });
     openSheet(page);
     await userEvent.click(await screen.findByText('播放列表'));
     expect(page.editPlaylist).toHaveBeenCalledTimes(1);
-    expect(openSheets()).toBe(1);
+    expect(openSheets()).toBe(0);
   });
 
   it('自定义表情 closes the sheet, then opens the emoji settings', async () => {

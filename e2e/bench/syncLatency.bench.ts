@@ -1,0 +1,149 @@
+// Sync latency of a room: in two headless Chromium pages on loopback (owner and member, the
+// real app, app server and host), 50 owner actions (pause, seek, play) from the owner's
+// pointer press to the member's video element reaching the new state. Prints p50 and p95.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+process.env.VANTARO_E2E_TMP ??= join(tmpdir(), 'vantaro-bench-sync');
+
+const ACTIONS = Number(process.env.BENCH_SYNC_ACTIONS ?? 50);
+const GOAL_P95_MS = 150;
+type Action = 'pause' | 'seek' | 'play';
+const member_events: Record<Action, string> = { pause: 'pause', seek: 'seeked', play: 'playing' };
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, rank)];
+}
+
+async function main() {
+  const { default: setup } = await import('../src/globalSetup');
+  const { startStack } = await import('../src/stack');
+  const { makeLongVideo, makeMediaFixtures } = await import('../src/media');
+  const { startMediaServer } = await import('../src/mediaServer');
+  const { api, apiToken } = await import('../src/api');
+  const room = await import('../src/room');
+
+  setup();
+  const fixtures = await makeMediaFixtures();
+  await makeLongVideo(fixtures.dir);
+  const media = await startMediaServer({ dir: fixtures.dir });
+  const stack = await startStack();
+  try {
+    for (const name of ['anna', 'ben'])
+      stack.admin('create', name, `${name}@example.com`, `${name} secret`);
+    const token = await apiToken(stack, 'anna', 'anna secret');
+    await api(stack, token, 'POST', '/rooms/', {
+      name: '延迟测试',
+      video_url: `${media.url}/long.mp4`,
+      max_members: 10,
+      is_private: false,
+    });
+    const owner = await room.openRoomsTab(stack, 'anna');
+    await room.enterRoomByCard(owner, '延迟测试');
+    const member = await room.openRoomsTab(stack, 'ben');
+    await room.enterRoomByCard(member, '延迟测试');
+    await waitFor(
+      async () =>
+        (await room.videoState(member)).time > 1 && !(await room.videoState(member)).paused,
+    );
+
+    // The owner's press time, on the clock both pages share.
+    await owner.evaluate(() => {
+      document.addEventListener(
+        'pointerdown',
+        () =>
+          ((window as unknown as { t0: number }).t0 = performance.timeOrigin + performance.now()),
+        true,
+      );
+    });
+
+    const latencies: number[] = [];
+    let missed = 0;
+    const plan: Action[] = ['pause', 'seek', 'play'];
+    for (let i = 0; i < ACTIONS; i++) {
+      const action = plan[i % plan.length];
+      const reached = watchMember(member, member_events[action]);
+      await act(owner, action, room, 60 + ((i * 97) % 540));
+      const t1 = await reached;
+      const t0 = await owner.evaluate(() => (window as unknown as { t0: number }).t0);
+      if (t1 === null) missed++;
+      else latencies.push(t1 - t0);
+      await owner.waitForTimeout(250);
+    }
+
+    latencies.sort((a, b) => a - b);
+    const p50 = percentile(latencies, 50);
+    const p95 = percentile(latencies, 95);
+    console.log(`sync latency over ${latencies.length} owner actions (pause, seek, play)`);
+    console.log(
+      `  p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms`,
+    );
+    if (missed) console.log(`  ${missed} actions never reached the member within 5 s`);
+    console.log(
+      `  goal p95 under ${GOAL_P95_MS} ms: ${p95 < GOAL_P95_MS && !missed ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await stack.close();
+    await media.close();
+  }
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('the room did not start playing');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Resolves with the member's time of the next `event` of its video, or null after 5 s. */
+function watchMember(member: Page, event: string): Promise<number | null> {
+  return member
+    .getByTestId('room-video-view')
+    .filter({ visible: true })
+    .locator('video')
+    .evaluate(
+      (video: HTMLVideoElement, name) =>
+        new Promise<number | null>((resolve) => {
+          const timer = setTimeout(() => resolve(null), 5000);
+          video.addEventListener(
+            name,
+            () => {
+              clearTimeout(timer);
+              resolve(performance.timeOrigin + performance.now());
+            },
+            { once: true },
+          );
+        }),
+      event,
+    );
+}
+
+async function act(
+  owner: Page,
+  action: Action,
+  room: typeof import('../src/room'),
+  seekSeconds: number,
+): Promise<void> {
+  const bar = await room.playerBar(owner, 'bottom');
+  if (action === 'seek') {
+    const slider = (await bar.locator('.MuiSlider-root').boundingBox())!;
+    const { duration } = await room.videoState(owner);
+    await owner.mouse.click(
+      slider.x + (slider.width * seekSeconds) / duration,
+      slider.y + slider.height / 2,
+    );
+    return;
+  }
+  await bar
+    .getByRole('button', { name: action === 'pause' ? '暂停' : '播放', exact: true })
+    .click();
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
