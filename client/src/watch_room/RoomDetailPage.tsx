@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { PlaceholderPage } from '../app/PlaceholderPage';
 import { useNavigator } from '../app/Navigator';
 import type { NavigatorState } from '../app/navigation';
 import { readHolder } from '../app/registry';
@@ -8,6 +7,7 @@ import { useNotifier } from '../app/useNotifier';
 import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import { EmojiSettingsPage } from '../profile/EmojiSettingsPage';
 import type { PlaylistEntry, RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import {
   RoomPlaylistEditorPage,
@@ -28,11 +28,6 @@ import { RoomPageView } from './views/RoomPageView';
 export interface RoomDetailPageProps {
   /** The room map exactly as the server returned it. */
   room: RoomInfo;
-}
-
-/** The custom emoji settings page; its editor comes with the profile settings. */
-export function EmojiSettingsPage() {
-  return <PlaceholderPage title="自定义表情" />;
 }
 
 function roomPageUi(navigator: NavigatorState, isOpen: () => boolean): RoomPageUi {
