@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Modal from '@mui/material/Modal';
 import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
@@ -42,45 +43,17 @@ const OPEN_AT = 0.75;
 const MIN = 0.5;
 const MAX = 0.95;
 
-export interface AnnouncementPopupSheetProps {
-  announcement: PopupAnnouncement;
-  /** Marks the announcement read; the sheet closes when it is done. */
-  onAcknowledge: () => Promise<void>;
-  /** Called once the sheet has gone, however it was closed. */
-  onClosed: () => void;
-}
-
-/** One unread announcement in a draggable bottom sheet; closing it without "我知道了" keeps it unread. */
-export function AnnouncementPopupSheet({
-  announcement,
-  onAcknowledge,
-  onClosed,
-}: AnnouncementPopupSheetProps) {
-  const theme = useTheme();
+/** Open state and drag-to-resize of an announcement sheet: opens at 75 % of the height, 50 % to 95 %. */
+export function useAnnouncementSheet() {
   const [open, setOpen] = useState(true);
   const [height, setHeight] = useState(OPEN_AT);
-  const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ y: number; height: number } | null>(null);
-  const mounted = useRef(true);
   const openRef = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const close = () => {
     openRef.current = false;
     setOpen(false);
-  };
-
-  const acknowledge = async () => {
-    setBusy(true);
-    await onAcknowledge();
-    if (mounted.current && openRef.current) close();
   };
 
   const startDrag = (event: PointerEvent<HTMLElement>) => {
@@ -93,6 +66,7 @@ export function AnnouncementPopupSheet({
     const moved = (event.clientY - drag.current.y) / window.innerHeight;
     setHeight(Math.min(MAX, Math.max(0, drag.current.height - moved)));
   };
+  // Let go below the lowest height: the sheet closes.
   const endDrag = () => {
     if (!drag.current) return;
     drag.current = null;
@@ -100,15 +74,58 @@ export function AnnouncementPopupSheet({
     if (height < MIN) close();
   };
 
-  const { Icon, colour } = typeLook(announcement.type, theme);
+  return {
+    open,
+    /** Whether the sheet is still open, read at the moment (not the rendered value). */
+    isOpen: () => openRef.current,
+    close,
+    height,
+    dragging,
+    dragHandlers: {
+      onPointerDown: startDrag,
+      onPointerMove: moveDrag,
+      onPointerUp: endDrag,
+      onPointerCancel: endDrag,
+    },
+  };
+}
+
+export type AnnouncementSheetState = ReturnType<typeof useAnnouncementSheet>;
+
+export interface AnnouncementSheetFrameProps {
+  sheet: AnnouncementSheetState;
+  titleId: string;
+  look: { Icon: SvgIconComponent; colour: string };
+  /** The title line and what stands under it, beside the icon. */
+  heading: ReactNode;
+  content: string;
+  onAction: () => void;
+  actionDisabled?: boolean;
+  onClosed: () => void;
+  dividerSx?: SxProps<Theme>;
+  footerSx?: SxProps<Theme>;
+}
+
+/** An announcement in a bottom sheet that is dragged by its top part, with "我知道了" at its foot. */
+export function AnnouncementSheetFrame({
+  sheet,
+  titleId,
+  look: { Icon, colour },
+  heading,
+  content,
+  onAction,
+  actionDisabled,
+  onClosed,
+  dividerSx,
+  footerSx,
+}: AnnouncementSheetFrameProps) {
+  const theme = useTheme();
   const surface = theme.scheme?.surface ?? theme.palette.background.paper;
   const onSurfaceVariant = theme.scheme?.onSurfaceVariant ?? theme.palette.text.secondary;
-  const hasDate = announcement.created_at !== undefined && announcement.created_at !== null;
-  const titleId = `announcement-${String(announcement.id)}-title`;
 
   return (
-    <Modal open={open} onClose={close} aria-labelledby={titleId}>
-      <Slide direction="up" in={open} appear onExited={onClosed}>
+    <Modal open={sheet.open} onClose={sheet.close} aria-labelledby={titleId}>
+      <Slide direction="up" in={sheet.open} appear onExited={onClosed}>
         <Box
           role="dialog"
           tabIndex={-1}
@@ -121,7 +138,7 @@ export function AnnouncementPopupSheet({
             mx: 'auto',
             width: '100%',
             maxWidth: 720,
-            height: `${height * 100}dvh`,
+            height: `${sheet.height * 100}dvh`,
             display: 'flex',
             flexDirection: 'column',
             bgcolor: surface,
@@ -129,16 +146,10 @@ export function AnnouncementPopupSheet({
             borderTopRightRadius: 24,
             outline: 'none',
             overflow: 'hidden',
-            transition: dragging ? 'none' : 'height 150ms ease-out',
+            transition: sheet.dragging ? 'none' : 'height 150ms ease-out',
           }}
         >
-          <Box
-            onPointerDown={startDrag}
-            onPointerMove={moveDrag}
-            onPointerUp={endDrag}
-            onPointerCancel={endDrag}
-            sx={{ touchAction: 'none', cursor: 'grab', flexShrink: 0 }}
-          >
+          <Box {...sheet.dragHandlers} sx={{ touchAction: 'none', cursor: 'grab', flexShrink: 0 }}>
             <Box
               sx={{
                 width: 40,
@@ -162,33 +173,27 @@ export function AnnouncementPopupSheet({
               >
                 <Icon sx={{ fontSize: 24, color: colour }} />
               </Box>
-              <Box sx={{ ml: '16px', minWidth: 0 }}>
-                <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-                  {announcement.title}
-                </Typography>
-                {hasDate && (
-                  <Typography
-                    variant="body2"
-                    data-testid="announcement-date"
-                    sx={{ mt: '4px', color: onSurfaceVariant, minHeight: '1em' }}
-                  >
-                    {formatAnnouncementDate(String(announcement.created_at))}
-                  </Typography>
-                )}
-              </Box>
+              <Box sx={{ ml: '16px', minWidth: 0 }}>{heading}</Box>
             </Box>
           </Box>
-          <Divider sx={{ borderBottomWidth: 1, flexShrink: 0 }} />
+          <Divider
+            sx={[{ flexShrink: 0 }, ...(Array.isArray(dividerSx) ? dividerSx : [dividerSx])]}
+          />
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '24px', pb: '32px' }}>
-            {renderNoticeText(announcement.content ?? '')}
+            {renderNoticeText(content)}
           </Box>
-          <Box sx={{ p: '24px', flexShrink: 0 }}>
+          <Box
+            sx={[
+              { p: '24px', flexShrink: 0 },
+              ...(Array.isArray(footerSx) ? footerSx : [footerSx]),
+            ]}
+          >
             <Button
               variant="contained"
               fullWidth
               disableElevation
-              disabled={busy}
-              onClick={() => void acknowledge()}
+              disabled={actionDisabled}
+              onClick={onAction}
               sx={{ borderRadius: '12px', py: '14px', fontSize: 16 }}
             >
               我知道了
@@ -197,5 +202,71 @@ export function AnnouncementPopupSheet({
         </Box>
       </Slide>
     </Modal>
+  );
+}
+
+export interface AnnouncementPopupSheetProps {
+  announcement: PopupAnnouncement;
+  /** Marks the announcement read; the sheet closes when it is done. */
+  onAcknowledge: () => Promise<void>;
+  /** Called once the sheet has gone, however it was closed. */
+  onClosed: () => void;
+}
+
+/** One unread announcement in a draggable bottom sheet; closing it without "我知道了" keeps it unread. */
+export function AnnouncementPopupSheet({
+  announcement,
+  onAcknowledge,
+  onClosed,
+}: AnnouncementPopupSheetProps) {
+  const theme = useTheme();
+  const sheet = useAnnouncementSheet();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const acknowledge = async () => {
+    setBusy(true);
+    await onAcknowledge();
+    if (mounted.current && sheet.isOpen()) sheet.close();
+  };
+
+  const onSurfaceVariant = theme.scheme?.onSurfaceVariant ?? theme.palette.text.secondary;
+  const hasDate = announcement.created_at !== undefined && announcement.created_at !== null;
+  const titleId = `announcement-${String(announcement.id)}-title`;
+
+  return (
+    <AnnouncementSheetFrame
+      sheet={sheet}
+      titleId={titleId}
+      look={typeLook(announcement.type, theme)}
+      heading={
+        <>
+          <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+            {announcement.title}
+          </Typography>
+          {hasDate && (
+            <Typography
+              variant="body2"
+              data-testid="announcement-date"
+              sx={{ mt: '4px', color: onSurfaceVariant, minHeight: '1em' }}
+            >
+              {formatAnnouncementDate(String(announcement.created_at))}
+            </Typography>
+          )}
+        </>
+      }
+      content={announcement.content ?? ''}
+      onAction={() => void acknowledge()}
+      actionDisabled={busy}
+      onClosed={onClosed}
+      dividerSx={{ borderBottomWidth: 1 }}
+    />
   );
 }

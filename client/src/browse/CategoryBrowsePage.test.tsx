@@ -14,9 +14,7 @@ beforeAll(async () => {
 afterAll(() => fake.server.close());
 beforeEach(async () => {
   await resetAppState();
-  fake.server.requests.length = 0;
-  fake.lists.clear();
-  fake.override(null);
+  fake.reset();
 });
 
 function open(tag = '热门', type = 'movie', label = '热门电影') {

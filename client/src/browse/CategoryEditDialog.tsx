@@ -15,6 +15,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { showDialog } from '../ui/dialog';
+import { ConfirmActions } from './commonViews';
 import type { MovieCategory } from './MovieCategory';
 import type { CategoryEditResult } from './MovieCategoriesState';
 
@@ -154,12 +155,7 @@ export async function confirmCategoryDelete(
           {isDefault ? '这是默认分类，删除后可能需要重新添加' : '删除后将无法恢复'}
         </Typography>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          删除
-        </Button>
-      </DialogActions>
+      <ConfirmActions close={close} confirmText="删除" destructive />
     </>
   ));
   return answer === true;

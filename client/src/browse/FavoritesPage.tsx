@@ -1,13 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
@@ -25,7 +19,7 @@ import { useHolder } from '../app/registry';
 import { useNotifier } from '../app/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { SwipeRow } from '../rooms/SwipeRow';
-import { showDialog } from '../ui/dialog';
+import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { favoritesGridColumns } from './favoritesList';
 import { FavoritesPageState } from './FavoritesPageState';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
@@ -37,22 +31,12 @@ function subscribeResize(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
-async function confirmRemove(): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>确认删除</DialogTitle>
-      <DialogContent>
-        <DialogContentText>确定要删除这个收藏吗？</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          删除
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+function confirmRemove(): Promise<boolean> {
+  return askToConfirm({
+    title: '确认删除',
+    message: '确定要删除这个收藏吗？',
+    confirmText: '删除',
+  });
 }
 
 function SwipeBackground({ centred }: { centred: boolean }) {
@@ -199,28 +183,14 @@ export function FavoritesPage() {
   const columns = favoritesGridColumns(width);
   let body;
   if (loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress color="primary" aria-label="加载中" />
-      </Box>
-    );
+    body = <LoadingView />;
   } else if (shown.length === 0) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <FavoriteBorderIcon sx={{ fontSize: 128, color: 'action.disabled' }} />
-        <Box sx={{ height: 16 }} />
-        <Typography variant="h6" color="text.secondary">
-          {query !== '' ? '未找到相关内容' : '暂无收藏'}
-        </Typography>
-      </Box>
+      <EmptyView
+        Icon={FavoriteBorderIcon}
+        iconSize={128}
+        text={query !== '' ? '未找到相关内容' : '暂无收藏'}
+      />
     );
   } else {
     const rows = shown.map((entry) => (

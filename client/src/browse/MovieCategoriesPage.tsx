@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +12,6 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
-import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
@@ -22,17 +21,11 @@ import StarIcon from '@mui/icons-material/Star';
 import { BackButton } from '../app/BackButton';
 import { useNotifier } from '../app/useNotifier';
 import type { KvStore } from '../platform/kvStore';
-import { SwipeRow, type HoldHandlers } from '../rooms/SwipeRow';
+import { SwipeDeleteBackground, useHoldReorder } from '../rooms/holdReorder';
+import { SwipeRow } from '../rooms/SwipeRow';
 import { confirmCategoryDelete, showCategoryEditDialog } from './CategoryEditDialog';
 import { MovieCategoriesState } from './MovieCategoriesState';
 import type { MovieCategory } from './MovieCategory';
-
-interface Drag {
-  from: number;
-  startY: number;
-  y: number;
-  drop: number;
-}
 
 function RowIcon({ category }: { category: MovieCategory }) {
   const theme = useTheme();
@@ -76,49 +69,16 @@ export function MovieCategoriesPage({ kv }: { kv?: KvStore } = {}) {
       }),
   );
   useNotifier(state);
-  const [drag, setDrag] = useState<Drag | null>(null);
-  const rowRefs = useRef<(HTMLDivElement | null)[]>([]);
 
   useEffect(() => {
     state.loadCategories();
   }, [state]);
 
   const { categories } = state;
-
-  const startDrag = (position: number): HoldHandlers | null => {
-    // Row middles as laid out when the drag starts: the drop place counts the dragged row too.
-    const middles = categories.map((_, index) => {
-      const rect = rowRefs.current[index]?.getBoundingClientRect();
-      return rect ? rect.top + rect.height / 2 + window.scrollY : 0;
-    });
-    const dropAt = (pageY: number) => middles.filter((middle) => middle < pageY).length;
-    const start = middles[position] ?? window.scrollY;
-    let current: Drag = { from: position, startY: start, y: start, drop: position };
-    setDrag(current);
-    return {
-      move(clientY) {
-        const y = clientY + window.scrollY;
-        current = { ...current, y, drop: dropAt(y) };
-        setDrag(current);
-      },
-      end() {
-        setDrag(null);
-        if (current.drop !== current.from && current.drop !== current.from + 1)
-          state.reorderCategories(current.from, current.drop);
-      },
-      cancel() {
-        setDrag(null);
-      },
-    };
-  };
-
-  const dropLine = (at: number) =>
-    drag && drag.drop === at && drag.drop !== drag.from && drag.drop !== drag.from + 1 ? (
-      <Box
-        data-testid="drop-line"
-        sx={{ height: 3, borderRadius: 2, bgcolor: 'primary.main', my: -0.25 }}
-      />
-    ) : null;
+  const { startDrag, dropLine, isDragged, rowProps } = useHoldReorder(
+    categories.length,
+    (from, to) => state.reorderCategories(from, to),
+  );
 
   const add = () => void state.addCategory();
 
@@ -177,41 +137,17 @@ export function MovieCategoriesPage({ kv }: { kv?: KvStore } = {}) {
     >
       {categories.map((category, position) => {
         const isDefault = MovieCategoriesState.isDefault(category);
-        const dragged = drag?.from === position;
+        const dragged = isDragged(position);
         const label = category.label ?? '';
         return (
           // Entries may share every value; the position keeps them apart.
           <Box key={position} role="listitem">
             {dropLine(position)}
-            <Box
-              ref={(el: HTMLDivElement | null) => {
-                rowRefs.current[position] = el;
-              }}
-              data-testid="category-row"
-              sx={{
-                position: 'relative',
-                zIndex: dragged ? 2 : undefined,
-                transform: dragged && drag ? `translateY(${drag.y - drag.startY}px)` : undefined,
-              }}
-            >
+            <Box {...rowProps(position)} data-testid="category-row">
               <SwipeRow
                 borderRadius="12px"
                 label={label}
-                background={
-                  <Box
-                    sx={{
-                      height: '100%',
-                      bgcolor: 'error.main',
-                      color: 'common.white',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'flex-end',
-                      pr: 3,
-                    }}
-                  >
-                    <DeleteIcon />
-                  </Box>
-                }
+                background={<SwipeDeleteBackground />}
                 onSwipe={() => state.deleteCategory(position)}
                 onTap={() => void state.editCategory(position)}
                 onHoldStart={() => startDrag(position)}

@@ -20,10 +20,7 @@ beforeEach(async () => {
   await resetAppState();
   installPointerEvents();
   vi.stubEnv('VITE_APP_SERVER_URL', fake.server.url);
-  fake.server.requests.length = 0;
-  fake.lists.clear();
-  fake.override(null);
-  fake.setAnnouncements([]);
+  fake.reset();
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,12 +1,7 @@
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,7 +18,7 @@ import { useNavigator } from '../app/Navigator';
 import { PlaceholderPage } from '../app/PlaceholderPage';
 import type { NavigatorState } from '../app/navigation';
 import { SwipeRow } from '../rooms/SwipeRow';
-import { showDialog } from '../ui/dialog';
+import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
 import { openVideoPreviewPage } from './VideoPreviewPage';
 import { VideoProgressStore, type VideoProgressRecord } from './VideoProgressStore';
@@ -220,22 +215,13 @@ function HistoryRow({
   );
 }
 
-async function confirmClear(): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>清空历史记录</DialogTitle>
-      <DialogContent>
-        <DialogContentText>确定要清空所有历史记录吗？此操作不可恢复。</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          清空
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+function confirmClear(): Promise<boolean> {
+  return askToConfirm({
+    title: '清空历史记录',
+    message: '确定要清空所有历史记录吗？此操作不可恢复。',
+    confirmText: '清空',
+    destructive: true,
+  });
 }
 
 /** "观看历史": the watched videos newest first, with how far each was watched. */
@@ -265,29 +251,9 @@ export function WatchHistoryPage() {
   const now = watchHistoryClock.now();
   let body;
   if (loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={50} color="primary" aria-label="加载中" />
-      </Box>
-    );
+    body = <LoadingView size={50} />;
   } else if (entries.length === 0) {
-    body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <HistoryToggleOffIcon sx={{ fontSize: 256, color: 'action.disabled' }} />
-        <Box sx={{ height: 16 }} />
-        <Typography variant="h6" color="text.secondary">
-          暂无观看历史
-        </Typography>
-      </Box>
-    );
+    body = <EmptyView Icon={HistoryToggleOffIcon} iconSize={256} text="暂无观看历史" />;
   } else {
     body = (
       <Box role="list" aria-label="观看历史" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -30,10 +30,7 @@ beforeAll(async () => {
 afterAll(() => fake.server.close());
 beforeEach(async () => {
   await resetAppState();
-  fake.server.requests.length = 0;
-  fake.lists.clear();
-  fake.override(null);
-  fake.setAnnouncements([]);
+  fake.reset();
 });
 
 function hall(options: { baseUrl?: string; timers?: Timers } = {}) {

@@ -1,13 +1,6 @@
 import type { ComponentType } from 'react';
-import { render } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { AppConfigProvider } from '../app/AppConfigProvider';
-import { Navigator } from '../app/Navigator';
-import { NavigatorKey } from '../app/navigatorKey';
-import { HolderRegistry, HolderScope } from '../app/registry';
-import { buildAppTheme } from '../app/theme';
-import { UserProvider } from '../app/UserProvider';
-import { UiHost } from '../ui/UiHost';
+import type { UserProvider } from '../app/UserProvider';
+import { mountPageAs, signedInUser } from '../rooms/roomsTestKit';
 import {
   json,
   startLocalServer,
@@ -51,6 +44,8 @@ export async function startMoviesServer(): Promise<{
   lists: Map<string, FakeMovie[]>;
   setAnnouncements(body: unknown): void;
   override(next: Override | null): void;
+  /** Forgets the requests, lists, override and announcements of earlier tests. */
+  reset(): void;
   movieRequests(): URLSearchParams[];
   announcementRequests(): RecordedRequest[];
 }> {
@@ -97,6 +92,12 @@ export async function startMoviesServer(): Promise<{
     override(next) {
       override = next;
     },
+    reset() {
+      server.requests.length = 0;
+      lists.clear();
+      override = null;
+      announcements = [];
+    },
     movieRequests: () =>
       server.requests
         .filter((r) => r.path.startsWith('/api/movies'))
@@ -107,29 +108,11 @@ export async function startMoviesServer(): Promise<{
 
 /** A signed-in user with the token the fake server accepts. */
 export function hallUser(): UserProvider {
-  const user = new UserProvider();
-  user.token = 'tk-hall';
-  user.username = 'alice';
-  user.userId = 7;
-  user.isInitialized = true;
-  return user;
+  return signedInUser('tk-hall');
 }
 
 /** Mounts `page` as the first page of a navigator, signed in with the fake server's token. */
 export function mountHallPage(page: ComponentType) {
   const user = hallUser();
-  const registry = new HolderRegistry()
-    .register(UserProvider, () => user, { eager: true })
-    .register(AppConfigProvider, () => new AppConfigProvider())
-    .build();
-  const navKey = new NavigatorKey();
-  const view = render(
-    <MuiThemeProvider theme={buildAppTheme(0xff3f51b5, false)}>
-      <HolderScope registry={registry}>
-        <Navigator routes={{ '/': { title: '首页', page } }} initialRoute="/" navKey={navKey} />
-        <UiHost />
-      </HolderScope>
-    </MuiThemeProvider>,
-  );
-  return { user, view, navigator: () => navKey.currentState! };
+  return { user, ...mountPageAs(page, user) };
 }

@@ -1,22 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import { META_HOST_SECRET, SECRET_HEADER, type CastRendererInfo } from '@vantaro/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppError, textOf } from '../app/AppError';
-import { json, startLocalServer, type LocalServer } from '../testing/localServer';
-import { setHostMeta, setPageUrl } from '../testing/page';
+import { json } from '../testing/localServer';
+import { setHostMeta } from '../testing/page';
 import { castHost, RendererEventReader } from './cast';
+import { localHostServer } from './hostTestKit';
 
-let server: LocalServer;
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  setPageUrl(server.url + '/');
-});
-afterAll(() => server.close());
-afterEach(() => {
-  setHostMeta({});
-  server.requests.length = 0;
-});
+const server = localHostServer();
 
 const TV = { id: 'uuid:tv', friendlyName: '客厅电视' };
 const BOX = { id: 'uuid:box', friendlyName: '盒子' };

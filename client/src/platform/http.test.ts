@@ -4,24 +4,18 @@ import {
   SECRET_HEADER,
   type PlatformHttpRequest,
 } from '@vantaro/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../app/AppError';
-import { json, startLocalServer, type LocalServer } from '../testing/localServer';
-import { setHostMeta, setPageUrl } from '../testing/page';
+import { json } from '../testing/localServer';
+import { setHostMeta } from '../testing/page';
 import { bytesToBase64 } from './base64';
 import { hostAvailable, hostServerUrl } from './host';
+import { localHostServer } from './hostTestKit';
 import { httpRequest } from './http';
 
-let server: LocalServer;
+const server = localHostServer();
 
-beforeAll(async () => {
-  server = await startLocalServer();
-  setPageUrl(server.url + '/');
-});
-afterAll(() => server.close());
 afterEach(() => {
-  setHostMeta({});
-  server.requests.length = 0;
   vi.useRealTimers();
 });
 

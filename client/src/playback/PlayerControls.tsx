@@ -29,7 +29,7 @@ import { screenInsets } from '../app/WideLayoutScope';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { DecodingBadge } from './DecodingBadge';
 import type { Engine, EngineEventName } from './engine/Engine';
-import { formatPlaybackTime } from './formatPlaybackTime';
+import { formatPlaybackTime, formatSpeed } from './formatPlaybackTime';
 import { GestureRecognizer, type GesturePointer } from './gestures';
 import {
   DISPLAY_MODES,
@@ -37,15 +37,20 @@ import {
   type MediaPlayerController,
 } from './MediaPlayerController';
 import { KEYBOARD_HELP } from './playerKeys';
-import { formatSpeed, PlayerSettingsPanel, showSpeedMenu } from './PlayerSettingsPanel';
+import {
+  BufferingVeil,
+  capturePointer,
+  gestureAreaSx,
+  ownPointer,
+  percent,
+  PlayButtonSpinner,
+  pointerIn,
+  sliderValue,
+} from './playerOverlay';
+import { PlayerSettingsPanel, showSpeedMenu } from './PlayerSettingsPanel';
 import { showAudioTrackPicker, showSubtitlePicker } from './TrackPickers';
 
 const BAR_TRANSITION = 'opacity 300ms ease-in-out, transform 200ms ease-out';
-
-/** Buttons keep their pointers from the touch area's gestures. */
-const ownPointer = {
-  onPointerDown: (event: PointerEvent) => event.stopPropagation(),
-};
 
 /** Redraws the calling view on the given engine reports. */
 export function useEngineReports(engine: Engine, events: readonly EngineEventName[]): Engine {
@@ -56,10 +61,6 @@ export function useEngineReports(engine: Engine, events: readonly EngineEventNam
     return () => offs.forEach((off) => off());
   }, [engine, key]);
   return engine;
-}
-
-function percent(level: number): string {
-  return `${Math.trunc(level * 100)}%`;
 }
 
 function DarkBox({ children, sx }: { children: ReactNode; sx?: object }) {
@@ -87,22 +88,7 @@ function DarkBox({ children, sx }: { children: ReactNode; sx?: object }) {
 function BufferingLayer({ engine, loading }: { engine: Engine; loading: boolean }) {
   useEngineReports(engine, ['buffering']);
   if (!loading && !engine.state.buffering) return null;
-  return (
-    <Box
-      data-testid="buffering-layer"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'rgba(0,0,0,0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      <CircularProgress sx={{ color: 'common.white' }} />
-    </Box>
-  );
+  return <BufferingVeil testId="buffering-layer" />;
 }
 
 function CentreButton({
@@ -366,21 +352,7 @@ function TopBar({ controller, engine }: { controller: MediaPlayerController; eng
 function PlayButton({ controller, engine }: { controller: MediaPlayerController; engine: Engine }) {
   useEngineReports(engine, ['duration', 'position', 'playing']);
   const { positionMs, playing } = engine.state;
-  if (positionMs === 0) {
-    return (
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress size={16} sx={{ color: 'common.white' }} aria-label="加载中" />
-      </Box>
-    );
-  }
+  if (positionMs === 0) return <PlayButtonSpinner />;
   return (
     <IconButton
       {...ownPointer}
@@ -450,12 +422,12 @@ function ProgressRow({
           value={Math.min(shownMs, max)}
           aria-label="播放进度"
           onChange={(_event, value) => {
-            const ms = Array.isArray(value) ? value[0] : value;
+            const ms = sliderValue(value);
             if (controller.isDraggingProgress) controller.progressDragMove(ms);
             else controller.progressDragStart(ms);
           }}
           onChangeCommitted={(_event, value) => {
-            controller.progressDragEnd(Array.isArray(value) ? value[0] : value);
+            controller.progressDragEnd(sliderValue(value));
           }}
           sx={{
             display: 'block',
@@ -665,14 +637,7 @@ function KeyboardHelp({ controller }: { controller: MediaPlayerController }) {
 }
 
 function toPointer(event: PointerEvent<HTMLElement>): GesturePointer {
-  const rect = event.currentTarget.getBoundingClientRect();
-  return {
-    id: event.pointerId,
-    x: event.clientX - rect.left,
-    y: event.clientY - rect.top,
-    pointerType: event.pointerType || 'mouse',
-    button: event.button,
-  };
+  return pointerIn(event).pointer;
 }
 
 /**
@@ -714,11 +679,7 @@ export function PlayerControls({
       ref={areaRef}
       data-testid="touch-area"
       onPointerDown={(event) => {
-        try {
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-        } catch {
-          // Capture is a nicety; the drag still works inside the view.
-        }
+        capturePointer(event);
         recognizerRef.current?.down(toPointer(event));
       }}
       onPointerMove={(event) => {
@@ -731,15 +692,7 @@ export function PlayerControls({
       onPointerUp={(event) => recognizerRef.current?.up(toPointer(event))}
       onPointerCancel={(event) => recognizerRef.current?.cancel(toPointer(event))}
       onContextMenu={(event) => event.preventDefault()}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        touchAction: 'none',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      sx={gestureAreaSx}
     >
       <BufferingLayer engine={engine} loading={controller.isLoading || controller.isBuffering} />
       <LockButton controller={controller} />

@@ -18,7 +18,7 @@ import { showBottomSheet } from '../ui/bottomSheet';
 import { hideSnackBar, showSnackBar } from '../ui/snackbar';
 import { toggleHardwareDecoding } from './DecodingBadge';
 import type { Engine, EngineEventName } from './engine/Engine';
-import { formatPlaybackTime } from './formatPlaybackTime';
+import { formatPlaybackTime, formatSpeed } from './formatPlaybackTime';
 import { PlayerSettingsProvider } from './PlayerSettingsProvider';
 import type { PlayerViewApi } from './playerViewApi';
 import { showAddSubtitleDialog } from './SubtitleDialogs';
@@ -26,11 +26,6 @@ import { chooseTrack, currentTracks, trackLabel, type TrackKind } from './TrackP
 
 export const SKIP_INTRO_MAX_SECONDS = 180;
 export const SKIP_INTRO_STEP_SECONDS = 5;
-
-/** A speed in its shortest decimal form with at least one decimal place: 2 → "2.0", 1.25 → "1.25". */
-export function formatSpeed(speed: number): string {
-  return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
-}
 
 /** The label of a speed chip and of the speed button: "1.0x", "1.25x". */
 export function speedLabel(speed: number): string {

@@ -19,7 +19,7 @@ import type { EngineTrack } from './engine/Engine';
 import { enterLandscapeMode, exitLandscapeMode } from './landscape';
 import type { MediaPlayerHandle } from './MediaPlayerHandle';
 import { MediaPlayerView } from './MediaPlayerView';
-import { formatSpeed } from './PlayerSettingsPanel';
+import { formatSpeed } from './formatPlaybackTime';
 
 /** The shared end-of-page step of full-screen capable pages: system bars back, portrait only. */
 export function restorePortraitOnDispose(): void {

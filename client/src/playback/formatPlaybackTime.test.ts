@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPlaybackTime } from './formatPlaybackTime';
+import { formatPlaybackTime, formatSpeed } from './formatPlaybackTime';
 
 describe('formatPlaybackTime', () => {
   it.each([
@@ -12,5 +12,17 @@ describe('formatPlaybackTime', () => {
     [-5000, '00:00'],
   ])('%i ms → %s', (ms, text) => {
     expect(formatPlaybackTime(ms)).toBe(text);
+  });
+});
+
+describe('formatSpeed', () => {
+  it.each([
+    [0.5, '0.5'],
+    [0.75, '0.75'],
+    [1, '1.0'],
+    [1.25, '1.25'],
+    [2, '2.0'],
+  ])('%d → %s', (rate, text) => {
+    expect(formatSpeed(rate)).toBe(text);
   });
 });

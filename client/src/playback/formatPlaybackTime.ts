@@ -15,3 +15,8 @@ export function formatPlaybackTime(durationMs: number): string {
   if (hours < 1) return `${pad2(minutes)}:${pad2(seconds)}`;
   return `${hours}:${pad2(minutes)}:${pad2(seconds)}`;
 }
+
+/** A speed in its shortest decimal form with at least one decimal place: 2 → "2.0", 1.25 → "1.25". */
+export function formatSpeed(speed: number): string {
+  return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
+}

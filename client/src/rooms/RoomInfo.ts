@@ -57,6 +57,8 @@ function wholeNumber(value: unknown): number | null {
 
 export const roomCode = (room: RoomInfo): string => roomText(room, 'room_code');
 export const roomName = (room: RoomInfo): string => roomText(room, 'name');
+/** The name the room page shows: the room's own, or "未命名房间". */
+export const roomTitle = (room: RoomInfo): string => roomName(room) || '未命名房间';
 export const ownerUsername = (room: RoomInfo): string => roomText(room, 'owner_username');
 export const roomTag = (room: RoomInfo): string => roomText(room, 'tag');
 export const videoAvatar = (room: RoomInfo): string => roomText(room, 'video_avatar');

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,7 +21,6 @@ import AddLinkIcon from '@mui/icons-material/AddLink';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LinkIcon from '@mui/icons-material/Link';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
@@ -44,7 +43,8 @@ import {
   type NewEntryErrors,
 } from './playlistEditing';
 import type { PlaylistEntry } from './RoomInfo';
-import { SwipeRow, type HoldHandlers } from './SwipeRow';
+import { SwipeDeleteBackground, useHoldReorder } from './holdReorder';
+import { SwipeRow } from './SwipeRow';
 
 export interface RoomPlaylistEditorArgs {
   /** Shown in the list header. */
@@ -178,13 +178,6 @@ function rowKey(entry: PlaylistEntry): number {
   return key;
 }
 
-interface Drag {
-  from: number;
-  startY: number;
-  y: number;
-  drop: number;
-}
-
 /**
  * Arranges a room's playlist: search, drag to reorder, rename, auto-rename, delete, add by
  * address or from the preview entries. "保存" pops the page with the list; any other way out
@@ -200,11 +193,12 @@ export function RoomPlaylistEditorPage({
   const [list, setList] = useState<PlaylistEntry[]>(() => playlist.map((entry) => ({ ...entry })));
   const [searchMode, setSearchMode] = useState(false);
   const [search, setSearch] = useState('');
-  const [drag, setDrag] = useState<Drag | null>(null);
-  const rowRefs = useRef<(HTMLDivElement | null)[]>([]);
 
   const searching = search !== '';
   const positions = shownPositions(list, search);
+  const { startDrag, dropLine, isDragged, rowProps } = useHoldReorder(list.length, (from, to) =>
+    setList(moveEntry(list, from, to)),
+  );
 
   const endSearch = () => {
     setSearchMode(false);
@@ -266,43 +260,6 @@ export function RoomPlaylistEditorPage({
     copyToClipboard(list[position]?.url ?? '');
     say('已复制链接到剪贴板');
   };
-
-  const startDrag = (position: number): HoldHandlers | null => {
-    if (searching) return null;
-    // Row middles as laid out when the drag starts, in page coordinates: the drop position is
-    // counted with the dragged row still in its place.
-    const middles = list.map((_, index) => {
-      const rect = rowRefs.current[index]?.getBoundingClientRect();
-      return rect ? rect.top + rect.height / 2 + window.scrollY : 0;
-    });
-    const dropAt = (pageY: number) => middles.filter((middle) => middle < pageY).length;
-    const start = middles[position] ?? window.scrollY;
-    let current: Drag = { from: position, startY: start, y: start, drop: position };
-    setDrag(current);
-    return {
-      move(clientY) {
-        const y = clientY + window.scrollY;
-        current = { ...current, y, drop: dropAt(y) };
-        setDrag(current);
-      },
-      end() {
-        setDrag(null);
-        if (current.drop !== current.from && current.drop !== current.from + 1)
-          setList(moveEntry(list, current.from, current.drop));
-      },
-      cancel() {
-        setDrag(null);
-      },
-    };
-  };
-
-  const dropLine = (at: number) =>
-    drag && drag.drop === at && drag.drop !== drag.from && drag.drop !== drag.from + 1 ? (
-      <Box
-        data-testid="drop-line"
-        sx={{ height: 3, borderRadius: 2, bgcolor: 'primary.main', my: -0.25 }}
-      />
-    ) : null;
 
   const appBar = searchMode ? (
     <Toolbar sx={{ gap: 1 }}>
@@ -446,40 +403,16 @@ export function RoomPlaylistEditorPage({
       <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {positions.map((position) => {
           const entry = list[position];
-          const dragged = drag?.from === position;
+          const dragged = isDragged(position);
           return (
             <Box key={rowKey(entry)} role="listitem">
               {dropLine(position)}
-              <Box
-                ref={(el: HTMLDivElement | null) => {
-                  rowRefs.current[position] = el;
-                }}
-                data-testid="playlist-row"
-                sx={{
-                  position: 'relative',
-                  zIndex: dragged ? 2 : undefined,
-                  transform: dragged && drag ? `translateY(${drag.y - drag.startY}px)` : undefined,
-                }}
-              >
+              <Box {...rowProps(position)} data-testid="playlist-row">
                 <SwipeRow
                   borderRadius="12px"
-                  background={
-                    <Box
-                      sx={{
-                        height: '100%',
-                        bgcolor: 'error.main',
-                        color: 'common.white',
-                        display: 'flex',
-                        alignItems: 'center',
-                        justifyContent: 'flex-end',
-                        pr: 3,
-                      }}
-                    >
-                      <DeleteIcon />
-                    </Box>
-                  }
+                  background={<SwipeDeleteBackground />}
                   onSwipe={() => remove(position)}
-                  onHoldStart={() => startDrag(position)}
+                  onHoldStart={() => (searching ? null : startDrag(position))}
                 >
                   <Paper
                     elevation={dragged ? 8 : 1}

@@ -127,7 +127,20 @@ export function RoomCodeBox({ code, fontSize = 28 }: { code: string; fontSize?: 
   );
 }
 
-function ShareRoomDialog({ code, close }: { code: string; close: () => void }) {
+function copyRoomCodeToClipboard(code: string): void {
+  copyToClipboard(code);
+  showSnackBar({ message: '房间码已复制到剪贴板', durationMs: 4000, floating: true });
+}
+
+function ShareRoomDialog({
+  code,
+  onCopy,
+  close,
+}: {
+  code: string;
+  onCopy: () => void;
+  close: () => void;
+}) {
   return (
     <>
       <DialogTitle>分享房间</DialogTitle>
@@ -147,14 +160,7 @@ function ShareRoomDialog({ code, close }: { code: string; close: () => void }) {
           <RoomCodeBox code={code} />
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-          <Button
-            variant="outlined"
-            startIcon={<ContentCopyIcon />}
-            onClick={() => {
-              copyToClipboard(code);
-              showSnackBar({ message: '房间码已复制到剪贴板', durationMs: 4000, floating: true });
-            }}
-          >
+          <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={onCopy}>
             复制房间码
           </Button>
         </Box>
@@ -166,7 +172,13 @@ function ShareRoomDialog({ code, close }: { code: string; close: () => void }) {
   );
 }
 
-/** Shows a room's code for sharing. */
-export function showShareRoomDialog(code: string): void {
-  void showDialog((close) => <ShareRoomDialog code={code} close={() => close()} />);
+/**
+ * Shows a room's code for sharing; it stays open after "复制房间码", which runs `onCopy`
+ * (by default: the code to the clipboard, with a snackbar).
+ */
+export function showShareRoomDialog(
+  code: string,
+  onCopy: () => void = () => copyRoomCodeToClipboard(code),
+): void {
+  void showDialog((close) => <ShareRoomDialog code={code} onCopy={onCopy} close={() => close()} />);
 }

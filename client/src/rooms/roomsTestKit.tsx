@@ -74,18 +74,28 @@ export async function resetRoomsState(serverUrl: string): Promise<void> {
   installPointerEvents();
 }
 
-/** Mounts `page` as the first page of a navigator, signed in as alice (id 7). */
-export function mountPage(page: ComponentType, config: Record<string, unknown> = {}) {
+/** Alice (id 7), signed in with `token`. */
+export function signedInUser(token: string): UserProvider {
   const user = new UserProvider();
-  user.token = 'tk-rooms';
+  user.token = token;
   user.username = 'alice';
   user.userId = 7;
   user.isInitialized = true;
-  const appConfig = new AppConfigProvider();
-  appConfig.config = config;
+  return user;
+}
+
+/**
+ * Mounts `page` as the first page of a navigator with `user` signed in; the app configuration
+ * is `appConfig`, or a fresh one made when first read.
+ */
+export function mountPageAs(
+  page: ComponentType,
+  user: UserProvider,
+  appConfig?: AppConfigProvider,
+) {
   const registry = new HolderRegistry()
     .register(UserProvider, () => user, { eager: true })
-    .register(AppConfigProvider, () => appConfig)
+    .register(AppConfigProvider, () => appConfig ?? new AppConfigProvider())
     .build();
   const navKey = new NavigatorKey();
   const view = render(
@@ -96,7 +106,15 @@ export function mountPage(page: ComponentType, config: Record<string, unknown> =
       </HolderScope>
     </MuiThemeProvider>,
   );
-  return { user, appConfig, view, navigator: () => navKey.currentState! };
+  return { view, navigator: () => navKey.currentState! };
+}
+
+/** Mounts `page` as the first page of a navigator, signed in as alice (id 7). */
+export function mountPage(page: ComponentType, config: Record<string, unknown> = {}) {
+  const user = signedInUser('tk-rooms');
+  const appConfig = new AppConfigProvider();
+  appConfig.config = config;
+  return { user, appConfig, ...mountPageAs(page, user, appConfig) };
 }
 
 /** The text of the snackbar on screen, null without one. */

@@ -4,6 +4,7 @@ import { appServerBaseUrl } from '../app/config';
 import { enterPipMode } from '../app/PipMonitor';
 import { createEngine } from '../playback/engine/createEngine';
 import type { Engine, EngineTrack } from '../playback/engine/Engine';
+import { formatSpeed } from '../playback/formatPlaybackTime';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
@@ -15,8 +16,8 @@ import {
   ownerUsername,
   roomCode,
   roomForLog,
-  roomName,
   roomText,
+  roomTitle,
   type RoomInfo,
   type VideoEpisode,
 } from '../rooms/RoomInfo';
@@ -52,7 +53,6 @@ import {
   STRICT_MODE_KEY,
   SYSTEM_LINES,
   episodeLine,
-  formatSpeed,
   isRoomOwner,
   speedLine,
   type RoomSyncHost,
@@ -111,7 +111,6 @@ const VIDEO_KEYS = [
 
 const NOTICE_MS = 2000;
 const ADMIN_SNACKBAR_MS = 4000;
-const UNNAMED_ROOM = '未命名房间';
 const UNKNOWN_USER = '未知用户';
 
 /** `sendAuthorizedRequest` of the user holder: Bearer token, a 401 signs out. */
@@ -819,7 +818,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
         list = [];
       }
     }
-    const name = roomName(this.room) || UNNAMED_ROOM;
+    const name = roomTitle(this.room);
     const edited = await this.ui.openPlaylistEditor(name, list);
     if (edited && !this.closed) await this.importPlaylist(edited);
   }

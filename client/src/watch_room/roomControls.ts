@@ -1,5 +1,6 @@
 import { textOf } from '../app/AppError';
 import type { Engine } from '../playback/engine/Engine';
+import { formatSpeed } from '../playback/formatPlaybackTime';
 import {
   LONG_PRESS_SPEED_FACTOR,
   horizontalSeekTarget,
@@ -12,7 +13,7 @@ import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { engineMediaVolume, windowBrightness, type MediaVolume } from '../platform/device';
 import { logger } from '../platform/logger';
 import type { RoomControlsHost, RoomControlsLifecycle } from './roomPageModel';
-import { SYSTEM_LINES, formatSpeed, progressBarSeekLine, seekLine } from './roomSync';
+import { SYSTEM_LINES, progressBarSeekLine, seekLine } from './roomSync';
 
 /** The bars hide this long after the hide timer is (re)armed. */
 export const CONTROLS_HIDE_MS = 4000;
@@ -118,8 +119,10 @@ export class RoomControls implements RoomControlsLifecycle {
   private speedBefore = 1.0;
   private brightnessLevel = 0;
   private volumeLevel = 0;
-  private brightnessBadge = false;
-  private volumeBadge = false;
+  private readonly badges: Record<'brightness' | 'volume', { shown: boolean; timer: unknown }> = {
+    brightness: { shown: false, timer: null },
+    volume: { shown: false, timer: null },
+  };
   private dragging = false;
   /** An update arrived since the drag began. */
   private dragMoved = false;
@@ -129,8 +132,6 @@ export class RoomControls implements RoomControlsLifecycle {
   private target = 0;
 
   private hideTimer: unknown = null;
-  private brightnessBadgeTimer: unknown = null;
-  private volumeBadgeTimer: unknown = null;
   /** One-shot timers nobody restarts (full-screen settle, chat scroll). */
   private readonly looseTimers = new Set<unknown>();
   private stopVolumeListener: (() => void) | null = null;
@@ -178,10 +179,10 @@ export class RoomControls implements RoomControlsLifecycle {
     return this.volumeLevel;
   }
   get brightnessBadgeVisible(): boolean {
-    return this.brightnessBadge;
+    return this.badges.brightness.shown;
   }
   get volumeBadgeVisible(): boolean {
-    return this.volumeBadge;
+    return this.badges.volume.shown;
   }
   get isDragSeeking(): boolean {
     return this.dragging;
@@ -386,14 +387,7 @@ export class RoomControls implements RoomControlsLifecycle {
       await this.brightnessService.set(next);
       if (this.disposed) return;
       this.brightnessLevel = next;
-      this.brightnessBadge = true;
-      this.redraw();
-      this.cancel(this.brightnessBadgeTimer);
-      this.brightnessBadgeTimer = this.timers.setTimeout(() => {
-        this.brightnessBadgeTimer = null;
-        this.brightnessBadge = false;
-        this.redraw();
-      }, LEVEL_BADGE_MS);
+      this.showLevelBadge('brightness');
     } catch (err) {
       logger.error('调整亮度失败: ', textOf(err));
     }
@@ -406,17 +400,23 @@ export class RoomControls implements RoomControlsLifecycle {
       await this.mediaVolume.set(next);
       if (this.disposed) return;
       this.volumeLevel = next;
-      this.volumeBadge = true;
-      this.redraw();
-      this.cancel(this.volumeBadgeTimer);
-      this.volumeBadgeTimer = this.timers.setTimeout(() => {
-        this.volumeBadgeTimer = null;
-        this.volumeBadge = false;
-        this.redraw();
-      }, LEVEL_BADGE_MS);
+      this.showLevelBadge('volume');
     } catch (err) {
       logger.error('调整音量失败: ', textOf(err));
     }
+  }
+
+  /** Shows one level badge until `LEVEL_BADGE_MS` after the latest change. */
+  private showLevelBadge(kind: 'brightness' | 'volume'): void {
+    const badge = this.badges[kind];
+    badge.shown = true;
+    this.redraw();
+    this.cancel(badge.timer);
+    badge.timer = this.timers.setTimeout(() => {
+      badge.timer = null;
+      badge.shown = false;
+      this.redraw();
+    }, LEVEL_BADGE_MS);
   }
 
   async readBrightnessAndVolume(): Promise<void> {
@@ -472,9 +472,11 @@ export class RoomControls implements RoomControlsLifecycle {
   dispose(): void {
     this.disposed = true;
     this.cancel(this.hideTimer);
-    this.cancel(this.brightnessBadgeTimer);
-    this.cancel(this.volumeBadgeTimer);
-    this.hideTimer = this.brightnessBadgeTimer = this.volumeBadgeTimer = null;
+    this.hideTimer = null;
+    for (const badge of Object.values(this.badges)) {
+      this.cancel(badge.timer);
+      badge.timer = null;
+    }
     for (const timer of this.looseTimers) this.timers.clearTimeout(timer);
     this.looseTimers.clear();
     this.stopVolumeListener?.();

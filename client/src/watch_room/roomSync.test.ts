@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FakeEngine } from '../playback/playerTestKit';
 import {
-  formatSpeed,
   formatSyncTime,
   isRoomOwner,
   progressBarSeekLine,
@@ -369,16 +368,6 @@ describe('texts', () => {
   ])('formatSyncTime(%i) is %s', (ms, text) => {
     expect(formatSyncTime(ms)).toBe(text);
     expect(seekLine(ms)).toBe(`我将进度调整到了 ${text}`);
-  });
-
-  it.each([
-    [0.5, '0.5'],
-    [0.75, '0.75'],
-    [1, '1.0'],
-    [1.25, '1.25'],
-    [2, '2.0'],
-  ])('formatSpeed(%d) is %s', (rate, text) => {
-    expect(formatSpeed(rate)).toBe(text);
   });
 
   it.each([

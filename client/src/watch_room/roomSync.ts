@@ -1,5 +1,6 @@
 import { textOf } from '../app/AppError';
 import type { Engine } from '../playback/engine/Engine';
+import { formatSpeed } from '../playback/formatPlaybackTime';
 import { logger } from '../platform/logger';
 import type { VideoEpisode } from '../rooms/RoomInfo';
 import {
@@ -43,11 +44,6 @@ export const SYNC_NOTICE_MS = 2000;
 export function formatSyncTime(positionMs: number): string {
   const total = Math.max(0, Math.floor(positionMs / 1000));
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
-
-/** A rate as the shortest decimal that reads back the same, with at least one decimal: "1.0", "0.75". */
-export function formatSpeed(rate: number): string {
-  return Number.isInteger(rate) ? rate.toFixed(1) : String(rate);
 }
 
 export const speedLine = (rate: number) => `我将播放速度调整为 ${formatSpeed(rate)}x`;

@@ -9,6 +9,7 @@ import {
   rebuildLanes,
   type DanmakuLanes,
 } from './overlayGeometry';
+import { canvasScale, DanmakuCanvas, fitCanvas } from './danmakuCanvas';
 import type { DanmakuBatches, DanmakuController } from './DanmakuController';
 import type { DanmuItem } from './DanmuItem';
 
@@ -115,11 +116,8 @@ class OverlayPainter {
     this.area = area;
     clearLanes(this.lanes, releaseSprite);
     this.lanes = rebuildLanes(height, area);
-    this.scale = Math.max(1, globalThis.devicePixelRatio || 1);
-    const deviceWidth = Math.max(0, Math.round(width * this.scale));
-    const deviceHeight = Math.max(0, Math.round(height * this.scale));
-    if (this.canvas.width !== deviceWidth) this.canvas.width = deviceWidth;
-    if (this.canvas.height !== deviceHeight) this.canvas.height = deviceHeight;
+    this.scale = canvasScale();
+    fitCanvas(this.canvas, width, height, this.scale);
     this.paint();
   }
 
@@ -269,20 +267,6 @@ export function DanmakuOverlay({
   }, [width, height, area]);
 
   return (
-    <div
-      data-testid="danmaku-overlay"
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width,
-        height,
-        overflow: 'hidden',
-        pointerEvents: 'none',
-        contain: 'strict',
-      }}
-    >
-      <canvas ref={canvasRef} style={{ display: 'block', width, height }} />
-    </div>
+    <DanmakuCanvas testId="danmaku-overlay" width={width} height={height} canvasRef={canvasRef} />
   );
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PipMonitor } from '../../app/PipMonitor';
 import { installPointerEvents } from '../../rooms/roomsTestKit';
-import { FakeRoomPage } from './playerTestKit';
+import { FakeRoomPage } from '../roomPageTestKit';
 import { RoomPlayerArea } from './RoomPlayerArea';
 
 function renderArea(page: FakeRoomPage) {

@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
@@ -14,7 +7,14 @@ import Typography from '@mui/material/Typography';
 import { PipMonitor } from '../../app/PipMonitor';
 import { useNotifier } from '../../app/useNotifier';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
-import { GestureRecognizer, LONG_PRESS_MS, type GesturePointer } from '../../playback/gestures';
+import { GestureRecognizer, LONG_PRESS_MS } from '../../playback/gestures';
+import {
+  BufferingVeil,
+  capturePointer,
+  gestureAreaSx,
+  percent,
+  pointerIn,
+} from '../../playback/playerOverlay';
 import type { RoomControlsModel, RoomPageModel } from '../roomPageModel';
 import { RoomBottomBar, RoomCentreButton, RoomTopBar } from './RoomPlayerBars';
 
@@ -80,11 +80,6 @@ function DarkBadge({ children, sx }: { children: ReactNode; sx: object }) {
   );
 }
 
-/** A level 0..1 as a whole percentage. */
-function percent(level: number): string {
-  return `${Math.trunc(level * 100)}%`;
-}
-
 function SeekBadge({ controls }: { controls: RoomControlsModel }) {
   return (
     <Box
@@ -108,40 +103,6 @@ function SeekBadge({ controls }: { controls: RoomControlsModel }) {
       {formatPlaybackTime(controls.seekTarget)}
     </Box>
   );
-}
-
-function BufferingVeil() {
-  return (
-    <Box
-      data-testid="room-buffering-veil"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'rgba(0,0,0,0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      <CircularProgress sx={{ color: 'common.white' }} />
-    </Box>
-  );
-}
-
-/** Where a pointer is inside the area, and the area's left edge on the screen. */
-function pointerIn(event: PointerEvent<HTMLElement>): { pointer: GesturePointer; left: number } {
-  const rect = event.currentTarget.getBoundingClientRect();
-  return {
-    left: rect.left,
-    pointer: {
-      id: event.pointerId,
-      x: event.clientX - rect.left,
-      y: event.clientY - rect.top,
-      pointerType: event.pointerType || 'mouse',
-      button: event.button,
-    },
-  };
 }
 
 const SECONDARY_BUTTON = 2;
@@ -201,11 +162,7 @@ function GestureRegion({
     <Box
       data-testid="room-gesture-region"
       onPointerDown={(event) => {
-        try {
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-        } catch {
-          // Capture only keeps a drag going past the edge.
-        }
+        capturePointer(event);
         const { pointer, left: areaLeft } = pointerIn(event);
         left.current = areaLeft;
         if (pointer.pointerType === 'mouse' && pointer.button === SECONDARY_BUTTON) {
@@ -249,15 +206,7 @@ function GestureRegion({
         recognizer.current?.cancel(pointer);
       }}
       onContextMenu={(event) => event.preventDefault()}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        touchAction: 'none',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      sx={gestureAreaSx}
     >
       {children}
     </Box>
@@ -320,7 +269,7 @@ export function RoomPlayerArea({
               </Typography>
             </DarkBadge>
           )}
-          {page.isBuffering && <BufferingVeil />}
+          {page.isBuffering && <BufferingVeil testId="room-buffering-veil" />}
           {controls.volumeBadgeVisible && (
             <DarkBadge sx={{ right: 80 }}>
               <VolumeUpIcon />

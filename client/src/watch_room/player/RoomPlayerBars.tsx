@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import ChatIcon from '@mui/icons-material/Chat';
@@ -21,20 +21,15 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { screenInsets } from '../../app/WideLayoutScope';
-import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
+import { formatPlaybackTime, formatSpeed } from '../../playback/formatPlaybackTime';
 import { useEngineReports } from '../../playback/PlayerControls';
-import { roomName } from '../../rooms/RoomInfo';
+import { ownPointer, PlayButtonSpinner, sliderValue } from '../../playback/playerOverlay';
+import { roomTitle } from '../../rooms/RoomInfo';
 import type { RoomPageModel } from '../roomPageModel';
-import { formatSpeed } from '../roomSync';
 
 /** Fade and slide of the bars and the centre button. */
 const FADE = 'opacity 300ms ease-in-out';
 const SLIDE = 'transform 300ms cubic-bezier(0.25, 1, 0.5, 1)';
-
-/** Buttons keep their pointers from the player's gestures. */
-export const ownPointer = {
-  onPointerDown: (event: PointerEvent) => event.stopPropagation(),
-};
 
 const barButton = { color: 'common.white', p: 0.75 } as const;
 
@@ -105,7 +100,7 @@ export function RoomTopBar({ page }: { page: RoomPageModel }) {
         data-testid="room-player-title"
         sx={{ flex: 1, minWidth: 0, color: 'common.white', fontWeight: 'bold', fontSize: 15 }}
       >
-        {roomName(page.room) || '未命名房间'}
+        {roomTitle(page.room)}
       </Typography>
       {!page.isOwner && (
         <BarIconButton label="同步进度" onClick={() => controls.syncProgressButton()}>
@@ -216,21 +211,7 @@ function BarPlayButton({ page }: { page: RoomPageModel }) {
   const { controls, engine } = page;
   useEngineReports(engine, ['position', 'playing']);
   const { positionMs, playing } = engine.state;
-  if (positionMs === 0) {
-    return (
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress size={16} sx={{ color: 'common.white' }} aria-label="加载中" />
-      </Box>
-    );
-  }
+  if (positionMs === 0) return <PlayButtonSpinner />;
   const label = playing ? '暂停' : '播放';
   return (
     <BarIconButton label={label} onClick={() => controls.togglePlayFromBar()}>
@@ -240,11 +221,6 @@ function BarPlayButton({ page }: { page: RoomPageModel }) {
 }
 
 const timeText = { color: 'common.white', fontSize: 11, flexShrink: 0 } as const;
-
-/** The slider's value as one number. */
-function sliderValue(value: number | number[]): number {
-  return Array.isArray(value) ? value[0] : value;
-}
 
 /** Position, progress bar, duration, the owner's speed button and the full-screen button. */
 function RoomProgressRow({ page }: { page: RoomPageModel }) {

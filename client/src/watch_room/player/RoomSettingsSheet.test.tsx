@@ -5,7 +5,7 @@ import { PlayerSettingsProvider } from '../../playback/PlayerSettingsProvider';
 import { renderWithSettings } from '../../playback/settingsTestKit';
 import type { KvStore } from '../../platform/kvStore';
 import { overlays } from '../../ui/overlays';
-import { FakeRoomPage } from './playerTestKit';
+import { FakeRoomPage } from '../roomPageTestKit';
 import { openRoomSettingsSheet } from './RoomSettingsSheet';
 import { openRoomVideoSourceSheet } from './VideoSourceSheet';
 

@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { formatSpeed } from '../../playback/formatPlaybackTime';
 import { showBottomSheet } from '../../ui/bottomSheet';
 import type { RoomPageModel } from '../roomPageModel';
-import { formatSpeed } from '../roomSync';
 import { SheetHandle } from './SheetHandle';
 
 /** The speeds the room offers, in order. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineTrack } from '../../playback/engine/Engine';
 import { renderWithSettings, snackText } from '../../playback/settingsTestKit';
 import { snackbarState } from '../../ui/snackbar';
-import { FakeRoomPage } from './playerTestKit';
+import { FakeRoomPage, setWindowSize } from '../roomPageTestKit';
 import { NOT_OWNER_EPISODE_TEXT, showRoomEpisodeDialog } from './RoomEpisodeDialog';
 import { openRoomSpeedSheet } from './RoomSpeedSheet';
 import { openRoomTrackPicker } from './TrackPickerDialog';
@@ -25,14 +25,8 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
-function setWindow(width: number, height: number) {
-  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
-  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
-  window.dispatchEvent(new Event('resize'));
-}
-
 afterEach(() => {
-  setWindow(1024, 768);
+  setWindowSize(1024, 768);
   vi.restoreAllMocks();
 });
 
@@ -102,7 +96,7 @@ describe('episode dialog', () => {
     [1200, 700, 6],
     [400, 800, 4],
   ])('a %i × %i window gets %i columns', async (width, height, columns) => {
-    setWindow(width, height);
+    setWindowSize(width, height);
     const page = FakeRoomPage.withTwoEpisodes();
     void open(() => showRoomEpisodeDialog(page));
     const group = await screen.findByRole('group', { name: '剧集' });

@@ -8,7 +8,7 @@ import {
   OverlayConnectionBanner,
   PlayerConnectionOverlay,
 } from './ConnectionBanners';
-import { FakeRoomPage, renderRoomView } from './viewTestKit';
+import { FakeRoomPage, renderRoomView } from '../roomPageTestKit';
 
 const banners: [string, ComponentType<{ page: RoomPageModel }>, string, string][] = [
   ['chat-panel banner', ChatPanelBanner, 'chat-connection-banner', '连接失败，请检查网络'],

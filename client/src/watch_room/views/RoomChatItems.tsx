@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -54,6 +54,122 @@ function HiddenRow() {
   return <Box data-testid="chat-row-hidden" sx={{ width: 0, height: 0, overflow: 'hidden' }} />;
 }
 
+/** A system row: "name content" in one centred pill, or a hidden row while they are not shown. */
+function SystemRow({
+  row,
+  shown,
+  px,
+  pillColor,
+  textColor,
+}: {
+  row: ChatRowInfo;
+  shown: boolean;
+  px: number;
+  pillColor: string;
+  textColor: string;
+}) {
+  if (!shown) return <HiddenRow />;
+  return (
+    <Box
+      data-testid="chat-row"
+      data-kind="system"
+      sx={{ display: 'flex', justifyContent: 'center', px, py: 0.5 }}
+    >
+      <Box sx={{ bgcolor: pillColor, borderRadius: 999, px: 1.5, py: 0.5, maxWidth: '100%' }}>
+        <Typography sx={{ fontSize: 12, color: textColor, wordBreak: 'break-word' }}>
+          {`${row.name} ${row.content}`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The round avatar of a user row: the name's first character; a tap mentions the sender. */
+function MentionAvatar({
+  name,
+  onMention,
+  sx,
+}: {
+  name: string;
+  onMention: () => void;
+  sx: object;
+}) {
+  return (
+    <ButtonBase
+      aria-label={`提及${name}`}
+      onClick={onMention}
+      sx={{ borderRadius: '50%', flexShrink: 0, ...sx }}
+    >
+      {firstCharacter(name)}
+    </ButtonBase>
+  );
+}
+
+/**
+ * A user row: the avatar at the outer side (the right for own rows) beside a column of the
+ * header and the bubble, both kept to that side.
+ */
+function UserRow({
+  own,
+  py,
+  gap,
+  avatar,
+  children,
+}: {
+  own: boolean;
+  py: number;
+  gap: number;
+  avatar: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid="chat-row"
+      data-kind={own ? 'own' : 'other'}
+      sx={{
+        display: 'flex',
+        justifyContent: own ? 'flex-end' : 'flex-start',
+        alignItems: 'flex-start',
+        gap: 1,
+        px: 1.5,
+        py,
+      }}
+    >
+      {!own && avatar}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: own ? 'flex-end' : 'flex-start',
+          minWidth: 0,
+          gap,
+        }}
+      >
+        {children}
+      </Box>
+      {own && avatar}
+    </Box>
+  );
+}
+
+function Bubble({ sx, children }: { sx: object; children: ReactNode }) {
+  return (
+    <Box
+      data-testid="chat-bubble"
+      sx={{
+        lineHeight: 1.4,
+        borderRadius: '16px',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        maxWidth: '100%',
+        ...sx,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function RoomChatItemView({
   message,
   ownName,
@@ -64,50 +180,31 @@ function RoomChatItemView({
   const colors = roomColors(useTheme());
   const row = chatRowInfo(message, ownName);
   if (row.isSystem) {
-    if (!showSystemMessages) return <HiddenRow />;
     return (
-      <Box
-        data-testid="chat-row"
-        data-kind="system"
-        sx={{ display: 'flex', justifyContent: 'center', px: 2, py: 0.5 }}
-      >
-        <Box
-          sx={{
-            bgcolor: alpha(colors.surfaceVariant, 0.5),
-            borderRadius: 999,
-            px: 1.5,
-            py: 0.5,
-            maxWidth: '100%',
-          }}
-        >
-          <Typography
-            sx={{ fontSize: 12, color: colors.onSurfaceVariant, wordBreak: 'break-word' }}
-          >
-            {`${row.name} ${row.content}`}
-          </Typography>
-        </Box>
-      </Box>
+      <SystemRow
+        row={row}
+        shown={showSystemMessages}
+        px={2}
+        pillColor={alpha(colors.surfaceVariant, 0.5)}
+        textColor={colors.onSurfaceVariant}
+      />
     );
   }
 
   const time = relativeTime(message.timestamp, now);
   const avatar = (
-    <ButtonBase
-      aria-label={`提及${row.name}`}
-      onClick={() => onMention(message)}
+    <MentionAvatar
+      name={row.name}
+      onMention={() => onMention(message)}
       sx={{
         width: 40,
         height: 40,
-        borderRadius: '50%',
-        flexShrink: 0,
         bgcolor: colors.primary,
         color: colors.onPrimary,
         fontWeight: 700,
         fontSize: 16,
       }}
-    >
-      {firstCharacter(row.name)}
-    </ButtonBase>
+    />
   );
   const nameText = (
     <Typography component="span" sx={{ fontWeight: 700, fontSize: 14 }}>
@@ -120,63 +217,34 @@ function RoomChatItemView({
     </Typography>
   );
   return (
-    <Box
-      data-testid="chat-row"
-      data-kind={row.own ? 'own' : 'other'}
-      sx={{
-        display: 'flex',
-        justifyContent: row.own ? 'flex-end' : 'flex-start',
-        alignItems: 'flex-start',
-        gap: 1,
-        px: 1.5,
-        py: 0.75,
-      }}
-    >
-      {!row.own && avatar}
-      <Box
+    <UserRow own={row.own} py={0.75} gap={0.5} avatar={avatar}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, color: colors.onSurface }}>
+        {row.own ? (
+          <>
+            {timeText}
+            {nameText}
+          </>
+        ) : (
+          <>
+            {nameText}
+            {timeText}
+          </>
+        )}
+      </Box>
+      <Bubble
         sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: row.own ? 'flex-end' : 'flex-start',
-          minWidth: 0,
-          gap: 0.5,
+          fontSize: 15,
+          px: 1.5,
+          py: 1,
+          ...(row.own ? { borderTopRightRadius: 0 } : { borderTopLeftRadius: 0 }),
+          boxShadow: '0 1px 2px rgba(0, 0, 0, 0.12)',
+          bgcolor: row.own ? colors.primary : colors.surfaceVariant,
+          color: row.own ? colors.onPrimary : colors.onSurfaceVariant,
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, color: colors.onSurface }}>
-          {row.own ? (
-            <>
-              {timeText}
-              {nameText}
-            </>
-          ) : (
-            <>
-              {nameText}
-              {timeText}
-            </>
-          )}
-        </Box>
-        <Box
-          data-testid="chat-bubble"
-          sx={{
-            fontSize: 15,
-            lineHeight: 1.4,
-            px: 1.5,
-            py: 1,
-            borderRadius: '16px',
-            ...(row.own ? { borderTopRightRadius: 0 } : { borderTopLeftRadius: 0 }),
-            boxShadow: '0 1px 2px rgba(0, 0, 0, 0.12)',
-            bgcolor: row.own ? colors.primary : colors.surfaceVariant,
-            color: row.own ? colors.onPrimary : colors.onSurfaceVariant,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            maxWidth: '100%',
-          }}
-        >
-          {row.content}
-        </Box>
-      </Box>
-      {row.own && avatar}
-    </Box>
+        {row.content}
+      </Bubble>
+    </UserRow>
   );
 }
 
@@ -196,92 +264,44 @@ export const RoomChatItem = memo(
 function OverlayChatItemView({ message, ownName, showSystemMessages, onMention }: ChatItemProps) {
   const row = chatRowInfo(message, ownName);
   if (row.isSystem) {
-    if (!showSystemMessages) return <HiddenRow />;
     return (
-      <Box
-        data-testid="chat-row"
-        data-kind="system"
-        sx={{ display: 'flex', justifyContent: 'center', px: 1.5, py: 0.5 }}
-      >
-        <Box
-          sx={{
-            bgcolor: 'rgba(255, 255, 255, 0.24)',
-            borderRadius: 999,
-            px: 1.5,
-            py: 0.5,
-            maxWidth: '100%',
-          }}
-        >
-          <Typography
-            sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)', wordBreak: 'break-word' }}
-          >
-            {`${row.name} ${row.content}`}
-          </Typography>
-        </Box>
-      </Box>
+      <SystemRow
+        row={row}
+        shown={showSystemMessages}
+        px={1.5}
+        pillColor="rgba(255, 255, 255, 0.24)"
+        textColor="rgba(255, 255, 255, 0.7)"
+      />
     );
   }
   const avatar = (
-    <ButtonBase
-      aria-label={`提及${row.name}`}
-      onClick={() => onMention(message)}
+    <MentionAvatar
+      name={row.name}
+      onMention={() => onMention(message)}
       sx={{
         width: 32,
         height: 32,
-        borderRadius: '50%',
-        flexShrink: 0,
         bgcolor: 'rgba(255, 255, 255, 0.24)',
         color: 'common.white',
         fontSize: 14,
       }}
-    >
-      {firstCharacter(row.name)}
-    </ButtonBase>
+    />
   );
   return (
-    <Box
-      data-testid="chat-row"
-      data-kind={row.own ? 'own' : 'other'}
-      sx={{
-        display: 'flex',
-        justifyContent: row.own ? 'flex-end' : 'flex-start',
-        alignItems: 'flex-start',
-        gap: 1,
-        px: 1.5,
-        py: 0.5,
-      }}
-    >
-      {!row.own && avatar}
-      <Box
+    <UserRow own={row.own} py={0.5} gap={0.25} avatar={avatar}>
+      <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' }}>{row.name}</Typography>
+      <Bubble
         sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: row.own ? 'flex-end' : 'flex-start',
-          minWidth: 0,
-          gap: 0.25,
+          fontSize: 14,
+          px: 1.25,
+          py: 0.75,
+          bgcolor: row.own ? OVERLAY_OWN_BUBBLE : 'rgba(255, 255, 255, 0.24)',
+          color: 'common.white',
         }}
       >
-        <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' }}>{row.name}</Typography>
-        <Box
-          data-testid="chat-bubble"
-          sx={{
-            fontSize: 14,
-            lineHeight: 1.4,
-            px: 1.25,
-            py: 0.75,
-            borderRadius: '16px',
-            bgcolor: row.own ? OVERLAY_OWN_BUBBLE : 'rgba(255, 255, 255, 0.24)',
-            color: 'common.white',
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            maxWidth: '100%',
-          }}
-        >
-          {row.content}
-        </Box>
-      </Box>
-      {row.own && avatar}
-    </Box>
+        {row.content}
+      </Bubble>
+    </UserRow>
   );
 }
 

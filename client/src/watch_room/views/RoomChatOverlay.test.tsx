@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { RoomChatOverlay } from './RoomChatOverlay';
-import { FakeRoomPage, renderRoomView } from './viewTestKit';
+import { FakeRoomPage, renderRoomView } from '../roomPageTestKit';
 
 function showInPlayer(page: FakeRoomPage) {
   const gestures = {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useTheme } from '@mui/material/styles';
+import { canvasScale, DanmakuCanvas, fitCanvas } from '../../playback/danmaku/danmakuCanvas';
 import type { RoomDanmakuItem } from '../roomPageModel';
 
 /** An item is done once its left edge has gone past this. */
@@ -64,20 +65,10 @@ export function RoomDanmakuOverlay({ items, width, height }: RoomDanmakuOverlayP
   // A new size (or font) resizes the canvas and paints at once.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    const scale = Math.max(1, globalThis.devicePixelRatio || 1);
+    const scale = canvasScale();
     latest.current = { items, font: `${FONT_SIZE}px ${fontFamily}`, scale };
     if (!canvas) return;
-    const deviceWidth = Math.max(0, Math.round(width * scale));
-    const deviceHeight = Math.max(0, Math.round(height * scale));
-    let resized = false;
-    if (canvas.width !== deviceWidth) {
-      canvas.width = deviceWidth;
-      resized = true;
-    }
-    if (canvas.height !== deviceHeight) {
-      canvas.height = deviceHeight;
-      resized = true;
-    }
+    const resized = fitCanvas(canvas, width, height, scale);
     const ctx = resized ? canvas.getContext('2d') : null;
     if (ctx) paint(ctx, items, scale, latest.current.font);
   });
@@ -96,20 +87,11 @@ export function RoomDanmakuOverlay({ items, width, height }: RoomDanmakuOverlayP
   }, []);
 
   return (
-    <div
-      data-testid="room-danmaku-overlay"
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width,
-        height,
-        overflow: 'hidden',
-        pointerEvents: 'none',
-        contain: 'strict',
-      }}
-    >
-      <canvas ref={canvasRef} style={{ display: 'block', width, height }} />
-    </div>
+    <DanmakuCanvas
+      testId="room-danmaku-overlay"
+      width={width}
+      height={height}
+      canvasRef={canvasRef}
+    />
   );
 }

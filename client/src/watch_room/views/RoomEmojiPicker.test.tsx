@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openRoomEmojiPicker } from './RoomEmojiPicker';
-import { FakeRoomPage, renderRoomView } from './viewTestKit';
+import { FakeRoomPage, renderRoomView } from '../roomPageTestKit';
 
 let page: FakeRoomPage;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DanmakuToggleIcon, RoomPageActions, showRoomShareDialog } from './RoomPageActions';
-import { FakeRoomPage, renderRoomView } from './viewTestKit';
+import { FakeRoomPage, renderRoomView } from '../roomPageTestKit';
 
 let page: FakeRoomPage;
 beforeEach(() => {

@@ -1,15 +1,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import CastIcon from '@mui/icons-material/Cast';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -17,8 +11,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
 import { useNotifier } from '../../app/useNotifier';
 import { roomCode } from '../../rooms/RoomInfo';
-import { RoomCodeBox } from '../../rooms/RoomsDialogs';
-import { showDialog } from '../../ui/dialog';
+import { showShareRoomDialog } from '../../rooms/RoomsDialogs';
 import type { RoomPageModel } from '../roomPageModel';
 
 /**
@@ -147,43 +140,7 @@ export function RoomPageActions({
   );
 }
 
-function RoomShareDialog({ page, close }: { page: RoomPageModel; close: () => void }) {
-  return (
-    <>
-      <DialogTitle>分享房间</DialogTitle>
-      <DialogContent>
-        <DialogContentText>分享此房间码给好友一起观看</DialogContentText>
-        <Box
-          sx={{
-            mt: 2,
-            py: 2,
-            px: 3,
-            borderRadius: 3,
-            bgcolor: 'action.hover',
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          <RoomCodeBox code={roomCode(page.room)} />
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-          <Button
-            variant="outlined"
-            startIcon={<ContentCopyIcon />}
-            onClick={() => void page.copyRoomCode()}
-          >
-            复制房间码
-          </Button>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>关闭</Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** The share dialog: the room code to pass on, with "复制房间码"; it stays open after copying. */
 export function showRoomShareDialog(page: RoomPageModel): void {
-  void showDialog((close) => <RoomShareDialog page={page} close={() => close()} />);
+  showShareRoomDialog(roomCode(page.room), () => void page.copyRoomCode());
 }

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseRoomArrangement, RoomPageView } from './RoomPageView';
-import { FakeRoomPage, renderRoomView, setWindowSize } from './viewTestKit';
+import { FakeRoomPage, renderRoomView, setWindowSize } from '../roomPageTestKit';
 
 describe('chooseRoomArrangement', () => {
   it.each([

@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatIcon from '@mui/icons-material/Chat';
 import { useNotifier } from '../../app/useNotifier';
 import { isWideLayout, screenInsets } from '../../app/WideLayoutScope';
-import { roomName } from '../../rooms/RoomInfo';
+import { roomTitle } from '../../rooms/RoomInfo';
 import type { RoomPageModel } from '../roomPageModel';
 import { ChatPanelBanner } from './ConnectionBanners';
 import { RoomChatInput } from './RoomChatInput';
@@ -49,10 +49,6 @@ function useScreenSize(): { width: number; height: number } {
   const width = useSyncExternalStore(subscribeResize, windowWidth, windowWidth);
   const height = useSyncExternalStore(subscribeResize, windowHeight, windowHeight);
   return { width, height };
-}
-
-export function displayRoomName(page: RoomPageModel): string {
-  return roomName(page.room) || '未命名房间';
 }
 
 const chatIconSwell = keyframes`
@@ -182,7 +178,7 @@ function WideAppBar({ page }: { page: RoomPageModel }) {
           noWrap
           sx={{ flex: 1, minWidth: 0, ml: 1 }}
         >
-          {displayRoomName(page)}
+          {roomTitle(page.room)}
         </Typography>
         <RoomPageActions page={page} placement="wide" />
       </Toolbar>

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RoomChatInput } from './RoomChatInput';
 import { RoomChatList } from './RoomChatList';
-import { FakeRoomPage, renderRoomView } from './viewTestKit';
+import { FakeRoomPage, renderRoomView } from '../roomPageTestKit';
 
 let page: FakeRoomPage;
 beforeEach(() => {

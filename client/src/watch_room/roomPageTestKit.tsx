@@ -2,30 +2,34 @@ import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
-import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { buildAppTheme } from '../../app/theme';
-import { WideLayoutScope } from '../../app/WideLayoutScope';
-import type { Engine } from '../../playback/engine/Engine';
-import type { RoomInfo, VideoEpisode } from '../../rooms/RoomInfo';
-import { overlays } from '../../ui/overlays';
-import { hideSnackBar } from '../../ui/snackbar';
-import { UiHost } from '../../ui/UiHost';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { buildAppTheme } from '../app/theme';
+import { WideLayoutScope } from '../app/WideLayoutScope';
+import type { EngineState } from '../playback/engine/Engine';
+import { FakeEngine } from '../playback/playerTestKit';
+import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
+import { overlays } from '../ui/overlays';
+import { hideSnackBar } from '../ui/snackbar';
+import { UiHost } from '../ui/UiHost';
 import type {
   CastRenderer,
   RoomControlsModel,
   RoomDanmakuItem,
   RoomPageModel,
-} from '../roomPageModel';
-import type { RoomChatEntry } from '../roomSocket';
+} from './roomPageModel';
+import type { RoomChatEntry } from './roomSocket';
 
-type Mocked<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+/** Writable fields, every operation a mock. */
+type Fake<T> = {
+  -readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R
     ? ReturnType<typeof vi.fn<(...args: A) => R>>
     : T[K];
 };
 
-/** The controls as the page views read them: plain fields, every operation a mock. */
-export function fakeControls(): Mocked<RoomControlsModel> & { isFullscreen: boolean } {
+/** Controls whose fields a test sets and whose operations are mocks. */
+export type FakeControls = Fake<RoomControlsModel>;
+
+export function fakeControls(fields: Partial<FakeControls> = {}): FakeControls {
   return {
     controlsVisible: true,
     isFullscreen: false,
@@ -57,28 +61,40 @@ export function fakeControls(): Mocked<RoomControlsModel> & { isFullscreen: bool
     endFastPlayback: vi.fn(),
     verticalDrag: vi.fn(),
     toggleFullscreen: vi.fn(async () => {}),
+    ...fields,
   };
 }
 
+const EPISODES: VideoEpisode[] = [
+  { name: '第1集', url: 'http://127.0.0.1/1.mp4' },
+  { name: '第2集', url: 'http://127.0.0.1/2.mp4' },
+];
+
+type PageFields = Partial<Omit<FakeRoomPage, 'engine' | 'controls' | keyof ChangeNotifier>>;
+
 /**
- * A page model for the views: writable fields, operations recorded as mocks. `set` changes
- * fields and notifies, as the real state redraws. The chat operations behave like the state's.
+ * A room page for view tests: writable fields, operations recorded as mocks, a fake engine and
+ * fake controls. A test changes fields with `set` (which notifies, as the real state redraws)
+ * or assigns them and calls `notifyListeners()`. The chat operations behave like the state's.
  */
 export class FakeRoomPage extends ChangeNotifier implements RoomPageModel {
   room: RoomInfo = { room_code: 'ABC123', name: '周末电影' };
-  engine = {} as Engine;
-  controls = fakeControls();
+  engine: FakeEngine;
+  controls: FakeControls;
+
   username: string | null = 'alice';
   isOwner = false;
   isBuffering = false;
   isVideoReady = true;
   videoViewKey = 1;
   hardwareDecoding = true;
+
   memberCount = 3;
-  chatMessages: RoomChatEntry[] = [];
+  chatMessages: readonly RoomChatEntry[] = [];
   isDisconnected = false;
   isReconnecting = false;
   reconnectAttempts = 0;
+
   chatOverlayOpen = false;
   playbackSpeed = 1;
   danmakuItems: RoomDanmakuItem[] = [];
@@ -86,16 +102,32 @@ export class FakeRoomPage extends ChangeNotifier implements RoomPageModel {
   showSystemMessages = true;
   autoSyncEnabled = true;
   strictModeEnabled = true;
-  customEmojis: string[] = [];
-  builtInEmojis: string[] = ['😀', '😂', '👍', '❤️'];
-  playlist: VideoEpisode[] = [];
+  customEmojis: readonly string[] = [];
+  builtInEmojis: readonly string[] = ['😀', '😂', '👍', '❤️'];
+  playlist: readonly VideoEpisode[] = EPISODES.slice(0, 1);
   currentEpisodeIndex = 0;
-  castDevices = new Map<string, CastRenderer>();
+  castDevices: ReadonlyMap<string, CastRenderer> = new Map();
+
   chatText = '';
   chatCaretRequest = 0;
   chatScrollRequest = 0;
 
-  set(fields: Partial<Omit<FakeRoomPage, keyof ChangeNotifier>>): void {
+  constructor(
+    fields: PageFields = {},
+    options: { engine?: Partial<EngineState>; controls?: Partial<FakeControls> } = {},
+  ) {
+    super();
+    this.engine = new FakeEngine({ durationMs: 600_000, positionMs: 60_000, ...options.engine });
+    this.controls = fakeControls(options.controls);
+    Object.assign(this, fields);
+  }
+
+  /** Two playlist entries, the second one playing. */
+  static withTwoEpisodes(fields: PageFields = {}): FakeRoomPage {
+    return new FakeRoomPage({ playlist: EPISODES, currentEpisodeIndex: 1, ...fields });
+  }
+
+  set(fields: PageFields): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }
