@@ -5,3 +5,4 @@ export * from './rooms';
 export * from './roomFrames';
 export * from './movies';
 export * from './cast';
+export * from './reviews';

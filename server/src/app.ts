@@ -8,14 +8,16 @@ import { handleError, handleNotFound } from './errors';
 import type { HeartbeatOptions } from './hub/heartbeat';
 import { LocalRoomHub } from './hub/local';
 import type { RoomHub } from './hub/types';
-import type { SmtpConfig } from './config';
+import type { ModerationConfig, SmtpConfig } from './config';
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
+import { ReviewModeration, type ModerationTimer } from './moderation';
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
 import { moviesPlugin } from './plugins/movies';
 import { favoritesPlugin } from './plugins/favorites';
 import { registrationPlugin } from './plugins/registration';
+import { reviewsPlugin } from './plugins/reviews';
 import { roomSocketPlugin } from './plugins/roomSocket';
 import { roomsPlugin } from './plugins/rooms';
 import { usagePlugin } from './plugins/usage';
@@ -44,6 +46,10 @@ export interface AppOptions {
   roomHub?: RoomHub;
   /** Pings of the room sockets (interval, timers for tests). */
   roomHeartbeat?: HeartbeatOptions;
+  /** The chat service that judges reviews; unset: reviews are approved at once. */
+  moderation?: ModerationConfig;
+  /** The time-out timer of moderation calls (for tests). */
+  moderationTimer?: ModerationTimer;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -63,6 +69,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const roomHub = opts.roomHub ?? new LocalRoomHub();
   app.decorate('roomHub', roomHub);
   app.addHook('onClose', () => roomHub.close());
+  const reviewModeration = new ReviewModeration({
+    db: opts.db,
+    log: app.log,
+    now,
+    config: opts.moderation,
+    timer: opts.moderationTimer,
+  });
+  app.decorate('reviewModeration', reviewModeration);
+  app.addHook('onClose', () => reviewModeration.close());
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
@@ -94,6 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(moviesPlugin);
   await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
   await app.register(favoritesPlugin);
+  await app.register(reviewsPlugin, { moderation: reviewModeration });
   await app.register(roomSocketPlugin, {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,

@@ -29,7 +29,22 @@ export interface Config extends DatabaseConfig {
   smtp?: SmtpConfig;
   /** Registration needs one of these when any are set. */
   inviteCodes: string[];
+  /** Unset: reviews are approved at once. */
+  moderation?: ModerationConfig;
 }
+
+/** An OpenAI-compatible chat service that judges new and edited reviews. */
+export interface ModerationConfig {
+  /** Base address; the call goes to `<apiUrl>/chat/completions`. */
+  apiUrl: string;
+  model: string;
+  /** Sent only as `Authorization: Bearer <key>`; never logged. */
+  apiKey?: string;
+  /** How long one call may take before the review is left pending. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_MODERATION_TIMEOUT_MS = 15000;
 
 export interface SmtpConfig {
   host: string;
@@ -142,6 +157,50 @@ function parseSmtp(env: NodeJS.ProcessEnv): SmtpConfig | undefined {
   return { host, port, secure: secureSetting ?? port === 465, user, password, from };
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function parseModeration(env: NodeJS.ProcessEnv): ModerationConfig | undefined {
+  const apiUrl = nonEmpty(env.MODERATION_API_URL);
+  const model = nonEmpty(env.MODERATION_MODEL);
+  // Never trimmed and never repeated in a message: it is a secret.
+  const apiKey = env.MODERATION_API_KEY ? env.MODERATION_API_KEY : undefined;
+  if (!apiUrl) {
+    if (model || apiKey)
+      throw new ConfigError(
+        'MODERATION_MODEL or MODERATION_API_KEY is set but MODERATION_API_URL is not',
+      );
+    return undefined;
+  }
+  if (!model) throw new ConfigError('MODERATION_API_URL is set but MODERATION_MODEL is not');
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(apiUrl);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.search || parsed.hash)
+    throw new ConfigError(
+      'MODERATION_API_URL must be an http(s) address without a query, such as https://api.example.com/v1',
+    );
+  // The key belongs in MODERATION_API_KEY, where it is kept out of logs.
+  if (parsed.username || parsed.password)
+    throw new ConfigError('MODERATION_API_URL must not hold credentials: use MODERATION_API_KEY');
+  if (apiKey && parsed.protocol === 'http:' && !LOOPBACK_HOSTS.has(parsed.hostname))
+    throw new ConfigError(
+      'MODERATION_API_URL must be https:// when MODERATION_API_KEY is set (http:// only on this machine)',
+    );
+  const timeoutText = nonEmpty(env.MODERATION_TIMEOUT_MS);
+  let timeoutMs = DEFAULT_MODERATION_TIMEOUT_MS;
+  if (timeoutText !== undefined) {
+    timeoutMs = /^\d+$/.test(timeoutText) ? Number(timeoutText) : NaN;
+    if (!(timeoutMs >= 1 && timeoutMs <= 300000))
+      throw new ConfigError(
+        `MODERATION_TIMEOUT_MS must be a number of milliseconds from 1 to 300000, not "${timeoutText}"`,
+      );
+  }
+  return { apiUrl: apiUrl.replace(/\/+$/, ''), model, apiKey, timeoutMs };
+}
+
 function parseList(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -162,5 +221,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: parseLogLevel(nonEmpty(env.LOG_LEVEL)),
     smtp: parseSmtp(env),
     inviteCodes: parseList(env.INVITE_CODES),
+    moderation: parseModeration(env),
   };
 }

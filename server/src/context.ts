@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
 import type { RoomHub } from './hub/types';
+import type { ReviewModeration } from './moderation';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,5 +11,7 @@ declare module 'fastify' {
     now: () => Date;
     /** Fan-out and presence of the room sockets. */
     roomHub: RoomHub;
+    /** Judges new and edited reviews in the background. */
+    reviewModeration: ReviewModeration;
   }
 }

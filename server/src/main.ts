@@ -12,6 +12,11 @@ async function main() {
       ? `E-mail codes go out by SMTP through ${config.smtp.host}:${config.smtp.port}`
       : `SMTP is not configured: e-mail codes are written to ${join(config.dataDir, OUTBOX_FILE_NAME)} and the log`,
   );
+  console.log(
+    config.moderation
+      ? `Reviews are moderated by ${config.moderation.model} at ${config.moderation.apiUrl}`
+      : 'Review moderation is not configured: reviews are approved at once',
+  );
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

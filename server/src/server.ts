@@ -40,6 +40,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       dataDir: config.dataDir,
       smtp: config.smtp,
       inviteCodes: config.inviteCodes,
+      moderation: config.moderation,
     });
     await seedMovies(app.log, db);
     await app.listen({ host: config.host, port: config.port });

@@ -104,6 +104,61 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
 
+  it('reads the moderation service, without a trailing slash', () => {
+    expect(
+      loadConfig({
+        MODERATION_API_URL: 'https://api.example.com/v1/',
+        MODERATION_MODEL: 'judge-1',
+        MODERATION_API_KEY: ' sk secret ',
+        MODERATION_TIMEOUT_MS: '2500',
+      }).moderation,
+    ).toEqual({
+      apiUrl: 'https://api.example.com/v1',
+      model: 'judge-1',
+      apiKey: ' sk secret ',
+      timeoutMs: 2500,
+    });
+    expect(
+      loadConfig({ MODERATION_API_URL: 'http://127.0.0.1:8080/v1', MODERATION_MODEL: 'm' })
+        .moderation,
+    ).toEqual({ apiUrl: 'http://127.0.0.1:8080/v1', model: 'm', timeoutMs: 15000 });
+    expect(loadConfig({}).moderation).toBeUndefined();
+  });
+
+  it.each([
+    ['a model without an address', { MODERATION_MODEL: 'm' }],
+    ['a key without an address', { MODERATION_API_KEY: 'hunter2' }],
+    ['an address without a model', { MODERATION_API_URL: 'https://api.example.com/v1' }],
+    [
+      'an address that is not http(s)',
+      { MODERATION_API_URL: 'ftp://api.example.com', MODERATION_MODEL: 'm' },
+    ],
+    [
+      'credentials in the address',
+      { MODERATION_API_URL: 'https://u:hunter2@api.example.com/v1', MODERATION_MODEL: 'm' },
+    ],
+    [
+      'a key sent in clear to another machine',
+      {
+        MODERATION_API_URL: 'http://api.example.com/v1',
+        MODERATION_MODEL: 'm',
+        MODERATION_API_KEY: 'hunter2',
+      },
+    ],
+    [
+      'a bad time-out',
+      {
+        MODERATION_API_URL: 'https://a.example',
+        MODERATION_MODEL: 'm',
+        MODERATION_TIMEOUT_MS: '0',
+      },
+    ],
+  ])('refuses moderation settings with %s, without repeating the key', (_label, env) => {
+    const run = () => loadConfig(env);
+    expect(run).toThrow(ConfigError);
+    expect(run).toThrow(/^(?!.*hunter2)/);
+  });
+
   it('does not repeat a refused database address, which may hold a password', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
   });

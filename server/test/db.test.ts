@@ -28,6 +28,7 @@ describe('migrations', () => {
       '0007_room_messages',
       '0008_favorites',
       '0009_movie_lists',
+      '0010_reviews',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

@@ -1,4 +1,5 @@
 import { FavoritesPage } from '../browse/FavoritesPage';
+import { ReviewsPage } from '../browse/ReviewsPage';
 import { WatchHistoryPage } from '../browse/WatchHistoryPage';
 import { NetdiskSearchPage } from '../drives/NetdiskSearchPage';
 import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
@@ -20,4 +21,5 @@ export const appRoutes: RouteTable = {
   '/pansearch': { title: '网盘搜索', page: NetdiskSearchPage },
   '/favorites': { title: '我的收藏', page: FavoritesPage },
   '/history': { title: '观看历史', page: WatchHistoryPage },
+  '/reviews': { title: '用户影评', page: ReviewsPage },
 };

@@ -15,15 +15,20 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CastIcon from '@mui/icons-material/Cast';
+import DownloadIcon from '@mui/icons-material/Download';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import HistoryIcon from '@mui/icons-material/History';
 import InputIcon from '@mui/icons-material/Input';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RateReviewIcon from '@mui/icons-material/RateReview';
 import type { NavigatorState } from '../app/navigation';
 import { useNavigator, usePageEntry } from '../app/Navigator';
 import { PipMonitor } from '../app/PipMonitor';
@@ -37,6 +42,11 @@ import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { PlayerView } from '../playback/PlayerView';
 import { logger } from '../platform/logger';
+import {
+  openDetailCastSheet,
+  openReviewPublishPage,
+  showDownloadLinks,
+} from './detailExtraActions';
 import { startCreateRoom, startImportIntoRoom, type DetailRoomPage } from './detailRoomActions';
 import { FavoritesStore } from './FavoritesStore';
 import { useSystemBackGuard } from './previewBackGuard';
@@ -282,6 +292,30 @@ export function VideoPreviewPage(props: VideoPreviewArgs) {
             background: `linear-gradient(to bottom, ${alpha('#000', 0.1)}, ${alpha('#000', 0.7)})`,
           }}
         />
+        <ButtonBase
+          aria-label="播放"
+          onClick={() => state.playFromPoster()}
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            width: 72,
+            height: 72,
+            borderRadius: '50%',
+          }}
+        >
+          <Box
+            sx={{
+              p: 2,
+              borderRadius: '50%',
+              bgcolor: alpha('#000', 0.5),
+              display: 'flex',
+            }}
+          >
+            <PlayArrowIcon sx={{ fontSize: 36, color: 'common.white' }} />
+          </Box>
+        </ButtonBase>
       </Box>
     );
   };
@@ -391,11 +425,17 @@ export function VideoPreviewPage(props: VideoPreviewArgs) {
           onClick={() => void startImportIntoRoom(roomPage)}
         />
         <ActionButton
+          label="发布简评"
+          Icon={RateReviewIcon}
+          onClick={() => openReviewPublishPage(state, navigator, user)}
+        />
+        <ActionButton
           label={state.isFavorite ? '已收藏' : '收藏'}
           Icon={state.isFavorite ? FavoriteIcon : FavoriteBorderIcon}
           iconColor={state.isFavorite ? '#F44336' : undefined}
           onClick={() => void state.toggleFavorite()}
         />
+        <ActionButton label="下载" Icon={DownloadIcon} onClick={() => showDownloadLinks(state)} />
       </Box>
       <Box sx={{ height: 16 }} />
     </Box>
@@ -483,6 +523,16 @@ export function VideoPreviewPage(props: VideoPreviewArgs) {
             >
               {title}
             </Typography>
+            <Tooltip title="投屏到电视">
+              <IconButton
+                edge="end"
+                color="inherit"
+                aria-label="投屏到电视"
+                onClick={() => openDetailCastSheet(state)}
+              >
+                <CastIcon sx={{ fontSize: 22 }} />
+              </IconButton>
+            </Tooltip>
           </Toolbar>
         </AppBar>
       )}

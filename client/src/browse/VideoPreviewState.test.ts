@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
+import type { CastDiscovery, CastRenderer } from '../watch_room/roomPageModel';
 import { snackbarState } from '../ui/snackbar';
 import { FavoritesStore } from './FavoritesStore';
 import { VideoPreviewState, type VideoPreviewDeps } from './VideoPreviewState';
@@ -11,6 +12,8 @@ let log: ReturnType<typeof vi.spyOn>;
 let closed: number;
 let landscape: string[];
 let pipListener: ((inPip: boolean) => void) | null;
+let castReport: ((devices: ReadonlyMap<string, CastRenderer>) => void) | null;
+let castCalls: string[];
 let state: VideoPreviewState;
 
 function deps(): VideoPreviewDeps {
@@ -28,6 +31,14 @@ function deps(): VideoPreviewDeps {
         return () => (pipListener = null);
       },
     },
+    createCastDiscovery: (): CastDiscovery => ({
+      start: (onDevices) => {
+        castCalls.push('start');
+        castReport = onDevices;
+      },
+      restart: () => void castCalls.push('restart'),
+      stop: () => void castCalls.push('stop'),
+    }),
     close: () => (closed += 1),
   };
 }
@@ -50,6 +61,8 @@ beforeEach(() => {
   closed = 0;
   landscape = [];
   pipListener = null;
+  castReport = null;
+  castCalls = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -203,5 +216,59 @@ describe('the favorite button', () => {
     await state.toggleFavorite();
     expect(state.isFavorite).toBe(false);
     expect(snackbarState.current?.message).toMatch(/^操作失败: /);
+  });
+
+  it('keeps the flag and says why when the store raises', async () => {
+    state = new VideoPreviewState(
+      { title: '片名', videoUrl: PLAY, imageUrl: '', description: '', subtitle: '' },
+      {
+        ...deps(),
+        favorites: {
+          ...FavoritesStore,
+          addFavorite: () => Promise.reject(new Error('磁盘已满')),
+        },
+      },
+    );
+    state.initPage();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    await state.toggleFavorite();
+    expect(state.isFavorite).toBe(false);
+    expect(snackbarState.current?.message).toBe('操作失败: Error: 磁盘已满');
+  });
+});
+
+describe('the poster and the cast search', () => {
+  it.each([
+    ['the first episode', PLAY, 'http://v/1.mp4'],
+    ['the whole play string without episodes', 'http://v/only.mp4', 'http://v/only.mp4'],
+  ])('the poster plays %s at the current speed', async (_name, playString, address) => {
+    await openPage(playString);
+    state.onSpeedChanged(1.5);
+    state.playFromPoster();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect(state.currentUrl).toBe(address);
+    expect(state.playbackSpeed).toBe(1.5);
+    expect(state.playerStartMs).toBeNull();
+  });
+
+  it('says so when the poster has nothing to play', async () => {
+    await openPage('');
+    state.playFromPoster();
+    expect(snackbarState.current?.message).toBe('无效的视频地址');
+    expect(state.currentUrl).toBe('');
+  });
+
+  it('keeps the renderers the search reports, and stops the search when closed', async () => {
+    await openPage();
+    expect(castCalls).toEqual(['start']);
+    const redraws = vi.fn();
+    state.addListener(redraws);
+    const tv = { id: 'uuid:tv', friendlyName: '客厅电视' };
+    castReport?.(new Map([[tv.id, tv]]));
+    expect([...state.castDevices.values()]).toEqual([tv]);
+    expect(redraws).toHaveBeenCalled();
+    state.refreshCastDevices();
+    state.teardown();
+    expect(castCalls).toEqual(['start', 'restart', 'stop']);
   });
 });

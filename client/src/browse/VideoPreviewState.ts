@@ -2,8 +2,16 @@ import { textOf } from '../app/AppError';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { Unsubscribe } from '../app/PipMonitor';
 import { logger } from '../platform/logger';
+import {
+  createCastDiscovery,
+  refreshCastDiscovery,
+  startDetailCastDiscovery,
+  type CastDevices,
+} from '../playback/cast/castDiscovery';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import { showSnackBar } from '../ui/snackbar';
+import type { CastDiscovery } from '../watch_room/roomPageModel';
+import { posterAddress } from './detailExtras';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
 import {
   parsePlayString,
@@ -40,6 +48,8 @@ export interface VideoPreviewDeps {
   exitLandscape(): Promise<void>;
   keepScreenOn(on: boolean): void;
   pipChanges: { subscribe(listener: (inPip: boolean) => void): Unsubscribe };
+  /** Makes the page's renderer search; the platform host's by default. */
+  createCastDiscovery?: () => CastDiscovery;
   /** Closes the page. */
   close(): void;
 }
@@ -66,8 +76,11 @@ export class VideoPreviewState extends ChangeNotifier {
   /** The last position the player reported, in milliseconds. */
   lastPositionMs: number | null = null;
   resumeText: string | null = null;
+  /** The renderers the cast search has found, by id. */
+  castDevices: CastDevices = new Map();
 
   private open = false;
+  private castDiscovery: CastDiscovery | null = null;
   private pipSubscription: Unsubscribe | null = null;
   private player: MediaPlayerHandle | null = null;
 
@@ -104,6 +117,10 @@ export class VideoPreviewState extends ChangeNotifier {
     this.open = true;
     void this.loadFavoriteState();
     void this.recordVisit();
+    this.castDiscovery = startDetailCastDiscovery((devices) => {
+      this.castDevices = devices;
+      this.redraw();
+    }, this.deps.createCastDiscovery ?? createCastDiscovery);
     void this.deps.progress
       .purgeExpiredVideoProgress()
       .then(() => this.deps.progress.trimVideoProgress());
@@ -127,6 +144,8 @@ export class VideoPreviewState extends ChangeNotifier {
     if (this.isFullscreen) void this.deps.exitLandscape();
     this.pipSubscription?.();
     this.pipSubscription = null;
+    this.castDiscovery?.stop();
+    this.castDiscovery = null;
     this.deps.keepScreenOn(false);
     this.open = false;
   }
@@ -303,9 +322,24 @@ export class VideoPreviewState extends ChangeNotifier {
     this.redraw();
   }
 
+  /** The cast sheet's refresh: a new renderer search. */
+  refreshCastDevices(): void {
+    refreshCastDiscovery(this.castDiscovery);
+  }
+
+  /** The poster's play button: the first episode, else the whole play string. */
+  playFromPoster(): void {
+    const url = posterAddress(this.args.videoUrl, this.episodes);
+    if (url === '') {
+      showSnackBar({ message: '无效的视频地址', durationMs: 4000 });
+      return;
+    }
+    void this.playEpisode(url, this.playbackSpeed);
+  }
+
   /**
-   * The favorite button: removes or adds the play string, then shows what the store holds
-   * after the write.
+   * The favorite button: removes or adds the play string, then flips the flag whatever the
+   * store answered; only a failure keeps it.
    */
   async toggleFavorite(): Promise<void> {
     const token = this.deps.token();
@@ -319,6 +353,7 @@ export class VideoPreviewState extends ChangeNotifier {
         const added = await this.deps.favorites.addFavorite(entry, token);
         if (added && this.open) notice('已添加到收藏');
       }
+      // Shows what the store holds after the write, not a blind flip.
       const held = await this.deps.favorites.containsFavorite(videoUrl);
       if (!this.open) return;
       this.isFavorite = held;

@@ -290,6 +290,41 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('favorites').execute();
       },
     },
+    '0010_reviews': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('reviews')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('room_id', 'integer', (col) => col.references('rooms.id').onDelete('set null'))
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('content', 'text', (col) => col.notNull())
+          .addColumn('movie_title', 'text')
+          .addColumn('video_url', 'text')
+          .addColumn('image_url', 'text')
+          .addColumn('description', 'text')
+          .addColumn('status', 'text', (col) => col.notNull().defaultTo('pending'))
+          .addColumn('revision', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .addColumn('moderated_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('reviews_status_created_at')
+          .on('reviews')
+          .columns(['status', 'created_at'])
+          .execute();
+        await db.schema.createIndex('reviews_user_id').on('reviews').column('user_id').execute();
+        await db.schema.createIndex('reviews_room_id').on('reviews').column('room_id').execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('reviews').execute();
+      },
+    },
   };
 }
 

@@ -159,6 +159,29 @@ export interface FavoritesTable {
   updated_at: Timestamp;
 }
 
+/** One short review; others see it once approved. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** One of the author's rooms; null when none is linked or the room was deleted. */
+  room_id: number | null;
+  title: string;
+  content: string;
+  movie_title: string | null;
+  video_url: string | null;
+  image_url: string | null;
+  description: string | null;
+  /** "pending", "approved" or "rejected". */
+  status: Generated<string>;
+  /** Raised by every edit; a verdict is stored only for the revision it was asked about. */
+  revision: Generated<number>;
+  created_at: Timestamp;
+  /** When the author last wrote it. */
+  updated_at: Timestamp;
+  /** When the current status was decided; null while pending. */
+  moderated_at: Timestamp | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -172,4 +195,5 @@ export interface Database {
   room_messages: RoomMessagesTable;
   favorites: FavoritesTable;
   movie_list_entries: MovieListEntriesTable;
+  reviews: ReviewsTable;
 }

@@ -1,0 +1,8 @@
+import type { NavigatorState } from '../app/navigation';
+import { ReviewPlayerPage } from './ReviewPlayerPage';
+import type { ReviewPlayerArgs } from './ReviewsPageState';
+
+/** Pushes the player page of a review's video; the opener does not wait for it. */
+export function openReviewPlayer(navigator: NavigatorState, args: ReviewPlayerArgs): void {
+  void navigator.push(ReviewPlayerPage, args);
+}
