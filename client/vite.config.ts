@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
+    // Page tests click through whole flows in jsdom; on a busy machine they need more than 5 s.
+    testTimeout: 20_000,
     // Its published modules import some siblings without the ".js" extension, which Node's own
     // loader refuses; Vite's resolver accepts them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

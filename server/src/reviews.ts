@@ -12,7 +12,7 @@ import {
 } from '@vantaro/protocol';
 import type { Database } from './db';
 import type { ReviewsTable } from './db/schema';
-import { HttpError } from './errors';
+import { chars, invalid, objectBody, present, type Body } from './bodies';
 
 // Ids are 32-bit integers on every dialect.
 const INT_MAX = 2147483647;
@@ -33,19 +33,6 @@ export interface ReviewChanges {
   content?: string;
   movieTitle?: string | null;
 }
-
-type Body = Record<string, unknown>;
-
-const invalid = (detail: string) => new HttpError(400, detail);
-const chars = (text: string) => [...text].length;
-
-function objectBody(body: unknown): Body {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw invalid('请求体必须是 JSON 对象');
-  return body as Body;
-}
-
-const present = (body: Body, key: string) => Object.hasOwn(body, key) && body[key] !== undefined;
 
 function text(body: Body, key: string, label: string, max: number): string | undefined {
   if (!present(body, key)) return undefined;

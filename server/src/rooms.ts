@@ -11,7 +11,7 @@ import {
 } from '@vantaro/protocol';
 import { isUniqueViolation, type Database } from './db';
 import type { RoomsTable } from './db/schema';
-import { HttpError } from './errors';
+import { chars, invalid, objectBody, present, type Body } from './bodies';
 
 /** Letters and digits of room codes; 0/O and 1/I are left out so codes read back safely. */
 export const ROOM_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -77,18 +77,6 @@ export interface RoomChanges {
   currentEpisode?: number;
 }
 
-type Body = Record<string, unknown>;
-
-const invalid = (detail: string) => new HttpError(400, detail);
-const chars = (text: string) => [...text].length;
-
-function objectBody(body: unknown): Body {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw invalid('请求体必须是 JSON 对象');
-  return body as Body;
-}
-
-const present = (body: Body, key: string) => Object.hasOwn(body, key) && body[key] !== undefined;
 const wrongType = (key: string) => invalid(`字段 ${key} 类型错误`);
 
 function requiredText(body: Body, key: string, label: string, max: number, nonBlank: boolean) {

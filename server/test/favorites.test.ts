@@ -1,26 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAVORITES_MAX_PER_USER } from '../src/plugins/favorites';
-import { startTestApp, userWithSession, type TestApp } from './helpers';
+import { callApi, startTestApp, userWithSession, type Method, type TestApp } from './helpers';
 
 let t: TestApp;
 let alice: string;
 let bob: string;
 const clock = new Date('2026-05-01T12:00:00.000Z');
 
-type Method = 'GET' | 'POST' | 'DELETE';
-
-function api(method: Method, url: string, token?: string, body?: unknown) {
-  return t.app.inject({
-    method,
-    url,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    payload:
-      body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
+const api = (method: Method, url: string, token?: string, body?: unknown) =>
+  callApi(t.app, method, url, token, body);
 
 function entry(videoUrl: string, fields: Record<string, string> = {}) {
   return {

@@ -90,3 +90,25 @@ export async function userWithSession(
     .executeTakeFirstOrThrow();
   return [id, await createSession(db, id, now)];
 }
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One call of the app with an optional token and a JSON body (a text body is sent as it is). */
+export function callApi(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  token?: string,
+  body?: unknown,
+) {
+  return app.inject({
+    method,
+    url,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    payload:
+      body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}

@@ -10,7 +10,7 @@ import type { Review } from '@vantaro/protocol';
 import { updateConfigDocument } from '../src/app-config';
 import type { AppOptions } from '../src/app';
 import { DEFAULT_MODERATION_PROMPT, readVerdict, VERDICT_INSTRUCTION } from '../src/moderation';
-import { startTestApp, userWithSession, type TestApp } from './helpers';
+import { callApi, startTestApp, userWithSession, type Method, type TestApp } from './helpers';
 
 const KEY = 'sk-test-7f3a9c-moderation-secret';
 const clock = new Date('2026-05-01T12:00:00.000Z');
@@ -22,19 +22,8 @@ let bob: string;
 let logLines: string[];
 let service: FakeService | undefined;
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-function api(method: Method, url: string, token?: string, body?: unknown) {
-  return t.app.inject({
-    method,
-    url,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    payload: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const api = (method: Method, url: string, token?: string, body?: unknown) =>
+  callApi(t.app, method, url, token, body);
 
 async function start(opts: Partial<AppOptions> = {}) {
   logLines = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomInfo } from '@vantaro/protocol';
 import { randomRoomCode, roomMemberIds } from '../src/rooms';
-import { startTestApp, userWithSession, type TestApp } from './helpers';
+import { callApi, startTestApp, userWithSession, type Method, type TestApp } from './helpers';
 
 let t: TestApp;
 let clock: Date;
@@ -14,19 +14,8 @@ let aliceId: number;
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-function api(method: Method, url: string, token?: string, body?: unknown) {
-  return t.app.inject({
-    method,
-    url,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    payload: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const api = (method: Method, url: string, token?: string, body?: unknown) =>
+  callApi(t.app, method, url, token, body);
 
 const ROOM = {
   name: '周末电影',

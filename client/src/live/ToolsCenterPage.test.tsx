@@ -8,6 +8,8 @@ import { Navigator } from '../app/Navigator';
 import { NavigatorKey } from '../app/navigatorKey';
 import { HolderRegistry, HolderScope } from '../app/registry';
 import { buildAppTheme } from '../app/theme';
+import { UserProvider } from '../app/UserProvider';
+import { ReviewsPage } from '../browse/ReviewsPage';
 import { QuarkBrowserPage } from '../drives/quark/QuarkBrowserPage';
 import { ToolsCenterPage } from './ToolsCenterPage';
 
@@ -55,6 +57,8 @@ function setWidth(width: number) {
 
 function makeRegistry(config: ConfigMap | null) {
   const registry = new HolderRegistry();
+  // The reviews page reads the signed-in user (nobody here).
+  registry.register(UserProvider, () => new UserProvider());
   const app = new AppConfigProvider();
   if (config !== null) {
     app.config = config;
@@ -190,13 +194,19 @@ describe('opening a tool', () => {
     { tile: '影视解析', heading: '影视解析' },
     { tile: '视频解析', heading: '视频解析' },
     { tile: '直播解析', heading: '直播解析' },
-    { tile: '影片评论', heading: '影片评论' },
   ])('the tile "$tile" pushes its page', async ({ tile, heading }) => {
     const { navigator } = mount({});
     await userEvent.click(screen.getByRole('button', { name: tile }));
     expect(navigator().pages).toHaveLength(2);
     expect(screen.getByRole('heading', { level: 1, name: heading })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: '工具中心' })).toBeNull();
+  });
+
+  it('the tile "影片评论" opens the reviews page', async () => {
+    const { navigator } = mount({});
+    await userEvent.click(screen.getByRole('button', { name: '影片评论' }));
+    expect(navigator().pages).toHaveLength(2);
+    expect(navigator().top.element.type).toBe(ReviewsPage);
   });
 
   it('opens the Quark drive at its root folder', async () => {

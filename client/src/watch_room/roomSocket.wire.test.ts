@@ -75,6 +75,8 @@ describe('the platform socket against a local server', () => {
       now: () => Date.now() * 100,
     });
     await session.connectRoomSocket();
+    // The join wait runs on the fast clock; the frame may still be on its way.
+    await until(() => received[0]?.frames.length === 1);
     expect(received[0]).toEqual({
       path: '/ws/room/R%201?token=t0k%2Fen',
       frames: [{ type: 'join', username: 'bob' }],

@@ -3,15 +3,7 @@ import type { AnnouncementList, AnnouncementRecord, MessageAnswer } from '@vanta
 import { listAnnouncements, markRead, toAnnouncementRecord, unreadPopups } from '../announcements';
 import { requireUser } from '../auth';
 import { HttpError } from '../errors';
-
-const idSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    // Ids are 32-bit integers on every dialect.
-    properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-  },
-} as const;
+import { idSchema } from '../bodies';
 
 /** Announcements as users see them. */
 export async function announcementsPlugin(app: FastifyInstance) {

@@ -15,20 +15,13 @@ import {
   type ReviewView,
 } from '../reviews';
 import { findRoomById, roomJson, toRoomInfo } from '../rooms';
+import { idSchema } from '../bodies';
 
 export interface ReviewsPluginOptions {
   moderation: ReviewModeration;
 }
 
 const BODY_LIMIT = 128 * 1024;
-
-const idSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-  },
-} as const;
 
 type IdRequest = FastifyRequest<{ Params: { id: number } }>;
 

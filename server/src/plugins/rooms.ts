@@ -31,6 +31,7 @@ import {
   updateRoom,
   type RoomView,
 } from '../rooms';
+import { idSchema } from '../bodies';
 
 export interface RoomsPluginOptions {
   /** Draws a room code; tests replace it. */
@@ -40,14 +41,6 @@ export interface RoomsPluginOptions {
 type CodeRequest = FastifyRequest<{ Params: { code: string } }>;
 
 const SMALL_BODY = 16 * 1024;
-
-const idSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-  },
-} as const;
 
 const notFound = () => new HttpError(404, '房间不存在');
 
