@@ -23,7 +23,6 @@ async function main() {
   const { startStack } = await import('../src/stack');
   const { makeLongVideo, makeMediaFixtures } = await import('../src/media');
   const { startMediaServer } = await import('../src/mediaServer');
-  const { api, apiToken } = await import('../src/api');
   const room = await import('../src/room');
 
   setup();
@@ -32,15 +31,9 @@ async function main() {
   const media = await startMediaServer({ dir: fixtures.dir });
   const stack = await startStack();
   try {
-    for (const name of ['anna', 'ben'])
-      stack.admin('create', name, `${name}@example.com`, `${name} secret`);
-    const token = await apiToken(stack, 'anna', 'anna secret');
-    await api(stack, token, 'POST', '/rooms/', {
-      name: '延迟测试',
-      video_url: `${media.url}/long.mp4`,
-      max_members: 10,
-      is_private: false,
-    });
+    await room.publicRoomOf(stack, ['anna', 'ben'], '延迟测试', [
+      { name: '播放', url: `${media.url}/long.mp4` },
+    ]);
     const owner = await room.openRoomsTab(stack, 'anna');
     await room.enterRoomByCard(owner, '延迟测试');
     const member = await room.openRoomsTab(stack, 'ben');

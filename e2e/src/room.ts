@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { api, apiToken } from './api';
 import { signIn } from './app';
 import type { Stack } from './stack';
 
@@ -78,4 +79,30 @@ export async function roomCodeOnPage(page: Page): Promise<string> {
   const code = (await page.getByTestId('shared-room-code').textContent())!.trim();
   await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
   return code;
+}
+
+/**
+ * Makes an account for each name (password "<name> secret") and a public room of the first
+ * one with these episodes; answers the room code and the owner's token.
+ */
+export async function publicRoomOf(
+  stack: Stack,
+  users: string[],
+  name: string,
+  episodes: { name: string; url: string }[],
+): Promise<{ code: string; token: string }> {
+  for (const user of users) {
+    const made = stack.admin('create', user, `${user}@example.com`, `${user} secret`);
+    if (made.status !== 0) throw new Error(`creating ${user} failed: ${made.stderr}`);
+  }
+  const token = await apiToken(stack, users[0], `${users[0]} secret`);
+  const created = await api<{ room_code: string }>(stack, token, 'POST', '/rooms/', {
+    name,
+    video_url: episodes[0].url,
+    video_urls: episodes,
+    max_members: 10,
+    is_private: false,
+  });
+  if (created.status >= 300) throw new Error(`creating the room failed: ${created.status}`);
+  return { code: created.body.room_code, token };
 }

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRenderer, type FakeRenderer } from '../../host/test/fakeRenderer';
-import { api, apiToken } from '../src/api';
 import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
-import { enterRoomByCard, openRoomsTab, playerBar, videoState } from '../src/room';
+import { enterRoomByCard, openRoomsTab, publicRoomOf, playerBar, videoState } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
 const ROOM = '投屏测试房';
@@ -25,19 +24,10 @@ beforeAll(async () => {
     env: { VANTARO_SSDP_TARGET: tv.ssdpTarget },
     browserArgs: ['--host-resolver-rules=MAP media.test 127.0.0.1'],
   });
-  expect(stack.admin('create', 'anna', 'anna@example.com', 'anna secret').status).toBe(0);
-  const token = await apiToken(stack, 'anna', 'anna secret');
-  const created = await api(stack, token, 'POST', '/rooms/', {
-    name: ROOM,
-    video_url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=1`,
-    video_urls: [
-      { name: '第1集', url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=1` },
-      { name: '第2集', url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2` },
-    ],
-    max_members: 10,
-    is_private: false,
-  });
-  expect(created.status).toBeLessThan(300);
+  await publicRoomOf(stack, ['anna'], ROOM, [
+    { name: '第1集', url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=1` },
+    { name: '第2集', url: `${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2` },
+  ]);
   page = await openRoomsTab(stack, 'anna');
   await enterRoomByCard(page, ROOM);
 }, 240_000);

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiToken } from '../src/api';
+import { api } from '../src/api';
 import { makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
 import { artifacts } from '../src/paths';
@@ -9,6 +9,7 @@ import {
   chatTexts,
   enterRoomByCard,
   openRoomsTab,
+  publicRoomOf,
   playerBar,
   sendChat,
   videoState,
@@ -60,21 +61,10 @@ beforeAll(async () => {
   await makeLongVideo(fixtures.dir);
   media = await startMediaServer({ dir: fixtures.dir });
   stack = await startStack();
-  for (const name of ['anna', 'ben'])
-    expect(stack.admin('create', name, `${name}@example.com`, `${name} secret`).status).toBe(0);
-  annaToken = await apiToken(stack, 'anna', 'anna secret');
-  const created = await api<{ room_code: string }>(stack, annaToken, 'POST', '/rooms/', {
-    name: ROOM,
-    video_url: `${media.url}/long.mp4`,
-    video_urls: [
-      { name: '第1集', url: `${media.url}/long.mp4` },
-      { name: '第2集', url: `${media.url}/${MEDIA_FILES.mp4}` },
-    ],
-    max_members: 10,
-    is_private: false,
-  });
-  expect(created.status).toBeLessThan(300);
-  code = created.body.room_code;
+  ({ code, token: annaToken } = await publicRoomOf(stack, ['anna', 'ben'], ROOM, [
+    { name: '第1集', url: `${media.url}/long.mp4` },
+    { name: '第2集', url: `${media.url}/${MEDIA_FILES.mp4}` },
+  ]));
 }, 240_000);
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiToken } from '../src/api';
+import { api } from '../src/api';
 import { makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
 import {
   chatTexts,
   enterRoomByCard,
   openRoomsTab,
+  publicRoomOf,
   playerBar,
   sendChat,
   videoState,
@@ -46,21 +47,10 @@ beforeAll(async () => {
   await makeLongVideo(fixtures.dir);
   media = await startMediaServer({ dir: fixtures.dir });
   stack = await startStack();
-  for (const name of ['anna', 'ben'])
-    expect(stack.admin('create', name, `${name}@example.com`, `${name} secret`).status).toBe(0);
-  token = await apiToken(stack, 'anna', 'anna secret');
-  const created = await api<{ room_code: string }>(stack, token, 'POST', '/rooms/', {
-    name: ROOM,
-    video_url: entry(1),
-    video_urls: [
-      { name: '第1集', url: entry(1) },
-      { name: '第2集', url: entry(2) },
-    ],
-    max_members: 10,
-    is_private: false,
-  });
-  expect(created.status).toBeLessThan(300);
-  code = created.body.room_code;
+  ({ code, token } = await publicRoomOf(stack, ['anna', 'ben'], ROOM, [
+    { name: '第1集', url: entry(1) },
+    { name: '第2集', url: entry(2) },
+  ]));
 }, 240_000);
 
 afterAll(async () => {
