@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -44,6 +37,7 @@ import { useHolder, useRegistry } from './registry';
 import { appIconSrc } from './StartRoute';
 import { useNotifier } from './useNotifier';
 import { screenInsets } from './WideLayoutScope';
+import { useWindowWidth } from '../ui/windowSize';
 
 interface TabDef {
   label: string;
@@ -69,19 +63,6 @@ const TABS: Record<HomeTabId, TabDef> = {
 const WIDE_SHELL_ABOVE = 600;
 const EASE = 'cubic-bezier(0.23, 1, 0.32, 1)';
 const INSET_TOP = screenInsets.top;
-
-function subscribeResize(onChange: () => void) {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function useScreenWidth(): number {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth,
-    () => 0,
-  );
-}
 
 interface HeaderAction {
   tooltip: string;
@@ -276,7 +257,7 @@ export function HomePage() {
   const emby = useHolder(EmbyProvider);
   const navigator = useNavigator();
   const theme = useTheme();
-  const width = useScreenWidth();
+  const width = useWindowWidth();
   const lifetime = useNotifier(appLifetime);
 
   const [ready, setReady] = useState(false);

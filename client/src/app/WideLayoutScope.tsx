@@ -1,18 +1,10 @@
-import { createContext, use, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, type ReactNode } from 'react';
+import { useWindowValue } from '../ui/windowSize';
 
 /** Windows at least this wide (CSS pixels) get the wide layout. */
 export const WIDE_LAYOUT_MIN_WIDTH = 600;
 
 const WideLayoutContext = createContext<boolean | null>(null);
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  window.addEventListener('orientationchange', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-    window.removeEventListener('orientationchange', onChange);
-  };
-}
 
 /** Whether the window is wide right now. */
 export function windowIsWide(): boolean {
@@ -24,8 +16,7 @@ export function windowIsWide(): boolean {
  * re-render, and only when the answer changes. `isWide` overrides the window's own width.
  */
 export function WideLayoutScope({ isWide, children }: { isWide?: boolean; children?: ReactNode }) {
-  const measure = useCallback(() => windowIsWide(), []);
-  const measured = useSyncExternalStore(subscribeResize, measure, () => false);
+  const measured = useWindowValue(windowIsWide, false);
   return <WideLayoutContext value={isWide ?? measured}>{children}</WideLayoutContext>;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -25,11 +25,7 @@ import { FavoritesPageState } from './FavoritesPageState';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
 import { PullToRefreshList } from './resourceHallRefresh';
 import { openVideoPreviewPage } from './VideoPreviewPage';
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
+import { useWindowWidth } from '../ui/windowSize';
 
 function confirmRemove(): Promise<boolean> {
   return askToConfirm({
@@ -153,11 +149,7 @@ function GridCard({ entry }: { entry: FavoriteEntry }) {
 export function FavoritesPage() {
   const navigator = useNavigator();
   const user = useHolder(UserProvider, { listen: false });
-  const width = useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth,
-    () => 0,
-  );
+  const width = useWindowWidth();
   const [state] = useState(
     () => new FavoritesPageState({ store: FavoritesStore, user, confirmRemove }),
   );

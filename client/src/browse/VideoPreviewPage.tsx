@@ -4,7 +4,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
   type UIEvent,
 } from 'react';
@@ -57,6 +56,7 @@ import {
 } from './VideoPreviewState';
 import { VideoProgressStore } from './VideoProgressStore';
 import { WatchHistoryStore } from './WatchHistoryStore';
+import { useWindowWidth } from '../ui/windowSize';
 
 export type { VideoPreviewArgs } from './VideoPreviewState';
 
@@ -65,19 +65,6 @@ export const DETAIL_WIDE_ABOVE = 900;
 const PLAYER_HEIGHT = 260;
 const APP_BAR_HEIGHT = 56;
 const NO_WORDS: readonly string[] = [];
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth,
-    () => 0,
-  );
-}
 
 /** Episode columns of the narrow layout: one per 160 px of width, at least one. */
 export function narrowEpisodeColumns(width: number): number {

@@ -1,10 +1,4 @@
-import {
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -48,6 +42,7 @@ import { FilmLinkParsePage } from './FilmLinkParsePage';
 import { IptvPage } from './IptvPage';
 import { LiveParserPage } from './LiveParserPage';
 import { ShareLinkParsePage } from './ShareLinkParsePage';
+import { useWindowValue } from '../ui/windowSize';
 
 /** A page a tile opens: its view and the fixed arguments it is pushed with. */
 export interface ToolPage {
@@ -268,18 +263,9 @@ const tileEntrance = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-function subscribeResize(onChange: () => void) {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
 /** Whether the screen is wider than 600 pixels; 600 itself is a phone. */
 function useWideScreen(): boolean {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth > SCREEN_WIDE_ABOVE,
-    () => false,
-  );
+  return useWindowValue(() => window.innerWidth > SCREEN_WIDE_ABOVE, false);
 }
 
 function roles(theme: Theme) {

@@ -15,7 +15,6 @@ import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -45,6 +44,7 @@ import {
   percent,
   PlayButtonSpinner,
   pointerIn,
+  RoundPlayButton,
   sliderValue,
 } from './playerOverlay';
 import { PlayerSettingsPanel, showSpeedMenu } from './PlayerSettingsPanel';
@@ -112,36 +112,15 @@ function CentreButton({
         transition: 'opacity 300ms ease-in-out, transform 200ms',
       }}
     >
-      {buffering ? (
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            bgcolor: 'rgba(0,0,0,0.5)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress size={18} sx={{ color: 'common.white' }} />
-        </Box>
-      ) : (
-        <IconButton
-          {...ownPointer}
-          aria-label={playing ? '暂停' : '播放'}
-          onClick={() => controller.togglePlay()}
-          sx={{
-            width: 40,
-            height: 40,
-            bgcolor: 'rgba(0,0,0,0.4)',
-            color: 'common.white',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.5)' },
-          }}
-        >
-          {playing ? <PauseIcon /> : <PlayArrowIcon />}
-        </IconButton>
-      )}
+      <RoundPlayButton
+        size={40}
+        spinnerSize={18}
+        shade={0.4}
+        hoverShade={0.5}
+        buffering={buffering}
+        playing={playing}
+        onPress={() => controller.togglePlay()}
+      />
     </Box>
   );
 }

@@ -1,6 +1,9 @@
 import type { PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { GesturePointer } from './gestures';
 
 /** Buttons keep their pointers from the gestures of the area below them. */
@@ -90,5 +93,67 @@ export function PlayButtonSpinner() {
     >
       <CircularProgress size={16} sx={{ color: 'common.white' }} aria-label="加载中" />
     </Box>
+  );
+}
+
+/**
+ * The round play/pause button in the middle of a picture: a spinner in its place while the
+ * media buffers.
+ */
+export function RoundPlayButton({
+  size,
+  spinnerSize,
+  spinnerLabel,
+  shade,
+  hoverShade,
+  buffering,
+  playing,
+  onPress,
+}: {
+  size: number;
+  spinnerSize: number;
+  spinnerLabel?: string;
+  /** Black's opacity behind the icon, and on hover. */
+  shade: number;
+  hoverShade: number;
+  buffering: boolean;
+  playing: boolean;
+  onPress: () => void;
+}) {
+  if (buffering)
+    return (
+      <Box
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          bgcolor: 'rgba(0,0,0,0.5)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress
+          size={spinnerSize}
+          sx={{ color: 'common.white' }}
+          aria-label={spinnerLabel}
+        />
+      </Box>
+    );
+  return (
+    <IconButton
+      {...ownPointer}
+      aria-label={playing ? '暂停' : '播放'}
+      onClick={onPress}
+      sx={{
+        width: size,
+        height: size,
+        bgcolor: `rgba(0,0,0,${shade})`,
+        color: 'common.white',
+        '&:hover': { bgcolor: `rgba(0,0,0,${hoverShade})` },
+      }}
+    >
+      {playing ? <PauseIcon /> : <PlayArrowIcon />}
+    </IconButton>
   );
 }

@@ -24,6 +24,7 @@ import { RoomDanmakuOverlay } from './views/RoomDanmakuOverlay';
 import { openRoomEmojiPicker } from './views/RoomEmojiPicker';
 import { showRoomShareDialog } from './views/RoomPageActions';
 import { RoomPageView } from './views/RoomPageView';
+import { useWindowSize } from '../ui/windowSize';
 
 export interface RoomDetailPageProps {
   /** The room map exactly as the server returned it. */
@@ -79,15 +80,7 @@ export function RoomDetailPage({ room }: RoomDetailPageProps) {
     return () => page.closeRoom();
   }, [page]);
 
-  const [size, setSize] = useState(() => ({
-    width: window.innerWidth,
-    height: window.innerHeight,
-  }));
-  useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
+  const size = useWindowSize();
 
   return (
     <RoomPageView

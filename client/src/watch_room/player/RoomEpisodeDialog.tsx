@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,21 +9,13 @@ import { alpha } from '@mui/material/styles';
 import { showDialog } from '../../ui/dialog';
 import { showSnackBar } from '../../ui/snackbar';
 import type { RoomPageModel } from '../roomPageModel';
+import { useWindowValue } from '../../ui/windowSize';
 
 export const NOT_OWNER_EPISODE_TEXT = '您不是房主，无法切换集数';
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
 /** Whether the window is wider than high. */
 function useIsLandscape(): boolean {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth > window.innerHeight,
-    () => false,
-  );
+  return useWindowValue(() => window.innerWidth > window.innerHeight, false);
 }
 
 /**

@@ -15,7 +15,6 @@ import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,7 +22,12 @@ import Typography from '@mui/material/Typography';
 import { screenInsets } from '../../app/WideLayoutScope';
 import { formatPlaybackTime, formatSpeed } from '../../playback/formatPlaybackTime';
 import { useEngineReports } from '../../playback/PlayerControls';
-import { ownPointer, PlayButtonSpinner, sliderValue } from '../../playback/playerOverlay';
+import {
+  ownPointer,
+  PlayButtonSpinner,
+  RoundPlayButton,
+  sliderValue,
+} from '../../playback/playerOverlay';
 import { roomTitle } from '../../rooms/RoomInfo';
 import type { RoomPageModel } from '../roomPageModel';
 
@@ -173,36 +177,16 @@ export function RoomCentreButton({ page }: { page: RoomPageModel }) {
         transition: FADE,
       }}
     >
-      {buffering ? (
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            bgcolor: 'rgba(0,0,0,0.5)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress size={22} sx={{ color: 'common.white' }} aria-label="缓冲中" />
-        </Box>
-      ) : (
-        <IconButton
-          {...ownPointer}
-          aria-label={playing ? '暂停' : '播放'}
-          onClick={() => controls.togglePlayFromCentre()}
-          sx={{
-            width: 48,
-            height: 48,
-            bgcolor: 'rgba(0,0,0,0.5)',
-            color: 'common.white',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
-          }}
-        >
-          {playing ? <PauseIcon /> : <PlayArrowIcon />}
-        </IconButton>
-      )}
+      <RoundPlayButton
+        size={48}
+        spinnerSize={22}
+        spinnerLabel="缓冲中"
+        shade={0.5}
+        hoverShade={0.6}
+        buffering={buffering}
+        playing={playing}
+        onPress={() => controls.togglePlayFromCentre()}
+      />
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -17,6 +17,7 @@ import { RoomChatInput } from './RoomChatInput';
 import { RoomChatList } from './RoomChatList';
 import { RoomPageActions } from './RoomPageActions';
 import { roomColors } from './roomColors';
+import { useWindowSize } from '../../ui/windowSize';
 
 export type RoomArrangement = 'wide' | 'landscape' | 'portrait';
 
@@ -32,23 +33,6 @@ export function chooseRoomArrangement(screen: {
 }): RoomArrangement {
   if (screen.wide && !screen.fullscreen) return 'wide';
   return screen.width > screen.height ? 'landscape' : 'portrait';
-}
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  window.addEventListener('orientationchange', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-    window.removeEventListener('orientationchange', onChange);
-  };
-}
-const windowWidth = () => window.innerWidth;
-const windowHeight = () => window.innerHeight;
-
-function useScreenSize(): { width: number; height: number } {
-  const width = useSyncExternalStore(subscribeResize, windowWidth, windowWidth);
-  const height = useSyncExternalStore(subscribeResize, windowHeight, windowHeight);
-  return { width, height };
 }
 
 const chatIconSwell = keyframes`
@@ -194,7 +178,7 @@ function WideAppBar({ page }: { page: RoomPageModel }) {
 export function RoomPageView({ page, playerArea }: { page: RoomPageModel; playerArea: ReactNode }) {
   useNotifier(page);
   const wide = isWideLayout();
-  const { width, height } = useScreenSize();
+  const { width, height } = useWindowSize();
   const arrangement = chooseRoomArrangement({
     wide,
     fullscreen: page.controls.isFullscreen,
