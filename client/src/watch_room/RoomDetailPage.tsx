@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { useNavigator } from '../app/Navigator';
 import type { NavigatorState } from '../app/navigation';
 import { readHolder } from '../app/registry';
@@ -81,6 +82,11 @@ export function RoomDetailPage({ room }: RoomDetailPageProps) {
   }, [page]);
 
   const size = useWindowSize();
+  const theme = useTheme();
+  // What the layout depends on changed (and once after start-up): the role is checked again.
+  useEffect(() => {
+    page.onDependenciesChanged();
+  }, [page, size.width, size.height, theme]);
 
   return (
     <RoomPageView
