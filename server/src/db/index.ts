@@ -43,7 +43,12 @@ export async function migrateToLatest(
   db: Kysely<Database>,
   dialect: DialectName,
 ): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new AppMigrationProvider(dialect) });
+  // Migrations from separate lines of work can land in any order.
+  const migrator = new Migrator({
+    db,
+    provider: new AppMigrationProvider(dialect),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
