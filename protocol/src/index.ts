@@ -6,3 +6,4 @@ export * from './roomFrames';
 export * from './movies';
 export * from './cast';
 export * from './reviews';
+export * from './searchSources';

@@ -12,6 +12,7 @@ import type { ModerationConfig, SmtpConfig } from './config';
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { ReviewModeration, type ModerationTimer } from './moderation';
+import { ProxyAllowList, type ProxyFetchOptions } from './search-proxy';
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
 import { moviesPlugin } from './plugins/movies';
@@ -20,6 +21,7 @@ import { registrationPlugin } from './plugins/registration';
 import { reviewsPlugin } from './plugins/reviews';
 import { roomSocketPlugin } from './plugins/roomSocket';
 import { roomsPlugin } from './plugins/rooms';
+import { searchSourcesPlugin } from './plugins/searchSources';
 import { usagePlugin } from './plugins/usage';
 import { usersPlugin } from './plugins/users';
 import './context';
@@ -50,6 +52,11 @@ export interface AppOptions {
   moderation?: ModerationConfig;
   /** The time-out timer of moderation calls (for tests). */
   moderationTimer?: ModerationTimer;
+  /** Non-public hosts the search proxy may reach (names, addresses, ranges); none by default. */
+  searchProxyAllow?: string[];
+  /** Time-out and size limit of proxied searches (defaults: 15 s, 8 MiB). */
+  searchProxyTimeoutMs?: number;
+  searchProxyMaxBytes?: number;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -110,6 +117,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
   await app.register(favoritesPlugin);
   await app.register(reviewsPlugin, { moderation: reviewModeration });
+  const proxy: ProxyFetchOptions = {
+    allow: new ProxyAllowList(opts.searchProxyAllow ?? []),
+    timeoutMs: opts.searchProxyTimeoutMs,
+    maxBytes: opts.searchProxyMaxBytes,
+  };
+  await app.register(searchSourcesPlugin, proxy);
   await app.register(roomSocketPlugin, {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,

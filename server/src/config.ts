@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -31,6 +32,8 @@ export interface Config extends DatabaseConfig {
   inviteCodes: string[];
   /** Unset: reviews are approved at once. */
   moderation?: ModerationConfig;
+  /** Non-public hosts the search proxy may reach: names, addresses or ranges. */
+  searchProxyAllow: string[];
 }
 
 /** An OpenAI-compatible chat service that judges new and edited reviews. */
@@ -208,6 +211,24 @@ function parseList(value: string | undefined): string[] {
     .filter((item) => item !== '');
 }
 
+function parseProxyAllow(value: string | undefined): string[] {
+  const entries = parseList(value);
+  for (const entry of entries) {
+    const [ip, prefix, extra] = entry.split('/');
+    const family = isIP(ip.replace(/^\[(.*)\]$/, '$1'));
+    const bits = family === 6 ? 128 : 32;
+    const badRange =
+      prefix !== undefined &&
+      (family === 0 || extra !== undefined || !/^\d+$/.test(prefix) || Number(prefix) > bits);
+    const badName = family === 0 && !/^[a-z0-9.-]+$/i.test(entry);
+    if (badRange || badName)
+      throw new ConfigError(
+        `SEARCH_PROXY_ALLOW: "${entry}" is not a host name, an address or a range such as 10.0.0.0/8`,
+      );
+  }
+  return entries;
+}
+
 /** Reads the server settings from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = nonEmpty(env.DATA_DIR);
@@ -222,5 +243,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtp: parseSmtp(env),
     inviteCodes: parseList(env.INVITE_CODES),
     moderation: parseModeration(env),
+    searchProxyAllow: parseProxyAllow(env.SEARCH_PROXY_ALLOW),
   };
 }

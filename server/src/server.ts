@@ -41,6 +41,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       smtp: config.smtp,
       inviteCodes: config.inviteCodes,
       moderation: config.moderation,
+      searchProxyAllow: config.searchProxyAllow,
     });
     await seedMovies(app.log, db);
     await app.listen({ host: config.host, port: config.port });

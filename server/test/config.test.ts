@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       smtp: undefined,
       inviteCodes: [],
+      searchProxyAllow: [],
     });
     // <repo>/data: beside the root package.json.
     const rootPackage = JSON.parse(
@@ -37,6 +38,7 @@ describe('loadConfig', () => {
       SMTP_FROM: '映伴 <noreply@example.com>',
       SMTP_SECURE: 'true',
       INVITE_CODES: ' alpha, beta ,,',
+      SEARCH_PROXY_ALLOW: '127.0.0.1, 10.0.0.0/8,search.lan,[::1]',
     });
     expect(config).toEqual({
       port: 0,
@@ -54,6 +56,7 @@ describe('loadConfig', () => {
         from: '映伴 <noreply@example.com>',
       },
       inviteCodes: ['alpha', 'beta'],
+      searchProxyAllow: ['127.0.0.1', '10.0.0.0/8', 'search.lan', '[::1]'],
     });
   });
 
@@ -100,6 +103,8 @@ describe('loadConfig', () => {
     ['APP_ORIGINS', 'http://a.example/path'],
     ['APP_ORIGINS', 'nonsense'],
     ['LOG_LEVEL', 'loud'],
+    ['SEARCH_PROXY_ALLOW', '10.0.0.0/33'],
+    ['SEARCH_PROXY_ALLOW', 'http://a.example'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -29,6 +29,7 @@ describe('migrations', () => {
       '0008_favorites',
       '0009_movie_lists',
       '0010_reviews',
+      '0020_search_sources',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

@@ -13,6 +13,7 @@ import { AnnouncementError, createAnnouncement } from '../announcements';
 import { ConfigDocumentError, setFeature, setMaintenance } from '../app-config';
 import type { Database } from '../db';
 import { importMovieFile, MovieImportError } from '../movies';
+import { importSearchSourcesFile, loadSearchSources, SearchSourcesError } from '../search-sources';
 import { revokeUserSessions } from '../sessions';
 
 export interface AdminContext {
@@ -41,6 +42,8 @@ export const USAGE = [
   '                                         发布公告（--popup: 启动时弹窗显示；--home: 在首页显示；',
   '                                         --type: 类型，默认 notice）',
   '  import-movies FILE                     从 JSON 文件导入影片列表（替换全部现有列表）',
+  '  import-search-sources FILE             从 JSON 文件导入搜索源（替换全部现有搜索源）',
+  '  search-sources                         列出全部搜索源',
 ].join('\n');
 
 class UsageError extends Error {}
@@ -113,6 +116,28 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
       const count = lists.reduce((sum, list) => sum + list.movies.length, 0);
       ctx.out(`已导入 ${lists.length} 个影片列表，共 ${count} 部影片（原有列表已替换）`);
       for (const list of lists) ctx.out(`  ${list.tag}/${list.type}: ${list.movies.length} 部`);
+      return 0;
+    }
+    if (command === 'import-search-sources') {
+      expectArgs(rest, 1, 'import-search-sources FILE');
+      const file = resolve(ctx.cwd ?? process.cwd(), rest[0]);
+      const sources = await importSearchSourcesFile(ctx.db, file, ctx.now());
+      const enabled = sources.filter((s) => s.enabled === true).length;
+      ctx.out(`已导入 ${sources.length} 个搜索源，其中 ${enabled} 个已启用（原有搜索源已替换）`);
+      return 0;
+    }
+    if (command === 'search-sources') {
+      expectArgs(rest, 0, 'search-sources');
+      ctx.out(['name', 'enabled', 'use_proxy', 'url'].join('\t'));
+      for (const s of await loadSearchSources(ctx.db))
+        ctx.out(
+          [
+            s.name,
+            s.enabled === true ? 'yes' : 'no',
+            s.use_proxy === false ? 'no' : 'yes',
+            s.url,
+          ].join('\t'),
+        );
       return 0;
     }
     const args = rest;
@@ -191,7 +216,8 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
       error instanceof AccountError ||
       error instanceof AnnouncementError ||
       error instanceof ConfigDocumentError ||
-      error instanceof MovieImportError
+      error instanceof MovieImportError ||
+      error instanceof SearchSourcesError
     ) {
       ctx.err(`错误: ${error.message}`);
       return 1;

@@ -325,6 +325,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('reviews').execute();
       },
     },
+    '0020_search_sources': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('search_sources')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('document', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('search_sources').execute();
+      },
+    },
   };
 }
 

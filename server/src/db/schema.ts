@@ -182,6 +182,14 @@ export interface ReviewsTable {
   moderated_at: Timestamp | null;
 }
 
+/** The server's search sources: one row holding the whole ordered list as JSON. */
+export interface SearchSourcesTable {
+  id: number;
+  /** JSON array of source objects, in the order the app offers them; extra members are kept. */
+  document: string;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -196,4 +204,5 @@ export interface Database {
   favorites: FavoritesTable;
   movie_list_entries: MovieListEntriesTable;
   reviews: ReviewsTable;
+  search_sources: SearchSourcesTable;
 }

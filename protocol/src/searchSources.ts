@@ -1,0 +1,27 @@
+import type { JsonValue } from './account-config';
+
+/**
+ * One search source: a video-list API searched with "?ac=detail&wd=KEYWORD". The server keeps its
+ * own list as one ordered document; members beyond these are kept as they are.
+ */
+export interface SearchSource {
+  name: string;
+  url: string;
+  /** Through the app server's proxy (true when absent or null) or asked directly. */
+  use_proxy?: boolean | null;
+  /** A server source is offered only when this is true. */
+  enabled?: boolean;
+  is_custom?: boolean;
+  [key: string]: JsonValue | undefined;
+}
+
+/** The answer of GET /api/proxy_search: the source's video list. */
+export interface ProxySearchAnswer {
+  code: number;
+  data: { list: JsonValue[] };
+}
+
+/** The query that asks a video-list API for a keyword (appended to the source's address). */
+export function searchQuery(keyword: string): string {
+  return `?ac=detail&wd=${encodeURIComponent(keyword)}`;
+}

@@ -1,0 +1,282 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP } from 'node:net';
+import { searchQuery, type JsonValue } from '@vantaro/protocol';
+
+export const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
+export const DEFAULT_PROXY_MAX_BYTES = 8 * 1024 * 1024;
+const MAX_REDIRECTS = 3;
+
+/** A failure of the proxied request, answered with `status` and `detail`. */
+export class ProxySearchError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+// Addresses that are not on the public internet: this machine, private and shared networks,
+// link-local (cloud metadata lives there), documentation, benchmarking, multicast and reserved.
+const NOT_PUBLIC = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  NOT_PUBLIC.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const)
+  NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
+
+/** The IPv4 address inside an IPv4-mapped or -compatible IPv6 address, else the address. */
+function unmapped(address: string): string {
+  const mapped = /^::(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (hex) {
+    const high = parseInt(hex[1], 16);
+    const low = parseInt(hex[2], 16);
+    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  }
+  return address;
+}
+
+export function isPublicAddress(address: string): boolean {
+  const plain = unmapped(address);
+  const family = isIP(plain);
+  if (family === 0) return false;
+  return !NOT_PUBLIC.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Hosts the proxy may reach although they are not public: host names (matched whole, any case),
+ * addresses and address ranges ("10.1.0.0/16").
+ */
+export class ProxyAllowList {
+  private readonly names = new Set<string>();
+  private readonly nets = new BlockList();
+
+  constructor(entries: readonly string[] = []) {
+    for (const raw of entries) {
+      const entry = raw
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1');
+      if (!entry) continue;
+      const slash = entry.indexOf('/');
+      const ip = slash >= 0 ? entry.slice(0, slash) : entry;
+      const family = isIP(ip);
+      if (family === 0) {
+        this.names.add(entry);
+        continue;
+      }
+      const type = family === 4 ? 'ipv4' : 'ipv6';
+      if (slash >= 0) this.nets.addSubnet(ip, Number(entry.slice(slash + 1)), type);
+      else this.nets.addAddress(ip, type);
+    }
+  }
+
+  /** Whether `address`, reached under the name `host`, may be asked. */
+  permits(host: string, address: string): boolean {
+    if (this.names.has(host.toLowerCase())) return true;
+    if (isPublicAddress(address)) return true;
+    const plain = unmapped(address);
+    const family = isIP(plain);
+    return family !== 0 && this.nets.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  }
+}
+
+export interface ProxyFetchOptions {
+  allow: ProxyAllowList;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+const BLOCKED = '不允许访问该地址';
+
+function checkedUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ProxySearchError(400, 'source_url 不是有效的地址');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ProxySearchError(400, 'source_url 必须是 http(s) 地址');
+  if (url.username || url.password) throw new ProxySearchError(400, BLOCKED);
+  return url;
+}
+
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/** DNS lookup that refuses names resolving to an address the allow list does not permit. */
+function guardedLookup(allow: ProxyAllowList) {
+  return (hostname: string, options: { all?: boolean }, callback: LookupCallback) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, '');
+      if (addresses.length === 0 || addresses.some((a) => !allow.permits(hostname, a.address))) {
+        const blocked = new Error(BLOCKED) as NodeJS.ErrnoException;
+        blocked.code = 'EBLOCKED';
+        return callback(blocked, '');
+      }
+      if (options.all) return callback(null, addresses);
+      callback(null, addresses[0].address, addresses[0].family);
+    });
+  };
+}
+
+interface RawAnswer {
+  status: number;
+  location: string | null;
+  contentType: string;
+  body: Buffer;
+}
+
+function once(
+  url: URL,
+  options: Required<ProxyFetchOptions>,
+  signal: AbortSignal,
+): Promise<RawAnswer> {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(host) !== 0 && !options.allow.permits(host, host))
+    return Promise.reject(new ProxySearchError(400, BLOCKED));
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const req = send(
+      url,
+      {
+        method: 'GET',
+        headers: { Accept: 'application/json, */*', 'User-Agent': 'Vantaro-Proxy/1.0' },
+        lookup: guardedLookup(options.allow) as never,
+        signal,
+      },
+      (res: IncomingMessage) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume();
+          resolve({
+            status,
+            location: res.headers.location,
+            contentType: '',
+            body: Buffer.alloc(0),
+          });
+          return;
+        }
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > options.maxBytes) {
+          req.destroy();
+          reject(new ProxySearchError(502, '搜索源返回的内容过大'));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > options.maxBytes) {
+            req.destroy();
+            reject(new ProxySearchError(502, '搜索源返回的内容过大'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () =>
+          resolve({
+            status,
+            location: null,
+            contentType: String(res.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decodeBody(body: Buffer, contentType: string): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(body);
+  } catch {
+    return new TextDecoder().decode(body);
+  }
+}
+
+/**
+ * Asks the source at `sourceUrl` for `keyword` the way the app asks it directly, following at
+ * most a few redirects, each checked again; answers the video list of its answer.
+ */
+export async function proxySearch(
+  sourceUrl: string,
+  keyword: string,
+  opts: ProxyFetchOptions,
+): Promise<JsonValue[]> {
+  const options: Required<ProxyFetchOptions> = {
+    allow: opts.allow,
+    timeoutMs: opts.timeoutMs ?? DEFAULT_PROXY_TIMEOUT_MS,
+    maxBytes: opts.maxBytes ?? DEFAULT_PROXY_MAX_BYTES,
+  };
+  let url = checkedUrl(sourceUrl + searchQuery(keyword));
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    let answer: RawAnswer;
+    for (let hop = 0; ; hop += 1) {
+      try {
+        answer = await once(url, options, controller.signal);
+      } catch (err) {
+        if (err instanceof ProxySearchError) throw err;
+        if (controller.signal.aborted) throw new ProxySearchError(504, '搜索源请求超时');
+        if ((err as NodeJS.ErrnoException).code === 'EBLOCKED')
+          throw new ProxySearchError(400, BLOCKED);
+        throw new ProxySearchError(502, `搜索源请求失败: ${(err as Error).message}`);
+      }
+      if (answer.location === null) break;
+      if (hop >= MAX_REDIRECTS) throw new ProxySearchError(502, '搜索源重定向次数过多');
+      url = checkedUrl(new URL(answer.location, url).toString());
+    }
+    if (answer.status !== 200)
+      throw new ProxySearchError(502, `搜索源请求失败，状态码: ${answer.status}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decodeBody(answer.body, answer.contentType));
+    } catch {
+      throw new ProxySearchError(502, '搜索源返回的不是 JSON');
+    }
+    const list = (parsed as { list?: unknown } | null)?.list;
+    if (!Array.isArray(list)) throw new ProxySearchError(502, '搜索源返回的内容缺少 list');
+    return list as JsonValue[];
+  } finally {
+    clearTimeout(timer);
+  }
+}
