@@ -7,6 +7,8 @@ import { RootApp } from './app/RootApp';
 import { AppHttpOverrides } from './platform/AppHttpOverrides';
 import { initPlaybackEngine } from './platform/playbackEngine';
 import { registerWebViewBackend } from './platform/webView';
+import { registerRoomDetailPage } from './rooms/roomNavigation';
+import { RoomDetailPage } from './watch_room/RoomDetailPage';
 
 /** Start-up: platform services, the state holders, then the root view. */
 export async function main(): Promise<void> {
@@ -14,6 +16,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('root element missing');
   const root = createRoot(container);
   registerWebViewBackend();
+  registerRoomDetailPage(RoomDetailPage);
   initPlaybackEngine();
   listenPipChannel();
   AppHttpOverrides.install();

@@ -13,8 +13,9 @@ import {
   type ReviewPlayerPageProps,
   type ReviewVideoController,
 } from './ReviewPlayerPage';
+import { registerRoomPageStub } from '../rooms/roomPageStub';
 
-vi.mock('../watch_room/RoomDetailPage', () => import('../rooms/roomPageStub'));
+registerRoomPageStub();
 
 /** A controller whose loading the test settles; it counts what the page does with it. */
 class FakeController implements ReviewVideoController {

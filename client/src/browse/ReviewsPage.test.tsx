@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPageAs, resetRoomsState, signedInUser } from '../rooms/roomsTestKit';
-import { RoomDetailPage } from '../watch_room/RoomDetailPage';
 import { snackbarState } from '../ui/snackbar';
 import type { Review } from './Review';
 import { ReviewPlayerPage } from './ReviewPlayerPage';
 import { ReviewsPage } from './ReviewsPage';
 import { REVIEWS_TOKEN, startReviewsServer } from './reviewsTestKit';
+import { RoomDetailPage, registerRoomPageStub } from '../rooms/roomPageStub';
 
-vi.mock('../watch_room/RoomDetailPage', () => import('../rooms/roomPageStub'));
+registerRoomPageStub();
 
 let fake: Awaited<ReturnType<typeof startReviewsServer>>;
 

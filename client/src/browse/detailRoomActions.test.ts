@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { NavigatorState } from '../app/navigation';
 import { UserProvider } from '../app/UserProvider';
 import { initialRoomDialogState, type RoomDialogState } from '../rooms/roomDialogState';
+import { registerRoomPageStub } from '../rooms/roomPageStub';
 import { json, startLocalServer, type LocalServer } from '../testing/localServer';
 import { snackbarState } from '../ui/snackbar';
 import {
@@ -16,6 +17,9 @@ import {
   submitDetailRoom,
   type DetailRoomPage,
 } from './detailRoomActions';
+
+// The page pushed for a created room; its own tests cover the real one.
+registerRoomPageStub();
 
 const episodes = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}集`, url: `http://v/${i + 1}.mp4` }));

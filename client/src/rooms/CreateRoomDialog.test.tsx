@@ -12,9 +12,10 @@ import {
   startRoomsServer,
   type Reply,
 } from './roomsTestKit';
+import { registerRoomPageStub } from './roomPageStub';
 
 // The rooms flows open the watch-room page; its own tests cover it.
-vi.mock('../watch_room/RoomDetailPage', () => import('./roomPageStub'));
+registerRoomPageStub();
 
 let fake: Awaited<ReturnType<typeof startRoomsServer>>;
 let createReply: (req: RecordedRequest) => Reply;

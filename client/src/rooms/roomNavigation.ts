@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 import type { NavigatorState } from '../app/navigation';
-import { RoomDetailPage, type RoomDetailPageProps } from '../watch_room/RoomDetailPage';
 import type { RoomInfo } from './RoomInfo';
 
 /** A page with the arguments it is pushed with. */
@@ -9,9 +8,24 @@ export interface PageRoute<A extends object> {
   args: A;
 }
 
+/** The arguments of the watch-room page. */
+export interface RoomPageArgs {
+  /** The room map exactly as the server returned it. */
+  room: RoomInfo;
+}
+
+// The watch-room page sits above the rooms list: the app registers it at start-up.
+let roomDetailPage: ComponentType<RoomPageArgs> | null = null;
+
+/** Names the page that `openRoomDetailPage` and its kin push. */
+export function registerRoomDetailPage(page: ComponentType<RoomPageArgs>): void {
+  roomDetailPage = page;
+}
+
 /** The route of the watch-room page for a room map. */
-export function buildRoomDetailPage(room: RoomInfo): PageRoute<RoomDetailPageProps> {
-  return { page: RoomDetailPage, args: { room } };
+export function buildRoomDetailPage(room: RoomInfo): PageRoute<RoomPageArgs> {
+  if (!roomDetailPage) throw new Error('room page not registered');
+  return { page: roomDetailPage, args: { room } };
 }
 
 /** Pushes the room page as an ordinary page; the opener neither waits for it nor uses a result. */

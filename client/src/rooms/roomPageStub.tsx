@@ -1,5 +1,6 @@
 import { BackButton } from '../app/BackButton';
 import { roomCode, roomName, type RoomInfo } from './RoomInfo';
+import { registerRoomDetailPage } from './roomNavigation';
 
 /** Stands in for the watch-room page in the rooms flows' tests: the room's name and code. */
 export function RoomDetailPage({ room }: { room: RoomInfo }) {
@@ -10,4 +11,9 @@ export function RoomDetailPage({ room }: { room: RoomInfo }) {
       <span data-testid="room-code">{roomCode(room)}</span>
     </div>
   );
+}
+
+/** Makes the stand-in the page the room openers push. */
+export function registerRoomPageStub(): void {
+  registerRoomDetailPage(RoomDetailPage);
 }

@@ -3,9 +3,11 @@ import { NavigatorState } from '../app/navigation';
 import { UserProvider } from '../app/UserProvider';
 import { overlays } from '../ui/overlays';
 import { snackbarState } from '../ui/snackbar';
-import { RoomDetailPage } from '../watch_room/RoomDetailPage';
+import { RoomDetailPage, registerRoomPageStub } from './roomPageStub';
 import { createRoom, fetchOwnedRooms, joinRoom, leaveRoom } from './roomRequests';
 import { resetRoomsState, startRoomsServer, type Router } from './roomsTestKit';
+
+registerRoomPageStub();
 
 let fake: Awaited<ReturnType<typeof startRoomsServer>>;
 let user: UserProvider;

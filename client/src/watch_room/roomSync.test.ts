@@ -206,7 +206,13 @@ describe('who gives commands', () => {
       type: 'chat_message',
       message: { content: '暂停了视频', is_system: true },
     });
+    await vi.advanceTimersByTimeAsync(1000);
     expect(playerCalls(engine)).toEqual([]);
+    // The same line from a named owner does pause, so the silence above is the names' doing.
+    (syncHost as { ownerUsername: () => string }).ownerUsername = () => 'alice';
+    socket.receive(line('暂停了视频'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(playerCalls(engine)).toEqual(['pause']);
   });
 
   it.each([

@@ -1,0 +1,192 @@
+import { AppError, textOf } from '../app/AppError';
+import type { Engine } from '../playback/engine/Engine';
+import type { HttpClient } from '../platform/AppHttpOverrides';
+import type { KvStore } from '../platform/kvStore';
+import { logger } from '../platform/logger';
+import { roomCode, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
+import { roomPath } from '../rooms/roomRequests';
+import type { ProgressHandle } from '../ui/progress';
+import type { RoomPageSnackbar } from './roomPageServices';
+import type { RoomSocketSession, RoomTimers } from './roomSocket';
+import { parseRoomPlaylist, singleEntryPlaylist } from './roomVideoSource';
+
+/** `sendAuthorizedRequest` of the user holder: Bearer token, a 401 signs out. */
+export type AuthorizedRequest = (
+  url: string,
+  method?: string,
+  headers?: Record<string, string>,
+  body?: BodyInit | null,
+) => Promise<Response>;
+
+export interface RoomPageCoreOptions {
+  room: RoomInfo;
+  engine: Engine;
+  user: () => { token: string | null; username: string | null };
+  authorizedRequest?: AuthorizedRequest;
+  timers: RoomTimers;
+  now: () => number;
+  request: HttpClient;
+  baseUrl: () => string;
+  kv: KvStore;
+  showSnackbar: (snackbar: RoomPageSnackbar) => void;
+  showProgress: (text: string) => ProgressHandle;
+  /** Notifies the page's views. */
+  notify: () => void;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * What the room page's parts share: the room, its player and socket, who owns it, the
+ * playlist, the page's timers and its requests to the app server. Nothing is drawn, shown or
+ * timed after `close`.
+ */
+export class RoomPageCore {
+  readonly room: RoomInfo;
+  readonly engine: Engine;
+  readonly user: RoomPageCoreOptions['user'];
+  readonly timers: RoomTimers;
+  readonly now: () => number;
+  readonly request: HttpClient;
+  readonly baseUrl: () => string;
+  readonly kv: KvStore;
+  readonly progressDialog: (text: string) => ProgressHandle;
+  readonly authorizedRequest: AuthorizedRequest;
+  /** Set once the page made its socket session. */
+  session!: RoomSocketSession;
+
+  isOwner = false;
+  playlist: VideoEpisode[] = [];
+  currentEpisodeIndex = 0;
+  closed = false;
+
+  private readonly snackbarSink: (snackbar: RoomPageSnackbar) => void;
+  private readonly notify: () => void;
+  private readonly pendingTimers = new Set<unknown>();
+  /** Engine subscriptions of running waits, dropped at close. */
+  private readonly pendingWatches = new Set<() => void>();
+
+  constructor(options: RoomPageCoreOptions) {
+    this.room = options.room;
+    this.engine = options.engine;
+    this.user = options.user;
+    this.timers = options.timers;
+    this.now = options.now;
+    this.request = options.request;
+    this.baseUrl = options.baseUrl;
+    this.kv = options.kv;
+    this.snackbarSink = options.showSnackbar;
+    this.progressDialog = options.showProgress;
+    this.notify = options.notify;
+    this.authorizedRequest = options.authorizedRequest ?? this.bearerRequest.bind(this);
+  }
+
+  redraw(): void {
+    if (!this.closed) this.notify();
+  }
+
+  showSnackbar(snackbar: RoomPageSnackbar): void {
+    if (!this.closed) this.snackbarSink(snackbar);
+  }
+
+  /** Ends every pending timer and wait. */
+  close(): void {
+    this.closed = true;
+    for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
+    this.pendingTimers.clear();
+    for (const off of this.pendingWatches) off();
+    this.pendingWatches.clear();
+  }
+
+  parsePlaylist(): void {
+    try {
+      const { playlist, index } = parseRoomPlaylist(this.room);
+      this.playlist = playlist;
+      this.currentEpisodeIndex = index;
+    } catch (err) {
+      logger.error('解析视频集数出错: ', textOf(err));
+      this.playlist = singleEntryPlaylist(this.room);
+      this.currentEpisodeIndex = 0;
+    }
+    logger.log(
+      '已加载 ',
+      this.playlist.length,
+      ' 集视频，当前播放第 ',
+      this.currentEpisodeIndex + 1,
+      ' 集',
+    );
+  }
+
+  roomUrl(): string {
+    return `${this.baseUrl()}${roomPath(roomCode(this.room))}`;
+  }
+
+  bearerHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this.user().token ?? ''}` };
+  }
+
+  /** Without the user holder: the Bearer request alone (a 401 fails, but signs nobody out). */
+  private async bearerRequest(
+    url: string,
+    method = 'GET',
+    headers: Record<string, string> = {},
+    body?: BodyInit | null,
+  ): Promise<Response> {
+    if (this.user().token === null) throw new AppError('未登录');
+    const verb = method.toUpperCase();
+    const res = await this.request(url, {
+      method: verb,
+      headers: { ...this.bearerHeaders(), ...headers },
+      body: verb === 'POST' || verb === 'PUT' ? (body ?? undefined) : undefined,
+    });
+    if (res.status === 401) throw new AppError('登录已过期，请重新登录');
+    return res;
+  }
+
+  /** Player calls that nobody waits for; a refusal is only logged. */
+  player(call: Promise<void>): void {
+    call.catch((err: unknown) => logger.warn('播放器操作失败: ', textOf(err)));
+  }
+
+  later(ms: number, run: () => void): unknown {
+    const handle: unknown = this.timers.setTimeout(() => {
+      this.pendingTimers.delete(handle);
+      run();
+    }, ms);
+    this.pendingTimers.add(handle);
+    return handle;
+  }
+
+  clearLater(handle: unknown): void {
+    this.timers.clearTimeout(handle);
+    this.pendingTimers.delete(handle);
+  }
+
+  /** The next report of `event` that `accept`s, at most `ms` later; then it goes on or fails. */
+  nextReport(
+    event: 'duration' | 'buffer',
+    accept: (value: number) => boolean,
+    ms: number,
+    failOnTimeout: boolean,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (timedOut: boolean) => {
+        if (settled) return;
+        settled = true;
+        off();
+        this.pendingWatches.delete(off);
+        this.clearLater(timer);
+        if (timedOut && failOnTimeout) reject(new AppError(`等待播放器超时 (${ms}ms)`));
+        else resolve();
+      };
+      const off = this.engine.on(event, (value) => {
+        if (accept(value)) finish(false);
+      });
+      this.pendingWatches.add(off);
+      const timer = this.later(ms, () => finish(true));
+    });
+  }
+}
