@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -30,6 +31,16 @@ export interface HostOptions {
   maxPosterImages?: number;
   /** Casting settings; the SSDP target comes from VANTARO_SSDP_TARGET when absent. */
   cast?: CastOptions;
+  /** Serves the app from a development server instead of `appDir` (hot reload). */
+  dev?: DevAppSource;
+}
+
+/** The app's files as a development server makes them. */
+export interface DevAppSource {
+  /** The page for `url`, before the host's meta tags go in. */
+  indexHtml(url: string): Promise<string>;
+  /** Answers a request for any other file of the app (modules, styles, the hot-reload client). */
+  handle(req: IncomingMessage, res: ServerResponse): void;
 }
 
 export interface RunningHost {
@@ -125,8 +136,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return sendError(reply, status, { detail: FRAMEWORK_DETAILS[error.code] ?? error.message });
   });
 
-  const sendIndex = async (_request: FastifyRequest, reply: FastifyReply) => {
-    const html = await readIndex(appDir);
+  const dev = opts.dev;
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = dev ? await dev.indexHtml(pathOf(request.url)) : await readIndex(appDir);
     reply.header('cache-control', 'no-store');
     if (html === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
@@ -134,13 +146,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return reply.type('text/html; charset=utf-8').send(renderIndex(html, secret, opts.serverUrl));
   };
 
-  await app.register(fastifyStatic, {
-    root: appDir,
-    index: false,
-    wildcard: true,
-    // index.html only ever goes out with the host's meta tags.
-    allowedPath: (pathName) => basename(pathName) !== 'index.html' && !isPlatformPath(pathName),
-  });
+  if (!dev) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: false,
+      wildcard: true,
+      // index.html only ever goes out with the host's meta tags.
+      allowedPath: (pathName) => basename(pathName) !== 'index.html' && !isPlatformPath(pathName),
+    });
+  }
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
 
@@ -178,8 +192,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (isPlatformPath(request.url)) return sendError(reply, 404, { detail: '没有这个平台服务' });
     const path = pathOf(request.url);
     const isPage = extname(path.slice(path.lastIndexOf('/') + 1)) === '';
-    if ((request.method === 'GET' || request.method === 'HEAD') && isPage) {
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    // The dev server's own paths (/@vite/client, …) have no extension either: pages are what a
+    // browser navigates to.
+    if (isRead && isPage && (!dev || request.headers.accept?.includes('text/html'))) {
       return sendIndex(request, reply);
+    }
+    if (dev && isRead) {
+      reply.hijack();
+      dev.handle(request.raw, reply.raw);
+      return reply;
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_PLACEHOLDER, SECRET_HEADER } from '@vantaro/protocol';
 import { request } from 'undici';
-import { startHost, type RunningHost } from '../src/host';
+import { startHost, type DevAppSource, type RunningHost } from '../src/host';
 
 export const INDEX_HTML = `<!doctype html><html><head><meta charset="UTF-8">${HOST_PLACEHOLDER}<title>t</title></head><body></body></html>`;
 
@@ -32,7 +32,12 @@ export interface TestHost extends RunningHost {
 
 export async function startTestHost(
   appDir: string,
-  opts: { secret?: string; serverUrl?: string; maxMediaRegistrations?: number } = {},
+  opts: {
+    secret?: string;
+    serverUrl?: string;
+    maxMediaRegistrations?: number;
+    dev?: DevAppSource;
+  } = {},
 ): Promise<TestHost> {
   const logs: string[] = [];
   const host = await startHost({
@@ -41,6 +46,7 @@ export async function startTestHost(
     serverUrl: opts.serverUrl ?? 'http://127.0.0.1:9000',
     secret: opts.secret,
     maxMediaRegistrations: opts.maxMediaRegistrations,
+    dev: opts.dev,
     log: (line) => logs.push(line),
   });
   const port = Number(new URL(host.url).port);

@@ -33,6 +33,7 @@ import { useNavigator, usePageEntry } from '../app/Navigator';
 import { PipMonitor } from '../app/PipMonitor';
 import { useHolder } from '../app/registry';
 import { useNotifier } from '../app/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
 import { screenInsets } from '../app/WideLayoutScope';
 import { keepScreenOn } from '../platform/device';
@@ -168,6 +169,14 @@ function ActionButton({
   );
 }
 
+const previewLifecycle: PageLifecycle<VideoPreviewState> = {
+  open(state) {
+    allowAllOrientations();
+    state.initPage();
+  },
+  close: (state) => state.teardown(),
+};
+
 /** The detail page of one video: its inline player, episodes, intro and actions. */
 export function VideoPreviewPage(props: VideoPreviewArgs) {
   const navigator = useNavigator();
@@ -201,11 +210,7 @@ export function VideoPreviewPage(props: VideoPreviewArgs) {
     return host;
   });
 
-  useEffect(() => {
-    allowAllOrientations();
-    state.initPage();
-    return () => state.teardown();
-  }, [state]);
+  usePageLifecycle(state, previewLifecycle);
 
   useSystemBackGuard(navigator, entry?.key ?? null, state);
 

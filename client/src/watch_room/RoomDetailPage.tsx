@@ -5,6 +5,7 @@ import type { NavigatorState } from '../app/navigation';
 import { readHolder } from '../app/registry';
 import { UserProvider } from '../app/UserProvider';
 import { useNotifier } from '../app/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
 import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
@@ -70,16 +71,18 @@ function createRoomPage(room: RoomInfo, navigator: NavigatorState): RoomPageStat
   return page;
 }
 
+const roomLifecycle: PageLifecycle<RoomPageState> = {
+  open: (page) => page.enterRoom(),
+  close: (page) => page.closeRoom(),
+};
+
 /** The watch-room page: one player, one room socket and the chat, for the room it is opened with. */
 export function RoomDetailPage({ room }: RoomDetailPageProps) {
   const navigator = useNavigator();
   const [page] = useState(() => createRoomPage(room, navigator));
   useNotifier(page);
 
-  useEffect(() => {
-    page.enterRoom();
-    return () => page.closeRoom();
-  }, [page]);
+  usePageLifecycle(page, roomLifecycle);
 
   const size = useWindowSize();
   const theme = useTheme();
