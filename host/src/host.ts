@@ -66,6 +66,7 @@ const httpRequestSchema = {
     redirect: { type: 'string', enum: ['follow', 'manual'] },
     timeoutMs: { type: 'integer', minimum: 0, maximum: 2147483647 },
     connectTimeoutMs: { type: 'integer', minimum: 0, maximum: 2147483647 },
+    headersTimeoutMs: { type: 'integer', minimum: 0, maximum: 2147483647 },
   },
 } as const;
 

@@ -249,7 +249,11 @@ export class PlatformHttpClient {
           signal: controller.signal,
           responseHeaders: 'raw',
           // With a whole-request time-out, that time-out alone applies.
-          ...(timeoutMs === undefined ? {} : { headersTimeout: 0, bodyTimeout: 0 }),
+          ...(timeoutMs === undefined
+            ? req.headersTimeoutMs
+              ? { headersTimeout: req.headersTimeoutMs, bodyTimeout: 0 }
+              : {}
+            : { headersTimeout: 0, bodyTimeout: 0 }),
         });
         status = answer.statusCode;
         const pairs = headerPairs(answer.headers as unknown as string[]);

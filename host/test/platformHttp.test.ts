@@ -79,6 +79,10 @@ beforeAll(async () => {
     '/silent': () => {
       // never answers
     },
+    '/slow-body': (_req, res) => {
+      res.writeHead(200).write('first ');
+      setTimeout(() => res.end('last'), 300);
+    },
   });
   app = makeAppDir();
   host = await startTestHost(app.dir);
@@ -165,6 +169,14 @@ describe('POST /platform/http', () => {
     expect(json.headers).toContainEqual(['location', '/landing?x=1']);
     expect(json.setCookies).toEqual(['first=1']);
     expect(bodyOf(json).toString()).toBe('moved');
+  });
+
+  it('waits for a slow body once the headers came within the headers time-out', async () => {
+    const slow = await host.platformHttp({ url: `${up.origin}/slow-body`, headersTimeoutMs: 100 });
+    expect(slow.status).toBe(200);
+    expect(bodyOf(slow.json).toString()).toBe('first last');
+    const silent = await host.platformHttp({ url: `${up.origin}/silent`, headersTimeoutMs: 100 });
+    expect(silent.status).toBe(504);
   });
 
   it.each([

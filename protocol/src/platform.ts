@@ -26,6 +26,8 @@ export interface PlatformHttpRequest {
   timeoutMs?: number;
   /** Time-out for the connection to be made, in milliseconds. */
   connectTimeoutMs?: number;
+  /** Time-out until the status line and headers arrive; the body then has no limit of its own. */
+  headersTimeoutMs?: number;
 }
 
 export interface PlatformHttpResponse {

@@ -11,6 +11,7 @@ import { buildAppTheme } from '../app/theme';
 import { UserProvider } from '../app/UserProvider';
 import { ReviewsPage } from '../browse/ReviewsPage';
 import { QuarkBrowserPage } from '../drives/quark/QuarkBrowserPage';
+import { IptvPage } from './IptvPage';
 import { ToolsCenterPage } from './ToolsCenterPage';
 
 const FLAGS = [
@@ -190,7 +191,6 @@ describe('opening a tool', () => {
     { tile: '视频嗅探', heading: '视频嗅探' },
     { tile: '动漫搜索', heading: '动漫搜索' },
     { tile: '播放器', heading: 'VantaroPlayer' },
-    { tile: '电视直播', heading: 'IPTV' },
     { tile: '影视解析', heading: '影视解析' },
     { tile: '视频解析', heading: '视频解析' },
     { tile: '直播解析', heading: '直播解析' },
@@ -200,6 +200,15 @@ describe('opening a tool', () => {
     expect(navigator().pages).toHaveLength(2);
     expect(screen.getByRole('heading', { level: 1, name: heading })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: '工具中心' })).toBeNull();
+  });
+
+  it('the tile "电视直播" opens the IPTV page', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));
+    const { navigator } = mount({});
+    await userEvent.click(screen.getByRole('button', { name: '电视直播' }));
+    expect(navigator().pages).toHaveLength(2);
+    expect(navigator().top.element.type).toBe(IptvPage);
+    await screen.findByText('加载失败');
   });
 
   it('the tile "影片评论" opens the reviews page', async () => {

@@ -112,6 +112,7 @@ async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
       : undefined;
   const total = abortAfter(req.timeoutMs);
   const connect = abortAfter(req.connectTimeoutMs);
+  const headersDue = abortAfter(req.headersTimeoutMs);
   try {
     const answer = await AppHttpOverrides.createHttpClient()(req.url, {
       method,
@@ -121,6 +122,7 @@ async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
       signal: controller.signal,
     });
     clearTimeout(connect);
+    clearTimeout(headersDue);
     const bytes = new Uint8Array(await answer.arrayBuffer());
     const list: [string, string][] = [];
     answer.headers.forEach((value, name) => list.push([name, value]));
@@ -131,6 +133,7 @@ async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
   } finally {
     clearTimeout(total);
     clearTimeout(connect);
+    clearTimeout(headersDue);
   }
 }
 
