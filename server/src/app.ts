@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
-import { handleError, handleNotFound } from './errors';
+import { handleClientError, handleError, handleNotFound } from './errors';
+import type { FloodLimits } from './hub/flood';
 import type { HeartbeatOptions } from './hub/heartbeat';
 import { LocalRoomHub } from './hub/local';
+import { SessionWatch, type SessionWatchOptions } from './hub/sessionWatch';
 import type { RoomHub } from './hub/types';
 import type { ModerationConfig, SmtpConfig } from './config';
 import { loggerOptions } from './logging';
@@ -24,6 +26,7 @@ import { roomsPlugin } from './plugins/rooms';
 import { searchSourcesPlugin } from './plugins/searchSources';
 import { usagePlugin } from './plugins/usage';
 import { usersPlugin } from './plugins/users';
+import { StorageErrorLog } from './storageErrors';
 import './context';
 
 export interface AppOptions {
@@ -48,6 +51,10 @@ export interface AppOptions {
   roomHub?: RoomHub;
   /** Pings of the room sockets (interval, timers for tests). */
   roomHeartbeat?: HeartbeatOptions;
+  /** Re-checks of the room sockets' sessions and memberships (interval, timers for tests). */
+  roomSessionCheck?: SessionWatchOptions;
+  /** Rate limits of the room sockets' frames. */
+  roomFloodLimits?: Partial<FloodLimits>;
   /** The chat service that judges reviews; unset: reviews are approved at once. */
   moderation?: ModerationConfig;
   /** The time-out timer of moderation calls (for tests). */
@@ -67,6 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
     bodyLimit: 1024 * 1024,
   });
 
@@ -76,6 +84,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const roomHub = opts.roomHub ?? new LocalRoomHub();
   app.decorate('roomHub', roomHub);
   app.addHook('onClose', () => roomHub.close());
+  const storageErrors = new StorageErrorLog(app.log, () => now().getTime());
+  app.decorate('storageErrors', storageErrors);
+  const roomAccess = new SessionWatch(opts.db, app.log, opts.roomSessionCheck);
+  app.decorate('roomAccess', roomAccess);
+  app.addHook('onClose', () => roomAccess.stop());
   const reviewModeration = new ReviewModeration({
     db: opts.db,
     log: app.log,
@@ -126,6 +139,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(roomSocketPlugin, {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,
+    floodLimits: opts.roomFloodLimits,
   });
 
   return app;

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { UserRecord } from '@vantaro/protocol';
 import { HttpError } from './errors';
 import { hashToken } from './sessions';
+import { isStorageError } from './storageErrors';
 import './context';
 
 /** The signed-in user of a request. */
@@ -15,6 +16,9 @@ export interface AuthUser {
   /** The session the request's token belongs to. */
   sessionId: number;
 }
+
+/** A session's last use is written at most this often. */
+export const LAST_USED_RESOLUTION_MS = 60_000;
 
 // Far longer than any token we hand out; longer ones are refused without a lookup.
 export const MAX_TOKEN_LENGTH = 512;
@@ -50,6 +54,7 @@ export async function userForToken(request: FastifyRequest, token: string): Prom
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
       'sessions.id as session_id',
+      'sessions.last_used_at',
       'users.id',
       'users.username',
       'users.email',
@@ -61,11 +66,20 @@ export async function userForToken(request: FastifyRequest, token: string): Prom
     .where('sessions.revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row) throw unauthorized('登录已失效，请重新登录');
-  await db
-    .updateTable('sessions')
-    .set({ last_used_at: now().toISOString() })
-    .where('id', '=', row.session_id)
-    .execute();
+  const at = now();
+  if (!(at.getTime() - Date.parse(row.last_used_at) < LAST_USED_RESOLUTION_MS)) {
+    // Bookkeeping only: a request never fails because it could not be written.
+    try {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: at.toISOString() })
+        .where('id', '=', row.session_id)
+        .execute();
+    } catch (err) {
+      if (isStorageError(err)) request.server.storageErrors.report(err, 'session use not written');
+      else request.log.warn({ err }, 'session use not written');
+    }
+  }
   return {
     id: row.id,
     username: row.username,

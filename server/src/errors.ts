@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '@vantaro/protocol';
+import { isStorageError } from './storageErrors';
 
 /** A failure answered to the client as `{ detail }` with its status. */
 export class HttpError extends Error {
@@ -34,6 +37,8 @@ const STATUS_DETAILS: Record<number, string> = {
   413: '请求体过大',
   414: '请求地址过长',
   415: '不支持的请求内容类型',
+  426: '请使用 WebSocket 连接',
+  431: '请求地址或请求头过长',
   429: '请求过于频繁，请稍后再试',
 };
 
@@ -103,8 +108,33 @@ export function handleError(
     const detail = (fe.code && FRAMEWORK_DETAILS[fe.code]) ?? STATUS_DETAILS[status] ?? '请求无效';
     return sendDetail(reply, status, detail);
   }
-  request.log.error({ err: error }, 'request failed');
+  // A full or failing disk fails many requests alike: they are counted, not each logged.
+  if (isStorageError(error))
+    request.server.storageErrors.report(
+      error,
+      `${request.method} ${request.routeOptions.url ?? ''}`,
+    );
+  else request.log.error({ err: error }, 'request failed');
   return sendDetail(reply, 500, '服务器内部错误');
+}
+
+/** Requests Node's parser refuses (a URL or headers over its limit, a malformed request). */
+export function handleClientError(
+  this: FastifyInstance,
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ detail: STATUS_DETAILS[status] } satisfies ErrorBody);
+  this.log.debug({ err }, 'client error');
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
 }
 
 export function handleNotFound(_request: FastifyRequest, reply: FastifyReply) {

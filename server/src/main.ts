@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config';
+import { DataDirError } from './db';
 import { OUTBOX_FILE_NAME } from './mailer';
 import { startServer } from './server';
 
@@ -38,6 +39,7 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err);
+  if (err instanceof DataDirError) console.error(`Vantaro app server: ${err.message}`);
+  else console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err);
   process.exit(1);
 });

@@ -68,10 +68,23 @@ describe('error answers', () => {
       '未找到',
     ],
     ['a broken URL', { method: 'GET' as const, url: '/users/%zz' }, 400, '请求地址无效'],
+    [
+      'a room socket path asked for without an upgrade',
+      { method: 'GET' as const, url: '/ws/room/ABC123' },
+      426,
+      '请使用 WebSocket 连接房间',
+    ],
   ])('answers %s with {detail}', async (_label, request, status, detail) => {
     const res = await t.app.inject(request);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ detail });
+  });
+
+  it('answers a URL past the parser limit with 431 {detail} over real HTTP', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${t.app.listeningOrigin}/users/me?q=${'x'.repeat(20_000)}`);
+    expect(res.status).toBe(431);
+    expect(await res.json()).toEqual({ detail: '请求地址或请求头过长' });
   });
 
   it('accepts a good body on the probe', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import { createUser } from '../src/accounts';
 import { buildApp, type AppOptions } from '../src/app';
 import { openMigratedDatabase, type Database } from '../src/db';
@@ -21,11 +21,15 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'vantaro-server-'));
 }
 
-/** A real app on a fresh SQLite file in a temp folder. */
-export async function startTestApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+/** A real app on a fresh SQLite file in a temp folder; `dbPlugin` sits between the app and it. */
+export async function startTestApp(
+  opts: Partial<AppOptions> = {},
+  dbPlugin?: KyselyPlugin,
+): Promise<TestApp> {
   const dataDir = tempDir();
   const { db } = await openMigratedDatabase({ dataDir });
-  const app = await buildApp({ db, appOrigins: [ORIGIN], dataDir, ...opts });
+  const appDb = dbPlugin ? db.withPlugin(dbPlugin) : db;
+  const app = await buildApp({ db: appDb, appOrigins: [ORIGIN], dataDir, ...opts });
   return {
     app,
     db,

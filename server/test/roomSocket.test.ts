@@ -7,8 +7,13 @@ import {
   type RoomInfo,
   type RoomServerMessage,
 } from '@vantaro/protocol';
+import { CHAT_TOO_FAST } from '../src/hub/flood';
+import { CHAT_NOT_STORED } from '../src/hub/relay';
+import { MEMBERSHIP_ENDED, SESSION_ENDED } from '../src/hub/sessionWatch';
+import { SYSTEM_SENDER } from '../src/hub/replies';
 import { randomRoomCode } from '../src/rooms';
 import { hashToken } from '../src/sessions';
+import { FailingWrites } from './failingWrites';
 import { ORIGIN, startTestApp, userWithSession, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -16,6 +21,8 @@ let base: string;
 let clock: Date;
 let tick: () => void;
 let lines: string[];
+let codes: string[];
+const failingWrites = new FailingWrites();
 let alice: string;
 let bob: string;
 let carol: string;
@@ -56,6 +63,21 @@ class Client {
     const frame = this.frames.shift();
     if (frame) return Promise.resolve(frame);
     return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  /** The frames received and not yet taken. */
+  queued(): RoomServerMessage[] {
+    return this.frames.splice(0);
+  }
+
+  /** Frames up to and with the chat line of this content. */
+  async until(content: string): Promise<RoomServerMessage[]> {
+    const out: RoomServerMessage[] = [];
+    for (;;) {
+      const frame = await this.next();
+      out.push(frame);
+      if (frame.type === 'chat_message' && contentOf(frame.message) === content) return out;
+    }
   }
 
   async take(n: number): Promise<RoomServerMessage[]> {
@@ -107,6 +129,16 @@ async function joined(token: string, username: string | null = null): Promise<Cl
   return client;
 }
 
+/** The owner and a member joined, with the frames of their joining taken. */
+async function ownerAndMember(): Promise<[Client, Client]> {
+  const owner = await joined(alice);
+  await owner.take(2);
+  const member = await joined(bob);
+  await member.take(2);
+  await owner.next();
+  return [owner, member];
+}
+
 const history = (messages: RoomChatMessage[]) => ({ type: 'chat_history', messages });
 const count = (n: number) => ({ type: 'room_update', current_members: n });
 const line = (username: string, content: string, isSystem = false) => ({
@@ -131,21 +163,32 @@ function api(method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body
 
 const signedInUser = async (username: string) => (await userWithSession(t.db, username, clock))[1];
 
-beforeEach(async () => {
+// The chat tests send bursts far past the flood limits, which are tested on their own.
+const UNLIMITED = { burst: 1e6, perSecond: 1e6 };
+const CHAT_TEST_LIMITS = { chatPerSocket: UNLIMITED, chatPerUser: UNLIMITED };
+
+beforeEach(async ({ task }) => {
   clock = new Date('2026-05-01T12:00:00.000Z');
   lines = [];
-  t = await startTestApp({
-    now: () => clock,
-    newRoomCode: randomRoomCode,
-    logger: { level: 'trace', stream: { write: (text: string) => lines.push(text) } },
-    roomHeartbeat: {
-      setInterval: (fn) => {
-        tick = fn;
-        return 0;
+  codes = [];
+  t = await startTestApp(
+    {
+      mailer: { send: async (mail) => void codes.push(mail.code) },
+      roomSessionCheck: { setInterval: () => 0, clearInterval: () => {} },
+      roomFloodLimits: task.suite?.name === 'chat' ? CHAT_TEST_LIMITS : undefined,
+      now: () => clock,
+      newRoomCode: randomRoomCode,
+      logger: { level: 'trace', stream: { write: (text: string) => lines.push(text) } },
+      roomHeartbeat: {
+        setInterval: (fn) => {
+          tick = fn;
+          return 0;
+        },
+        clearInterval: () => {},
       },
-      clearInterval: () => {},
     },
-  });
+    failingWrites,
+  );
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(signedInUser));
@@ -316,11 +359,7 @@ describe('chat', () => {
   let member: Client;
 
   beforeEach(async () => {
-    owner = await joined(alice);
-    await owner.take(2);
-    member = await joined(bob);
-    await member.take(2);
-    await owner.next();
+    [owner, member] = await ownerAndMember();
   });
 
   it('stamps a line with the sender from the token, echoes it to everyone and keeps it', async () => {
@@ -489,5 +528,177 @@ describe('liveness', () => {
     await owner.take(2);
     await t.app.close();
     expect(await owner.closed).toEqual({ code: 1001, reason: '服务器正在关闭' });
+  });
+});
+
+describe('sockets that lose the right to stay', () => {
+  let owner: Client;
+  let member: Client;
+
+  beforeEach(async () => {
+    [owner, member] = await ownerAndMember();
+  });
+
+  const revokeInDatabase = () =>
+    t.db
+      .updateTable('sessions')
+      .set({ revoked_at: clock.toISOString() })
+      .where('token_hash', '=', hashToken(bob))
+      .execute();
+  const removeInDatabase = () => t.db.deleteFrom('room_members').execute();
+
+  async function resetPassword() {
+    const email = { email: 'bob@example.com' };
+    expect((await api('POST', '/reset-password-request', bob, email)).statusCode).toBe(200);
+    const reset = { ...email, verification_code: codes[0], new_password: 'new-secret' };
+    expect((await api('POST', '/reset-password', bob, reset)).statusCode).toBe(200);
+  }
+
+  it.each<[string, () => Promise<unknown>, boolean, number, string]>([
+    ['a password reset', resetPassword, false, ROOM_SOCKET_CLOSE.unauthorized, SESSION_ENDED],
+    [
+      'leaving the room',
+      () => api('POST', `/rooms/${room.room_code}/leave`, bob),
+      false,
+      ROOM_SOCKET_CLOSE.forbidden,
+      MEMBERSHIP_ENDED,
+    ],
+    [
+      'a revocation elsewhere (the admin command)',
+      revokeInDatabase,
+      true,
+      ROOM_SOCKET_CLOSE.unauthorized,
+      SESSION_ENDED,
+    ],
+    ['a removal elsewhere', removeInDatabase, true, ROOM_SOCKET_CLOSE.forbidden, MEMBERSHIP_ENDED],
+  ])(
+    'closes the socket after %s and sends it nothing more',
+    async (_l, act, periodic, code, reason) => {
+      await act();
+      if (periodic) await t.app.roomAccess.check();
+      owner.send({ type: 'video_control', action: 'pause' });
+      owner.chat('after');
+      expect(await member.closed).toEqual({ code, reason });
+      // Whatever the member still sends is not relayed; the owner sees the member go.
+      expect(await owner.take(2)).toEqual([count(1), line('alice', 'after')]);
+      expect(member.queued()).toEqual([]);
+    },
+  );
+
+  it('keeps sockets whose session and membership hold at a check', async () => {
+    await t.app.roomAccess.check();
+    member.chat('still here');
+    expect(await owner.next()).toEqual(line('bob', 'still here'));
+  });
+});
+
+describe('flood limits', () => {
+  let owner: Client;
+  let member: Client;
+
+  beforeEach(async () => {
+    [owner, member] = await ownerAndMember();
+  });
+
+  const texts = (frames: RoomServerMessage[], from: string) =>
+    frames.flatMap((f) =>
+      f.type === 'chat_message' && typeof f.message !== 'string' && f.message.username === from
+        ? [f.message.content]
+        : [],
+    );
+
+  it('refuses a flooding socket its lines, then closes it, while others are served', async () => {
+    const carolToken = await signedInUser('carol2');
+    for (let i = 0; i < 200; i++) member.chat(`spam ${i}`);
+    // Another user's requests are answered meanwhile.
+    for (let i = 0; i < 5; i++)
+      expect((await api('GET', '/users/me', carolToken)).statusCode).toBe(200);
+
+    const closed = await member.closed;
+    expect(closed.code).toBe(1008);
+    const replies = texts(member.queued(), SYSTEM_SENDER);
+    expect(replies.length).toBeGreaterThan(0);
+    expect(new Set(replies)).toEqual(new Set([CHAT_TOO_FAST]));
+
+    owner.chat('marker');
+    const relayed = texts(await owner.until('marker'), 'bob');
+    // The burst, and what the rate let through while the lines came in.
+    expect(relayed.length).toBeGreaterThanOrEqual(10);
+    expect(relayed.length).toBeLessThan(20);
+    expect(relayed.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => `spam ${i}`));
+    // Refused lines are not stored either; the refusals are not.
+    const stored = await t.db.selectFrom('room_messages').select('content').execute();
+    expect(stored.map((r) => r.content)).toEqual([...relayed, 'marker']);
+  });
+
+  it("counts the owner's controls and system lines apart from chat, and generously", async () => {
+    for (let i = 0; i < 20; i++) {
+      owner.send({ type: 'video_control', action: 'seek', position: i * 1000 });
+      owner.chat(`房主将进度调整到了 0:${String(i).padStart(2, '0')}`, { is_system: true });
+    }
+    for (let i = 0; i < 11; i++) owner.chat(`hello ${i}`);
+    const got = await member.take(50);
+    expect(got.filter((f) => f.type === 'video_control')).toHaveLength(20);
+    expect(texts(got, 'alice')).toHaveLength(30);
+    // The burst of ordinary lines is the chat limit's: the eleventh is refused.
+    const toOwner = await owner.take(31);
+    expect(texts(toOwner, SYSTEM_SENDER)).toEqual([CHAT_TOO_FAST]);
+    expect(owner.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('limits a user over all of their sockets', async () => {
+    const second = await joined(bob);
+    await second.take(2);
+    for (let i = 0; i < 10; i++) member.chat(`a${i}`);
+    for (let i = 0; i < 10; i++) second.chat(`b${i}`);
+    owner.chat('marker');
+    const relayed = texts(await owner.until('marker'), 'bob');
+    expect(relayed.length).toBeGreaterThanOrEqual(15);
+    expect(relayed.length).toBeLessThan(20);
+  });
+});
+
+describe('a database that cannot write', () => {
+  it('refuses a chat line to its sender and shows it to nobody, while reads still answer', async () => {
+    const [owner, member] = await ownerAndMember();
+
+    failingWrites.on = true;
+    try {
+      clock = new Date(clock.getTime() + 10 * 60_000);
+      for (const token of [alice, bob]) {
+        const me = await api('GET', '/users/me', token);
+        expect(me.statusCode).toBe(200);
+      }
+      member.chat('lost line');
+      expect(await member.next()).toMatchObject({
+        type: 'chat_message',
+        message: { username: SYSTEM_SENDER, content: CHAT_NOT_STORED, is_system: true },
+      });
+      owner.chat('also lost');
+      expect(await owner.next()).toMatchObject({ message: { content: CHAT_NOT_STORED } });
+      for (let i = 0; i < 3; i++) expect((await api('GET', '/users/me', bob)).statusCode).toBe(200);
+      // A write that fails still answers, with no internals.
+      const saved = await api('POST', `/rooms/${room.room_code}/progress`, alice, {
+        position: 5000,
+      });
+      expect(saved.statusCode).toBe(500);
+      expect(saved.json()).toEqual({ detail: '服务器内部错误' });
+    } finally {
+      failingWrites.on = false;
+    }
+    member.chat('stored again');
+    for (const client of [owner, member])
+      expect(await client.next()).toEqual(line('bob', 'stored again'));
+    // One report for the run of failures in the minute; the next minute's tells their count.
+    const reports = () => lines.filter((l) => l.includes('storage error'));
+    expect(reports()).toHaveLength(1);
+    failingWrites.on = true;
+    clock = new Date(clock.getTime() + 60_000);
+    member.chat('lost in the next minute');
+    expect(await member.next()).toMatchObject({ message: { content: CHAT_NOT_STORED } });
+    failingWrites.on = false;
+    expect(reports()).toHaveLength(2);
+    // Five session bumps (unwritten, so tried again), two lines, one progress, one more line.
+    expect(JSON.parse(reports()[1])).toMatchObject({ count: 9, err: { code: 'SQLITE_FULL' } });
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,13 +74,32 @@ describe('main', () => {
   afterEach(() => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
+  const script = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+
+  it('exits with one line naming a data folder it cannot open, and why', async () => {
+    dataDir = tempDir();
+    // A file where the folder should be.
+    const folder = join(dataDir, 'not-a-folder');
+    writeFileSync(folder, '');
+    const child = spawn(tsx, [script], {
+      env: { ...process.env, PORT: '0', DATA_DIR: folder, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(folder);
+    expect(lines[0]).toMatch(/EEXIST|ENOTDIR|not a directory|already exists/i);
+  }, 30_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'prints its address, serves, and exits 0 on %s',
     async (signal) => {
       dataDir = tempDir();
-      const script = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-      const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
       const child = spawn(tsx, [script], {
         env: {
           ...process.env,

@@ -17,6 +17,37 @@ export interface OpenDatabase {
   dialect: DialectName;
 }
 
+/** The data folder (or the database file in it) cannot be opened. */
+export class DataDirError extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly reason: string,
+  ) {
+    super(`cannot open the data folder ${dataDir}: ${reason}`);
+    this.name = 'DataDirError';
+  }
+}
+
+function reasonOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = (err instanceof Error ? err.message : String(err)).split('\n', 1)[0];
+  return typeof code === 'string' && !message.startsWith(code) ? `${code}: ${message}` : message;
+}
+
+function openSqliteFile(dataDir: string): SQLite.Database {
+  let file: SQLite.Database | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    file = new SQLite(join(dataDir, SQLITE_FILE_NAME));
+    // The first write: a folder that is read-only or full fails here rather than later.
+    file.pragma('journal_mode = WAL');
+    return file;
+  } catch (err) {
+    file?.close();
+    throw new DataDirError(dataDir, reasonOf(err));
+  }
+}
+
 /** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else SQLite in DATA_DIR. */
 export function openDatabase(config: DatabaseConfig): OpenDatabase {
   if (config.databaseUrl) {
@@ -26,9 +57,7 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
       dialect: 'postgres',
     };
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(join(config.dataDir, SQLITE_FILE_NAME));
-  file.pragma('journal_mode = WAL');
+  const file = openSqliteFile(config.dataDir);
   file.pragma('foreign_keys = ON');
   // The admin command and the server may write at the same moment.
   file.pragma('busy_timeout = 5000');

@@ -2,8 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ChatHistoryFrame, RoomChatMessage, RoomUpdateFrame } from '@vantaro/protocol';
 import type { Database } from '../db';
+import { isStorageError, type StorageErrorLog } from '../storageErrors';
 import { decodeFrame, type IncomingFrame } from './frames';
 import { appendRoomMessage, CHAT_HISTORY_LIMIT, recentRoomMessages } from './messages';
+import { systemReply } from './replies';
 import { SerialQueues } from './serial';
 import type { HubSocket, RoomHub } from './types';
 
@@ -24,7 +26,13 @@ export interface RoomRelayOptions {
   now: () => Date;
   log: FastifyBaseLogger;
   historyLimit?: number;
+  /** Where failures to store a chat line are counted. */
+  storageErrors?: StorageErrorLog;
+  /** Decides whether a decoded frame is handled at all (rate limits). */
+  admit?: (conn: RoomConnection, frame: IncomingFrame) => boolean;
 }
+
+export const CHAT_NOT_STORED = '消息发送失败，请稍后再试';
 
 const roomUpdate = (count: number): RoomUpdateFrame => ({
   type: 'room_update',
@@ -50,7 +58,7 @@ export class RoomRelay {
   /** One text frame of the connection's socket. */
   receive(conn: RoomConnection, text: string): void {
     const frame = decodeFrame(text);
-    if (!frame) return;
+    if (!frame || (this.opts.admit && !this.opts.admit(conn, frame))) return;
     void this.queues.run(conn.roomId, () => this.handle(conn, frame));
   }
 
@@ -112,7 +120,16 @@ export class RoomRelay {
       // Only the owner's system lines drive the members' players.
       is_system: isSystem && conn.isOwner,
     };
-    await appendRoomMessage(this.opts.db, conn.roomId, conn.userId, message);
+    try {
+      await appendRoomMessage(this.opts.db, conn.roomId, conn.userId, message);
+    } catch (err) {
+      // A line nobody could read later is not shown now either; its sender is told.
+      if (isStorageError(err) && this.opts.storageErrors)
+        this.opts.storageErrors.report(err, 'chat line not stored');
+      else this.opts.log.warn({ err }, 'chat line not stored');
+      conn.socket.send(JSON.stringify(systemReply(CHAT_NOT_STORED, this.opts.now())));
+      return;
+    }
     await this.opts.hub.publish(conn.roomId, { type: 'chat_message', message });
   }
 }

@@ -19,10 +19,12 @@ import {
   findUserByName,
   setPassword,
 } from '../accounts';
+import { AddressLimit, FailureLimits } from '../attemptLimits';
 import {
   CODE_TTL_MS,
   CodeError,
   SendTooSoonError,
+  codeKey,
   consumeCode,
   issueCode,
   type CodePurpose,
@@ -38,6 +40,8 @@ export interface RegistrationOptions {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** E-mail codes one client address may ask for per 15 minutes, whatever the address. */
+export const CODE_SENDS_PER_ADDRESS = 10;
 const CODE_FIELD = { type: 'string', minLength: 1, maxLength: 32 } as const;
 const EMAIL_FIELD = { type: 'string', minLength: 1, maxLength: EMAIL_MAX_LENGTH } as const;
 const PASSWORD_FIELD = { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH } as const;
@@ -100,6 +104,9 @@ function badRequest(problem: string | null): void {
 export async function registrationPlugin(app: FastifyInstance, opts: RegistrationOptions) {
   const { mailer } = opts;
   const inviteCodes = new Set(opts.inviteCodes);
+  const clock = () => app.now().getTime();
+  const sends = new AddressLimit(clock, CODE_SENDS_PER_ADDRESS);
+  const resets = new FailureLimits(clock);
 
   async function sendCode(email: string, purpose: CodePurpose): Promise<MessageAnswer> {
     let issued;
@@ -142,6 +149,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
+      sends.take(request.ip);
       if (await findUserByEmail(app.db, email)) throw new HttpError(400, '邮箱已被注册');
       return sendCode(email, 'register');
     },
@@ -184,6 +192,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
+      sends.take(request.ip);
       if (!(await findUserByEmail(app.db, email))) throw new HttpError(400, '该邮箱未注册');
       return sendCode(email, 'reset_password');
     },
@@ -197,10 +206,19 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
       badRequest(checkEmail(email) ?? checkNewPassword(new_password));
       const user = await findUserByEmail(app.db, email);
       if (!user) throw new HttpError(400, '该邮箱未注册');
-      await useCode(email, 'reset_password', verification_code);
+      const account = codeKey(email);
+      resets.check(account, request.ip);
+      try {
+        await useCode(email, 'reset_password', verification_code);
+      } catch (err) {
+        if (err instanceof HttpError) await resets.failed(account, request.ip);
+        throw err;
+      }
+      resets.succeeded(account, request.ip);
       await setPassword(app.db, user.id, new_password);
       // Whoever held the old password is signed out everywhere.
       await revokeUserSessions(app.db, user.id, app.now());
+      app.roomAccess.userSignedOut(user.id);
       return { message: '密码重置成功' };
     },
   );

@@ -5,8 +5,10 @@ import type { RawData, WebSocket } from 'ws';
 import { ROOM_FRAME_MAX_BYTES, ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import { MAX_TOKEN_LENGTH, userForToken, type AuthUser } from '../auth';
 import { HttpError } from '../errors';
+import { FloodControl, type FloodLimits } from '../hub/flood';
 import { Heartbeat, type HeartbeatOptions } from '../hub/heartbeat';
 import { RoomRelay, type RoomConnection } from '../hub/relay';
+import type { WatchedSocket } from '../hub/sessionWatch';
 import type { HubSocket } from '../hub/types';
 import { findRoomByCode, normalizeRoomCode } from '../rooms';
 import '../context';
@@ -15,6 +17,8 @@ export interface RoomSocketOptions {
   /** Origins the app is served from; a page of any other origin is refused. */
   appOrigins: string[];
   heartbeat?: HeartbeatOptions;
+  /** Rate limits of the sockets' frames (defaults: DEFAULT_FLOOD_LIMITS). */
+  floodLimits?: Partial<FloodLimits>;
 }
 
 type RoomSocketRequest = FastifyRequest<{
@@ -26,6 +30,8 @@ type RoomSocketRequest = FastifyRequest<{
 const MAX_PENDING_FRAMES = 32;
 const GOING_AWAY = 1001;
 const INTERNAL_ERROR = 1011;
+/** A reader with more than this waiting to be sent is dropped rather than buffered for. */
+export const MAX_SEND_BUFFER_BYTES = 1024 * 1024;
 
 /** A user let into a room. */
 interface Admitted {
@@ -52,7 +58,9 @@ function hubSocket(ws: WebSocket, userId: number): HubSocket {
     id: `${PROCESS_ID}:${++socketCount}`,
     userId,
     send(data) {
-      if (ws.readyState === ws.OPEN) ws.send(data, { binary: false });
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) ws.terminate();
+      else ws.send(data, { binary: false });
     },
     close(code, reason) {
       ws.close(code, reason);
@@ -80,7 +88,15 @@ function textOf(data: RawData): string {
 export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOptions) {
   const allowedOrigins = new Set(opts.appOrigins.map((origin) => new URL(origin).origin));
   const heartbeat = new Heartbeat(opts.heartbeat);
-  const relay = new RoomRelay({ hub: app.roomHub, db: app.db, now: app.now, log: app.log });
+  const flood = new FloodControl(opts.floodLimits);
+  const relay = new RoomRelay({
+    hub: app.roomHub,
+    db: app.db,
+    now: app.now,
+    log: app.log,
+    storageErrors: app.storageErrors,
+    admit: (conn, frame) => flood.admit(conn, frame),
+  });
 
   await app.register(websocket, {
     options: { maxPayload: ROOM_FRAME_MAX_BYTES },
@@ -122,22 +138,29 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     return { user, roomId: room.id, ownerId: room.owner_id };
   }
 
-  app.get('/ws/room/:code', { websocket: true }, (socket, request: RoomSocketRequest) => {
+  const roomSocket = (socket: WebSocket, request: RoomSocketRequest) => {
     heartbeat.watch(socket);
     let conn: RoomConnection | undefined;
+    let watched: WatchedSocket | undefined;
     let closed = false;
     const pending: string[] = [];
+    // Leaves the room at once: nothing more reaches the socket or comes from it.
+    const end = () => {
+      closed = true;
+      if (watched) app.roomAccess.remove(watched);
+      if (conn) {
+        relay.disconnect(conn);
+        flood.release(conn);
+      }
+    };
 
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || closed) return;
       const text = textOf(data);
       if (conn) relay.receive(conn, text);
       else if (pending.length < MAX_PENDING_FRAMES) pending.push(text);
     });
-    socket.on('close', () => {
-      closed = true;
-      if (conn) relay.disconnect(conn);
-    });
+    socket.on('close', end);
 
     admit(request).then(
       ({ user, roomId, ownerId }) => {
@@ -150,6 +173,16 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
           isOwner: ownerId === user.id,
           joined: false,
         };
+        watched = {
+          sessionId: user.sessionId,
+          userId: user.id,
+          roomId,
+          close(code, reason) {
+            end();
+            socket.close(code, reason);
+          },
+        };
+        app.roomAccess.add(watched);
         for (const text of pending.splice(0)) relay.receive(conn, text);
       },
       (err: unknown) => {
@@ -162,6 +195,15 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
         }
       },
     );
+  };
+  app.route({
+    method: 'GET',
+    url: '/ws/room/:code',
+    // A plain GET gets an answer it can read.
+    handler: async () => {
+      throw new HttpError(426, '请使用 WebSocket 连接房间', { Upgrade: 'websocket' });
+    },
+    wsHandler: roomSocket,
   });
 
   app.addHook('onClose', async () => {

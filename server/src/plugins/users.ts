@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenAnswer } from '@vantaro/protocol';
 import { LOGIN_MAX_LENGTH, PASSWORD_MAX_LENGTH, findUserByLogin } from '../accounts';
+import { FailureLimits } from '../attemptLimits';
 import { requireUser, toUserRecord } from '../auth';
 import { HttpError } from '../errors';
 import { prepareDummyHash, verifyDummyPassword, verifyPassword } from '../passwords';
@@ -51,6 +52,7 @@ async function requireForm(request: FastifyRequest, _reply: FastifyReply) {
 /** Sign-in and the signed-in user. */
 export async function usersPlugin(app: FastifyInstance) {
   await prepareDummyHash();
+  const limits = new FailureLimits(() => app.now().getTime());
 
   app.post<{ Body: TokenForm }>(
     '/token',
@@ -58,10 +60,17 @@ export async function usersPlugin(app: FastifyInstance) {
     async (request, reply) => {
       const { username, password } = request.body;
       const user = await findUserByLogin(app.db, username);
+      // An unknown name is limited like an account, so the limit tells nothing about it.
+      const account = user ? `user:${user.id}` : `login:${username.trim().toLowerCase()}`;
+      limits.check(account, request.ip);
       let ok = false;
       if (user) ok = await verifyPassword(user.password_hash, password);
       else await verifyDummyPassword(password);
-      if (!user || !ok) throw new HttpError(401, '用户名或密码错误');
+      if (!user || !ok) {
+        await limits.failed(account, request.ip);
+        throw new HttpError(401, '用户名或密码错误');
+      }
+      limits.succeeded(account, request.ip);
       const token = await createSession(app.db, user.id, app.now());
       reply.header('Cache-Control', 'no-store');
       const answer: TokenAnswer = { access_token: token, token_type: 'bearer' };

@@ -1,0 +1,138 @@
+import type { IncomingFrame } from './frames';
+import type { RoomConnection } from './relay';
+import { systemReply } from './replies';
+
+/** A token bucket: up to `burst` at once, then `perSecond` on average. */
+export interface Rate {
+  burst: number;
+  perSecond: number;
+}
+
+export interface FloodLimits {
+  /** Chat lines of one socket. */
+  chatPerSocket: Rate;
+  /** Chat lines of one user over all of their sockets. */
+  chatPerUser: Rate;
+  /** Every other frame of one socket: the owner's controls and system lines, joins, probes. */
+  control: Rate;
+  /** Refused frames a socket may send (refilled at its rate) before it is closed. */
+  patience: Rate;
+}
+
+export const DEFAULT_FLOOD_LIMITS: FloodLimits = {
+  chatPerSocket: { burst: 10, perSecond: 5 },
+  chatPerUser: { burst: 15, perSecond: 5 },
+  control: { burst: 60, perSecond: 20 },
+  patience: { burst: 20, perSecond: 1 },
+};
+
+export const POLICY_VIOLATION = 1008;
+export const CHAT_TOO_FAST = '发言过于频繁，请稍后再试';
+const CLOSE_REASON = '发送过于频繁，连接已断开';
+
+class Bucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly rate: Rate,
+    now: number,
+  ) {
+    this.tokens = rate.burst;
+    this.at = now;
+  }
+
+  /** Refills for the time passed, then takes one token if there is one. */
+  take(now: number): boolean {
+    const elapsed = Math.max(0, now - this.at) / 1000;
+    this.at = now;
+    this.tokens = Math.min(this.rate.burst, this.tokens + elapsed * this.rate.perSecond);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+interface SocketState {
+  chat: Bucket;
+  control: Bucket;
+  patience: Bucket;
+  closed: boolean;
+}
+
+interface UserState {
+  chat: Bucket;
+  sockets: number;
+}
+
+/** A chat line from anyone but the owner's own system lines, which steer playback. */
+function isChat(conn: RoomConnection, frame: IncomingFrame): boolean {
+  return frame.type === 'chat_message' && !(frame.isSystem && conn.isOwner);
+}
+
+/**
+ * Rate limits of the room sockets of this process. A chat line past the limit is refused with a
+ * reply to its sender only; another frame past it is dropped; a socket that keeps on is closed.
+ */
+export class FloodControl {
+  private readonly sockets = new WeakMap<RoomConnection, SocketState>();
+  private readonly users = new Map<number, UserState>();
+  private readonly limits: FloodLimits;
+
+  constructor(
+    limits: Partial<FloodLimits> = {},
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.limits = { ...DEFAULT_FLOOD_LIMITS, ...limits };
+  }
+
+  /** Whether the relay may handle the frame. */
+  admit(conn: RoomConnection, frame: IncomingFrame): boolean {
+    const now = this.clock();
+    const state = this.stateOf(conn, now);
+    if (state.closed) return false;
+    if (!isChat(conn, frame)) {
+      if (state.control.take(now)) return true;
+      this.refuse(conn, state, now);
+      return false;
+    }
+    // The user's bucket is charged only for a line that passes the socket's own limit.
+    const user = this.users.get(conn.userId);
+    if (state.chat.take(now) && (!user || user.chat.take(now))) return true;
+    if (!this.refuse(conn, state, now))
+      conn.socket.send(JSON.stringify(systemReply(CHAT_TOO_FAST, new Date(now))));
+    return false;
+  }
+
+  /** The socket closed. */
+  release(conn: RoomConnection): void {
+    if (!this.sockets.delete(conn)) return;
+    const user = this.users.get(conn.userId);
+    if (user && --user.sockets === 0) this.users.delete(conn.userId);
+  }
+
+  private stateOf(conn: RoomConnection, now: number): SocketState {
+    let state = this.sockets.get(conn);
+    if (state) return state;
+    state = {
+      chat: new Bucket(this.limits.chatPerSocket, now),
+      control: new Bucket(this.limits.control, now),
+      patience: new Bucket(this.limits.patience, now),
+      closed: false,
+    };
+    this.sockets.set(conn, state);
+    const user = this.users.get(conn.userId);
+    if (user) user.sockets += 1;
+    else
+      this.users.set(conn.userId, { chat: new Bucket(this.limits.chatPerUser, now), sockets: 1 });
+    return state;
+  }
+
+  /** Counts a refused frame; true (and the socket closed) once its patience is used up. */
+  private refuse(conn: RoomConnection, state: SocketState, now: number): boolean {
+    if (state.patience.take(now)) return false;
+    state.closed = true;
+    conn.socket.close(POLICY_VIOLATION, CLOSE_REASON);
+    return true;
+  }
+}
