@@ -26,6 +26,7 @@ import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { useNavigator, usePageEntry } from '../app/Navigator';
 import { useIsShown } from '../app/useIsShown';
+import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
 import { useNotifier } from '../app/useNotifier';
 import { screenInsets } from '../app/WideLayoutScope';
 import { useSystemBackGuard } from '../browse/previewBackGuard';
@@ -428,6 +429,29 @@ function ChannelList({ state }: { state: IptvPageState }) {
   );
 }
 
+/** Pauses the page's player when the app goes to the background; it does not resume by itself. */
+function pauseWhenHidden(this: IptvPageState): void {
+  if (document.visibilityState === 'hidden') void this.pauseIfPlaying();
+}
+
+const hiddenListeners = new WeakMap<IptvPageState, () => void>();
+
+const iptvLifecycle: PageLifecycle<IptvPageState> = {
+  open(state) {
+    const onHidden = pauseWhenHidden.bind(state);
+    hiddenListeners.set(state, onHidden);
+    document.addEventListener('visibilitychange', onHidden);
+    state.start();
+  },
+  close(state) {
+    const onHidden = hiddenListeners.get(state);
+    if (onHidden) document.removeEventListener('visibilitychange', onHidden);
+    void keepScreenOn.toggle(false);
+    if (state.isLandscape) void exitLandscapeMode();
+    void state.dispose();
+  },
+};
+
 /** The live TV page: channel lists from the selected source, played on the page's own player. */
 export function IptvPage({ deps }: { deps?: Partial<IptvPageDeps> }) {
   const navigator = useNavigator();
@@ -448,24 +472,7 @@ export function IptvPage({ deps }: { deps?: Partial<IptvPageDeps> }) {
   );
   useNotifier(state);
 
-  useEffect(() => {
-    state.start();
-    const onHidden = () => {
-      if (document.visibilityState === 'hidden' && engine.state.playing) void engine.pause();
-    };
-    document.addEventListener('visibilitychange', onHidden);
-    return () => {
-      document.removeEventListener('visibilitychange', onHidden);
-      void keepScreenOn.toggle(false);
-      if (state.isLandscape) void exitLandscapeMode();
-      void state.dispose();
-    };
-  }, [state, engine]);
-
-  useEffect(() => {
-    const off = engine.on('playing', (playing) => void keepScreenOn.toggle(playing));
-    return off;
-  }, [engine]);
+  usePageLifecycle(state, iptvLifecycle);
 
   useSystemBackGuard(navigator, entry?.key ?? null, {
     onSystemBack: async () => undefined,

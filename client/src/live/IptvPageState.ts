@@ -1,6 +1,7 @@
 import { AppError, messageOf, textOf } from '../app/AppError';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { HttpRequest, HttpResponse } from '../platform/http';
+import { keepScreenOn } from '../platform/device';
 import type { KvStore } from '../platform/kvStore';
 import { logger } from '../platform/logger';
 import type { Engine, EngineOptions } from '../playback/engine/Engine';
@@ -106,6 +107,7 @@ export class IptvPageState extends ChangeNotifier {
     this.deps = deps;
     this.sources = builtInSources(deps.builtInUrls);
     this.offs.push(deps.engine.on('error', (text) => this.onPlayerError(text)));
+    this.offs.push(deps.engine.on('playing', (playing) => void keepScreenOn.toggle(playing)));
     this.offs.push(
       deps.engine.on('completed', (done) => {
         if (done && this.looping && this.currentUrl && this.opening === 0) this.reopenCurrent();
@@ -632,6 +634,10 @@ export class IptvPageState extends ChangeNotifier {
     this.redraw();
     this.saveIptvSettings();
     this.message(this.autoSwitchEnabled ? '已启用自动切换线路' : '已禁用自动切换线路');
+  }
+
+  async pauseIfPlaying(): Promise<void> {
+    if (!this.disposed && this.engine.state.playing) await this.engine.pause();
   }
 
   setLandscape(on: boolean): void {
