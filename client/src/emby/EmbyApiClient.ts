@@ -3,23 +3,39 @@ import { credentialStore, type CredentialStore } from '../platform/credentialSto
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../platform/logger';
+import {
+  isVideoLibrary,
+  itemsOf,
+  ticksToSeconds,
+  type EmbyEpisode,
+  type EmbyItem,
+  type EmbyLibrary,
+  type EmbySeason,
+} from './embyCatalogue';
+import { embyDeviceProfile } from './embyDeviceProfile';
+import { EmbyHttpError, jsonObjectOf, mapEmbyError, type JsonObject } from './embyErrors';
 
-export type JsonObject = Record<string, unknown>;
-export type EmbyLibrary = JsonObject;
+export type { JsonObject } from './embyErrors';
 
 export interface EmbyClientDeps {
   kv?: KvStore;
   credentials?: CredentialStore;
   http?: (req: HttpRequest) => Promise<HttpResponse>;
+  /** Milliseconds since 1970; injectable for tests. */
+  now?: () => number;
 }
 
+/** Names of the stored session: plain keys, and (marked) entries of the credential store. */
 export const EMBY_KEYS = {
   serverUrl: 'emby_server_url',
+  /** Credential store. */
   accessToken: 'emby_access_token',
   userId: 'emby_user_id',
   username: 'emby_username',
-  /** Name of the password in the credential store. */
+  /** Credential store. */
   password: 'emby_password',
+  /** The server the stored user name and password were given for. */
+  loginServer: 'emby_login_server',
 } as const;
 
 interface ClientIdentity {
@@ -50,72 +66,75 @@ export const embyClientProfiles: Record<string, ClientIdentity> = {
   },
 };
 
-const USER_AGENT =
+export const EMBY_USER_AGENT =
   'Mozilla/5.0 (iPad; CPU OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 const CONNECT_TIMEOUT_MS = 30_000;
-const TIMEOUT_MS = 90_000;
-const VIEW_FIELDS = 'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount';
+/** Sending and receiving, 30 s each. */
+const TIMEOUT_MS = 60_000;
 
-/** A failed HTTP request: with the answer when one came, or with the transport failure. */
-export class EmbyHttpError extends Error {
-  readonly response?: HttpResponse;
-  readonly underlying?: unknown;
-
-  constructor(response?: HttpResponse, underlying?: unknown) {
-    super(response ? `请求失败，状态码: ${response.status}` : `请求失败: ${textOf(underlying)}`);
-    this.name = 'HttpError';
-    this.response = response;
-    this.underlying = underlying;
-  }
-}
-
-function jsonObjectOf(response: HttpResponse): JsonObject | null {
-  try {
-    const value = JSON.parse(response.bodyText()) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonObject)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-const STATUS_TEXTS: Record<number, string> = {
-  400: '请求错误 (400): 请求格式有误',
-  401: '未授权 (401): 认证失败，请检查账号和密码',
-  403: '请求被拒绝 (403): 服务器拒绝访问，可能是认证问题',
-  404: '资源未找到 (404): 请求的内容不存在',
-  500: '服务器错误 (500): 服务器内部错误',
+const FIELDS = {
+  views: 'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount',
+  items:
+    'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount,ProductionYear,PremiereDate,DateCreated',
+  seasons: 'PrimaryImageAspectRatio,BasicSyncInfo,ItemCounts',
+  episodes: 'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount,Overview',
+  search:
+    'PrimaryImageAspectRatio,CanDelete,BasicSyncInfo,MediaSourceCount,ProductionYear,PremiereDate,DateCreated',
+  recommendations:
+    'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount,Overview,ProductionYear,Status,PremiereDate,DateCreated',
 };
 
-/** The failure an Emby operation raises for a failed request. */
-export function mapEmbyError(error: unknown, context: string): AppError {
-  logger.log('Emby API: 处理错误 - ', textOf(error));
-  if (error instanceof EmbyHttpError) {
-    const response = error.response;
-    if (response) {
-      const status = response.status;
-      logger.log('Emby API: 错误状态码 - ', status);
-      if (STATUS_TEXTS[status]) return new AppError(STATUS_TEXTS[status]);
-      if (status === 502 || status === 503 || status === 504) {
-        return new AppError(`服务不可用 (${status}): 服务器暂时不可用，请稍后再试`);
-      }
-      const body = jsonObjectOf(response);
-      if (body && 'Message' in body) return new AppError(String(body.Message));
-    } else if (error.underlying !== undefined) {
-      const text = textOf(error.underlying);
-      if (
-        /SocketException|Connection refused|ECONNREFUSED|Failed to fetch|fetch failed/i.test(text)
-      ) {
-        return new AppError('网络错误: 无法连接到服务器，请检查网络或服务器地址');
-      }
-      if (/timed out|请求超时|timeout/i.test(text)) {
-        return new AppError('请求超时: 服务器响应时间过长，请稍后再试');
-      }
-      return new AppError(`${context}: ${text}`);
-    }
-  }
-  return new AppError(`${context}: ${textOf(error)}`);
+type Query = [string, string][];
+
+/** One page of a library's items. */
+export interface EmbyItemsQuery {
+  parentId: string;
+  sortBy: string;
+  sortOrder: string;
+  limit: number;
+  includeItemTypes: string;
+  startIndex: number;
+}
+
+interface SendOptions {
+  query?: Query;
+  body?: unknown;
+  /** Statuses taken as an answer; 200-299 by default. */
+  accept?: (status: number) => boolean;
+}
+
+const ok = (status: number) => status >= 200 && status <= 299;
+const seg = encodeURIComponent;
+
+/** The playback-state body of the start, progress and stop reports. */
+function playbackState(
+  itemId: string,
+  mediaSourceId: string,
+  positionTicks: number,
+  isPaused: boolean,
+  eventName?: string,
+): JsonObject {
+  const body: JsonObject = {
+    ItemId: itemId,
+    MediaSourceId: mediaSourceId,
+    PositionTicks: positionTicks,
+    PlaySessionId: '',
+    AudioStreamIndex: 0,
+    SubtitleStreamIndex: 0,
+    CanSeek: true,
+    VolumeLevel: 100,
+    IsMuted: false,
+    IsPaused: isPaused,
+    PlaybackRate: 1.0,
+    PlayMethod: 'DirectStream',
+    RepeatMode: 'RepeatNone',
+    SubtitleOffset: 0,
+    MaxStreamingBitrate: 2147483647,
+    PlaybackStartTimeTicks: 0,
+  };
+  if (eventName !== undefined) body.EventName = eventName;
+  body.PlaylistLength = 1;
+  return body;
 }
 
 /** The HTTP client of one Emby server: identity, session and the requests. */
@@ -130,16 +149,22 @@ export class EmbyApiClient {
   readonly defaultHeaders: Record<string, string>;
   /** The session load started by the constructor. */
   readonly sessionLoaded: Promise<void>;
+  /** Set when the service replaced this client: it then stores nothing any more. */
+  private retired = false;
+  /** Moves on at every sign-in, so that an older session load does not undo it. */
+  private sessionEpoch = 0;
 
   private readonly kv: KvStore;
   private readonly credentials: CredentialStore;
   private readonly http: (req: HttpRequest) => Promise<HttpResponse>;
+  private readonly now: () => number;
 
   constructor(baseUrl: string, deps: EmbyClientDeps = {}) {
     this.baseUrl = baseUrl;
     this.kv = deps.kv ?? kvStore;
     this.credentials = deps.credentials ?? credentialStore;
     this.http = deps.http ?? httpRequest;
+    this.now = deps.now ?? Date.now;
     const identity = embyClientProfiles.infuse;
     this.deviceId = identity.deviceId;
     this.deviceName = identity.deviceName;
@@ -148,7 +173,7 @@ export class EmbyApiClient {
     this.defaultHeaders = {
       'X-Emby-Authorization': this.buildEmbyAuthHeader(),
       'Content-Type': 'application/json',
-      'User-Agent': USER_AGENT,
+      'User-Agent': EMBY_USER_AGENT,
       Accept: '*/*',
       'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
       Connection: 'keep-alive',
@@ -171,13 +196,47 @@ export class EmbyApiClient {
     this.defaultHeaders['X-Emby-Authorization'] = this.buildEmbyAuthHeader();
   }
 
+  applyClientProfile(name: string): void {
+    const profile = Object.hasOwn(embyClientProfiles, name) ? embyClientProfiles[name] : undefined;
+    if (!profile) {
+      logger.log('Emby API: 未找到客户端配置: ', name);
+      return;
+    }
+    this.deviceId = profile.deviceId;
+    this.deviceName = profile.deviceName;
+    this.appName = profile.appName;
+    this.appVersion = profile.appVersion;
+    this.refreshAuthHeader();
+    logger.log('Emby API: 已切换到客户端配置: ', name);
+  }
+
+  /** This client was replaced: from now on it stores no session. */
+  retire(): void {
+    this.retired = true;
+  }
+
+  /**
+   * The stored user name and password, only when they were given for this client's server
+   * (an account switch leaves another server's credentials in the store).
+   */
+  async storedCredentials(): Promise<{ username: string; password: string } | null> {
+    const username = this.kv.getString(EMBY_KEYS.username);
+    const password = await this.credentials.read(EMBY_KEYS.password);
+    if (username === null || password === null) return null;
+    if (this.kv.getString(EMBY_KEYS.loginServer) !== this.baseUrl) return null;
+    return { username, password };
+  }
+
   /** Loads the stored session, validates it, and signs in again with stored credentials if needed. */
   async loadSession(): Promise<void> {
+    const epoch = this.sessionEpoch;
+    // a sign-in made meanwhile wins over what this load found
+    const overtaken = () => epoch !== this.sessionEpoch;
     try {
-      const token = this.kv.getString(EMBY_KEYS.accessToken);
+      const token = await this.credentials.read(EMBY_KEYS.accessToken);
       const userId = this.kv.getString(EMBY_KEYS.userId);
-      const username = this.kv.getString(EMBY_KEYS.username);
-      const password = await this.credentials.read(EMBY_KEYS.password);
+      const credentials = await this.storedCredentials();
+      if (overtaken()) return;
       this.accessToken = token;
       this.userId = userId;
       logger.log(
@@ -193,18 +252,19 @@ export class EmbyApiClient {
       } catch (err) {
         logger.log('Emby: 会话验证失败，令牌可能已过期: ', textOf(err));
       }
-      if (username === null || password === null) {
+      if (overtaken()) return;
+      if (!credentials) {
         logger.log('Emby: 未找到保存的凭据，无法自动重新登录');
         this.dropSession();
         return;
       }
       logger.log('Emby: 尝试使用保存的凭据自动重新登录');
       try {
-        await this.authenticateByName(username, password);
+        await this.authenticateByName(credentials.username, credentials.password);
         logger.log('Emby: 自动重新登录成功，已获取新令牌');
       } catch (err) {
         logger.log('Emby: 自动重新登录失败: ', textOf(err));
-        this.dropSession();
+        if (!overtaken()) this.dropSession();
       }
     } catch (err) {
       logger.log('Emby: 加载会话信息失败: ', textOf(err));
@@ -217,8 +277,8 @@ export class EmbyApiClient {
     this.refreshAuthHeader();
     let response: HttpResponse;
     try {
-      response = await this.send('POST', '/Users/AuthenticateByName', {
-        body: JSON.stringify({ Username: username, Pw: password }),
+      response = await this.exchange('POST', '/Users/AuthenticateByName', {
+        body: { Username: username, Pw: password },
       });
     } catch (err) {
       throw this.signInTransportFailure(new EmbyHttpError(undefined, err));
@@ -228,32 +288,40 @@ export class EmbyApiClient {
     if (status >= 500) throw this.signInTransportFailure(new EmbyHttpError(response));
     if (status === 403) {
       logger.log('Emby API: 收到403错误，可能是认证头问题');
-      throw new AppError('登录被拒绝(403)，请检查用户名和密码。服务器可能不支持当前客户端。');
+      throw new AppError('登录被拒绝(403)，请检查用户名和密码。服务器可能不支持当前客户端。', {
+        status,
+      });
     }
     if (status === 401) {
       logger.log('Emby API: 收到401错误，认证失败');
-      throw new AppError('用户名或密码错误。');
+      throw new AppError('用户名或密码错误。', { status });
     }
     if (status !== 200) {
       logger.log('Emby API: 收到非200状态码: ', status);
       const body = jsonObjectOf(response);
-      if (body && body.Message != null) throw new AppError(`登录失败: ${String(body.Message)}`);
-      throw new AppError(`登录失败，状态码: ${status}`);
+      if (body && body.Message != null) {
+        throw new AppError(`登录失败: ${String(body.Message)}`, { status });
+      }
+      throw new AppError(`登录失败，状态码: ${status}`, { status });
     }
     try {
       const answer = JSON.parse(response.bodyText()) as JsonObject;
-      const token = answer.AccessToken;
-      const userId = (answer.User as JsonObject | undefined)?.Id;
+      const token = answer?.AccessToken;
+      const userId = (answer?.User as JsonObject | undefined)?.Id;
       if (typeof token !== 'string' || typeof userId !== 'string') {
         throw new AppError('登录响应缺少 AccessToken 或 User.Id');
       }
+      this.sessionEpoch += 1;
       this.accessToken = token;
       this.userId = userId;
       this.refreshAuthHeader();
-      this.kv.setString(EMBY_KEYS.accessToken, token);
-      this.kv.setString(EMBY_KEYS.userId, userId);
-      this.kv.setString(EMBY_KEYS.username, username);
-      await this.credentials.write(EMBY_KEYS.password, password);
+      if (!this.retired) {
+        await this.credentials.write(EMBY_KEYS.accessToken, token);
+        this.kv.setString(EMBY_KEYS.userId, userId);
+        this.kv.setString(EMBY_KEYS.username, username);
+        await this.credentials.write(EMBY_KEYS.password, password);
+        this.kv.setString(EMBY_KEYS.loginServer, this.baseUrl);
+      }
       logger.log('Emby API: 登录成功 - 用户ID: ', userId);
       return answer;
     } catch (err) {
@@ -262,22 +330,284 @@ export class EmbyApiClient {
     }
   }
 
-  /** GET /Users/{userId}: the signed-in user, whose "Name" is the display name. */
-  async getCurrentUser(): Promise<JsonObject> {
-    if (!this.userId) throw new AppError('未登录，请先登录');
-    return this.getJson(`/Users/${encodeURIComponent(this.userId)}`, '获取用户信息失败');
+  /** Ends the session on the server when there is one, then always forgets it locally. */
+  async logout(): Promise<void> {
+    if (this.accessToken) {
+      try {
+        await this.exchange('POST', '/Sessions/Logout');
+      } catch {
+        // the local session goes all the same
+      }
+    }
+    this.dropSession();
+    await this.credentials.delete(EMBY_KEYS.accessToken);
+    this.kv.remove(EMBY_KEYS.userId);
+    this.kv.remove(EMBY_KEYS.serverUrl);
+    this.kv.remove(EMBY_KEYS.username);
+    await this.credentials.delete(EMBY_KEYS.password);
+    this.kv.remove(EMBY_KEYS.loginServer);
   }
 
-  /** GET /Users/{userId}/Views: the video libraries, in the server's order. */
+  /** GET /Users/{userId}: the signed-in user, whose "Name" is the display name. */
+  async getCurrentUser(): Promise<JsonObject> {
+    const user = this.requireUser();
+    return this.json('GET', `/Users/${seg(user)}`, '获取用户信息失败');
+  }
+
+  /** The video libraries, in the server's order. */
   async getViews(): Promise<EmbyLibrary[]> {
-    if (!this.userId) throw new AppError('未登录，请先登录');
-    const query = new URLSearchParams({ MediaTypes: 'Video', Fields: VIEW_FIELDS });
-    const answer = await this.getJson(
-      `/Users/${encodeURIComponent(this.userId)}/Views?${query.toString()}`,
-      '获取媒体库列表失败',
+    const user = this.requireUser();
+    return this.list(`/Users/${seg(user)}/Views`, '获取媒体库列表失败', [
+      ['MediaTypes', 'Video'],
+      ['Fields', FIELDS.views],
+    ]).then((items) => items.filter(isVideoLibrary));
+  }
+
+  /** One page of a library's items: the whole query answer (with "Items" and "TotalRecordCount"). */
+  async getItems(query: EmbyItemsQuery): Promise<JsonObject> {
+    const { includeItemTypes, limit, parentId, sortBy, sortOrder, startIndex } = query;
+    const user = this.requireUser();
+    const answer = await this.json('GET', `/Users/${seg(user)}/Items`, '获取媒体库内容失败', {
+      query: [
+        ['ParentId', parentId],
+        ['UserId', user],
+        ['Recursive', 'true'],
+        ['StartIndex', String(startIndex)],
+        ['Limit', String(limit)],
+        ['SortBy', sortBy],
+        ['SortOrder', sortOrder],
+        ['IncludeItemTypes', includeItemTypes],
+        ['ExcludeItemTypes', 'BoxSet,Folder,CollectionFolder'],
+        ['Fields', FIELDS.items],
+      ],
+    });
+    this.checkItems(answer, '获取媒体库内容失败');
+    return answer;
+  }
+
+  async getSeasons(seriesId: string): Promise<EmbySeason[]> {
+    const user = this.requireUser();
+    try {
+      return await this.list(`/Shows/${seg(seriesId)}/Seasons`, '获取季列表失败', [
+        ['UserId', user],
+        ['Fields', FIELDS.seasons],
+      ]);
+    } catch (err) {
+      logger.log('获取季列表失败: ', textOf(err));
+      throw err;
+    }
+  }
+
+  /** The episodes of a series, or of one of its seasons, by "IndexNumber". */
+  async getEpisodes(seriesId: string, seasonId: string | null): Promise<EmbyEpisode[]> {
+    const user = this.requireUser();
+    const query: Query = [
+      ['UserId', user],
+      ['SortBy', 'IndexNumber'],
+      ['SortOrder', 'Ascending'],
+      ['Fields', FIELDS.episodes],
+    ];
+    if (seasonId !== null) query.push(['ParentId', String(seasonId)]);
+    const path =
+      seasonId === null ? `/Shows/${seg(seriesId)}/Episodes` : `/Users/${seg(user)}/Items`;
+    try {
+      return await this.list(path, '获取剧集列表失败', query);
+    } catch (err) {
+      logger.log('获取剧集列表失败: ', textOf(err));
+      throw err;
+    }
+  }
+
+  async getItem(itemId: string): Promise<EmbyItem> {
+    const user = this.requireUser();
+    return this.json('GET', `/Users/${seg(user)}/Items/${seg(itemId)}`, '获取媒体详情失败');
+  }
+
+  async searchItems(term: string): Promise<JsonObject> {
+    const user = this.requireUser();
+    const answer = await this.json('GET', `/Users/${seg(user)}/Items`, '搜索失败', {
+      query: [
+        ['SearchTerm', term],
+        ['UserId', user],
+        ['Recursive', 'true'],
+        ['Limit', '50'],
+        ['IncludeItemTypes', 'Movie,Episode,Video'],
+        ['ExcludeItemTypes', 'BoxSet'],
+        ['Fields', FIELDS.search],
+      ],
+    });
+    this.checkItems(answer, '搜索失败');
+    return answer;
+  }
+
+  async getRecommendations(itemTypes: string[]): Promise<JsonObject> {
+    const user = this.requireUser();
+    const answer = await this.json('GET', `/Users/${seg(user)}/Items`, '获取搜索推荐失败', {
+      query: [
+        ['UserId', user],
+        ['Limit', '20'],
+        ['ImageTypeLimit', '1'],
+        ['Recursive', 'true'],
+        ['EnableUserData', 'true'],
+        ['IncludeItemTypes', itemTypes.join(',')],
+        ['SortBy', 'IsFavoriteOrLiked,Random'],
+        ['Fields', FIELDS.recommendations],
+      ],
+    });
+    this.checkItems(answer, '获取搜索推荐失败');
+    return answer;
+  }
+
+  /** The address of one picture of an item; no request. */
+  imageUrl(itemId: string, imageType: string, maxWidth: number, maxHeight: number): string {
+    const params: string[] = [];
+    if (this.accessToken) params.push(`api_key=${seg(this.accessToken)}`);
+    params.push(`maxWidth=${maxWidth}`, `maxHeight=${maxHeight}`, 'quality=90');
+    return `${this.baseUrl}/Items/${seg(itemId)}/Images/${imageType}?${params.join('&')}`;
+  }
+
+  primaryImageUrl(itemId: string): string {
+    return this.imageUrl(itemId, 'Primary', 400, 600);
+  }
+
+  backdropImageUrl(itemId: string): string {
+    return this.imageUrl(itemId, 'Backdrop', 1280, 720);
+  }
+
+  async getPlaybackInfo(itemId: string, query: Query): Promise<JsonObject> {
+    const user = this.requireUser();
+    const body = {
+      DeviceProfile: embyDeviceProfile,
+      DeviceId: this.deviceId,
+      DeviceName: this.deviceName,
+      AppName: this.appName,
+      AppVersion: this.appVersion,
+    };
+    const sent: Query = query.map(([k, v]) => [k, k === 'UserId' ? user : v]);
+    if (!sent.some(([k]) => k === 'UserId')) sent.unshift(['UserId', user]);
+    return this.json('POST', `/Items/${seg(itemId)}/PlaybackInfo`, '获取播放信息失败', {
+      query: sent,
+      body,
+    });
+  }
+
+  /** The source file as stored on the server, under a new play-session number. */
+  originalStreamUrl(itemId: string, mediaSourceId: string): string {
+    return (
+      `${this.baseUrl}/emby/videos/${seg(itemId)}/original.mkv?MediaSourceId=${seg(mediaSourceId)}` +
+      `&PlaySessionId=${this.now()}&api_key=${seg(this.accessToken ?? '')}`
     );
-    const items = Array.isArray(answer.Items) ? (answer.Items as EmbyLibrary[]) : [];
-    return items.filter(isVideoLibrary);
+  }
+
+  staticStreamUrl(itemId: string, mediaSourceId: string, container: string): string {
+    return (
+      `${this.baseUrl}/emby/Videos/${seg(itemId)}/stream?MediaSourceId=${seg(mediaSourceId)}` +
+      `&Container=${seg(container)}&Static=true&api_key=${seg(this.accessToken ?? '')}`
+    );
+  }
+
+  async reportPlaybackStart(itemId: string, mediaSourceId: string, positionTicks: number) {
+    this.requireUser();
+    logger.log(`Emby API: 发送播放开始请求 - itemId: ${itemId}, mediaSourceId: ${mediaSourceId}`);
+    const status = await this.report(
+      '/Sessions/Playing',
+      playbackState(itemId, mediaSourceId, positionTicks, false),
+      '播放开始请求失败',
+    );
+    logger.log('Emby API: 播放开始响应状态码: ', status);
+  }
+
+  async reportPlaybackProgress(
+    eventName: string,
+    isPaused: boolean,
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+  ) {
+    this.requireUser();
+    logger.log(
+      `Emby API: 发送进度更新请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
+    );
+    const status = await this.report(
+      '/Sessions/Playing/Progress',
+      playbackState(itemId, mediaSourceId, positionTicks, isPaused, eventName),
+      '进度更新请求失败',
+    );
+    logger.log('Emby API: 进度更新响应状态码: ', status);
+  }
+
+  async reportPlaybackStopped(itemId: string, mediaSourceId: string, positionTicks: number) {
+    this.requireUser();
+    logger.log(
+      `Emby API: 发送播放停止请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
+    );
+    const status = await this.report(
+      '/Sessions/Playing/Stopped',
+      playbackState(itemId, mediaSourceId, positionTicks, true, 'pause'),
+      '播放停止请求失败',
+    );
+    logger.log('Emby API: 播放停止响应状态码: ', status);
+  }
+
+  /** The plain position update, for when no media source id is known. */
+  async updatePlaybackPosition(itemId: string, positionTicks: number) {
+    this.requireUser();
+    const body = { ItemId: itemId, PositionTicks: positionTicks, IsPaused: true, IsMuted: false };
+    logger.log(
+      `Emby API: 发送进度更新请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒, isPaused: true`,
+    );
+    logger.log('Emby API: 请求URL: ', `${this.baseUrl}/Sessions/Playing/Progress`);
+    logger.log('Emby API: 请求数据: ', JSON.stringify(body));
+    try {
+      const status = await this.report(
+        '/Sessions/Playing/Progress',
+        body,
+        '更新播放进度失败',
+        false,
+      );
+      logger.log('Emby API: 更新进度响应状态码: ', status);
+      logger.log(`Emby API: 已更新播放进度 - itemId: ${itemId}, position: ${positionTicks}`);
+    } catch (err) {
+      logger.log('Emby API: 更新播放进度失败 - 错误详情: ', textOf(err));
+      throw err;
+    }
+  }
+
+  /** The user's data of an item; a 404 reads as position 0. */
+  async getPlaybackPosition(itemId: string): Promise<JsonObject> {
+    const user = this.requireUser();
+    logger.log('Emby API: 尝试获取播放进度 - itemId: ', itemId);
+    let response: HttpResponse;
+    try {
+      response = await this.send(
+        'GET',
+        `/Users/${seg(user)}/Items/${seg(itemId)}/UserData`,
+        {
+          accept: (s) => {
+            logger.log('Emby API: 验证状态码 - status: ', s);
+            return ok(s) || s === 404;
+          },
+        },
+        '获取播放进度失败',
+      );
+    } catch (err) {
+      logger.log('Emby API: 获取播放进度失败: ', textOf(err));
+      throw err;
+    }
+    if (response.status === 404) {
+      logger.log(`Emby API: 项目 ${itemId} 没有播放记录，返回默认播放进度 0`);
+      return { PlaybackPositionTicks: 0 };
+    }
+    const answer = this.decode(response, '获取播放进度失败');
+    logger.log(
+      `Emby API: 获取播放进度成功 - itemId: ${itemId}, progress: ${String(answer.PlaybackPositionTicks)}`,
+    );
+    return answer;
+  }
+
+  private requireUser(): string {
+    if (!this.userId) throw new AppError('未登录，请先登录');
+    return this.userId;
   }
 
   private dropSession(): void {
@@ -292,52 +622,102 @@ export class EmbyApiClient {
       logger.log('Emby API: 响应状态码: ', error.response.status);
       logger.log('Emby API: 响应数据: ', error.response.bodyText());
       const body = jsonObjectOf(error.response);
-      if (body && body.Message != null) return new AppError(`登录失败: ${String(body.Message)}`);
+      if (body && body.Message != null) {
+        return new AppError(`登录失败: ${String(body.Message)}`, { status: error.response.status });
+      }
     }
     return mapEmbyError(error, '登录失败');
   }
 
-  private send(
+  /** One request with the session's headers; transport failures are raised as they come. */
+  private exchange(
     method: string,
     path: string,
-    options: { body?: string } = {},
+    options: { query?: Query; body?: unknown } = {},
   ): Promise<HttpResponse> {
+    const query = options.query?.length ? `?${new URLSearchParams(options.query).toString()}` : '';
     return this.http({
-      url: this.baseUrl + path,
+      url: this.baseUrl + path + query,
       method,
       headers: { ...this.defaultHeaders },
-      body: options.body,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       timeoutMs: TIMEOUT_MS,
     });
   }
 
-  private async getJson(path: string, context: string): Promise<JsonObject> {
+  /** One request whose failures (transport or status) are raised through `mapEmbyError`. */
+  private async send(
+    method: string,
+    path: string,
+    options: SendOptions,
+    context: string,
+  ): Promise<HttpResponse> {
     let response: HttpResponse;
     try {
-      response = await this.send('GET', path);
+      response = await this.exchange(method, path, options);
     } catch (err) {
       throw mapEmbyError(new EmbyHttpError(undefined, err), context);
     }
-    if (response.status < 200 || response.status > 299) {
+    if (!(options.accept ?? ok)(response.status)) {
       throw mapEmbyError(new EmbyHttpError(response), context);
     }
+    return response;
+  }
+
+  private decode(response: HttpResponse, context: string): JsonObject {
     try {
-      return JSON.parse(response.bodyText()) as JsonObject;
+      const value = JSON.parse(response.bodyText()) as unknown;
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new Error('响应不是 JSON 对象');
+      }
+      return value as JsonObject;
     } catch (err) {
       throw mapEmbyError(err, context);
     }
   }
-}
 
-/** Whether a view is a library of videos. */
-export function isVideoLibrary(library: EmbyLibrary): boolean {
-  const type = library.CollectionType;
-  if (type === 'movies' || type === 'tvshows') return true;
-  if (type !== undefined && type !== null) return false;
-  const itemTypes = library.ItemTypes;
-  return (
-    Array.isArray(itemTypes) &&
-    itemTypes.some((t) => t === 'Movie' || t === 'Episode' || t === 'Video' || t === 'Series')
-  );
+  private async json(
+    method: string,
+    path: string,
+    context: string,
+    options: SendOptions = {},
+  ): Promise<JsonObject> {
+    return this.decode(await this.send(method, path, options, context), context);
+  }
+
+  private checkItems(answer: JsonObject, context: string): void {
+    try {
+      itemsOf(answer);
+    } catch (err) {
+      throw mapEmbyError(err, context);
+    }
+  }
+
+  private async list(path: string, context: string, query: Query): Promise<EmbyItem[]> {
+    const answer = await this.json('GET', path, context, { query });
+    this.checkItems(answer, context);
+    return itemsOf(answer);
+  }
+
+  /** POST of a report body with the token as "api_key"; answers the status. */
+  private async report(
+    path: string,
+    body: JsonObject,
+    context: string,
+    logFailure = true,
+  ): Promise<number> {
+    try {
+      const response = await this.send(
+        'POST',
+        path,
+        { query: [['api_key', this.accessToken ?? '']], body },
+        context,
+      );
+      return response.status;
+    } catch (err) {
+      if (logFailure) logger.log(`Emby API: ${context}: `, textOf(err));
+      throw err;
+    }
+  }
 }

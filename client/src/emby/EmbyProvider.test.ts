@@ -1,74 +1,23 @@
-import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAllLocalState, credentialStore } from '../platform/credentialStore';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { credentialStore } from '../platform/credentialStore';
 import { kvStore } from '../platform/kvStore';
+import type { FakeEmby } from '../testing/fakeEmbyServer';
 import {
-  json,
-  startLocalServer,
-  type LocalServer,
-  type RecordedRequest,
-} from '../testing/localServer';
-import { EmbyApiClient, EmbyHttpError, mapEmbyError } from './EmbyApiClient';
-import { EmbyProvider } from './EmbyProvider';
-import { EmbyService } from './EmbyService';
+  LIBRARY_FIXTURE,
+  makeProvider,
+  startFakeEmby,
+  storeSession,
+  withFakeEmby,
+} from './embyTestKit';
 
-let server: LocalServer;
-let validToken: string;
+const env = withFakeEmby(LIBRARY_FIXTURE);
+let fake: FakeEmby;
 let logged: string[];
-
-function emby(req: RecordedRequest, res: ServerResponse) {
-  const auth = String(req.headers['x-emby-authorization'] ?? '');
-  const authorised = auth.includes(`Token="${validToken}"`);
-  if (req.path === '/Users/AuthenticateByName' && req.method === 'POST') {
-    const body = JSON.parse(req.body) as { Username: string; Pw: string };
-    if (body.Username === 'bob' && body.Pw === 'emby-pw') {
-      validToken = 'renewed-token';
-      return json(res, 200, { AccessToken: validToken, User: { Id: 'u1', Name: 'Bob' } });
-    }
-    return json(res, 401, {});
-  }
-  if (!authorised) return json(res, 401, {});
-  if (req.path === '/Users/u1') return json(res, 200, { Id: 'u1', Name: 'Bob' });
-  if (req.path.startsWith('/Users/u1/Views?')) {
-    return json(res, 200, {
-      Items: [
-        { Id: 'm', Name: '电影', CollectionType: 'movies' },
-        { Id: 'mu', Name: '音乐', CollectionType: 'music' },
-        { Id: 'mixed', Name: '混合', ItemTypes: ['Episode'] },
-        { Id: 'none', Name: '空' },
-      ],
-    });
-  }
-  json(res, 404, {});
-}
-
-function storeSession(token: string, withCredentials: boolean) {
-  kvStore.setString('emby_server_url', server.url);
-  kvStore.setString('emby_access_token', token);
-  kvStore.setString('emby_user_id', 'u1');
-  if (withCredentials) kvStore.setString('emby_username', 'bob');
-  return withCredentials ? credentialStore.write('emby_password', 'emby-pw') : Promise.resolve();
-}
-
-/** A provider whose service waits for the new client's session load instead of 0.5 s. */
-function makeProvider() {
-  const service: EmbyService = new EmbyService({
-    sleep: async () => void (await service.client?.sessionLoaded),
-  });
-  return new EmbyProvider(service);
-}
-
-beforeAll(async () => {
-  server = await startLocalServer(emby);
+beforeEach(() => {
+  ({ fake, logged } = env);
 });
-afterAll(() => server.close());
-beforeEach(async () => {
-  await clearAllLocalState();
-  server.requests.length = 0;
-  validToken = 'good-token';
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
-});
+
+const signIns = () => fake.calls('/Users/AuthenticateByName', 'POST');
 
 describe('EmbyProvider.initialize', () => {
   it('without a stored server: initialised, signed out, no error, not busy', async () => {
@@ -84,11 +33,14 @@ describe('EmbyProvider.initialize', () => {
     ]).toEqual([true, false, null, false]);
     expect(busy).toEqual([true, false]);
     expect(logged).toContain('Emby Service: 未找到保存的服务器地址');
-    expect(server.requests).toHaveLength(0);
+    expect(fake.requests).toHaveLength(0);
+    await expect(provider.service.getLibraries()).rejects.toThrow(
+      'Emby服务未初始化，请先设置服务器地址',
+    );
   });
 
   it('with a valid stored session: signed in, user name and the video libraries', async () => {
-    await storeSession('good-token', false);
+    await storeSession(fake);
     const provider = makeProvider();
     await provider.initialize();
     expect([provider.isLoggedIn, provider.userName, provider.errorMessage]).toEqual([
@@ -96,66 +48,172 @@ describe('EmbyProvider.initialize', () => {
       'Bob',
       null,
     ]);
-    expect(provider.libraries.map((l) => l.Id)).toEqual(['m', 'mixed']);
-    expect(logged).toContain('Emby Provider: 检测到已登录状态，自动获取媒体库');
-    expect(logged.join('\n')).not.toContain('good-token');
+    expect(provider.libraries.map((l) => l.Id)).toEqual(['lib-m', 'lib-mixed']);
+    expect(signIns()).toHaveLength(0);
+    expect(logged.join('\n')).not.toMatch(/tok-u1/);
   });
 
-  it('signs in again with the stored credentials when the stored token is refused', async () => {
-    await storeSession('expired-token', true);
+  it('a refused stored token: one re-sign-in with that server’s stored credentials', async () => {
+    await storeSession(fake, { token: 'expired' });
     const provider = makeProvider();
     await provider.initialize();
     expect([provider.isLoggedIn, provider.userName]).toEqual([true, 'Bob']);
-    expect(kvStore.getString('emby_access_token')).toBe('renewed-token');
-    const signIn = server.requests.find((r) => r.path === '/Users/AuthenticateByName')!;
-    expect(JSON.parse(signIn.body)).toEqual({ Username: 'bob', Pw: 'emby-pw' });
-    expect(logged.join('\n')).not.toMatch(/emby-pw|renewed-token|expired-token/);
+    expect(signIns().map((r) => JSON.parse(r.body))).toEqual([{ Username: 'Bob', Pw: 'emby-pw' }]);
+    const renewed = await credentialStore.read('emby_access_token');
+    expect(renewed).toMatch(/^tok-u1-/);
+    expect(provider.service.client?.accessToken).toBe(renewed);
+    expect(logged.join('\n')).not.toMatch(/emby-pw|tok-u1|expired/);
   });
 
-  it('drops a refused token when no credentials are stored', async () => {
-    await storeSession('expired-token', false);
+  it.each([
+    ['credentials of another server', 'http://other.example:8096'],
+    ['no credentials', null],
+  ])('a refused stored token with %s: no sign-in, the token is dropped', async (_, server) => {
+    await storeSession(fake, { token: 'expired', credentialsFor: server });
     const provider = makeProvider();
     await provider.initialize();
+    expect(signIns()).toHaveLength(0);
     expect([provider.isLoggedIn, provider.service.client?.accessToken]).toEqual([false, null]);
     expect(logged).toContain('Emby: 未找到保存的凭据，无法自动重新登录');
   });
+
+  it('validateSession re-signs in only with this server’s credentials and keeps the old token on failure', async () => {
+    await storeSession(fake);
+    const provider = makeProvider();
+    await provider.initialize();
+    const token = provider.service.client?.accessToken;
+    fake.revokeTokens();
+    kvStore.setString('emby_login_server', 'http://other.example:8096');
+    expect(await provider.service.validateSession()).toBe(false);
+    expect(signIns()).toHaveLength(0);
+    expect(provider.service.client?.accessToken).toBe(token);
+    kvStore.setString('emby_login_server', fake.url);
+    await provider.refreshLoginState();
+    expect(signIns()).toHaveLength(1);
+    expect(provider.isLoggedIn).toBe(true);
+  });
 });
 
-describe('EmbyApiClient', () => {
-  it('sends the identity in X-Emby-Authorization, with the Token part only once signed in', () => {
-    const client = new EmbyApiClient(server.url);
-    expect(client.defaultHeaders['X-Emby-Authorization']).toBe(
-      `Emby Client="Infuse", Device="iPad", DeviceId="${client.deviceId}", Version="7.3.11"`,
-    );
-    expect(client.deviceId).toMatch(
-      /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/,
-    );
-    client.accessToken = 'tk';
-    client.refreshAuthHeader();
-    expect(client.defaultHeaders['X-Emby-Authorization']).toMatch(/, Token="tk"$/);
+describe('EmbyProvider.login', () => {
+  it('signs in without a password and loads the libraries', async () => {
+    const provider = makeProvider();
+    await provider.initialize();
+    expect(await provider.setServerUrl(`${fake.url}/`)).toBe(true);
+    expect(kvStore.getString('emby_server_url')).toBe(fake.url);
+    expect(await provider.login('Guest', '')).toBe(true);
+    expect([provider.isLoggedIn, provider.userName, provider.libraries.length]).toEqual([
+      true,
+      'Guest',
+      2,
+    ]);
+    expect(await credentialStore.read('emby_password')).toBe('');
+    expect(logged).toContain('Emby Service: 尝试无密码登录 - 用户名: Guest');
   });
 
-  const answer = (status: number, body: string) =>
-    ({ status, bodyText: () => body }) as unknown as ConstructorParameters<typeof EmbyHttpError>[0];
-
   it.each([
-    [new EmbyHttpError(answer(502, '')), '服务不可用 (502): 服务器暂时不可用，请稍后再试'],
-    [new EmbyHttpError(answer(404, '')), '资源未找到 (404): 请求的内容不存在'],
-    [new EmbyHttpError(answer(418, '{"Message":"x"}')), 'x'],
+    ['a wrong password', null, '登录失败: 用户名或密码错误。'],
     [
-      new EmbyHttpError(answer(418, 'teapot')),
-      '获取用户信息失败: HttpError: 请求失败，状态码: 418',
+      'a refused client',
+      403,
+      '登录失败: 登录被拒绝(403)，请检查用户名和密码。服务器可能不支持当前客户端。',
     ],
     [
-      new EmbyHttpError(undefined, new TypeError('fetch failed')),
-      '网络错误: 无法连接到服务器，请检查网络或服务器地址',
+      'an unreachable server',
+      'down',
+      '登录失败: 网络错误: 无法连接到服务器，请检查网络或服务器地址',
     ],
-    [
-      new EmbyHttpError(undefined, new Error('connect timed out')),
-      '请求超时: 服务器响应时间过长，请稍后再试',
-    ],
-    [new Error('boom'), '获取用户信息失败: Error: boom'],
-  ])('maps %s to its text', (error, text) => {
-    expect(mapEmbyError(error, '获取用户信息失败').message).toBe(text);
+  ])('with %s shows the real reason', async (_, how, text) => {
+    const provider = makeProvider();
+    await provider.setServerUrl(how === 'down' ? 'http://127.0.0.1:1' : fake.url);
+    if (how === 403) fake.signInAnswer = { status: 403, body: {} };
+    expect(await provider.login('Bob', 'wrong')).toBe(false);
+    expect([provider.errorMessage, provider.isLoggedIn, provider.isLoading]).toEqual([
+      text,
+      false,
+      false,
+    ]);
+  });
+
+  it('before initialisation fails with its own text', async () => {
+    const provider = makeProvider();
+    expect(await provider.login('Bob', 'emby-pw')).toBe(false);
+    expect(provider.errorMessage).toBe('Emby服务未初始化');
+  });
+});
+
+describe('EmbyProvider catalogue', () => {
+  async function signedInProvider() {
+    await storeSession(fake);
+    const provider = makeProvider();
+    await provider.initialize();
+    fake.requests.length = 0;
+    return provider;
+  }
+
+  it('pages on while the server counts more items than were answered, filtered or not', async () => {
+    const provider = await signedInProvider();
+    const first = await provider.loadItemsPage('lib-m', 'SortName', 'Ascending', {
+      limit: 2,
+      includeItemTypes: 'Movie,Series,Episode',
+    });
+    // the server answered a folder movie and a movie; the folder is filtered out
+    expect(first.items.map((i) => i.Id)).toEqual(['m1']);
+    expect(first.hasMore).toBe(true);
+    const second = await provider.loadItemsPage('lib-m', 'SortName', 'Ascending', {
+      limit: 2,
+      includeItemTypes: 'Movie,Series,Episode',
+      startIndex: 2,
+    });
+    expect([second.items.map((i) => i.Id), second.hasMore]).toEqual([['s1'], false]);
+  });
+
+  it('signed out: lists are empty and playback information fails, with no request', async () => {
+    const provider = makeProvider();
+    await provider.initialize();
+    expect(await provider.loadItems('lib-m', 'SortName', 'Ascending')).toEqual([]);
+    expect(provider.errorMessage).toBeNull();
+    expect(provider.primaryImageUrl('m1')).toBeNull();
+    await expect(provider.getPlaybackInfo('m1')).rejects.toThrow('未登录，无法获取播放信息');
+    expect(provider.getStreamUrl('m1', 'ms', 'mp4')).toBeNull();
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('playback information without media sources raises, and the stream is the source file', async () => {
+    const provider = await signedInProvider();
+    const info = await provider.getPlaybackInfo('m1');
+    expect(
+      provider.getStreamUrl('m1', String((info.MediaSources as { Id: string }[])[0].Id), 'mp4'),
+    ).toMatch(
+      /\/emby\/videos\/m1\/original\.mkv\?MediaSourceId=ms-m1&PlaySessionId=\d+&api_key=tok-u1-/,
+    );
+    const empty = await startFakeEmby({ ...LIBRARY_FIXTURE, mediaSources: { m1: [] } });
+    try {
+      await provider.setServerUrl(empty.url);
+      await provider.service.client?.sessionLoaded;
+      await provider.service.login('Bob', 'emby-pw');
+      await expect(provider.getPlaybackInfo('m1')).rejects.toThrow(
+        '获取播放信息失败: Exception: 没有可用的媒体源',
+      );
+      expect(provider.errorMessage).toBe('Exception: 没有可用的媒体源');
+    } finally {
+      await empty.close();
+    }
+  });
+
+  it('searches and gives up to the server’s items, with the error text on failure', async () => {
+    const provider = await signedInProvider();
+    expect((await provider.searchItems('星')).map((i) => i.Id)).toEqual(['m1']);
+    const sent = fake.calls('/Users/u1/Items')[0].query;
+    expect([
+      sent.get('SearchTerm'),
+      sent.get('Limit'),
+      sent.get('IncludeItemTypes'),
+      sent.get('ExcludeItemTypes'),
+    ]).toEqual(['星', '50', 'Movie,Episode,Video', 'BoxSet']);
+    fake.revokeTokens();
+    expect(await provider.searchItems('星')).toEqual([]);
+    expect(provider.errorMessage).toBe(
+      '搜索失败: Exception: 未授权 (401): 认证失败，请检查账号和密码',
+    );
   });
 });

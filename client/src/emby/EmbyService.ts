@@ -1,7 +1,23 @@
 import { AppError, textOf } from '../app/AppError';
+import { credentialStore } from '../platform/credentialStore';
 import { kvStore } from '../platform/kvStore';
 import { logger } from '../platform/logger';
-import { EMBY_KEYS, EmbyApiClient, type EmbyClientDeps, type EmbyLibrary } from './EmbyApiClient';
+import {
+  EMBY_KEYS,
+  EmbyApiClient,
+  type EmbyClientDeps,
+  type EmbyItemsQuery,
+  type JsonObject,
+} from './EmbyApiClient';
+import {
+  filterEmbyItems,
+  itemsOf,
+  ticksToSeconds,
+  type EmbyEpisode,
+  type EmbyItem,
+  type EmbyLibrary,
+  type EmbySeason,
+} from './embyCatalogue';
 
 export interface EmbyServiceDeps extends EmbyClientDeps {
   /** Waits `ms` milliseconds; injectable so tests run on fake time. */
@@ -21,21 +37,36 @@ export class EmbyService {
 
   initialized = false;
   client: EmbyApiClient | null = null;
+  /** Why the last sign-in failed (the failure's own message), or null. */
+  lastLoginError: string | null = null;
   private readonly deps: EmbyServiceDeps;
 
   constructor(deps: EmbyServiceDeps = {}) {
     this.deps = deps;
   }
 
+  private get kv() {
+    return this.deps.kv ?? kvStore;
+  }
+
+  private get credentials() {
+    return this.deps.credentials ?? credentialStore;
+  }
+
+  private replaceClient(address: string): void {
+    this.client?.retire();
+    this.client = new EmbyApiClient(address, this.deps);
+    this.initialized = true;
+  }
+
   /** Re-creates the client from the stored server address; never fails. */
   async initialize(): Promise<void> {
     try {
       this.initialized = false;
-      const address = (this.deps.kv ?? kvStore).getString(EMBY_KEYS.serverUrl);
+      const address = this.kv.getString(EMBY_KEYS.serverUrl);
       logger.log('Emby Service: 初始化 - 服务器地址: ', address ?? '未设置');
       if (address) {
-        this.client = new EmbyApiClient(address, this.deps);
-        this.initialized = true;
+        this.replaceClient(address);
         await (this.deps.sleep ?? wait)(500);
         logger.log('Emby Service: 登录状态: ', this.isLoggedIn() ? '已登录' : '未登录');
       } else {
@@ -46,15 +77,61 @@ export class EmbyService {
     }
   }
 
+  /** Stores the address (one trailing "/" removed) and makes a new client for it. */
+  async setServerUrl(address: string): Promise<void> {
+    const url = address.endsWith('/') ? address.slice(0, -1) : address;
+    this.kv.setString(EMBY_KEYS.serverUrl, url);
+    this.replaceClient(url);
+  }
+
   /** Initialised, with a client that holds a token and a user id; makes no request. */
   isLoggedIn(): boolean {
     return this.initialized && !!this.client?.accessToken && !!this.client?.userId;
   }
 
   ensureEmbyReady(): EmbyApiClient {
-    if (!this.initialized || !this.client)
+    if (!this.initialized || !this.client) {
       throw new AppError('Emby服务未初始化，请先设置服务器地址');
+    }
     return this.client;
+  }
+
+  applyClientProfile(): void {
+    this.ensureEmbyReady().applyClientProfile('infuse');
+  }
+
+  /** Signs in; true on success, false on any failure of the sign-in (its reason in `lastLoginError`). */
+  async login(username: string, password: string): Promise<boolean> {
+    const client = this.ensureEmbyReady();
+    this.lastLoginError = null;
+    if (password === '') logger.log('Emby Service: 尝试无密码登录 - 用户名: ', username);
+    try {
+      await client.authenticateByName(username, password);
+      return true;
+    } catch (err) {
+      logger.log('Emby Service: 登录失败: ', textOf(err));
+      this.lastLoginError = err instanceof Error ? err.message : String(err);
+      return false;
+    }
+  }
+
+  /** Checks the token against the server; signs in again with this server's stored credentials. */
+  async validateSession(): Promise<boolean> {
+    const client = this.client;
+    if (!this.initialized || !client?.accessToken || !client.userId) return false;
+    try {
+      await client.getCurrentUser();
+      logger.log('Emby Service: 会话验证成功，令牌有效');
+      return true;
+    } catch (err) {
+      logger.log('Emby Service: 会话验证失败，令牌可能已过期: ', textOf(err));
+    }
+    const credentials = await client.storedCredentials();
+    if (!credentials) return false;
+    logger.log('Emby Service: 尝试使用保存的凭据自动重新登录');
+    if (!(await this.login(credentials.username, credentials.password))) return false;
+    logger.log('Emby Service: 自动重新登录成功');
+    return true;
   }
 
   /** The signed-in user's name, or "未知用户" when the server does not give it. */
@@ -69,7 +146,160 @@ export class EmbyService {
     }
   }
 
+  async logout(): Promise<void> {
+    await this.ensureEmbyReady().logout();
+  }
+
+  /** The stored access token, or the empty text. */
+  async readSavedEmbyToken(): Promise<string> {
+    return (await this.credentials.read(EMBY_KEYS.accessToken)) ?? '';
+  }
+
+  /** The stored user id, or the empty text. */
+  readSavedEmbyUserId(): string {
+    return this.kv.getString(EMBY_KEYS.userId) ?? '';
+  }
+
   async getLibraries(): Promise<EmbyLibrary[]> {
     return this.ensureEmbyReady().getViews();
+  }
+
+  /** A page of a library; with the server's count of what it answered, before filtering. */
+  async getItemsPage(
+    query: EmbyItemsQuery,
+  ): Promise<{ items: EmbyItem[]; received: number; total: number | null }> {
+    const answer = await this.ensureEmbyReady().getItems(query);
+    const raw = itemsOf(answer);
+    const total = typeof answer.TotalRecordCount === 'number' ? answer.TotalRecordCount : null;
+    return { items: filterEmbyItems(raw), received: raw.length, total };
+  }
+
+  async getItems(query: EmbyItemsQuery): Promise<EmbyItem[]> {
+    return (await this.getItemsPage(query)).items;
+  }
+
+  async getSeasons(seriesId: string): Promise<EmbySeason[]> {
+    return this.ensureEmbyReady().getSeasons(seriesId);
+  }
+
+  async getEpisodes(seriesId: string, seasonId: string | null): Promise<EmbyEpisode[]> {
+    return this.ensureEmbyReady().getEpisodes(seriesId, seasonId);
+  }
+
+  async getItem(itemId: string): Promise<EmbyItem> {
+    return this.ensureEmbyReady().getItem(itemId);
+  }
+
+  async search(term: string): Promise<JsonObject> {
+    return this.ensureEmbyReady().searchItems(term);
+  }
+
+  async getRecommendations(itemTypes: string[]): Promise<EmbyItem[]> {
+    return itemsOf(await this.ensureEmbyReady().getRecommendations(itemTypes));
+  }
+
+  primaryImageUrl(itemId: string): string {
+    return this.ensureEmbyReady().primaryImageUrl(itemId);
+  }
+
+  backdropImageUrl(itemId: string): string {
+    return this.ensureEmbyReady().backdropImageUrl(itemId);
+  }
+
+  async getPlaybackInfo(itemId: string): Promise<JsonObject> {
+    const client = this.ensureEmbyReady();
+    return client.getPlaybackInfo(itemId, [
+      ['UserId', client.userId ?? ''],
+      ['StartTimeTicks', '0'],
+      ['AutoOpenLiveStream', 'false'],
+      ['IsPlayback', 'false'],
+      ['MaxStreamingBitrate', '600000000'],
+    ]);
+  }
+
+  originalStreamUrl(itemId: string, mediaSourceId: string): string {
+    return this.ensureEmbyReady().originalStreamUrl(itemId, mediaSourceId);
+  }
+
+  staticStreamUrl(itemId: string, mediaSourceId: string, container: string): string {
+    return this.ensureEmbyReady().staticStreamUrl(itemId, mediaSourceId, container);
+  }
+
+  async reportPlaybackStart(itemId: string, mediaSourceId: string, positionTicks: number) {
+    const client = this.ensureEmbyReady();
+    logger.log(`EmbyService: 报告播放开始 - itemId: ${itemId}, mediaSourceId: ${mediaSourceId}`);
+    try {
+      await client.reportPlaybackStart(itemId, mediaSourceId, positionTicks);
+      logger.log('EmbyService: 播放开始报告成功 - itemId: ', itemId);
+    } catch (err) {
+      logger.log(`EmbyService: 播放开始报告失败 - itemId: ${itemId}, 错误: `, textOf(err));
+    }
+  }
+
+  async reportPlaybackProgress(
+    isPaused: boolean,
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+    eventName = 'timeupdate',
+  ) {
+    const client = this.ensureEmbyReady();
+    logger.log(
+      `EmbyService: 报告播放进度 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
+    );
+    try {
+      await client.reportPlaybackProgress(
+        eventName,
+        isPaused,
+        itemId,
+        mediaSourceId,
+        positionTicks,
+      );
+      logger.log('EmbyService: 播放进度报告成功 - itemId: ', itemId);
+    } catch (err) {
+      logger.log(`EmbyService: 播放进度报告失败 - itemId: ${itemId}, 错误: `, textOf(err));
+    }
+  }
+
+  async reportPlaybackStopped(itemId: string, mediaSourceId: string, positionTicks: number) {
+    const client = this.ensureEmbyReady();
+    logger.log(
+      `EmbyService: 报告播放停止 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
+    );
+    try {
+      await client.reportPlaybackStopped(itemId, mediaSourceId, positionTicks);
+      logger.log('EmbyService: 播放停止报告成功 - itemId: ', itemId);
+    } catch (err) {
+      logger.log(`EmbyService: 播放停止报告失败 - itemId: ${itemId}, 错误: `, textOf(err));
+    }
+  }
+
+  async updatePlaybackPosition(itemId: string, positionTicks: number) {
+    const client = this.ensureEmbyReady();
+    logger.log(
+      `EmbyService: 准备更新播放进度 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
+    );
+    try {
+      await client.updatePlaybackPosition(itemId, positionTicks);
+      logger.log('EmbyService: 播放进度更新成功 - itemId: ', itemId);
+    } catch (err) {
+      logger.log(`EmbyService: 更新播放进度失败 - itemId: ${itemId}, 错误: `, textOf(err));
+      throw err;
+    }
+  }
+
+  /** The saved position in ticks; 0 when there is none or it cannot be read. */
+  async getPlaybackPosition(itemId: string): Promise<number> {
+    logger.log('EmbyService: 获取播放位置 - itemId: ', itemId);
+    try {
+      const data = await this.ensureEmbyReady().getPlaybackPosition(itemId);
+      const ticks = typeof data.PlaybackPositionTicks === 'number' ? data.PlaybackPositionTicks : 0;
+      if (ticks !== 0) logger.log(`EmbyService: 获取到播放位置: ${ticksToSeconds(ticks)}秒`);
+      else logger.log(`EmbyService: 媒体项 ${itemId} 没有播放记录或找不到`);
+      return ticks;
+    } catch (err) {
+      logger.log('EmbyService: 获取播放位置失败: ', textOf(err));
+      return 0;
+    }
   }
 }
