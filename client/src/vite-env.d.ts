@@ -6,6 +6,11 @@ interface ImportMetaEnv {
   readonly VITE_IPTV_SOURCE1_URL?: string;
   readonly VITE_IPTV_SOURCE2_URL?: string;
   readonly VITE_IPTV_SOURCE3_URL?: string;
+  /** The netdisk search API's base address ("/search" is appended). */
+  readonly VITE_NETDISK_API_URL?: string;
+  /** The PanSearch site's base address and its build identifier. */
+  readonly VITE_PANSEARCH_URL?: string;
+  readonly VITE_PANSEARCH_BUILD_ID?: string;
 }
 
 interface ImportMeta {

@@ -1,7 +1,7 @@
 import { FavoritesPage } from '../browse/FavoritesPage';
 import { ReviewsPage } from '../browse/ReviewsPage';
 import { WatchHistoryPage } from '../browse/WatchHistoryPage';
-import { NetdiskSearchPage } from '../drives/NetdiskSearchPage';
+import { NetdiskSearchPage } from '../drives/netdisk/NetdiskSearchPage';
 import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
 import { IptvPage } from '../live/IptvPage';
 import { HomePage } from './HomePage';

@@ -13,7 +13,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { textOf } from '../app/AppError';
-import { appServerBaseUrl } from '../app/config';
 import type { NavigatorState } from '../app/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../platform/logger';
@@ -30,9 +29,8 @@ import {
 } from '../rooms/roomDialogState';
 import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
 import { buildRoomDetailPage } from '../rooms/roomNavigation';
-import { bodyText } from '../rooms/roomRequests';
+import { postRoomFromSource } from '../rooms/roomRequests';
 import {
-  isRoomInfo,
   roomForLog,
   type CreateRoomRequest,
   type RoomInfo,
@@ -169,23 +167,14 @@ export async function submitDetailRoom(
   controls.update((s) => setRoomDialogFlag(s, 'creating'));
   const body = detailRoomBody(form, plan, page.imageUrl);
   try {
-    const base = (page.baseUrl ?? appServerBaseUrl)();
-    const res = await page.user.sendAuthorizedRequest(
-      `${base}/rooms/`,
-      'POST',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(body),
-    );
-    const text = await bodyText(res);
+    const answer = await postRoomFromSource(page, body);
     if (!page.isShown()) return;
-    if (res.status !== 200 && res.status !== 201) {
-      bar(`创建房间失败: ${text}`);
+    if ('refused' in answer) {
+      bar(`创建房间失败: ${answer.refused}`);
       controls.update(clearRoomCreating);
       return;
     }
-    const room = JSON.parse(text) as unknown;
-    if (!isRoomInfo(room)) throw new TypeError('房间数据不是 JSON 对象');
-    if (!page.isShown()) return;
+    const { room } = answer;
     logger.log('创建房间成功: ', roomForLog(room));
     controls.close();
     await openCreatedRoom(page, room);

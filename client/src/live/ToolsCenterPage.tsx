@@ -31,7 +31,7 @@ import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
 import { screenInsets } from '../app/WideLayoutScope';
 import { ReviewsPage } from '../browse/ReviewsPage';
-import { NetdiskSearchPage } from '../drives/NetdiskSearchPage';
+import { NetdiskSearchPage } from '../drives/netdisk/NetdiskSearchPage';
 import { QuarkBrowserPage } from '../drives/quark/QuarkBrowserPage';
 import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
 import { AnimeSearchPage } from '../extraction/AnimeSearchPage';

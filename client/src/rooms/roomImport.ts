@@ -49,6 +49,8 @@ export type ImportMode = 'override' | 'update_playlist';
 export interface ImportSource {
   /** Shown in texts and sent as `video_name`. */
   displayName: string;
+  /** `video_name` of a playlist update, when it differs from `displayName`. */
+  playlistVideoName?: string;
   /** The playlist an override sends. */
   overrideEntries: PlaylistEntry[];
   /** `video_url` and `current_episode` of an override. */
@@ -101,7 +103,7 @@ export function buildImportRequest(
       video_url: episodes.length > 0 ? episodes[0].url : (source.emptyPlaylistAddress ?? ''),
       video_urls: episodes,
       video_avatar: source.poster,
-      video_name: source.displayName,
+      video_name: source.playlistVideoName ?? source.displayName,
       current_episode: 0,
     };
   } else {
@@ -219,7 +221,7 @@ export async function importIntoRoom(
     if (res.status !== 200) throw new AppError(importErrorText(await bodyText(res)));
     if (!ctx.isShown()) return;
     showSnackBar({
-      message: `已更新房间视频为：${source.displayName}`,
+      message: `已更新房间视频为：${body.video_name}`,
       tone: 'success',
       durationMs: 4000,
       floating: true,

@@ -133,6 +133,28 @@ export async function createRoom(
   return decodeRoom(res, '创建房间失败');
 }
 
+/**
+ * POST /rooms/ through the user's session for the source pages: the new room on 200 or 201,
+ * else the answer's whole text.
+ */
+export async function postRoomFromSource(
+  ctx: Pick<RoomRequestContext, 'user' | 'baseUrl'>,
+  body: CreateRoomRequest,
+): Promise<{ room: RoomInfo } | { refused: string }> {
+  const base = (ctx.baseUrl ?? appServerBaseUrl)();
+  const res = await ctx.user.sendAuthorizedRequest(
+    `${base}/rooms/`,
+    'POST',
+    { 'Content-Type': 'application/json' },
+    JSON.stringify(body),
+  );
+  const text = await bodyText(res);
+  if (res.status !== 200 && res.status !== 201) return { refused: text };
+  const room = JSON.parse(text) as unknown;
+  if (!isRoomInfo(room)) throw new TypeError('房间数据不是 JSON 对象');
+  return { room };
+}
+
 /** GET /rooms/{code}: the room on 200, else the server's detail or "获取房间详情失败". */
 export async function getRoom(ctx: RoomRequestContext, code: string): Promise<RoomInfo> {
   const res = await send(ctx, 'GET', roomPath(code));

@@ -4,11 +4,16 @@ import { credentialStore, type CredentialStore } from '../../platform/credential
 import { kvStore, type KvStore } from '../../platform/kvStore';
 import { logger } from '../../platform/logger';
 import { uuidV4 } from '../../platform/uuid';
+import { httpRequest } from '../../platform/http';
 import { ServerType, WebDavAccount, serverTypeFromName } from './WebDavAccount';
+import { aListBaseOf, hostOf, normalizeWebDavAddress, withoutUserInfo } from './webdavAddresses';
+import { WEBDAV_TIMEOUT_MS, createWebDavClient, type WebDavClient } from './webdavClient';
 
 export interface WebDavAccountsDeps {
   kv?: KvStore;
   credentials?: CredentialStore;
+  createClient?: typeof createWebDavClient;
+  http?: typeof httpRequest;
 }
 
 export const WEBDAV_KEYS = {
@@ -50,17 +55,21 @@ export class WebDavAccountsProvider extends ChangeNotifier {
   isConnected = false;
   isLoading = false;
   errorMessage = '';
-  webDavClient: unknown = null;
+  webDavClient: WebDavClient | null = null;
   /** The load started at construction. */
   readonly initialLoad: Promise<void>;
 
   private readonly kv: KvStore;
   private readonly credentials: CredentialStore;
+  private readonly createClient: typeof createWebDavClient;
+  private readonly http: typeof httpRequest;
 
   constructor(deps: WebDavAccountsDeps = {}) {
     super();
     this.kv = deps.kv ?? kvStore;
     this.credentials = deps.credentials ?? credentialStore;
+    this.createClient = deps.createClient ?? createWebDavClient;
+    this.http = deps.http ?? httpRequest;
     this.initialLoad = this.loadWebDavAccounts();
   }
 
@@ -141,19 +150,212 @@ export class WebDavAccountsProvider extends ChangeNotifier {
     await this.writeAccounts(accounts, currentId);
   }
 
-  /**
-   * Makes the connection current. For now it only records the connection fields and makes no
-   * request; it reports no connection.
-   */
-  async connectWebDav(
+  /** Appends a new account; the first account becomes current. Nothing connects. */
+  async addWebDavAccount(
     server: string,
     username: string,
     password: string,
-    _save: boolean,
+    serverType: ServerType,
+    alistToken: string | null,
+    name: string,
+  ): Promise<WebDavAccount> {
+    const account = new WebDavAccount(
+      uuidV4(),
+      name,
+      server,
+      username,
+      password,
+      serverType,
+      alistToken,
+    );
+    this.list = [...this.list, account];
+    if (this.list.length === 1) this.currentAccountId = account.id;
+    await this.saveWebDavAccounts(this.list, this.currentAccountId);
+    this.notifyListeners();
+    return account;
+  }
+
+  /** Replaces the account of the same id; the current account is connected again. */
+  async updateWebDavAccount(account: WebDavAccount): Promise<void> {
+    const index = this.list.findIndex((a) => a.id === account.id);
+    if (index < 0) return;
+    this.list = this.list.map((a, i) => (i === index ? account : a));
+    if (account.id === this.currentAccountId) {
+      this.copyConnectionFrom(account);
+      await this.connectWebDav(account.server, account.username, account.password, false);
+    }
+    await this.saveWebDavAccounts(this.list, this.currentAccountId);
+    this.notifyListeners();
+  }
+
+  /** Removes the account; removing the current one switches to the first one left. */
+  async deleteWebDavAccount(id: string): Promise<void> {
+    const index = this.list.findIndex((a) => a.id === id);
+    if (index < 0) return;
+    this.list = this.list.filter((_, i) => i !== index);
+    if (id === this.currentAccountId) {
+      if (this.list.length > 0) {
+        await this.switchWebDavAccount(this.list[0].id);
+      } else {
+        this.resetWebDavConnection();
+        this.currentAccountId = null;
+      }
+    }
+    await this.saveWebDavAccounts(this.list, this.currentAccountId);
+    this.notifyListeners();
+  }
+
+  /** Makes the account current and connects to it; the id is stored whatever the result. */
+  async switchWebDavAccount(id: string): Promise<boolean> {
+    const account = this.list.find((a) => a.id === id);
+    if (!account) throw new AppError('账号不存在');
+    this.isConnected = false;
+    this.webDavClient = null;
+    this.copyConnectionFrom(account);
+    this.currentAccountId = id;
+    const ok = await this.connectWebDav(account.server, account.username, account.password, false);
+    try {
+      this.kv.setString(WEBDAV_KEYS.lastAccountId, id);
+    } catch (err) {
+      logger.error('保存WebDAV账号失败: ', textOf(err));
+    }
+    this.notifyListeners();
+    return ok;
+  }
+
+  setServerType(type: ServerType): void {
+    this.serverType = type;
+    this.notifyListeners();
+  }
+
+  resetWebDavConnection(): void {
+    this.server = '';
+    this.username = '';
+    this.password = '';
+    this.alistToken = null;
+    this.isConnected = false;
+    this.webDavClient = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Connects to `address`: a ping, the root listing, the AList sign-in for AList servers and,
+   * with `save`, the connection stored as an account. Never throws.
+   */
+  async connectWebDav(
+    address: string,
+    username: string,
+    password: string,
+    save: boolean,
   ): Promise<boolean> {
-    this.server = server;
-    this.username = username;
-    this.password = password;
+    this.isLoading = true;
+    this.errorMessage = '';
+    this.notifyListeners();
+    let server: string;
+    try {
+      server = normalizeWebDavAddress(address);
+      logger.log('WebDAV连接URL: ', withoutUserInfo(server));
+      logger.log('服务器类型: ', this.serverType);
+    } catch (err) {
+      return this.connectionFailed(`连接失败: ${textOf(err)}`);
+    }
+    try {
+      const client = this.createClient(`${server}/`, username, password);
+      this.webDavClient = client;
+      await client.ping();
+      try {
+        await client.readDir('/');
+      } catch (err) {
+        logger.warn(`读取根目录失败: ${textOf(err)}，但继续连接`);
+      }
+      this.server = server;
+      this.username = username;
+      this.password = password;
+      this.isConnected = true;
+      if (this.serverType === ServerType.alist) await this.loginAList(server, username, password);
+      if (save) await this.saveConnection(server, username, password);
+    } catch (err) {
+      return this.connectionFailed(`无法连接到WebDAV服务器: ${textOf(err)}`);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Signs in to the AList server for a token; never throws and does not notify. */
+  async loginAList(address: string, username: string, password: string): Promise<void> {
+    try {
+      const login = `${aListBaseOf(address)}/api/auth/login`;
+      logger.log('尝试登录AList: ', login);
+      const res = await this.http({
+        url: login,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+        connectTimeoutMs: WEBDAV_TIMEOUT_MS,
+        timeoutMs: WEBDAV_TIMEOUT_MS * 2,
+      });
+      logger.log('AList登录响应状态: ', res.status);
+      if (res.status !== 200) {
+        logger.warn('登录AList失败，状态码: ', res.status);
+        return;
+      }
+      const answer = JSON.parse(res.bodyText()) as Record<string, unknown> | null;
+      const data = answer?.data as Record<string, unknown> | null | undefined;
+      if (answer?.code !== 200 || data === null || data === undefined) {
+        logger.warn('登录AList失败: ', String(answer?.message));
+        return;
+      }
+      this.alistToken = typeof data.token === 'string' ? data.token : null;
+      logger.log('获取到AList令牌');
+      const current = this.list.find((a) => a.id === this.currentAccountId);
+      if (
+        current &&
+        normalizeWebDavAddress(current.server) === address &&
+        current.username === username
+      ) {
+        this.list = this.list.map((a) =>
+          a.id === current.id ? a.copyWith({ alistToken: this.alistToken }) : a,
+        );
+        await this.saveWebDavAccounts(this.list, this.currentAccountId);
+      }
+    } catch (err) {
+      logger.warn('获取AList令牌失败: ', textOf(err));
+    }
+  }
+
+  private async saveConnection(server: string, username: string, password: string) {
+    const found = this.list.find((a) => a.server === server && a.username === username);
+    if (found) {
+      const updated = new WebDavAccount(
+        found.id,
+        found.name,
+        server,
+        username,
+        password,
+        this.serverType,
+        this.alistToken,
+      );
+      await this.updateWebDavAccount(updated);
+      this.currentAccountId = found.id;
+      return;
+    }
+    const added = await this.addWebDavAccount(
+      server,
+      username,
+      password,
+      this.serverType,
+      this.alistToken,
+      hostOf(server),
+    );
+    this.currentAccountId = added.id;
+    await this.saveWebDavAccounts(this.list, added.id);
+  }
+
+  private connectionFailed(message: string): false {
+    this.errorMessage = message;
+    this.isLoading = false;
+    this.notifyListeners();
     return false;
   }
 
@@ -233,13 +435,19 @@ function parseAccounts(stored: string): WebDavAccount[] {
     throw new AppError('不是有效的 JSON');
   }
   if (!Array.isArray(value)) throw new AppError('不是 JSON 数组');
-  return value.map((element, index) => {
+  // One damaged record is skipped; the others are kept and survive the next save.
+  const accounts: WebDavAccount[] = [];
+  value.forEach((element, index) => {
     try {
-      return WebDavAccount.fromJson(element);
+      accounts.push(WebDavAccount.fromJson(element));
     } catch (err) {
-      throw new AppError(`第 ${index + 1} 项: ${err instanceof AppError ? err.message : '无效'}`);
+      logger.warn(
+        '解析多账号数据失败: ',
+        `第 ${index + 1} 项: ${err instanceof AppError ? err.message : '无效'}`,
+      );
     }
   });
+  return accounts;
 }
 
 function parseCredentials(text: string | null): StoredCredentials | null {

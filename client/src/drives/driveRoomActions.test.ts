@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { buildImportRequest } from '../rooms/roomImport';
+import { driveImportSource, driveRoomBody, shortVideoName } from './driveRoomActions';
+import type { DrivePage } from './driveRoomActions';
+
+const webdav = (videoName: string) =>
+  ({ kind: 'webdav', videoUrl: 'http://u:p@nas/a.mp4', videoName }) as DrivePage;
+
+describe('drive rooms', () => {
+  it('cuts names past 50 units to 47 and "..."', () => {
+    expect(shortVideoName('x'.repeat(50))).toBe('x'.repeat(50));
+    expect(shortVideoName('x'.repeat(51))).toBe(`${'x'.repeat(47)}...`);
+  });
+
+  it('creates a WebDAV room with one entry, the tag and no headers', () => {
+    const body = driveRoomBody(webdav('y'.repeat(51)), {
+      roomName: ' 房间 ',
+      maxMembers: '8',
+      isPrivate: false,
+    });
+    expect(body).toEqual({
+      name: '房间',
+      video_url: 'http://u:p@nas/a.mp4',
+      video_urls: [{ name: `${'y'.repeat(47)}...`, url: 'http://u:p@nas/a.mp4' }],
+      current_episode: 0,
+      max_members: 8,
+      is_private: false,
+      video_avatar: '',
+      tag: 'webdav',
+    });
+  });
+
+  it('refuses a maximum that is not a whole number', () => {
+    expect(() =>
+      driveRoomBody(webdav('a'), { roomName: 'r', maxMembers: '', isPrivate: true }),
+    ).toThrow(/最大人数/);
+  });
+
+  it('imports a WebDAV video: the full name in a playlist update, "" for an empty list', () => {
+    const source = driveImportSource(webdav('z'.repeat(60)));
+    expect(buildImportRequest(source, 'override')).toMatchObject({
+      video_name: `${'z'.repeat(47)}...`,
+      current_episode: 0,
+      tag: 'webdav',
+    });
+    expect(buildImportRequest(source, 'update_playlist', [])).toMatchObject({
+      video_url: '',
+      video_name: 'z'.repeat(60),
+    });
+    expect(buildImportRequest(source, 'update_playlist', [])).not.toHaveProperty('headers');
+  });
+});

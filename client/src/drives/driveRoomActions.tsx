@@ -1,0 +1,220 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { AppError, textOf } from '../app/AppError';
+import type { NavigatorState } from '../app/navigation';
+import type { UserProvider } from '../app/UserProvider';
+import { logger } from '../platform/logger';
+import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
+import {
+  clearRoomCreating,
+  clearRoomDialogError,
+  initialRoomDialogState,
+  setRoomDialogFlag,
+  setRoomPrivate,
+  showRoomNameRequired,
+  type RoomDialogState,
+} from '../rooms/roomDialogState';
+import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
+import { buildRoomDetailPage } from '../rooms/roomNavigation';
+import { postRoomFromSource } from '../rooms/roomRequests';
+import { roomCode, type CreateRoomRequest, type RoomInfo } from '../rooms/RoomInfo';
+import { showDialog } from '../ui/dialog';
+import { hideSnackBar, showSnackBar } from '../ui/snackbar';
+
+/** The drive a player page plays from. */
+export type DriveKind = 'quark' | 'webdav';
+
+/** What a drive player page hands to the room flows, read when a button is pressed. */
+export interface DrivePage {
+  kind: DriveKind;
+  /** The address played; empty until the page has one. */
+  videoUrl: string;
+  videoName: string;
+  /** JSON text of the request headers members must send (the Quark drive's Cookie and Referer). */
+  headers?: string;
+  user: UserProvider;
+  navigator: NavigatorState;
+  isShown: () => boolean;
+  baseUrl?: () => string;
+}
+
+const TAGS: Record<DriveKind, string> = { quark: 'quark', webdav: 'webdav' };
+const INFO_LINES: Record<DriveKind, string> = {
+  quark: '夸克云盘视频: ',
+  webdav: 'WebDAV视频: ',
+};
+
+/** At most 50 UTF-16 units: longer names keep 47 and get "...". */
+export function shortVideoName(name: string): string {
+  return name.length <= 50 ? name : `${name.slice(0, 47)}...`;
+}
+
+/** The body of POST /rooms/ for a drive video. */
+export function driveRoomBody(
+  page: Pick<DrivePage, 'kind' | 'videoUrl' | 'videoName' | 'headers'>,
+  form: Pick<RoomDialogState, 'roomName' | 'maxMembers' | 'isPrivate'>,
+): CreateRoomRequest {
+  if (!/^[+-]?\d+$/.test(form.maxMembers.trim()))
+    throw new AppError(`最大人数不是整数: "${form.maxMembers}"`);
+  const body: CreateRoomRequest = {
+    name: form.roomName.trim(),
+    video_url: page.videoUrl,
+    video_urls: [{ name: shortVideoName(page.videoName), url: page.videoUrl }],
+    current_episode: 0,
+    max_members: Number.parseInt(form.maxMembers.trim(), 10),
+    is_private: form.isPrivate,
+    video_avatar: '',
+    tag: TAGS[page.kind],
+  };
+  if (page.kind === 'quark' && page.headers !== undefined) body.headers = page.headers;
+  return body;
+}
+
+/** What the shared import flows send for a drive video. */
+export function driveImportSource(page: DrivePage): ImportSource {
+  const short = shortVideoName(page.videoName);
+  const entry = { name: short, url: page.videoUrl };
+  const quark = page.kind === 'quark';
+  return {
+    displayName: short,
+    playlistVideoName: quark ? short : page.videoName,
+    overrideEntries: [entry],
+    overrideAddress: page.videoUrl,
+    overrideIndex: 0,
+    previewEntries: [quark ? { name: page.videoName, url: page.videoUrl } : entry],
+    poster: '',
+    tag: TAGS[page.kind],
+    headers: quark ? page.headers : undefined,
+    emptyPlaylistAddress: quark ? page.videoUrl : '',
+  };
+}
+
+function bar(message: string, tone: 'error' | 'info' = 'error'): void {
+  showSnackBar({ message, tone, durationMs: 4000, floating: false });
+}
+
+/** The Quark page's checks before a room flow; true when the flow may go on. */
+function readyForRooms(page: DrivePage): boolean {
+  if (page.kind !== 'quark') return true;
+  if (!page.videoUrl) {
+    bar('请等待视频加载完成');
+    return false;
+  }
+  if (!page.user.token) {
+    bar('请先登录账号');
+    return false;
+  }
+  return true;
+}
+
+interface CreateControls {
+  update(change: (form: RoomDialogState) => RoomDialogState): void;
+  close(): void;
+}
+
+/** "创建" of the drive create dialog. */
+export async function submitDriveRoom(
+  page: DrivePage,
+  form: RoomDialogState,
+  controls: CreateControls,
+): Promise<void> {
+  if (form.creating) return;
+  if (form.roomName.trim() === '') {
+    controls.update(showRoomNameRequired);
+    return;
+  }
+  controls.update((s) => setRoomDialogFlag(s, 'creating'));
+  try {
+    const answer = await postRoomFromSource(page, driveRoomBody(page, form));
+    if (!page.isShown()) return;
+    if ('refused' in answer) {
+      bar(`创建房间失败: ${answer.refused}`);
+      controls.update(clearRoomCreating);
+      return;
+    }
+    const { room } = answer;
+    controls.close();
+    showSnackBar({
+      message: `房间创建成功，房间码: ${roomCode(room)}`,
+      tone: 'success',
+      durationMs: 4000,
+      action: {
+        label: '前往房间',
+        onPress: () => void openDriveRoom(page, room),
+      },
+    });
+  } catch (err) {
+    if (!page.isShown()) return;
+    bar(`创建房间失败: ${textOf(err)}`);
+    controls.update(clearRoomCreating);
+  }
+}
+
+async function openDriveRoom(page: DrivePage, room: RoomInfo): Promise<void> {
+  if (page.kind === 'webdav') hideSnackBar();
+  const route = buildRoomDetailPage(room);
+  await page.navigator.push(route.page, route.args);
+}
+
+function DriveCreateRoomDialog({ page, close }: { page: DrivePage; close: () => void }) {
+  const [form, setForm] = useState(() =>
+    initialRoomDialogState(shortVideoName(page.videoName), true, '100'),
+  );
+  const controls: CreateControls = { update: (change) => setForm(change), close };
+  return (
+    <CreateRoomDialogFrame
+      roomName={form.roomName}
+      onRoomNameChange={(text) =>
+        setForm((s) => {
+          const next = { ...s, roomName: text.slice(0, 50) };
+          return text.trim() !== '' ? clearRoomDialogError(next) : next;
+        })
+      }
+      nameError={form.nameError}
+      maxMembers={form.maxMembers}
+      onMaxMembersChange={(text) => setForm((s) => ({ ...s, maxMembers: text }))}
+      isPrivate={form.isPrivate}
+      onPrivateChange={(value) => setForm((s) => setRoomPrivate(s, value))}
+      privateLocked={false}
+      busy={form.creating}
+      onCancel={close}
+      onCreate={() => void submitDriveRoom(page, form, controls)}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <InfoOutlinedIcon sx={{ fontSize: 18, color: 'info.main', mt: '2px' }} />
+        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+          {INFO_LINES[page.kind] + page.videoName}
+        </Typography>
+      </Box>
+      {page.headers !== undefined && (
+        <Typography variant="caption" color="warning.main">
+          房间成员将使用你的网盘登录信息播放此视频
+        </Typography>
+      )}
+    </CreateRoomDialogFrame>
+  );
+}
+
+/** "创建房间" of a drive player page. */
+export function openDriveRoomCreate(page: DrivePage): void {
+  if (!readyForRooms(page)) return;
+  void showDialog((close) => <DriveCreateRoomDialog page={page} close={() => close()} />);
+}
+
+/** "导入房间" of a drive player page. */
+export async function pickDriveImportRoom(page: () => DrivePage): Promise<void> {
+  const first = page();
+  if (!readyForRooms(first)) return;
+  if (first.kind === 'quark') logger.log('Cookie长度: ', first.headers?.length ?? 0);
+  await openRoomPicker(
+    {
+      user: first.user,
+      navigator: first.navigator,
+      isShown: first.isShown,
+      baseUrl: first.baseUrl,
+    },
+    () => driveImportSource(page()),
+  );
+}

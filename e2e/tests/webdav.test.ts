@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebDavServer, type TestWebDavServer } from '../../client/src/testing/webdavServer';
+import { api, apiToken } from '../src/api';
+import { field, signIn } from '../src/app';
+import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
+import { artifacts } from '../src/paths';
+import { startStack, type Stack } from '../src/stack';
+
+let stack: Stack;
+let dav: TestWebDavServer;
+let token: string;
+const USER = 'wendy';
+const PASSWORD = 'wendy secret';
+// "@" and "/" in the password must not change the host of the playback address.
+const DAV_PASSWORD = 'p@ss/word';
+const FOLDER = '电影 合集';
+const FILE = '测试 视频.mp4';
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+beforeAll(async () => {
+  const fixtures = await makeMediaFixtures();
+  const clip = readFileSync(join(fixtures.dir, MEDIA_FILES.mp4));
+  dav = await startWebDavServer({
+    auth: 'basic',
+    username: 'nas-user',
+    password: DAV_PASSWORD,
+    tree: { [FOLDER]: { [FILE]: new Uint8Array(clip), 'notes.txt': 'x' } },
+  });
+  stack = await startStack();
+  expect(stack.admin('create', USER, 'wendy@example.com', PASSWORD).status).toBe(0);
+  token = await apiToken(stack, USER, PASSWORD);
+});
+afterAll(async () => {
+  await stack?.close();
+  await dav?.close();
+});
+
+describe('WebDAV', () => {
+  it('adds an account, browses a folder, plays a video and makes a room of it', async () => {
+    const page = await stack.newPage({ width: 412, height: 900 });
+    await page.goto(stack.hostUrl + '/');
+    await signIn(page, USER, PASSWORD);
+    await page.getByRole('tab', { name: '资源', exact: true }).waitFor();
+    await page.goto(stack.hostUrl + '/webdav');
+    await page.getByText('请先点击右上角登录账号').waitFor();
+
+    await button(page, '账号管理').click();
+    await page.getByText('没有保存的WebDAV账号').waitFor();
+    await button(page, '添加账号').first().click();
+    await field(page, '服务器地址').fill(dav.url.replace('http://', ''));
+    await field(page, '用户名').fill('nas-user');
+    await field(page, '密码').fill(DAV_PASSWORD);
+    await button(page, '连接').click();
+
+    // Back on the account list with the new account current, then back to the browser.
+    const card = page.getByTestId('webdav-account').filter({ visible: true });
+    await expect.poll(() => card.count()).toBe(1);
+    await expect.poll(() => card.first().textContent()).toContain('当前账号');
+    expect(await card.first().textContent()).toContain('127.0.0.1');
+    await page.goBack();
+
+    const entries = page.getByTestId('webdav-entry').filter({ visible: true });
+    await entries.filter({ hasText: FOLDER }).click();
+    await expect
+      .poll(() => page.getByTestId('webdav-path-bar').filter({ visible: true }).textContent())
+      .toContain(FOLDER);
+    await entries.filter({ hasText: 'notes.txt' }).click();
+    await page.getByText('暂不支持打开 notes.txt 类型的文件').waitFor();
+    await entries.filter({ hasText: FILE }).click();
+
+    // The player page plays the file through the account's credentials.
+    const link = page.getByTestId('webdav-link').filter({ visible: true });
+    await link.waitFor();
+    expect(await link.textContent()).toBe(`${dav.url}/${encodeURI(FOLDER)}/${encodeURI(FILE)}`);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.5);
+    expect(await page.getByText('视频信息').isVisible()).toBe(true);
+    expect(await page.getByText('mp4', { exact: true }).isVisible()).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'webdav-player.png') });
+
+    await button(page, '创建房间').click();
+    await page.getByText(`WebDAV视频: ${FILE}`).waitFor();
+    await button(page, '创建').click();
+    const created = page.getByText(/^房间创建成功，房间码: /);
+    await created.waitFor();
+    const code = (await created.textContent())!.replace('房间创建成功，房间码: ', '');
+
+    const room = await api<{ tag: string; video_url: string; name: string }>(
+      stack,
+      token,
+      'GET',
+      `/rooms/${code}`,
+    );
+    expect(room.status).toBe(200);
+    expect(room.body.tag).toBe('webdav');
+    expect(room.body.name).toBe(FILE);
+    const played = new URL(room.body.video_url);
+    expect([played.host, decodeURIComponent(played.password)]).toEqual([
+      new URL(dav.url).host,
+      DAV_PASSWORD,
+    ]);
+
+    await button(page, '前往房间').click();
+    await page.getByText(FILE).filter({ visible: true }).first().waitFor();
+    await page.close();
+  });
+});
