@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -34,6 +34,7 @@ import VideoFileIcon from '@mui/icons-material/VideoFile';
 import { useNavigator, usePageEntry } from '../../app/Navigator';
 import { useHolder } from '../../app/registry';
 import { useNotifier } from '../../app/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../../app/usePageLifecycle';
 import { useSystemBackGuard } from '../../browse/previewBackGuard';
 import { PullToRefreshList } from '../../browse/resourceHallRefresh';
 import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
@@ -134,6 +135,11 @@ function PathBar({ path, onGo }: { path: string; onGo: (path: string) => void })
   );
 }
 
+const browserLifecycle: PageLifecycle<WebDavBrowserState> = {
+  open: (state) => void state.start(),
+  close: (state) => state.close(),
+};
+
 /** Walks the folders of the current WebDAV or AList account and opens its videos. */
 export function WebDavBrowserPage() {
   const navigator = useNavigator();
@@ -149,10 +155,7 @@ export function WebDavBrowserPage() {
   );
   useNotifier(state);
 
-  useEffect(() => {
-    void state.start();
-    return () => state.close();
-  }, [state]);
+  usePageLifecycle(state, browserLifecycle);
 
   const leave = () => {
     if (state.back() === 'close' && navigator.top.key === entry?.key) navigator.pop();
