@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { basename, extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,7 +9,7 @@ import { NOT_BUILT_PAGE, readIndex, renderIndex } from './appPage';
 import { registerCast, type CastOptions } from './cast/service';
 import { isPlatformPath, isRelayPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
 import { MediaRelay, registerMediaRelay } from './mediaRelay';
-import { loggableUrl, PlatformHttpClient, PlatformHttpFailure } from './platformHttp';
+import { loggableUrl, PlatformHttpClient, PlatformHttpFailure, TOKEN } from './platformHttp';
 import { DEFAULT_HOST_DATA_DIR, PosterRelay, registerPosterRelay } from './posterRelay';
 
 export interface HostOptions {
@@ -25,6 +25,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Live media relay registrations kept at most. */
   maxMediaRegistrations?: number;
+  /** Name resolution of the media relay's upstream hosts; the system's when absent. */
+  mediaLookup?: LookupFunction;
   /** Folder of the host's own data (the poster cache); `<repo>/data/host` when absent. */
   dataDir?: string;
   /** Poster images kept in the disk cache at most (200 when absent). */
@@ -87,7 +89,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const appDir = resolve(opts.appDir);
   const log = opts.log ?? ((line: string) => console.log(line));
   const http = new PlatformHttpClient();
-  const relay = new MediaRelay({ maxRegistrations: opts.maxMediaRegistrations, log });
+  const relay = new MediaRelay({
+    maxRegistrations: opts.maxMediaRegistrations,
+    lookup: opts.mediaLookup,
+    log,
+  });
   const posters = new PosterRelay({
     dataDir: opts.dataDir ?? DEFAULT_HOST_DATA_DIR,
     maxEntries: opts.maxPosterImages,
@@ -165,6 +171,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     async (request, reply) => {
       const req = request.body;
       const method = req.method ?? 'GET';
+      // Checked before it is written anywhere: a line break in it would forge log lines.
+      if (!TOKEN.test(method)) return sendError(reply, 400, { detail: '请求方法无效' });
       const what = `http ${method} ${loggableUrl(req.url)}`;
       const aborted = new AbortController();
       reply.raw.on('close', () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import type {
   MediaRelayAnswer,
@@ -7,13 +8,13 @@ import type {
 } from '@vantaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
+import { isLoopbackHost } from './cast/addresses';
 import { pathOf } from './guard';
 import {
   decodeContent,
   failureFor,
   loggableUrl,
   MAX_REDIRECTS,
-  ORIGIN_BOUND_HEADERS,
   parseTarget,
   PlatformHttpFailure,
   REDIRECT_STATUSES,
@@ -68,23 +69,39 @@ const SAFETY_HEADERS = {
 };
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const MAX_NAME_LENGTH = 128;
+/** Addresses named by a registration's playlists that are kept; a live stream keeps naming new ones. */
+export const MAX_NAMED_ADDRESSES = 8192;
+// The one registered header that goes to other origins too: every client sends one anyway.
+const SENT_EVERYWHERE = 'user-agent';
 
 interface Registration {
   url: URL;
   headers: [string, string][];
+  /** Addresses outside the registered origin that its playlists named. */
+  named: Set<string>;
+  /** The registered address is on this machine, so its playlists may name such addresses too. */
+  loopback: boolean;
+}
+
+function plainHref(url: URL): string {
+  const plain = new URL(url.href);
+  plain.hash = '';
+  return plain.href;
 }
 
 export interface MediaRelayOptions {
   /** Live registrations kept at most (MAX_RELAY_REGISTRATIONS by default). */
   maxRegistrations?: number;
   log?: (line: string) => void;
+  /** Name resolution of upstream hosts (tests map names to loopback). */
+  lookup?: LookupFunction;
 }
 
 /** The relay path of `url` under `token`: its address in base64url, then its file name. */
 export function relayPathOf(token: string, url: URL): string {
-  const plain = new URL(url.href);
-  plain.hash = '';
-  const encoded = Buffer.from(plain.href, 'utf8').toString('base64url');
+  const href = plainHref(url);
+  const plain = new URL(href);
+  const encoded = Buffer.from(href, 'utf8').toString('base64url');
   const name = plain.pathname.slice(plain.pathname.lastIndexOf('/') + 1);
   const tail = name && name.length <= MAX_NAME_LENGTH ? `/${name}` : '';
   return `${RELAY_PREFIX}${token}/u/${encoded}${tail}`;
@@ -226,11 +243,16 @@ interface Upstream {
  */
 export class MediaRelay {
   private readonly registrations = new Map<string, Registration>();
-  private readonly dispatcher = new Agent({ headersTimeout: 30_000, bodyTimeout: 0 });
+  private readonly dispatcher: Agent;
   private readonly limit: number;
   private readonly log: (line: string) => void;
 
   constructor(opts: MediaRelayOptions = {}) {
+    this.dispatcher = new Agent({
+      headersTimeout: 30_000,
+      bodyTimeout: 0,
+      ...(opts.lookup && { connect: { lookup: opts.lookup } }),
+    });
     this.limit = Math.max(1, opts.maxRegistrations ?? MAX_RELAY_REGISTRATIONS);
     this.log = opts.log ?? (() => undefined);
   }
@@ -255,7 +277,12 @@ export class MediaRelay {
       this.registrations.delete(oldest);
     }
     const token = randomBytes(32).toString('base64url');
-    this.registrations.set(token, { url, headers });
+    this.registrations.set(token, {
+      url,
+      headers,
+      named: new Set(),
+      loopback: isLoopbackHost(url.hostname),
+    });
     const names = headers.map(([name]) => name).join(', ');
     this.log(`media register ${loggableUrl(url)}${names ? ` (headers: ${names})` : ''}`);
     return { token, relayPath: relayPathOf(token, url) };
@@ -278,6 +305,11 @@ export class MediaRelay {
     } catch (err) {
       if (!(err instanceof PlatformHttpFailure)) throw err;
       return this.fail(reply, 400, { detail: err.detail });
+    }
+    // A token reaches its own origin and what its playlists named, nothing else.
+    if (target.origin !== reg.url.origin && !reg.named.has(plainHref(target))) {
+      this.log(`relay refused ${loggableUrl(target)}: not named by the registration`);
+      return this.fail(reply, 403, { detail: '该媒体中继地址不能访问此地址' });
     }
 
     const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
@@ -332,14 +364,14 @@ export class MediaRelay {
       if (!declared) {
         const { head, ended } = await peek(upstream.body, PLAYLIST_MAGIC.length + 3);
         if (!isPlaylistText(head)) return reply.send(ended ? head : upstream.body);
-        if (ended) return this.sendPlaylist(reply, parsed.token, upstream, head);
+        if (ended) return this.sendPlaylist(reply, parsed.token, reg, upstream, head);
       }
       const raw = await readAll(upstream.body, MAX_PLAYLIST_BYTES);
       if (raw === null) {
         this.log(`${what} -> playlist over ${MAX_PLAYLIST_BYTES} bytes`);
         return this.fail(reply, 502, { detail: '播放列表过大' });
       }
-      return await this.sendPlaylist(reply, parsed.token, upstream, raw);
+      return await this.sendPlaylist(reply, parsed.token, reg, upstream, raw);
     } catch (err) {
       if (aborted.signal.aborted) return reply;
       const failure = failureFor(err, false, target);
@@ -348,9 +380,24 @@ export class MediaRelay {
     }
   }
 
+  /** Lets the registration reach an address its playlist names; never this machine from elsewhere. */
+  private name(reg: Registration, url: URL): void {
+    if (url.origin === reg.url.origin) return;
+    if (isLoopbackHost(url.hostname) && !reg.loopback) {
+      this.log(`relay playlist entry refused: ${loggableUrl(url)} is on this machine`);
+      return;
+    }
+    const href = plainHref(url);
+    reg.named.delete(href);
+    reg.named.add(href);
+    if (reg.named.size > MAX_NAMED_ADDRESSES)
+      reg.named.delete(reg.named.values().next().value as string);
+  }
+
   private async sendPlaylist(
     reply: FastifyReply,
     token: string,
+    reg: Registration,
     upstream: Upstream,
     raw: Buffer,
   ): Promise<FastifyReply> {
@@ -361,7 +408,10 @@ export class MediaRelay {
     if (!isPlaylistText(bytes)) return reply.send(raw);
     const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
     const rewritten = Buffer.from(
-      rewritePlaylist(text, upstream.url, (url) => relayPathOf(token, url)),
+      rewritePlaylist(text, upstream.url, (url) => {
+        this.name(reg, url);
+        return relayPathOf(token, url);
+      }),
       'utf8',
     );
     const type = mediaType(singleHeader(upstream.headers['content-type']));
@@ -377,7 +427,7 @@ export class MediaRelay {
       .send(rewritten);
   }
 
-  /** One upstream request with its redirects; credentials go to the registered origin only. */
+  /** One upstream request with its redirects; registered headers go to the registered origin only. */
   private async fetch(
     reg: Registration,
     target: URL,
@@ -386,11 +436,11 @@ export class MediaRelay {
     signal: AbortSignal,
   ): Promise<Upstream> {
     let url = target;
-    let credentials = url.origin === reg.url.origin;
+    let own = url.origin === reg.url.origin;
     for (let redirects = 0; ; redirects += 1) {
-      const headers = credentials
+      const headers = own
         ? reg.headers
-        : reg.headers.filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase()));
+        : reg.headers.filter(([name]) => name.toLowerCase() === SENT_EVERYWHERE);
       const answer = await request(url, {
         dispatcher: this.dispatcher,
         method: method as Dispatcher.HttpMethod,
@@ -418,7 +468,10 @@ export class MediaRelay {
           answer.statusCode,
         );
       }
-      if (next.origin !== url.origin) credentials = false;
+      if (isLoopbackHost(next.hostname) && !reg.loopback) {
+        throw new PlatformHttpFailure(502, '不跟随到本机地址的重定向', answer.statusCode);
+      }
+      if (next.origin !== url.origin) own = false;
       url = next;
     }
   }

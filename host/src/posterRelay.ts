@@ -31,8 +31,8 @@ const FILE_NAME = /^[0-9a-f]{64}$/;
 const ACCEPT = 'image/avif,image/webp,image/apng,image/*;q=0.8';
 // Image types only; SVG is a document that may carry scripts.
 const IMAGE_TYPE = /^image\/(?!svg)[a-z0-9.+-]+$/;
-// Sec-Fetch-Site values of requests the host's own pages make.
-const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+/** The one answer to a poster that could not be fetched, whatever the reason (logged apart). */
+export const POSTER_FAILED = '海报图片加载失败';
 const SAFETY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; sandbox",
@@ -148,8 +148,14 @@ export class PosterImageCache {
     await this.load();
     const file = createHash('sha256').update(url).digest('hex');
     const temp = join(this.imageDir, `${file}.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(temp, image.bytes);
-    await rename(temp, join(this.imageDir, file));
+    try {
+      await writeFile(temp, image.bytes);
+      await rename(temp, join(this.imageDir, file));
+    } catch (err) {
+      // A full disk leaves a partial file behind.
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
     const at = this.now();
     this.entries.delete(url);
     this.entries.set(url, {
@@ -215,6 +221,7 @@ export class PosterImageCache {
         await writeFile(temp, JSON.stringify(doc));
         await rename(temp, this.indexFile);
       } catch (err) {
+        await unlink(temp).catch(() => undefined);
         this.log(`poster cache index not written: ${String(err)}`);
       }
     });
@@ -370,7 +377,8 @@ export class PosterRelay {
     ownOrigins: Set<string>,
   ): Promise<FastifyReply> {
     reply.headers(SAFETY_HEADERS);
-    // An <img> cannot carry the secret: refuse what other sites' pages ask for.
+    // An <img> cannot carry the secret: only the host's own pages are served, and every browser
+    // the app supports says so.
     const site = single(req.headers['sec-fetch-site']);
     const from = single(req.headers.referer);
     let fromOrigin: string | undefined;
@@ -379,10 +387,7 @@ export class PosterRelay {
     } catch {
       fromOrigin = 'null';
     }
-    if (
-      (site !== undefined && !OWN_FETCH_SITES.has(site)) ||
-      (fromOrigin !== undefined && !ownOrigins.has(fromOrigin))
-    ) {
+    if (site !== 'same-origin' || (fromOrigin !== undefined && !ownOrigins.has(fromOrigin))) {
       return this.fail(reply, 403, { detail: '海报中继只接受本应用页面的请求' });
     }
 
@@ -412,9 +417,8 @@ export class PosterRelay {
     } catch (err) {
       const failure = err instanceof PlatformHttpFailure ? err : failureFor(err, false, target);
       this.log(`${what} -> failed ${failure.statusCode}: ${failure.detail}`);
-      const body: PlatformErrorBody = { detail: failure.detail };
-      if (failure.upstreamStatus !== undefined) body.upstreamStatus = failure.upstreamStatus;
-      return this.fail(reply, failure.statusCode, body);
+      // The same for a closed port, a time-out and a wrong answer: no probing through it.
+      return this.fail(reply, 502, { detail: POSTER_FAILED });
     }
     if (!poster.fromCache) this.log(`${what} -> ${poster.bytes.length} bytes`);
     return reply

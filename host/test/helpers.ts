@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_PLACEHOLDER, SECRET_HEADER } from '@vantaro/protocol';
@@ -36,6 +36,7 @@ export async function startTestHost(
     secret?: string;
     serverUrl?: string;
     maxMediaRegistrations?: number;
+    mediaLookup?: LookupFunction;
     dev?: DevAppSource;
   } = {},
 ): Promise<TestHost> {
@@ -46,6 +47,7 @@ export async function startTestHost(
     serverUrl: opts.serverUrl ?? 'http://127.0.0.1:9000',
     secret: opts.secret,
     maxMediaRegistrations: opts.maxMediaRegistrations,
+    mediaLookup: opts.mediaLookup,
     dev: opts.dev,
     log: (line) => logs.push(line),
   });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import { SECRET_HEADER, type MediaRelayAnswer } from '@vantaro/protocol';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +76,21 @@ ${cdn.origin}/cdn/seg1.ts?t=1
 #EXT-X-ENDLIST
 `;
 
+// Names under .test stand for hosts elsewhere; they are served on loopback here.
+const testNames: LookupFunction = (hostname, options, callback) => {
+  if (!hostname.endsWith('.test')) return void callback(new Error(`unexpected ${hostname}`), '', 4);
+  if (options.all)
+    return void (callback as (e: null, a: object[]) => void)(null, [
+      { address: '127.0.0.1', family: 4 },
+    ]);
+  callback(null, '127.0.0.1', 4);
+};
+const elsewhere = (origin: string, name: string) => origin.replace('127.0.0.1', name);
+
+/** A relay path of `token` for an address of one's own choosing. */
+const forged = (token: string, url: string) =>
+  `/relay/${token}/u/${Buffer.from(url).toString('base64url')}`;
+
 beforeAll(async () => {
   cdn = await startUpstream({
     '/echo': echoHeaders,
@@ -96,9 +112,15 @@ beforeAll(async () => {
     '/sniffed': playlist(() => '\uFEFF#EXTM3U\n#EXTINF:4,\nhls/video/seg0.ts\n', 'text/plain'),
     '/not-a-playlist': playlist(() => 'seg0.ts\n', 'text/plain'),
     '/big.bin': ranged(BIG, 'application/octet-stream'),
+    '/hls/probe.m3u8': playlist(
+      () =>
+        `#EXTM3U\n#EXTINF:4,\n${cdn.origin}/echo\n#EXTINF:4,\nhttp://localhost:9000/api/config\n` +
+        `#EXTINF:4,\n${elsewhere(cdn.origin, 'cdn.test')}/echo\n`,
+    ),
+    '/to-loopback': (_req, res) => res.writeHead(302, { location: `${cdn.origin}/echo` }).end(),
   });
   app = makeAppDir();
-  host = await startTestHost(app.dir, { maxMediaRegistrations: 3 });
+  host = await startTestHost(app.dir, { maxMediaRegistrations: 3, mediaLookup: testNames });
 });
 afterAll(async () => {
   await host.close();
@@ -268,7 +290,8 @@ describe('the relay', () => {
     const seen = JSON.parse((await get(relayPath)).text) as Record<string, string>;
     expect(seen.cookie).toBe(cookie);
     expect(seen.authorization).toBe(cookie && 'Basic eDp5');
-    expect(seen.referer).toBe('https://r.example/');
+    // Registered headers stay with the registered origin.
+    expect(seen.referer).toBe(cookie && 'https://r.example/');
   });
 
   it.each([
@@ -279,6 +302,50 @@ describe('the relay', () => {
     const { relayPath } = await registered(`${up.origin}/media.mp4`);
     const res = await get(relayPath, { origin: host.url, ...headers });
     expect(res.status).toBe(status);
+  });
+
+  it('reaches only the registered origin with a token, not another port', async () => {
+    const { token } = await registered(`${up.origin}/media.mp4`, { 'X-Api-Key': 'k-1' });
+    const sameOrigin = await get(forged(token, `${up.origin}/echo`));
+    expect(sameOrigin.status).toBe(200);
+    expect(JSON.parse(sameOrigin.text)['x-api-key']).toBe('k-1');
+    for (const url of [`${cdn.origin}/echo`, 'http://127.0.0.1:9000/api/config']) {
+      const res = await get(forged(token, url));
+      expect(res.status).toBe(403);
+      expect(JSON.parse(res.text)).toEqual({ detail: expect.any(String) });
+    }
+  });
+
+  it("sends registered headers to the registered origin only, and names no loopback address of a remote one's playlist", async () => {
+    const origin = elsewhere(up.origin, 'media.test');
+    const { relayPath } = await registered(`${origin}/hls/probe.m3u8`, {
+      'X-Api-Key': 'k-2',
+      Referer: 'https://r.example/',
+      'User-Agent': 'VantaroTest/1.0',
+    });
+    const listed = await get(relayPath);
+    expect(listed.status).toBe(200);
+    const entries = listed.text.split('\n').filter((l) => l.startsWith('/relay/'));
+    expect(entries.map(upstreamOf)).toEqual([
+      `${cdn.origin}/echo`,
+      'http://localhost:9000/api/config',
+      `${elsewhere(cdn.origin, 'cdn.test')}/echo`,
+    ]);
+    // Loopback entries of a playlist from elsewhere are refused.
+    for (const entry of entries.slice(0, 2)) expect((await get(entry)).status).toBe(403);
+    const named = await get(entries[2]);
+    expect(named.status).toBe(200);
+    const seen = JSON.parse(named.text) as Record<string, string>;
+    expect(seen['x-api-key']).toBeUndefined();
+    expect(seen.referer).toBeUndefined();
+    expect(seen['user-agent']).toBe('VantaroTest/1.0');
+  });
+
+  it('does not follow a redirect from elsewhere to this machine', async () => {
+    const { relayPath } = await registered(`${elsewhere(up.origin, 'media.test')}/to-loopback`);
+    const res = await get(relayPath);
+    expect(res.status).toBe(502);
+    expect(JSON.parse(res.text)).toMatchObject({ detail: '不跟随到本机地址的重定向' });
   });
 
   it('ends a token on DELETE', async () => {

@@ -239,13 +239,18 @@ describe('POST /platform/http', () => {
   it.each([
     ['no url', {}],
     ['a bad method', { url: 'http://127.0.0.1/', method: 'GE T' }],
+    ['a method with a line break', { url: 'http://127.0.0.1/', method: 'GET\nhttp FORGED -> 200' }],
     ['a bad redirect rule', { url: 'http://127.0.0.1/', redirect: 'error' }],
     ['a bad base64 body', { url: 'http://127.0.0.1/', bodyBase64: '@@@' }],
     ['a header value with a line break', { url: 'http://127.0.0.1/', headers: { x: 'a\r\nb: c' } }],
   ])('answers a request with %s with 400 {detail}', async (_name, req) => {
+    host.logs.length = 0;
     const res = await host.platformHttp(req);
     expect(res.status).toBe(400);
     expect(res.json.detail).toEqual(expect.any(String));
+    // Nothing of it reaches the log as it was sent.
+    expect(host.logs.join('\n')).not.toContain('\n');
+    expect(host.logs.join('\n')).not.toContain('FORGED');
   });
 
   it('logs one line per call without credentials, cookies or query values', async () => {

@@ -7,6 +7,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,12 @@ import { POSTER_USER_AGENT, posterRelayPath } from '@vantaro/protocol';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../src/host';
-import { POSTER_CACHE_KEY, POSTER_STALE_PERIOD_MS, PosterImageCache } from '../src/posterRelay';
+import {
+  POSTER_CACHE_KEY,
+  POSTER_FAILED,
+  POSTER_STALE_PERIOD_MS,
+  PosterImageCache,
+} from '../src/posterRelay';
 import { makeAppDir, startUpstream } from './helpers';
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(300, 7)]);
@@ -65,7 +71,12 @@ async function startOn(dir: string) {
 
 const poster = async (url: string, headers: Record<string, string> = {}, referer?: string) => {
   const res = await request(`${host.url}${posterRelayPath(url, referer)}`, {
-    headers: { host: `127.0.0.1:${port}`, ...headers },
+    // What the browser sends for an <img> of the host's own page.
+    headers: Object.fromEntries(
+      Object.entries({ host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin', ...headers })
+        // An empty value leaves the header out.
+        .filter(([, value]) => value !== ''),
+    ),
   });
   const body = Buffer.from(await res.body.arrayBuffer());
   return { status: res.statusCode, headers: res.headers, body };
@@ -148,26 +159,30 @@ describe('poster relay', () => {
   });
 
   it.each([
-    ['a file address', () => 'file:///etc/passwd', 400, undefined],
-    ['a data address', () => 'data:image/png;base64,iVBORw0KGgo=', 400, undefined],
-    ['a script address', () => 'javascript:alert(1)', 400, undefined],
-    ['no address at all', () => 'not a url', 400, undefined],
-    ['an HTML answer', () => `${up.origin}/page.html`, 502, 200],
-    ['an SVG answer', () => `${up.origin}/logo.svg`, 502, 200],
-    ['an answer without a type', () => `${up.origin}/untyped`, 502, 200],
-    ['an upstream 404', () => `${up.origin}/gone.png`, 502, 404],
-    ['a redirect to a file address', () => `${up.origin}/to-file.png`, 502, 302],
-    ['an image over 10 MiB', () => `${up.origin}/huge.png`, 502, 200],
-  ])('refuses %s and caches nothing', async (_name, url, status, upstreamStatus) => {
+    ['a file address', () => 'file:///etc/passwd', 400],
+    ['a data address', () => 'data:image/png;base64,iVBORw0KGgo=', 400],
+    ['a script address', () => 'javascript:alert(1)', 400],
+    ['no address at all', () => 'not a url', 400],
+    ['an HTML answer', () => `${up.origin}/page.html`, 502],
+    ['an SVG answer', () => `${up.origin}/logo.svg`, 502],
+    ['an answer without a type', () => `${up.origin}/untyped`, 502],
+    ['an upstream 404', () => `${up.origin}/gone.png`, 502],
+    ['a redirect to a file address', () => `${up.origin}/to-file.png`, 502],
+    ['an image over 10 MiB', () => `${up.origin}/huge.png`, 502],
+    ['a closed port', () => `http://127.0.0.1:1/a.png`, 502],
+  ])('refuses %s and caches nothing', async (_name, url, status) => {
     const res = await poster(url());
     expect(res.status).toBe(status);
     const body = JSON.parse(res.body.toString('utf8'));
     expect(body.detail).toMatch(/[\u4e00-\u9fff]/);
-    expect(body.upstreamStatus).toBe(upstreamStatus);
+    // Whatever went wrong upstream, the answer tells one and the same thing.
+    if (status === 502) expect(body).toEqual({ detail: POSTER_FAILED });
     expect(existsSync(join(dataDir, POSTER_CACHE_KEY)) ? imageFiles() : []).toEqual([]);
   });
 
   it.each([
+    ['no Sec-Fetch-Site', { 'sec-fetch-site': '' }, 403],
+    ['an address typed in', { 'sec-fetch-site': 'none' }, 403],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
     ['a same-site fetch', { 'sec-fetch-site': 'same-site' }, 403],
     ['a foreign referring page', { referer: 'http://evil.example/x' }, 403],
@@ -210,6 +225,17 @@ describe('PosterImageCache', () => {
     dir = mkdtempSync(join(tmpdir(), 'vantaro-poster-cache-'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('leaves no partial file behind when an image cannot be written', async () => {
+    const cache = new PosterImageCache({ dir });
+    await cache.urls();
+    // The image's place is taken by a folder, so the finished file cannot be put there.
+    const url = 'https://img.example/x.png';
+    mkdirSync(join(dir, POSTER_CACHE_KEY, createHash('sha256').update(url).digest('hex')));
+    await expect(cache.put(url, { contentType: 'image/png', bytes: PNG })).rejects.toThrow();
+    expect(readdirSync(join(dir, POSTER_CACHE_KEY)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(await cache.get(url)).toBeNull();
+  });
 
   it('serves an image for 7 days after its download, then drops it', async () => {
     let now = 1_000_000;

@@ -48,6 +48,12 @@ export function isLoopbackHost(hostname: string): boolean {
   if (v4) return v4[0] === 127 || v4.every((b) => b === 0);
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
   if (mapped) return isLoopbackHost(mapped[1]);
+  // The form URLs normalise a mapped IPv4 address to: ::ffff:7f00:1
+  const mappedHex = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(host);
+  if (mappedHex) {
+    const high = parseInt(mappedHex[1], 16) >> 8;
+    return high === 127 || (high === 0 && parseInt(mappedHex[1], 16) === 0);
+  }
   return host === '::1' || host === '::';
 }
 
