@@ -1,0 +1,406 @@
+import { AppError, textOf } from '../app/AppError';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { appServerBaseUrl } from '../app/config';
+import type { UserProvider } from '../app/UserProvider';
+import { hapticFeedback, type HapticKind } from '../platform/haptics';
+import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
+import { kvStore, type KvStore } from '../platform/kvStore';
+import { logger } from '../platform/logger';
+import { showSnackBar } from '../ui/snackbar';
+import {
+  CUSTOM_SOURCES_KEY,
+  decodeCustomSources,
+  decodeProxyOverrides,
+  effectiveUseProxy,
+  enabledServerSources,
+  encodeCustomSources,
+  mergeSources,
+  PROXY_SETTINGS_KEY,
+  type OfferedSource,
+  type ProxyOverrides,
+  type SourceRecord,
+} from './searchSources';
+import {
+  decodeAnswer,
+  directSearchUrl,
+  proxySearchUrl,
+  readResultEntries,
+  SEARCH_HISTORY_KEY,
+  SEARCH_TIMEOUT_MS,
+  withKeyword,
+  type SearchResultEntry,
+} from './sourceSearch';
+
+export const PROXY_HELP_SHOWN_KEY = 'proxy_help_shown';
+export const SEARCH_GUIDE_SHOWN_KEY = 'search_guide_shown';
+/** The walkthrough starts this long after the sources are shown. */
+export const GUIDE_DELAY_MS = 800;
+
+export interface MovieSearchDeps {
+  user: UserProvider;
+  initialKeyword?: string;
+  kv?: KvStore;
+  http?: (req: HttpRequest) => Promise<HttpResponse>;
+  baseUrl?: () => string;
+  haptic?: (kind: HapticKind) => void;
+  setTimer?: (run: () => void, ms: number) => () => void;
+  /** Time-out of a direct search. */
+  timeoutMs?: number;
+}
+
+function defaultTimer(run: () => void, ms: number): () => void {
+  const id = setTimeout(run, ms);
+  return () => clearTimeout(id);
+}
+
+/** The search page: its sources, the search box, the search and its history, the walkthrough. */
+export class MovieSearchState extends ChangeNotifier {
+  readonly initialKeyword: string | undefined;
+  /** The user's own sources, in their order (the very stored records). */
+  customList: SourceRecord[] = [];
+  /** The enabled server sources, once they arrived. */
+  serverList: SourceRecord[] = [];
+  /** What the page offers: empty until the server's list arrived. */
+  sources: OfferedSource[] = [];
+  overrides: ProxyOverrides = {};
+  selected = 0;
+  isLoadingSources = false;
+  loaded = false;
+  /** The search box's text. */
+  keyword = '';
+  isSearching = false;
+  results: SearchResultEntry[] = [];
+  history: string[] = [];
+  /** The proxy dialog's explainer is shown until dismissed for good. */
+  showProxyHelp = true;
+  /** The walkthrough may still be shown on this installation. */
+  guideDue = true;
+  guideShowing = false;
+
+  private readonly user: UserProvider;
+  private readonly kv: KvStore;
+  private readonly http: (req: HttpRequest) => Promise<HttpResponse>;
+  private readonly baseUrl: () => string;
+  private readonly haptic: (kind: HapticKind) => void;
+  private readonly setTimer: (run: () => void, ms: number) => () => void;
+  private readonly timeoutMs: number;
+  private open = false;
+  private started = false;
+  private searchRun = 0;
+  private cancelGuide: (() => void) | null = null;
+
+  constructor(deps: MovieSearchDeps) {
+    super();
+    this.user = deps.user;
+    this.initialKeyword = deps.initialKeyword;
+    this.kv = deps.kv ?? kvStore;
+    this.http = deps.http ?? httpRequest;
+    this.baseUrl = deps.baseUrl ?? appServerBaseUrl;
+    this.haptic = deps.haptic ?? hapticFeedback;
+    this.setTimer = deps.setTimer ?? defaultTimer;
+    this.timeoutMs = deps.timeoutMs ?? SEARCH_TIMEOUT_MS;
+  }
+
+  readonly isOpen = (): boolean => this.open;
+
+  /** The page is shown: the start-up runs once. */
+  attach(): void {
+    this.open = true;
+    if (this.started) return;
+    this.started = true;
+    void this.start();
+  }
+
+  dispose(): void {
+    this.open = false;
+    this.cancelGuide?.();
+    this.cancelGuide = null;
+  }
+
+  private redraw(): void {
+    if (this.open) this.notifyListeners();
+  }
+
+  private async start(): Promise<void> {
+    this.loadSearchHistory();
+    this.loadProxySettings();
+    this.loadProxyHelpShown();
+    this.loadCustomSources();
+    this.loadGuideShown();
+    await this.loadServerSources();
+    if (!this.open) return;
+    if (this.initialKeyword !== undefined) {
+      this.setKeyword(this.initialKeyword);
+      void this.search();
+    }
+    if (this.guideDue && this.sources.length > 0) {
+      this.cancelGuide = this.setTimer(() => {
+        this.cancelGuide = null;
+        if (!this.open) return;
+        this.guideShowing = true;
+        this.redraw();
+      }, GUIDE_DELAY_MS);
+    }
+  }
+
+  private readText(key: string): string | null {
+    try {
+      return this.kv.getString(key);
+    } catch {
+      return null;
+    }
+  }
+
+  private readBool(key: string): boolean {
+    try {
+      return this.kv.getBool(key) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  loadSearchHistory(): void {
+    try {
+      this.history = this.kv.getStringList(SEARCH_HISTORY_KEY) ?? [];
+    } catch {
+      this.history = [];
+    }
+    this.redraw();
+  }
+
+  loadProxySettings(): void {
+    this.overrides = decodeProxyOverrides(this.readText(PROXY_SETTINGS_KEY));
+    this.redraw();
+  }
+
+  loadProxyHelpShown(): void {
+    this.showProxyHelp = !this.readBool(PROXY_HELP_SHOWN_KEY);
+    this.redraw();
+  }
+
+  loadCustomSources(): void {
+    this.customList = decodeCustomSources(this.readText(CUSTOM_SOURCES_KEY));
+    logger.log('customSourcesList: ', this.customList);
+    this.redraw();
+  }
+
+  loadGuideShown(): void {
+    this.guideDue = !this.readBool(SEARCH_GUIDE_SHOWN_KEY);
+  }
+
+  async loadServerSources(): Promise<void> {
+    this.isLoadingSources = true;
+    this.redraw();
+    try {
+      const res = await this.user.sendAuthorizedRequest(`${this.baseUrl()}/api/search_sources`);
+      if (res.status !== 200) throw new AppError(`加载搜索源失败: ${res.status}`);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const list = enabledServerSources(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!this.open) return;
+      this.mergeSources(list);
+    } catch (err) {
+      logger.log(`加载搜索源失败: ${textOf(err)}`);
+      if (this.open) showSnackBar({ message: `加载搜索源失败: ${textOf(err)}`, durationMs: 4000 });
+    } finally {
+      this.isLoadingSources = false;
+      this.redraw();
+    }
+  }
+
+  /** Builds the offered list from the server's sources and the custom list held now. */
+  mergeSources(server: SourceRecord[]): void {
+    this.serverList = server;
+    this.loaded = true;
+    this.rebuild();
+    logger.log(`加载到 ${this.sources.length} 个可用搜索源`);
+    this.sources.forEach((s, i) => logger.log(`搜索源 ${i + 1}: ${s.name} - ${s.url}`));
+    this.redraw();
+  }
+
+  private rebuild(): void {
+    if (!this.loaded) return;
+    this.sources = mergeSources(this.serverList, this.customList, (record) =>
+      logger.warn('跳过无效的搜索源: ', record),
+    );
+    if (this.selected >= this.sources.length) this.selected = Math.max(0, this.sources.length - 1);
+  }
+
+  effectiveUseProxy(position: number): boolean {
+    const source = this.sources[position];
+    return source ? effectiveUseProxy(source, this.overrides) : true;
+  }
+
+  selectSource(position: number): void {
+    this.selected = position;
+    if (this.keyword !== '') void this.search();
+    this.redraw();
+    this.haptic('light');
+  }
+
+  setKeyword(text: string): void {
+    this.keyword = text;
+    this.redraw();
+  }
+
+  replaceCustomSource(source: SourceRecord, updated: SourceRecord): void {
+    const c = this.customList.indexOf(source);
+    if (c < 0) return;
+    this.customList[c] = updated;
+    this.rebuild();
+    this.redraw();
+  }
+
+  /** Removes one custom source; answers whether it was there. The selection stays in range. */
+  removeCustomSource(source: SourceRecord): boolean {
+    const c = this.customList.indexOf(source);
+    if (c < 0) return false;
+    this.customList.splice(c, 1);
+    this.rebuild();
+    this.redraw();
+    return true;
+  }
+
+  saveCustomSources(): void {
+    try {
+      this.kv.setString(CUSTOM_SOURCES_KEY, encodeCustomSources(this.customList));
+    } catch (err) {
+      logger.warn('保存搜索源失败: ', textOf(err));
+    }
+  }
+
+  saveProxySettings(): void {
+    try {
+      this.kv.setString(PROXY_SETTINGS_KEY, JSON.stringify(this.overrides));
+    } catch (err) {
+      logger.warn('保存代理设置失败: ', textOf(err));
+    }
+  }
+
+  setProxyOverride(name: string, value: boolean): void {
+    this.overrides = { ...this.overrides, [name]: value };
+    this.redraw();
+  }
+
+  resetProxySettings(): void {
+    this.overrides = {};
+    this.redraw();
+  }
+
+  dismissProxyHelp(): void {
+    this.showProxyHelp = false;
+    this.redraw();
+    try {
+      this.kv.setBool(PROXY_HELP_SHOWN_KEY, true);
+    } catch {
+      // not reported
+    }
+  }
+
+  /** The walkthrough ended (finished or skipped): it is not offered again. */
+  markGuideShown(): void {
+    this.guideShowing = false;
+    this.redraw();
+    try {
+      this.kv.setBool(SEARCH_GUIDE_SHOWN_KEY, true);
+    } catch {
+      // not reported
+    }
+  }
+
+  addSearchHistory(keyword: string): void {
+    if (!keyword) return;
+    this.history = withKeyword(this.history, keyword);
+    this.redraw();
+    this.writeHistory();
+  }
+
+  removeSearchHistoryEntry(keyword: string): void {
+    this.history = this.history.filter((k) => k !== keyword);
+    this.redraw();
+    this.writeHistory();
+  }
+
+  clearSearchHistory(): void {
+    try {
+      this.kv.remove(SEARCH_HISTORY_KEY);
+    } catch {
+      // not reported
+    }
+    this.history = [];
+    this.redraw();
+  }
+
+  private writeHistory(): void {
+    try {
+      this.kv.setStringList(SEARCH_HISTORY_KEY, this.history);
+    } catch {
+      // not reported
+    }
+  }
+
+  /** Searches the box's text on the selected source. A newer search wins over an older one. */
+  async search(): Promise<void> {
+    const keyword = this.keyword;
+    if (keyword === '') {
+      showSnackBar({ message: '请输入搜索关键词', durationMs: 4000 });
+      return;
+    }
+    this.addSearchHistory(keyword);
+    if (!this.loaded || this.sources.length === 0) {
+      showSnackBar({ message: '搜索源未加载完成，请稍后重试', durationMs: 4000 });
+      return;
+    }
+    const run = ++this.searchRun;
+    const current = () => this.open && run === this.searchRun;
+    this.isSearching = true;
+    this.results = [];
+    this.redraw();
+    try {
+      const source = this.sources[this.selected] ?? this.sources[0];
+      const viaProxy = effectiveUseProxy(source, this.overrides);
+      const list = viaProxy
+        ? await this.proxySearch(source.url, keyword)
+        : await this.directSearch(source.url, keyword);
+      if (!current()) return;
+      const entries: SearchResultEntry[] = [];
+      try {
+        readResultEntries(list, entries);
+      } finally {
+        this.results = entries;
+      }
+    } catch (err) {
+      logger.log(`搜索失败: ${textOf(err)}`);
+    } finally {
+      if (current()) {
+        this.isSearching = false;
+        this.redraw();
+      }
+    }
+  }
+
+  private async directSearch(sourceUrl: string, keyword: string): Promise<unknown> {
+    const res = await this.http({
+      url: directSearchUrl(sourceUrl, keyword),
+      timeoutMs: this.timeoutMs,
+    });
+    const body = decodeAnswer(res.bodyBytes(), res.header('content-type'));
+    logger.log(body);
+    if (res.status !== 200) throw new AppError(`搜索失败: ${res.status}`);
+    const answer = JSON.parse(body) as { code?: unknown; list?: unknown } | null;
+    if (answer?.code !== 1 || answer.list === undefined) throw new AppError('搜索源返回的内容无效');
+    return answer.list;
+  }
+
+  private async proxySearch(sourceUrl: string, keyword: string): Promise<unknown> {
+    const res = await this.user.sendAuthorizedRequest(
+      proxySearchUrl(this.baseUrl(), sourceUrl, keyword),
+    );
+    if (res.status !== 200) throw new AppError(`代理搜索失败: ${res.status}`);
+    const body = decodeAnswer(
+      new Uint8Array(await res.arrayBuffer()),
+      res.headers.get('content-type'),
+    );
+    const answer = JSON.parse(body) as { data?: { list?: unknown } | null } | null;
+    return answer?.data?.list;
+  }
+}
