@@ -143,3 +143,59 @@ describe('popup announcements', () => {
     expect(res.statusCode).toBe(401);
   });
 });
+
+describe('the administrators’ announcement writes', () => {
+  let admin: string;
+  beforeEach(async () => {
+    await addUser(t.db, 'root', 'root@example.com', 'rootpw', true);
+    admin = await tokenFor(t.app, 'root', 'rootpw');
+  });
+  const call = (method: 'POST' | 'PUT' | 'DELETE', url: string, token: string, payload?: unknown) =>
+    t.app.inject({ method, url, headers: as(token), payload: payload as object | undefined });
+  const edit = {
+    title: '   ',
+    content: '内容',
+    type: 'event',
+    show_in_home: true,
+    show_as_popup: false,
+  };
+
+  it('creates with 200, edits and deletes; the list follows', async () => {
+    const made = await call('POST', '/admin/announcements/', admin, { ...edit, title: '标题' });
+    expect(made.statusCode).toBe(200);
+    const { id } = made.json<{ id: number }>();
+    clock = new Date('2026-03-09T10:00:00.000Z');
+    const changed = await call('PUT', `/admin/announcements/${id}`, admin, {
+      ...edit,
+      title: '新标题',
+      type: 'update',
+      show_as_popup: true,
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()).toMatchObject({
+      title: '新标题',
+      type: 'update',
+      show_in_home: true,
+      show_as_popup: true,
+      created_at: '2026-03-07T10:00:00.000Z',
+      updated_at: '2026-03-09T10:00:00.000Z',
+    });
+    await markRead(id, dave);
+    expect((await call('DELETE', `/admin/announcements/${id}`, admin)).statusCode).toBe(200);
+    expect((await t.app.inject({ url: '/announcements/' })).json()).toEqual([]);
+    expect((await call('DELETE', `/admin/announcements/${id}`, admin)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a blank title', { ...edit }, '公告标题不能为空'],
+    [
+      'a flag that is not a boolean',
+      { ...edit, title: 't', show_in_home: 1 },
+      'show_in_home 必须是布尔值',
+    ],
+    ['content that is not text', { ...edit, title: 't', content: 5 }, 'content 必须是文本'],
+  ])('refuses %s with its detail', async (_c, body, detail) => {
+    const res = await call('POST', '/admin/announcements/', admin, body);
+    expect([res.statusCode, res.json<{ detail: string }>().detail]).toEqual([400, detail]);
+  });
+});

@@ -1,0 +1,87 @@
+import { Fragment, type ComponentType } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AnnouncementIcon from '@mui/icons-material/Announcement';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import PeopleIcon from '@mui/icons-material/People';
+import PollIcon from '@mui/icons-material/Poll';
+import ReportIcon from '@mui/icons-material/Report';
+import SettingsApplicationsIcon from '@mui/icons-material/SettingsApplications';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { BackButton } from '../app/BackButton';
+import { useNavigator } from '../app/Navigator';
+import { AnnouncementsAdminPage } from './AnnouncementsAdminPage';
+import { AppConfigAdminPage } from './AppConfigAdminPage';
+import { AppVersionsAdminPage } from './AppVersionsAdminPage';
+import { DeletionRequestsAdminPage } from './DeletionRequestsAdminPage';
+import { RoomReportsAdminPage } from './RoomReportsAdminPage';
+import { RoomsAdminPage } from './RoomsAdminPage';
+import { SearchSourcesAdminPage } from './SearchSourcesAdminPage';
+import { SurveysAdminPage } from './SurveysAdminPage';
+import { UsersAdminPage } from './UsersAdminPage';
+import { VisitStatsPage } from './VisitStatsPage';
+
+interface ConsoleEntry {
+  title: string;
+  subtitle?: string;
+  Icon: ComponentType;
+  page: ComponentType;
+}
+
+export const CONSOLE_ENTRIES: readonly ConsoleEntry[] = [
+  {
+    title: '应用配置',
+    subtitle: '管理应用功能和全局设置',
+    Icon: SettingsApplicationsIcon,
+    page: AppConfigAdminPage,
+  },
+  { title: '举报管理', Icon: ReportIcon, page: RoomReportsAdminPage },
+  { title: '访问统计', Icon: BarChartIcon, page: VisitStatsPage },
+  { title: '账号注销管理', Icon: PersonOffIcon, page: DeletionRequestsAdminPage },
+  { title: '房间管理', Icon: MeetingRoomIcon, page: RoomsAdminPage },
+  { title: '公告管理', Icon: AnnouncementIcon, page: AnnouncementsAdminPage },
+  { title: '搜索源管理', Icon: ManageSearchIcon, page: SearchSourcesAdminPage },
+  { title: '用户管理', Icon: PeopleIcon, page: UsersAdminPage },
+  { title: '版本管理', Icon: SystemUpdateIcon, page: AppVersionsAdminPage },
+  { title: '调查管理', Icon: PollIcon, page: SurveysAdminPage },
+];
+
+/** The administrator's console: one entry per admin page. */
+export function AdminConsolePage() {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1">
+            管理员控制台
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <List sx={{ maxWidth: 720, mx: 'auto' }}>
+        {CONSOLE_ENTRIES.map(({ title, subtitle, Icon, page }, i) => (
+          <Fragment key={title}>
+            <ListItemButton onClick={() => void navigator.push(page, {})}>
+              <ListItemIcon>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={title} secondary={subtitle} />
+            </ListItemButton>
+            {i === 0 && <Divider />}
+          </Fragment>
+        ))}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,408 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import HomeIcon from '@mui/icons-material/Home';
+import InfoIcon from '@mui/icons-material/Info';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NewReleasesIcon from '@mui/icons-material/NewReleases';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import WarningIcon from '@mui/icons-material/Warning';
+import WebAssetIcon from '@mui/icons-material/WebAsset';
+import { BackButton } from '../app/BackButton';
+import { useHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { showDialog } from '../ui/dialog';
+import { AnnouncementsAdminState } from './AnnouncementsAdminState';
+import {
+  ANNOUNCEMENT_TYPE_LABELS,
+  announcementEditOf,
+  announcementTypeOf,
+  formatAdminDateTime,
+  type Announcement,
+  type AnnouncementEdit,
+} from './records/announcement';
+
+const TYPE_ICONS = { feature: NewReleasesIcon, update: SystemUpdateIcon, notice: InfoIcon };
+
+function AnnouncementEditDialog({
+  announcement,
+  close,
+}: {
+  announcement: Announcement | null;
+  close: (result?: AnnouncementEdit) => void;
+}) {
+  const [edit, setEdit] = useState(() => announcementEditOf(announcement));
+  const [errors, setErrors] = useState<{ title?: string; content?: string }>({});
+  const save = () => {
+    const next = {
+      title: edit.title === '' ? '请输入标题' : undefined,
+      content: edit.content === '' ? '请输入内容' : undefined,
+    };
+    setErrors(next);
+    if (!next.title && !next.content) close(edit);
+  };
+  const known = edit.type === 'feature' || edit.type === 'update' || edit.type === 'notice';
+  return (
+    <>
+      <DialogTitle>{announcement ? '编辑公告' : '新建公告'}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          label="标题"
+          placeholder="请输入公告标题"
+          value={edit.title}
+          onChange={(e) => setEdit({ ...edit, title: e.target.value })}
+          error={Boolean(errors.title)}
+          helperText={errors.title}
+          sx={{ mt: 1 }}
+        />
+        <TextField
+          label="内容"
+          placeholder="请输入公告内容"
+          multiline
+          maxRows={3}
+          value={edit.content}
+          onChange={(e) => setEdit({ ...edit, content: e.target.value })}
+          error={Boolean(errors.content)}
+          helperText={errors.content}
+        />
+        <TextField
+          select
+          label="类型"
+          value={known ? edit.type : ''}
+          onChange={(e) => setEdit({ ...edit, type: e.target.value })}
+        >
+          {(['feature', 'update', 'notice'] as const).map((type) => (
+            <MenuItem key={type} value={type}>
+              {ANNOUNCEMENT_TYPE_LABELS[type]}
+            </MenuItem>
+          ))}
+        </TextField>
+        {(
+          [
+            ['show_in_home', '在首页显示', '开启后将在首页以跑马灯形式显示'],
+            ['show_as_popup', '弹窗显示', '开启后将在启动时以弹窗形式显示，用户查看后不再显示'],
+          ] as const
+        ).map(([key, label, line]) => (
+          <Box key={key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1 }}>
+              <Typography id={`${key}-label`}>{label}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {line}
+              </Typography>
+            </Box>
+            <Switch
+              checked={edit[key]}
+              onChange={(e) => setEdit({ ...edit, [key]: e.target.checked })}
+              slotProps={{ input: { 'aria-labelledby': `${key}-label` } }}
+            />
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button variant="contained" onClick={save}>
+          保存
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function confirmDelete(announcement: Announcement): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningIcon color="error" />
+        确认删除
+      </DialogTitle>
+      <DialogContent>
+        <Typography>确定要删除这条公告吗？</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {`标题: ${typeof announcement.title === 'string' ? announcement.title : ''}`}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button
+          variant="contained"
+          startIcon={<DeleteIcon />}
+          onClick={() => close(true)}
+          sx={{ bgcolor: 'error.light', color: 'error.contrastText' }}
+        >
+          删除
+        </Button>
+      </DialogActions>
+    </>
+  )).then((answer) => answer === true);
+}
+
+function Pill({
+  label,
+  Icon,
+  bg,
+  fg,
+}: {
+  label: string;
+  Icon: typeof HomeIcon;
+  bg: string;
+  fg: string;
+}) {
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 10,
+        bgcolor: bg,
+        color: fg,
+      }}
+    >
+      <Icon sx={{ fontSize: 14 }} />
+      <Typography sx={{ fontSize: 12, fontWeight: 500 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function AnnouncementCard({
+  announcement,
+  onEdit,
+  onDelete,
+}: {
+  announcement: Announcement;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const theme = useTheme();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const type = announcementTypeOf(announcement.type);
+  const colour =
+    type === 'feature'
+      ? theme.palette.primary.main
+      : type === 'update'
+        ? theme.palette.secondary.main
+        : theme.palette.info.main;
+  const later = (run: () => void) => {
+    setMenu(null);
+    setTimeout(run, 50);
+  };
+  const created = formatAdminDateTime(announcement.created_at);
+  return (
+    <Card variant="outlined" data-testid="admin-announcement" sx={{ borderRadius: 4, mb: 2 }}>
+      <CardActionArea component="div" onClick={onEdit} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Box
+            sx={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 0.5,
+              px: 1,
+              py: 0.25,
+              borderRadius: 10,
+              bgcolor: alpha(colour, 0.1),
+              border: `1px solid ${alpha(colour, 0.2)}`,
+              color: colour,
+            }}
+          >
+            {(() => {
+              const Icon = TYPE_ICONS[type];
+              return <Icon sx={{ fontSize: 14 }} />;
+            })()}
+            <Typography sx={{ fontSize: 12, fontWeight: 500 }}>
+              {ANNOUNCEMENT_TYPE_LABELS[type]}
+            </Typography>
+          </Box>
+          {announcement.show_in_home === true && (
+            <Pill
+              label="首页显示"
+              Icon={HomeIcon}
+              bg={alpha(theme.palette.primary.light, 0.7)}
+              fg={theme.palette.primary.contrastText}
+            />
+          )}
+          {announcement.show_as_popup === true && (
+            <Pill
+              label="弹窗提醒"
+              Icon={WebAssetIcon}
+              bg={alpha(theme.palette.secondary.light, 0.7)}
+              fg={theme.palette.secondary.contrastText}
+            />
+          )}
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title="更多操作">
+            <IconButton
+              aria-label="更多操作"
+              onClick={(e) => {
+                e.stopPropagation();
+                setMenu(e.currentTarget);
+              }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu
+            anchorEl={menu}
+            open={menu !== null}
+            onClose={() => setMenu(null)}
+            onClick={(e) => e.stopPropagation()}
+          >
+            <MenuItem onClick={() => later(onEdit)}>
+              <ListItemIcon>
+                <EditIcon fontSize="small" />
+              </ListItemIcon>
+              编辑
+            </MenuItem>
+            <MenuItem onClick={() => later(onDelete)} sx={{ color: 'error.main' }}>
+              <ListItemIcon>
+                <DeleteIcon fontSize="small" color="error" />
+              </ListItemIcon>
+              删除
+            </MenuItem>
+          </Menu>
+        </Box>
+        <Typography sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}>
+          {typeof announcement.title === 'string' ? announcement.title : ''}
+        </Typography>
+        <Box sx={{ mt: 1, p: 1.5, borderRadius: 3, bgcolor: 'action.hover' }}>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+          >
+            {typeof announcement.content === 'string' ? announcement.content : ''}
+          </Typography>
+        </Box>
+        <Box
+          sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1, flexWrap: 'wrap' }}
+        >
+          <Typography variant="caption" color="text.secondary">
+            {`创建时间: ${created}`}
+          </Typography>
+          {announcement.updated_at !== announcement.created_at && (
+            <Typography variant="caption" color="text.secondary">
+              {`更新时间: ${formatAdminDateTime(announcement.updated_at)}`}
+            </Typography>
+          )}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** Every announcement of the server: create, edit and delete. */
+export function AnnouncementsAdminPage() {
+  const user = useHolder(UserProvider, { listen: false });
+  const isShown = useIsShown();
+  const [state] = useState(
+    () =>
+      new AnnouncementsAdminState({
+        user,
+        isShown,
+        edit: (announcement) =>
+          showDialog<AnnouncementEdit>((close) => (
+            <AnnouncementEditDialog announcement={announcement} close={close} />
+          )),
+        confirmDelete,
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    void state.fetchAdminAnnouncements();
+  }, [state]);
+
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            公告管理
+          </Typography>
+          <Tooltip title="刷新">
+            <IconButton
+              color="inherit"
+              aria-label="刷新"
+              onClick={() => void state.fetchAdminAnnouncements()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="新建公告">
+            <IconButton
+              color="inherit"
+              aria-label="新建公告"
+              onClick={() => void state.saveAnnouncement(null)}
+            >
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {state.loading ? (
+        <Box
+          sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+        >
+          <CircularProgress />
+          <Typography color="text.secondary">加载中...</Typography>
+        </Box>
+      ) : state.announcements.length > 0 ? (
+        <Box sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
+          {state.announcements.map((a, i) => (
+            <AnnouncementCard
+              key={typeof a.id === 'number' ? a.id : `i${i}`}
+              announcement={a}
+              onEdit={() => void state.saveAnnouncement(a)}
+              onDelete={() => void state.deleteAnnouncement(a)}
+            />
+          ))}
+        </Box>
+      ) : (
+        <Box
+          sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+        >
+          <NotificationsIcon sx={{ fontSize: 72 }} color="disabled" />
+          <Typography>暂无公告</Typography>
+          <Typography variant="body2" color="text.secondary">
+            点击右上角的&quot;+&quot;按钮创建新公告
+          </Typography>
+        </Box>
+      )}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void state.saveAnnouncement(null)}
+        sx={{ position: 'fixed', right: 24, bottom: 24 }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        新建公告
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+import { AppError, textOf } from '../app/AppError';
+import type { AppConfigProvider } from '../app/AppConfigProvider';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { appServerBaseUrl } from '../app/config';
+import type { UserProvider } from '../app/UserProvider';
+import { showSnackBar } from '../ui/snackbar';
+import {
+  readConfigValue,
+  setConfigValue,
+  withFeatureObjects,
+  type ConfigDocument,
+} from './configDocument';
+
+export interface AppConfigAdminDeps {
+  user: UserProvider;
+  config: AppConfigProvider;
+  isShown: () => boolean;
+  baseUrl?: () => string;
+}
+
+function snack(message: string, tone: 'success' | 'error') {
+  showSnackBar({ message, tone, durationMs: 4000, floating: true });
+}
+
+/** The configuration page's working copy, its load and its save. */
+export class AppConfigAdminState extends ChangeNotifier {
+  busy = false;
+  /** "保存配置" is offered only after a load succeeded: a save sends the whole document. */
+  loaded = false;
+  doc: ConfigDocument = {};
+  /** Bumped when a load or save ends, so the fields show the working copy afresh. */
+  formKey = 0;
+
+  constructor(private readonly deps: AppConfigAdminDeps) {
+    super();
+  }
+
+  private get base() {
+    return (this.deps.baseUrl ?? appServerBaseUrl)();
+  }
+
+  private finish() {
+    this.busy = false;
+    this.formKey += 1;
+    if (this.deps.isShown()) this.notifyListeners();
+  }
+
+  read<T>(path: string, fallback: T): unknown {
+    return readConfigValue(this.doc, path, fallback);
+  }
+
+  set(path: string, value: unknown): void {
+    setConfigValue(this.doc, path, value);
+    this.notifyListeners();
+  }
+
+  /** A top-level key written straight into the working copy (maintenance mode and message). */
+  setTopLevel(key: string, value: unknown, redraw: boolean): void {
+    this.doc[key] = value;
+    if (redraw) this.notifyListeners();
+  }
+
+  async fetchAdminConfig(): Promise<void> {
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      // Only with the administrator's token does the server answer the moderation prompt.
+      const res = await this.deps.user.sendAuthorizedRequest(`${this.base}/api/config`);
+      if (res.status !== 200) throw new AppError(`获取配置失败: ${res.status}`);
+      const body = (await res.json()) as unknown;
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new AppError('配置不是 JSON 对象');
+      this.doc = withFeatureObjects(body as ConfigDocument);
+      this.loaded = true;
+    } catch (err) {
+      if (this.deps.isShown()) snack(`加载失败: ${textOf(err)}`, 'error');
+    }
+    this.finish();
+  }
+
+  async saveAdminConfig(): Promise<void> {
+    if (!this.loaded) return;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      const res = await this.deps.user.sendAuthorizedRequest(
+        `${this.base}/api/config`,
+        'POST',
+        { 'Content-Type': 'application/json' },
+        JSON.stringify(this.doc),
+      );
+      if (res.status !== 200) throw new AppError(`保存配置失败: ${res.status}`);
+      await this.deps.config.fetchAppConfig();
+      if (this.deps.isShown()) snack('配置已保存并生效', 'success');
+    } catch (err) {
+      if (this.deps.isShown()) snack(`保存失败: ${textOf(err)}`, 'error');
+    }
+    this.finish();
+  }
+}

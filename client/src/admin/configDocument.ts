@@ -1,0 +1,73 @@
+import { logger } from '../platform/logger';
+
+/** The configuration as JSON: text keys, JSON values, nested objects. */
+export type ConfigDocument = Record<string, unknown>;
+
+function isObject(value: unknown): value is ConfigDocument {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value at a "."-joined path, or `fallback` where the path ends early or meets null. */
+export function readConfigValue<T>(doc: ConfigDocument, path: string, fallback: T): unknown {
+  let current: unknown = doc;
+  for (const part of path.split('.')) {
+    if (!isObject(current) || !Object.hasOwn(current, part)) return fallback;
+    current = current[part];
+  }
+  return current === null || current === undefined ? fallback : current;
+}
+
+/** Sets the value at a path in place, making objects where the path needs them. */
+export function setConfigValue(doc: ConfigDocument, path: string, value: unknown): void {
+  logger.log(`更新配置: ${path} = ${JSON.stringify(value)}`);
+  const parts = path.split('.');
+  let current = doc;
+  for (const part of parts.slice(0, -1)) {
+    if (!isObject(current[part])) current[part] = {};
+    current = current[part] as ConfigDocument;
+  }
+  current[parts[parts.length - 1]] = value;
+  logger.log('更新后的配置: ', JSON.stringify(doc));
+}
+
+/** A loaded configuration with `features`, `features.ios` and `features.android` present. */
+export function withFeatureObjects(doc: ConfigDocument): ConfigDocument {
+  if (!isObject(doc.features)) doc.features = {};
+  const features = doc.features as ConfigDocument;
+  if (!isObject(features.ios)) features.ios = {};
+  if (!isObject(features.android)) features.android = {};
+  return doc;
+}
+
+export interface SwitchRow {
+  label: string;
+  android: string;
+  ios: string;
+}
+
+const row = (label: string, name: string, androidNested = false): SwitchRow => ({
+  label,
+  android: androidNested ? `features.android.${name}` : `features.${name}`,
+  ios: `features.ios.${name}`,
+});
+
+/** The feature switches, in screen order. */
+export const FEATURE_SWITCHES: readonly SwitchRow[] = [
+  row('资源大厅', 'resource_hall'),
+  row('视频解析', 'video_parser'),
+  row('网盘搜索', 'pan_search'),
+  row('视频播放', 'video'),
+  row('房间功能', 'room'),
+  row('公开房间', 'public_rooms', true),
+  row('影片推荐页', 'user_reviews'),
+  row('Emby媒体库', 'emby'),
+  row('IPTV直播', 'iptv'),
+  row('影视解析', 'smart_analyse'),
+  row('通用爬虫', 'universal_spider'),
+  row('动漫搜索', 'anime_search'),
+  row('直播解析', 'live_parser'),
+  row('个人资料', 'profile'),
+];
+
+export const ANNOUNCEMENT_SWITCH: SwitchRow = row('启用公告', 'announcements_enabled', true);
+export const DEFAULT_MAINTENANCE_MESSAGE = '系统正在维护中，请稍后再试';
