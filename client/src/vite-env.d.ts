@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   /** The PanSearch site's base address and its build identifier. */
   readonly VITE_PANSEARCH_URL?: string;
   readonly VITE_PANSEARCH_BUILD_ID?: string;
+  /** Address of the plug-in rule repository, ending with "/". */
+  readonly VITE_PLUGIN_REPOSITORY_URL?: string;
 }
 
 interface ImportMeta {

@@ -1,6 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HOST_PLACEHOLDER, META_HOST_SECRET, META_SERVER_URL } from '@vantaro/protocol';
+import {
+  HOST_PLACEHOLDER,
+  META_HOST_SECRET,
+  META_PLUGIN_REPOSITORY_URL,
+  META_SERVER_URL,
+} from '@vantaro/protocol';
 
 /** Escapes text for a double-quoted HTML attribute value. */
 export function escapeAttribute(text: string): string {
@@ -13,16 +18,25 @@ export function escapeAttribute(text: string): string {
 }
 
 /** The meta tags that tell the page its host secret and the app server address. */
-export function hostMetaTags(secret: string, serverUrl: string): string {
+export function hostMetaTags(secret: string, serverUrl: string, repositoryUrl?: string): string {
+  const repository = repositoryUrl
+    ? `<meta name="${META_PLUGIN_REPOSITORY_URL}" content="${escapeAttribute(repositoryUrl)}">`
+    : '';
   return (
     `<meta name="${META_HOST_SECRET}" content="${escapeAttribute(secret)}">` +
-    `<meta name="${META_SERVER_URL}" content="${escapeAttribute(serverUrl)}">`
+    `<meta name="${META_SERVER_URL}" content="${escapeAttribute(serverUrl)}">` +
+    repository
   );
 }
 
 /** index.html with the host placeholder replaced by the meta tags (or them added to the head). */
-export function renderIndex(html: string, secret: string, serverUrl: string): string {
-  const tags = hostMetaTags(secret, serverUrl);
+export function renderIndex(
+  html: string,
+  secret: string,
+  serverUrl: string,
+  repositoryUrl?: string,
+): string {
+  const tags = hostMetaTags(secret, serverUrl, repositoryUrl);
   if (html.includes(HOST_PLACEHOLDER)) return html.split(HOST_PLACEHOLDER).join(tags);
   return html.replace(/<\/head>/i, (end) => `${tags}${end}`);
 }

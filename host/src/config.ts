@@ -9,6 +9,8 @@ export interface HostConfig {
   serverUrl: string;
   /** The host's own files (the poster cache); `<repo>/data/host` when unset. */
   dataDir?: string;
+  /** The plug-in rule repository address told to the page, if any. */
+  pluginRepositoryUrl?: string;
 }
 
 export const DEFAULT_HOST_PORT = 9100;
@@ -52,8 +54,15 @@ function parseServerUrl(value: string | undefined): string {
 export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   const appDir = nonEmpty(env.VANTARO_APP_DIR);
   const dataDir = nonEmpty(env.VANTARO_HOST_DATA_DIR);
+  const repository = nonEmpty(env.VANTARO_PLUGIN_REPOSITORY_URL);
+  if (repository !== undefined && !/^https?:\/\/[^\s]+\/$/.test(repository)) {
+    throw new ConfigError(
+      'VANTARO_PLUGIN_REPOSITORY_URL must be an http or https address ending with "/"',
+    );
+  }
   return {
     ...(dataDir ? { dataDir: resolve(dataDir) } : {}),
+    ...(repository ? { pluginRepositoryUrl: repository } : {}),
     port: parsePort(nonEmpty(env.VANTARO_HOST_PORT)),
     appDir: appDir ? resolve(appDir) : DEFAULT_APP_DIR,
     serverUrl: parseServerUrl(nonEmpty(env.VANTARO_SERVER_URL)),

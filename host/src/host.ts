@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { basename, extname, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
@@ -11,6 +11,7 @@ import { isPlatformPath, isRelayPath, ownHosts, ownOrigins, pathOf, secretMatche
 import { MediaRelay, registerMediaRelay } from './mediaRelay';
 import { loggableUrl, PlatformHttpClient, PlatformHttpFailure, TOKEN } from './platformHttp';
 import { DEFAULT_HOST_DATA_DIR, PosterRelay, registerPosterRelay } from './posterRelay';
+import { registerSupportFiles, SupportFolder } from './supportFiles';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -35,6 +36,10 @@ export interface HostOptions {
   cast?: CastOptions;
   /** Serves the app from a development server instead of `appDir` (hot reload). */
   dev?: DevAppSource;
+  /** The app-support directory; `<dataDir>/support` when absent. */
+  supportDir?: string;
+  /** The plug-in rule repository address told to the page, if any. */
+  pluginRepositoryUrl?: string;
 }
 
 /** The app's files as a development server makes them. */
@@ -150,7 +155,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (html === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
     }
-    return reply.type('text/html; charset=utf-8').send(renderIndex(html, secret, opts.serverUrl));
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(renderIndex(html, secret, opts.serverUrl, opts.pluginRepositoryUrl));
   };
 
   if (!dev) {
@@ -196,6 +203,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   registerMediaRelay(app, relay);
   registerPosterRelay(app, posters, () => origins);
   registerCast(app, { log, ...opts.cast });
+  await registerSupportFiles(
+    app,
+    new SupportFolder(opts.supportDir ?? join(opts.dataDir ?? DEFAULT_HOST_DATA_DIR, 'support')),
+  );
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isPlatformPath(request.url)) return sendError(reply, 404, { detail: '没有这个平台服务' });

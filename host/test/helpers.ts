@@ -38,6 +38,7 @@ export async function startTestHost(
     maxMediaRegistrations?: number;
     mediaLookup?: LookupFunction;
     dev?: DevAppSource;
+    supportDir?: string;
   } = {},
 ): Promise<TestHost> {
   const logs: string[] = [];
@@ -49,6 +50,7 @@ export async function startTestHost(
     maxMediaRegistrations: opts.maxMediaRegistrations,
     mediaLookup: opts.mediaLookup,
     dev: opts.dev,
+    supportDir: opts.supportDir,
     log: (line) => logs.push(line),
   });
   const port = Number(new URL(host.url).port);

@@ -7,3 +7,4 @@ export * from './movies';
 export * from './cast';
 export * from './reviews';
 export * from './searchSources';
+export * from './supportFiles';

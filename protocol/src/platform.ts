@@ -7,6 +7,8 @@ export const SECRET_HEADER = 'X-Vantaro-Secret';
 /** Meta tags the host writes into the served index.html. */
 export const META_HOST_SECRET = 'vantaro-host-secret';
 export const META_SERVER_URL = 'vantaro-server-url';
+/** Written only when the host is given a plug-in rule repository address. */
+export const META_PLUGIN_REPOSITORY_URL = 'vantaro-plugin-repository-url';
 /** Placeholder in index.html that the host replaces with its meta tags. */
 export const HOST_PLACEHOLDER = '<!--vantaro-host-->';
 
