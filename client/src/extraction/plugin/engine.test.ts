@@ -2,7 +2,8 @@ import { META_HOST_SECRET } from '@vantaro/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localHostServer } from '../../platform/hostTestKit';
 import { setHostMeta } from '../../testing/page';
-import { makeTestCertificate, relayPlatformHttp } from '../../testing/platformHttpRelay';
+import { relayPlatformHttp } from '../../testing/platformHttpRelay';
+import { makeTestCertificate } from '../../testing/tlsCertificate';
 import { fetchEpisodePlaylists } from './episodeLines';
 import { PluginHttpClient } from './PluginHttpClient';
 import { PluginService } from './PluginService';
@@ -130,7 +131,9 @@ describe('episode lines', () => {
     expect(await fetchEpisodePlaylists(http, rule, '/detail/1.html')).toHaveLength(2);
     expect(site.requests[0].path).toBe('/detail/1.html');
     expect(await fetchEpisodePlaylists(http, rule, '/detail/9.html')).toEqual([]);
-    expect(await fetchEpisodePlaylists(http, { ...rule, chapterResult: 'a[' }, '/detail/1.html')).toEqual([]);
+    expect(
+      await fetchEpisodePlaylists(http, { ...rule, chapterResult: 'a[' }, '/detail/1.html'),
+    ).toEqual([]);
   });
 
   it('throws on an address that does not parse', async () => {

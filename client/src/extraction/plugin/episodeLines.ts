@@ -89,7 +89,9 @@ export async function fetchEpisodePlaylists(
           logger.log('【DEBUG】处理第 ', k + 1, ' 个分集项');
           const link = episode.getAttribute('href') ?? '';
           const raw = episode.textContent ?? '';
-          logger.log(xpath ? '【DEBUG】使用XPath提取分集信息' : '【DEBUG】使用CSS选择器提取分集信息');
+          logger.log(
+            xpath ? '【DEBUG】使用XPath提取分集信息' : '【DEBUG】使用CSS选择器提取分集信息',
+          );
           const name = xpath ? raw.trim() : raw;
           logger.log('【DEBUG】提取的分集名称: "', name, '"');
           logger.log('【DEBUG】提取的分集URL: "', link, '"');
@@ -105,13 +107,7 @@ export async function fetchEpisodePlaylists(
         if (line.urls.length > 0) {
           line.name = `播放列表${lines.length + 1}`;
           lines.push(line);
-          logger.log(
-            '【成功】添加播放列表: ',
-            line.name,
-            ', 包含 ',
-            line.urls.length,
-            ' 个分集',
-          );
+          logger.log('【成功】添加播放列表: ', line.name, ', 包含 ', line.urls.length, ' 个分集');
         } else {
           logger.log('【警告】分集列表为空，跳过');
         }

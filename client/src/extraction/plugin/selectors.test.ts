@@ -13,7 +13,8 @@ const PAGE = `<html><body>
 <ul><li>一</li><li>二</li></ul>
 </body></html>`;
 
-const ids = (els: Element[]) => els.map((e) => e.id || e.tagName.toLowerCase() + ':' + e.textContent);
+const ids = (els: Element[]) =>
+  els.map((e) => e.id || e.tagName.toLowerCase() + ':' + e.textContent);
 
 describe('isXPathSelector', () => {
   it.each([
