@@ -7,6 +7,7 @@ import { AppConfigProvider, type ConfigMap } from '../app/AppConfigProvider';
 import { Navigator } from '../app/Navigator';
 import { NavigatorKey } from '../app/navigatorKey';
 import { HolderRegistry, HolderScope } from '../app/registry';
+import { WebDavAccountsProvider } from '../drives/webdav/WebDavAccountsProvider';
 import { buildAppTheme } from '../app/theme';
 import { UserProvider } from '../app/UserProvider';
 import { ReviewsPage } from '../browse/ReviewsPage';
@@ -60,6 +61,8 @@ function makeRegistry(config: ConfigMap | null) {
   const registry = new HolderRegistry();
   // The reviews page reads the signed-in user (nobody here).
   registry.register(UserProvider, () => new UserProvider());
+  // The WebDAV browser reads the saved accounts (none here).
+  registry.register(WebDavAccountsProvider, () => new WebDavAccountsProvider());
   const app = new AppConfigProvider();
   if (config !== null) {
     app.config = config;
