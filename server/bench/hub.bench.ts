@@ -173,7 +173,18 @@ const median = (values: number[]) =>
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
   const { db, tokens } = await seedRoom(dataDir);
-  const app = await buildApp({ db, appOrigins: [] });
+  // Fan-out is measured here: one socket sends every line, far past the chat limits, and
+  // every socket connects from the same address.
+  const unlimited = { burst: 1e9, perSecond: 1e9 };
+  const app = await buildApp({
+    db,
+    appOrigins: [],
+    roomFloodLimits: {
+      chatPerSocket: unlimited,
+      chatPerUser: unlimited,
+      connectsPerAddress: unlimited,
+    },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const bare = await bareServer();

@@ -17,6 +17,10 @@ export interface FloodLimits {
   control: Rate;
   /** Refused frames a socket may send (refilled at its rate) before it is closed. */
   patience: Rate;
+  /** How long a user whose socket was closed for flooding may not open another. */
+  cooldownMs: number;
+  /** New sockets from one client address. */
+  connectsPerAddress: Rate;
 }
 
 export const DEFAULT_FLOOD_LIMITS: FloodLimits = {
@@ -24,11 +28,17 @@ export const DEFAULT_FLOOD_LIMITS: FloodLimits = {
   chatPerUser: { burst: 15, perSecond: 5 },
   control: { burst: 60, perSecond: 20 },
   patience: { burst: 20, perSecond: 1 },
+  cooldownMs: 10_000,
+  connectsPerAddress: { burst: 20, perSecond: 2 },
 };
+// Client addresses whose connects are counted at most; past it the longest known are forgotten.
+const MAX_ADDRESSES = 10_000;
 
 export const POLICY_VIOLATION = 1008;
 export const CHAT_TOO_FAST = '发言过于频繁，请稍后再试';
 const CLOSE_REASON = '发送过于频繁，连接已断开';
+export const COOLING_DOWN = '发送过于频繁，请稍后再连接';
+export const CONNECTING_TOO_OFTEN = '连接过于频繁，请稍后再试';
 
 class Bucket {
   private tokens: number;
@@ -77,6 +87,9 @@ function isChat(conn: RoomConnection, frame: IncomingFrame): boolean {
 export class FloodControl {
   private readonly sockets = new WeakMap<RoomConnection, SocketState>();
   private readonly users = new Map<number, UserState>();
+  private readonly addresses = new Map<string, Bucket>();
+  /** Users closed for flooding, until when they may not connect. */
+  private readonly cooldowns = new Map<number, number>();
   private readonly limits: FloodLimits;
 
   constructor(
@@ -101,6 +114,28 @@ export class FloodControl {
     if (state.chat.take(now) && (!user || user.chat.take(now))) return true;
     if (!this.refuse(conn, state, now))
       conn.socket.send(JSON.stringify(systemReply(CHAT_TOO_FAST, new Date(now))));
+    return false;
+  }
+
+  /** Counts a new socket from the address; false past its rate (refused before any lookup). */
+  connect(address: string): boolean {
+    const now = this.clock();
+    let bucket = this.addresses.get(address);
+    if (!bucket) {
+      if (this.addresses.size >= MAX_ADDRESSES)
+        this.addresses.delete(this.addresses.keys().next().value as string);
+      bucket = new Bucket(this.limits.connectsPerAddress, now);
+      this.addresses.set(address, bucket);
+    }
+    return bucket.take(now);
+  }
+
+  /** Whether the user was closed for flooding a moment ago and may not connect yet. */
+  coolingDown(userId: number): boolean {
+    const until = this.cooldowns.get(userId);
+    if (until === undefined) return false;
+    if (until > this.clock()) return true;
+    this.cooldowns.delete(userId);
     return false;
   }
 
@@ -132,6 +167,7 @@ export class FloodControl {
   private refuse(conn: RoomConnection, state: SocketState, now: number): boolean {
     if (state.patience.take(now)) return false;
     state.closed = true;
+    this.cooldowns.set(conn.userId, now + this.limits.cooldownMs);
     conn.socket.close(POLICY_VIOLATION, CLOSE_REASON);
     return true;
   }

@@ -5,7 +5,13 @@ import type { RawData, WebSocket } from 'ws';
 import { ROOM_FRAME_MAX_BYTES, ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import { MAX_TOKEN_LENGTH, userForToken, type AuthUser } from '../auth';
 import { HttpError } from '../errors';
-import { FloodControl, type FloodLimits } from '../hub/flood';
+import {
+  CONNECTING_TOO_OFTEN,
+  COOLING_DOWN,
+  FloodControl,
+  POLICY_VIOLATION,
+  type FloodLimits,
+} from '../hub/flood';
 import { Heartbeat, type HeartbeatOptions } from '../hub/heartbeat';
 import { RoomRelay, type RoomConnection } from '../hub/relay';
 import type { WatchedSocket } from '../hub/sessionWatch';
@@ -129,6 +135,8 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
       if (err instanceof HttpError) throw new Refusal(ROOM_SOCKET_CLOSE.unauthorized, err.detail);
       throw err;
     }
+    // A user just closed for flooding costs no more than this until the cool-down ends.
+    if (flood.coolingDown(user.id)) throw new Refusal(POLICY_VIOLATION, COOLING_DOWN);
     const code = normalizeRoomCode(request.params.code);
     const room = code === null ? undefined : await findRoomByCode(app.db, code, user.id);
     if (!room) throw new Refusal(ROOM_SOCKET_CLOSE.notFound, '房间不存在');
@@ -199,6 +207,11 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
   app.route({
     method: 'GET',
     url: '/ws/room/:code',
+    // Reconnecting in a loop is refused before the upgrade, without a database lookup.
+    onRequest: async (request) => {
+      if (request.headers.upgrade !== undefined && !flood.connect(request.ip))
+        throw new HttpError(429, CONNECTING_TOO_OFTEN, { 'Retry-After': '1' });
+    },
     // A plain GET gets an answer it can read.
     handler: async () => {
       throw new HttpError(426, '请使用 WebSocket 连接房间', { Upgrade: 'websocket' });

@@ -1,0 +1,86 @@
+// Client side of chat-flood.bench.ts, run as a child process: either a reader timing
+// GET /users/me, or a flooder sending chat lines on the room socket as fast as it can,
+// connecting again a second after the server closes it. Driven over IPC by the benchmark.
+import WebSocket from 'ws';
+
+export type FloodCommand =
+  | { kind: 'measure'; url: string; token: string; requests: number }
+  | { kind: 'flood'; url: string }
+  | { kind: 'stop' }
+  | { kind: 'exit' };
+
+export type FloodReport =
+  | { kind: 'measured'; latenciesMs: number[] }
+  | { kind: 'flooding' }
+  | { kind: 'stopped'; sent: number; closes: number }
+  | { kind: 'failed'; error: string };
+
+const report = (msg: FloodReport) => process.send?.(msg);
+const RECONNECT_MS = 1000;
+
+async function measure(url: string, token: string, requests: number) {
+  const latenciesMs: number[] = [];
+  for (let i = 0; i < requests; i++) {
+    const start = performance.now();
+    const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`/users/me answered ${res.status}`);
+    latenciesMs.push(performance.now() - start);
+  }
+  report({ kind: 'measured', latenciesMs });
+}
+
+let flooding = false;
+let sent = 0;
+let closes = 0;
+let socket: WebSocket | undefined;
+
+function flood(url: string) {
+  flooding = true;
+  sent = 0;
+  closes = 0;
+  let first = true;
+  const open = () => {
+    const ws = new WebSocket(url);
+    socket = ws;
+    ws.on('error', () => {});
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'join', username: null }));
+      if (first) report({ kind: 'flooding' });
+      first = false;
+      const pump = () => {
+        // Batches with a turn of the event loop between them, the socket's buffer kept short.
+        for (let i = 0; i < 100 && flooding && ws.readyState === ws.OPEN; i++) {
+          if (ws.bufferedAmount > 256 * 1024) break;
+          ws.send(JSON.stringify({ type: 'chat_message', message: `flood line ${sent}` }));
+          sent += 1;
+        }
+        if (flooding && ws.readyState === ws.OPEN) setImmediate(pump);
+      };
+      pump();
+    });
+    ws.on('close', () => {
+      closes += 1;
+      if (flooding) setTimeout(open, RECONNECT_MS);
+    });
+  };
+  open();
+}
+
+process.on('message', (cmd: FloodCommand) => {
+  const run = async () => {
+    switch (cmd.kind) {
+      case 'measure':
+        return measure(cmd.url, cmd.token, cmd.requests);
+      case 'flood':
+        return flood(cmd.url);
+      case 'stop':
+        flooding = false;
+        socket?.terminate();
+        return report({ kind: 'stopped', sent, closes });
+      case 'exit':
+        process.exit(0);
+    }
+  };
+  run().catch((err: unknown) => report({ kind: 'failed', error: String(err) }));
+});
