@@ -7,7 +7,7 @@ import {
   type RoomInfo,
   type RoomServerMessage,
 } from '@vantaro/protocol';
-import { CHAT_TOO_FAST } from '../src/hub/flood';
+import { CHAT_TOO_FAST, COOLING_DOWN } from '../src/hub/flood';
 import { CHAT_NOT_STORED } from '../src/hub/relay';
 import { MEMBERSHIP_ENDED, SESSION_ENDED } from '../src/hub/sessionWatch';
 import { SYSTEM_SENDER } from '../src/hub/replies';
@@ -616,6 +616,9 @@ describe('flood limits', () => {
 
     const closed = await member.closed;
     expect(closed.code).toBe(1008);
+    // Connecting again at once is refused too, for a while.
+    const again = await open(bob);
+    expect(await again.closed).toEqual({ code: 1008, reason: COOLING_DOWN });
     const replies = texts(member.queued(), SYSTEM_SENDER);
     expect(replies.length).toBeGreaterThan(0);
     expect(new Set(replies)).toEqual(new Set([CHAT_TOO_FAST]));
@@ -644,6 +647,30 @@ describe('flood limits', () => {
     const toOwner = await owner.take(31);
     expect(texts(toOwner, SYSTEM_SENDER)).toEqual([CHAT_TOO_FAST]);
     expect(owner.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses an address that keeps opening sockets before any lookup', async () => {
+    const opened = await Promise.allSettled(Array.from({ length: 25 }, () => open(carol)));
+    // Two were already opened for the owner and the member.
+    const admitted = opened.filter((r) => r.status === 'fulfilled').length;
+    expect(admitted).toBeGreaterThanOrEqual(18);
+    expect(admitted).toBeLessThan(21);
+    const refused = await new Promise<{ status: number; retry: unknown; body: string }>(
+      (resolve) => {
+        const ws = new WebSocket(socketUrl(room.room_code, carol), { origin: ORIGIN });
+        ws.on('error', () => {});
+        ws.on('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, retry: res.headers['retry-after'], body }),
+          );
+        });
+      },
+    );
+    expect(refused.status).toBe(429);
+    expect(refused.retry).toBe('1');
+    expect(JSON.parse(refused.body)).toEqual({ detail: expect.any(String) });
   });
 
   it('limits a user over all of their sockets', async () => {
