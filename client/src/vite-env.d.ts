@@ -13,6 +13,11 @@ interface ImportMetaEnv {
   readonly VITE_PANSEARCH_BUILD_ID?: string;
   /** Address of the plug-in rule repository, ending with "/". */
   readonly VITE_PLUGIN_REPOSITORY_URL?: string;
+  readonly VITE_BILIBILI_LIVE_API_URL?: string;
+  readonly VITE_DOUYIN_LIVE_SITE_URL?: string;
+  readonly VITE_SHARE_PARSE_URL?: string;
+  readonly VITE_HELP_SITE_URL?: string;
+  readonly VITE_FILM_DANMAKU_BASE_URL?: string;
 }
 
 interface ImportMeta {

@@ -24,6 +24,8 @@ import { reviewsPlugin } from './plugins/reviews';
 import { roomSocketPlugin } from './plugins/roomSocket';
 import { roomsPlugin } from './plugins/rooms';
 import { searchSourcesPlugin } from './plugins/searchSources';
+import { videoParsePlugin } from './plugins/videoParse';
+import { VideoParseService } from './video-parse';
 import { usagePlugin } from './plugins/usage';
 import { usersPlugin } from './plugins/users';
 import { StorageErrorLog } from './storageErrors';
@@ -64,6 +66,10 @@ export interface AppOptions {
   /** Time-out and size limit of proxied searches (defaults: 15 s, 8 MiB). */
   searchProxyTimeoutMs?: number;
   searchProxyMaxBytes?: number;
+  /** The outside video-link parse service; unset: the parse endpoints answer "未配置". */
+  videoParseApiUrl?: string;
+  /** Host lookups of the parse endpoints' link check (for tests). */
+  videoParseResolve?: (host: string) => Promise<string[]>;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -136,6 +142,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxBytes: opts.searchProxyMaxBytes,
   };
   await app.register(searchSourcesPlugin, proxy);
+  await app.register(videoParsePlugin, {
+    service: new VideoParseService({
+      apiUrl: opts.videoParseApiUrl,
+      allow: proxy.allow,
+      resolve: opts.videoParseResolve,
+    }),
+  });
   await app.register(roomSocketPlugin, {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,

@@ -34,6 +34,8 @@ export interface Config extends DatabaseConfig {
   moderation?: ModerationConfig;
   /** Non-public hosts the search proxy may reach: names, addresses or ranges. */
   searchProxyAllow: string[];
+  /** Base address of the outside video-link parse service; unset: parsing is not configured. */
+  videoParseApiUrl?: string;
 }
 
 /** An OpenAI-compatible chat service that judges new and edited reviews. */
@@ -229,6 +231,19 @@ function parseProxyAllow(value: string | undefined): string[] {
   return entries;
 }
 
+function parseServiceUrl(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http(s) address, not "${value}"`);
+  return value.replace(/\/+$/, '');
+}
+
 /** Reads the server settings from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = nonEmpty(env.DATA_DIR);
@@ -244,5 +259,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     inviteCodes: parseList(env.INVITE_CODES),
     moderation: parseModeration(env),
     searchProxyAllow: parseProxyAllow(env.SEARCH_PROXY_ALLOW),
+    videoParseApiUrl: parseServiceUrl('VIDEO_PARSE_API_URL', nonEmpty(env.VIDEO_PARSE_API_URL)),
   };
 }

@@ -42,6 +42,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       inviteCodes: config.inviteCodes,
       moderation: config.moderation,
       searchProxyAllow: config.searchProxyAllow,
+      videoParseApiUrl: config.videoParseApiUrl,
     });
     await seedMovies(app.log, db);
     await app.listen({ host: config.host, port: config.port });

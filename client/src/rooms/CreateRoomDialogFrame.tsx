@@ -18,6 +18,8 @@ export interface CreateRoomDialogFrameProps {
   roomName: string;
   onRoomNameChange: (text: string) => void;
   nameError?: string | null;
+  /** Limits the name field, with a visible counter. */
+  nameMaxLength?: number;
   /** Fields shown after the name field (the rooms tab's link field). */
   afterName?: ReactNode;
   maxMembers: string;
@@ -45,6 +47,7 @@ export function CreateRoomDialogFrame({
   roomName,
   onRoomNameChange,
   nameError,
+  nameMaxLength,
   afterName,
   maxMembers,
   onMaxMembersChange,
@@ -72,7 +75,19 @@ export function CreateRoomDialogFrame({
           disabled={busy}
           onChange={(event) => onRoomNameChange(event.target.value)}
           error={Boolean(nameError)}
-          helperText={nameError ?? undefined}
+          helperText={
+            nameMaxLength === undefined ? (
+              (nameError ?? undefined)
+            ) : (
+              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                <span>{nameError ?? ''}</span>
+                <span>{`${roomName.length}/${nameMaxLength}`}</span>
+              </Box>
+            )
+          }
+          slotProps={
+            nameMaxLength === undefined ? undefined : { htmlInput: { maxLength: nameMaxLength } }
+          }
           sx={{ mt: 1 }}
         />
         {afterName}
