@@ -25,7 +25,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SmartDisplayIcon from '@mui/icons-material/SmartDisplay';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
-import { textOf } from '../app/AppError';
 import { BackButton } from '../app/BackButton';
 import { useNavigator } from '../app/Navigator';
 import { useHolder } from '../app/registry';
@@ -38,6 +37,7 @@ import { copyToClipboard } from '../rooms/clipboard';
 import { PRIVATE_SUBTITLE_SHORT } from '../rooms/CreateRoomDialogFrame';
 import { openRoomPicker } from '../rooms/roomImport';
 import { showBottomSheet } from '../ui/bottomSheet';
+import { openOutside } from '../search_sources/helpLinks';
 import { showSnackBar } from '../ui/snackbar';
 import { bilibiliLiveApiBaseUrl, douyinLiveSiteBaseUrl, helpSiteBaseUrl } from './liveConfig';
 import {
@@ -51,13 +51,8 @@ import { ErrorBox, GuideStep, ToolPageFrame } from './toolPageParts';
 
 /** Opens a help page outside the app; says so when that fails. */
 export function openHelpPage(path: string): void {
-  try {
-    const opened = window.open(`${helpSiteBaseUrl()}${path}`, '_blank');
-    if (!opened) throw new Error('浏览器阻止了新窗口');
-    opened.opener = null;
-  } catch (err) {
-    showSnackBar({ message: `无法打开链接: ${textOf(err)}`, durationMs: 4000, floating: true });
-  }
+  if (!openOutside(`${helpSiteBaseUrl()}${path}`))
+    showSnackBar({ message: '无法打开链接: 浏览器阻止了新窗口', durationMs: 4000, floating: true });
 }
 
 /** A full page playing the stream: "<platform>直播测试". */
