@@ -418,6 +418,23 @@ describe('chat', () => {
     expect(fromEach(1)).toEqual(texts.filter((_, i) => i % 2 === 1));
   });
 
+  it('drops a member that stops reading rather than buffer for it', async () => {
+    // The member's page hangs: nothing it is sent is read any more.
+    const raw = (member.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    // Past what the kernel's buffers on both ends can hold (up to 32 MiB + 4 MiB here).
+    const text = '映'.repeat(300);
+    const lines = 45_000;
+    for (let i = 0; i < lines; i++) owner.chat(text);
+    const seen = await owner.take(lines + 1);
+    // What reached it before it was dropped is read, then the connection is found gone.
+    raw.resume();
+    // The owner is served throughout, and sees the member go.
+    expect(seen.filter((f) => f.type === 'chat_message')).toHaveLength(lines);
+    expect(seen.find((f) => f.type === 'room_update')).toEqual(count(1));
+    expect((await member.closed).code).toBe(1006);
+  }, 60_000);
+
   it('ends the connection on a frame over 64 KiB', async () => {
     member.chat('x'.repeat(64 * 1024));
     expect((await member.closed).code).toBe(1009);
