@@ -11,6 +11,8 @@ export interface HostConfig {
   dataDir?: string;
   /** The plug-in rule repository address told to the page, if any. */
   pluginRepositoryUrl?: string;
+  /** The program (and its first arguments) that opens a downloaded release package. */
+  opener?: string[];
 }
 
 export const DEFAULT_HOST_PORT = 9100;
@@ -55,6 +57,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
   const appDir = nonEmpty(env.VANTARO_APP_DIR);
   const dataDir = nonEmpty(env.VANTARO_HOST_DATA_DIR);
   const repository = nonEmpty(env.VANTARO_PLUGIN_REPOSITORY_URL);
+  const opener = nonEmpty(env.VANTARO_OPENER);
   if (repository !== undefined && !/^https?:\/\/[^\s]+\/$/.test(repository)) {
     throw new ConfigError(
       'VANTARO_PLUGIN_REPOSITORY_URL must be an http or https address ending with "/"',
@@ -63,6 +66,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
   return {
     ...(dataDir ? { dataDir: resolve(dataDir) } : {}),
     ...(repository ? { pluginRepositoryUrl: repository } : {}),
+    ...(opener ? { opener: [opener] } : {}),
     port: parsePort(nonEmpty(env.VANTARO_HOST_PORT)),
     appDir: appDir ? resolve(appDir) : DEFAULT_APP_DIR,
     serverUrl: parseServerUrl(nonEmpty(env.VANTARO_SERVER_URL)),

@@ -12,6 +12,7 @@ import { MediaRelay, registerMediaRelay } from './mediaRelay';
 import { loggableUrl, PlatformHttpClient, PlatformHttpFailure, TOKEN } from './platformHttp';
 import { DEFAULT_HOST_DATA_DIR, PosterRelay, registerPosterRelay } from './posterRelay';
 import { registerSupportFiles, SupportFolder } from './supportFiles';
+import { defaultOpener, registerUpdateService } from './updateDownload';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -40,6 +41,8 @@ export interface HostOptions {
   supportDir?: string;
   /** The plug-in rule repository address told to the page, if any. */
   pluginRepositoryUrl?: string;
+  /** The program that opens a downloaded release package; the system's opener when absent. */
+  opener?: string[];
 }
 
 /** The app's files as a development server makes them. */
@@ -207,6 +210,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     app,
     new SupportFolder(opts.supportDir ?? join(opts.dataDir ?? DEFAULT_HOST_DATA_DIR, 'support')),
   );
+  registerUpdateService(app, {
+    dataDir: opts.dataDir ?? DEFAULT_HOST_DATA_DIR,
+    opener: opts.opener ?? defaultOpener(),
+    log,
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isPlatformPath(request.url)) return sendError(reply, 404, { detail: '没有这个平台服务' });

@@ -10,7 +10,7 @@ import type { HeartbeatOptions } from './hub/heartbeat';
 import { LocalRoomHub } from './hub/local';
 import { SessionWatch, type SessionWatchOptions } from './hub/sessionWatch';
 import type { RoomHub } from './hub/types';
-import type { ModerationConfig, SmtpConfig } from './config';
+import { DEFAULT_DATA_DIR, type ModerationConfig, type SmtpConfig } from './config';
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { ReviewModeration, type ModerationTimer } from './moderation';
@@ -18,8 +18,10 @@ import { ProxyAllowList, type ProxyFetchOptions } from './search-proxy';
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
 import { moviesPlugin } from './plugins/movies';
+import { profilePlugin } from './plugins/profile';
 import { favoritesPlugin } from './plugins/favorites';
 import { registrationPlugin } from './plugins/registration';
+import { reportsPlugin } from './plugins/reports';
 import { reviewsPlugin } from './plugins/reviews';
 import { roomSocketPlugin } from './plugins/roomSocket';
 import { roomsPlugin } from './plugins/rooms';
@@ -29,6 +31,8 @@ import { VideoParseService } from './video-parse';
 import { usagePlugin } from './plugins/usage';
 import { usersPlugin } from './plugins/users';
 import { StorageErrorLog } from './storageErrors';
+import { surveysPlugin } from './plugins/surveys';
+import { versionsPlugin } from './plugins/versions';
 import './context';
 
 export interface AppOptions {
@@ -128,6 +132,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // One plugin per resource.
   await app.register(usersPlugin);
+  await app.register(profilePlugin, { dataDir: opts.dataDir ?? DEFAULT_DATA_DIR });
   await app.register(registrationPlugin, { mailer, inviteCodes: opts.inviteCodes ?? [] });
   await app.register(configPlugin);
   await app.register(usagePlugin);
@@ -149,6 +154,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       resolve: opts.videoParseResolve,
     }),
   });
+  await app.register(versionsPlugin);
+  await app.register(surveysPlugin);
+  await app.register(reportsPlugin);
   await app.register(roomSocketPlugin, {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,

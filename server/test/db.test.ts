@@ -30,6 +30,10 @@ describe('migrations', () => {
       '0009_movie_lists',
       '0010_reviews',
       '0020_search_sources',
+      '0050_account_deletion_requests',
+      '0051_app_versions',
+      '0052_surveys',
+      '0053_room_reports',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

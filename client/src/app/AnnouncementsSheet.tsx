@@ -28,7 +28,8 @@ export function formatAnnouncementDate(text: string): string {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
-function typeLook(type: string | undefined, theme: Theme) {
+/** The icon and colour of an announcement type. */
+export function typeLook(type: unknown, theme: Theme) {
   if (type === 'feature')
     return { Icon: AutoAwesomeOutlinedIcon, colour: theme.palette.primary.main };
   if (type === 'update')

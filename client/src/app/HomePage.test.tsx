@@ -98,6 +98,8 @@ describe('tabs from the feature switches and the home settings', () => {
   it('a background refresh that removes the current last tab makes the first tab current', async () => {
     let answerRefresh!: (config: unknown) => void;
     let configCalls = 0;
+    // Every later fetch (the home page's quiet refresh, the profile page's own) waits for the answer.
+    const waiting: ((body: unknown) => void)[] = [];
     stubAppServer({
       route: (req) => {
         if (req.path !== '/api/config') return undefined;
@@ -105,7 +107,8 @@ describe('tabs from the feature switches and the home settings', () => {
         // The first answer equals the empty start, so the quiet refresh really asks again.
         if (configCalls === 1) return { status: 200, body: {} };
         return new Promise((resolve) => {
-          answerRefresh = (body) => resolve({ status: 200, body });
+          waiting.push((body) => resolve({ status: 200, body }));
+          answerRefresh = (body) => waiting.splice(0).forEach((answer) => answer(body));
         });
       },
     });

@@ -92,7 +92,9 @@ describe('RootApp', () => {
     const config = registry.read(AppConfigProvider);
     await waitFor(() => expect(config.initialized).toBe(true));
     expect(config.isFeatureEnabled('iptv')).toBe(false);
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/config']);
+    // Beside the start route's update check, the configuration is fetched once.
+    const paths = server.requests.map((r) => r.path).filter((p) => p !== '/api/app/latest');
+    expect(paths).toEqual(['/api/config']);
     expect(document.title).toBe('映伴');
   });
 

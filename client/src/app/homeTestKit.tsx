@@ -13,6 +13,8 @@ import { rootNavigatorKey } from './navigatorKey';
 import { HolderRegistry, HolderScope } from './registry';
 import { buildAppTheme } from './theme';
 import { UserProvider } from './UserProvider';
+import { ThemeProvider } from './ThemeProvider';
+import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 
 export const SERVER = 'http://127.0.0.1:9';
 
@@ -94,6 +96,8 @@ export function mountHome() {
     .register(HomeTabsProvider, () => new HomeTabsProvider({ appConfig: () => config }))
     .register(AppConfigProvider, () => config)
     .register(EmbyProvider, () => emby)
+    .register(ThemeProvider, () => new ThemeProvider())
+    .register(PlayerSettingsProvider, () => new PlayerSettingsProvider())
     .build();
   render(
     <MuiThemeProvider theme={buildAppTheme(0xff3f51b5, false)}>

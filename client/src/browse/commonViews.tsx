@@ -23,10 +23,13 @@ export function EmptyView({
   Icon,
   iconSize,
   text,
+  hint,
 }: {
   Icon: SvgIconComponent;
   iconSize: number;
   text: string;
+  /** A smaller line under the text. */
+  hint?: string;
 }) {
   return (
     <Box
@@ -43,6 +46,11 @@ export function EmptyView({
       <Typography variant="h6" color="text.secondary">
         {text}
       </Typography>
+      {hint && (
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {hint}
+        </Typography>
+      )}
     </Box>
   );
 }

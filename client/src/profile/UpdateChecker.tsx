@@ -1,19 +1,51 @@
 import { useEffect, type ReactNode } from 'react';
 import { textOf } from '../app/AppError';
+import { useIsShown } from '../app/useIsShown';
+import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../platform/logger';
+import {
+  compareAppVersions,
+  fetchLatestRelease,
+  installedAppVersion,
+  isForOtherSystem,
+  type OfferedRelease,
+} from './appVersions';
+import { showUpdateDialog, SKIPPED_VERSION_KEY } from './updateSheet';
 
 let started = false;
 
-/** Asks the app server for a newer version; comes with the update feature. */
-async function checkLatestVersion(): Promise<void> {}
+/**
+ * The release to offer at start, or null: not a release for another system, forced when the
+ * installed version is below its minimum, not the installed version, not a skipped one unless forced.
+ */
+export function startupOffer(
+  release: OfferedRelease,
+  installed: string,
+  skipped: string | null,
+): OfferedRelease | null {
+  if (isForOtherSystem(release.description)) return null;
+  let forced = release.forced;
+  if (release.minVersion !== null && compareAppVersions(installed, release.minVersion) === -1)
+    forced = true;
+  if (release.version === installed) return null;
+  if (skipped === release.version && !forced) return null;
+  return { ...release, forced };
+}
+
+/** Asks the app server for the latest release and offers it when `startupOffer` says so. */
+async function checkLatestVersion(isShown: () => boolean, kv: KvStore = kvStore): Promise<void> {
+  const installed = installedAppVersion();
+  const release = await fetchLatestRelease();
+  if (release === null) return;
+  const offer = startupOffer(release, installed, kv.getString(SKIPPED_VERSION_KEY));
+  if (offer && isShown()) showUpdateDialog(offer);
+}
 
 /**
  * The update check: runs at most once per process (the flag is set before the first run) and
  * never fails to its caller.
  */
-export async function checkForUpdate(
-  check: () => Promise<void> = checkLatestVersion,
-): Promise<void> {
+export async function checkForUpdate(check: () => Promise<void>): Promise<void> {
   if (started) return;
   started = true;
   try {
@@ -25,8 +57,12 @@ export async function checkForUpdate(
 
 /** Shows its child unchanged and runs the update check once, after its first frame. */
 export function UpdateChecker({ children }: { children?: ReactNode }) {
+  const isShown = useIsShown();
   useEffect(() => {
-    void checkForUpdate();
-  }, []);
+    const frame = requestAnimationFrame(
+      () => void checkForUpdate(() => checkLatestVersion(isShown)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [isShown]);
   return <>{children}</>;
 }

@@ -14,6 +14,15 @@ import { ConfigDocumentError, setFeature, setMaintenance } from '../app-config';
 import type { Database } from '../db';
 import { importMovieFile, MovieImportError } from '../movies';
 import { importSearchSourcesFile, loadSearchSources, SearchSourcesError } from '../search-sources';
+import {
+  FeedbackError,
+  createSurvey,
+  handleReport,
+  listReports,
+  publishRelease,
+  setSurveyActive,
+} from '../feedback';
+import { listDeletionRequests } from '../profile';
 import { revokeUserSessions } from '../sessions';
 
 export interface AdminContext {
@@ -44,6 +53,13 @@ export const USAGE = [
   '  import-movies FILE                     从 JSON 文件导入影片列表（替换全部现有列表）',
   '  import-search-sources FILE             从 JSON 文件导入搜索源（替换全部现有搜索源）',
   '  search-sources                         列出全部搜索源',
+  '  deletion-requests [pending|approve|reject]  列出账号注销申请（默认全部）',
+  '  publish-version VERSION URL DESCRIPTION [--force] [--min=VERSION] [--sha256=HEX]',
+  '                                         发布新版本（URL 须为 http/https；--force: 强制更新）',
+  '  survey TITLE QUESTION                  发布调查（立即生效）',
+  '  survey-off ID                          结束调查',
+  '  reports [0|1|2]                        列出房间举报（0 待处理，1 已处理，2 已忽略）',
+  '  handle-report ID 1|2 [NOTE]            处理举报（1 已处理，2 已忽略）',
 ].join('\n');
 
 class UsageError extends Error {}
@@ -107,6 +123,38 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
       );
       const marks = [popup ? '弹窗' : '', home ? '首页' : ''].filter(Boolean).join('，');
       ctx.out(`已发布公告 ${row.id}: ${row.title}（${row.type}${marks ? `，${marks}` : ''}）`);
+      return 0;
+    }
+    if (command === 'publish-version') {
+      const opt = (name: string) =>
+        rest.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? null;
+      const args = rest.filter(
+        (a) => a !== '--force' && !a.startsWith('--min=') && !a.startsWith('--sha256='),
+      );
+      expectArgs(
+        args,
+        3,
+        'publish-version VERSION URL DESCRIPTION [--force] [--min=VERSION] [--sha256=HEX]',
+      );
+      const row = await publishRelease(
+        ctx.db,
+        {
+          version: args[0],
+          downloadUrl: args[1],
+          description: args[2],
+          forced: rest.includes('--force'),
+          minVersion: opt('min'),
+          sha256: opt('sha256'),
+        },
+        ctx.now(),
+      );
+      ctx.out(`已发布版本 ${row.id}: v${row.version}${row.is_force_update ? '（强制更新）' : ''}`);
+      return 0;
+    }
+    if (command === 'survey') {
+      expectArgs(rest, 2, 'survey TITLE QUESTION');
+      const row = await createSurvey(ctx.db, rest[0], rest[1], ctx.now());
+      ctx.out(`已发布调查 ${row.id}: ${row.title}`);
       return 0;
     }
     if (command === 'import-movies') {
@@ -174,6 +222,48 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
         }
         return 0;
       }
+      case 'deletion-requests': {
+        if (args.length > 1 || (args[0] && !['pending', 'approve', 'reject'].includes(args[0])))
+          throw new UsageError('参数不正确，应为: deletion-requests [pending|approve|reject]');
+        const rows = await listDeletionRequests(ctx.db, args[0]);
+        ctx.out(['id', 'username', 'email', 'status', 'request_time', 'reason'].join('\t'));
+        for (const r of rows) {
+          const reason = JSON.stringify(r.reason);
+          ctx.out([r.id, r.username, r.email, r.status, r.request_time, reason].join('\t'));
+        }
+        return 0;
+      }
+      case 'survey-off': {
+        expectArgs(args, 1, 'survey-off ID');
+        if (!/^\d{1,9}$/.test(args[0])) throw new UsageError('ID 须为数字');
+        if (!(await setSurveyActive(ctx.db, Number(args[0]), false, ctx.now())))
+          throw new FeedbackError(`调查不存在: ${args[0]}`);
+        ctx.out(`调查 ${args[0]} 已结束`);
+        return 0;
+      }
+      case 'reports': {
+        if (args.length > 1 || (args[0] && !['0', '1', '2'].includes(args[0])))
+          throw new UsageError('参数不正确，应为: reports [0|1|2]');
+        const rows = await listReports(ctx.db, args[0] ? Number(args[0]) : undefined);
+        ctx.out(
+          ['id', 'room_code', 'reporter', 'owner', 'status', 'created_at', 'reason'].join('\t'),
+        );
+        for (const r of rows) {
+          const cells = [r.id, r.room_code, r.reporter_username ?? '', r.room_owner_username ?? ''];
+          ctx.out([...cells, r.status, r.created_at, JSON.stringify(r.reason)].join('\t'));
+        }
+        return 0;
+      }
+      case 'handle-report': {
+        if (args.length < 2 || args.length > 3)
+          throw new UsageError('参数不正确，应为: handle-report ID 1|2 [NOTE]');
+        if (!/^\d{1,9}$/.test(args[0])) throw new UsageError('ID 须为数字');
+        const status = Number(args[1]);
+        if (!(await handleReport(ctx.db, Number(args[0]), status, args[2] ?? null, ctx.now())))
+          throw new FeedbackError(`举报不存在: ${args[0]}`);
+        ctx.out(`举报 ${args[0]} 已${status === 1 ? '处理' : '忽略'}`);
+        return 0;
+      }
       case 'maintenance': {
         const [state, ...message] = args;
         if (state === 'off') {
@@ -217,7 +307,8 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
       error instanceof AnnouncementError ||
       error instanceof ConfigDocumentError ||
       error instanceof MovieImportError ||
-      error instanceof SearchSourcesError
+      error instanceof SearchSourcesError ||
+      error instanceof FeedbackError
     ) {
       ctx.err(`错误: ${error.message}`);
       return 1;

@@ -340,6 +340,130 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('search_sources').execute();
       },
     },
+    '0050_account_deletion_requests': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('account_deletion_requests')
+          .addColumn('id', 'integer', id)
+          // Kept after the account itself is deleted, with the name and address it had.
+          .addColumn('user_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('username', 'text', (col) => col.notNull())
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('request_time', 'text', (col) => col.notNull())
+          .addColumn('status', 'text', (col) => col.notNull().defaultTo('pending'))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('processed_time', 'text')
+          .execute();
+        await db.schema
+          .createIndex('account_deletion_requests_status')
+          .on('account_deletion_requests')
+          .columns(['status', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('account_deletion_requests_user_id')
+          .on('account_deletion_requests')
+          .column('user_id')
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('account_deletion_requests').execute();
+      },
+    },
+    '0051_app_versions': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('app_versions')
+          .addColumn('id', 'integer', id)
+          .addColumn('version', 'text', (col) => col.notNull())
+          .addColumn('download_url', 'text', (col) => col.notNull())
+          .addColumn('description', 'text', (col) => col.notNull())
+          .addColumn('is_force_update', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('min_version', 'text')
+          .addColumn('sha256', 'text')
+          .addColumn('release_date', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('app_versions').execute();
+      },
+    },
+    '0052_surveys': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('surveys')
+          .addColumn('id', 'integer', id)
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('question', 'text', (col) => col.notNull())
+          .addColumn('active', 'integer', (col) => col.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createTable('survey_answers')
+          .addColumn('id', 'integer', id)
+          .addColumn('survey_id', 'integer', (col) =>
+            col.notNull().references('surveys.id').onDelete('cascade'),
+          )
+          // Answers stay, anonymous, when the account goes.
+          .addColumn('user_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('answer', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('survey_answers_survey_user')
+          .on('survey_answers')
+          .columns(['survey_id', 'user_id'])
+          .unique()
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('survey_answers').execute();
+        await db.schema.dropTable('surveys').execute();
+      },
+    },
+    '0053_room_reports': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('room_reports')
+          .addColumn('id', 'integer', id)
+          .addColumn('reporter_id', 'integer', (col) =>
+            col.references('users.id').onDelete('set null'),
+          )
+          .addColumn('reporter_username', 'text')
+          .addColumn('room_code', 'text', (col) => col.notNull())
+          .addColumn('room_id', 'integer', (col) => col.references('rooms.id').onDelete('set null'))
+          .addColumn('room_owner_username', 'text')
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('admin_note', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('processed_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('room_reports_reporter')
+          .on('room_reports')
+          .column('reporter_id')
+          .execute();
+        await db.schema
+          .createIndex('room_reports_status')
+          .on('room_reports')
+          .columns(['status', 'created_at'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('room_reports').execute();
+      },
+    },
   };
 }
 

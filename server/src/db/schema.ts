@@ -190,6 +190,82 @@ export interface SearchSourcesTable {
   updated_at: Timestamp;
 }
 
+/** A user's request to have their account deleted; an administrator decides it. */
+export interface AccountDeletionRequestsTable {
+  id: Generated<number>;
+  /** null once the account is gone. */
+  user_id: number | null;
+  /** The account's name and address when it asked. */
+  username: string;
+  email: string;
+  reason: string;
+  /** The app's local time of the request, as sent. */
+  request_time: string;
+  /** "pending", "approve" or "reject". */
+  status: Generated<string>;
+  created_at: Timestamp;
+  processed_time: Timestamp | null;
+}
+
+/** One published release of the app; clients are offered the newest. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  /** Dot-separated whole numbers, e.g. "1.4.2". */
+  version: string;
+  /** An http(s) address of the release package. */
+  download_url: string;
+  /** Release notes; may carry the markers "[!]", "[windows_update]", "[mac_update]". */
+  description: string;
+  /** 0 or 1. */
+  is_force_update: Generated<number>;
+  /** Installed versions below this one must update. */
+  min_version: string | null;
+  /** Hex SHA-256 of the package, lower case, when known. */
+  sha256: string | null;
+  release_date: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** A one-question survey; users are offered the newest active one they have not answered. */
+export interface SurveysTable {
+  id: Generated<number>;
+  title: string;
+  question: string;
+  /** 0 or 1. */
+  active: Generated<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** One user's answer to a survey (one per user and survey). */
+export interface SurveyAnswersTable {
+  id: Generated<number>;
+  survey_id: number;
+  /** null once the account is gone (the answer stays, anonymous). */
+  user_id: number | null;
+  answer: string;
+  created_at: Timestamp;
+}
+
+/** A user's report against a room. */
+export interface RoomReportsTable {
+  id: Generated<number>;
+  reporter_id: number | null;
+  /** The reporter's and the room owner's names when the report was filed. */
+  reporter_username: string | null;
+  /** As the reporter typed it (trimmed). */
+  room_code: string;
+  /** The room it names, while the room exists. */
+  room_id: number | null;
+  room_owner_username: string | null;
+  reason: string;
+  /** 0 pending, 1 handled, 2 ignored. */
+  status: Generated<number>;
+  admin_note: string | null;
+  created_at: Timestamp;
+  processed_at: Timestamp | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -205,4 +281,9 @@ export interface Database {
   movie_list_entries: MovieListEntriesTable;
   reviews: ReviewsTable;
   search_sources: SearchSourcesTable;
+  account_deletion_requests: AccountDeletionRequestsTable;
+  app_versions: AppVersionsTable;
+  surveys: SurveysTable;
+  survey_answers: SurveyAnswersTable;
+  room_reports: RoomReportsTable;
 }

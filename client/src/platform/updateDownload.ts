@@ -1,0 +1,72 @@
+import { AppError } from '../app/AppError';
+import { hostFetch } from './host';
+
+/** One line of the host's download stream. */
+type DownloadEvent =
+  { received: number; total: number } | { done: true; path: string } | { error: string };
+
+/** Whether `address` is an http(s) address, the only kind a release may be downloaded from. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+async function hostDetail(res: Response): Promise<string> {
+  try {
+    const body = (await res.json()) as { detail?: unknown };
+    if (typeof body.detail === 'string') return body.detail;
+  } catch {
+    // not JSON
+  }
+  return `平台服务错误 (${res.status})`;
+}
+
+/**
+ * Downloads a release package through the platform host into its download folder, checking its
+ * SHA-256 when one is given; `onProgress` gets received ÷ total whenever the total is known.
+ * Answers the file's path on this device.
+ */
+export async function downloadUpdatePackage(
+  url: string,
+  sha256: string | null,
+  onProgress: (fraction: number) => void,
+): Promise<string> {
+  if (!isWebAddress(url)) throw new AppError('下载地址必须是 http 或 https 地址');
+  const res = await hostFetch('/platform/update/download', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(sha256 ? { url, sha256 } : { url }),
+  });
+  if (res.status !== 200 || !res.body) throw new AppError(await hostDetail(res));
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let pending = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (value) pending += value;
+    let newline: number;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, newline).trim();
+      pending = pending.slice(newline + 1);
+      if (!line) continue;
+      const event = JSON.parse(line) as DownloadEvent;
+      if ('error' in event) throw new AppError(event.error);
+      if ('done' in event) return event.path;
+      if (event.total > 0) onProgress(event.received / event.total);
+    }
+    if (done) throw new AppError('下载中断');
+  }
+}
+
+/** Hands a downloaded package to the device's opener (its installer or file manager). */
+export async function openDownloadedPackage(path: string): Promise<void> {
+  const res = await hostFetch('/platform/update/open', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path }),
+  });
+  if (res.status !== 200) throw new AppError(await hostDetail(res));
+}

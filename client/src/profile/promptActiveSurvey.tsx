@@ -1,0 +1,146 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppConfigProvider, readStoredToken } from '../app/AppConfigProvider';
+import { textOf } from '../app/AppError';
+import { appServerBaseUrl } from '../app/config';
+import { readHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { AppHttpOverrides } from '../platform/AppHttpOverrides';
+import { logger } from '../platform/logger';
+import { showBottomSheet } from '../ui/bottomSheet';
+import { useCloseDialog } from '../ui/dialog';
+import { showSnackBar } from '../ui/snackbar';
+
+/** What the survey prompt needs of the home page that starts it. */
+export interface SurveyPromptHost {
+  /** Whether the home page is still shown. */
+  isShown(): boolean;
+  /** Wraps the survey form in the home page's survey frame. */
+  frame(content: ReactNode): ReactNode;
+}
+
+/** A survey as GET /api/active_survey sends it. */
+export type Survey = Record<string, unknown>;
+
+/** GET /api/active_survey with the stored token (a 401 does not sign out); null for none. */
+export async function fetchActiveSurvey(): Promise<Survey | null> {
+  logger.log('获取调查问题');
+  try {
+    const token = await readStoredToken();
+    if (!token) {
+      logger.log('用户未登录，无法获取调查问题');
+      return null;
+    }
+    logger.log('使用token获取调查问题');
+    const res = await AppHttpOverrides.createHttpClient()(
+      `${appServerBaseUrl()}/api/active_survey`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    );
+    const body = await res.text();
+    logger.log('获取调查问题响应: ', res.status);
+    logger.log('获取调查问题内容: ', body);
+    if (res.status !== 200) return null;
+    const survey = (JSON.parse(body) as { survey?: unknown } | null)?.survey ?? null;
+    if (survey !== null && (typeof survey !== 'object' || Array.isArray(survey)))
+      throw new Error('survey 不是对象');
+    return survey as Survey | null;
+  } catch (err) {
+    logger.error('获取调查问题失败: ', textOf(err));
+    return null;
+  }
+}
+
+/** POST /api/survey_answers; true for 200 or 201. */
+export async function submitSurveyAnswer(surveyId: string, answer: string): Promise<boolean> {
+  try {
+    const token = await readStoredToken();
+    if (!token) {
+      logger.log('用户未登录，无法提交调查回答');
+      return false;
+    }
+    const res = await AppHttpOverrides.createHttpClient()(
+      `${appServerBaseUrl()}/api/survey_answers`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ survey_id: surveyId, answer }),
+      },
+    );
+    return res.status === 200 || res.status === 201;
+  } catch (err) {
+    logger.error('提交调查回答失败: ', textOf(err));
+    return false;
+  }
+}
+
+const floating = (message: string, durationMs: number) =>
+  showSnackBar({ message, durationMs, floating: true });
+
+function SurveyDialog({ survey }: { survey: Survey }) {
+  const close = useCloseDialog();
+  const isShown = useIsShown();
+  const [answer, setAnswer] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const title = typeof survey.title === 'string' ? survey.title : '用户调查';
+  const question = typeof survey.question === 'string' ? survey.question : '';
+
+  const submit = async () => {
+    const trimmed = answer.trim();
+    if (!trimmed) return;
+    setSubmitting(true);
+    const ok = await submitSurveyAnswer(String(survey.id), trimmed);
+    if (!isShown()) return;
+    if (ok) {
+      close();
+      floating('感谢您的反馈！', 2000);
+    } else {
+      setSubmitting(false);
+      floating('提交失败，请稍后再试', 4000);
+    }
+  };
+
+  return (
+    <Box
+      role="dialog"
+      aria-label={title}
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography>{question}</Typography>
+      <TextField
+        placeholder="请输入您的回答"
+        slotProps={{ htmlInput: { 'aria-label': '您的回答' } }}
+        value={answer}
+        onChange={(e) => setAnswer(e.target.value)}
+        multiline
+        rows={3}
+        fullWidth
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button onClick={() => close()}>跳过</Button>
+        <Button variant="contained" disabled={submitting} onClick={() => void submit()}>
+          {submitting ? <CircularProgress size={20} aria-label="提交中" /> : '提交'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Offers the survey the server has for this user, once per home page start. */
+export async function promptActiveSurvey(host: SurveyPromptHost): Promise<void> {
+  if (!host.isShown()) return;
+  const config = readHolder(AppConfigProvider);
+  await config.fetchAppConfig();
+  const survey = await fetchActiveSurvey();
+  logger.log('获取到的调查问题: ', survey);
+  if (!survey || !host.isShown()) return;
+  await showBottomSheet(() => host.frame(<SurveyDialog survey={survey} />));
+}

@@ -1,0 +1,190 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import DownloadIcon from '@mui/icons-material/Download';
+import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
+import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { AppError, textOf } from '../app/AppError';
+import { useIsShown } from '../app/useIsShown';
+import { openExternally } from '../platform/externalLinks';
+import { kvStore } from '../platform/kvStore';
+import { logger } from '../platform/logger';
+import {
+  downloadUpdatePackage,
+  isWebAddress,
+  openDownloadedPackage,
+} from '../platform/updateDownload';
+import { showBottomSheet } from '../ui/bottomSheet';
+import { showDialog, useCloseDialog } from '../ui/dialog';
+import { showSnackBar } from '../ui/snackbar';
+import { releaseNotes, type OfferedRelease } from './appVersions';
+import { renderNoticeText } from './renderNoticeText';
+
+export const SKIPPED_VERSION_KEY = 'skipped_version';
+
+const snack = (message: string) => showSnackBar({ message, durationMs: 4000, floating: false });
+
+/** The percentage under the bar: one decimal and "%". */
+export function progressText(fraction: number | null): string {
+  return `${((fraction ?? 0) * 100).toFixed(1)}%`;
+}
+
+type DownloadState =
+  | { kind: 'running'; fraction: number | null }
+  | { kind: 'opened' }
+  | { kind: 'failed'; error: string };
+
+function UpdateProgressDialog({ release }: { release: OfferedRelease }) {
+  const close = useCloseDialog();
+  const [state, setState] = useState<DownloadState>({ kind: 'running', fraction: null });
+
+  useEffect(() => {
+    let live = true;
+    const run = async () => {
+      try {
+        const path = await downloadUpdatePackage(release.downloadUrl, release.sha256, (f) => {
+          if (live) setState({ kind: 'running', fraction: f });
+        });
+        await openDownloadedPackage(path);
+        if (live) setState({ kind: 'opened' });
+      } catch (err) {
+        logger.error('下载或安装失败: ', textOf(err));
+        if (live) setState({ kind: 'failed', error: textOf(err) });
+      }
+    };
+    void run();
+    return () => {
+      live = false;
+    };
+  }, [release]);
+
+  return (
+    <>
+      <DialogTitle>正在下载更新</DialogTitle>
+      <DialogContent>
+        {state.kind === 'running' && (
+          <>
+            <LinearProgress
+              aria-label="下载进度"
+              variant={state.fraction === null ? 'indeterminate' : 'determinate'}
+              value={(state.fraction ?? 0) * 100}
+            />
+            <Typography sx={{ mt: 1, textAlign: 'center' }}>
+              {progressText(state.fraction)}
+            </Typography>
+          </>
+        )}
+        {state.kind === 'opened' && <Typography>下载完成，已交给系统打开安装包</Typography>}
+        {state.kind === 'failed' && (
+          <Typography color="error" sx={{ whiteSpace: 'pre-wrap' }}>
+            下载失败: {state.error}
+          </Typography>
+        )}
+      </DialogContent>
+      {state.kind !== 'running' && (
+        <DialogActions>
+          <Button onClick={() => close()}>关闭</Button>
+        </DialogActions>
+      )}
+    </>
+  );
+}
+
+function UpdateDialog({ release }: { release: OfferedRelease }) {
+  const close = useCloseDialog();
+  const isShown = useIsShown();
+  const forced = release.forced;
+
+  const updateNow = () => {
+    try {
+      void showDialog(() => <UpdateProgressDialog release={release} />, { dismissible: false });
+    } catch (err) {
+      logger.error('下载安装失败: ', textOf(err));
+      if (isShown()) snack(`更新失败: ${textOf(err)}`);
+    }
+  };
+  const openInBrowser = () => {
+    try {
+      if (!isWebAddress(release.downloadUrl) || !openExternally(release.downloadUrl))
+        throw new AppError('无法打开浏览器');
+    } catch (err) {
+      if (isShown()) snack(`打开浏览器失败: ${textOf(err)}`);
+    }
+  };
+  const skip = () => {
+    kvStore.setString(SKIPPED_VERSION_KEY, release.version);
+    if (isShown()) close();
+  };
+
+  return (
+    <Box
+      role="dialog"
+      aria-label={forced ? '重要更新' : '发现新版本'}
+      sx={{ display: 'flex', flexDirection: 'column', maxHeight: '85vh', p: 3, gap: 2 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {forced ? (
+          <PriorityHighIcon sx={{ color: 'warning.main' }} />
+        ) : (
+          <SystemUpdateIcon color="primary" />
+        )}
+        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+          {forced ? '重要更新' : '发现新版本'}
+        </Typography>
+        {!forced && (
+          <IconButton aria-label="关闭" onClick={() => close()}>
+            <CloseIcon />
+          </IconButton>
+        )}
+      </Box>
+      <Box sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 2 }}>
+        <Typography variant="body2" color="text.secondary">
+          最新版本
+        </Typography>
+        <Typography sx={{ fontWeight: 700 }}>{release.version}</Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 700 }}>更新内容</Typography>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {renderNoticeText(releaseNotes(release.description))}
+      </Box>
+      <Button variant="contained" startIcon={<DownloadIcon />} onClick={updateNow} fullWidth>
+        立即更新
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<OpenInBrowserIcon />}
+        onClick={openInBrowser}
+        fullWidth
+      >
+        浏览器下载
+      </Button>
+      {!forced && (
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Button sx={{ flex: 1 }} onClick={() => close()}>
+            暂不更新
+          </Button>
+          <Divider orientation="vertical" flexItem />
+          <Button sx={{ flex: 1 }} onClick={skip}>
+            跳过此版本
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Offers a release in a bottom sheet; a forced one cannot be dismissed. Returns at once. */
+export function showUpdateDialog(release: OfferedRelease): void {
+  void showBottomSheet(() => <UpdateDialog release={release} />, {
+    dismissible: !release.forced,
+  });
+}

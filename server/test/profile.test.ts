@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../src/cli/commands';
+import { callApi, startTestApp, userWithSession, type TestApp } from './helpers';
+
+let t: TestApp;
+let alice: string;
+let bob: string;
+const now = new Date('2026-04-01T08:00:00.000Z');
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A multipart body of the given parts (name, file name, bytes). */
+function multipartBody(parts: [string, string, Buffer][]) {
+  const boundary = '----vantaro-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, filename, bytes] of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+function upload(path: string, token: string | undefined, parts: [string, string, Buffer][]) {
+  const body = multipartBody(parts);
+  return t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: {
+      'content-type': body.type,
+      host: 'files.example:9000',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: body.payload,
+  });
+}
+
+beforeEach(async () => {
+  t = await startTestApp({ now: () => now });
+  [, alice] = await userWithSession(t.db, 'alice', now);
+  [, bob] = await userWithSession(t.db, 'bob', now);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('profile pictures', () => {
+  it.each(['/users/me/avatar', '/users/me/background'])(
+    '%s stores an image and serves it at the answered address',
+    async (path) => {
+      const res = await upload(path, alice, [['file', 'me.png', PNG]]);
+      expect(res.statusCode, res.body).toBe(200);
+      const url = new URL(res.json().url as string);
+      expect(url.origin).toBe('http://files.example:9000');
+      expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+
+      const served = await t.app.inject({ url: url.pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.rawPayload.equals(PNG)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['no token', undefined, [['file', 'a.png', PNG]], 401, '未登录'],
+    [
+      'a text file',
+      'alice',
+      [['file', 'a.png', Buffer.from('<svg onload=alert(1)>')]],
+      400,
+      '只能上传图片',
+    ],
+    ['another field name', 'alice', [['picture', 'a.png', PNG]], 400, '缺少文件 file'],
+    ['an empty file', 'alice', [['file', 'a.png', Buffer.alloc(0)]], 400, '缺少文件 file'],
+    [
+      'a picture over 5 MB',
+      'alice',
+      [['file', 'big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])]],
+      413,
+      '图片过大',
+    ],
+  ] as const)('refuses %s', async (_name, who, parts, status, detail) => {
+    const res = await upload(
+      '/users/me/avatar',
+      who === 'alice' ? alice : undefined,
+      parts.map(([a, b, c]) => [a, b, c]),
+    );
+    expect(res.statusCode).toBe(status);
+    expect(res.json().detail).toContain(detail);
+  });
+
+  it('serves only stored names', async () => {
+    for (const path of ['/uploads/..%2Fvantaro.sqlite', '/uploads/' + 'a'.repeat(32) + '.png'])
+      expect((await t.app.inject({ url: path })).statusCode).toBe(404);
+  });
+});
+
+describe('PUT /users/me/profile', () => {
+  it('changes the name and the pictures given, keeps those not given', async () => {
+    const first = await callApi(t.app, 'PUT', '/users/me/profile', alice, {
+      username: 'alice2',
+      avatar_url: 'http://files.example:9000/uploads/a.png',
+      background_url: '/uploads/b.png',
+    });
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toMatchObject({
+      username: 'alice2',
+      avatar_url: 'http://files.example:9000/uploads/a.png',
+      background_url: '/uploads/b.png',
+    });
+    const second = await callApi(t.app, 'PUT', '/users/me/profile', alice, { username: 'alice3' });
+    expect(second.json()).toMatchObject({
+      username: 'alice3',
+      avatar_url: 'http://files.example:9000/uploads/a.png',
+    });
+    const me = await callApi(t.app, 'GET', '/users/me', alice);
+    expect(me.json()).toMatchObject({ username: 'alice3', background_url: '/uploads/b.png' });
+  });
+
+  it.each([
+    [{ username: 'bob' }, 409, '用户名已存在'],
+    [{ username: '  ' }, 400, '用户名不能为空'],
+    [{}, 400, '缺少字段 username'],
+    [{ username: 'x', avatar_url: 'javascript:alert(1)' }, 400, 'http 或 https'],
+    [{ username: 'x', background_url: 5 }, 400, '类型错误'],
+  ])('refuses %j', async (body, status, detail) => {
+    const res = await callApi(t.app, 'PUT', '/users/me/profile', alice, body);
+    expect([res.statusCode, res.json().detail]).toEqual([status, expect.stringContaining(detail)]);
+    expect((await callApi(t.app, 'GET', '/users/me', alice)).json().username).toBe('alice');
+  });
+});
+
+describe('POST /users/me/delete-request', () => {
+  const listed = async () => {
+    const lines: string[] = [];
+    const code = await runAdminCommand(['deletion-requests', 'pending'], {
+      db: t.db,
+      now: () => now,
+      out: (l) => lines.push(l),
+      err: () => {},
+    });
+    expect(code).toBe(0);
+    return lines.slice(1).map((l) => l.split('\t'));
+  };
+
+  it('files one pending request per user, brought up to date when asked again', async () => {
+    const body = { reason: ' 不再使用 ', request_time: '2026-04-01T16:00:00.123' };
+    const res = await callApi(t.app, 'POST', '/users/me/delete-request', alice, body);
+    expect([res.statusCode, res.json()]).toEqual([200, { message: '注销申请已提交' }]);
+    expect(await listed()).toEqual([
+      ['1', 'alice', 'alice@example.com', 'pending', '2026-04-01T16:00:00.123', '"不再使用"'],
+    ]);
+
+    const again = { reason: '', request_time: '2026-04-02T09:00:00.000' };
+    expect(
+      (await callApi(t.app, 'POST', '/users/me/delete-request', alice, again)).statusCode,
+    ).toBe(200);
+    await callApi(t.app, 'POST', '/users/me/delete-request', bob, again);
+    expect(await listed()).toEqual([
+      ['2', 'bob', 'bob@example.com', 'pending', '2026-04-02T09:00:00.000', '""'],
+      ['1', 'alice', 'alice@example.com', 'pending', '2026-04-02T09:00:00.000', '""'],
+    ]);
+  });
+
+  it.each([
+    [undefined, { reason: 'x', request_time: 't' }, 401],
+    ['alice', { reason: 'x' }, 400],
+    ['alice', { reason: 3, request_time: 't' }, 400],
+    ['alice', { reason: 'x'.repeat(1001), request_time: 't' }, 400],
+  ])('refuses token %s with %j', async (who, body, status) => {
+    const res = await callApi(t.app, 'POST', '/users/me/delete-request', who && alice, body);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().detail).toBe('string');
+  });
+});
