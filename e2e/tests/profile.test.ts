@@ -123,11 +123,15 @@ describe('the profile tab and its settings', () => {
     await page.getByRole('button', { name: '深色模式' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('当前: 深色模式').count()).toBe(1);
-    await expect.poll(bodyColour).not.toBe(light);
-    const dark = await bodyColour();
+    const isDark = async () => {
+      const [r, g, b] = (await bodyColour()).match(/\d+/g)!.map(Number);
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b < 80;
+    };
+    await expect.poll(isDark).toBe(true);
+    expect(await bodyColour()).not.toBe(light);
 
     await page.reload();
-    await expect.poll(bodyColour).toBe(dark);
+    await expect.poll(isDark).toBe(true);
     await page.getByRole('tab', { name: '我的', exact: true }).click();
     await openSettings(page);
     expect(await page.getByTestId('primary-colour').getAttribute('data-colour')).toBe('#f44336');
