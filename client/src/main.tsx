@@ -7,7 +7,9 @@ import { RootApp } from './app/RootApp';
 import { AppHttpOverrides } from './platform/AppHttpOverrides';
 import { initPlaybackEngine } from './platform/playbackEngine';
 import { registerWebViewBackend } from './platform/webView';
-import { registerRoomDetailPage } from './rooms/roomNavigation';
+import { registerPathPage } from './app/navigation';
+import { RoomAddressPage } from './rooms/RoomAddressPage';
+import { registerRoomDetailPage, ROOM_PATH_PREFIX } from './rooms/roomNavigation';
 import { RoomDetailPage } from './watch_room/RoomDetailPage';
 
 /** Start-up: platform services, the state holders, then the root view. */
@@ -17,6 +19,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   registerWebViewBackend();
   registerRoomDetailPage(RoomDetailPage);
+  registerPathPage(ROOM_PATH_PREFIX, RoomAddressPage);
   initPlaybackEngine();
   listenPipChannel();
   AppHttpOverrides.install();

@@ -265,3 +265,24 @@ export function makeLongVideo(dir: string = MEDIA_DIR): Promise<string> {
   }
   return made;
 }
+
+/**
+ * The long fixture as HLS (its streams copied into 4-second segments), made once beside it;
+ * answers the playlist's path relative to `dir`.
+ */
+export async function makeLongHls(dir: string = MEDIA_DIR): Promise<string> {
+  const source = await makeLongVideo(dir);
+  const playlist = join(resolve(dir), 'long_hls', 'index.m3u8');
+  if (!existsSync(playlist)) {
+    await mkdir(dirname(playlist), { recursive: true });
+    const scratch = `${playlist}.${process.pid}.tmp.m3u8`;
+    await ffmpeg([
+      ...['-i', source, '-c', 'copy', '-f', 'hls', '-hls_time', '4'],
+      ...['-hls_playlist_type', 'vod', '-hls_segment_filename'],
+      ...[join(dirname(playlist), 'seg%03d.ts'), scratch],
+    ]);
+    if (!existsSync(playlist)) await rename(scratch, playlist);
+    else await rm(scratch, { force: true });
+  }
+  return 'long_hls/index.m3u8';
+}

@@ -19,6 +19,8 @@ export interface MediaServerOptions {
   requireCookie?: string;
   /** Credentials of Basic authentication, else 401. */
   basicAuth?: { user: string; password: string };
+  /** Sends no CORS headers at all, as many media servers do (a native player does not care). */
+  noCors?: boolean;
 }
 
 export interface MediaRequest {
@@ -89,7 +91,10 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   const root = resolve(opts.dir);
   const requests: MediaRequest[] = [];
   const cors =
-    opts.requireReferer === undefined && opts.requireCookie === undefined && !opts.basicAuth;
+    !opts.noCors &&
+    opts.requireReferer === undefined &&
+    opts.requireCookie === undefined &&
+    !opts.basicAuth;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';

@@ -64,8 +64,40 @@ export interface RoomUpdateRequestFrame {
   data: { is_private: 0 | 1; message: string };
 }
 
+/**
+ * A clock probe, answered at once by a `TimeReplyFrame` to this socket alone. Peers that send
+ * none never get one.
+ */
+export interface TimeProbeFrame {
+  type: 'time_probe';
+  /** Chosen by the page; echoed in the reply. */
+  id: number;
+}
+
+/**
+ * The owner's playback as it was at `at` on the server's clock. Sent by the owner's page only,
+ * alongside its `video_control` frames; relayed to every other socket of the room, and the
+ * room's last one is sent to each socket that joins, after the history and the member count.
+ */
+export interface PlaybackStateFrame {
+  type: 'playback_state';
+  /** Milliseconds from the start of the video. */
+  position: number;
+  playing: boolean;
+  rate: number;
+  /** Server-clock milliseconds since the epoch at which `position` was read. */
+  at: number;
+  /** The owner's player waits for data: its position stands still. */
+  buffering?: boolean;
+}
+
 export type RoomClientMessage =
-  JoinFrame | ChatSendFrame | VideoControlFrame | RoomUpdateRequestFrame;
+  | JoinFrame
+  | ChatSendFrame
+  | VideoControlFrame
+  | RoomUpdateRequestFrame
+  | TimeProbeFrame
+  | PlaybackStateFrame;
 
 // ---- Sent by the server ----
 
@@ -106,7 +138,17 @@ export interface SwitchEpisodeFrame {
   episode_index: number;
 }
 
+/** The answer to a `TimeProbeFrame`. */
+export interface TimeReplyFrame {
+  type: 'time_reply';
+  id: number;
+  /** The server's clock when it answered, milliseconds since the epoch. */
+  server_time: number;
+}
+
 export type RoomServerMessage =
+  | TimeReplyFrame
+  | PlaybackStateFrame
   | ChatMessageFrame
   | ChatHistoryFrame
   | VideoControlFrame

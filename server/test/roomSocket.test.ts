@@ -746,3 +746,62 @@ describe('a database that cannot write', () => {
     expect(JSON.parse(reports()[1])).toMatchObject({ count: 9, err: { code: 'SQLITE_FULL' } });
   });
 });
+
+describe('clock probes and the playback state', () => {
+  const state = (position: number, playing: boolean, extra: Record<string, unknown> = {}) => ({
+    type: 'playback_state',
+    position,
+    playing,
+    rate: 1,
+    at: 1_777_000_000_000,
+    ...extra,
+  });
+
+  it('answers a probe at once with the server clock, before the join and without a queue', async () => {
+    const owner = await open(alice);
+    owner.send({ type: 'time_probe', id: 7 });
+    expect(await owner.next()).toEqual({
+      type: 'time_reply',
+      id: 7,
+      server_time: clock.getTime(),
+    });
+    owner.send({ type: 'time_probe', id: 'x' });
+    owner.send({ type: 'join', username: null });
+    expect(await owner.take(2)).toEqual([history([]), count(1)]);
+  });
+
+  it("relays the owner's state only, never echoed, and gives each joiner the last one after the history and count", async () => {
+    const owner = await joined(alice);
+    await owner.take(2);
+    const member = await joined(bob);
+    await member.take(2);
+    await owner.next();
+    owner.send(state(1000, true, { buffering: true, extra: 'dropped' }));
+    owner.send(state(5000.5, false));
+    member.send(state(99, true));
+    owner.send(state(-1, true));
+    owner.send(state(1, true, { rate: 0 }));
+    owner.chat('marker');
+    expect(await member.take(3)).toEqual([
+      state(1000, true, { buffering: true }),
+      state(5000.5, false),
+      line('alice', 'marker'),
+    ]);
+    expect(await owner.next()).toEqual(line('alice', 'marker'));
+
+    await api('POST', `/rooms/${room.room_code}/join`, carol);
+    const late = await joined(carol);
+    expect(await late.take(3)).toEqual([
+      history([line('alice', 'marker').message]),
+      count(3),
+      state(5000.5, false),
+    ]);
+
+    // Once everyone has gone, a new visitor gets no stale state.
+    for (const client of [owner, member, late]) await client.close();
+    const next = await joined(bob);
+    expect(await next.take(2)).toEqual([history([line('alice', 'marker').message]), count(1)]);
+    next.chat('after');
+    expect(await next.next()).toEqual(line('bob', 'after'));
+  });
+});

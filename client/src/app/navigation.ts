@@ -42,6 +42,21 @@ export interface NavigatorOptions {
 
 let nextKey = 1;
 
+/** Pages reached by a path under a prefix (e.g. "/room/" + a room code), registered at start-up. */
+const pathPages = new Map<string, ComponentType<{ path: string }>>();
+
+/** Makes every path under `prefix` open `page` (with the whole path) when the app starts there. */
+export function registerPathPage(prefix: string, page: ComponentType<{ path: string }>): void {
+  pathPages.set(prefix, page);
+}
+
+function pathPageFor(path: string): ComponentType<{ path: string }> | null {
+  for (const [prefix, page] of pathPages) {
+    if (path.startsWith(prefix) && path.length > prefix.length) return page;
+  }
+  return null;
+}
+
 function isHistoryState(value: unknown): value is HistoryState {
   return (
     typeof value === 'object' &&
@@ -78,6 +93,10 @@ export class NavigatorState extends ChangeNotifier {
     const path = this.win.location.pathname;
     if (path !== initial && this.routes[path])
       this.stack.push(this.namedEntry(path, undefined).entry);
+    else if (path !== initial) {
+      const page = pathPageFor(path);
+      if (page) this.stack.push(this.makeEntry(null, path, createElement(page, { path })).entry);
+    }
   }
 
   get pages(): readonly PageEntry[] {
@@ -92,12 +111,20 @@ export class NavigatorState extends ChangeNotifier {
     return this.stack.length > 1;
   }
 
-  /** Pushes `page` with `args` as its props; resolves with the result it is popped with. */
+  /**
+   * Pushes `page` with `args` as its props; resolves with the result it is popped with. The
+   * address bar shows `path` while it is on top (the page below's path when none is given).
+   */
   push<R = unknown, A extends object = Record<string, never>>(
     page: ComponentType<A>,
     args: A,
+    path?: string,
   ): Promise<R | undefined> {
-    const { entry, done } = this.makeEntry(null, this.top?.path ?? '/', createElement(page, args));
+    const { entry, done } = this.makeEntry(
+      null,
+      path ?? this.top?.path ?? '/',
+      createElement(page, args),
+    );
     this.stack.push(entry);
     this.changed();
     return done as Promise<R | undefined>;
@@ -114,8 +141,13 @@ export class NavigatorState extends ChangeNotifier {
   replace<R = unknown, A extends object = Record<string, never>>(
     page: ComponentType<A>,
     args: A,
+    path?: string,
   ): Promise<R | undefined> {
-    const { entry, done } = this.makeEntry(null, this.top?.path ?? '/', createElement(page, args));
+    const { entry, done } = this.makeEntry(
+      null,
+      path ?? this.top?.path ?? '/',
+      createElement(page, args),
+    );
     this.swapTop(entry);
     return done as Promise<R | undefined>;
   }

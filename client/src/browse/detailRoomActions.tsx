@@ -148,7 +148,7 @@ function bar(message: string): void {
 export async function openCreatedRoom(page: DetailRoomPage, room: RoomInfo): Promise<void> {
   if (!page.isShown()) return;
   const route = buildRoomDetailPage(room);
-  await page.navigator.push(route.page, route.args);
+  await page.navigator.push(route.page, route.args, route.path);
 }
 
 interface CreateControls {

@@ -40,6 +40,8 @@ export class FakeEngine implements Engine {
   readonly rates: number[] = [];
   readonly attaches: { hwdec?: boolean }[] = [];
   failOpen: string | null = null;
+  /** Set by tests that need a position between reports. */
+  positionNow?: () => number;
   videoElement: HTMLVideoElement | null = null;
   disposed = false;
   private readonly listeners = new Map<EngineEventName, Set<(value: never) => void>>();

@@ -33,6 +33,9 @@ import {
 } from './RoomsDialogs';
 import { PRIVATE_TAB, PUBLIC_TAB, RoomsPageState } from './RoomsPageState';
 
+/** Room lists end this far below their last card, so it scrolls clear of the two stacked buttons. */
+const FAB_STACK_HEIGHT = 16 + 48 + 16 + 48 + 16;
+
 /** A pull this far (after damping) reloads the list. */
 const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 96;
@@ -177,7 +180,7 @@ function PullToRefresh({
         sx={{
           px: 2,
           pt: 1,
-          pb: '100px',
+          pb: `${FAB_STACK_HEIGHT}px`,
           maxWidth: 992,
           mx: 'auto',
           display: 'flex',
@@ -431,6 +434,7 @@ export function RoomsPage() {
       )}
       {body}
       <Box
+        data-testid="rooms-fabs"
         sx={{
           position: 'absolute',
           right: 16,

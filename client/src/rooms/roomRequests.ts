@@ -6,7 +6,7 @@ import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides'
 import { logger } from '../platform/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { showJoinProgressDialog } from './JoinProgressDialog';
-import { openRoomDetailPage } from './roomNavigation';
+import { openRoomDetailPage, replaceWithRoomDetailPage } from './roomNavigation';
 import {
   isRoomInfo,
   roomCode,
@@ -193,8 +193,16 @@ export async function fetchRoomList(page: RoomListPage): Promise<void> {
   }
 }
 
-/** Joins the room with `code` and opens its page; the list is not reloaded. */
-export async function joinRoom(page: RoomNavigationContext, code: string): Promise<void> {
+/**
+ * Joins the room with `code` (a member is let in again as it is) and opens its page, above the
+ * current page or, with `replace`, in its place; the list is not reloaded. False on a failure,
+ * which is shown.
+ */
+export async function joinRoom(
+  page: RoomNavigationContext,
+  code: string,
+  options: { replace?: boolean } = {},
+): Promise<boolean> {
   try {
     const progress = showJoinProgressDialog();
     let res: Response;
@@ -203,15 +211,18 @@ export async function joinRoom(page: RoomNavigationContext, code: string): Promi
     } finally {
       progress.close();
     }
-    if (!page.isShown()) return;
+    if (!page.isShown()) return false;
     if (res.status !== 200) throw await refusal(res, '加入房间失败');
-    if (!page.isShown()) return;
+    if (!page.isShown()) return false;
     const room = await getRoom(page, code);
-    if (!page.isShown()) return;
+    if (!page.isShown()) return false;
     logger.log('roomData: ', roomForLog(room));
-    openRoomDetailPage(page.navigator, room);
+    if (options.replace) replaceWithRoomDetailPage(page.navigator, room);
+    else openRoomDetailPage(page.navigator, room);
+    return true;
   } catch (err) {
     if (page.isShown()) floating(failureText(err), 'error');
+    return false;
   }
 }
 

@@ -22,7 +22,7 @@ import type { RoomPageUi } from './roomPageModel';
 import { RoomPageState } from './RoomPageState';
 import { PlayerConnectionOverlay } from './views/ConnectionBanners';
 import { RoomChatOverlay } from './views/RoomChatOverlay';
-import { RoomDanmakuOverlay } from './views/RoomDanmakuOverlay';
+import { RoomDanmakuArea } from './views/RoomDanmakuOverlay';
 import { openRoomEmojiPicker } from './views/RoomEmojiPicker';
 import { showRoomShareDialog } from './views/RoomPageActions';
 import { RoomPageView } from './views/RoomPageView';
@@ -97,9 +97,7 @@ export function RoomDetailPage({ room }: RoomDetailPageProps) {
       playerArea={
         <RoomPlayerArea
           page={page}
-          danmakuOverlay={
-            <RoomDanmakuOverlay items={page.danmakuItems} width={size.width} height={size.height} />
-          }
+          danmakuOverlay={<RoomDanmakuArea page={page} />}
           connectionOverlay={<PlayerConnectionOverlay page={page} />}
           chatOverlay={<RoomChatOverlay page={page} />}
         />

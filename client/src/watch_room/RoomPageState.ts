@@ -15,6 +15,8 @@ import { ownerUsername, roomCode, type RoomInfo, type VideoEpisode } from '../ro
 import { showProgress, type ProgressHandle } from '../ui/progress';
 import { RoomAdministration } from './roomAdministration';
 import { RoomChat } from './roomChat';
+import { RoomClock } from './roomClock';
+import { RoomFollow } from './roomFollow';
 import { RoomPageCore, type AuthorizedRequest } from './roomPageCore';
 import type {
   AppLifecycleState,
@@ -49,6 +51,7 @@ import {
   speedLine,
   type RoomSyncHost,
 } from './roomSync';
+import { OwnerReference } from './roomReference';
 import { RoomVideo } from './roomVideo';
 
 export const BULLET_ENABLED_KEY = 'bullet_enabled';
@@ -130,6 +133,10 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   readonly video: RoomVideo;
   readonly chat: RoomChat;
   readonly admin: RoomAdministration;
+  /** The server's clock, the owner's reference state and the member's following of it. */
+  readonly clock: RoomClock;
+  readonly reference: OwnerReference;
+  readonly follow: RoomFollow;
   /** What the socket session, the synchronized playback and the controls call back. */
   readonly socketHost: RoomSocketHost;
   readonly syncHost: RoomSyncHost;
@@ -155,6 +162,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   private started = false;
   private castDiscovery: CastDiscovery | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopErrorWatch: (() => void) | null = null;
 
   constructor(options: RoomPageStateOptions) {
     super();
@@ -206,6 +214,34 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.core.session = this.session;
     this.sync = new RoomSync({ engine: this.engine, sender: this.session, host: this.syncHost });
     this.session.playback = this.sync;
+    this.clock = new RoomClock({ send: (frame) => this.session.sendRoomFrame(frame), timers });
+    this.session.onTimeReply = (frame) => this.clock.onReply(frame);
+    this.session.onJoinSent = () => this.clock.start();
+    const serverNow = () => this.clock.now();
+    this.reference = new OwnerReference({
+      engine: this.engine,
+      serverNow,
+      send: (frame) => this.session.sendRoomFrame(frame),
+      isOwner: () => this.isOwner,
+      isVideoReady: () => this.isVideoReady,
+      timers,
+    });
+    this.follow = new RoomFollow({
+      engine: this.engine,
+      serverNow,
+      timers,
+      host: {
+        isOwner: () => this.isOwner,
+        isVideoReady: () => this.isVideoReady,
+        follows: () => this.sync.strictModeEnabled && this.sync.autoSyncEnabled,
+        isInBackground: () => this.session.isInBackground,
+        setRoomRate: (rate) => {
+          this.sync.playbackSpeed = rate;
+          this.redraw();
+        },
+      },
+    });
+    this.sync.follow = this.follow;
     this.video = new RoomVideo({
       core: this.core,
       sync: this.sync,
@@ -240,6 +276,9 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   }
   set isVideoReady(value: boolean) {
     this.video.isVideoReady = value;
+  }
+  get playerError(): string | null {
+    return this.video.playerError;
   }
   get videoViewKey(): number {
     return this.video.videoViewKey;
@@ -335,6 +374,9 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       if (!this.core.closed) this.video.createVideoView();
     });
     this.sync.watchPlayer();
+    this.reference.start();
+    this.follow.start();
+    this.stopErrorWatch = this.engine.on('error', (text) => this.video.playerFailed(text));
     this.parsePlaylist();
     this.wakeLock.toggle(true).catch(() => {});
     this.stopLifecycle = this.observeLifecycle((state) => this.onAppLifecycleChange(state));
@@ -365,6 +407,10 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     // Reads the position now, before the player goes; a failure is not retried on a closed page.
     if (this.isOwner) void this.video.saveRoomProgress();
     this.sync.dispose();
+    this.reference.dispose();
+    this.follow.dispose();
+    this.stopErrorWatch?.();
+    this.clock.stop();
     this.engine.dispose().catch((err: unknown) => logger.warn('释放播放器失败: ', textOf(err)));
     this.session.close();
     this.castDiscovery?.stop();
@@ -472,8 +518,10 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   restoreSavedProgress(): Promise<void> {
     return this.video.restoreSavedProgress();
   }
-  syncCloudProgress(): Promise<void> {
-    return this.video.syncCloudProgress();
+  /** "同步进度": back to the owner's reference state, or else to its saved position. */
+  async syncCloudProgress(): Promise<void> {
+    if (this.follow.resync()) return;
+    await this.video.syncCloudProgress();
   }
   startProgressSaver(): void {
     this.video.startProgressSaver();
@@ -540,6 +588,9 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   }
   setScreenWidth(width: number): void {
     this.chat.width = width;
+  }
+  setDanmakuWidth(width: number): void {
+    this.chat.danmakuWidth = width;
   }
   flyDanmaku(launch: RoomDanmakuLaunch): void {
     this.chat.flyDanmaku(launch);
@@ -751,6 +802,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       redraw: () => this.redraw(),
       leavePage: () => this.leavePage(),
       syncCloudProgress: () => this.syncCloudProgress(),
+      ownAction: () => this.follow.memberActed(),
       toggleChatOverlay: () => this.chat.toggleChatOverlay(),
       scrollChatToEnd: () => this.scrollChatToEnd(),
       showSnackbar: (text, durationMs, kind) => this.showSnackbar({ text, durationMs, kind }),

@@ -16,6 +16,8 @@ export class RoomChat {
   chatOverlayOpen = false;
   readonly danmakuItems: RoomDanmakuItem[] = [];
   width: number;
+  /** Width of the danmaku area, once the view measured it. */
+  danmakuWidth: number | null = null;
 
   constructor(
     private readonly core: RoomPageCore,
@@ -92,7 +94,7 @@ export class RoomChat {
     this.danmakuItems.length = kept;
     this.danmakuItems.push({
       text: launch.text,
-      x: this.width,
+      x: this.danmakuWidth ?? this.width,
       speed: launch.speed,
       y: launch.y,
       done: false,

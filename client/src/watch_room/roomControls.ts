@@ -255,6 +255,7 @@ export class RoomControls implements RoomControlsLifecycle {
   }
 
   private togglePlay(pauseLine: string): void {
+    this.host.ownAction?.();
     if (!this.engine.state.playing) {
       this.player(this.engine.play());
       return;
@@ -278,6 +279,7 @@ export class RoomControls implements RoomControlsLifecycle {
 
   private skip(deltaMs: number, line: string): void {
     const target = Math.trunc(steppedPosition(this.engine.state.positionMs, deltaMs));
+    this.host.ownAction?.();
     this.player(this.engine.seek(target));
     if (this.host.isOwner()) this.host.sendSystemLine(line);
   }
@@ -299,6 +301,7 @@ export class RoomControls implements RoomControlsLifecycle {
 
   progressBarEnd(valueMs: number): void {
     const position = Math.max(0, Math.trunc(valueMs));
+    this.host.ownAction?.();
     this.player(this.engine.seek(position));
     this.previewVisible = false;
     this.redraw();
@@ -342,6 +345,7 @@ export class RoomControls implements RoomControlsLifecycle {
     // A drag that never moved seeks nowhere.
     if (this.dragMoved) {
       const target = this.target;
+      this.host.ownAction?.();
       this.player(this.engine.seek(target));
       if (this.host.isOwner()) this.host.sendSystemLine(seekLine(target));
     }

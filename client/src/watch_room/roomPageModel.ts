@@ -89,6 +89,8 @@ export interface RoomPageModel extends ChangeNotifier {
   readonly isOwner: boolean;
   readonly isBuffering: boolean;
   readonly isVideoReady: boolean;
+  /** The player's last failure for the video open now, shown on the player; null when none. */
+  readonly playerError: string | null;
   /** Bumped whenever a new video view must be made (after every open and a decoding switch). */
   readonly videoViewKey: number;
   /** The hardware-decoding flag the current video view was made with. */
@@ -130,8 +132,10 @@ export interface RoomPageModel extends ChangeNotifier {
 
   retryConnection(): void;
   syncCloudProgress(): Promise<void>;
-  /** Screen width in logical pixels, for new danmaku. */
+  /** Screen width in logical pixels (for the drag seek, and new danmaku until the next is set). */
   setScreenWidth(width: number): void;
+  /** Width of the area danmaku fly across, logical pixels: new items enter at its right edge. */
+  setDanmakuWidth(width: number): void;
 
   // Page actions
   toggleDanmaku(): Promise<void>;
@@ -202,6 +206,8 @@ export interface RoomControlsHost {
   /** Closes the page. */
   leavePage(): void;
   syncCloudProgress(): Promise<void>;
+  /** The user played, paused or sought on this page's own player. */
+  ownAction?(): void;
   /** Flips `chatOverlayOpen` with a redraw; returns the new value. */
   toggleChatOverlay(): boolean;
   scrollChatToEnd(): void;

@@ -86,6 +86,7 @@ export class FakeRoomPage extends ChangeNotifier implements RoomPageModel {
   isOwner = false;
   isBuffering = false;
   isVideoReady = true;
+  playerError: string | null = null;
   videoViewKey = 1;
   hardwareDecoding = true;
 
@@ -148,6 +149,7 @@ export class FakeRoomPage extends ChangeNotifier implements RoomPageModel {
   retryConnection = vi.fn(() => {});
   syncCloudProgress = vi.fn(async () => {});
   setScreenWidth = vi.fn((_width: number) => {});
+  setDanmakuWidth = vi.fn((_width: number) => {});
   toggleDanmaku = vi.fn(async () => this.set({ bulletEnabled: !this.bulletEnabled }));
   enterPictureInPicture = vi.fn(async () => {});
   openSettingsSheet = vi.fn(() => {});

@@ -74,6 +74,8 @@ export interface RoomPlaybackHandler {
   scanChatMessage(message: RoomChatEntry, content: string): boolean;
   applySpeedChange(frame: Record<string, unknown>): void;
   applySwitchEpisode(frame: Record<string, unknown>): void;
+  /** The owner's reference playback state ("playback_state"). */
+  applyPlaybackState?(frame: Record<string, unknown>): void;
 }
 
 /** How the playback side sends frames. */
@@ -215,6 +217,10 @@ export class RoomSocketSession implements RoomFrameSender {
   chatMessages: RoomChatEntry[] = [];
   memberCount: number;
   playback: RoomPlaybackHandler | null;
+  /** Gets the answers to clock probes, ahead of everything else (in the background too). */
+  onTimeReply: ((frame: Record<string, unknown>) => void) | null = null;
+  /** Runs each time a socket opened and sent its join. */
+  onJoinSent: (() => void) | null = null;
 
   private channel: Channel | null = null;
   private reconnectTimer: unknown = null;
@@ -307,6 +313,7 @@ export class RoomSocketSession implements RoomFrameSender {
       }
       try {
         this.sendRoomFrame({ type: 'join', username: this.host.username() });
+        this.onJoinSent?.();
         await this.delay(JOIN_WAIT_MS);
         channel.joining = false;
         if (this.channel === null || channel.failedWhileJoining)
@@ -420,6 +427,10 @@ export class RoomSocketSession implements RoomFrameSender {
       return;
     }
     if (!isObject(decoded)) return;
+    if (decoded.type === 'time_reply') {
+      this.onTimeReply?.(decoded);
+      return;
+    }
     if (this.isInBackground) {
       this.storeInBackground(decoded);
       return;
@@ -440,6 +451,9 @@ export class RoomSocketSession implements RoomFrameSender {
         if (entry) this.appendChat(entry);
       } else if (frame.type === 'room_update') {
         this.memberCount = integerKey(frame, 'current_members');
+      } else if (frame.type === 'playback_state') {
+        // Kept for the return to the foreground.
+        this.playback?.applyPlaybackState?.(frame);
       }
     } catch (err) {
       logger.error('处理WebSocket消息时出错: ', textOf(err));
@@ -501,6 +515,9 @@ export class RoomSocketSession implements RoomFrameSender {
         return;
       case 'switch_episode':
         this.playback?.applySwitchEpisode(frame);
+        return;
+      case 'playback_state':
+        this.playback?.applyPlaybackState?.(frame);
         return;
       default:
         return;

@@ -3,6 +3,7 @@ import type { Engine } from '../playback/engine/Engine';
 import { formatSpeed } from '../playback/formatPlaybackTime';
 import { logger } from '../platform/logger';
 import type { VideoEpisode } from '../rooms/RoomInfo';
+import type { RoomFollow } from './roomFollow';
 import {
   integerKey,
   type RoomChatEntry,
@@ -127,6 +128,8 @@ export class RoomSync implements RoomPlaybackHandler {
   pauseLineSent = false;
   /** The room's rate, kept across loads. */
   playbackSpeed = 1.0;
+  /** The member's following of the owner's reference state, when the page has one. */
+  follow: RoomFollow | null = null;
 
   private readonly engine: Engine;
   private readonly sender: RoomFrameSender;
@@ -192,7 +195,9 @@ export class RoomSync implements RoomPlaybackHandler {
         if (this.host.isOwner()) return;
         const position = integerKey(frame, 'position');
         this.lastSyncText = seekLine(position);
-        if (this.autoSyncEnabled) this.player(this.engine.seek(clampMs(position)));
+        // A page following the owner's reference state already went where the owner is now.
+        if (this.autoSyncEnabled && !this.followsReference())
+          this.player(this.engine.seek(clampMs(position)));
         return;
       }
       default:
@@ -244,7 +249,7 @@ export class RoomSync implements RoomPlaybackHandler {
     if (mentionsSeek(content)) {
       this.lastSyncText = content;
       if (this.autoSyncEnabled) {
-        void this.applyChatSeek();
+        if (!this.followsReference()) void this.applyChatSeek();
         return false;
       }
       this.host.offerSync(content, SYNC_NOTICE_MS, () => void this.applyChatSeek());
@@ -285,6 +290,14 @@ export class RoomSync implements RoomPlaybackHandler {
     } catch (err) {
       logger.error('同步进度时出错: ', textOf(err));
     }
+  }
+
+  applyPlaybackState(frame: Record<string, unknown>): void {
+    if (!this.closed) this.follow?.applyPlaybackState(frame);
+  }
+
+  private followsReference(): boolean {
+    return this.follow?.followsReference() ?? false;
   }
 
   /** A member follows a "speed_change" frame and echoes the rate as a plain chat line. */

@@ -54,6 +54,7 @@ export interface RoomVideoOptions {
 export class RoomVideo {
   isBuffering = false;
   isVideoReady = false;
+  playerError: string | null = null;
   videoViewKey = 0;
   hardwareDecoding: boolean;
   isRestoringProgress = false;
@@ -79,6 +80,13 @@ export class RoomVideo {
     return this.core.engine;
   }
 
+  /** A failure the player reported: shown on the player until the next load. */
+  playerFailed(text: string): void {
+    this.playerError = text;
+    this.isBuffering = false;
+    this.core.redraw();
+  }
+
   close(): void {
     this.stopProgressSaver();
     this.cancelFirstDuration?.();
@@ -97,6 +105,7 @@ export class RoomVideo {
     if (core.closed) return;
     this.isBuffering = true;
     this.isVideoReady = false;
+    this.playerError = null;
     core.redraw();
 
     let address: string;
@@ -128,6 +137,7 @@ export class RoomVideo {
       const hook = this.armFirstDurationHook(() => {
         if (url !== undefined) core.player(this.engine.seek(0));
         else if (core.isOwner) void this.restoreSavedProgress();
+        else if (this.sync.follow?.followsReference()) this.sync.follow.videoReady();
         else void this.syncCloudProgress();
       });
       try {
@@ -146,13 +156,15 @@ export class RoomVideo {
       this.isBuffering = false;
       this.isVideoReady = true;
       core.redraw();
-      // The engine opens paused; a room's video starts playing once opened, for every member.
-      if (!core.closed) await this.engine.play();
+      // The engine opens paused; a room's video starts playing once opened, unless the owner's
+      // state that the page follows says the room is paused.
+      if (!core.closed && (this.sync.follow?.startsPlaying() ?? true)) await this.engine.play();
     } catch (err) {
       logger.error('视频初始化错误: ', textOf(err));
       if (!core.closed) {
         this.isBuffering = false;
         this.isVideoReady = false;
+        this.playerError = textOf(err).replace(/^Exception: /, '');
         core.redraw();
       }
     }
@@ -402,4 +414,3 @@ export class RoomVideo {
     }
   }
 }
-

@@ -1,15 +1,19 @@
 import {
   CHAT_MESSAGE_MAX_LENGTH,
+  type PlaybackStateFrame,
   type VideoControlAction,
   type VideoControlFrame,
 } from '@vantaro/protocol';
+import { playbackState, probeId } from './playback';
 
 /** A frame of the page as the hub acts on it; everything else in it is dropped. */
 export type IncomingFrame =
   | { type: 'join' }
   | { type: 'chat_message'; message: string; isSystem: boolean }
   | { type: 'video_control'; control: VideoControlFrame }
-  | { type: 'room_update' };
+  | { type: 'room_update' }
+  | { type: 'time_probe'; id: number }
+  | { type: 'playback_state'; state: PlaybackStateFrame };
 
 const ACTIONS: ReadonlySet<string> = new Set<VideoControlAction>(['play', 'pause', 'seek']);
 
@@ -53,6 +57,14 @@ export function decodeFrame(text: string): IncomingFrame | undefined {
     }
     case 'room_update':
       return { type: 'room_update' };
+    case 'time_probe': {
+      const id = probeId(frame);
+      return id === undefined ? undefined : { type: 'time_probe', id };
+    }
+    case 'playback_state': {
+      const state = playbackState(frame);
+      return state && { type: 'playback_state', state };
+    }
     default:
       return undefined;
   }

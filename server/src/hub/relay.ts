@@ -5,6 +5,7 @@ import type { Database } from '../db';
 import { isStorageError, type StorageErrorLog } from '../storageErrors';
 import { decodeFrame, type IncomingFrame } from './frames';
 import { appendRoomMessage, CHAT_HISTORY_LIMIT, recentRoomMessages } from './messages';
+import { PlaybackStates, timeReply } from './playback';
 import { systemReply } from './replies';
 import { SerialQueues } from './serial';
 import type { HubSocket, RoomHub } from './types';
@@ -47,6 +48,7 @@ const roomUpdate = (count: number): RoomUpdateFrame => ({
 export class RoomRelay {
   private readonly queues: SerialQueues<number>;
   private readonly historyLimit: number;
+  private readonly playback = new PlaybackStates();
 
   constructor(private readonly opts: RoomRelayOptions) {
     this.historyLimit = opts.historyLimit ?? CHAT_HISTORY_LIMIT;
@@ -59,6 +61,11 @@ export class RoomRelay {
   receive(conn: RoomConnection, text: string): void {
     const frame = decodeFrame(text);
     if (!frame || (this.opts.admit && !this.opts.admit(conn, frame))) return;
+    // A clock probe is answered at once, ahead of the room's queue, so its round trip stays short.
+    if (frame.type === 'time_probe') {
+      conn.socket.send(JSON.stringify(timeReply(frame.id, this.opts.now().getTime())));
+      return;
+    }
     void this.queues.run(conn.roomId, () => this.handle(conn, frame));
   }
 
@@ -68,6 +75,7 @@ export class RoomRelay {
       if (!conn.joined) return;
       conn.joined = false;
       const presence = await this.opts.hub.detach(conn.roomId, conn.socket);
+      if (presence.count === 0) this.playback.forget(conn.roomId);
       if (presence.changed) await this.opts.hub.publish(conn.roomId, roomUpdate(presence.count));
     });
   }
@@ -88,6 +96,10 @@ export class RoomRelay {
       case 'video_control':
         if (!conn.isOwner) return;
         return hub.publish(conn.roomId, frame.control, { exceptSocketId: conn.socket.id });
+      case 'playback_state':
+        if (!conn.isOwner) return;
+        this.playback.keep(conn.roomId, frame.state);
+        return hub.publish(conn.roomId, frame.state, { exceptSocketId: conn.socket.id });
       case 'room_update':
         // The owner's own frame is not passed on: everyone gets the room's fresh state instead.
         if (!conn.isOwner) return;
@@ -104,12 +116,14 @@ export class RoomRelay {
     conn.socket.send(JSON.stringify(history));
     if (conn.joined) {
       conn.socket.send(JSON.stringify(roomUpdate(await hub.onlineCount(conn.roomId))));
-      return;
+    } else {
+      conn.joined = true;
+      const presence = await hub.attach(conn.roomId, conn.socket);
+      if (presence.changed) await hub.publish(conn.roomId, roomUpdate(presence.count));
+      else conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
     }
-    conn.joined = true;
-    const presence = await hub.attach(conn.roomId, conn.socket);
-    if (presence.changed) await hub.publish(conn.roomId, roomUpdate(presence.count));
-    else conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
+    const state = this.playback.encoded(conn.roomId);
+    if (state !== undefined) conn.socket.send(state);
   }
 
   private async chat(conn: RoomConnection, content: string, isSystem: boolean): Promise<void> {

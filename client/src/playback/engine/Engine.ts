@@ -138,6 +138,8 @@ export interface Engine {
   playOrPause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** The position at this instant, read from the output itself where it can be (between reports). */
+  positionNow?(): number;
   setRate(speed: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   setAudioTrack(track: EngineTrack): Promise<void>;

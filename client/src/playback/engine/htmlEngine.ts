@@ -527,6 +527,8 @@ export class HtmlEngine implements Engine {
       media.format = format;
     }
     const format = media.format;
+    if (format !== 'unknown' && format !== 'file' && !(await this.relayCrossOrigin(media))) return;
+    if (generation !== this.generation) return;
     const token = {};
     const hooks = this.hooksFor(token);
     let pipeline: Pipeline;
@@ -587,6 +589,37 @@ export class HtmlEngine implements Engine {
       this.playElement();
       this.startFrames();
     }
+  }
+
+  /**
+   * Media the loaders fetch themselves (HLS, FLV, MPEG-TS) from another origin goes through the
+   * host's relay, so a server that sends no CORS headers plays as in a native player. False
+   * when the media was replaced meanwhile.
+   */
+  private async relayCrossOrigin(media: OpenMedia): Promise<boolean> {
+    if (media.relayToken !== null || !hostAvailable()) return true;
+    let address: URL;
+    try {
+      address = new URL(absoluteUrl(media.url));
+    } catch {
+      return true;
+    }
+    if (!isHttp(address.href) || address.origin === location.origin) return true;
+    try {
+      const answer = await registerMedia(media.url, media.headers);
+      if (this.media !== media) {
+        unregisterMedia(answer.token).catch(() => undefined);
+        return false;
+      }
+      media.relayToken = answer.token;
+      media.playUrl = answer.relayPath;
+      media.directHeaders = {};
+      this.log('info', '跨域媒体经本地媒体中转播放');
+    } catch (err) {
+      if (this.media !== media) return false;
+      this.log('warn', `媒体中转失败，直接请求: ${messageOf(err)}`);
+    }
+    return true;
   }
 
   private hooksFor(token: object): PipelineHooks {
@@ -700,6 +733,13 @@ export class HtmlEngine implements Engine {
       this.pendingStartMs = target;
     }
     this.update({ positionMs: target, completed: false, subtitleLines: this.linesAt(target) });
+  }
+
+  positionNow(): number {
+    const video = this.video;
+    if (this.pendingStartMs !== null || !video || !this.media || video.readyState < 1)
+      return this.pendingStartMs ?? this.s.positionMs;
+    return video.currentTime * 1000;
   }
 
   async setRate(speed: number): Promise<void> {

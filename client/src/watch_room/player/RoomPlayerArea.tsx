@@ -55,6 +55,14 @@ export function RoomVideoView({ page }: { page: RoomPageModel }) {
   );
 }
 
+function PlayerError({ text }: { text: string }) {
+  return (
+    <Typography data-testid="room-player-error" role="alert" sx={{ textAlign: 'center' }}>
+      {`播放失败: ${text}`}
+    </Typography>
+  );
+}
+
 function DarkBadge({ children, sx }: { children: ReactNode; sx: object }) {
   return (
     <Box
@@ -270,6 +278,11 @@ export function RoomPlayerArea({
             </DarkBadge>
           )}
           {page.isBuffering && <BufferingVeil testId="room-buffering-veil" />}
+          {page.playerError !== null && (
+            <DarkBadge sx={{ left: 16, right: 16 }}>
+              <PlayerError text={page.playerError} />
+            </DarkBadge>
+          )}
           {controls.volumeBadgeVisible && (
             <DarkBadge sx={{ right: 80 }}>
               <VolumeUpIcon />
@@ -299,7 +312,11 @@ export function RoomPlayerArea({
             justifyContent: 'center',
           }}
         >
-          <CircularProgress color="primary" aria-label="加载中" />
+          {page.playerError === null ? (
+            <CircularProgress color="primary" aria-label="加载中" />
+          ) : (
+            <PlayerError text={page.playerError} />
+          )}
         </Box>
       )}
       {page.isDisconnected && <Layer testId="room-connection-layer">{connectionOverlay}</Layer>}

@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { canvasScale, DanmakuCanvas, fitCanvas } from '../../playback/danmaku/danmakuCanvas';
-import type { RoomDanmakuItem } from '../roomPageModel';
+import { useElementSize } from '../../ui/elementSize';
+import type { RoomDanmakuItem, RoomPageModel } from '../roomPageModel';
 
 /** An item is done once its left edge has gone past this. */
 export const ROOM_DANMAKU_END_X = -200;
@@ -93,5 +95,22 @@ export function RoomDanmakuOverlay({ items, width, height }: RoomDanmakuOverlayP
       height={height}
       canvasRef={canvasRef}
     />
+  );
+}
+
+/**
+ * The room's danmaku over the player area it sits in: the canvas covers that area alone, and
+ * new items enter at its right edge.
+ */
+export function RoomDanmakuArea({ page }: { page: RoomPageModel }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const size = useElementSize(ref);
+  useEffect(() => {
+    if (size.width > 0) page.setDanmakuWidth(size.width);
+  }, [page, size.width]);
+  return (
+    <Box ref={ref} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <RoomDanmakuOverlay items={page.danmakuItems} width={size.width} height={size.height} />
+    </Box>
   );
 }

@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useNavigator } from '../app/Navigator';
+import { useHolder } from '../app/registry';
+import { UserProvider } from '../app/UserProvider';
+import { useIsShown } from '../app/useIsShown';
+import { roomCodeOfPath } from './roomNavigation';
+import { joinRoom } from './roomRequests';
+
+/**
+ * A room's own address, opened or reloaded: once the session is known, the room page takes
+ * this page's place through the join flow (a member is let straight in). Without a session,
+ * or when the room cannot be opened, the page below (sign-in or home) shows again.
+ */
+export function RoomAddressPage({ path }: { path: string }) {
+  const user = useHolder(UserProvider);
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (!user.isInitialized || user.isLoading || started.current) return;
+    started.current = true;
+    const code = roomCodeOfPath(path);
+    if (code === null || user.token === null) {
+      navigator.pop();
+      return;
+    }
+    void joinRoom({ user, navigator, isShown }, code, { replace: true }).then((opened) => {
+      if (!opened && isShown()) navigator.pop();
+    });
+  }, [user, user.isInitialized, user.isLoading, navigator, isShown, path]);
+
+  return (
+    <Box
+      data-testid="room-address-page"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-label="加载中" />
+    </Box>
+  );
+}

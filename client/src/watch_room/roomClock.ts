@@ -1,0 +1,119 @@
+import type { RoomClientMessage } from '@vantaro/protocol';
+import type { RoomTimers } from './roomSocket';
+
+/** Probes sent right after the clock starts, this far apart. */
+export const CLOCK_BURST = 6;
+export const CLOCK_BURST_GAP_MS = 250;
+/** Then one probe this often. */
+export const CLOCK_REFRESH_MS = 5000;
+/** Samples kept; the one with the shortest round trip sets the offset. */
+export const CLOCK_SAMPLES = 12;
+/** A probe unanswered this long is given up. */
+const PROBE_TIMEOUT_MS = 5000;
+
+interface Sample {
+  rtt: number;
+  /** Server clock minus local clock, milliseconds. */
+  offset: number;
+}
+
+export interface RoomClockOptions {
+  send: (frame: RoomClientMessage) => void;
+  timers: RoomTimers;
+  /** Local monotonic milliseconds (`performance.now()` plus a fixed origin). */
+  local?: () => number;
+}
+
+const localClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * The server's clock as this page knows it: round trips of small probes over the room
+ * socket, the offset taken from the fastest recent ones (a short trip bounds the error by
+ * half its length).
+ */
+export class RoomClock {
+  private readonly send: RoomClockOptions['send'];
+  private readonly timers: RoomTimers;
+  private readonly local: () => number;
+  private readonly sentAt = new Map<number, number>();
+  private samples: Sample[] = [];
+  private nextId = 1;
+  private timer: unknown = null;
+  private stopped = true;
+
+  constructor(options: RoomClockOptions) {
+    this.send = options.send;
+    this.timers = options.timers;
+    this.local = options.local ?? localClock;
+  }
+
+  /** Whether at least one probe came back. */
+  get synced(): boolean {
+    return this.samples.length > 0;
+  }
+
+  /** Round trip of the best sample kept, or null. */
+  get bestRoundTrip(): number | null {
+    return this.best()?.rtt ?? null;
+  }
+
+  /** Server-clock milliseconds since the epoch, now (the local clock until a probe came back). */
+  now(): number {
+    return this.local() + (this.best()?.offset ?? 0);
+  }
+
+  /** Starts (or restarts, after a reconnect) a burst of probes, then the refreshes. */
+  start(): void {
+    this.stopped = false;
+    this.cancel();
+    let left = CLOCK_BURST;
+    const step = () => {
+      this.timer = null;
+      if (this.stopped) return;
+      this.probe();
+      left -= 1;
+      this.timer = this.timers.setTimeout(step, left > 0 ? CLOCK_BURST_GAP_MS : CLOCK_REFRESH_MS);
+    };
+    step();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.cancel();
+  }
+
+  /** A "time_reply" frame of the socket. */
+  onReply(frame: Record<string, unknown>): void {
+    const received = this.local();
+    const id = frame.id;
+    const serverTime = frame.server_time;
+    if (typeof id !== 'number' || typeof serverTime !== 'number') return;
+    const sent = this.sentAt.get(id);
+    if (sent === undefined) return;
+    this.sentAt.delete(id);
+    const rtt = received - sent;
+    if (rtt < 0 || rtt > PROBE_TIMEOUT_MS) return;
+    this.samples.push({ rtt, offset: serverTime - (sent + rtt / 2) });
+    if (this.samples.length > CLOCK_SAMPLES) this.samples.shift();
+  }
+
+  private probe(): void {
+    const id = this.nextId++;
+    const now = this.local();
+    for (const [old, at] of this.sentAt) if (now - at > PROBE_TIMEOUT_MS) this.sentAt.delete(old);
+    this.sentAt.set(id, now);
+    this.send({ type: 'time_probe', id });
+  }
+
+  private best(): Sample | null {
+    let best: Sample | null = null;
+    for (const sample of this.samples) if (!best || sample.rtt < best.rtt) best = sample;
+    return best;
+  }
+
+  private cancel(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

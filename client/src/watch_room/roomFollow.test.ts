@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEngine } from '../playback/playerTestKit';
+import { RoomClock } from './roomClock';
+import { FOLLOW_TICK_MS, RoomFollow } from './roomFollow';
+import { OwnerReference, REFERENCE_BEAT_MS } from './roomReference';
+import type { RoomTimers } from './roomSocket';
+
+const timers: RoomTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A member's player whose position runs on the fake clock; a seek lands `seekCostMs` later. */
+function simulatedPlayer(seekCostMs = 0) {
+  const engine = new FakeEngine();
+  let base = 0;
+  let since = Date.now();
+  let blockedUntil = 0;
+  const position = () => {
+    const now = Date.now();
+    if (!engine.state.playing || now < blockedUntil) return base;
+    return base + (now - Math.max(since, blockedUntil)) * engine.state.speed;
+  };
+  const rebase = () => {
+    base = position();
+    since = Date.now();
+  };
+  engine.positionNow = position;
+  engine.play.mockImplementation(async () => {
+    rebase();
+    engine.state.playing = true;
+  });
+  engine.pause.mockImplementation(async () => {
+    rebase();
+    engine.state.playing = false;
+  });
+  engine.seek.mockImplementation(async (ms: number) => {
+    engine.seeks.push(ms);
+    base = ms;
+    since = Date.now();
+    blockedUntil = since + seekCostMs;
+  });
+  engine.setRate.mockImplementation(async (rate: number) => {
+    rebase();
+    engine.rates.push(rate);
+    engine.state.speed = rate;
+  });
+  return { engine, position, place: (ms: number) => ((base = ms), (since = Date.now())) };
+}
+
+function member(options: { follows?: boolean; seekCostMs?: number } = {}) {
+  const player = simulatedPlayer(options.seekCostMs);
+  const host = {
+    isOwner: () => false,
+    isVideoReady: () => true,
+    follows: () => options.follows ?? true,
+    isInBackground: () => false,
+    setRoomRate: vi.fn(),
+  };
+  // The server's clock is the fake clock itself.
+  const follow = new RoomFollow({
+    engine: player.engine,
+    serverNow: () => Date.now(),
+    localNow: () => Date.now(),
+    timers,
+    host,
+  });
+  follow.start();
+  /** The owner's state: at `position` now. */
+  const state = (position: number, playing = true, rate = 1) =>
+    follow.applyPlaybackState({ type: 'playback_state', position, playing, rate, at: Date.now() });
+  return { ...player, follow, host, state };
+}
+
+describe('a member following the owner', () => {
+  it('joins a playing room at the owner’s extrapolated position, a paused one paused', () => {
+    const m = member();
+    m.follow.applyPlaybackState({
+      position: 60_000,
+      playing: true,
+      rate: 1.5,
+      at: Date.now() - 2000,
+    });
+    expect(m.follow.startsPlaying()).toBe(true);
+    expect(m.engine.play).toHaveBeenCalled();
+    // 60 s + 2 s × 1.5, and a little ahead for the seek itself.
+    expect(m.engine.seeks[0]).toBeGreaterThanOrEqual(63_000);
+    expect(m.engine.seeks[0]).toBeLessThan(63_500);
+
+    const paused = member();
+    paused.engine.state.playing = true;
+    paused.state(30_000, false);
+    expect(paused.follow.startsPlaying()).toBe(false);
+    expect(paused.engine.pause).toHaveBeenCalled();
+    expect(paused.engine.seeks).toEqual([30_000]);
+  });
+
+  it.each([
+    ['500 ms behind: a seek', 500, 'seek'],
+    ['500 ms ahead: a seek', -500, 'seek'],
+    ['200 ms behind: 5 % faster, no more', 200, 1.05],
+    ['80 ms ahead: 4 % slower', -80, 0.96],
+    ['50 ms behind: left alone', 50, null],
+  ] as const)('%s', async (_label, drift, action) => {
+    const m = member();
+    const start = Date.now();
+    m.state(10_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(m.engine.state.speed).toBe(1);
+    m.engine.seeks.length = 0;
+    m.engine.rates.length = 0;
+    m.place(10_000 + (Date.now() - start) - drift);
+    await vi.advanceTimersByTimeAsync(FOLLOW_TICK_MS);
+    if (action === 'seek') {
+      expect(m.engine.seeks).toHaveLength(1);
+      expect(m.engine.rates.filter((rate) => rate !== 1)).toEqual([]);
+    } else {
+      expect(m.engine.seeks).toEqual([]);
+      expect(m.engine.rates).toEqual(action === null ? [] : [action]);
+    }
+  });
+
+  it('settles within 30 ms at the owner’s rate, however long its seeks take', async () => {
+    const m = member({ seekCostMs: 350 });
+    m.place(0);
+    await m.engine.play();
+    m.state(120_000, true, 1.25);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const owner = 120_000 + 15_000 * 1.25;
+    expect(Math.abs(owner - m.position())).toBeLessThan(30);
+    expect(m.engine.state.speed).toBe(1.25);
+    expect(m.host.setRoomRate).toHaveBeenCalledWith(1.25);
+  });
+
+  it('respects the member’s own pause across beats, until the owner acts or "同步进度"', async () => {
+    const m = member();
+    m.state(10_000);
+    await vi.advanceTimersByTimeAsync(500);
+    m.follow.memberActed();
+    await m.engine.pause();
+    for (let beat = 1; beat <= 3; beat++) {
+      await vi.advanceTimersByTimeAsync(REFERENCE_BEAT_MS);
+      m.state(10_000 + 500 + beat * REFERENCE_BEAT_MS);
+    }
+    expect(m.engine.state.playing).toBe(false);
+
+    // The owner seeks: the member plays along again.
+    m.state(300_000);
+    expect(m.engine.state.playing).toBe(true);
+    expect(m.engine.seeks.at(-1)).toBeGreaterThanOrEqual(300_000);
+
+    m.follow.memberActed();
+    await m.engine.pause();
+    expect(m.follow.resync()).toBe(true);
+    expect(m.engine.state.playing).toBe(true);
+  });
+
+  it('never moves a member with strict mode or auto-sync off', async () => {
+    const m = member({ follows: false });
+    m.state(200_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    m.state(400_000, false);
+    expect(m.engine.seeks).toEqual([]);
+    expect(m.engine.rates).toEqual([]);
+    expect(m.engine.play).not.toHaveBeenCalled();
+    expect(m.follow.startsPlaying()).toBe(true);
+    expect(m.follow.resync()).toBe(false);
+  });
+});
+
+describe("the owner's reference", () => {
+  it('sends its state on play, pause, seek, rate and buffering, and every 3 s, only as owner', async () => {
+    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
+    let owner = true;
+    const sent: Record<string, unknown>[] = [];
+    const reference = new OwnerReference({
+      engine,
+      serverNow: () => Date.now() + 250,
+      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
+      isOwner: () => owner,
+      isVideoReady: () => true,
+      timers,
+    });
+    reference.start();
+    engine.emit('playing', false);
+    expect(sent).toEqual([
+      { type: 'playback_state', position: 5000, playing: false, rate: 1, at: Date.now() + 250 },
+    ]);
+    engine.emit('position', 5000);
+    engine.emit('position', 90_000);
+    engine.emit('speed', 2);
+    engine.emit('buffering', true);
+    expect(sent.map((f) => [f.position, f.rate, f.buffering])).toEqual([
+      [5000, 1, undefined],
+      [90_000, 1, undefined],
+      [90_000, 2, undefined],
+      [90_000, 2, true],
+    ]);
+    await vi.advanceTimersByTimeAsync(REFERENCE_BEAT_MS);
+    expect(sent).toHaveLength(5);
+    owner = false;
+    engine.emit('playing', true);
+    await vi.advanceTimersByTimeAsync(REFERENCE_BEAT_MS * 2);
+    expect(sent).toHaveLength(5);
+    reference.dispose();
+  });
+});
+
+describe('the room clock', () => {
+  it('takes the offset of the fastest round trip among its probes', async () => {
+    let local = 50_000;
+    const probes: number[] = [];
+    const clock = new RoomClock({
+      send: (frame) => probes.push((frame as { id: number }).id),
+      timers,
+      local: () => local,
+    });
+    expect(clock.now()).toBe(50_000);
+    clock.start();
+    // The server runs 10 s ahead; trips of 300, 40 and 120 ms, the slow ones lopsided.
+    const answer = (rtt: number, outbound: number) => {
+      const id = probes.at(-1)!;
+      const server = local + outbound + 10_000;
+      local += rtt;
+      clock.onReply({ type: 'time_reply', id, server_time: server });
+    };
+    answer(300, 250);
+    await vi.advanceTimersByTimeAsync(250);
+    answer(40, 20);
+    await vi.advanceTimersByTimeAsync(250);
+    answer(120, 100);
+    expect(clock.bestRoundTrip).toBe(40);
+    expect(clock.now() - local).toBe(10_000);
+    // A reply nobody asked for changes nothing.
+    clock.onReply({ type: 'time_reply', id: 999, server_time: 0 });
+    expect(clock.now() - local).toBe(10_000);
+    clock.stop();
+  });
+});

@@ -1,0 +1,264 @@
+import { textOf } from '../app/AppError';
+import type { Engine } from '../playback/engine/Engine';
+import { logger } from '../platform/logger';
+import {
+  REFERENCE_JUMP_MS,
+  enginePositionNow,
+  referenceOf,
+  referencePosition,
+  type ReferenceState,
+} from './roomReference';
+import type { RoomTimers } from './roomSocket';
+
+/** Past this drift a member seeks. */
+export const SEEK_DRIFT_MS = 400;
+/** Past this drift a member changes its rate a little… */
+export const RATE_DRIFT_MS = 60;
+/** …until it is this close, then it plays at the owner's rate again. */
+export const SETTLED_DRIFT_MS = 30;
+/** Largest rate change, as a fraction of the owner's rate. */
+export const MAX_RATE_CHANGE = 0.05;
+/** The drift a rate change removes in about this long (before the limit). */
+const RATE_HORIZON_MS = 2000;
+export const FOLLOW_TICK_MS = 200;
+/** A paused member stands this close to the owner's paused position. */
+const PAUSED_DRIFT_MS = 40;
+/** After a seek the player gets this long to start before the next reading. */
+const SEEK_SETTLE_MS = 300;
+/** A seek that has not finished after this long is left behind. */
+const SEEK_GIVE_UP_MS = 4000;
+/** First guess of how long a seek takes (the member aims this far ahead). */
+const FIRST_SEEK_LEAD_MS = 150;
+const MAX_SEEK_LEAD_MS = 3000;
+
+export interface RoomFollowHost {
+  isOwner(): boolean;
+  isVideoReady(): boolean;
+  /** Strict mode and auto-sync both on. */
+  follows(): boolean;
+  isInBackground(): boolean;
+  /** The owner's rate changed: the room's rate (as the page shows it) follows. */
+  setRoomRate(rate: number): void;
+}
+
+export interface RoomFollowOptions {
+  engine: Engine;
+  /** Server-clock milliseconds now. */
+  serverNow: () => number;
+  /** Local monotonic milliseconds. */
+  localNow?: () => number;
+  timers: RoomTimers;
+  host: RoomFollowHost;
+}
+
+/**
+ * A member's side of the reference: it takes the owner's position (extrapolated to now) and
+ * play state when the video is ready and with each new state, then keeps within a few tens of
+ * milliseconds: a seek past 400 ms (aimed where the owner will be once the seek is done), a
+ * rate change of at most 5 % between 60 and 400 ms, the owner's rate again within 30 ms.
+ * The member's own pause or seek holds until the owner's next action or `resync`.
+ */
+export class RoomFollow {
+  reference: ReferenceState | null = null;
+  /** The member paused or sought itself. */
+  ownChoice = false;
+
+  private readonly engine: Engine;
+  private readonly serverNow: () => number;
+  private readonly localNow: () => number;
+  private readonly timers: RoomTimers;
+  private readonly host: RoomFollowHost;
+  private timer: unknown = null;
+  private closed = false;
+  private correcting = false;
+  private seekLead = FIRST_SEEK_LEAD_MS;
+  /** The last seek: when it was made (local clock), and the lead it was aimed with. */
+  private seekAt: number | null = null;
+  private seekReadyAt: number | null = null;
+
+  constructor(options: RoomFollowOptions) {
+    this.engine = options.engine;
+    this.serverNow = options.serverNow;
+    this.localNow = options.localNow ?? (() => performance.now());
+    this.timers = options.timers;
+    this.host = options.host;
+  }
+
+  /** Whether the page follows the reference now (a member with both settings on, and a state). */
+  followsReference(): boolean {
+    return this.reference !== null && !this.host.isOwner() && this.host.follows();
+  }
+
+  /** Whether a freshly opened video should play: the owner's state, when followed. */
+  startsPlaying(): boolean {
+    return this.followsReference() ? this.reference!.playing : true;
+  }
+
+  start(): void {
+    this.arm();
+  }
+
+  dispose(): void {
+    this.closed = true;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** A "playback_state" frame. */
+  applyPlaybackState(frame: Record<string, unknown>): void {
+    if (this.closed || this.host.isOwner()) return;
+    const state = referenceOf(frame);
+    if (!state) return;
+    const before = this.reference;
+    this.reference = state;
+    if (!before || this.isOwnerAction(before, state)) {
+      if (this.ownChoice) logger.log('房主有新操作，恢复同步');
+      this.ownChoice = false;
+    }
+    if (!this.active()) return;
+    if (!before || before.rate !== state.rate) this.host.setRoomRate(state.rate);
+    this.align();
+  }
+
+  /** The member's own play, pause or seek. */
+  memberActed(): void {
+    if (this.host.isOwner() || !this.reference) return;
+    logger.log('成员自行操作，暂停跟随房主，直到房主的下一次操作');
+    this.ownChoice = true;
+    this.endCorrection();
+  }
+
+  /** "同步进度": back to the owner; false when there is no state to go to. */
+  resync(): boolean {
+    if (!this.followsReference()) return false;
+    this.ownChoice = false;
+    this.seekAt = null;
+    this.align(true);
+    return true;
+  }
+
+  /** The video has its duration: take the owner's position and play state. */
+  videoReady(): void {
+    if (this.active()) this.align(true);
+  }
+
+  private active(): boolean {
+    return (
+      !this.closed &&
+      this.followsReference() &&
+      !this.ownChoice &&
+      this.host.isVideoReady() &&
+      !this.host.isInBackground()
+    );
+  }
+
+  /** The owner played, paused, sought or changed its rate between the two states. */
+  private isOwnerAction(before: ReferenceState, after: ReferenceState): boolean {
+    if (before.playing !== after.playing || before.rate !== after.rate) return true;
+    return Math.abs(after.position - referencePosition(before, after.at)) > REFERENCE_JUMP_MS;
+  }
+
+  /** Takes the reference's play state, and its position when far off (or `always`). */
+  private align(always = false): void {
+    const ref = this.reference!;
+    if (ref.playing && !this.engine.state.playing) this.player(this.engine.play());
+    if (!ref.playing && this.engine.state.playing) this.player(this.engine.pause());
+    const drift = this.drift(ref);
+    if (Math.abs(drift) > SEEK_DRIFT_MS || (always && Math.abs(drift) > RATE_DRIFT_MS))
+      this.seekToReference(ref);
+    else if (!ref.playing && Math.abs(drift) > PAUSED_DRIFT_MS) this.seekToReference(ref);
+  }
+
+  /** Owner minus member, milliseconds (positive: the member is behind). */
+  private drift(ref: ReferenceState): number {
+    return referencePosition(ref, this.serverNow()) - enginePositionNow(this.engine);
+  }
+
+  private seekToReference(ref: ReferenceState): void {
+    const lead = ref.playing && !ref.buffering ? this.seekLead * ref.rate : 0;
+    const target = Math.max(0, referencePosition(ref, this.serverNow()) + lead);
+    this.endCorrection();
+    this.seekAt = this.localNow();
+    this.seekReadyAt = null;
+    this.player(this.engine.seek(target));
+  }
+
+  /** Whether the player is still busy with the last seek (or loading). */
+  private settling(): boolean {
+    const video = this.engine.videoElement;
+    const busy =
+      this.engine.state.buffering ||
+      (video !== null && (video.seeking || video.readyState < 3 || video.paused));
+    if (this.seekAt === null) return busy;
+    const now = this.localNow();
+    if (now - this.seekAt > SEEK_GIVE_UP_MS) {
+      this.seekAt = null;
+      return busy;
+    }
+    if (busy) {
+      this.seekReadyAt = null;
+      return true;
+    }
+    this.seekReadyAt ??= now;
+    return now - this.seekReadyAt < SEEK_SETTLE_MS;
+  }
+
+  private tick(): void {
+    if (!this.active()) return;
+    const ref = this.reference!;
+    if (ref.playing !== this.engine.state.playing) {
+      this.align();
+      return;
+    }
+    if (this.settling()) return;
+    const drift = this.drift(ref);
+    if (this.seekAt !== null) {
+      // The first reading after a seek tells how long seeks take here.
+      if (ref.playing && Math.abs(drift) < SEEK_DRIFT_MS * 4)
+        this.seekLead = Math.min(MAX_SEEK_LEAD_MS, Math.max(0, this.seekLead + drift / ref.rate));
+      this.seekAt = null;
+    }
+    if (!ref.playing) {
+      if (Math.abs(drift) > PAUSED_DRIFT_MS) this.seekToReference(ref);
+      return;
+    }
+    const size = Math.abs(drift);
+    if (size > SEEK_DRIFT_MS) {
+      this.seekToReference(ref);
+    } else if (size > RATE_DRIFT_MS || (this.correcting && size > SETTLED_DRIFT_MS)) {
+      this.correcting = true;
+      const change = Math.max(-MAX_RATE_CHANGE, Math.min(MAX_RATE_CHANGE, drift / RATE_HORIZON_MS));
+      this.setRate(ref.rate * (1 + change));
+    } else {
+      this.correcting = false;
+      this.setRate(ref.rate);
+    }
+  }
+
+  private endCorrection(): void {
+    if (!this.correcting) return;
+    this.correcting = false;
+    if (this.reference) this.setRate(this.reference.rate);
+  }
+
+  private setRate(rate: number): void {
+    if (Math.abs(this.engine.state.speed - rate) > 1e-6) this.player(this.engine.setRate(rate));
+  }
+
+  private arm(): void {
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      if (this.closed) return;
+      try {
+        this.tick();
+      } catch (err) {
+        logger.warn('同步播放时出错: ', textOf(err));
+      }
+      this.arm();
+    }, FOLLOW_TICK_MS);
+  }
+
+  private player(call: Promise<void>): void {
+    call.catch((err: unknown) => logger.warn('播放器操作失败: ', textOf(err)));
+  }
+}

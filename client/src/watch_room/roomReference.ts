@@ -1,0 +1,128 @@
+import type { PlaybackStateFrame, RoomClientMessage } from '@vantaro/protocol';
+import { textOf } from '../app/AppError';
+import type { Engine } from '../playback/engine/Engine';
+import { logger } from '../platform/logger';
+import type { RoomTimers } from './roomSocket';
+
+/** The owner's playback at one server-clock instant. */
+export interface ReferenceState {
+  position: number;
+  playing: boolean;
+  rate: number;
+  /** Server-clock milliseconds since the epoch. */
+  at: number;
+  buffering: boolean;
+}
+
+/** The owner sends its state this often while the room is open. */
+export const REFERENCE_BEAT_MS = 3000;
+/** A position this far from where the last state leads is a seek (or a stall) worth a new state. */
+export const REFERENCE_JUMP_MS = 1000;
+
+/** Where the owner is at `serverNow`: the position, advanced by the rate while it plays. */
+export function referencePosition(state: ReferenceState, serverNow: number): number {
+  if (!state.playing || state.buffering) return state.position;
+  return state.position + Math.max(0, serverNow - state.at) * state.rate;
+}
+
+/** The state of a "playback_state" frame, or null when a key is missing or wrong. */
+export function referenceOf(frame: Record<string, unknown>): ReferenceState | null {
+  const { position, playing, rate, at, buffering } = frame;
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (!finite(position) || typeof playing !== 'boolean' || !finite(rate) || rate <= 0) return null;
+  if (!finite(at)) return null;
+  return { position, playing, rate, at, buffering: buffering === true };
+}
+
+/** The position of the engine at this instant. */
+export function enginePositionNow(engine: Engine): number {
+  return engine.positionNow?.() ?? engine.state.positionMs;
+}
+
+export interface OwnerReferenceOptions {
+  engine: Engine;
+  /** Server-clock milliseconds now. */
+  serverNow: () => number;
+  send: (frame: RoomClientMessage) => void;
+  isOwner: () => boolean;
+  isVideoReady: () => boolean;
+  timers: RoomTimers;
+}
+
+/**
+ * The owner's side of the reference: its playback state, sent with every play, pause, seek,
+ * rate change and buffering change of its player, and every 3 seconds.
+ */
+export class OwnerReference {
+  private readonly o: OwnerReferenceOptions;
+  private last: ReferenceState | null = null;
+  private unwatch: (() => void)[] = [];
+  private beat: unknown = null;
+  private closed = false;
+
+  constructor(options: OwnerReferenceOptions) {
+    this.o = options;
+  }
+
+  start(): void {
+    const { engine } = this.o;
+    this.unwatch.push(
+      engine.on('playing', () => this.sendNow()),
+      engine.on('buffering', () => this.sendNow()),
+      engine.on('speed', () => this.sendNow()),
+      engine.on('position', (position) => this.onPosition(position)),
+    );
+    this.armBeat();
+  }
+
+  dispose(): void {
+    this.closed = true;
+    for (const off of this.unwatch) off();
+    this.unwatch = [];
+    if (this.beat !== null) this.o.timers.clearTimeout(this.beat);
+    this.beat = null;
+  }
+
+  /** Sends the player's state now, when this page owns the room and its video is ready. */
+  sendNow(): void {
+    const { engine } = this.o;
+    if (this.closed || !this.o.isOwner() || !this.o.isVideoReady()) return;
+    const state: ReferenceState = {
+      position: Math.max(0, Math.round(enginePositionNow(engine))),
+      playing: engine.state.playing,
+      rate: engine.state.speed,
+      at: Math.round(this.o.serverNow()),
+      buffering: engine.state.buffering,
+    };
+    this.last = state;
+    const frame: PlaybackStateFrame = {
+      type: 'playback_state',
+      position: state.position,
+      playing: state.playing,
+      rate: state.rate,
+      at: state.at,
+    };
+    if (state.buffering) frame.buffering = true;
+    this.o.send(frame);
+  }
+
+  private onPosition(position: number): void {
+    const last = this.last;
+    if (!last || this.closed) return;
+    if (Math.abs(position - referencePosition(last, this.o.serverNow())) > REFERENCE_JUMP_MS)
+      this.sendNow();
+  }
+
+  private armBeat(): void {
+    this.beat = this.o.timers.setTimeout(() => {
+      this.beat = null;
+      if (this.closed) return;
+      try {
+        this.sendNow();
+      } catch (err) {
+        logger.warn('发送播放状态失败: ', textOf(err));
+      }
+      this.armBeat();
+    }, REFERENCE_BEAT_MS);
+  }
+}

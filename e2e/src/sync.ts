@@ -1,0 +1,50 @@
+import type { Page } from 'playwright-core';
+import { roomVideo } from './room';
+
+interface Reading {
+  time: number;
+  paused: boolean;
+  rate: number;
+  /** Milliseconds since the epoch when `time` was read (every page shares the machine's clock). */
+  at: number;
+}
+
+const read = (page: Page): Promise<Reading> =>
+  roomVideo(page).evaluate((v: HTMLVideoElement) => ({
+    time: v.currentTime,
+    paused: v.paused,
+    rate: v.playbackRate,
+    at: performance.timeOrigin + performance.now(),
+  }));
+
+/**
+ * Owner minus member, in milliseconds, at one instant: both videos are read at once and the
+ * owner's reading is carried to the member's reading instant.
+ */
+export async function offsetMs(owner: Page, member: Page): Promise<number> {
+  const [a, b] = await Promise.all([read(owner), read(member)]);
+  const ownerThen = a.time + (a.paused ? 0 : ((b.at - a.at) / 1000) * a.rate);
+  return (ownerThen - b.time) * 1000;
+}
+
+/** The largest offset of `n` readings 100 ms apart. */
+export async function worstOffsetMs(owner: Page, member: Page, n = 5): Promise<number> {
+  let worst = 0;
+  for (let i = 0; i < n; i++) {
+    const offset = await offsetMs(owner, member);
+    if (Math.abs(offset) > Math.abs(worst)) worst = offset;
+    await member.waitForTimeout(100);
+  }
+  return worst;
+}
+
+/** Holds every frame of the page's room socket `ms` on its way out and on its way in. */
+export async function delayRoomSocket(page: Page, ms: number): Promise<void> {
+  await page.routeWebSocket(/\/ws\/room\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => void setTimeout(() => server.send(message), ms));
+    server.onMessage((message) => void setTimeout(() => ws.send(message), ms));
+    ws.onClose((code, reason) => server.close({ code, reason }));
+    server.onClose((code, reason) => ws.close({ code, reason }));
+  });
+}
