@@ -21,6 +21,7 @@ import { UserProvider } from '../app/UserProvider';
 import { AppHttpOverrides } from '../platform/AppHttpOverrides';
 import { httpRequest } from '../platform/http';
 import { copyToClipboard } from '../rooms/clipboard';
+import { openOutside } from '../search_sources/helpLinks';
 import { showSnackBar } from '../ui/snackbar';
 import { shareParseServiceBaseUrl } from './liveConfig';
 import { ToolPageFrame } from './toolPageParts';
@@ -53,15 +54,16 @@ const PLATFORMS = [
 
 const snack = (message: string) => showSnackBar({ message, durationMs: 4000, floating: true });
 
-/** Opens the video outside the app; says so when the browser refuses. */
+/** Opens the video outside the app (http and https addresses only); says so when that fails. */
 function openVideo(url: string): void {
+  let safe = false;
   try {
-    const opened = window.open(url, '_blank');
-    if (!opened) throw new Error('refused');
-    opened.opener = null;
+    const { protocol } = new URL(url);
+    safe = protocol === 'http:' || protocol === 'https:';
   } catch {
-    snack('无法打开视频链接，请尝试复制链接手动打开');
+    safe = false;
   }
+  if (!safe || !openOutside(url)) snack('无法打开视频链接，请尝试复制链接手动打开');
 }
 
 /** "视频解析": a short-video share text resolved to its video. */
