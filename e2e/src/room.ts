@@ -8,9 +8,10 @@ export async function openRoomsTab(
   stack: Stack,
   user: string,
   size: { width: number; height: number } = { width: 1280, height: 720 },
+  hostUrl = stack.hostUrl,
 ): Promise<Page> {
   const page = await stack.newPage(size);
-  await page.goto(stack.hostUrl + '/');
+  await page.goto(hostUrl + '/');
   await signIn(page, user, `${user} secret`);
   await page.getByRole('tab', { name: '房间', exact: true }).click();
   await page.getByText('创建或加入观影房间').waitFor();

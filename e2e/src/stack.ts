@@ -68,24 +68,38 @@ export interface Stack {
   restartServer(): Promise<void>;
   /** A new browser page on the app (fresh profile per context). */
   newPage(opts?: { width?: number; height?: number }): Promise<Page>;
+  /** With `secondServer`: a host whose page talks to a second app server on the same data. */
+  secondHostUrl?: string;
   close(): Promise<void>;
 }
 
 /** Starts a fresh server and a host serving `appDir` (the built app by default). */
 export async function startStack(
-  opts: { appDir?: string; env?: Record<string, string>; browserArgs?: string[] } = {},
+  opts: {
+    appDir?: string;
+    env?: Record<string, string>;
+    browserArgs?: string[];
+    /** A second app server process on the same database (its hub joined through REDIS_URL). */
+    secondServer?: boolean;
+  } = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpRoot, 'data-'));
   const serverPort = await freePort();
   const hostPort = await freePort();
   const serverUrl = `http://127.0.0.1:${serverPort}`;
   const hostUrl = `http://127.0.0.1:${hostPort}`;
+  const second = opts.secondServer
+    ? { serverPort: await freePort(), hostPort: await freePort() }
+    : undefined;
+  const secondHostUrl = second && `http://127.0.0.1:${second.hostPort}`;
+  const origins = [hostUrl, `http://localhost:${hostPort}`];
+  if (secondHostUrl) origins.push(secondHostUrl);
   const env = {
     ...process.env,
     PORT: String(serverPort),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_ORIGINS: `${hostUrl},http://localhost:${hostPort}`,
+    APP_ORIGINS: origins.join(','),
     VANTARO_HOST_PORT: String(hostPort),
     VANTARO_APP_DIR: opts.appDir ?? builtApp,
     VANTARO_SERVER_URL: serverUrl,
@@ -96,10 +110,10 @@ export async function startStack(
   delete (env as Record<string, string | undefined>).DATABASE_URL;
 
   const children: ChildProcess[] = [];
-  const startChild = (script: string) => {
+  const startChild = (script: string, extra: Record<string, string> = {}) => {
     const child = spawn(tsx, [script], {
       cwd: repoRoot,
-      env,
+      env: { ...env, ...extra },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     children.push(child);
@@ -109,6 +123,17 @@ export async function startStack(
   const host = startChild('host/src/main.ts');
   await waitFor(`${serverUrl}/users/me`, (s) => s === 401, server, 'the app server');
   await waitFor(`${hostUrl}/`, (s) => s === 200, host, 'the platform host');
+  if (second) {
+    const url = `http://127.0.0.1:${second.serverPort}`;
+    const server2 = startChild('server/src/main.ts', { PORT: String(second.serverPort) });
+    const host2 = startChild('host/src/main.ts', {
+      VANTARO_HOST_PORT: String(second.hostPort),
+      VANTARO_SERVER_URL: url,
+      VANTARO_HOST_DATA_DIR: join(dataDir, 'host2'),
+    });
+    await waitFor(`${url}/users/me`, (s) => s === 401, server2, 'the second app server');
+    await waitFor(`${secondHostUrl}/`, (s) => s === 200, host2, 'the second platform host');
+  }
 
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
@@ -128,6 +153,7 @@ export async function startStack(
   return {
     serverUrl,
     hostUrl,
+    secondHostUrl,
     dataDir,
     admin(...args: string[]) {
       const r = spawnSync(tsx, ['server/src/cli/admin.ts', ...args], {

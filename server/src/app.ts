@@ -98,6 +98,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('storageErrors', storageErrors);
   const roomAccess = new SessionWatch(opts.db, app.log, opts.roomSessionCheck);
   app.decorate('roomAccess', roomAccess);
+  // Access ended in any server process closes the sockets of every process.
+  roomHub.onAccessChange((change) =>
+    change.kind === 'signedOut'
+      ? roomAccess.userSignedOut(change.userId)
+      : roomAccess.membershipEnded(change.roomId, change.userId),
+  );
   app.addHook('onClose', () => roomAccess.stop());
   const reviewModeration = new ReviewModeration({
     db: opts.db,

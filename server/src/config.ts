@@ -36,6 +36,8 @@ export interface Config extends DatabaseConfig {
   searchProxyAllow: string[];
   /** Base address of the outside video-link parse service; unset: parsing is not configured. */
   videoParseApiUrl?: string;
+  /** A redis:// address: the room hub then spans every server process using it. */
+  redisUrl?: string;
 }
 
 /** An OpenAI-compatible chat service that judges new and edited reviews. */
@@ -244,6 +246,21 @@ function parseServiceUrl(name: string, value: string | undefined): string | unde
   return value.replace(/\/+$/, '');
 }
 
+function parseRedisUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  if (scheme !== 'redis:' && scheme !== 'rediss:')
+    throw new ConfigError(
+      `REDIS_URL must be a redis:// or rediss:// address (got scheme "${scheme.slice(0, -1)}")`,
+    );
+  return value;
+}
+
 /** Reads the server settings from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = nonEmpty(env.DATA_DIR);
@@ -260,5 +277,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     moderation: parseModeration(env),
     searchProxyAllow: parseProxyAllow(env.SEARCH_PROXY_ALLOW),
     videoParseApiUrl: parseServiceUrl('VIDEO_PARSE_API_URL', nonEmpty(env.VIDEO_PARSE_API_URL)),
+    redisUrl: parseRedisUrl(nonEmpty(env.REDIS_URL)),
   };
 }

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { openMigratedDatabase, type Database } from './db';
+import { RedisRoomHub } from './hub/redis';
 import { MovieImportError, seedSampleMovies } from './movies';
 
 export interface RunningServer {
@@ -33,8 +34,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const { db } = await openMigratedDatabase(config);
   let app;
   try {
+    let roomHub: RedisRoomHub | undefined;
+    if (config.redisUrl) {
+      roomHub = new RedisRoomHub({ url: config.redisUrl });
+      await roomHub.connect();
+    }
     app = await buildApp({
       db,
+      roomHub,
       appOrigins: config.appOrigins,
       logger: { level: config.logLevel },
       dataDir: config.dataDir,

@@ -1,30 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalRoomHub } from '../src/hub/local';
+import { RedisRoomHub } from '../src/hub/redis';
 import { SerialQueues } from '../src/hub/serial';
-import type { HubSocket, RoomHub } from '../src/hub/types';
+import type { RoomHub } from '../src/hub/types';
+import { fakeSocket } from './fakeSocket';
+import { redisAvailable, startTestRedis, type TestRedis } from './redisServer';
 
-interface FakeSocket extends HubSocket {
-  received: unknown[];
-  closedWith?: [number, string];
-}
-
-let ids = 0;
-function socket(userId: number): FakeSocket {
-  const s: FakeSocket = {
-    id: `s${++ids}`,
-    userId,
-    received: [],
-    send: (data) => s.received.push(JSON.parse(data.toString())),
-    close: (code, reason) => (s.closedWith = [code, reason]),
-  };
-  return s;
-}
+const socket = fakeSocket;
 
 /** What every hub must do; another implementation runs the same cases. */
-function roomHubContract(name: string, create: () => RoomHub) {
+function roomHubContract(name: string, create: () => RoomHub | Promise<RoomHub>) {
   describe(name, () => {
     it('counts users, not sockets, and says when a user comes or goes', async () => {
-      const hub = create();
+      const hub = await create();
       const [a1, a2, b] = [socket(1), socket(1), socket(2)];
       expect(await hub.attach(7, a1)).toEqual({ count: 1, changed: true });
       expect(await hub.attach(7, a2)).toEqual({ count: 1, changed: false });
@@ -40,7 +28,7 @@ function roomHubContract(name: string, create: () => RoomHub) {
     });
 
     it('publishes in order to the sockets of one room, leaving out the one named', async () => {
-      const hub = create();
+      const hub = await create();
       const [a, b, elsewhere] = [socket(1), socket(2), socket(3)];
       await hub.attach(1, a);
       await hub.attach(1, b);
@@ -66,6 +54,20 @@ function roomHubContract(name: string, create: () => RoomHub) {
 }
 
 roomHubContract('LocalRoomHub', () => new LocalRoomHub());
+
+describe.skipIf(!redisAvailable())('over Redis', () => {
+  let redis: TestRedis;
+  let n = 0;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterAll(() => redis.close());
+  roomHubContract('RedisRoomHub', async () => {
+    const hub = new RedisRoomHub({ url: redis.url, prefix: `contract${++n}:` });
+    await hub.connect();
+    return hub;
+  });
+});
 
 describe('SerialQueues', () => {
   it('runs the tasks of a key in order, past a failing one, and keys side by side', async () => {

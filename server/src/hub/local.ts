@@ -1,5 +1,5 @@
 import type { RoomServerMessage } from '@vantaro/protocol';
-import type { HubSocket, Presence, PublishOptions, RoomHub } from './types';
+import type { AccessChange, HubSocket, Presence, PublishOptions, RoomHub } from './types';
 
 interface LocalRoom {
   sockets: Set<HubSocket>;
@@ -10,6 +10,7 @@ interface LocalRoom {
 /** The hub of a single server process: rooms and their sockets in memory. */
 export class LocalRoomHub implements RoomHub {
   private readonly rooms = new Map<number, LocalRoom>();
+  private readonly listeners: ((change: AccessChange) => void)[] = [];
 
   async attach(roomId: number, socket: HubSocket): Promise<Presence> {
     let room = this.rooms.get(roomId);
@@ -37,13 +38,27 @@ export class LocalRoomHub implements RoomHub {
   }
 
   async publish(roomId: number, frame: RoomServerMessage, opts: PublishOptions = {}) {
+    // Encoded once for every recipient.
+    this.deliver(roomId, Buffer.from(JSON.stringify(frame)), opts.exceptSocketId);
+  }
+
+  /** Sends an encoded frame to this process's sockets of the room. */
+  deliver(roomId: number, data: Buffer, exceptSocketId?: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
-    // Encoded once for every recipient.
-    const data = Buffer.from(JSON.stringify(frame));
     for (const socket of room.sockets) {
-      if (socket.id !== opts.exceptSocketId) socket.send(data);
+      if (socket.id !== exceptSocketId) socket.send(data);
     }
+  }
+
+  /** Rooms with at least one socket here. */
+  roomIds(): number[] {
+    return [...this.rooms.keys()];
+  }
+
+  /** Users with a socket here in the room. */
+  usersOf(roomId: number): number[] {
+    return [...(this.rooms.get(roomId)?.users.keys() ?? [])];
   }
 
   async onlineCount(roomId: number): Promise<number> {
@@ -51,9 +66,21 @@ export class LocalRoomHub implements RoomHub {
   }
 
   async disband(roomId: number, code: number, reason: string): Promise<void> {
+    this.disbandLocal(roomId, code, reason);
+  }
+
+  disbandLocal(roomId: number, code: number, reason: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
     for (const socket of [...room.sockets]) socket.close(code, reason);
+  }
+
+  async announceAccessChange(change: AccessChange): Promise<void> {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  onAccessChange(listener: (change: AccessChange) => void): void {
+    this.listeners.push(listener);
   }
 
   async close(): Promise<void> {

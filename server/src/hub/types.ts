@@ -23,6 +23,10 @@ export interface Presence {
   changed: boolean;
 }
 
+/** A user's right to a room socket ended: every server process closes those sockets. */
+export type AccessChange =
+  { kind: 'signedOut'; userId: number } | { kind: 'left'; roomId: number; userId: number };
+
 /**
  * The fan-out of room frames and who is online. The in-process hub serves one server; a
  * publish/subscribe implementation carries the same calls between several server processes.
@@ -36,7 +40,10 @@ export interface RoomHub {
   publish(roomId: number, frame: RoomServerMessage, opts?: PublishOptions): Promise<void>;
   /** Distinct users online in the room. */
   onlineCount(roomId: number): Promise<number>;
-  /** Closes every socket of the room (the room was deleted). */
+  /** Closes every socket of the room (the room was deleted), in every server process. */
   disband(roomId: number, code: number, reason: string): Promise<void>;
+  /** Tells every server process (this one included) that a user's access ended. */
+  announceAccessChange(change: AccessChange): Promise<void>;
+  onAccessChange(listener: (change: AccessChange) => void): void;
   close(): Promise<void>;
 }

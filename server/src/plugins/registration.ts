@@ -218,7 +218,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
       await setPassword(app.db, user.id, new_password);
       // Whoever held the old password is signed out everywhere.
       await revokeUserSessions(app.db, user.id, app.now());
-      app.roomAccess.userSignedOut(user.id);
+      void app.roomHub.announceAccessChange({ kind: 'signedOut', userId: user.id });
       return { message: '密码重置成功' };
     },
   );

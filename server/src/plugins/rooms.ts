@@ -136,7 +136,7 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
     const room = await roomOf(request, user.id);
     if (room.owner_id === user.id) throw new HttpError(400, '房主不能退出自己的房间，请删除房间');
     if (!(await leaveRoom(app.db, room.id, user.id))) throw new HttpError(400, '您不在该房间中');
-    app.roomAccess.membershipEnded(room.id, user.id);
+    void app.roomHub.announceAccessChange({ kind: 'left', roomId: room.id, userId: user.id });
     return { message: '已退出房间' };
   });
 

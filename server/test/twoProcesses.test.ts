@@ -1,0 +1,205 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { RoomServerMessage } from '@vantaro/protocol';
+import { ORIGIN } from './helpers';
+import { freePort, redisAvailable, startTestRedis, type TestRedis } from './redisServer';
+
+const root = join(__dirname, '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+/** A frame reader of one socket. */
+class Client {
+  readonly frames: RoomServerMessage[] = [];
+  readonly closed: Promise<number>;
+  constructor(readonly ws: WebSocket) {
+    ws.on('error', () => {});
+    ws.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as RoomServerMessage));
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+  send(frame: unknown) {
+    this.ws.send(JSON.stringify(frame));
+  }
+  async waitFor(test: (f: RoomServerMessage) => boolean, ms = 20_000): Promise<RoomServerMessage> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.frames.find(test);
+      if (found) return found;
+      if (Date.now() > deadline)
+        throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+const countIs = (n: number) => (f: RoomServerMessage) =>
+  f.type === 'room_update' && (f as { current_members?: number }).current_members === n;
+
+describe.skipIf(!redisAvailable())('two app server processes on one database and one Redis', () => {
+  let redis: TestRedis;
+  let dataDir: string;
+  const servers: ChildProcess[] = [];
+  const urls: string[] = [];
+
+  const env = (port: number) => ({
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    REDIS_URL: redis.url,
+    APP_ORIGINS: ORIGIN,
+    LOG_LEVEL: 'warn',
+  });
+
+  // tsx runs the server in a child of its own: the whole process group goes.
+  const startProcess = (port: number) =>
+    spawn(tsx, ['server/src/main.ts'], {
+      cwd: root,
+      env: env(port),
+      stdio: 'ignore',
+      detached: true,
+    });
+  const kill = (child: ChildProcess) => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    dataDir = mkdtempSync(join(tmpdir(), 'vantaro-two-'));
+    for (const name of ['olive', 'mark']) {
+      const made = spawnSync(
+        tsx,
+        ['server/src/cli/admin.ts', 'create', name, `${name}@example.com`, `${name}-pw`],
+        {
+          cwd: root,
+          env: env(0),
+          encoding: 'utf8',
+        },
+      );
+      expect(made.status, made.stderr).toBe(0);
+    }
+    for (let i = 0; i < 2; i += 1) {
+      const port = await freePort();
+      servers.push(startProcess(port));
+      urls.push(`http://127.0.0.1:${port}`);
+    }
+    for (const url of urls) {
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        try {
+          if ((await fetch(`${url}/users/me`)).status === 401) break;
+        } catch {
+          // not listening yet
+        }
+        if (Date.now() > deadline) throw new Error(`${url} did not come up`);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const child of servers) kill(child);
+    await redis?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function token(url: string, name: string): Promise<string> {
+    const res = await fetch(`${url}/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: name, password: `${name}-pw` }).toString(),
+    });
+    return ((await res.json()) as { access_token: string }).access_token;
+  }
+
+  const call = (url: string, tok: string, method: string, path: string, body?: unknown) =>
+    fetch(`${url}${path}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${tok}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  function open(url: string, code: string, tok: string): Promise<Client> {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws/room/${code}?token=${tok}`, {
+      origin: ORIGIN,
+    });
+    const client = new Client(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(client));
+      ws.once('unexpected-response', () => reject(new Error('refused')));
+    });
+  }
+
+  it('keeps one room in step whichever process each member reached', async () => {
+    const [a, b] = urls;
+    const owner = await token(a, 'olive');
+    const member = await token(b, 'mark');
+    const made = await call(a, owner, 'POST', '/rooms/', {
+      name: '两台服务器',
+      video_url: 'https://v.example.com/a.m3u8',
+      max_members: 10,
+      is_private: false,
+    });
+    const { room_code: code } = (await made.json()) as { room_code: string };
+    expect((await call(b, member, 'POST', `/rooms/${code}/join`)).status).toBe(200);
+
+    const onA = await open(a, code, owner);
+    onA.send({ type: 'join', username: null });
+    await onA.waitFor(countIs(1));
+    const onB = await open(b, code, member);
+    onB.send({ type: 'join', username: null });
+    await onA.waitFor(countIs(2));
+    await onB.waitFor(countIs(2));
+
+    onA.send({ type: 'chat_message', message: '来自A' });
+    onB.send({ type: 'chat_message', message: '来自B' });
+    for (const side of [onA, onB])
+      for (const line of ['来自A', '来自B'])
+        await side.waitFor(
+          (f) =>
+            f.type === 'chat_message' &&
+            typeof f.message === 'object' &&
+            f.message.content === line,
+        );
+
+    onA.send({ type: 'video_control', action: 'seek', position: 600_000 });
+    await onB.waitFor((f) => f.type === 'video_control' && f.position === 600_000);
+    // Each line once on each side, and the seek not echoed to its sender.
+    await new Promise((r) => setTimeout(r, 300));
+    for (const side of [onA, onB])
+      expect(side.frames.filter((f) => f.type === 'chat_message')).toHaveLength(2);
+    expect(onA.frames.some((f) => f.type === 'video_control')).toBe(false);
+
+    // B dies: A's owner sees the count drop within 15 s.
+    kill(servers[1]);
+    await onB.closed;
+    await onA.waitFor(countIs(1), 15_000);
+
+    // A room deleted on A closes a socket that another process holds: start B again for it.
+    const port = Number(new URL(b).port);
+    servers[1] = startProcess(port);
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      try {
+        if ((await fetch(`${b}/users/me`)).status === 401) break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+    const again = await open(b, code, member);
+    again.send({ type: 'join', username: null });
+    await again.waitFor(countIs(2));
+    expect((await call(a, owner, 'DELETE', `/rooms/${code}`)).status).toBe(200);
+    expect(await again.closed).toBe(4404);
+  }, 90_000);
+});
