@@ -10,6 +10,8 @@ import { registerWebViewBackend } from './platform/webView';
 import { registerPathPage } from './app/navigation';
 import { RoomAddressPage } from './rooms/RoomAddressPage';
 import { registerRoomDetailPage, ROOM_PATH_PREFIX } from './rooms/roomNavigation';
+import { registerEmbyItemPage } from './browse/embyItemOpener';
+import { EmbyItemDetailsPage } from './emby/EmbyItemDetailsPage';
 import { RoomDetailPage } from './watch_room/RoomDetailPage';
 
 /** Start-up: platform services, the state holders, then the root view. */
@@ -20,6 +22,7 @@ export async function main(): Promise<void> {
   registerWebViewBackend();
   registerRoomDetailPage(RoomDetailPage);
   registerPathPage(ROOM_PATH_PREFIX, RoomAddressPage);
+  registerEmbyItemPage(EmbyItemDetailsPage);
   initPlaybackEngine();
   listenPipChannel();
   AppHttpOverrides.install();

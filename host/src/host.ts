@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
 import { NOT_BUILT_PAGE, readIndex, renderIndex } from './appPage';
 import { registerCast, type CastOptions } from './cast/service';
+import { registerExternalPlayer, type ExternalPlayerOptions } from './externalPlayer';
 import { isPlatformPath, isRelayPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
 import { MediaRelay, registerMediaRelay } from './mediaRelay';
 import { loggableUrl, PlatformHttpClient, PlatformHttpFailure, TOKEN } from './platformHttp';
@@ -35,6 +36,8 @@ export interface HostOptions {
   maxPosterImages?: number;
   /** Casting settings; the SSDP target comes from VANTARO_SSDP_TARGET when absent. */
   cast?: CastOptions;
+  /** The external player; Debian's `mpv` when absent. */
+  externalPlayer?: ExternalPlayerOptions;
   /** Serves the app from a development server instead of `appDir` (hot reload). */
   dev?: DevAppSource;
   /** The app-support directory; `<dataDir>/support` when absent. */
@@ -215,6 +218,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     opener: opts.opener ?? defaultOpener(),
     log,
   });
+  registerExternalPlayer(app, { log, ...opts.externalPlayer });
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isPlatformPath(request.url)) return sendError(reply, 404, { detail: '没有这个平台服务' });

@@ -93,3 +93,16 @@ export function posterRelayPath(imageUrl: string, referer?: string): string {
   const query = `url=${encodeURIComponent(imageUrl)}`;
   return `${POSTER_RELAY_PATH}?${referer ? `${query}&referer=${encodeURIComponent(referer)}` : query}`;
 }
+
+/**
+ * The external player: POST EXTERNAL_PLAYER_PATH with a PlatformExternalPlayerRequest starts the
+ * device's own player (Debian's mpv) on an http(s) address in a window of its own; the answer is
+ * `{ started: true }` once the player process runs, a `{ detail }` error otherwise.
+ */
+export const EXTERNAL_PLAYER_PATH = '/platform/external-player';
+
+export interface PlatformExternalPlayerRequest {
+  url: string;
+  /** The window's title. */
+  title?: string;
+}

@@ -15,9 +15,9 @@ import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutline';
 import { BackButton } from '../app/BackButton';
 import { useNotifier } from '../app/useNotifier';
 import { useNavigator } from '../app/Navigator';
-import { PlaceholderPage } from '../app/PlaceholderPage';
 import type { NavigatorState } from '../app/navigation';
 import { SwipeRow } from '../rooms/SwipeRow';
+import { openRegisteredEmbyItemPage } from './embyItemOpener';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
 import { openVideoPreviewPage } from './VideoPreviewPage';
@@ -32,12 +32,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The Emby item page for an item id and title (the Emby client's item page). */
-function openEmbyItemPage(navigator: NavigatorState, itemId: string, title: string) {
-  void itemId;
-  return navigator.push(PlaceholderPage, { title });
-}
-
 /** The history row's opener: the Emby item page for Emby entries, else the detail page. */
 export function openHistoryEntry(
   navigator: NavigatorState,
@@ -45,7 +39,7 @@ export function openHistoryEntry(
 ): Promise<unknown> {
   const videoUrl = text(entry.videoUrl);
   if (isEmbyEntry(entry)) {
-    return openEmbyItemPage(
+    return openRegisteredEmbyItemPage(
       navigator,
       embyItemId(entry),
       typeof entry.title === 'string' ? entry.title : '未知',

@@ -39,7 +39,12 @@ describe('sign-in', () => {
     const answer = await client.authenticateByName('Bob', 'emby-pw');
     expect(answer.AccessToken).toBe(client.accessToken);
     expect(await storedSession()).toEqual([client.accessToken, 'u1', 'Bob', 'emby-pw']);
-    expect(kvStore.keys().sort()).toEqual(['emby_login_server', 'emby_user_id', 'emby_username']);
+    expect(kvStore.keys().sort()).toEqual([
+      'emby_login_server',
+      'emby_login_user',
+      'emby_user_id',
+      'emby_username',
+    ]);
     expect(client.defaultHeaders['X-Emby-Authorization']).toMatch(/, Token="tok-u1-\d+"$/);
     const sent = fake.calls('/Users/AuthenticateByName')[0];
     expect(JSON.parse(sent.body)).toEqual({ Username: 'Bob', Pw: 'emby-pw' });

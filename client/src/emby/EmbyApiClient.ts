@@ -34,8 +34,9 @@ export const EMBY_KEYS = {
   username: 'emby_username',
   /** Credential store. */
   password: 'emby_password',
-  /** The server the stored user name and password were given for. */
+  /** The server and the user id the stored user name and password were given for. */
   loginServer: 'emby_login_server',
+  loginUser: 'emby_login_user',
 } as const;
 
 interface ClientIdentity {
@@ -216,14 +217,16 @@ export class EmbyApiClient {
   }
 
   /**
-   * The stored user name and password, only when they were given for this client's server
-   * (an account switch leaves another server's credentials in the store).
+   * The stored user name and password, only when they were given for this client's server and
+   * the stored user (an account switch leaves another account's credentials in the store).
    */
   async storedCredentials(): Promise<{ username: string; password: string } | null> {
     const username = this.kv.getString(EMBY_KEYS.username);
     const password = await this.credentials.read(EMBY_KEYS.password);
     if (username === null || password === null) return null;
     if (this.kv.getString(EMBY_KEYS.loginServer) !== this.baseUrl) return null;
+    const loginUser = this.kv.getString(EMBY_KEYS.loginUser);
+    if (loginUser === null || loginUser !== this.kv.getString(EMBY_KEYS.userId)) return null;
     return { username, password };
   }
 
@@ -321,6 +324,7 @@ export class EmbyApiClient {
         this.kv.setString(EMBY_KEYS.username, username);
         await this.credentials.write(EMBY_KEYS.password, password);
         this.kv.setString(EMBY_KEYS.loginServer, this.baseUrl);
+        this.kv.setString(EMBY_KEYS.loginUser, userId);
       }
       logger.log('Emby API: 登录成功 - 用户ID: ', userId);
       return answer;
@@ -346,6 +350,7 @@ export class EmbyApiClient {
     this.kv.remove(EMBY_KEYS.username);
     await this.credentials.delete(EMBY_KEYS.password);
     this.kv.remove(EMBY_KEYS.loginServer);
+    this.kv.remove(EMBY_KEYS.loginUser);
   }
 
   /** GET /Users/{userId}: the signed-in user, whose "Name" is the display name. */

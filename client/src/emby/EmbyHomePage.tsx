@@ -1,6 +1,177 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CollectionsBookmarkIcon from '@mui/icons-material/CollectionsBookmark';
+import FolderIcon from '@mui/icons-material/Folder';
+import HeadphonesIcon from '@mui/icons-material/Headphones';
+import HomeIcon from '@mui/icons-material/Home';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MovieIcon from '@mui/icons-material/Movie';
+import MusicVideoIcon from '@mui/icons-material/MusicVideo';
+import PhotoIcon from '@mui/icons-material/Photo';
+import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
+import TheatersIcon from '@mui/icons-material/Theaters';
+import TvIcon from '@mui/icons-material/Tv';
+import { useNavigator } from '../app/Navigator';
+import { useHolder } from '../app/registry';
+import { useNotifier } from '../app/useNotifier';
+import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { showSnackBar } from '../ui/snackbar';
+import { EmbyAccountsPage } from './EmbyAccountsPage';
+import { EmbyLogo } from './EmbyImage';
+import { EmbyRowCard } from './EmbyItemCard';
+import { openEmbyItemPage } from './EmbyItemDetailsPage';
+import { textMember } from './embyItemText';
+import { EmbyHomeState } from './EmbyHomeState';
+import { EmbyLibraryPage, type EmbyLibraryArgs } from './EmbyLibraryPage';
+import { EmbyProvider } from './EmbyProvider';
 
-/** The Emby tab of the home page. */
+const LIBRARY_ICONS: Record<string, SvgIconComponent> = {
+  movies: MovieIcon,
+  tvshows: TvIcon,
+  music: AudiotrackIcon,
+  musicvideos: MusicVideoIcon,
+  trailers: TheatersIcon,
+  homevideos: HomeIcon,
+  photos: PhotoIcon,
+  boxsets: CollectionsBookmarkIcon,
+  books: MenuBookIcon,
+  audiobooks: HeadphonesIcon,
+  channels: SettingsInputAntennaIcon,
+  playlists: PlaylistPlayIcon,
+};
+
+/** The icon of a library's collection type (compared in lower case). */
+export function libraryIcon(type: string | null): SvgIconComponent {
+  return (type && LIBRARY_ICONS[type.toLowerCase()]) || FolderIcon;
+}
+
+function SectionHeader({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, mb: 1 }}>
+      <Box sx={{ width: 4, height: 20, borderRadius: '2px', bgcolor: 'primary.main' }} />
+      {children}
+      <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The Emby tab: each library's newest items, or the way to sign in. */
 export function EmbyHomePage() {
-  return <PlaceholderPage title="Emby" />;
+  const navigator = useNavigator();
+  const provider = useHolder(EmbyProvider);
+  const [state] = useState(
+    () =>
+      new EmbyHomeState(provider, (message) =>
+        showSnackBar({ message, durationMs: 4000, floating: true, tone: 'error' }),
+      ),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    void state.loadData();
+    return () => state.close();
+  }, [state]);
+
+  if (!provider.isLoggedIn) {
+    return (
+      <Box sx={{ textAlign: 'center', mt: 10, px: 3 }}>
+        <EmbyLogo size={64} />
+        <Typography sx={{ mt: 2 }}>请先登录Emby账号</Typography>
+        <Button
+          variant="contained"
+          startIcon={<ManageAccountsIcon />}
+          sx={{ mt: 2 }}
+          onClick={() => void navigator.push(EmbyAccountsPage, {}).then(() => state.loadData())}
+        >
+          账号管理
+        </Button>
+      </Box>
+    );
+  }
+
+  if (state.isLoading && state.latestItems.length === 0 && state.itemsByLibrary.size === 0) {
+    return (
+      <Box sx={{ textAlign: 'center', mt: 10 }}>
+        <CircularProgress />
+        <Typography sx={{ mt: 2 }}>正在加载内容...</Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <PullToRefreshList label="Emby媒体库" onRefresh={() => state.refresh()}>
+      <Box sx={{ py: 2 }}>
+        {provider.libraries.map((library) => {
+          const id = String(library.Id);
+          const name = textMember(library, 'Name');
+          if (state.loadingLibraryIds.has(id)) {
+            return (
+              <Box key={id} sx={{ mb: 3 }}>
+                <SectionHeader title={name ?? '加载中...'} />
+                <Box
+                  sx={{
+                    height: 200,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <CircularProgress size={28} />
+                </Box>
+              </Box>
+            );
+          }
+          const items = state.itemsByLibrary.get(id);
+          if (!items || items.length === 0) return null;
+          const Icon = libraryIcon(textMember(library, 'CollectionType'));
+          const args: EmbyLibraryArgs = {
+            libraryId: id,
+            title: name ?? '未知分类',
+            collectionType: textMember(library, 'CollectionType'),
+          };
+          return (
+            <Box key={id} component="section" aria-label={name ?? '未知分类'} sx={{ mb: 3 }}>
+              <SectionHeader title={name ?? '未知分类'}>
+                <Icon fontSize="small" color="primary" />
+              </SectionHeader>
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, mt: -5, mb: 1 }}>
+                <Button
+                  size="small"
+                  endIcon={<ChevronRightIcon />}
+                  onClick={() => void navigator.push(EmbyLibraryPage, args)}
+                >
+                  查看全部
+                </Button>
+              </Box>
+              <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', px: 2, height: 200 }}>
+                {items.map((item, i) => (
+                  <EmbyRowCard
+                    key={textMember(item, 'Id') ?? i}
+                    item={item}
+                    provider={provider}
+                    onOpen={() =>
+                      void openEmbyItemPage(
+                        navigator,
+                        textMember(item, 'Id') ?? '',
+                        textMember(item, 'Name') ?? '',
+                      )
+                    }
+                  />
+                ))}
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+    </PullToRefreshList>
+  );
 }

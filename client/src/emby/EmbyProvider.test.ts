@@ -66,16 +66,20 @@ describe('EmbyProvider.initialize', () => {
   });
 
   it.each([
-    ['credentials of another server', 'http://other.example:8096'],
-    ['no credentials', null],
-  ])('a refused stored token with %s: no sign-in, the token is dropped', async (_, server) => {
-    await storeSession(fake, { token: 'expired', credentialsFor: server });
-    const provider = makeProvider();
-    await provider.initialize();
-    expect(signIns()).toHaveLength(0);
-    expect([provider.isLoggedIn, provider.service.client?.accessToken]).toEqual([false, null]);
-    expect(logged).toContain('Emby: 未找到保存的凭据，无法自动重新登录');
-  });
+    ['credentials of another server', 'http://other.example:8096', 'u1'],
+    ['credentials of another user of this server', undefined, 'u2'],
+    ['no credentials', null, 'u1'],
+  ])(
+    'a refused stored token with %s: no sign-in, the token is dropped',
+    async (_, server, user) => {
+      await storeSession(fake, { token: 'expired', credentialsFor: server, credentialsUser: user });
+      const provider = makeProvider();
+      await provider.initialize();
+      expect(signIns()).toHaveLength(0);
+      expect([provider.isLoggedIn, provider.service.client?.accessToken]).toEqual([false, null]);
+      expect(logged).toContain('Emby: 未找到保存的凭据，无法自动重新登录');
+    },
+  );
 
   it('validateSession re-signs in only with this server’s credentials and keeps the old token on failure', async () => {
     await storeSession(fake);

@@ -42,7 +42,7 @@ export async function resetEmby(fake: FakeEmby) {
 /** Signs in on the fake directly and stores that session as the app would. */
 export async function storeSession(
   fake: FakeEmby,
-  options: { token?: string; credentialsFor?: string | null } = {},
+  options: { token?: string; credentialsFor?: string | null; credentialsUser?: string } = {},
 ) {
   const answer = await fetch(`${fake.url}/Users/AuthenticateByName`, {
     method: 'POST',
@@ -58,6 +58,7 @@ export async function storeSession(
     kvStore.setString('emby_username', 'Bob');
     await credentialStore.write('emby_password', 'emby-pw');
     kvStore.setString('emby_login_server', server);
+    kvStore.setString('emby_login_user', options.credentialsUser ?? 'u1');
   }
   fake.requests.length = 0;
 }

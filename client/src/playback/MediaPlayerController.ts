@@ -35,6 +35,8 @@ export interface MediaPlayerViewProps {
   title: string;
   /** Where playback starts unless the skip-intro setting applies. */
   startPosition?: number | null;
+  /** A start position past the skip-intro point wins over it (a saved resume position). */
+  resumeOverSkipIntro?: boolean;
   httpHeaders?: Record<string, string> | null;
   enableDecodingToggle?: boolean;
   showAudioTrackButton?: boolean;
@@ -372,7 +374,9 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
     try {
       if (!engine) throw new Error('player not created');
       const skip = this.deps.settings().skipIntroDuration;
-      const skipped = skip >= 1;
+      const resume =
+        this.props.resumeOverSkipIntro === true && (this.props.startPosition ?? 0) > skip * 1000;
+      const skipped = skip >= 1 && !resume;
       const startMs = skipped ? skip * 1000 : (this.props.startPosition ?? undefined);
       const media = moveUserInfoToHeader(address, { ...(this.props.httpHeaders ?? {}) });
       await engine.open({ url: media.url, httpHeaders: media.headers, startMs });

@@ -278,11 +278,13 @@ async function loadOwnRooms(ctx: ImportFlowContext): Promise<RoomInfo[] | null> 
 
 /**
  * The "导入房间" flow of a source page: the user's rooms in the picker sheet, the mode dialog,
- * then the override import or the playlist edit. `source` is read when the mode is chosen.
+ * then the override import or the playlist edit. `source` is read when the mode is chosen (it may
+ * gather its entries then); `texts` name the picker and the mode dialog before that.
  */
 export async function openRoomPicker(
   ctx: ImportFlowContext,
-  source: () => ImportSource,
+  source: () => ImportSource | Promise<ImportSource>,
+  texts?: ImportTexts,
 ): Promise<void> {
   const rooms = await loadOwnRooms(ctx);
   if (rooms === null) return;
@@ -290,10 +292,13 @@ export async function openRoomPicker(
     showSnackBar({ message: '您还没有创建过房间', durationMs: 4000, floating: true });
     return;
   }
-  const room = await showRoomPickerDialog(rooms, textsOf(source()).pickerSubtitle);
+  const shownTexts = async () => texts ?? textsOf(await source());
+  const room = await showRoomPickerDialog(rooms, (await shownTexts()).pickerSubtitle);
   if (!room || !ctx.isShown()) return;
-  const mode = await showImportModeDialog(room, textsOf(source()));
+  const mode = await showImportModeDialog(room, await shownTexts());
   if (!mode || !ctx.isShown()) return;
-  if (mode === 'override') await importIntoRoom(ctx, source(), roomCode(room), 'override');
-  else await editRoomPlaylist(ctx, source(), room);
+  const chosen = await source();
+  if (!ctx.isShown()) return;
+  if (mode === 'override') await importIntoRoom(ctx, chosen, roomCode(room), 'override');
+  else await editRoomPlaylist(ctx, chosen, room);
 }

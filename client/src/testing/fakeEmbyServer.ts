@@ -32,6 +32,8 @@ export interface FakeEmbyRequest {
   body: string;
   /** The token the request carried (authorization header or api_key), or null. */
   token: string | null;
+  /** Date.now() when the request had arrived whole. */
+  receivedAt: number;
 }
 
 export interface FakeEmby {
@@ -240,6 +242,7 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
         token: tokenOf(req.headers, url.searchParams),
+        receivedAt: Date.now(),
       };
       requests.push(recorded);
       try {

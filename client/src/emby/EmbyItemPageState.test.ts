@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { WatchHistoryEntry } from '../browse/WatchHistoryStore';
+import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
+import type { FakeEmby } from '../testing/fakeEmbyServer';
+import { storeSession, makeProvider, withFakeEmby } from './embyTestKit';
+import { EmbyItemPageState, PROGRESS_REPORT_MS } from './EmbyItemPageState';
+import type { EmbyProvider } from './EmbyProvider';
+
+const env = withFakeEmby({
+  users: [{ id: 'u1', name: 'Bob', password: 'emby-pw' }],
+  items: [
+    { Id: 'm1', Name: '片一', Type: 'Movie', ProductionYear: 2019 },
+    { Id: 'nosrc', Name: '无源', Type: 'Movie' },
+    { Id: 's1', Name: 'Show', Type: 'Series' },
+    { Id: 'se1', Name: '第一季', Type: 'Season', SeriesId: 's1', ParentId: 's1' },
+    {
+      Id: 'e1',
+      Name: '一',
+      Type: 'Episode',
+      SeriesId: 's1',
+      ParentId: 'se1',
+      IndexNumber: 1,
+      ParentIndexNumber: 1,
+    },
+    {
+      Id: 'e2',
+      Name: '二',
+      Type: 'Episode',
+      SeriesId: 's1',
+      ParentId: 'se1',
+      IndexNumber: 2,
+      ParentIndexNumber: 1,
+    },
+  ],
+  mediaSources: { nosrc: [{ Container: 'mkv' }] },
+});
+let fake: FakeEmby;
+let provider: EmbyProvider;
+
+/** A player handle whose engine only keeps its playing flag. */
+function fakeHandle() {
+  const state = { playing: true };
+  const player = {
+    state,
+    on: () => () => undefined,
+    play: async () => void (state.playing = true),
+    pause: async () => void (state.playing = false),
+    stop: async () => void (state.playing = false),
+    disposed: false,
+  };
+  return { player, leaveFullscreen: () => undefined } as unknown as MediaPlayerHandle;
+}
+
+function makePage(itemId: string, skipIntro = 0) {
+  const timers: (() => void)[] = [];
+  const history: WatchHistoryEntry[] = [];
+  const snacks: string[] = [];
+  const state = new EmbyItemPageState(
+    { itemId, itemName: 'name' },
+    {
+      provider,
+      skipIntroSeconds: () => skipIntro,
+      snack: (m) => snacks.push(m),
+      progress: () => ({ close: () => undefined }),
+      addToWatchHistory: async (e) => {
+        history.push(e);
+        return true;
+      },
+      openExternal: async () => undefined,
+      setInterval: (run, ms) => {
+        expect(ms).toBe(PROGRESS_REPORT_MS);
+        timers.push(run);
+        return timers.length;
+      },
+      clearInterval: (t) => void (timers[Number(t) - 1] = () => undefined),
+      landscape: () => undefined,
+    },
+  );
+  const tick = async () => {
+    for (const run of timers) run();
+    await new Promise((r) => setTimeout(r, 50));
+  };
+  return { state, history, snacks, tick };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 80));
+const posted = (path: string) => fake.calls(path, 'POST').map((r) => JSON.parse(r.body));
+
+beforeEach(async () => {
+  fake = env.fake;
+  fake.positions.clear();
+  await storeSession(fake);
+  provider = makeProvider();
+  await provider.initialize();
+  fake.requests.length = 0;
+});
+
+async function playing(itemId: string, skipIntro = 0) {
+  const page = makePage(itemId, skipIntro);
+  page.state.open();
+  await settle();
+  page.state.handlePlayRequest();
+  await settle();
+  page.state.onPlayerCreated(fakeHandle());
+  return page;
+}
+
+describe('inline playback of an item', () => {
+  it.each([
+    ['a saved position past the intro wins', 123_456_789, 10, 12_346],
+    ['no saved position: the skip-intro point', 0, 90, 90_000],
+    ['neither: no start position', 0, 0, null],
+  ])('%s', async (_, saved, skip, start) => {
+    if (saved) fake.positions.set('m1', saved);
+    const { state } = await playing('m1', skip);
+    expect([state.isPlaying, state.isVideoInitialized, state.startPositionMs]).toEqual([
+      true,
+      true,
+      start,
+    ]);
+    expect(posted('/Sessions/Playing')).toEqual([
+      expect.objectContaining({ ItemId: 'm1', MediaSourceId: 'ms-m1', PositionTicks: saved }),
+    ]);
+    state.close();
+  });
+
+  it('reports every tick once the player has a position, paused or not', async () => {
+    const { state, tick } = await playing('m1');
+    await tick();
+    expect(posted('/Sessions/Playing/Progress')).toHaveLength(0);
+    state.onPosition(65_432.1);
+    await tick();
+    void state.playerHandle!.player.pause();
+    await tick();
+    expect(
+      posted('/Sessions/Playing/Progress').map((b) => [b.PositionTicks, b.IsPaused, b.EventName]),
+    ).toEqual([
+      [654_320_000, false, 'timeupdate'],
+      [654_320_000, true, 'timeupdate'],
+    ]);
+    state.close();
+  });
+
+  it('sends one background report while playing, none while paused', async () => {
+    const { state } = await playing('m1');
+    state.onPosition(5000);
+    state.saveProgressOnBackground('inactive');
+    state.saveProgressOnBackground('paused');
+    state.onPlayingChanged(false);
+    state.saveProgressOnBackground('paused');
+    await settle();
+    expect(posted('/Sessions/Playing/Progress').map((b) => [b.EventName, b.IsPaused])).toEqual([
+      ['pause', true],
+    ]);
+    state.close();
+  });
+
+  it('closing while paused still sends the stop report with the last position', async () => {
+    const { state } = await playing('m1');
+    state.onPosition(83_200);
+    state.onPlayingChanged(false);
+    state.close();
+    await settle();
+    expect(posted('/Sessions/Playing/Stopped')).toEqual([
+      expect.objectContaining({ ItemId: 'm1', PositionTicks: 832_000_000, IsPaused: true }),
+    ]);
+    expect(fake.positions.get('m1')).toBe(832_000_000);
+  });
+
+  it('without a media source id nothing plays and the close uses the plain update', async () => {
+    const page = makePage('nosrc');
+    page.state.open();
+    await settle();
+    page.state.handlePlayRequest();
+    expect(page.snacks).toEqual(['无效的媒体源ID']);
+    expect(page.state.currentStreamUrl()).toBeNull();
+    page.state.close();
+  });
+
+  it('writes the item entry with its type line on opening', async () => {
+    const { state, history } = await playing('m1');
+    expect(history[0]).toMatchObject({
+      title: '片一',
+      videoUrl: 'emby://m1',
+      subtitle: 'Movie · 2019',
+      itemId: 'm1',
+      itemType: 'Movie',
+    });
+    state.close();
+  });
+});
+
+describe('a series', () => {
+  it('loads the first season, and switching episodes stops the playing one first', async () => {
+    const page = makePage('s1');
+    page.state.open();
+    await settle();
+    expect([page.state.selectedSeasonId, page.state.episodes.map((e) => e.Id)]).toEqual([
+      'se1',
+      ['e1', 'e2'],
+    ]);
+    await page.state.playEpisode(page.state.episodes[0]);
+    await settle();
+    page.state.onPlayerCreated(fakeHandle());
+    page.state.onPosition(4000);
+    await page.state.playEpisode(page.state.episodes[1]);
+    await settle();
+    expect(posted('/Sessions/Playing/Stopped')).toEqual([
+      expect.objectContaining({ ItemId: 'e1', MediaSourceId: 'ms-e1', PositionTicks: 40_000_000 }),
+    ]);
+    expect(posted('/Sessions/Playing').map((b) => b.ItemId)).toEqual(['e1', 'e2']);
+    expect(page.history.map((e) => [e.videoUrl, e.subtitle, e.seriesId])).toEqual([
+      ['emby://s1', 'Series', undefined],
+      ['emby://e1', 'Show · 第1季 第1集', 's1'],
+      ['emby://e2', 'Show · 第1季 第2集', 's1'],
+    ]);
+    page.state.close();
+  });
+});

@@ -1,0 +1,161 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CheckIcon from '@mui/icons-material/Check';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import SortIcon from '@mui/icons-material/Sort';
+import { BackButton } from '../app/BackButton';
+import { useNavigator } from '../app/Navigator';
+import { useHolder } from '../app/registry';
+import { useNotifier } from '../app/useNotifier';
+import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { useWindowWidth } from '../ui/windowSize';
+import { EmbyGridCell } from './EmbyItemCard';
+import { openEmbyItemPage } from './EmbyItemDetailsPage';
+import { textMember } from './embyItemText';
+import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
+import { EmbyProvider } from './EmbyProvider';
+
+export interface EmbyLibraryArgs {
+  libraryId: string;
+  title: string;
+  collectionType: string | null;
+}
+
+/** Grid columns and cell aspect (width to height) for a screen width. */
+export function libraryGrid(width: number): { columns: number; aspect: number } {
+  if (width > 1200) return { columns: 6, aspect: 0.58 };
+  if (width > 900) return { columns: 5, aspect: 0.56 };
+  if (width > 600) return { columns: 4, aspect: 0.55 };
+  return { columns: 3, aspect: 0.55 };
+}
+
+/** All items of one library, 20 at a time while scrolling, sortable. */
+export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibraryArgs) {
+  const navigator = useNavigator();
+  const provider = useHolder(EmbyProvider, { listen: false });
+  const width = useWindowWidth();
+  const [state] = useState(() => new EmbyLibraryState(provider, libraryId, collectionType));
+  useNotifier(state);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const sentinel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    void state.loadNextPage();
+    return () => state.close();
+  }, [state]);
+
+  // The loading cell coming within 200 px of view asks for the next page.
+  const { items, hasMore, sortBy, sortOrder } = state;
+  useEffect(() => {
+    const cell = sentinel.current;
+    if (!cell) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) void state.loadNextPage();
+      },
+      { rootMargin: '0px 0px 200px 0px' },
+    );
+    observer.observe(cell);
+    return () => observer.disconnect();
+  }, [state, hasMore, items.length]);
+
+  const grid = libraryGrid(width);
+  const wide = width > 600;
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" noWrap sx={{ flex: 1, fontWeight: 700 }}>
+            {title}
+          </Typography>
+          <Tooltip title={sortOrder === 'Ascending' ? '升序' : '降序'}>
+            <IconButton aria-label="排序方向" onClick={() => void state.toggleSortOrder()}>
+              {sortOrder === 'Ascending' ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
+            </IconButton>
+          </Tooltip>
+          <IconButton aria-label="排序" onClick={(event) => setMenu(event.currentTarget)}>
+            <SortIcon />
+          </IconButton>
+          <Menu open={menu !== null} anchorEl={menu} onClose={() => setMenu(null)}>
+            {SORT_OPTIONS.map((option) => (
+              <MenuItem
+                key={option.value}
+                onClick={() => {
+                  setMenu(null);
+                  void state.selectSort(option.value);
+                }}
+              >
+                <ListItemIcon>
+                  {option.value === sortBy ? (
+                    <CheckIcon color="primary" />
+                  ) : (
+                    <RadioButtonUncheckedIcon />
+                  )}
+                </ListItemIcon>
+                {option.name}
+              </MenuItem>
+            ))}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefreshList label={title} onRefresh={() => state.reload()}>
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
+              gap: wide ? 2 : 1,
+              p: wide ? 3 : 1.5,
+              maxWidth: 1400,
+              mx: 'auto',
+            }}
+          >
+            {items.map((item, i) => (
+              <Box
+                key={`${textMember(item, 'Id') ?? ''}-${i}`}
+                sx={{ aspectRatio: String(grid.aspect) }}
+              >
+                <EmbyGridCell
+                  item={item}
+                  provider={provider}
+                  onOpen={() =>
+                    void openEmbyItemPage(
+                      navigator,
+                      textMember(item, 'Id') ?? '',
+                      textMember(item, 'Name') ?? '',
+                    )
+                  }
+                />
+              </Box>
+            ))}
+            {hasMore && (
+              <Box
+                ref={sentinel}
+                data-testid="emby-library-more"
+                sx={{
+                  aspectRatio: String(grid.aspect),
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <CircularProgress size={24} />
+              </Box>
+            )}
+          </Box>
+        </PullToRefreshList>
+      </Box>
+    </Box>
+  );
+}

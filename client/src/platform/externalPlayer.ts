@@ -1,0 +1,32 @@
+import { EXTERNAL_PLAYER_PATH, type PlatformErrorBody } from '@vantaro/protocol';
+import { AppError } from '../app/AppError';
+import { hostAvailable, hostFetch } from './host';
+
+/**
+ * Opens a video address in a player outside the app: the platform host's own player window
+ * (mpv), or, without a host, a new browser tab.
+ */
+export async function openInExternalPlayer(
+  url: string,
+  title: string,
+  openTab: (url: string) => Window | null = (u) => window.open(u, '_blank', 'noopener'),
+): Promise<void> {
+  if (!hostAvailable()) {
+    // With "noopener" the browser answers null even when the tab opened.
+    openTab(url);
+    return;
+  }
+  const answer = await hostFetch(EXTERNAL_PLAYER_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ url, title }),
+  });
+  if (answer.ok) return;
+  let detail = `平台服务错误 (${answer.status})`;
+  try {
+    detail = ((await answer.json()) as PlatformErrorBody).detail ?? detail;
+  } catch {
+    // not JSON
+  }
+  throw new AppError(detail);
+}

@@ -1,0 +1,321 @@
+import type { Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { startFakeEmby, type FakeEmby } from '../../client/src/testing/fakeEmbyServer';
+import { api, apiToken } from '../src/api';
+import { field, signIn } from '../src/app';
+import { makeLongVideo } from '../src/media';
+import { artifacts } from '../src/paths';
+import { startStack, type Stack } from '../src/stack';
+
+let stack: Stack;
+let emby: FakeEmby;
+let page: Page;
+const logs: string[] = [];
+const USER = 'emma';
+const PASSWORD = 'emma secret';
+
+const movies = Array.from({ length: 23 }, (_, i) => ({
+  Id: `m${i + 1}`,
+  Name: i === 0 ? '星际穿越' : `影片${String(i + 1).padStart(2, '0')}`,
+  Type: 'Movie',
+  ParentId: 'lib-m',
+  ProductionYear: 2000 + i,
+  DateCreated: `2024-01-${String(30 - i).padStart(2, '0')}`,
+  RunTimeTicks: 72_000_000_000,
+  Overview: i === 0 ? '穿越虫洞的旅程' : undefined,
+}));
+const episodes = [
+  ...Array.from({ length: 12 }, (_, i) => ({
+    Id: `e1-${i + 1}`,
+    Name: `初章${i + 1}`,
+    Type: 'Episode',
+    SeriesId: 's1',
+    ParentId: 'se1',
+    IndexNumber: i + 1,
+    ParentIndexNumber: 1,
+  })),
+  ...[1, 2].map((n) => ({
+    Id: `e2-${n}`,
+    Name: `续章${n}`,
+    Type: 'Episode',
+    SeriesId: 's1',
+    ParentId: 'se2',
+    IndexNumber: n,
+    ParentIndexNumber: 2,
+  })),
+];
+
+const visible = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const button = (name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const video = () =>
+  page.evaluate(() => {
+    const v = document.querySelector('video');
+    return { time: v?.currentTime ?? 0, paused: v?.paused ?? true, src: v?.currentSrc ?? '' };
+  });
+const reports = (path: string) =>
+  emby.calls(path, 'POST').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+beforeAll(async () => {
+  const longVideo = await makeLongVideo();
+  emby = await startFakeEmby({
+    users: [{ id: 'u-emma', name: 'Emma', password: 'emby-pass' }],
+    libraries: [
+      { Id: 'lib-m', Name: '电影库', CollectionType: 'movies' },
+      { Id: 'lib-tv', Name: '剧集库', CollectionType: 'tvshows' },
+      { Id: 'lib-music', Name: '音乐', CollectionType: 'music' },
+    ],
+    items: [
+      ...movies,
+      {
+        Id: 's1',
+        Name: '长河',
+        Type: 'Series',
+        IsFolder: true,
+        ParentId: 'lib-tv',
+        EpisodeCount: 14,
+      },
+      {
+        Id: 'se1',
+        Name: '第 1 季',
+        Type: 'Season',
+        SeriesId: 's1',
+        ParentId: 's1',
+        IndexNumber: 1,
+      },
+      {
+        Id: 'se2',
+        Name: '第 2 季',
+        Type: 'Season',
+        SeriesId: 's1',
+        ParentId: 's1',
+        IndexNumber: 2,
+      },
+      ...episodes,
+    ],
+    streamFile: longVideo,
+  });
+  stack = await startStack();
+  expect(stack.admin('create', USER, 'emma@example.com', PASSWORD).status).toBe(0);
+  page = await stack.newPage({ width: 1280, height: 900 });
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(stack.hostUrl + '/');
+  await signIn(page, USER, PASSWORD);
+  await page.getByRole('tab', { name: 'Emby', exact: true }).click();
+}, 180_000);
+afterAll(async () => {
+  await stack?.close();
+  await emby?.close();
+});
+
+beforeEach(({ task }) => {
+  onTestFailed(async () => {
+    const name = task.name.replace(/\W+/g, '-').slice(0, 40);
+    await page.screenshot({ path: join(artifacts, `emby-${name}.png`) }).catch(() => undefined);
+    writeFileSync(join(artifacts, `emby-${name}.log`), logs.join('\n'));
+  });
+});
+
+describe('the Emby tab against an Emby server', () => {
+  it('signs in through the accounts page and shows the video libraries with their newest items', async () => {
+    await visible('请先登录Emby账号').waitFor();
+    await button('账号管理').click();
+    await button('添加Emby账号').click();
+    await field(page, '服务器地址').fill(emby.url.replace('http://', ''));
+    await field(page, '用户名').fill('Emma');
+    await field(page, '密码').fill('wrong');
+    await button('登录').click();
+    await page
+      .getByTestId('route-frame')
+      .getByRole('alert')
+      .filter({ hasText: '登录失败: 用户名或密码错误。' })
+      .waitFor();
+    await field(page, '密码').fill('emby-pass');
+    await button('登录').click();
+    const card = page.getByTestId('emby-account').filter({ visible: true });
+    await card.filter({ hasText: 'Emma' }).waitFor();
+    await expect.poll(() => card.filter({ hasText: '当前' }).count()).toBe(1);
+    await expect(card.textContent()).resolves.toContain(emby.url.replace('http://', ''));
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+
+    await page.getByRole('region', { name: '电影库' }).waitFor();
+    await page.getByRole('region', { name: '剧集库' }).waitFor();
+    await expect(page.getByRole('region', { name: '音乐' }).count()).resolves.toBe(0);
+    const rows = emby
+      .calls('/Users/u-emma/Items')
+      .filter((r) => r.query.get('Limit') === '8')
+      .map((r) => [
+        r.query.get('ParentId'),
+        r.query.get('IncludeItemTypes'),
+        r.query.get('SortBy'),
+      ]);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        ['lib-m', 'Movie', 'DateCreated'],
+        ['lib-tv', 'Series', 'DateCreated'],
+      ]),
+    );
+    // every Emby request went through the platform host, with the client's identity
+    const apiCalls = emby.requests.filter((r) => !/\/Images\/|^\/emby\//.test(r.path));
+    expect(apiCalls.filter((r) => !String(r.headers['user-agent']).includes('iPad'))).toEqual([]);
+  });
+
+  it('pages through a library while the server has more', async () => {
+    await page
+      .getByRole('region', { name: '电影库' })
+      .getByRole('button', { name: '查看全部' })
+      .click();
+    const cells = page
+      .getByRole('button')
+      .filter({ hasText: /^(星际穿越|影片\d\d)/ })
+      .filter({ visible: true });
+    await expect.poll(() => cells.count()).toBe(20);
+    await page.getByTestId('emby-library-more').scrollIntoViewIfNeeded();
+    await expect.poll(() => cells.count()).toBe(23);
+    await expect.poll(() => page.getByTestId('emby-library-more').count()).toBe(0);
+    const starts = emby
+      .calls('/Users/u-emma/Items')
+      .filter((r) => r.query.get('Limit') === '20')
+      .map((r) => r.query.get('StartIndex'));
+    expect(starts.slice(-2)).toEqual(['0', '20']);
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  });
+
+  it('plays a movie inline with the reports, stops on leaving and resumes on reopening', async () => {
+    await page
+      .getByRole('region', { name: '电影库' })
+      .getByRole('button', { name: '星际穿越' })
+      .click();
+    await visible('穿越虫洞的旅程').waitFor();
+    expect(emby.calls('/Items/m1/PlaybackInfo', 'POST')).toHaveLength(1);
+    await button('播放').click();
+    await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(1);
+    expect(reports('/Sessions/Playing')).toEqual([
+      expect.objectContaining({
+        ItemId: 'm1',
+        MediaSourceId: 'ms-m1',
+        PositionTicks: 0,
+        IsPaused: false,
+      }),
+    ]);
+    const src = (await video()).src;
+    expect(src).toContain('/emby/videos/m1/original.mkv?MediaSourceId=ms-m1');
+
+    await expect
+      .poll(() => reports('/Sessions/Playing/Progress').length, { timeout: 35_000 })
+      .toBe(2);
+    const [first, second] = emby.calls('/Sessions/Playing/Progress', 'POST');
+    const gap = second.receivedAt - first.receivedAt;
+    expect(gap).toBeGreaterThan(9_000);
+    expect(gap).toBeLessThan(11_500);
+    expect(reports('/Sessions/Playing/Progress')[1]).toMatchObject({
+      ItemId: 'm1',
+      EventName: 'timeupdate',
+      IsPaused: false,
+    });
+
+    // paused, then the page is left: the stop report still carries the position
+    await page.evaluate(() => document.querySelector('video')?.pause());
+    const pausedAt = (await video()).time;
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await expect.poll(() => reports('/Sessions/Playing/Stopped').length).toBe(1);
+    const stop = reports('/Sessions/Playing/Stopped')[0];
+    expect(stop).toMatchObject({
+      ItemId: 'm1',
+      MediaSourceId: 'ms-m1',
+      IsPaused: true,
+      EventName: 'pause',
+    });
+    expect(Number(stop.PositionTicks) / 10_000_000).toBeCloseTo(pausedAt, 0);
+
+    await page
+      .getByRole('region', { name: '电影库' })
+      .getByRole('button', { name: '星际穿越' })
+      .click();
+    await button('播放').click();
+    await expect
+      .poll(async () => (await video()).time, { timeout: 20_000 })
+      .toBeGreaterThan(pausedAt - 0.5);
+    expect(reports('/Sessions/Playing').at(-1)).toMatchObject({
+      PositionTicks: stop.PositionTicks,
+    });
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await expect.poll(() => reports('/Sessions/Playing/Stopped').length).toBe(2);
+
+    const history = await page.evaluate(() => localStorage.getItem('watch_history') ?? '[]');
+    expect(
+      (JSON.parse(history) as string[]).map(
+        (e) => (JSON.parse(e) as { videoUrl: string }).videoUrl,
+      ),
+    ).toContain('emby://m1');
+  });
+
+  it('shows a series with its seasons and episodes and plays an episode', async () => {
+    await page
+      .getByRole('region', { name: '剧集库' })
+      .getByRole('button', { name: '长河' })
+      .click();
+    await button('第 1 季').waitFor();
+    await expect
+      .poll(() =>
+        page
+          .getByRole('button', { name: /^第\d+集$/ })
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(12);
+    await button('第 2 季').click();
+    await expect
+      .poll(() =>
+        page
+          .getByRole('button', { name: /^第\d+集$/ })
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(2);
+    await visible('续章2').waitFor();
+    await button('第 1 季').click();
+    await visible('初章12').waitFor();
+    await button('第2集').click();
+    await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    expect((await video()).src).toContain('/emby/videos/e1-2/original.mkv');
+    expect(emby.calls('/Items/e1-2/PlaybackInfo', 'POST').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('creates a room of three chosen episodes and opens it', async () => {
+    await button('创建观影房间').click();
+    await visible('当前系列包含 12 集，超过推荐的10集上限').waitFor();
+    await button('选择特定剧集').click();
+    for (const name of ['第5集 初章5', '第2集 初章2', '第9集 初章9']) {
+      await page.getByRole('checkbox', { name }).check();
+    }
+    await visible('已选择: 3/10').waitFor();
+    await button('确认选择').click();
+    await visible('房间将包含 3 个视频').waitFor();
+    await visible('当前选集: 第2集 初章2').waitFor();
+    await field(page, '房间名称').fill('长河放映');
+    await field(page, '最大人数').fill('12');
+    await button('创建').click();
+    await page.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
+
+    const token = await apiToken(stack, USER, PASSWORD);
+    const list = await api<{ private_rooms: Record<string, unknown>[] }>(
+      stack,
+      token,
+      'GET',
+      '/rooms/',
+    );
+    const room = list.body.private_rooms.find((r) => r.name === '长河放映')!;
+    expect(room).toMatchObject({ tag: 'emby', max_members: 12, current_episode: 1 });
+    const urls = (
+      typeof room.video_urls === 'string' ? JSON.parse(room.video_urls) : room.video_urls
+    ) as {
+      name: string;
+      url: string;
+    }[];
+    expect(urls.map((u) => u.name)).toEqual(['第5集 初章5', '第2集 初章2', '第9集 初章9']);
+    expect(urls[1].url).toContain('/emby/videos/e1-2/original.mkv?MediaSourceId=ms-e1-2');
+  });
+});
