@@ -50,6 +50,16 @@ function roomHubContract(name: string, create: () => RoomHub | Promise<RoomHub>)
       ]);
       await hub.close();
     });
+
+    it('keeps a room state for later sockets until it is forgotten', async () => {
+      const hub = await create();
+      expect(await hub.roomState(3)).toBeUndefined();
+      await hub.keepRoomState(3, '{"type":"playback_state"}');
+      expect(await hub.roomState(3)).toBe('{"type":"playback_state"}');
+      await hub.forgetRoomState(3);
+      expect(await hub.roomState(3)).toBeUndefined();
+      await hub.close();
+    });
   });
 }
 

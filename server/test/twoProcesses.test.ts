@@ -156,8 +156,19 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     const onA = await open(a, code, owner);
     onA.send({ type: 'join', username: null });
     await onA.waitFor(countIs(1));
+    // The owner's playback state, kept on A, reaches a newcomer on B right after it joins.
+    const state = {
+      type: 'playback_state',
+      position: 12_000,
+      playing: true,
+      rate: 1,
+      at: Date.now(),
+    };
+    onA.send(state);
+    await new Promise((r) => setTimeout(r, 200));
     const onB = await open(b, code, member);
     onB.send({ type: 'join', username: null });
+    await onB.waitFor((f) => f.type === 'playback_state' && f.position === 12_000);
     await onA.waitFor(countIs(2));
     await onB.waitFor(countIs(2));
 

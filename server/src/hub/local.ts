@@ -11,6 +11,7 @@ interface LocalRoom {
 export class LocalRoomHub implements RoomHub {
   private readonly rooms = new Map<number, LocalRoom>();
   private readonly listeners: ((change: AccessChange) => void)[] = [];
+  private readonly states = new Map<number, string>();
 
   async attach(roomId: number, socket: HubSocket): Promise<Presence> {
     let room = this.rooms.get(roomId);
@@ -75,6 +76,18 @@ export class LocalRoomHub implements RoomHub {
     for (const socket of [...room.sockets]) socket.close(code, reason);
   }
 
+  async keepRoomState(roomId: number, text: string): Promise<void> {
+    this.states.set(roomId, text);
+  }
+
+  async roomState(roomId: number): Promise<string | undefined> {
+    return this.states.get(roomId);
+  }
+
+  async forgetRoomState(roomId: number): Promise<void> {
+    this.states.delete(roomId);
+  }
+
   async announceAccessChange(change: AccessChange): Promise<void> {
     for (const listener of this.listeners) listener(change);
   }
@@ -85,5 +98,6 @@ export class LocalRoomHub implements RoomHub {
 
   async close(): Promise<void> {
     this.rooms.clear();
+    this.states.clear();
   }
 }

@@ -28,21 +28,3 @@ export const timeReply = (id: number, now: number): TimeReplyFrame => ({
   id,
   server_time: now,
 });
-
-/** The last playback state of each room of this process, for the sockets that join it. */
-export class PlaybackStates {
-  private readonly last = new Map<number, string>();
-
-  keep(roomId: number, frame: PlaybackStateFrame): void {
-    this.last.set(roomId, JSON.stringify(frame));
-  }
-
-  /** The room's last state as sent, or undefined. */
-  encoded(roomId: number): string | undefined {
-    return this.last.get(roomId);
-  }
-
-  forget(roomId: number): void {
-    this.last.delete(roomId);
-  }
-}

@@ -83,6 +83,9 @@ for _, m in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')) do
 end
 return count`;
 
+/** How long a room's playback state outlives its last update. */
+const STATE_TTL_MS = 6 * 60 * 60 * 1000;
+
 const roomUpdate = (count: number): RoomUpdateFrame => ({
   type: 'room_update',
   current_members: count,
@@ -324,6 +327,36 @@ export class RedisRoomHub implements RoomHub {
   async disband(roomId: number, code: number, reason: string): Promise<void> {
     if (await this.send(roomId, { d: [code, reason] })) return;
     this.local.disbandLocal(roomId, code, reason);
+  }
+
+  // The state is kept here too, for when Redis is away.
+  async keepRoomState(roomId: number, text: string): Promise<void> {
+    await this.local.keepRoomState(roomId, text);
+    if (this.up)
+      await this.pub
+        .set(this.stateKey(roomId), text, 'PX', STATE_TTL_MS)
+        .catch((err: unknown) => this.opts.log?.warn({ err }, 'room state not kept in Redis'));
+  }
+
+  async roomState(roomId: number): Promise<string | undefined> {
+    if (this.up) {
+      try {
+        const text = await this.pub.get(this.stateKey(roomId));
+        if (text !== null) return text;
+      } catch {
+        // the local copy below
+      }
+    }
+    return this.local.roomState(roomId);
+  }
+
+  async forgetRoomState(roomId: number): Promise<void> {
+    await this.local.forgetRoomState(roomId);
+    if (this.up) await this.pub.del(this.stateKey(roomId)).catch(() => undefined);
+  }
+
+  private stateKey(roomId: number) {
+    return `${this.prefix}state:${roomId}`;
   }
 
   async announceAccessChange(change: AccessChange): Promise<void> {

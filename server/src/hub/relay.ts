@@ -5,7 +5,7 @@ import type { Database } from '../db';
 import { isStorageError, type StorageErrorLog } from '../storageErrors';
 import { decodeFrame, type IncomingFrame } from './frames';
 import { appendRoomMessage, CHAT_HISTORY_LIMIT, recentRoomMessages } from './messages';
-import { PlaybackStates, timeReply } from './playback';
+import { timeReply } from './playback';
 import { systemReply } from './replies';
 import { SerialQueues } from './serial';
 import type { HubSocket, RoomHub } from './types';
@@ -48,7 +48,6 @@ const roomUpdate = (count: number): RoomUpdateFrame => ({
 export class RoomRelay {
   private readonly queues: SerialQueues<number>;
   private readonly historyLimit: number;
-  private readonly playback = new PlaybackStates();
 
   constructor(private readonly opts: RoomRelayOptions) {
     this.historyLimit = opts.historyLimit ?? CHAT_HISTORY_LIMIT;
@@ -75,7 +74,7 @@ export class RoomRelay {
       if (!conn.joined) return;
       conn.joined = false;
       const presence = await this.opts.hub.detach(conn.roomId, conn.socket);
-      if (presence.count === 0) this.playback.forget(conn.roomId);
+      if (presence.count === 0) await this.opts.hub.forgetRoomState(conn.roomId);
       if (presence.changed) await this.opts.hub.publish(conn.roomId, roomUpdate(presence.count));
     });
   }
@@ -98,7 +97,7 @@ export class RoomRelay {
         return hub.publish(conn.roomId, frame.control, { exceptSocketId: conn.socket.id });
       case 'playback_state':
         if (!conn.isOwner) return;
-        this.playback.keep(conn.roomId, frame.state);
+        await hub.keepRoomState(conn.roomId, JSON.stringify(frame.state));
         return hub.publish(conn.roomId, frame.state, { exceptSocketId: conn.socket.id });
       case 'room_update':
         // The owner's own frame is not passed on: everyone gets the room's fresh state instead.
@@ -122,7 +121,7 @@ export class RoomRelay {
       if (presence.changed) await hub.publish(conn.roomId, roomUpdate(presence.count));
       else conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
     }
-    const state = this.playback.encoded(conn.roomId);
+    const state = await hub.roomState(conn.roomId);
     if (state !== undefined) conn.socket.send(state);
   }
 

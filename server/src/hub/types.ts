@@ -42,6 +42,11 @@ export interface RoomHub {
   onlineCount(roomId: number): Promise<number>;
   /** Closes every socket of the room (the room was deleted), in every server process. */
   disband(roomId: number, code: number, reason: string): Promise<void>;
+  /** Keeps the room's latest owner playback state (as sent) for the sockets that join later. */
+  keepRoomState(roomId: number, text: string): Promise<void>;
+  /** The state kept for the room, in whichever process it was kept; undefined when none. */
+  roomState(roomId: number): Promise<string | undefined>;
+  forgetRoomState(roomId: number): Promise<void>;
   /** Tells every server process (this one included) that a user's access ended. */
   announceAccessChange(change: AccessChange): Promise<void>;
   onAccessChange(listener: (change: AccessChange) => void): void;
