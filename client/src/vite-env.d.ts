@@ -18,6 +18,9 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_PARSE_URL?: string;
   readonly VITE_HELP_SITE_URL?: string;
   readonly VITE_FILM_DANMAKU_BASE_URL?: string;
+  /** Domains of the two video sites with parsers of their own. */
+  readonly VITE_KIMIVOD_DOMAIN?: string;
+  readonly VITE_CYCANI_DOMAIN?: string;
 }
 
 interface ImportMeta {

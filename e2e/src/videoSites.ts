@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { pluginRuleToJson } from '../../client/src/extraction/plugin/PluginRule';
 import { siteRule } from '../../client/src/extraction/plugin/pluginTestKit';
 import { startFakeSite, type FakeSite } from '../../client/src/testing/fakeSite';
+export type { FakeSite as Site } from '../../client/src/testing/fakeSite';
 import { makeTestCertificate, type TestCertificate } from '../../client/src/testing/tlsCertificate';
 
 function send(res: ServerResponse, type: string, body: string) {
@@ -81,4 +82,47 @@ export async function startRuleRepository(
     },
   });
   return { ...site, base: `${site.url}/repo/` };
+}
+
+/**
+ * Episode pages on plain http, as video sites serve them: "/play/xhr.html" loads `playlist`
+ * with XMLHttpRequest 1.5 s after a fragment change, "/play/iframe.html" holds that page in an
+ * iframe, "/play/none.html" plays nothing, "/play/click.html" starts a video of `video` only
+ * when its button is pressed.
+ */
+export async function startEpisodePages(media: { playlist: string; video: string }) {
+  const page = (body: string) => (_req: unknown, res: ServerResponse) =>
+    send(res, 'text/html; charset=utf-8', `<!doctype html><html><body>${body}</body></html>`);
+  const xhr = `<p>播放页</p><script>
+setTimeout(() => { location.hash = 'ready'; }, 300);
+setTimeout(() => {
+  const request = new XMLHttpRequest();
+  request.open('GET', ${JSON.stringify(media.playlist)});
+  request.send();
+}, 1500);
+</script>`;
+  const own = { url: '' };
+  const site = await startFakeSite({
+    '/play/xhr.html': page(xhr),
+    '/play/iframe.html': (req, res) =>
+      page(`<p>外壳页</p><iframe src="${escapeHtml(`${own.url}/play/xhr.html`)}"></iframe>`)(
+        req,
+        res,
+      ),
+    '/play/none.html': page('<p>没有视频</p>'),
+    '/play/click.html': page(
+      `<button id="start" style="position:absolute;left:40px;top:120px;width:200px;height:80px;font-size:24px">播放</button>
+<script>
+document.getElementById('start').addEventListener('click', () => {
+  const video = document.createElement('video');
+  video.src = ${JSON.stringify(media.video)};
+  video.muted = true;
+  document.body.appendChild(video);
+  video.play().catch(() => {});
+});
+</script>`,
+    ),
+  });
+  own.url = site.url;
+  return site;
 }

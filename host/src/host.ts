@@ -14,6 +14,7 @@ import { loggableUrl, PlatformHttpClient, PlatformHttpFailure, TOKEN } from './p
 import { DEFAULT_HOST_DATA_DIR, PosterRelay, registerPosterRelay } from './posterRelay';
 import { registerSupportFiles, SupportFolder } from './supportFiles';
 import { defaultOpener, registerUpdateService } from './updateDownload';
+import { registerWebViews, WebViewHost } from './webView/service';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -209,6 +210,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   registerMediaRelay(app, relay);
   registerPosterRelay(app, posters, () => origins);
   registerCast(app, { log, ...opts.cast });
+  const webViews = new WebViewHost(log);
+  registerWebViews(app, webViews, { hosts: () => hosts, origins: () => origins });
   await registerSupportFiles(
     app,
     new SupportFolder(opts.supportDir ?? join(opts.dataDir ?? DEFAULT_HOST_DATA_DIR, 'support')),
@@ -242,7 +245,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     await app.listen({ host: '127.0.0.1', port: opts.port });
   } catch (err) {
     await app.close();
-    await Promise.all([http.close(), relay.close(), posters.close()]);
+    await Promise.all([http.close(), relay.close(), posters.close(), webViews.close()]);
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -258,7 +261,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         try {
           await app.close();
         } finally {
-          await Promise.all([http.close(), relay.close(), posters.close()]);
+          await Promise.all([http.close(), relay.close(), posters.close(), webViews.close()]);
         }
       })();
       return closing;

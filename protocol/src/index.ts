@@ -8,3 +8,4 @@ export * from './cast';
 export * from './reviews';
 export * from './searchSources';
 export * from './supportFiles';
+export * from './webView';

@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -30,7 +29,7 @@ import { useNotifier } from '../app/useNotifier';
 import { copyToClipboard } from '../rooms/clipboard';
 import { showSnackBar } from '../ui/snackbar';
 import { AnimeSearchState } from './AnimeSearchState';
-import { CentredColumn } from './extractionViews';
+import { CentredColumn, CountLabel } from './extractionViews';
 import { PluginManagerPage } from './PluginManagerPage';
 import { PluginVideoPage, type PluginVideoArgs } from './PluginVideoPage';
 import { pluginTitle } from './plugin/PluginRule';
@@ -183,10 +182,13 @@ export function AnimeSearchPage() {
                 <Tab
                   key={group.pluginName}
                   label={
-                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                      {pluginTitle(state.service.findPlugin(group.pluginName), group.pluginName)}
-                      <Badge color="secondary" badgeContent={group.items.length} max={999} />
-                    </Box>
+                    <CountLabel
+                      text={pluginTitle(
+                        state.service.findPlugin(group.pluginName),
+                        group.pluginName,
+                      )}
+                      count={group.items.length}
+                    />
                   }
                 />
               ))}

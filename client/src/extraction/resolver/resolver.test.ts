@@ -1,0 +1,145 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebViewController } from '../../platform/webView';
+import type { Timers } from './broadcast';
+import { UniversalSpider } from './siteParsers';
+import { extractVideoUrlFromLink, normalizeKimivodUrl, normalizeVideoUrl } from './videoUrls';
+import { WebVideoResolver } from './WebVideoResolver';
+
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+/** Periodic timers advanced by hand, in the order they were armed. */
+function manualTimers() {
+  const live = new Map<number, () => void>();
+  let next = 1;
+  const timers: Timers = {
+    setInterval: (body) => (live.set(next, body), next++),
+    clearInterval: (handle) => void live.delete(handle as number),
+  };
+  return { timers, second: () => [...live.values()].forEach((body) => body()), live };
+}
+
+function stubController() {
+  const scripts: string[] = [];
+  const controller = {
+    setUserAgent: vi.fn(async () => undefined),
+    setNavigationDelegate: vi.fn(),
+    addJavaScriptChannel: vi.fn(async () => undefined),
+    removeJavaScriptChannel: vi.fn(async () => undefined),
+    loadRequest: vi.fn(async () => undefined),
+    clearCache: vi.fn(async () => undefined),
+    runJavaScript: vi.fn(async (script: string) => void scripts.push(script)),
+    dispose: vi.fn(),
+  };
+  return { controller: controller as unknown as WebViewController, scripts, raw: controller };
+}
+
+async function started() {
+  const clock = manualTimers();
+  const web = stubController();
+  const resolver = new WebVideoResolver({ timers: clock.timers, controller: () => web.controller });
+  const log: string[] = [];
+  const found: string[] = [];
+  const loading: boolean[] = [];
+  resolver.logStream.listen((l) => log.push(l));
+  resolver.foundStream.listen((f) => found.push(f.url));
+  resolver.loadingStream.listen((f) => loading.push(f));
+  await resolver.initializeAndStart('https://site.example/play/1.html');
+  return { resolver, clock, web, log, found, loading };
+}
+
+describe('the resolver', () => {
+  it('ends a run without media after twenty ticks with the two timeout lines', async () => {
+    const { clock, web, log, loading } = await started();
+    for (let i = 0; i < 20; i += 1) clock.second();
+    expect(clock.live.size).toBe(0);
+    expect(log.slice(-2)).toEqual(['解析视频资源超时', '请切换到其他播放列表或视频源']);
+    expect(loading).toEqual([true, false]);
+    expect((web.raw.loadRequest.mock.calls as unknown as string[][]).map((c) => c[0])).toEqual([
+      'about:blank',
+      'https://site.example/play/1.html',
+    ]);
+  });
+
+  it.each([
+    ['video', 'https://cdn.example/a.m3u8', ['https://cdn.example/a.m3u8']],
+    [
+      'video',
+      'https://cdn.example/a.m3u8|https://cdn.example/a.m3u8',
+      ['https://cdn.example/a.m3u8'],
+    ],
+    ['video', '/relative/a.m3u8', []],
+    ['video', 'video tags found2', []],
+    ['video', '//cdn.example/a.m3u8', []],
+    ['debug', '//cdn.example/a.m3u8', ['//cdn.example/a.m3u8']],
+    ['debug', 'https://cdn.example/视频 1.MP4', ['https://cdn.example/%E8%A7%86%E9%A2%91%201.MP4']],
+    ['debug', 'https://cdn.example/a%20b.mp4', ['https://cdn.example/a%2520b.mp4']],
+    ['debug', 'https://x.tsinghua.example/page', ['https://x.tsinghua.example/page']],
+    ['debug', 'https://googlesyndication.example/ad.mp4', []],
+    ['debug', 'https://cdn.example/page.html', []],
+  ])('%s channel: %s', async (channel, messages, expected) => {
+    const { resolver, found } = await started();
+    for (const m of messages.split('|')) {
+      if (channel === 'video') resolver.onVideoMessage(m);
+      else resolver.onDebugMessage(m);
+    }
+    expect(found).toEqual(expected);
+  });
+
+  it('follows only absolute web addresses of iframes', async () => {
+    const { resolver, web } = await started();
+    resolver.onIframeRedirect('//player.example/embed');
+    resolver.onIframeRedirect('javascript:alert(1)//http');
+    resolver.onIframeRedirect('https://player.example/embed?a="b"');
+    const redirects = web.scripts.filter((s) => s.startsWith('window.location.href'));
+    expect(redirects).toEqual(['window.location.href = "https://player.example/embed?a=\\"b\\"";']);
+  });
+});
+
+describe('the universal spider', () => {
+  it('cleans found addresses and emits each once per run', async () => {
+    const clock = manualTimers();
+    const web = stubController();
+    const spider = new UniversalSpider({ timers: clock.timers, controller: () => web.controller });
+    await spider.initialize();
+    const found: string[] = [];
+    spider.foundStream.listen((a) => found.push(a));
+    await spider.parse('https://site.example/');
+    spider.resolver.onVideoMessage('https://cdn.example/a.m3u8?_=1&ts=2&k=v');
+    spider.resolver.onVideoMessage('https://cdn.example/a.m3u8?_=3&ts=4&k=v');
+    spider.resolver.onDebugMessage('//cdn.example/b.m3u8?r=9&k=1');
+    expect(found).toEqual(['https://cdn.example/a.m3u8?k=v', 'https://cdn.example/b.m3u8?k=1']);
+    expect(spider.currentView).toBe(web.controller);
+  });
+});
+
+describe('address helpers', () => {
+  it.each([
+    ['https://Cdn.Example:8443/a.m3u8?r=1&k=v#f', 'https://cdn.example:8443/a.m3u8?k=v'],
+    ['https://u:p@cdn.example:443/a.mp4?time=1', 'https://cdn.example/a.mp4'],
+    ['https://cdn.example/a.m3u8?k=a+b&k=c', 'https://cdn.example/a.m3u8?k=c'],
+    ['not an address', 'not an address'],
+  ])('normalizeVideoUrl(%s)', (input, expected) => {
+    expect(normalizeVideoUrl(input)).toBe(expected);
+  });
+
+  it('keeps more keys for the first dedicated site', () => {
+    expect(normalizeKimivodUrl('https://c.example/a.mp4?time=1&_=2')).toBe(
+      'https://c.example/a.mp4?time=1',
+    );
+  });
+
+  it.each([
+    [
+      `https://p.example/player?url=${encodeURIComponent('https://v.example/a.m3u8')}`,
+      'https://v.example/a.m3u8',
+    ],
+    ['https://p.example/player.html?id=123&type=m3u8', 'https://p.example/videos/123.m3u8'],
+    ['https://p.example:8080/player.html?id=7&format=flv', 'https://p.example/videos/7.flv'],
+    ['https://p.example/watch?id=123&type=m3u8', null],
+    ['https://p.example/p?url=abc&src=https://v.example/b.mp4', 'https://v.example/b.mp4'],
+    ['https://p.example/p?url=%25zz', null],
+    ['::', null],
+  ])('extractVideoUrlFromLink(%s)', (link, expected) => {
+    expect(extractVideoUrlFromLink(link)).toBe(expected);
+  });
+});

@@ -1,0 +1,113 @@
+import { SECRET_HEADER, WEBVIEWS_PATH, type WebViewEvent } from '@vantaro/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { chromiumArgs } from '../src/webView/chromium';
+import { makeAppDir, startTestHost, startUpstream, type TestHost } from './helpers';
+
+let app: ReturnType<typeof makeAppDir>;
+let host: TestHost;
+let site: Awaited<ReturnType<typeof startUpstream>>;
+
+const PAGE = `<!doctype html><html><body><iframe src="/inner"></iframe><script>
+setTimeout(() => { JSBridgeDebug.postMessage('top ' + navigator.userAgent); }, 50);
+</script></body></html>`;
+const INNER = `<!doctype html><html><body><script>
+setTimeout(() => { VideoBridgeDebug.postMessage('inner'); }, 50);
+</script></body></html>`;
+
+beforeAll(async () => {
+  app = makeAppDir();
+  host = await startTestHost(app.dir);
+  site = await startUpstream({
+    '/page': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE),
+    '/inner': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(INNER),
+  });
+});
+afterAll(async () => {
+  await host.close();
+  await site.close();
+  app.remove();
+});
+
+async function call(path: string, body?: object, method = 'POST') {
+  const res = await host.call(`${WEBVIEWS_PATH}${path}`, {
+    method,
+    headers: {
+      [SECRET_HEADER]: host.secret,
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return {
+    status: res.status,
+    json: res.text ? (JSON.parse(res.text) as Record<string, unknown>) : null,
+  };
+}
+
+function events(id: string, ticket: string, origin = host.url) {
+  const got: WebViewEvent[] = [];
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${host.port}${WEBVIEWS_PATH}/${id}/events?ticket=${ticket}`,
+    { headers: { origin } },
+  );
+  socket.on('message', (data) => got.push(JSON.parse(String(data)) as WebViewEvent));
+  const opened = new Promise<void>((ok, fail) => {
+    socket.once('open', () => ok());
+    socket.once('error', fail);
+  });
+  return { got, socket, opened };
+}
+
+describe('web views', () => {
+  it('keeps the sandbox unless running as root', () => {
+    expect(chromiumArgs(false)).not.toContain('--no-sandbox');
+    expect(chromiumArgs(true)).toContain('--no-sandbox');
+  });
+
+  it('loads a page, reports its end and the channel messages of every frame', async () => {
+    const created = await call('', { userAgent: 'TestAgent/1' });
+    expect(created.status).toBe(200);
+    const { id, ticket } = created.json as { id: string; ticket: string };
+    const { got, socket, opened } = events(id, ticket);
+    await opened;
+    for (const name of ['JSBridgeDebug', 'VideoBridgeDebug'])
+      expect((await call(`/${id}/channels`, { name })).status).toBe(204);
+    expect((await call(`/${id}/load`, { url: `${site.origin}/page` })).status).toBe(204);
+    await expect
+      .poll(
+        () =>
+          got
+            .filter((e) => e.type === 'message')
+            .map((e) => (e as { message: string }).message)
+            .sort(),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toEqual(['inner', 'top TestAgent/1']);
+    expect(got).toContainEqual({ type: 'pageFinished', url: `${site.origin}/page` });
+
+    const evaluated = await call(`/${id}/evaluate`, {
+      script: 'document.querySelectorAll("iframe").length',
+    });
+    expect(evaluated.json).toEqual({ result: 1 });
+
+    expect((await call(`/${id}/channels/VideoBridgeDebug`, undefined, 'DELETE')).status).toBe(204);
+    expect((await call(`/${id}/channels/VideoBridgeDebug`, undefined, 'DELETE')).status).toBe(404);
+    expect((await call(`/${id}/load`, { url: 'file:///etc/passwd' })).status).toBe(400);
+    expect((await call(`/${id}/load`, { url: 'javascript:alert(1)' })).status).toBe(400);
+
+    expect((await call(`/${id}`, undefined, 'DELETE')).status).toBe(204);
+    await expect.poll(() => got.at(-1)).toEqual({ type: 'closed' });
+    socket.close();
+    expect((await call(`/${id}/load`, { url: `${site.origin}/page` })).status).toBe(404);
+  });
+
+  it('opens the events socket only with the view ticket and from its own pages', async () => {
+    const { id, ticket } = (await call('', {})).json as { id: string; ticket: string };
+    await expect(events(id, 'wrong').opened).rejects.toThrow();
+    await expect(events(id, ticket, 'http://evil.example').opened).rejects.toThrow();
+    expect((await host.call(`${WEBVIEWS_PATH}`, { method: 'POST' })).status).toBe(401);
+    await call(`/${id}`, undefined, 'DELETE');
+  });
+});
