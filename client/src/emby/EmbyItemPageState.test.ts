@@ -167,7 +167,7 @@ describe('inline playback of an item', () => {
     expect(fake.positions.get('m1')).toBe(832_000_000);
   });
 
-  it('without a media source id nothing plays and the close uses the plain update', async () => {
+  it('without a media source id nothing plays and no address is offered', async () => {
     const page = makePage('nosrc');
     page.state.open();
     await settle();
@@ -215,5 +215,22 @@ describe('a series', () => {
       ['emby://e2', 'Show · 第1季 第2集', 's1'],
     ]);
     page.state.close();
+  });
+
+  it('a season tapped while an episode plays marks no card, but the stop still names that episode', async () => {
+    const page = makePage('s1');
+    page.state.open();
+    await settle();
+    await page.state.playEpisode(page.state.episodes[1]);
+    await settle();
+    page.state.onPlayerCreated(fakeHandle());
+    page.state.onPosition(7000);
+    await page.state.loadEpisodes('se1');
+    expect(page.state.currentEpisodeId).toBeNull();
+    page.state.close();
+    await settle();
+    expect(posted('/Sessions/Playing/Stopped')).toEqual([
+      expect.objectContaining({ ItemId: 'e2', MediaSourceId: 'ms-e2', PositionTicks: 70_000_000 }),
+    ]);
   });
 });

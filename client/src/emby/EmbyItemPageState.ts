@@ -97,6 +97,8 @@ export class EmbyItemPageState extends ChangeNotifier {
   /** The create-room dialog's private switch, kept while the page lives. */
   roomIsPrivate = true;
 
+  /** What the current playback started with; its reports name it even after a season change. */
+  private playing: { itemId: string; mediaSourceId: string } | null = null;
   private progressTimer: unknown = null;
   private shown = false;
 
@@ -315,6 +317,7 @@ export class EmbyItemPageState extends ChangeNotifier {
       return;
     }
     this.cancelTimer();
+    this.playing = { itemId, mediaSourceId };
     this.set(() => {
       this.isVideoInitialized = false;
       this.isPlaying = true;
@@ -380,31 +383,37 @@ export class EmbyItemPageState extends ChangeNotifier {
     }
   }
 
-  /** The final position of the playing item: a stop report, or the plain update without a source id. */
-  private saveFinalPosition(itemId: string, positionMs: number): Promise<void> | null {
-    const source = firstMediaSource(this.playbackInfo);
+  /** The final position of what plays: its stop report (the plain update without a source id). */
+  private saveFinalPosition(positionMs: number): Promise<void> | null {
+    const playing = this.playing;
+    if (!playing) return null;
     const service = this.provider.service;
-    if (!source?.id) return service.updatePlaybackPosition(itemId, msToTicks(positionMs));
-    return service.reportPlaybackStopped(itemId, source.id, msToTicks(positionMs));
+    if (!playing.mediaSourceId) {
+      return service.updatePlaybackPosition(playing.itemId, msToTicks(positionMs));
+    }
+    return service.reportPlaybackStopped(
+      playing.itemId,
+      playing.mediaSourceId,
+      msToTicks(positionMs),
+    );
   }
 
   stopPlaybackAndSaveProgress(): void {
     logger.log('停止播放并保存进度');
-    const itemId = this.playingItemId;
+    const itemId = this.playing?.itemId ?? this.playingItemId;
     try {
       const position = this.lastPositionMs;
       if (position !== null) {
         logger.log(`保存最终进度 - itemId=${itemId}, 位置=${seconds(position)}秒`);
-        if (firstMediaSource(this.playbackInfo)) {
-          void this.saveFinalPosition(itemId, position)?.catch(() => undefined);
+        if (this.saveFinalPosition(position)?.catch(() => undefined))
           logger.log('成功报告播放停止');
-        }
       }
     } catch (err) {
       logger.log('保存进度失败: ', textOf(err));
     }
     this.cancelTimer();
     this.isReportingProgress = false;
+    this.playing = null;
     this.set(() => {
       this.isPlaying = false;
       this.isVideoInitialized = false;
@@ -420,35 +429,23 @@ export class EmbyItemPageState extends ChangeNotifier {
       logger.log('Emby: 已经在播放该剧集，跳过重新加载');
       return;
     }
-    const current = this.currentEpisodeId;
+    const current = this.playing;
     // a paused episode is left as well: its position is saved before the next one loads
     if ((this.isPlaying || this.isVideoInitialized) && current) {
       logger.log('Emby: 正在播放其他剧集，先停止当前播放');
       const position = this.lastPositionMs;
       if (position !== null) {
-        logger.log(`Emby: 保存播放进度 - itemId=${current}, 位置=${seconds(position)}秒`);
+        logger.log(`Emby: 保存播放进度 - itemId=${current.itemId}, 位置=${seconds(position)}秒`);
         try {
-          const source = firstMediaSource(this.playbackInfo);
-          if (!source) logger.log('Emby: 无法找到媒体源，使用旧方法回传进度');
-          else if (!source.id) logger.log('Emby: 无法找到媒体源ID，使用旧方法回传进度');
-          if (source?.id) {
-            await this.provider.service.reportPlaybackStopped(
-              current,
-              source.id,
-              msToTicks(position),
-            );
-            logger.log('Emby: 成功报告播放停止');
-          } else {
-            void this.provider.service
-              .updatePlaybackPosition(current, msToTicks(position))
-              .catch(() => undefined);
-          }
+          await this.saveFinalPosition(position);
+          logger.log('Emby: 成功报告播放停止');
         } catch (err) {
           logger.log('Emby: 保存进度失败: ', textOf(err));
         }
       }
       this.cancelTimer();
       this.isReportingProgress = false;
+      this.playing = null;
       await this.playerHandle?.player.stop().catch(() => undefined);
       this.set(() => (this.isVideoInitialized = false));
     }
@@ -501,36 +498,31 @@ export class EmbyItemPageState extends ChangeNotifier {
 
   saveProgressOnBackground(lifecycleState: string): void {
     const position = this.lastPositionMs;
+    const playing = this.playing;
     if (lifecycleState !== 'paused' || !this.isPlaying || !this.isVideoInitialized) return;
-    if (position === null) return;
-    const itemId = this.playingItemId;
-    logger.log(`Emby: 应用进入后台，保存进度 - itemId=${itemId}, 位置=${seconds(position)}秒`);
-    try {
-      const source = firstMediaSource(this.playbackInfo);
-      const service = this.provider.service;
-      const done = source?.id
-        ? service.reportPlaybackProgress(true, itemId, source.id, msToTicks(position), 'pause')
-        : service.updatePlaybackPosition(itemId, msToTicks(position));
-      void done.catch((err: unknown) => logger.log('Emby: 后台保存进度失败: ', textOf(err)));
-    } catch (err) {
-      logger.log('Emby: 后台保存进度失败: ', textOf(err));
-    }
+    if (position === null || !playing) return;
+    logger.log(
+      `Emby: 应用进入后台，保存进度 - itemId=${playing.itemId}, 位置=${seconds(position)}秒`,
+    );
+    const service = this.provider.service;
+    const ticks = msToTicks(position);
+    const done = playing.mediaSourceId
+      ? service.reportPlaybackProgress(true, playing.itemId, playing.mediaSourceId, ticks, 'pause')
+      : service.updatePlaybackPosition(playing.itemId, ticks);
+    void done.catch((err: unknown) => logger.log('Emby: 后台保存进度失败: ', textOf(err)));
   }
 
   /** The page leaves: the final position of what was playing or paused, then nothing more. */
   close(): void {
     this.cancelTimer();
     const position = this.lastPositionMs;
-    if (this.isVideoInitialized && position !== null) {
-      const itemId = this.playingItemId;
-      logger.log(`Emby: 页面销毁，保存最终进度 - itemId=${itemId}, 位置=${seconds(position)}秒`);
-      try {
-        void this.saveFinalPosition(itemId, position)?.catch((err: unknown) =>
-          logger.log('Emby: 销毁时保存进度失败: ', textOf(err)),
-        );
-      } catch (err) {
-        logger.log('Emby: 销毁时保存进度失败: ', textOf(err));
-      }
+    if (this.isVideoInitialized && position !== null && this.playing) {
+      logger.log(
+        `Emby: 页面销毁，保存最终进度 - itemId=${this.playing.itemId}, 位置=${seconds(position)}秒`,
+      );
+      void this.saveFinalPosition(position)?.catch((err: unknown) =>
+        logger.log('Emby: 销毁时保存进度失败: ', textOf(err)),
+      );
     }
     document.removeEventListener('visibilitychange', this.onVisibility);
     if (this.isFullscreen) this.deps.landscape(false);
