@@ -107,3 +107,29 @@ export async function publicRoomOf(
   if (created.status >= 300) throw new Error(`creating the room failed: ${created.status}`);
   return { code: created.body.room_code, token };
 }
+
+let pairs = 0;
+
+/**
+ * A fresh public room of two new users with these episodes, its owner and then its member on
+ * the room page, both counting 2: every test that calls it has a room and pages of its own.
+ */
+export async function pairInRoom(
+  stack: Stack,
+  episodes: { name: string; url: string }[],
+): Promise<{ owner: Page; member: Page; code: string; token: string; name: string }> {
+  pairs += 1;
+  const users = [`owner${pairs}`, `member${pairs}`];
+  const name = `房间${pairs}`;
+  const { code, token } = await publicRoomOf(stack, users, name, episodes);
+  const owner = await openRoomsTab(stack, users[0]);
+  await enterRoomByCard(owner, name);
+  const member = await openRoomsTab(stack, users[1]);
+  await enterRoomByCard(member, name);
+  for (const page of [owner, member])
+    await page
+      .getByTestId('room-member-count')
+      .filter({ visible: true, hasText: '2人在线' })
+      .waitFor({ timeout: 15_000 });
+  return { owner, member, code, token, name };
+}

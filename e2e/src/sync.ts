@@ -38,13 +38,31 @@ export async function worstOffsetMs(owner: Page, member: Page, n = 5): Promise<n
   return worst;
 }
 
-/** Holds every frame of the page's room socket `ms` on its way out and on its way in. */
-export async function delayRoomSocket(page: Page, ms: number): Promise<void> {
+/**
+ * Puts the test between the page and its room socket: every frame is held `delayMs` on its way
+ * out and on its way in; with `olderPeer`, the clock probes and the owner's playback states
+ * never reach the page, so it follows the owner as a page that knows only the control frames
+ * and system lines does.
+ */
+export async function routeRoomSocket(
+  page: Page,
+  opts: { delayMs?: number; olderPeer?: boolean },
+): Promise<void> {
+  const delay = opts.delayMs ?? 0;
+  const newer = /"type":"(time_probe|time_reply|playback_state)"/;
+  const pass = (message: string | Buffer) =>
+    !opts.olderPeer || typeof message !== 'string' || !newer.test(message);
+  const later = (send: () => void) => (delay > 0 ? void setTimeout(send, delay) : send());
   await page.routeWebSocket(/\/ws\/room\//, (ws) => {
     const server = ws.connectToServer();
-    ws.onMessage((message) => void setTimeout(() => server.send(message), ms));
-    server.onMessage((message) => void setTimeout(() => ws.send(message), ms));
+    ws.onMessage((message) => pass(message) && later(() => server.send(message)));
+    server.onMessage((message) => pass(message) && later(() => ws.send(message)));
     ws.onClose((code, reason) => server.close({ code, reason }));
     server.onClose((code, reason) => ws.close({ code, reason }));
   });
+}
+
+/** Holds every frame of the page's room socket `ms` on its way out and on its way in. */
+export function delayRoomSocket(page: Page, ms: number): Promise<void> {
+  return routeRoomSocket(page, { delayMs: ms });
 }

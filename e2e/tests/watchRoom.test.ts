@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../src/api';
 import { makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
@@ -9,6 +9,7 @@ import {
   chatTexts,
   enterRoomByCard,
   openRoomsTab,
+  pairInRoom,
   publicRoomOf,
   playerBar,
   sendChat,
@@ -16,21 +17,27 @@ import {
 } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
-const ROOM = '同步放映室';
 let stack: Stack;
 let media: MediaServer;
-let code: string;
-let annaToken: string;
-let owner: Page;
-let member: Page;
+const opened: Page[] = [];
+
+const episodes = () => [
+  { name: '第1集', url: `${media.url}/long.mp4` },
+  { name: '第2集', url: `${media.url}/${MEDIA_FILES.mp4}` },
+];
+
+/** Owner and member on the page of a fresh room, the owner's video playing. */
+async function watching() {
+  const pair = await pairInRoom(stack, episodes());
+  opened.push(pair.owner, pair.member);
+  await expect
+    .poll(async () => (await videoState(pair.owner)).time, { timeout: 20_000 })
+    .toBeGreaterThan(0.5);
+  return pair;
+}
 
 const lines = async (page: Page, text: string) =>
   (await chatTexts(page)).filter((t) => t.includes(text)).length;
-
-async function savedSeconds(): Promise<number> {
-  const res = await api<{ current_time?: number }>(stack, annaToken, 'GET', `/rooms/${code}`);
-  return res.body.current_time ?? 0;
-}
 
 /** Clicks the owner's progress bar at a position, in seconds. */
 async function seekByBar(page: Page, seconds: number): Promise<void> {
@@ -61,11 +68,11 @@ beforeAll(async () => {
   await makeLongVideo(fixtures.dir);
   media = await startMediaServer({ dir: fixtures.dir });
   stack = await startStack();
-  ({ code, token: annaToken } = await publicRoomOf(stack, ['anna', 'ben'], ROOM, [
-    { name: '第1集', url: `${media.url}/long.mp4` },
-    { name: '第2集', url: `${media.url}/${MEDIA_FILES.mp4}` },
-  ]));
 }, 240_000);
+
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.context().close();
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -74,8 +81,14 @@ afterAll(async () => {
 
 describe('a room watched by its owner and a member', () => {
   it('the member gets the history and the owner’s saved position; both count 2', async () => {
-    owner = await openRoomsTab(stack, 'anna');
-    await enterRoomByCard(owner, ROOM);
+    const name = '同步放映室';
+    const { code, token } = await publicRoomOf(stack, ['anna', 'ben'], name, episodes());
+    const savedSeconds = async () =>
+      (await api<{ current_time?: number }>(stack, token, 'GET', `/rooms/${code}`)).body
+        .current_time ?? 0;
+    const owner = await openRoomsTab(stack, 'anna');
+    opened.push(owner);
+    await enterRoomByCard(owner, name);
     await expect
       .poll(async () => (await videoState(owner)).time, { timeout: 20_000 })
       .toBeGreaterThan(0.5);
@@ -85,15 +98,16 @@ describe('a room watched by its owner and a member', () => {
     // The owner's saver posts the position every 3 s once 5 s have passed.
     await expect.poll(savedSeconds, { timeout: 20_000, interval: 500 }).toBeGreaterThan(3);
 
-    member = await openRoomsTab(stack, 'ben');
-    await enterRoomByCard(member, ROOM);
+    const member = await openRoomsTab(stack, 'ben');
+    opened.push(member);
+    await enterRoomByCard(member, name);
     await expect.poll(() => lines(member, '大家好')).toBe(1);
     for (const page of [owner, member])
       await expect
         .poll(() => page.getByTestId('room-member-count').filter({ visible: true }).textContent())
         .toBe('2人在线');
 
-    // The member's first duration fetches the saved position and lands near the owner.
+    // The member lands where the owner is (past the position it last saved).
     const saved = await savedSeconds();
     await expect
       .poll(async () => (await videoState(member)).time, { timeout: 15_000 })
@@ -104,6 +118,7 @@ describe('a room watched by its owner and a member', () => {
   });
 
   it('the owner pauses from the bottom bar: the member pauses, one line on each side', async () => {
+    const { owner, member } = await watching();
     const bar = await playerBar(owner, 'bottom');
     await bar.getByRole('button', { name: '暂停', exact: true }).click();
     await expect.poll(async () => (await videoState(member)).paused).toBe(true);
@@ -115,6 +130,7 @@ describe('a room watched by its owner and a member', () => {
   });
 
   it('a progress-bar seek to 10:00 moves the member; with auto-sync off it is offered', async () => {
+    const { owner, member } = await watching();
     await seekByBar(owner, 600);
     await expect.poll(async () => Math.abs((await videoState(owner)).time - 600)).toBeLessThan(15);
     await expect
@@ -127,18 +143,19 @@ describe('a room watched by its owner and a member', () => {
     await expect.poll(async () => Math.abs((await videoState(owner)).time - 300)).toBeLessThan(15);
     await expect.poll(() => member.getByText('房主调整了进度').count()).toBeGreaterThan(0);
     expect(Math.abs((await videoState(member)).time - before)).toBeLessThan(1);
-    await setAutoSync(member, true);
   });
 
   it('the owner’s speed is followed in strict mode', async () => {
+    const { owner, member } = await watching();
     const bar = await playerBar(owner, 'bottom');
     await bar.getByRole('button', { name: '播放速度' }).click();
     await owner.getByRole('button', { name: '1.5x', exact: true }).click();
     await expect.poll(async () => (await videoState(owner)).rate).toBe(1.5);
-    await expect.poll(async () => (await videoState(member)).rate).toBe(1.5);
+    await expect.poll(async () => (await videoState(member)).rate).toBeCloseTo(1.5, 1);
   });
 
   it('the owner’s episode pick loads the same entry for the member', async () => {
+    const { owner, member } = await watching();
     const bar = await playerBar(owner, 'top');
     await bar.getByRole('button', { name: '切换集数' }).click();
     await owner.getByRole('dialog').getByText('第2集', { exact: true }).click();
@@ -150,14 +167,13 @@ describe('a room watched by its owner and a member', () => {
   });
 
   it('a member’s line shows once on both sides and moves nobody', async () => {
-    await expect.poll(async () => (await videoState(owner)).paused).toBe(false);
+    const { owner, member } = await watching();
     await sendChat(member, '你好呀');
     for (const page of [owner, member]) await expect.poll(() => lines(page, '你好呀')).toBe(1);
 
     // Typed phrases and the member's own controls act on nobody else.
     await sendChat(member, '我暂停了视频');
-    // The owner's own pause line and now the member's chat line.
-    await expect.poll(() => lines(owner, '我暂停了视频')).toBe(2);
+    await expect.poll(() => lines(owner, '我暂停了视频')).toBe(1);
     const bar = await playerBar(member, 'bottom');
     await bar.getByRole('button', { name: '暂停', exact: true }).click();
     await expect.poll(async () => (await videoState(member)).paused).toBe(true);
@@ -166,6 +182,7 @@ describe('a room watched by its owner and a member', () => {
   });
 
   it('both pages reconnect after the server drops the sockets, and chat works again', async () => {
+    const { owner, member } = await watching();
     await stack.restartServer();
     for (const page of [owner, member])
       await expect

@@ -1,31 +1,29 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../src/api';
 import { makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
-import {
-  chatTexts,
-  enterRoomByCard,
-  openRoomsTab,
-  publicRoomOf,
-  playerBar,
-  sendChat,
-  videoState,
-} from '../src/room';
+import { chatTexts, pairInRoom, playerBar, sendChat, videoState } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
-const ROOM = '房主管理测试';
 let stack: Stack;
 let media: MediaServer;
-let code: string;
-let token: string;
-let owner: Page;
-let member: Page;
+const opened: Page[] = [];
 
 const entry = (n: number) => `${media.url}/${MEDIA_FILES.mp4}?v=${n}`;
 const lines = async (page: Page, text: string) =>
   (await chatTexts(page)).filter((t) => t.includes(text)).length;
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/** Owner and member on the page of a fresh room with these entries (two short ones by default). */
+async function administered(urls = [entry(1), entry(2)]) {
+  const pair = await pairInRoom(
+    stack,
+    urls.map((url, i) => ({ name: `第${i + 1}集`, url })),
+  );
+  opened.push(pair.owner, pair.member);
+  return pair;
+}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
@@ -47,11 +45,11 @@ beforeAll(async () => {
   await makeLongVideo(fixtures.dir);
   media = await startMediaServer({ dir: fixtures.dir });
   stack = await startStack();
-  ({ code, token } = await publicRoomOf(stack, ['anna', 'ben'], ROOM, [
-    { name: '第1集', url: entry(1) },
-    { name: '第2集', url: entry(2) },
-  ]));
 }, 240_000);
+
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.context().close();
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -60,12 +58,7 @@ afterAll(async () => {
 
 describe('the owner administers the room while a member watches', () => {
   it('making the room private reaches the member with the count intact', async () => {
-    owner = await openRoomsTab(stack, 'anna');
-    await enterRoomByCard(owner, ROOM);
-    member = await openRoomsTab(stack, 'ben');
-    await enterRoomByCard(member, ROOM);
-    for (const page of [owner, member])
-      await expect.poll(() => visible(page, 'room-member-count').textContent()).toBe('2人在线');
+    const { owner, member, code, token } = await administered();
     await openSettings(owner);
     await flipSwitch(owner, '房间状态', false);
     await expect.poll(() => lines(member, '房主设置房间为私密状态')).toBe(1);
@@ -76,6 +69,7 @@ describe('the owner administers the room while a member watches', () => {
   });
 
   it('an edited playlist (reordered, renamed, trimmed) is imported and the member follows', async () => {
+    const { owner, member, code, token } = await administered();
     await openSettings(owner);
     await owner.getByText('播放列表', { exact: true }).click();
     const rows = owner.getByTestId('playlist-row').filter({ visible: true });
@@ -125,6 +119,8 @@ describe('the owner administers the room while a member watches', () => {
   });
 
   it('a replaced video source reaches the member', async () => {
+    // The source is offered to replace in a room of one entry.
+    const { owner, member } = await administered([entry(1)]);
     await openSettings(owner);
     await owner.getByText('手动更换视频源', { exact: true }).click();
     await owner.getByLabel('视频URL').fill(`${media.url}/long.mp4`);
@@ -137,6 +133,7 @@ describe('the owner administers the room while a member watches', () => {
   });
 
   it('with strict mode off the member ignores chat seeks but follows the seek frame', async () => {
+    const { owner, member } = await administered([`${media.url}/long.mp4`]);
     await openSettings(member);
     await flipSwitch(member, '严格模式', false);
     await closeSheet(member);
@@ -167,6 +164,7 @@ describe('the owner administers the room while a member watches', () => {
   });
 
   it('a chat line flies as danmaku over the member’s video', async () => {
+    const { owner, member } = await administered();
     await sendChat(owner, '弹幕飞过');
     await expect.poll(() => lines(member, '弹幕飞过')).toBe(1);
     await expect.poll(() => visible(member, 'room-danmaku-overlay').count()).toBe(1);
