@@ -6,7 +6,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -40,6 +39,7 @@ import { openInExternalPlayer } from '../platform/externalPlayer';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { MediaPlayerView } from '../playback/MediaPlayerView';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import { logger } from '../platform/logger';
 import type { EmbyItem } from './embyCatalogue';
 import { EmbyImage } from './EmbyImage';
 import { numberMember, ratingText, runTimeMinutes, textMember, typeLabel } from './embyItemText';
@@ -140,7 +140,7 @@ function PlayerArea({ state, fullscreen }: { state: EmbyItemPageState; fullscree
         onPosition={state.onPosition}
         onPlayingChanged={state.onPlayingChanged}
         onFullscreenToggled={state.toggleFullscreen}
-        onStatus={(text) => console.log(`播放器事件: ${text}`)}
+        onStatus={(text) => logger.log('播放器事件: ', text)}
         onPlayerCreated={state.onPlayerCreated}
       />
     </Box>
@@ -210,11 +210,17 @@ function Details({ state, onCreateRoom }: { state: EmbyItemPageState; onCreateRo
         <>
           <Heading icon={<InfoOutlinedIcon color="primary" />} title="简介" />
           <Card variant="outlined" sx={{ p: 1.5 }}>
-            <Collapse in={state.isOverviewExpanded} collapsedSize={6 * 24} timeout={200}>
+            <Box
+              sx={{
+                maxHeight: state.isOverviewExpanded ? 4000 : 6 * 24,
+                overflow: 'hidden',
+                transition: 'max-height 200ms',
+              }}
+            >
               <Typography sx={{ lineHeight: '24px', whiteSpace: 'pre-wrap' }}>
                 {overview}
               </Typography>
-            </Collapse>
+            </Box>
             <ButtonBase
               onClick={() => state.toggleOverview()}
               sx={{ mt: 1, color: 'primary.main' }}
