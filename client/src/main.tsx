@@ -2,17 +2,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { listenPipChannel } from './app/PipMonitor';
 import { createAppRegistry } from './app/holders';
+import { lazyPage } from './app/lazyPage';
 import { HolderScope } from './app/registry';
 import { RootApp } from './app/RootApp';
 import { AppHttpOverrides } from './platform/AppHttpOverrides';
 import { initPlaybackEngine } from './platform/playbackEngine';
 import { registerWebViewBackend } from './platform/webView';
 import { registerPathPage } from './app/navigation';
-import { RoomAddressPage } from './rooms/RoomAddressPage';
+import { RoomAddressPage } from './rooms/lazyPages';
 import { registerRoomDetailPage, ROOM_PATH_PREFIX } from './rooms/roomNavigation';
 import { registerEmbyItemPage } from './browse/embyItemOpener';
-import { EmbyItemDetailsPage } from './emby/EmbyItemDetailsPage';
-import { RoomDetailPage } from './watch_room/RoomDetailPage';
+import { EmbyItemDetailsPage } from './emby/lazyPages';
 
 /** Start-up: platform services, the state holders, then the root view. */
 export async function main(): Promise<void> {
@@ -20,7 +20,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('root element missing');
   const root = createRoot(container);
   registerWebViewBackend();
-  registerRoomDetailPage(RoomDetailPage);
+  registerRoomDetailPage(lazyPage(() => import('./watch_room/RoomDetailPage'), 'RoomDetailPage'));
   registerPathPage(ROOM_PATH_PREFIX, RoomAddressPage);
   registerEmbyItemPage(EmbyItemDetailsPage);
   initPlaybackEngine();

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../src/app';
-import { HLS_AUDIO, makeMediaFixtures, MEDIA_FILES, SRT_CUES } from '../src/media';
+import { HLS_AUDIO, makeLongVideo, makeMediaFixtures, MEDIA_FILES, SRT_CUES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
 import { artifacts, builtHarness } from '../src/paths';
 import { startStack, type Stack } from '../src/stack';
@@ -23,6 +23,7 @@ async function play(url: string) {
 
 beforeAll(async () => {
   const fixtures = await makeMediaFixtures();
+  await makeLongVideo(fixtures.dir);
   media = await startMediaServer({ dir: fixtures.dir });
   locked = await startMediaServer({
     dir: fixtures.dir,
@@ -97,9 +98,9 @@ describe('the player test page', () => {
     await page.screenshot({ path: join(artifacts, 'player-subtitle.png') });
   });
 
-  it('speed keys, seek keys and the long press behave as specified', async () => {
+  it('the speed key sets the rate, the arrow keys move the video 10 s, a long press plays at 6x', async () => {
     logs.length = 0;
-    await play(`${media.url}/${MEDIA_FILES.mp4}`);
+    await play(`${media.url}/long.mp4`);
     await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
     // A tap away from the centre button gives the view the keyboard focus.
     const box = (await page.locator('video').boundingBox())!;
@@ -107,11 +108,21 @@ describe('the player test page', () => {
     await page.keyboard.press('4');
     await expect.poll(() => page.getByText('已设置播放速度为 2.0x').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.querySelector('video')?.playbackRate)).toBe(2);
-    await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => logs.some((l) => l.includes('后退10秒'))).toBe(true);
-    expect(await videoTime(page)).toBeLessThan(1.5);
+
+    // Paused, the position moves only by the keys.
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.paused))
+      .toBe(true);
+    const start = await videoTime(page);
+    expect(start).toBeLessThan(10);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => logs.some((l) => l.includes('快进10秒'))).toBe(true);
+    await expect.poll(() => videoTime(page)).toBeCloseTo(start + 10, 0);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => videoTime(page)).toBeCloseTo(start, 0);
+    // Ten seconds back from under ten stops at the start.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => videoTime(page)).toBeCloseTo(0, 1);
 
     // A new address (the same one would not reopen) so the long press meets a playing video.
     await play(`${media.url}/${MEDIA_FILES.mp4}?again`);

@@ -20,16 +20,16 @@ import SettingsApplicationsIcon from '@mui/icons-material/SettingsApplications';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { BackButton } from '../app/BackButton';
 import { useNavigator } from '../app/Navigator';
-import { AnnouncementsAdminPage } from './AnnouncementsAdminPage';
-import { AppConfigAdminPage } from './AppConfigAdminPage';
-import { AppVersionsAdminPage } from './AppVersionsAdminPage';
-import { DeletionRequestsAdminPage } from './DeletionRequestsAdminPage';
-import { RoomReportsAdminPage } from './RoomReportsAdminPage';
-import { RoomsAdminPage } from './RoomsAdminPage';
-import { SearchSourcesAdminPage } from './SearchSourcesAdminPage';
-import { SurveysAdminPage } from './SurveysAdminPage';
-import { UsersAdminPage } from './UsersAdminPage';
-import { VisitStatsPage } from './VisitStatsPage';
+import { AnnouncementsAdminPage } from './lazyPages';
+import { AppConfigAdminPage } from './lazyPages';
+import { AppVersionsAdminPage } from './lazyPages';
+import { DeletionRequestsAdminPage } from './lazyPages';
+import { RoomReportsAdminPage } from './lazyPages';
+import { RoomsAdminPage } from './lazyPages';
+import { SearchSourcesAdminPage } from './lazyPages';
+import { SurveysAdminPage } from './lazyPages';
+import { UsersAdminPage } from './lazyPages';
+import { VisitStatsPage } from './lazyPages';
 
 interface ConsoleEntry {
   title: string;

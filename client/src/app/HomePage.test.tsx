@@ -169,10 +169,10 @@ describe('phone layout (390 px)', () => {
 
     await userEvent.click(screen.getByRole('button', { name: '搜索' }));
     expect(navigator().pages).toHaveLength(2);
-    expect(screen.getByRole('heading', { name: '搜索' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '搜索' })).toBeTruthy();
     act(() => void navigator().pop());
     await userEvent.click(screen.getByRole('button', { name: '订阅管理' }));
-    expect(screen.getByRole('heading', { name: '订阅源管理' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '订阅源管理' })).toBeTruthy();
     act(() => void navigator().pop());
 
     await userEvent.click(screen.getByRole('tab', { name: '房间' }));
@@ -195,7 +195,7 @@ describe('phone layout (390 px)', () => {
 
     await userEvent.click(screen.getByRole('tab', { name: '我的' }));
     await userEvent.click(screen.getByRole('button', { name: '设置' }));
-    expect(screen.getByRole('heading', { name: '设置' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '设置' })).toBeTruthy();
   });
 
   it('keeps a tab page once created and shows only the current one', async () => {
@@ -267,6 +267,6 @@ describe('wide layout', () => {
     expect(within(header).queryAllByRole('button')).toHaveLength(0);
 
     await userEvent.click(within(rail).getByRole('button', { name: '设置' }));
-    expect(screen.getByRole('heading', { name: '设置' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '设置' })).toBeTruthy();
   });
 });

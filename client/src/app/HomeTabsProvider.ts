@@ -1,9 +1,9 @@
-import { isDebugModeActive } from '../profile/debugMode';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../platform/logger';
 import { textOf } from './AppError';
 import { AppConfigProvider } from './AppConfigProvider';
 import { ChangeNotifier } from './ChangeNotifier';
+import { isDebugModeActive } from './debugModeFlag';
 import { readHolder } from './registry';
 
 export type HomeTabId = 'resource_hall' | 'room' | 'emby' | 'tools' | 'profile';

@@ -4,20 +4,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { UpdateChecker } from '../profile/UpdateChecker';
-import { HomePage } from './HomePage';
+import { appIconSrc } from './appIcon';
+import { lazyPage } from './lazyPage';
 import { LoginPage } from './LoginPage';
 import { useHolder } from './registry';
 import { UserProvider } from './UserProvider';
-
-/** The app icon: a rounded tile with the app's first character. */
-export const appIconSrc =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
-      '<rect width="64" height="64" rx="14" fill="#3f51b5"/>' +
-      '<path d="M24 20v24l20-12z" fill="#fff"/>' +
-      '</svg>',
-  );
 
 /** Shown while the session loads (and while a sign-in from the start route runs). */
 export function Splash() {
@@ -47,11 +38,14 @@ export function Splash() {
   );
 }
 
+/** The home shell, in a file of its own so the sign-in page comes without it. */
+export const HomeShell = lazyPage(() => import('./HomePage'), 'HomePage', <Splash />);
+
 /** Follows the session: the splash while it loads, then sign-in without a token, else home. */
 function SessionGate() {
   const user = useHolder(UserProvider);
   if (user.isLoading) return <Splash />;
-  return user.token === null ? <LoginPage /> : <HomePage />;
+  return user.token === null ? <LoginPage /> : <HomeShell />;
 }
 
 /** Route "/": the session gate inside the update check. */

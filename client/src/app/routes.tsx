@@ -1,21 +1,21 @@
-import { FavoritesPage } from '../browse/FavoritesPage';
-import { ReviewsPage } from '../browse/ReviewsPage';
-import { WatchHistoryPage } from '../browse/WatchHistoryPage';
-import { NetdiskSearchPage } from '../drives/netdisk/NetdiskSearchPage';
-import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
-import { IptvPage } from '../live/IptvPage';
-import { HomePage } from './HomePage';
+import { FavoritesPage, ReviewsPage, WatchHistoryPage } from '../browse/lazyPages';
+import { NetdiskSearchPage, WebDavBrowserPage } from '../drives/lazyPages';
+import { IptvPage } from '../live/lazyPages';
+import { lazyPage } from './lazyPage';
 import { LoginPage } from './LoginPage';
 import type { RouteTable } from './navigation';
-import { RegisterPage } from './RegisterPage';
-import { StartRoute } from './StartRoute';
+import { HomeShell, StartRoute } from './StartRoute';
 
-/** The named routes; each name is its URL path. */
+/**
+ * The named routes; each name is its URL path. The start path (splash, sign-in) comes with the
+ * app; every other page, the home shell too, is a `lazyPage` (see each folder's `lazyPages.ts`),
+ * fetched when first opened.
+ */
 export const appRoutes: RouteTable = {
   '/': { title: '映伴', page: StartRoute },
   '/login': { title: '登录', page: LoginPage },
-  '/register': { title: '注册', page: RegisterPage },
-  '/home': { title: '首页', page: HomePage },
+  '/register': { title: '注册', page: lazyPage(() => import('./RegisterPage'), 'RegisterPage') },
+  '/home': { title: '首页', page: HomeShell },
   '/iptv': { title: 'IPTV', page: IptvPage },
   '/webdav': { title: 'WebDAV', page: WebDavBrowserPage },
   '/pansearch': { title: '网盘搜索', page: NetdiskSearchPage },

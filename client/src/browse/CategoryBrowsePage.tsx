@@ -16,7 +16,7 @@ import { useNavigator } from '../app/Navigator';
 import { useHolder } from '../app/registry';
 import { useNotifier } from '../app/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { MovieSearchPage } from '../search_sources/MovieSearchPage';
+import { MovieSearchPage } from '../search_sources/lazyPages';
 import { CategoryBrowseState, type CategoryBrowseArgs } from './CategoryBrowseState';
 import { PosterGrid } from './PosterGrid';
 import { PosterSearchDelegate } from './PosterSearchDelegate';

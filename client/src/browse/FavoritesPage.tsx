@@ -24,7 +24,7 @@ import { favoritesGridColumns } from './favoritesList';
 import { FavoritesPageState } from './FavoritesPageState';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
 import { PullToRefreshList } from './resourceHallRefresh';
-import { openVideoPreviewPage } from './VideoPreviewPage';
+import { openVideoPreviewPage } from './lazyPages';
 import { useWindowWidth } from '../ui/windowSize';
 
 function confirmRemove(): Promise<boolean> {

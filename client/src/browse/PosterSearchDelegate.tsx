@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useNavigator } from '../app/Navigator';
-import { MovieSearchPage } from '../search_sources/MovieSearchPage';
+import { MovieSearchPage } from '../search_sources/lazyPages';
 import { PosterGrid, type PosterItems } from './PosterGrid';
 
 /** Positions of the items whose title holds `query`, case ignored; every item for "". */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mountPageAs, resetRoomsState, signedInUser } from '../rooms/roomsTestKit';
 import { snackbarState } from '../ui/snackbar';
 import type { Review } from './Review';
-import { ReviewPlayerPage } from './ReviewPlayerPage';
+import { ReviewPlayerPage } from './lazyPages';
 import { ReviewsPage } from './ReviewsPage';
 import { REVIEWS_TOKEN, startReviewsServer } from './reviewsTestKit';
 import { RoomDetailPage, registerRoomPageStub } from '../rooms/roomPageStub';

@@ -28,7 +28,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import InputIcon from '@mui/icons-material/Input';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RateReviewIcon from '@mui/icons-material/RateReview';
-import type { NavigatorState } from '../app/navigation';
 import { useNavigator, usePageEntry } from '../app/Navigator';
 import { PipMonitor } from '../app/PipMonitor';
 import { useHolder } from '../app/registry';
@@ -70,14 +69,6 @@ const NO_WORDS: readonly string[] = [];
 /** Episode columns of the narrow layout: one per 160 px of width, at least one. */
 export function narrowEpisodeColumns(width: number): number {
   return Math.max(1, Math.floor(width / 160));
-}
-
-/** Opens the detail page for a video; resolves when it is closed. */
-export function openVideoPreviewPage(
-  navigator: NavigatorState,
-  args: VideoPreviewArgs,
-): Promise<unknown> {
-  return navigator.push(VideoPreviewPage, args);
 }
 
 function allowAllOrientations(): void {

@@ -20,7 +20,7 @@ import { SwipeRow } from '../rooms/SwipeRow';
 import { openRegisteredEmbyItemPage } from './embyItemOpener';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
-import { openVideoPreviewPage } from './VideoPreviewPage';
+import { openVideoPreviewPage } from './lazyPages';
 import { VideoProgressStore, type VideoProgressRecord } from './VideoProgressStore';
 import { WatchHistoryStore, type WatchHistoryEntry } from './WatchHistoryStore';
 import { embyItemId, isEmbyEntry, WatchHistoryState } from './WatchHistoryState';

@@ -8,9 +8,10 @@ import { useNavigator, usePageEntry } from '../app/Navigator';
 import { mountPage } from '../rooms/roomsTestKit';
 import { openReviewPublishPage } from './detailExtraActions';
 import { useSystemBackGuard } from './previewBackGuard';
-import { ReviewPlayerPage, type ReviewPlayerPageProps } from './ReviewPlayerPage';
+import { ReviewPlayerPage, VideoReviewPublishPage } from './lazyPages';
+import type { ReviewPlayerPageProps } from './ReviewPlayerPage';
 import type { VideoPreviewArgs } from './VideoPreviewState';
-import { VideoReviewPublishPage, type VideoReviewPublishPageProps } from './VideoReviewPublishPage';
+import type { VideoReviewPublishPageProps } from './VideoReviewPublishPage';
 
 const ARGS: VideoPreviewArgs = {
   title: '星际穿越',

@@ -5,9 +5,9 @@ import { castDetailVideo } from '../playback/cast/castVideo';
 import { showSnackBar } from '../ui/snackbar';
 import { downloadLinksOf } from './detailExtras';
 import { openDownloadLinksDialog } from './DownloadLinksDialog';
-import { ReviewPlayerPage } from './ReviewPlayerPage';
+import { ReviewPlayerPage } from './lazyPages';
 import type { VideoPreviewState } from './VideoPreviewState';
-import { VideoReviewPublishPage } from './VideoReviewPublishPage';
+import { VideoReviewPublishPage } from './lazyPages';
 
 /** The download button: the dialog with the page's links, or why there are none. */
 export function showDownloadLinks(

@@ -16,7 +16,7 @@ import {
   encodeCategoryList,
   type MovieCategory,
 } from './MovieCategory';
-import { MovieCategoriesPage } from './MovieCategoriesPage';
+import { MovieCategoriesPage } from './lazyPages';
 import { decodeMovieList, movieListUrl, type MovieList } from './MovieList';
 
 export const ANNOUNCEMENTS_CACHE_KEY = 'announcements_cache';

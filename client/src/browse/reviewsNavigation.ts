@@ -1,5 +1,5 @@
 import type { NavigatorState } from '../app/navigation';
-import { ReviewPlayerPage } from './ReviewPlayerPage';
+import { ReviewPlayerPage } from './lazyPages';
 import type { ReviewPlayerArgs } from './ReviewsPageState';
 
 /** Pushes the player page of a review's video; the opener does not wait for it. */

@@ -24,13 +24,14 @@ import { useHolder } from '../app/registry';
 import { useNotifier } from '../app/useNotifier';
 import { PullToRefreshList } from '../browse/resourceHallRefresh';
 import { showSnackBar } from '../ui/snackbar';
-import { EmbyAccountsPage } from './EmbyAccountsPage';
+import { EmbyAccountsPage } from './lazyPages';
 import { EmbyLogo } from './EmbyImage';
 import { EmbyRowCard } from './EmbyItemCard';
 import { openEmbyItemPage } from './EmbyItemDetailsPage';
 import { textMember } from './embyItemText';
 import { EmbyHomeState } from './EmbyHomeState';
-import { EmbyLibraryPage, type EmbyLibraryArgs } from './EmbyLibraryPage';
+import { EmbyLibraryPage } from './lazyPages';
+import { type EmbyLibraryArgs } from './EmbyLibraryPage';
 import { EmbyProvider } from './EmbyProvider';
 
 const LIBRARY_ICONS: Record<string, SvgIconComponent> = {

@@ -10,9 +10,9 @@ import { HolderRegistry, HolderScope } from '../app/registry';
 import { WebDavAccountsProvider } from '../drives/webdav/WebDavAccountsProvider';
 import { buildAppTheme } from '../app/theme';
 import { UserProvider } from '../app/UserProvider';
-import { ReviewsPage } from '../browse/ReviewsPage';
-import { QuarkBrowserPage } from '../drives/quark/QuarkBrowserPage';
-import { IptvPage } from './IptvPage';
+import { ReviewsPage } from '../browse/lazyPages';
+import { QuarkBrowserPage } from '../drives/lazyPages';
+import { IptvPage } from './lazyPages';
 import { ToolsCenterPage } from './ToolsCenterPage';
 
 const FLAGS = [
@@ -201,7 +201,7 @@ describe('opening a tool', () => {
     const { navigator } = mount({});
     await userEvent.click(screen.getByRole('button', { name: tile }));
     expect(navigator().pages).toHaveLength(2);
-    expect(screen.getByRole('heading', { level: 1, name: heading })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: heading })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: '工具中心' })).toBeNull();
   });
 
@@ -232,7 +232,7 @@ describe('opening a tool', () => {
   it('returns to the tiles when the opened page is popped', async () => {
     const { navigator } = mount({});
     await userEvent.click(screen.getByRole('button', { name: '直播解析' }));
-    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await userEvent.click(await screen.findByRole('button', { name: '返回' }));
     expect(navigator().pages).toHaveLength(1);
     expect(screen.getByRole('heading', { name: '工具中心' })).toBeTruthy();
   });

@@ -30,18 +30,12 @@ import { useRegistry } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
 import { screenInsets } from '../app/WideLayoutScope';
-import { ReviewsPage } from '../browse/ReviewsPage';
-import { NetdiskSearchPage } from '../drives/netdisk/NetdiskSearchPage';
-import { QuarkBrowserPage } from '../drives/quark/QuarkBrowserPage';
-import { WebDavBrowserPage } from '../drives/webdav/WebDavBrowserPage';
-import { AnimeSearchPage } from '../extraction/AnimeSearchPage';
-import { VideoSnifferPage } from '../extraction/VideoSnifferPage';
-import { PlayerTestPage } from '../playback/PlayerTestPage';
+import { ReviewsPage } from '../browse/lazyPages';
+import { NetdiskSearchPage, QuarkBrowserPage, WebDavBrowserPage } from '../drives/lazyPages';
+import { AnimeSearchPage, VideoSnifferPage } from '../extraction/lazyPages';
+import { PlayerTestPage } from '../playback/lazyPages';
 import { logger } from '../platform/logger';
-import { FilmLinkParsePage } from './FilmLinkParsePage';
-import { IptvPage } from './IptvPage';
-import { LiveParserPage } from './LiveParserPage';
-import { ShareLinkParsePage } from './ShareLinkParsePage';
+import { FilmLinkParsePage, IptvPage, LiveParserPage, ShareLinkParsePage } from './lazyPages';
 import { useWindowValue } from '../ui/windowSize';
 
 /** A page a tile opens: its view and the fixed arguments it is pushed with. */

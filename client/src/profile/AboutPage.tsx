@@ -16,7 +16,7 @@ import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import SendIcon from '@mui/icons-material/Send';
 import { openAgreementLink, privacyPolicyUrl, userAgreementUrl } from '../app/agreementLinks';
 import { BackButton } from '../app/BackButton';
-import { appIconSrc } from '../app/StartRoute';
+import { appIconSrc } from '../app/appIcon';
 import { useIsShown } from '../app/useIsShown';
 import { canOpenExternally, openExternally } from '../platform/externalLinks';
 import { copyToClipboard } from '../rooms/clipboard';

@@ -25,8 +25,8 @@ import { useIsShown } from '../app/useIsShown';
 import { useNavigator } from '../app/Navigator';
 import { useHolder } from '../app/registry';
 import { UserProvider } from '../app/UserProvider';
-import { FavoritesPage } from '../browse/FavoritesPage';
-import { WatchHistoryPage } from '../browse/WatchHistoryPage';
+import { FavoritesPage } from '../browse/lazyPages';
+import { WatchHistoryPage } from '../browse/lazyPages';
 import { logger } from '../platform/logger';
 import {
   AnnouncementTile,
@@ -36,7 +36,7 @@ import {
 } from './announcementViews';
 import { installedAppVersion } from './appVersions';
 import { showCommunityLinks } from './communityLinks';
-import { EditProfilePage } from './EditProfilePage';
+import { EditProfilePage } from './lazyPages';
 import { useUpdateEntry } from './updateEntry';
 
 /** GET /announcements/; the list in the server's order, or null when it is refused. */

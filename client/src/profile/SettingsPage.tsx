@@ -31,7 +31,7 @@ import ReportIcon from '@mui/icons-material/Report';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import { AdminConsolePage } from '../admin/AdminConsolePage';
+import { AdminConsolePage } from '../admin/lazyPages';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { BackButton } from '../app/BackButton';
 import { HomeTabsProvider } from '../app/HomeTabsProvider';
@@ -40,19 +40,19 @@ import { useHolder } from '../app/registry';
 import { ThemeProvider, AppThemeMode } from '../app/ThemeProvider';
 import { useIsShown } from '../app/useIsShown';
 import { UserProvider } from '../app/UserProvider';
-import { MovieCategoriesPage } from '../browse/MovieCategoriesPage';
+import { MovieCategoriesPage } from '../browse/lazyPages';
 import { logger } from '../platform/logger';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { showSnackBar } from '../ui/snackbar';
-import { AboutPage } from './AboutPage';
+import { AboutPage } from './lazyPages';
 import {
   confirmSignOut,
   openHelpLink,
   requestAccountDeletion,
   showDebugCodeDialog,
 } from './accountActions';
-import { DisclaimerPage } from './DisclaimerPage';
-import { MyReportsPage } from './MyReportsPage';
+import { DisclaimerPage } from './lazyPages';
+import { MyReportsPage } from './lazyPages';
 import { changelogUrl, projectHomeUrl } from './profileSettings';
 import { argbToCss, formatTimeOfDay, tabSwitchRefusal, type TabSwitch } from './settingsRules';
 import {

@@ -8,9 +8,9 @@ import {
   fetchLatestRelease,
   installedAppVersion,
   isForOtherSystem,
+  SKIPPED_VERSION_KEY,
   type OfferedRelease,
 } from './appVersions';
-import { showUpdateDialog, SKIPPED_VERSION_KEY } from './updateSheet';
 
 let started = false;
 
@@ -38,7 +38,10 @@ async function checkLatestVersion(isShown: () => boolean, kv: KvStore = kvStore)
   const release = await fetchLatestRelease();
   if (release === null) return;
   const offer = startupOffer(release, installed, kv.getString(SKIPPED_VERSION_KEY));
-  if (offer && isShown()) showUpdateDialog(offer);
+  if (!offer || !isShown()) return;
+  // The sheet comes with its first showing: most starts have nothing to offer.
+  const { showUpdateDialog } = await import('./updateSheet');
+  if (isShown()) showUpdateDialog(offer);
 }
 
 /**

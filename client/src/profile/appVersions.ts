@@ -39,6 +39,9 @@ export interface OfferedRelease {
   minVersion: string | null;
 }
 
+/** The version the user chose to skip at start. */
+export const SKIPPED_VERSION_KEY = 'skipped_version';
+
 const isForced = (value: unknown) => value === 1 || value === true;
 
 function requiredText(record: Record<string, unknown>, key: string): string {

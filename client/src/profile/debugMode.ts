@@ -1,17 +1,13 @@
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { HomeTabsProvider } from '../app/HomeTabsProvider';
 import { readHolder } from '../app/registry';
+import { DEBUG_MODE_KEY } from '../app/debugModeFlag';
 import { kvStore, type KvStore } from '../platform/kvStore';
 
-export const DEBUG_MODE_KEY = 'debug_mode_active';
+export { DEBUG_MODE_KEY, isDebugModeActive } from '../app/debugModeFlag';
 
 /** The features that the debug code switches on locally. */
 export const DEBUG_CODE_FEATURES = ['resource_hall', 'video_parser', 'public_rooms'] as const;
-
-/** Whether the local debug mode is on (false when never set). */
-export async function isDebugModeActive(kv: KvStore = kvStore): Promise<boolean> {
-  return kv.getBool(DEBUG_MODE_KEY) ?? false;
-}
 
 export interface DebugModeDeps {
   kv?: KvStore;

@@ -26,10 +26,10 @@ import {
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog, useCloseDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
-import { releaseNotes, type OfferedRelease } from './appVersions';
+import { releaseNotes, SKIPPED_VERSION_KEY, type OfferedRelease } from './appVersions';
 import { renderNoticeText } from './renderNoticeText';
 
-export const SKIPPED_VERSION_KEY = 'skipped_version';
+export { SKIPPED_VERSION_KEY };
 
 const snack = (message: string) => showSnackBar({ message, durationMs: 4000, floating: false });
 

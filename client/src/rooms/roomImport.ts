@@ -12,7 +12,8 @@ import {
   type ImportTexts,
 } from './ImportDialogs';
 import { asEpisodes } from './playlistEditing';
-import { RoomPlaylistEditorPage, type RoomPlaylistEditorArgs } from './RoomPlaylistEditorPage';
+import { RoomPlaylistEditorPage } from './lazyPages';
+import { type RoomPlaylistEditorArgs } from './RoomPlaylistEditorPage';
 import { showRoomPickerDialog } from './RoomPickerDialog';
 import {
   buildLoadingRoomListDialog,

@@ -31,7 +31,7 @@ import { useHolder } from '../app/registry';
 import { useNotifier } from '../app/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
-import { openVideoPreviewPage } from '../browse/VideoPreviewPage';
+import { openVideoPreviewPage } from '../browse/lazyPages';
 import { posterImageSrc } from '../browse/PosterImage';
 import { hapticFeedback } from '../platform/haptics';
 import { showDialog } from '../ui/dialog';
@@ -43,7 +43,7 @@ import { ProxySettingsDialog, SourceEditorDialog } from './searchDialogs';
 import { SearchGuide } from './SearchGuide';
 import type { OfferedSource } from './searchSources';
 import { pickHotTitles, resultGridLayout, type SearchResultEntry } from './sourceSearch';
-import { SubscriptionSourcesPage } from './SubscriptionSourcesPage';
+import { SubscriptionSourcesPage } from './lazyPages';
 
 export interface MovieSearchPageProps {
   /** A keyword to search for once the page has its sources. */

@@ -9,12 +9,10 @@ import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
 import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
-import { EmojiSettingsPage } from '../profile/EmojiSettingsPage';
+import { EmojiSettingsPage } from '../profile/lazyPages';
 import type { PlaylistEntry, RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
-import {
-  RoomPlaylistEditorPage,
-  type RoomPlaylistEditorArgs,
-} from '../rooms/RoomPlaylistEditorPage';
+import { RoomPlaylistEditorPage } from '../rooms/lazyPages';
+import { type RoomPlaylistEditorArgs } from '../rooms/RoomPlaylistEditorPage';
 import { RoomPlayerArea } from './player/RoomPlayerArea';
 import { roomPlayerUi } from './player/roomPlayerUi';
 import { RoomControls } from './roomControls';

@@ -38,7 +38,7 @@ import { usePageLifecycle, type PageLifecycle } from '../../app/usePageLifecycle
 import { useSystemBackGuard } from '../../browse/previewBackGuard';
 import { PullToRefreshList } from '../../browse/resourceHallRefresh';
 import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
-import { WebDavAccountsPage } from './WebDavAccountsPage';
+import { WebDavAccountsPage } from '../lazyPages';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { TintedBadge } from './TintedBadge';
@@ -51,7 +51,8 @@ import {
   pathSegments,
   type FileKind,
 } from './webdavFiles';
-import { WebDavPlayerPage, type WebDavPlayerPageProps } from './WebDavPlayerPage';
+import { WebDavPlayerPage } from '../lazyPages';
+import { type WebDavPlayerPageProps } from './WebDavPlayerPage';
 
 const KIND_ICONS: Record<FileKind, typeof FolderIcon> = {
   folder: FolderIcon,

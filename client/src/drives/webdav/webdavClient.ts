@@ -1,4 +1,4 @@
-import { AuthType, createClient, getPatcher, type FileStat, type WebDAVClient } from 'webdav';
+import type { FileStat, WebDAVClient } from 'webdav';
 import { AppError } from '../../app/AppError';
 import { bytesToBase64 } from '../../platform/base64';
 import { httpRequest, type HttpResponse } from '../../platform/http';
@@ -84,11 +84,15 @@ async function platformFetch(url: string, options: FetchOptions = {}) {
   return responseLike(res);
 }
 
-let patched = false;
-function routeThroughPlatform(): void {
-  if (patched) return;
-  patched = true;
-  getPatcher().patch('fetch', platformFetch as never);
+type WebDavLibrary = typeof import('webdav');
+let library: Promise<WebDavLibrary> | null = null;
+/** The WebDAV library, fetched on first use, with its requests routed through the platform. */
+function loadLibrary(): Promise<WebDavLibrary> {
+  library ??= import('webdav').then((lib) => {
+    lib.getPatcher().patch('fetch', platformFetch as never);
+    return lib;
+  });
+  return library;
 }
 
 function entryOf(folder: string, stat: FileStat): WebDavEntry {
@@ -114,20 +118,21 @@ export function createWebDavClient(
   username: string,
   password: string,
 ): WebDavClient {
-  routeThroughPlatform();
-  const client: WebDAVClient = createClient(baseUrl, {
-    username,
-    password,
-    authType: AuthType.Auto,
-  });
+  let made: Promise<WebDAVClient> | null = null;
+  const connect = () =>
+    (made ??= loadLibrary().then((lib) =>
+      lib.createClient(baseUrl, { username, password, authType: lib.AuthType.Auto }),
+    ));
   return {
     baseUrl,
     async ping() {
+      const client = await connect();
       const res = await client.customRequest('/', { method: 'OPTIONS', headers: { depth: '0' } });
       if (res.status < 200 || res.status >= 300)
         throw new AppError(`服务器返回状态码 ${res.status}`);
     },
     async readDir(path) {
+      const client = await connect();
       const list = (await client.getDirectoryContents(path)) as FileStat[];
       return list.map((stat) => entryOf(path, stat));
     },

@@ -1,0 +1,4 @@
+// The pages of this folder as other files open them: each file is fetched when first shown.
+import { lazyPage } from '../app/lazyPage';
+
+export const PlayerTestPage = lazyPage(() => import('./PlayerTestPage'), 'PlayerTestPage');
