@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -67,7 +67,7 @@ const BAR_SX = {
 } as const;
 
 const CENTRED_COLUMN = {
-  height: '100%',
+  height: '100dvh',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -379,7 +379,7 @@ function ChannelList({ state }: { state: IptvPageState }) {
   if (state.selectedCategory === RECENT) {
     if (state.recentChannels.length === 0) return empty('暂无最近播放记录');
     return (
-      <List aria-label="频道" sx={{ flex: 1, overflowY: 'auto' }}>
+      <List aria-label="频道" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.recentChannels.map((entry, i) => {
           const name = entry.name || UNKNOWN_CHANNEL;
           const lines = entry.urls;
@@ -408,24 +408,61 @@ function ChannelList({ state }: { state: IptvPageState }) {
   if (channels.length === 0) return empty('该分类下暂无频道');
   const custom = state.selectedCategory === CUSTOM;
   return (
-    <List aria-label="频道" sx={{ flex: 1, overflowY: 'auto' }}>
-      {channels.map((channel, i) => (
-        <Box key={`${channel.name}-${i}`}>
-          {i > 0 && <Divider />}
-          <ChannelTile
-            name={channel.name}
-            lines={channel.urls}
-            logo={channel.logo ?? ''}
-            current={channel.name === state.currentChannelName}
-            subtitle={channel.urls.length >= 2 ? `${channel.urls.length}条线路` : null}
-            onPlay={() => void state.playChannel(channel.name, channel.urls, 0)}
-            onLongPress={() => showChannelDetails(state, channel)}
-            onPickLine={() => showLinePicker(state, channel.name, channel.urls, message)}
-            onDelete={custom ? () => void confirmDeleteChannel(state, channel.name) : undefined}
-          />
-        </Box>
-      ))}
+    <List aria-label="频道" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <GrowingRows key={state.selectedCategory} count={channels.length}>
+        {(shown) =>
+          channels.slice(0, shown).map((channel, i) => (
+            <Box key={`${channel.name}-${i}`}>
+              {i > 0 && <Divider />}
+              <ChannelTile
+                name={channel.name}
+                lines={channel.urls}
+                logo={channel.logo ?? ''}
+                current={channel.name === state.currentChannelName}
+                subtitle={channel.urls.length >= 2 ? `${channel.urls.length}条线路` : null}
+                onPlay={() => void state.playChannel(channel.name, channel.urls, 0)}
+                onLongPress={() => showChannelDetails(state, channel)}
+                onPickLine={() => showLinePicker(state, channel.name, channel.urls, message)}
+                onDelete={custom ? () => void confirmDeleteChannel(state, channel.name) : undefined}
+              />
+            </Box>
+          ))
+        }
+      </GrowingRows>
     </List>
+  );
+}
+
+const ROWS_AT_ONCE = 200;
+
+/**
+ * Long categories are drawn 200 rows at a time: a marker after the last row asks for the next
+ * ones when it scrolls into view (all rows at once where the browser cannot watch it).
+ */
+function GrowingRows({
+  count,
+  children,
+}: {
+  count: number;
+  children: (shown: number) => ReactNode;
+}) {
+  const canWatch = typeof IntersectionObserver === 'function';
+  const [shown, setShown] = useState(canWatch ? ROWS_AT_ONCE : count);
+  const marker = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const target = marker.current;
+    if (!target || !canWatch) return;
+    const watcher = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + ROWS_AT_ONCE);
+    });
+    watcher.observe(target);
+    return () => watcher.disconnect();
+  }, [canWatch, shown]);
+  return (
+    <>
+      {children(Math.min(shown, count))}
+      {shown < count && <li ref={marker} aria-hidden style={{ height: 1 }} />}
+    </>
   );
 }
 
@@ -517,7 +554,8 @@ export function IptvPage({ deps }: { deps?: Partial<IptvPageDeps> }) {
   return (
     <Box
       sx={{
-        height: '100%',
+        height: '100dvh',
+        boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         pt: state.isLandscape ? 0 : screenInsets.top,
