@@ -1,7 +1,9 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { field, signIn } from '../src/app';
+import { artifacts } from '../src/paths';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -99,6 +101,7 @@ describe('the profile tab and its settings', () => {
       .poll(() => page.getByTestId('user-card').getByAltText('头像').getAttribute('src'))
       .toBe(src);
     await expect.poll(() => page.getByRole('heading', { name: 'pat2' }).count()).toBe(1);
+    await page.screenshot({ path: join(artifacts, 'profile-390.png') });
   });
 
   it('changes the theme colour and mode, which stay after a reload', async () => {
@@ -142,7 +145,9 @@ describe('the profile tab and its settings', () => {
 
   it('files an account-deletion request after three confirmations', async () => {
     const page = await openProfile('ray', { width: 1280, height: 800 });
+    await page.screenshot({ path: join(artifacts, 'profile-1280.png') });
     await openSettings(page);
+    await page.screenshot({ path: join(artifacts, 'settings-1280.png') });
     await page.getByRole('button', { name: '注销账号' }).click();
     await page.getByRole('button', { name: '继续注销' }).click();
     await page.getByRole('textbox', { name: '注销原因' }).fill('  不再使用  ');
