@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorState, type RouteTable } from './navigation';
+import { NavigatorState, registerPathPage, type RouteTable } from './navigation';
 import { Navigator, useNavigator } from './Navigator';
 import { NavigatorKey } from './navigatorKey';
 
@@ -113,6 +113,30 @@ describe('NavigatorState', () => {
     history.back();
     await waitFor(() => expect(nav.pages).toHaveLength(1));
     expect(location.pathname).toBe('/');
+  });
+
+  it('shows a pushed page at its own address, and opens a registered address page at start', () => {
+    void nav.push(Detail, { id: 7 }, '/things/7');
+    expect(location.pathname).toBe('/things/7');
+    void nav.replace(Detail, { id: 8 }, '/things/8');
+    expect(location.pathname).toBe('/things/8');
+
+    function Thing({ path }: { path: string }) {
+      return <p>{path}</p>;
+    }
+    registerPathPage('/things/', Thing);
+    detach();
+    nav = new NavigatorState({ routes });
+    detach = nav.attach();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/', '/things/8']);
+    expect(nav.top.element.type).toBe(Thing);
+    expect(nav.top.element.props).toEqual({ path: '/things/8' });
+    // The prefix alone opens nothing.
+    detach();
+    history.replaceState(null, '', '/things/');
+    nav = new NavigatorState({ routes });
+    detach = nav.attach();
+    expect(nav.pages).toHaveLength(1);
   });
 });
 
