@@ -318,4 +318,15 @@ describe('the Emby tab against an Emby server', () => {
     expect(urls.map((u) => u.name)).toEqual(['第5集 初章5', '第2集 初章2', '第9集 初章9']);
     expect(urls[1].url).toContain('/emby/videos/e1-2/original.mkv?MediaSourceId=ms-e1-2');
   });
+
+  it('after a restart of the page, the history entry of an Emby item opens its page with the saved session', async () => {
+    await page.goto(stack.hostUrl + '/history');
+    await page
+      .getByRole('button', { name: /星际穿越/ })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await visible('穿越虫洞的旅程').waitFor();
+    await button('播放').waitFor();
+  });
 });

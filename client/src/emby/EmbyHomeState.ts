@@ -29,6 +29,7 @@ export class EmbyHomeState extends ChangeNotifier {
   }
 
   async loadData(): Promise<void> {
+    await this.provider.settled();
     await this.provider.refreshLoginState();
     if (this.provider.isLoggedIn) await this.loadContent();
   }

@@ -152,6 +152,8 @@ export class EmbyItemPageState extends ChangeNotifier {
       this.errorMessage = null;
     });
     try {
+      // opened at once after the app started, the stored session may still be loading
+      await this.provider.settled();
       const item = await this.provider.getItemDetails(this.args.itemId);
       this.set(() => (this.itemDetails = item));
       await this.addItemToWatchHistory(item);

@@ -57,8 +57,21 @@ export class EmbyProvider extends ChangeNotifier {
     }
   }
 
+  private initializing: Promise<void> = Promise.resolve();
+
+  /** Resolves once the latest `initialize` has ended (at once when none runs). */
+  settled(): Promise<void> {
+    return this.initializing;
+  }
+
   /** Initialises the service and, with a stored session, loads the user name and libraries. Never fails. */
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    const run = this.runInitialize();
+    this.initializing = run;
+    return run;
+  }
+
+  private async runInitialize(): Promise<void> {
     try {
       this.errorMessage = null;
       this.libraries = [];
