@@ -17,6 +17,7 @@ import { ReviewModeration, type ModerationTimer } from './moderation';
 import { ProxyAllowList, type ProxyFetchOptions } from './search-proxy';
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
+import { deletionRequestsPlugin } from './plugins/deletionRequests';
 import { moviesPlugin } from './plugins/movies';
 import { profilePlugin } from './plugins/profile';
 import { favoritesPlugin } from './plugins/favorites';
@@ -139,6 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // One plugin per resource.
   await app.register(usersPlugin);
   await app.register(profilePlugin, { dataDir: opts.dataDir ?? DEFAULT_DATA_DIR });
+  await app.register(deletionRequestsPlugin);
   await app.register(registrationPlugin, { mailer, inviteCodes: opts.inviteCodes ?? [] });
   await app.register(configPlugin);
   await app.register(usagePlugin);

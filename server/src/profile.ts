@@ -157,3 +157,75 @@ export function listDeletionRequests(db: Kysely<Database>, status?: string) {
   if (status) query = query.where('status', '=', status);
   return query.execute();
 }
+
+export type DeletionAction = 'approve' | 'reject';
+
+/** What an approval removed: the user and the rooms they owned (their sockets are closed). */
+export interface DeletionOutcome {
+  userId: number | null;
+  ownedRoomIds: number[];
+}
+
+/**
+ * An administrator's decision on a pending request. An approval deletes the user's account and
+ * everything it owns; the acting administrator and the last administrator cannot be deleted.
+ */
+export async function processDeletionRequest(
+  db: Kysely<Database>,
+  id: number,
+  action: DeletionAction,
+  actingUserId: number,
+  now: Date,
+): Promise<DeletionOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const request = await trx
+      .selectFrom('account_deletion_requests')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!request) throw new HttpError(404, '注销申请不存在');
+    if (request.status !== 'pending') throw new HttpError(409, '该申请已处理');
+    const outcome: DeletionOutcome = { userId: null, ownedRoomIds: [] };
+    if (action === 'approve' && request.user_id !== null) {
+      const userId = request.user_id;
+      if (userId === actingUserId) throw new HttpError(400, '不能删除自己的账号');
+      const user = await trx
+        .selectFrom('users')
+        .select('is_admin')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (user && Number(user.is_admin) === 1) {
+        const others = await trx
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('is_admin', '=', 1)
+          .where('id', '!=', userId)
+          .executeTakeFirstOrThrow();
+        if (Number(others.n) === 0) throw new HttpError(400, '不能删除最后一个管理员');
+      }
+      const rooms = await trx
+        .selectFrom('rooms')
+        .select('id')
+        .where('owner_id', '=', userId)
+        .execute();
+      // Everything of the account goes with it (the tables refer to it with ON DELETE).
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+      outcome.userId = user ? userId : null;
+      outcome.ownedRoomIds = rooms.map((r) => r.id);
+    }
+    await trx
+      .updateTable('account_deletion_requests')
+      .set({ status: action, processed_time: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+    return outcome;
+  });
+}
+
+/** The status a list filter names: the filter words and the stored words both work. */
+export function deletionStatusOf(filter: string | undefined): string | undefined {
+  if (filter === undefined || filter === '' || filter === 'all') return undefined;
+  if (filter === 'approved') return 'approve';
+  if (filter === 'rejected') return 'reject';
+  return filter;
+}

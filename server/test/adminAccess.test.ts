@@ -17,6 +17,10 @@ const ADMIN_PATHS: [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body
   ['POST', '/admin/announcements/', { title: 't', content: 'c' }],
   ['PUT', '/admin/announcements/1', { title: 't', content: 'c' }],
   ['DELETE', '/admin/announcements/1'],
+  ['GET', '/api/admin/reports'],
+  ['PUT', '/api/admin/reports/1', { status: 1, admin_note: '' }],
+  ['GET', '/admin/deletion-requests'],
+  ['POST', '/admin/deletion-requests/1/process', { action: 'approve' }],
 ];
 
 describe('admin paths', () => {

@@ -72,7 +72,7 @@ export function AdminConsolePage() {
       <List sx={{ maxWidth: 720, mx: 'auto' }}>
         {CONSOLE_ENTRIES.map(({ title, subtitle, Icon, page }, i) => (
           <Fragment key={title}>
-            <ListItemButton onClick={() => void navigator.push(page, {})}>
+            <ListItemButton aria-label={title} onClick={() => void navigator.push(page, {})}>
               <ListItemIcon>
                 <Icon />
               </ListItemIcon>

@@ -1,6 +1,407 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import NotesIcon from '@mui/icons-material/Notes';
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import { AppError, textOf } from '../app/AppError';
+import { BackButton } from '../app/BackButton';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { appServerBaseUrl } from '../app/config';
+import { useHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { logger } from '../platform/logger';
+import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { showDialog } from '../ui/dialog';
+import { showProgress } from '../ui/progress';
+import { showSnackBar } from '../ui/snackbar';
+import { formatAdminDateTime } from './records/announcement';
 
-/** The console's "账号注销管理" page; its content comes with its own work. */
+export type DeletionRequest = Record<string, unknown>;
+export type DeletionAction = 'approve' | 'reject';
+
+export const DELETION_FILTERS = [
+  { label: '全部申请', value: 'all' },
+  { label: '待处理', value: 'pending' },
+  { label: '已通过', value: 'approved' },
+  { label: '已拒绝', value: 'rejected' },
+] as const;
+
+const STATUS_LOOKS: Record<string, { label: string; colour: string; Icon: typeof CheckIcon }> = {
+  pending: { label: '待处理', colour: '#FF9800', Icon: HourglassTopIcon },
+  approve: { label: '已通过', colour: '#4CAF50', Icon: TaskAltIcon },
+  reject: { label: '已拒绝', colour: '#F44336', Icon: CloseIcon },
+};
+const UNKNOWN = { label: '未知', colour: '#9E9E9E', Icon: HelpOutlineIcon };
+
+/** The chip of a request's status; any other word reads "未知". */
+export function deletionStatusLook(status: unknown) {
+  return (typeof status === 'string' && STATUS_LOOKS[status]) || UNKNOWN;
+}
+
+/** The deletion requests of the current filter, and the decisions on them. */
+export class DeletionRequestsState extends ChangeNotifier {
+  requests: DeletionRequest[] = [];
+  loading = true;
+  error: string | null = null;
+  filter: string = 'pending';
+
+  constructor(
+    private readonly user: UserProvider,
+    private readonly isShown: () => boolean,
+    private readonly confirm: (action: DeletionAction) => Promise<boolean>,
+    private readonly baseUrl: () => string = appServerBaseUrl,
+  ) {
+    super();
+  }
+
+  private redraw() {
+    if (this.isShown()) this.notifyListeners();
+  }
+
+  async fetchDeletionRequests(): Promise<void> {
+    this.loading = true;
+    this.error = null;
+    this.redraw();
+    try {
+      const query = this.filter === 'all' ? '' : `?status=${this.filter}`;
+      const res = await this.user.sendAuthorizedRequest(
+        `${this.baseUrl()}/admin/deletion-requests${query}`,
+      );
+      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
+      const list = (await res.json()) as unknown;
+      if (!Array.isArray(list)) throw new TypeError('注销申请列表不是 JSON 数组');
+      this.requests = list.filter((r): r is DeletionRequest => typeof r === 'object' && r !== null);
+      logger.log(JSON.stringify(this.requests));
+    } catch (err) {
+      this.error = textOf(err);
+    }
+    this.loading = false;
+    this.redraw();
+  }
+
+  choose(filter: string): Promise<void> {
+    this.filter = filter;
+    return this.fetchDeletionRequests();
+  }
+
+  async processDeletionRequest(id: number, action: DeletionAction): Promise<void> {
+    if (!(await this.confirm(action)) || !this.isShown()) return;
+    const progress = showProgress(
+      action === 'approve' ? '正在处理通过请求...' : '正在处理拒绝请求...',
+    );
+    const url = `${this.baseUrl()}/admin/deletion-requests/${id}/process`;
+    const body = JSON.stringify({ action });
+    logger.log('处理注销请求：');
+    logger.log('请求ID: ', id);
+    logger.log('操作: ', action);
+    logger.log('请求URL: ', url);
+    logger.log('请求体: ', body);
+    try {
+      const res = await this.user.sendAuthorizedRequest(
+        url,
+        'POST',
+        { 'Content-Type': 'application/json' },
+        body,
+      );
+      const text = await res.text();
+      logger.log('响应状态码: ', res.status);
+      logger.log('响应内容: ', text);
+      progress.close();
+      if (!this.isShown()) return;
+      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}, ${text}`);
+      showSnackBar({
+        message: action === 'approve' ? '已通过注销申请' : '已拒绝注销申请',
+        tone: action === 'approve' ? 'success' : 'info',
+        durationMs: 4000,
+        floating: true,
+      });
+      void this.fetchDeletionRequests();
+    } catch (err) {
+      progress.close();
+      if (this.isShown())
+        showSnackBar({
+          message: `处理失败: ${textOf(err)}`,
+          tone: 'error',
+          durationMs: 4000,
+          floating: true,
+        });
+    }
+  }
+}
+
+function confirmDecision(action: DeletionAction): Promise<boolean> {
+  const approve = action === 'approve';
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{approve ? '确认通过' : '确认拒绝'}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {approve
+            ? '通过后将删除用户账号，此操作不可撤销。确定要通过此注销申请吗？'
+            : '确定要拒绝此注销申请吗？'}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button
+          variant="contained"
+          color={approve ? 'error' : 'primary'}
+          onClick={() => close(true)}
+        >
+          {approve ? '通过' : '拒绝'}
+        </Button>
+      </DialogActions>
+    </>
+  )).then((answer) => answer === true);
+}
+
+function Fact({ Icon, label, value }: { Icon: typeof NotesIcon; label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', minWidth: 0 }}>
+      <Icon fontSize="small" color="action" sx={{ mt: 0.25 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="caption" color="text.secondary">
+          {label}
+        </Typography>
+        <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function RequestCard({
+  request,
+  state,
+}: {
+  request: DeletionRequest;
+  state: DeletionRequestsState;
+}) {
+  const look = deletionStatusLook(request.status);
+  logger.log('状态: ', String(request.status));
+  logger.log('状态文本: ', look.label);
+  logger.log('状态类型: ', typeof request.status);
+  const username = typeof request.username === 'string' ? request.username : '';
+  const id = Number(request.id);
+  return (
+    <Card variant="outlined" data-testid="deletion-request" sx={{ borderRadius: 4, mb: 2 }}>
+      <Box
+        sx={{
+          p: 2,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          bgcolor: 'action.hover',
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <Avatar sx={{ bgcolor: 'primary.main' }}>{username.charAt(0).toUpperCase()}</Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {username}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {typeof request.email === 'string' ? request.email : ''}
+          </Typography>
+        </Box>
+        <Chip
+          size="small"
+          icon={<look.Icon sx={{ color: '#fff !important' }} />}
+          label={look.label}
+          sx={{ bgcolor: look.colour, color: '#fff' }}
+        />
+      </Box>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Fact
+          Icon={NotesIcon}
+          label="注销原因"
+          value={typeof request.reason === 'string' ? request.reason : '未提供原因'}
+        />
+        <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap' }}>
+          <Fact
+            Icon={AccessTimeIcon}
+            label="申请时间"
+            value={formatAdminDateTime(request.request_time)}
+          />
+          {request.processed_time !== undefined && request.processed_time !== null && (
+            <Fact
+              Icon={TaskAltIcon}
+              label="处理时间"
+              value={formatAdminDateTime(request.processed_time)}
+            />
+          )}
+        </Box>
+      </Box>
+      {request.status === 'pending' && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 1, pb: 1 }}>
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<CloseIcon />}
+            onClick={() => void state.processDeletionRequest(id, 'reject')}
+          >
+            拒绝
+          </Button>
+          <Button
+            variant="contained"
+            color="success"
+            startIcon={<CheckIcon />}
+            onClick={() => void state.processDeletionRequest(id, 'approve')}
+          >
+            通过
+          </Button>
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+/** Account-deletion requests by status; pending ones approved (the account is deleted) or rejected. */
 export function DeletionRequestsAdminPage() {
-  return <PlaceholderPage title="账号注销管理" />;
+  const user = useHolder(UserProvider, { listen: false });
+  const isShown = useIsShown();
+  const [state] = useState(() => new DeletionRequestsState(user, isShown, confirmDecision));
+  useNotifier(state);
+  useEffect(() => {
+    void state.fetchDeletionRequests();
+  }, [state]);
+
+  let body;
+  if (state.loading)
+    body = (
+      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <CircularProgress />
+        <Typography color="text.secondary">正在加载注销申请...</Typography>
+      </Box>
+    );
+  else if (state.error !== null)
+    body = (
+      <Box
+        sx={{
+          pt: 10,
+          px: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          textAlign: 'center',
+        }}
+      >
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />
+        <Typography variant="h6">加载失败</Typography>
+        <Typography sx={{ wordBreak: 'break-word' }}>{state.error}</Typography>
+        <Button
+          variant="contained"
+          startIcon={<RefreshIcon />}
+          onClick={() => void state.fetchDeletionRequests()}
+        >
+          重试
+        </Button>
+      </Box>
+    );
+  else
+    body = (
+      <PullToRefreshList onRefresh={() => state.fetchDeletionRequests()} label="注销申请">
+        {state.requests.length > 0 ? (
+          <Box sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
+            {state.requests.map((r, i) => (
+              <RequestCard key={typeof r.id === 'number' ? r.id : i} request={r} state={state} />
+            ))}
+          </Box>
+        ) : (
+          <Box
+            sx={{
+              height: '70dvh',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+            }}
+          >
+            <PersonOffIcon sx={{ fontSize: 72 }} color="disabled" />
+            <Typography variant="h6">暂无注销申请</Typography>
+            <Typography color="text.secondary">下拉刷新以检查最新申请</Typography>
+          </Box>
+        )}
+      </PullToRefreshList>
+    );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1">
+            账号注销管理
+          </Typography>
+        </Toolbar>
+        <Box
+          sx={{
+            height: 56,
+            display: 'flex',
+            alignItems: 'center',
+            px: 2,
+            bgcolor: 'background.paper',
+          }}
+        >
+          <Box sx={{ borderRadius: 10, bgcolor: 'action.hover', px: 2 }}>
+            <Select
+              variant="standard"
+              disableUnderline
+              value={state.filter}
+              onChange={(e) => void state.choose(e.target.value)}
+              inputProps={{ 'aria-label': '筛选' }}
+            >
+              {DELETION_FILTERS.map((f) => (
+                <MenuItem key={f.value} value={f.value}>
+                  {f.label}
+                </MenuItem>
+              ))}
+            </Select>
+          </Box>
+        </Box>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+      <Tooltip title="刷新">
+        <Fab
+          color="primary"
+          aria-label="刷新"
+          onClick={() => {
+            if (!state.loading && state.error === null) void state.fetchDeletionRequests();
+          }}
+          sx={{ position: 'fixed', right: 24, bottom: 24 }}
+        >
+          <RefreshIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
 }

@@ -1,6 +1,240 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CheckIcon from '@mui/icons-material/Check';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import InboxIcon from '@mui/icons-material/Inbox';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { messageOf, textOf } from '../app/AppError';
+import { detailOf } from '../app/appServer';
+import { BackButton } from '../app/BackButton';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { appServerBaseUrl } from '../app/config';
+import { useHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { AppError } from '../app/AppError';
+import { showDialog } from '../ui/dialog';
+import { showSnackBar } from '../ui/snackbar';
+import { RoomReportCard } from './records/RoomReportCard';
+import type { RoomReport } from './records/roomReport';
 
-/** The console's "举报管理" page; its content comes with its own work. */
+export const REPORT_FILTERS: readonly { label: string; status: number | null }[] = [
+  { label: '全部', status: null },
+  { label: '待处理', status: 0 },
+  { label: '已处理', status: 1 },
+  { label: '已忽略', status: 2 },
+];
+
+/** The reports list: loaded on open, on a filter choice, after a handling and on refresh. */
+export class RoomReportsAdminState extends ChangeNotifier {
+  filter: number | null = null;
+  loading = true;
+  error: string | null = null;
+  reports: RoomReport[] = [];
+  private generation = 0;
+
+  constructor(
+    private readonly user: UserProvider,
+    private readonly isShown: () => boolean,
+    private readonly baseUrl: () => string = appServerBaseUrl,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const mine = ++this.generation;
+    this.loading = true;
+    this.notifyListeners();
+    const query = this.filter === null ? '' : `?status=${this.filter}`;
+    try {
+      const res = await this.user.sendAuthorizedRequest(
+        `${this.baseUrl()}/api/admin/reports${query}`,
+      );
+      const body = JSON.parse(await res.text()) as unknown;
+      if (!Array.isArray(body)) throw new TypeError('举报列表不是 JSON 数组');
+      if (mine !== this.generation) return;
+      this.reports = body.filter((r): r is RoomReport => typeof r === 'object' && r !== null);
+      this.error = null;
+    } catch (err) {
+      if (mine !== this.generation) return;
+      this.error = textOf(err);
+    }
+    this.loading = false;
+    if (this.isShown()) this.notifyListeners();
+  }
+
+  choose(status: number | null): Promise<void> {
+    this.filter = status;
+    return this.load();
+  }
+
+  async handleRoomReport(id: number, status: number, note: string): Promise<void> {
+    try {
+      const res = await this.user.sendAuthorizedRequest(
+        `${this.baseUrl()}/api/admin/reports/${id}`,
+        'PUT',
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ status, admin_note: note }),
+      );
+      if (res.status !== 200) throw new AppError(await detailOf(res));
+      if (!this.isShown()) return;
+      void this.load();
+      showSnackBar({ message: '处理成功', durationMs: 4000, floating: false });
+    } catch (err) {
+      if (this.isShown())
+        showSnackBar({ message: `处理失败: ${messageOf(err)}`, durationMs: 4000, floating: false });
+    }
+  }
+}
+
+function HandleReportDialog({
+  report,
+  close,
+}: {
+  report: RoomReport;
+  close: (result?: { status: number; note: string }) => void;
+}) {
+  const [note, setNote] = useState('');
+  return (
+    <>
+      <DialogTitle>处理举报</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Card variant="outlined" sx={{ p: 1.5 }}>
+          <Typography>{`房间号: ${String(report.room_code ?? '')}`}</Typography>
+          <Typography sx={{ mt: 0.5 }}>{`举报原因: ${String(report.reason ?? '')}`}</Typography>
+        </Card>
+        <TextField
+          label="处理备注"
+          placeholder="请输入处理备注（可选）"
+          multiline
+          rows={3}
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button onClick={() => close({ status: 2, note })}>忽略</Button>
+        <Button variant="contained" onClick={() => close({ status: 1, note })}>
+          处理
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Every room report: filtered by status, pending ones handled. */
 export function RoomReportsAdminPage() {
-  return <PlaceholderPage title="举报管理" />;
+  const user = useHolder(UserProvider, { listen: false });
+  const isShown = useIsShown();
+  const [state] = useState(() => new RoomReportsAdminState(user, isShown));
+  useNotifier(state);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void state.load();
+  }, [state]);
+
+  const current = REPORT_FILTERS.find((f) => f.status === state.filter)!;
+  const openHandle = async (report: RoomReport) => {
+    const answer = await showDialog<{ status: number; note: string }>((close) => (
+      <HandleReportDialog report={report} close={close} />
+    ));
+    if (answer) await state.handleRoomReport(Number(report.id), answer.status, answer.note);
+  };
+
+  let body;
+  if (state.loading)
+    body = (
+      <Box sx={{ pt: 10, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  else if (state.error !== null)
+    body = (
+      <Box sx={{ pt: 10, px: 3, textAlign: 'center' }}>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 56 }} />
+        <Typography variant="h6">加载失败</Typography>
+        <Typography color="error" sx={{ wordBreak: 'break-word' }}>
+          {state.error}
+        </Typography>
+      </Box>
+    );
+  else if (state.reports.length === 0)
+    body = (
+      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <InboxIcon sx={{ fontSize: 64 }} color="disabled" />
+        <Typography color="text.secondary">暂无举报记录</Typography>
+      </Box>
+    );
+  else
+    body = (
+      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', display: 'grid', gap: 1.5 }}>
+        {state.reports.map((r, i) => (
+          <RoomReportCard
+            key={typeof r.id === 'number' ? r.id : i}
+            report={r}
+            admin
+            onHandle={() => void openHandle(r)}
+          />
+        ))}
+      </Box>
+    );
+
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            举报管理
+          </Typography>
+          <Tooltip title="刷新">
+            <IconButton color="inherit" aria-label="刷新" onClick={() => void state.load()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Button
+            color="inherit"
+            endIcon={<ArrowDropDownIcon />}
+            onClick={(e) => setMenu(e.currentTarget)}
+            aria-label={`筛选: ${current.label}`}
+          >
+            {current.label}
+          </Button>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            {REPORT_FILTERS.map((f) => (
+              <MenuItem
+                key={f.label}
+                selected={f.status === state.filter}
+                onClick={() => {
+                  setMenu(null);
+                  void state.choose(f.status);
+                }}
+              >
+                {f.status === state.filter && <CheckIcon fontSize="small" sx={{ mr: 1 }} />}
+                {f.label}
+              </MenuItem>
+            ))}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
 }

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageAnswer } from '@vantaro/protocol';
-import { requireUser } from '../auth';
-import { chars, objectBody } from '../bodies';
+import { requireAdmin, requireUser } from '../auth';
+import { chars, idSchema, objectBody } from '../bodies';
 import { HttpError } from '../errors';
 import {
   REPORT_REASON_MAX_LENGTH,
   ROOM_CODE_MAX_LENGTH,
+  FeedbackError,
   fileRoomReport,
+  handleReport,
+  listReports,
   reportsFiledBy,
   toReportRecord,
 } from '../feedback';
@@ -31,4 +34,37 @@ export async function reportsPlugin(app: FastifyInstance) {
     await fileRoomReport(app.db, user, code, reason, app.now());
     return { message: '举报成功' };
   });
+
+  app.get<{ Querystring: { status?: number } }>(
+    '/api/admin/reports',
+    { schema: { querystring: { type: 'object', properties: { status: { type: 'integer' } } } } },
+    async (request) => {
+      await requireAdmin(request);
+      return (await listReports(app.db, request.query.status)).map((row) =>
+        toReportRecord(row, true),
+      );
+    },
+  );
+
+  app.put<{ Params: { id: number } }>(
+    '/api/admin/reports/:id',
+    { schema: idSchema },
+    async (request): Promise<MessageAnswer> => {
+      await requireAdmin(request);
+      const body = objectBody(request.body);
+      const note = body.admin_note ?? null;
+      if (note !== null && typeof note !== 'string')
+        throw new HttpError(400, 'admin_note 必须是文本');
+      if (typeof note === 'string' && chars(note) > REPORT_REASON_MAX_LENGTH)
+        throw new HttpError(400, `处理备注过长（最多 ${REPORT_REASON_MAX_LENGTH} 个字符）`);
+      try {
+        if (!(await handleReport(app.db, request.params.id, Number(body.status), note, app.now())))
+          throw new HttpError(404, '举报不存在');
+      } catch (err) {
+        if (err instanceof FeedbackError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      return { message: '处理成功' };
+    },
+  );
 }
