@@ -47,10 +47,9 @@ import {
   stripQueryString,
 } from './FilmLinkParseState';
 import { filmParseDanmakuBaseUrl } from './liveConfig';
-import { openHelpPage } from './LiveParserPage';
 import { readClipboardText } from './clipboardText';
 import { showStreamCreateRoomDialog } from './streamRoomDialog';
-import { ErrorBox, GuideStep, ToolPageFrame } from './toolPageParts';
+import { ErrorBox, GuideStep, openHelpPage, ToolPageFrame } from './toolPageParts';
 
 const PLATFORMS = [
   '爱奇艺',

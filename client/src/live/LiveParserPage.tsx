@@ -37,9 +37,8 @@ import { copyToClipboard } from '../rooms/clipboard';
 import { PRIVATE_SUBTITLE_SHORT } from '../rooms/CreateRoomDialogFrame';
 import { openRoomPicker } from '../rooms/roomImport';
 import { showBottomSheet } from '../ui/bottomSheet';
-import { openOutside } from '../search_sources/helpLinks';
 import { showSnackBar } from '../ui/snackbar';
-import { bilibiliLiveApiBaseUrl, douyinLiveSiteBaseUrl, helpSiteBaseUrl } from './liveConfig';
+import { bilibiliLiveApiBaseUrl, douyinLiveSiteBaseUrl } from './liveConfig';
 import {
   LiveParserState,
   SIGN_IN_TO_CREATE,
@@ -47,13 +46,7 @@ import {
   type LivePlatform,
 } from './LiveParserState';
 import { showStreamCreateRoomDialog } from './streamRoomDialog';
-import { ErrorBox, GuideStep, ToolPageFrame } from './toolPageParts';
-
-/** Opens a help page outside the app; says so when that fails. */
-export function openHelpPage(path: string): void {
-  if (!openOutside(`${helpSiteBaseUrl()}${path}`))
-    showSnackBar({ message: '无法打开链接: 浏览器阻止了新窗口', durationMs: 4000, floating: true });
-}
+import { ErrorBox, GuideStep, openHelpPage, ToolPageFrame } from './toolPageParts';
 
 /** A full page playing the stream: "<platform>直播测试". */
 export function LiveStreamTestPage({ url, title }: { url: string; title: string }) {

@@ -8,6 +8,9 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
 import { BackButton } from '../app/BackButton';
+import { openOutside } from '../search_sources/helpLinks';
+import { showSnackBar } from '../ui/snackbar';
+import { helpSiteBaseUrl } from './liveConfig';
 
 /** A tool's page: an app bar with its title (and a help action), over one scrolling column. */
 export function ToolPageFrame({
@@ -114,4 +117,10 @@ export function GuideStep({
       </Box>
     </Box>
   );
+}
+
+/** Opens a help page outside the app; says so when that fails. */
+export function openHelpPage(path: string): void {
+  if (!openOutside(`${helpSiteBaseUrl()}${path}`))
+    showSnackBar({ message: '无法打开链接: 浏览器阻止了新窗口', durationMs: 4000, floating: true });
 }
