@@ -8,7 +8,30 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const unitOnly = process.argv.includes('--unit');
 const e2eOnly = process.argv.includes('--e2e');
 const packages = ['protocol', 'server', 'host', 'client'];
-const suites = e2eOnly ? ['e2e'] : unitOnly ? packages : [...packages, 'e2e'];
+// With a PostgreSQL server given (.ci/run starts one), the server's storage suites run on it too.
+const onPostgres = process.env.VANTARO_TEST_DATABASE_URL ? ['server-postgres'] : [];
+const unitSuites = [...packages, ...onPostgres];
+const suites = e2eOnly ? ['e2e'] : unitOnly ? unitSuites : [...unitSuites, 'e2e'];
+const POSTGRES_FILES = [
+  'rooms',
+  'roomSocket',
+  'users',
+  'registration',
+  'favorites',
+  'reviews',
+  'announcements',
+  'movies',
+  'feedback',
+  'profile',
+  'usage',
+].map((name) => `test/${name}.test.ts`);
+const suiteRun = {
+  'server-postgres': {
+    dir: 'server',
+    files: POSTGRES_FILES,
+    env: { VANTARO_TEST_ON_POSTGRES: '1' },
+  },
+};
 const resultsDir = join(root, '.test-results');
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
@@ -41,8 +64,13 @@ for (const name of suites) {
       '--reporter=default',
       '--reporter=json',
       `--outputFile=${out}`,
+      ...(suiteRun[name]?.files ?? []),
     ],
-    { cwd: join(root, name), stdio: 'inherit', env: process.env },
+    {
+      cwd: join(root, suiteRun[name]?.dir ?? name),
+      stdio: 'inherit',
+      env: { ...process.env, ...suiteRun[name]?.env },
+    },
   );
   if (!existsSync(out)) {
     broken.push(name);

@@ -2,6 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { builtApp, repoRoot, tmpRoot, tsx } from './paths';
 
@@ -73,7 +75,23 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Starts a fresh server and a host serving `appDir` (the built app by default). */
+/** The PostgreSQL server the tests may use (`.ci/run` starts one), or undefined. */
+export const testPostgresUrl = process.env.VANTARO_TEST_DATABASE_URL || undefined;
+
+async function onPostgres(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts a fresh server and a host serving `appDir` (the built app by default). The server keeps
+ * its data in SQLite, or with `postgres` (a server's address) in a new database of its own there.
+ */
 export async function startStack(
   opts: {
     appDir?: string;
@@ -81,8 +99,20 @@ export async function startStack(
     browserArgs?: string[];
     /** A second app server process on the same database (its hub joined through REDIS_URL). */
     secondServer?: boolean;
+    postgres?: string;
   } = {},
 ): Promise<Stack> {
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  if (opts.postgres) {
+    const adminUrl = opts.postgres;
+    const name = `vantaro_e2e_${randomBytes(6).toString('hex')}`;
+    await onPostgres(adminUrl, `CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = () => onPostgres(adminUrl, `DROP DATABASE IF EXISTS ${name}`);
+  }
   const dataDir = mkdtempSync(join(tmpRoot, 'data-'));
   const serverPort = await freePort();
   const hostPort = await freePort();
@@ -108,6 +138,7 @@ export async function startStack(
     ...opts.env,
   };
   delete (env as Record<string, string | undefined>).DATABASE_URL;
+  if (databaseUrl) (env as Record<string, string>).DATABASE_URL = databaseUrl;
 
   const children: ChildProcess[] = [];
   const startChild = (script: string, extra: Record<string, string> = {}) => {
@@ -183,6 +214,7 @@ export async function startStack(
     async close() {
       await browser.close().catch(() => undefined);
       await Promise.all(children.map(stopChild));
+      await dropDatabase();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

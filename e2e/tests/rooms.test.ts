@@ -2,22 +2,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { field, signIn } from '../src/app';
 import { roomCodeOnPage } from '../src/room';
-import { startStack, type Stack } from '../src/stack';
+import { startStack, testPostgresUrl, type Stack } from '../src/stack';
 
 let stack: Stack;
 
-beforeAll(async () => {
-  stack = await startStack();
+async function startRoomsStack(postgres: string | undefined) {
+  stack = await startStack({ postgres });
   for (const [name, email] of [
     ['anna', 'anna@example.com'],
     ['ben', 'ben@example.com'],
   ]) {
     expect(stack.admin('create', name, email, `${name} secret`).status).toBe(0);
   }
-});
-afterAll(async () => {
-  await stack?.close();
-});
+}
 
 async function openRoomsTab(user: string): Promise<Page> {
   const page = await stack.newPage();
@@ -57,7 +54,18 @@ async function createRoom(page: Page, name: string, isPrivate: boolean): Promise
 const card = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-describe('rooms between two users', () => {
+// The same flow with the server on SQLite, and on PostgreSQL where a server is given.
+const databases: [string, string | undefined][] = [
+  ['SQLite', undefined],
+  ...(testPostgresUrl ? [['PostgreSQL', testPostgresUrl] as [string, string]] : []),
+];
+
+describe.each(databases)('rooms between two users, the server on %s', (_name, postgres) => {
+  beforeAll(() => startRoomsStack(postgres));
+  afterAll(async () => {
+    await stack?.close();
+  });
+
   it('lists, searches, joins by code, leaves and deletes against the real server', async () => {
     const anna = await openRoomsTab('anna');
     const privateCode = await createRoom(anna, 'Anna的私密房', true);

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import { createUser } from '../src/accounts';
 import { buildApp, type AppOptions } from '../src/app';
@@ -21,13 +23,53 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'vantaro-server-'));
 }
 
-/** A real app on a fresh SQLite file in a temp folder; `dbPlugin` sits between the app and it. */
+/**
+ * The PostgreSQL server the test apps use instead of SQLite: set for a second run of the suites
+ * that storage matters to (`VANTARO_TEST_ON_POSTGRES=1` beside `VANTARO_TEST_DATABASE_URL`).
+ */
+export const postgresForApps =
+  process.env.VANTARO_TEST_ON_POSTGRES === '1' ? process.env.VANTARO_TEST_DATABASE_URL : undefined;
+
+async function onAdminConnection(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, migrated database: SQLite in `dataDir`, or a database of its own on `postgresForApps`. */
+export async function openTestDatabase(
+  dataDir: string,
+): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+  const adminUrl = postgresForApps;
+  if (!adminUrl) {
+    const { db } = await openMigratedDatabase({ dataDir });
+    return { db, drop: () => db.destroy() };
+  }
+  const name = `vantaro_t_${randomBytes(6).toString('hex')}`;
+  await onAdminConnection(adminUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const { db } = await openMigratedDatabase({ dataDir, databaseUrl: url.toString() });
+  return {
+    db,
+    async drop() {
+      await db.destroy();
+      await onAdminConnection(adminUrl, `DROP DATABASE IF EXISTS ${name}`);
+    },
+  };
+}
+
+/** A real app on a fresh database (see `openTestDatabase`); `dbPlugin` sits between the app and it. */
 export async function startTestApp(
   opts: Partial<AppOptions> = {},
   dbPlugin?: KyselyPlugin,
 ): Promise<TestApp> {
   const dataDir = tempDir();
-  const { db } = await openMigratedDatabase({ dataDir });
+  const { db, drop } = await openTestDatabase(dataDir);
   const appDb = dbPlugin ? db.withPlugin(dbPlugin) : db;
   const app = await buildApp({ db: appDb, appOrigins: [ORIGIN], dataDir, ...opts });
   return {
@@ -36,7 +78,7 @@ export async function startTestApp(
     dataDir,
     async close() {
       await app.close();
-      await db.destroy();
+      await drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
