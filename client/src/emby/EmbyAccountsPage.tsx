@@ -28,7 +28,8 @@ import { showSnackBar } from '../ui/snackbar';
 import { displayServerAddress, type EmbyAccount } from './embyAccounts';
 import { EmbyAccountsState } from './EmbyAccountsState';
 import { EmbyLogo } from './EmbyImage';
-import { EmbyLoginPage, type EmbyLoginArgs } from './EmbyLoginPage';
+import type { EmbyLoginArgs } from './EmbyLoginPage';
+import { EmbyLoginPage } from './lazyPages';
 import { EmbyProvider } from './EmbyProvider';
 
 function showUsage(): void {

@@ -24,14 +24,12 @@ import { useHolder } from '../app/registry';
 import { useNotifier } from '../app/useNotifier';
 import { PullToRefreshList } from '../browse/resourceHallRefresh';
 import { showSnackBar } from '../ui/snackbar';
-import { EmbyAccountsPage } from './lazyPages';
 import { EmbyLogo } from './EmbyImage';
 import { EmbyRowCard } from './EmbyItemCard';
-import { openEmbyItemPage } from './EmbyItemDetailsPage';
 import { textMember } from './embyItemText';
 import { EmbyHomeState } from './EmbyHomeState';
-import { EmbyLibraryPage } from './lazyPages';
-import { type EmbyLibraryArgs } from './EmbyLibraryPage';
+import type { EmbyLibraryArgs } from './EmbyLibraryPage';
+import { EmbyAccountsPage, EmbyLibraryPage, openEmbyItemPage } from './lazyPages';
 import { EmbyProvider } from './EmbyProvider';
 
 const LIBRARY_ICONS: Record<string, SvgIconComponent> = {

@@ -49,15 +49,6 @@ import { createRoomFromEmbyItem, type EmbyRoomPage } from './embyRoomFlow';
 
 export type { EmbyItemPageArgs } from './EmbyItemPageState';
 
-/** Opens the item page of an Emby item; resolves when it is closed. */
-export function openEmbyItemPage(
-  navigator: NavigatorState,
-  itemId: string,
-  itemName: string,
-): Promise<unknown> {
-  return navigator.push(EmbyItemDetailsPage, { itemId, itemName });
-}
-
 const lifecycle: PageLifecycle<EmbyItemPageState> = {
   open: (state) => state.open(),
   close: (state) => state.close(),
@@ -394,7 +385,10 @@ function Collection({ state, navigator }: { state: EmbyItemPageState; navigator:
               <ButtonBase
                 onClick={() => {
                   void state.addCollectionItemToWatchHistory(member);
-                  void openEmbyItemPage(navigator, id, textMember(member, 'Name') ?? '');
+                  void navigator.push(EmbyItemDetailsPage, {
+                    itemId: id,
+                    itemName: textMember(member, 'Name') ?? '',
+                  });
                 }}
                 sx={{
                   display: 'flex',

@@ -21,7 +21,7 @@ import { useNotifier } from '../app/useNotifier';
 import { PullToRefreshList } from '../browse/resourceHallRefresh';
 import { useWindowWidth } from '../ui/windowSize';
 import { EmbyGridCell } from './EmbyItemCard';
-import { openEmbyItemPage } from './EmbyItemDetailsPage';
+import { openEmbyItemPage } from './lazyPages';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
 import { EmbyProvider } from './EmbyProvider';

@@ -29,6 +29,7 @@ import {
   validateEmbyServerAddress,
 } from './embyLoginForm';
 import { EmbyProvider } from './EmbyProvider';
+import { EmbyHomePage } from './lazyPages';
 
 export interface EmbyLoginArgs {
   initialServerUrl?: string;
@@ -108,7 +109,6 @@ export function EmbyLoginPage({ initialServerUrl, addAccountMode = false }: Emby
         }
         navigator.pop(result);
       } else {
-        const { EmbyHomePage } = await import('./EmbyHomePage');
         void navigator.replace(EmbyHomePage, {});
       }
     } catch (err) {

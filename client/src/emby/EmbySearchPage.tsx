@@ -30,7 +30,7 @@ import { showSnackBar } from '../ui/snackbar';
 import type { EmbyItem } from './embyCatalogue';
 import { EmbyImage } from './EmbyImage';
 import { itemTypeIcon } from './EmbyItemCard';
-import { openEmbyItemPage } from './EmbyItemDetailsPage';
+import { openEmbyItemPage } from './lazyPages';
 import { numberMember, textMember } from './embyItemText';
 import { EmbyProvider } from './EmbyProvider';
 import {

@@ -1,5 +1,6 @@
 // The pages of this folder as other files open them: each file is fetched when first shown.
 import { lazyPage } from '../app/lazyPage';
+import type { NavigatorState } from '../app/navigation';
 
 export const EmbyAccountsPage = lazyPage(() => import('./EmbyAccountsPage'), 'EmbyAccountsPage');
 export const EmbyHomePage = lazyPage(() => import('./EmbyHomePage'), 'EmbyHomePage');
@@ -9,3 +10,13 @@ export const EmbyItemDetailsPage = lazyPage(
   'EmbyItemDetailsPage',
 );
 export const EmbyLibraryPage = lazyPage(() => import('./EmbyLibraryPage'), 'EmbyLibraryPage');
+export const EmbyLoginPage = lazyPage(() => import('./EmbyLoginPage'), 'EmbyLoginPage');
+
+/** Opens the item page of an Emby item; resolves when it is closed. */
+export function openEmbyItemPage(
+  navigator: NavigatorState,
+  itemId: string,
+  itemName: string,
+): Promise<unknown> {
+  return navigator.push(EmbyItemDetailsPage, { itemId, itemName });
+}
