@@ -116,3 +116,36 @@ describe('app core against the real server', () => {
     expect(await page.getByText('新功能上线').count()).toBe(0);
   });
 });
+
+describe('installing the app', () => {
+  it('the page names a manifest with the app name, the theme colour and icons the host serves', async () => {
+    const page = await stack.newPage();
+    await page.goto(stack.hostUrl + '/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href!, stack.hostUrl).toString();
+    const answer = await page.request.get(manifestUrl);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = (await answer.json()) as {
+      name: string;
+      start_url: string;
+      display: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: '映伴',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#3f51b5',
+    });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    for (const icon of manifest.icons) {
+      const image = await page.request.get(new URL(icon.src, manifestUrl).toString());
+      expect(image.status()).toBe(200);
+      expect(image.headers()['content-type']).toContain(icon.type);
+    }
+  });
+});
