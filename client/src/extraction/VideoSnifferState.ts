@@ -1,0 +1,189 @@
+import { textOf } from '../app/AppError';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { logger } from '../platform/logger';
+import type { WebViewController } from '../platform/webView';
+import { KimivodParser, UniversalSpider } from './resolver/siteParsers';
+import { isKimivodLink, kimivodEpisode } from './resolver/sites';
+import type { ResolverOptions } from './resolver/WebVideoResolver';
+
+/** The label of a found address's format chip. */
+export function formatLabel(address: string): string {
+  if (address.includes('m3u8')) return 'M3U8流媒体';
+  if (address.includes('mp4')) return 'MP4视频';
+  if (address.includes('flv')) return 'FLV视频';
+  if (address.includes('mkv')) return 'MKV视频';
+  if (address.includes('avi')) return 'AVI视频';
+  return '未知格式';
+}
+
+export type FormatTint = 'tertiary' | 'primary' | 'secondary' | 'error';
+
+export function formatTint(address: string): FormatTint {
+  if (address.includes('.m3u8')) return 'tertiary';
+  if (address.includes('.mp4')) return 'primary';
+  if (address.includes('.mpd')) return 'secondary';
+  return 'error';
+}
+
+export type LogLineClass = 'error' | 'success' | 'parse' | 'info';
+
+export function logLineClass(line: string): LogLineClass {
+  if (['错误', '失败', '超时'].some((k) => line.includes(k))) return 'error';
+  if (['成功', '找到', '加载视频源'].some((k) => line.includes(k))) return 'success';
+  if (line.includes('解析')) return 'parse';
+  return 'info';
+}
+
+export interface VideoSnifferDeps {
+  /** The sign-in token, null when nobody is signed in. */
+  token: () => string | null;
+  resolverOptions?: ResolverOptions;
+}
+
+/** The state of "视频嗅探": the parsers, the found addresses and the sniff log. */
+export class VideoSnifferState extends ChangeNotifier {
+  link = '';
+  isParsing = false;
+  logLines: string[] = [];
+  found: string[] = [];
+  current = '';
+  statusText = '';
+  /** The universal spider's web view, once it has started. */
+  view: WebViewController | null = null;
+  readonly spider: UniversalSpider;
+  readonly kimivod: KimivodParser;
+  private shown = true;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(private readonly deps: VideoSnifferDeps) {
+    super();
+    this.spider = new UniversalSpider(deps.resolverOptions);
+    this.kimivod = new KimivodParser(deps.resolverOptions);
+  }
+
+  private update(change: () => void): void {
+    if (!this.shown) return;
+    change();
+    this.notifyListeners();
+  }
+
+  open(): void {
+    void this.listenUniversalSpider().catch((err: unknown) =>
+      this.appendLog(`解析器初始化失败: ${textOf(err)}`),
+    );
+    void this.listenKimivodParser().catch((err: unknown) =>
+      this.appendLog(`[Kimivod] 解析器初始化失败: ${textOf(err)}`),
+    );
+  }
+
+  async listenUniversalSpider(): Promise<void> {
+    await this.spider.initialize();
+    this.stops.push(
+      this.spider.logStream.listen((line) => {
+        if (line === 'clear') this.update(() => (this.logLines = []));
+        else this.appendLog(line);
+      }),
+      this.spider.foundStream.listen((address) => {
+        logger.log('发现视频源: ', address);
+        this.addFound(address);
+      }),
+      this.spider.parsingStream.listen((flag) =>
+        this.update(() => {
+          this.isParsing = flag;
+          if (flag) {
+            this.found = [];
+            this.current = '';
+            this.statusText = '';
+          }
+        }),
+      ),
+    );
+  }
+
+  async listenKimivodParser(): Promise<void> {
+    await this.kimivod.initialize();
+    this.stops.push(
+      this.kimivod.logStream.listen((line) => this.appendLog(`[Kimivod] ${line}`)),
+      this.kimivod.foundStream.listen((address) => {
+        logger.log('发现Kimivod视频源: ', address);
+        this.addFound(address);
+      }),
+      this.kimivod.loadingStream.listen((flag) => this.update(() => (this.isParsing = flag))),
+    );
+  }
+
+  addFound(address: string): void {
+    if (this.found.includes(address)) return;
+    this.update(() => {
+      this.found = [...this.found, address];
+      if (this.current === '' || (address.includes('.m3u8') && !this.current.includes('.m3u8'))) {
+        this.current = address;
+      }
+    });
+  }
+
+  appendLog(line: string): void {
+    this.update(() => (this.logLines = [...this.logLines, line]));
+  }
+
+  setLink(text: string): void {
+    this.update(() => (this.link = text));
+  }
+
+  setStatus(text: string): void {
+    this.update(() => (this.statusText = text));
+  }
+
+  choose(address: string): void {
+    this.update(() => (this.current = address));
+  }
+
+  clearLog(): void {
+    this.update(() => (this.logLines = []));
+  }
+
+  startSniff(): void {
+    if (!this.deps.token()) {
+      this.setStatus('请先登录账号再使用视频解析功能');
+      return;
+    }
+    const link = this.link.trim();
+    if (link === '') {
+      this.setStatus('请输入视频URL');
+      return;
+    }
+    this.update(() => {
+      this.logLines = [];
+      this.found = [];
+      this.current = '';
+      this.statusText = '';
+      this.isParsing = true;
+    });
+    let started: Promise<void>;
+    if (isKimivodLink(link)) {
+      this.appendLog('检测到Kimivod网站，使用专用解析器...');
+      const episode = kimivodEpisode(link);
+      if (episode) {
+        this.appendLog(`提取到视频ID: ${episode.videoId}, 集数: ${episode.episode}`);
+        started = this.kimivod.parseEpisode(episode.videoId, episode.episode);
+      } else {
+        started = this.kimivod.parsePage(link);
+      }
+    } else {
+      started = this.spider.parse(link);
+      this.update(() => (this.view = this.spider.currentView));
+    }
+    // A start that fails before the run leaves the page usable again.
+    started.catch((err: unknown) => {
+      this.update(() => (this.isParsing = false));
+      this.appendLog(`启动解析失败: ${textOf(err)}`);
+    });
+  }
+
+  dispose(): void {
+    this.shown = false;
+    for (const stop of this.stops) stop();
+    this.spider.dispose();
+    this.kimivod.dispose();
+  }
+}

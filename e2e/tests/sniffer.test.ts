@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, apiToken } from '../src/api';
+import { signIn } from '../src/app';
+import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
+import { startMediaServer, type MediaServer } from '../src/mediaServer';
+import { startStack, type Stack } from '../src/stack';
+import { startEpisodePages, type Site } from '../src/videoSites';
+
+let stack: Stack;
+let media: MediaServer;
+let pages: Site;
+let page: Page;
+let video: string;
+
+const visible = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const barButton = (name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true });
+
+beforeAll(async () => {
+  const fixtures = await makeMediaFixtures();
+  media = await startMediaServer({ dir: fixtures.dir });
+  video = `${media.url}/${MEDIA_FILES.mp4}`;
+  pages = await startEpisodePages({ playlist: `${media.url}/${MEDIA_FILES.hlsMaster}`, video });
+  stack = await startStack();
+  expect(stack.admin('create', 'rin', 'rin@example.com', 'rin secret').status).toBe(0);
+  page = await stack.newPage();
+  await page.goto(stack.hostUrl + '/');
+  await signIn(page, 'rin', 'rin secret');
+  await page.getByRole('tab', { name: '工具', exact: true }).click();
+  await visible('视频嗅探').click();
+  await visible('点击下方按钮开始嗅探').waitFor();
+});
+afterAll(async () => {
+  await stack?.close();
+  await Promise.all([media?.close(), pages?.close()]);
+});
+
+describe('the video sniffer with its shown web view', () => {
+  it('shows the page, takes a click through the app, lists, plays and rooms the address', async () => {
+    await barButton('视频列表').click();
+    await visible('暂无发现的视频').waitFor();
+    // A snackbar stays while the pointer rests on it.
+    await page.mouse.move(5, 5);
+    await visible('暂无发现的视频').waitFor({ state: 'hidden' });
+
+    await barButton('输入链接').click();
+    await page.getByRole('textbox', { name: '嗅探链接' }).fill(`${pages.url}/play/click.html`);
+    await page.getByRole('button', { name: '开始嗅探' }).click();
+
+    // The page's picture arrives, and a tap on its button goes to the page.
+    const frame = page.getByTestId('webview-frame');
+    await expect
+      .poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    const display = page.getByRole('application', { name: '嗅探网页' });
+    const box = (await display.boundingBox())!;
+    const scale = Math.min(box.width / 390, box.height / 720);
+    const left = box.x + (box.width - 390 * scale) / 2;
+    const top = box.y + (box.height - 720 * scale) / 2;
+    // The page may still be loading when its first picture comes: tap until it plays.
+    const foundCount = () => barButton('视频列表').locator('.MuiBadge-badge').textContent();
+    await expect
+      .poll(
+        async () => {
+          if ((await foundCount()) !== '1') {
+            await page.mouse.click(left + 140 * scale, top + 160 * scale);
+          }
+          return foundCount();
+        },
+        { timeout: 30_000, interval: 2000 },
+      )
+      .toBe('1');
+    await barButton('视频列表').click();
+    const card = page.getByRole('listitem', { name: video });
+    await card.getByText('MP4视频').waitFor();
+    await card.getByRole('button', { name: '播放' }).click();
+    const played = () =>
+      page
+        .getByTestId('sniffer-player')
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.currentTime)
+        .catch(() => 0);
+    await expect.poll(played, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await page.goBack();
+
+    await barButton('视频列表').click();
+    await card.getByRole('button', { name: '创建房间' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '创建', exact: true }).click();
+    await page.getByText(/^房间创建成功，房间码: /).waitFor();
+    const token = await apiToken(stack, 'rin', 'rin secret');
+    const rooms = await api<{ private_rooms?: Record<string, unknown>[] }>(
+      stack,
+      token,
+      'GET',
+      '/rooms/',
+    );
+    const room = rooms.body.private_rooms?.find((r) => r.name === '嗅探视频房间');
+    expect(room).toMatchObject({ tag: 'spider', video_url: video, max_members: 100 });
+
+    await card.waitFor({ state: 'detached' });
+    await barButton('嗅探日志').click();
+    await page.getByTestId('sniff-log').getByText('使用通用爬虫解析').waitFor();
+  });
+});
