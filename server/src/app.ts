@@ -10,11 +10,18 @@ import type { HeartbeatOptions } from './hub/heartbeat';
 import { LocalRoomHub } from './hub/local';
 import { SessionWatch, type SessionWatchOptions } from './hub/sessionWatch';
 import type { RoomHub } from './hub/types';
-import { DEFAULT_DATA_DIR, type ModerationConfig, type SmtpConfig } from './config';
+import {
+  DEFAULT_ADMIN_RESET_PASSWORD,
+  DEFAULT_DATA_DIR,
+  type ModerationConfig,
+  type SmtpConfig,
+} from './config';
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { ReviewModeration, type ModerationTimer } from './moderation';
 import { ProxyAllowList, type ProxyFetchOptions } from './search-proxy';
+import { adminRoomsPlugin } from './plugins/adminRooms';
+import { adminUsersPlugin } from './plugins/adminUsers';
 import { announcementsPlugin } from './plugins/announcements';
 import { configPlugin } from './plugins/config';
 import { deletionRequestsPlugin } from './plugins/deletionRequests';
@@ -73,6 +80,8 @@ export interface AppOptions {
   searchProxyMaxBytes?: number;
   /** The outside video-link parse service; unset: the parse endpoints answer "未配置". */
   videoParseApiUrl?: string;
+  /** The password an administrator's reset gives an account (default 730952). */
+  adminResetPassword?: string;
   /** Host lookups of the parse endpoints' link check (for tests). */
   videoParseResolve?: (host: string) => Promise<string[]>;
 }
@@ -139,6 +148,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // One plugin per resource.
   await app.register(usersPlugin);
+  await app.register(adminUsersPlugin, {
+    resetPassword: opts.adminResetPassword ?? DEFAULT_ADMIN_RESET_PASSWORD,
+  });
   await app.register(profilePlugin, { dataDir: opts.dataDir ?? DEFAULT_DATA_DIR });
   await app.register(deletionRequestsPlugin);
   await app.register(registrationPlugin, { mailer, inviteCodes: opts.inviteCodes ?? [] });
@@ -147,6 +159,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(announcementsPlugin);
   await app.register(moviesPlugin);
   await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
+  await app.register(adminRoomsPlugin);
   await app.register(favoritesPlugin);
   await app.register(reviewsPlugin, { moderation: reviewModeration });
   const proxy: ProxyFetchOptions = {

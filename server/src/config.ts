@@ -34,6 +34,8 @@ export interface Config extends DatabaseConfig {
   moderation?: ModerationConfig;
   /** Non-public hosts the search proxy may reach: names, addresses or ranges. */
   searchProxyAllow: string[];
+  /** The password an administrator's reset gives an account. */
+  adminResetPassword: string;
   /** Base address of the outside video-link parse service; unset: parsing is not configured. */
   videoParseApiUrl?: string;
   /** A redis:// address: the room hub then spans every server process using it. */
@@ -63,6 +65,8 @@ export interface SmtpConfig {
   /** Sender address, e.g. `映伴 <noreply@example.com>`. */
   from: string;
 }
+
+export const DEFAULT_ADMIN_RESET_PASSWORD = '730952';
 
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:9100', 'http://localhost:9100'];
 
@@ -276,6 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     inviteCodes: parseList(env.INVITE_CODES),
     moderation: parseModeration(env),
     searchProxyAllow: parseProxyAllow(env.SEARCH_PROXY_ALLOW),
+    adminResetPassword: env.ADMIN_RESET_PASSWORD || DEFAULT_ADMIN_RESET_PASSWORD,
     videoParseApiUrl: parseServiceUrl('VIDEO_PARSE_API_URL', nonEmpty(env.VIDEO_PARSE_API_URL)),
     redisUrl: parseRedisUrl(nonEmpty(env.REDIS_URL)),
   };

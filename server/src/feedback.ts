@@ -74,6 +74,49 @@ export async function publishRelease(
     .executeTakeFirstOrThrow();
 }
 
+/** Every release, newest first. */
+export function listReleases(db: Kysely<Database>) {
+  return db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').execute();
+}
+
+/**
+ * Changes a release's version, address, notes and forced flag; its date and minimum version
+ * stay. A new address drops the package checksum, which belonged to the old one.
+ */
+export async function updateRelease(
+  db: Kysely<Database>,
+  id: number,
+  input: NewRelease,
+  now: Date,
+): Promise<Selectable<AppVersionsTable> | undefined> {
+  const old = await db
+    .selectFrom('app_versions')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!old) return undefined;
+  const problem = checkRelease({ ...input, minVersion: old.min_version, sha256: old.sha256 });
+  if (problem) throw new FeedbackError(problem);
+  return db
+    .updateTable('app_versions')
+    .set({
+      version: input.version,
+      download_url: input.downloadUrl,
+      description: input.description,
+      is_force_update: input.forced ? 1 : 0,
+      ...(input.downloadUrl !== old.download_url && { sha256: null }),
+      updated_at: now.toISOString(),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function deleteRelease(db: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('app_versions').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
 /** The release clients are offered: the one published last. */
 export function latestRelease(db: Kysely<Database>) {
   return db
@@ -119,6 +162,60 @@ export async function createSurvey(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+export function listSurveys(db: Kysely<Database>) {
+  return db.selectFrom('surveys').selectAll().orderBy('id', 'desc').execute();
+}
+
+export async function updateSurvey(
+  db: Kysely<Database>,
+  id: number,
+  title: string,
+  question: string,
+  now: Date,
+): Promise<boolean> {
+  if (question.trim() === '') throw new FeedbackError('问题不能为空');
+  if (chars(title) > 200 || chars(question) > TEXT_MAX_LENGTH)
+    throw new FeedbackError('标题或问题过长');
+  const result = await db
+    .updateTable('surveys')
+    .set({ title, question, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Deletes the survey with its answers. */
+export async function deleteSurvey(db: Kysely<Database>, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('survey_answers').where('survey_id', '=', id).execute();
+    const result = await trx.deleteFrom('surveys').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  });
+}
+
+/** The answers to a survey, oldest first; the name is null once the account is gone. */
+export async function surveyAnswers(db: Kysely<Database>, surveyId: number) {
+  const rows = await db
+    .selectFrom('survey_answers')
+    .leftJoin('users', 'users.id', 'survey_answers.user_id')
+    .select([
+      'survey_answers.id',
+      'users.username',
+      'survey_answers.answer',
+      'survey_answers.created_at',
+    ])
+    .where('survey_answers.survey_id', '=', surveyId)
+    .orderBy('survey_answers.created_at')
+    .orderBy('survey_answers.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    username: row.username ?? null,
+    answer: row.answer,
+    created_at: row.created_at,
+  }));
 }
 
 export async function setSurveyActive(

@@ -11,6 +11,7 @@ import {
 } from '@vantaro/protocol';
 import { isUniqueViolation, type Database } from './db';
 import type { RoomsTable } from './db/schema';
+import { containsText } from './adminLists';
 import { chars, invalid, objectBody, present, type Body } from './bodies';
 
 /** Letters and digits of room codes; 0/O and 1/I are left out so codes read back safely. */
@@ -230,6 +231,39 @@ export function parseRoomChanges(input: unknown): RoomChanges {
   if (changes.isPrivate === undefined && changes.currentEpisode === undefined)
     throw invalid('没有要更新的内容');
   return changes;
+}
+
+/** What an administrator may change of a room (PUT /admin/rooms/{id}); every key is optional. */
+export interface AdminRoomEdit {
+  name?: string;
+  videoUrl?: string;
+  maxMembers?: number;
+  isPrivate?: boolean;
+}
+
+export const ADMIN_ROOM_FIELDS = ['name', 'video_url', 'max_members', 'is_private'] as const;
+
+/** Body of PUT /admin/rooms/{id}; keys other than ADMIN_ROOM_FIELDS are refused. */
+export function parseAdminRoomEdit(input: unknown): AdminRoomEdit {
+  const body = objectBody(input);
+  const extra = Object.keys(body).filter(
+    (key) => !(ADMIN_ROOM_FIELDS as readonly string[]).includes(key),
+  );
+  if (extra.length > 0) throw invalid(`不支持修改的字段: ${extra.join(', ')}`);
+  const text = (key: string, label: string, max: number) =>
+    present(body, key) ? requiredText(body, key, label, max, true) : undefined;
+  return {
+    name: text('name', '房间名称', ROOM_NAME_MAX_LENGTH),
+    videoUrl: text('video_url', '视频链接', ROOM_URL_MAX_LENGTH),
+    maxMembers: optionalInteger(
+      body,
+      'max_members',
+      ROOM_MIN_MEMBERS,
+      ROOM_MAX_MEMBERS,
+      `房间人数需在 ${ROOM_MIN_MEMBERS} 到 ${ROOM_MAX_MEMBERS} 人之间`,
+    ),
+    isPrivate: optionalFlag(body, 'is_private'),
+  };
 }
 
 /** Body of POST /rooms/{code}/progress: the position in milliseconds, answered in seconds. */
@@ -467,6 +501,43 @@ export async function roomMemberIds(db: Kysely<Database>, roomId: number): Promi
     .orderBy('user_id')
     .execute();
   return rows.map((row) => row.user_id);
+}
+
+/** Every room, newest first, or those whose name, code or owner's name contains `search`. */
+export async function allRooms(
+  db: Kysely<Database>,
+  viewerId: number,
+  search?: string,
+): Promise<RoomView[]> {
+  let query = roomViews(db, viewerId);
+  if (search !== undefined)
+    query = query.where((eb) =>
+      eb.or([
+        containsText(eb.ref('rooms.name'), search),
+        containsText(eb.ref('rooms.room_code'), search),
+        containsText(eb.ref('users.username'), search),
+      ]),
+    );
+  return (await query.execute()).map((row) => toView(row, viewerId));
+}
+
+export async function adminUpdateRoom(
+  db: Kysely<Database>,
+  roomId: number,
+  edit: AdminRoomEdit,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('rooms')
+    .set({
+      ...(edit.name !== undefined && { name: edit.name }),
+      ...(edit.videoUrl !== undefined && { video_url: edit.videoUrl }),
+      ...(edit.maxMembers !== undefined && { max_members: edit.maxMembers }),
+      ...(edit.isPrivate !== undefined && { is_private: edit.isPrivate ? 1 : 0 }),
+      updated_at: now.toISOString(),
+    })
+    .where('id', '=', roomId)
+    .execute();
 }
 
 /** Deletes the room; its members (and everything else of it) go with it. */

@@ -1,6 +1,344 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import NewReleasesIcon from '@mui/icons-material/NewReleases';
+import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import WarningIcon from '@mui/icons-material/Warning';
+import { textOf } from '../app/AppError';
+import { BackButton } from '../app/BackButton';
+import { useHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { SwipeDeleteBackground } from '../rooms/holdReorder';
+import { SwipeRow } from '../rooms/SwipeRow';
+import { showDialog } from '../ui/dialog';
+import { adminSnack, textOr, type JsonRecord } from './adminRequests';
+import {
+  appVersionFormOf,
+  AppVersionsAdminState,
+  isForcedRelease,
+  isValidDownloadUrl,
+  logPublishFailure,
+} from './AppVersionsAdminState';
 
-/** The console's "版本管理" page; its content comes with its own work. */
+type FieldErrors = { version?: string; url?: string; description?: string };
+
+/** The publish dialog (record null) and the edit dialog; answers true once the server took it. */
+function AppVersionDialog({
+  record,
+  state,
+  close,
+}: {
+  record: JsonRecord | null;
+  state: AppVersionsAdminState;
+  close: (result?: boolean) => void;
+}) {
+  const [form, setForm] = useState(() => appVersionFormOf(record));
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [submitting, setSubmitting] = useState(false);
+  const isShown = useIsShown();
+  const submit = async () => {
+    const next: FieldErrors = {
+      version: form.version === '' ? '请输入版本号' : undefined,
+      url:
+        form.download_url === ''
+          ? '请输入下载链接'
+          : isValidDownloadUrl(form.download_url)
+            ? undefined
+            : '请输入有效的URL',
+      description: form.description === '' ? '请输入更新说明' : undefined,
+    };
+    setErrors(next);
+    if (next.version || next.url || next.description) return;
+    setSubmitting(true);
+    try {
+      await state.submit(record, form);
+      if (isShown()) close(true);
+    } catch (err) {
+      if (!record) logPublishFailure(err);
+      if (isShown()) adminSnack(`错误: ${textOf(err)}`, { floating: false });
+    }
+    if (isShown()) setSubmitting(false);
+  };
+  return (
+    <>
+      <DialogTitle>{record ? '编辑版本' : '发布新版本'}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          label="版本号*"
+          placeholder="例如: 1.0.0"
+          value={form.version}
+          onChange={(e) => setForm({ ...form, version: e.target.value })}
+          error={Boolean(errors.version)}
+          helperText={errors.version}
+          sx={{ mt: 1 }}
+        />
+        <TextField
+          label="下载链接*"
+          placeholder="输入APK下载链接"
+          value={form.download_url}
+          onChange={(e) => setForm({ ...form, download_url: e.target.value })}
+          error={Boolean(errors.url)}
+          helperText={errors.url}
+        />
+        <TextField
+          label="更新说明*"
+          placeholder="请输入本次更新的内容"
+          multiline
+          minRows={3}
+          maxRows={3}
+          value={form.description}
+          onChange={(e) => setForm({ ...form, description: e.target.value })}
+          error={Boolean(errors.description)}
+          helperText={errors.description}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography id="force-update-label">强制更新</Typography>
+            <Typography variant="body2" color="text.secondary">
+              用户必须更新才能继续使用
+            </Typography>
+          </Box>
+          <Switch
+            checked={form.is_force_update}
+            onChange={(e) => setForm({ ...form, is_force_update: e.target.checked })}
+            slotProps={{ input: { 'aria-labelledby': 'force-update-label' } }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button variant="contained" disabled={submitting} onClick={() => void submit()}>
+          {submitting ? (
+            <CircularProgress size={20} aria-label="提交中" />
+          ) : record ? (
+            '保存'
+          ) : (
+            '发布'
+          )}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function confirmDelete(): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningIcon color="error" />
+        确认删除
+      </DialogTitle>
+      <DialogContent>
+        <Typography>确定要删除这个版本吗？</Typography>
+        <Typography variant="body2" color="error" sx={{ mt: 1 }}>
+          此操作不可恢复
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button
+          variant="contained"
+          color="error"
+          startIcon={<DeleteIcon />}
+          onClick={() => close(true)}
+        >
+          删除
+        </Button>
+      </DialogActions>
+    </>
+  )).then((answer) => answer === true);
+}
+
+function VersionCard({ record, onEdit }: { record: JsonRecord; onEdit: () => void }) {
+  return (
+    <Paper sx={{ borderRadius: '12px', p: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: 2,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'primary.light',
+            color: 'primary.contrastText',
+          }}
+        >
+          <NewReleasesIcon />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ fontWeight: 700 }}>{`v${textOr(record.version)}`}</Typography>
+            {isForcedRelease(record) && (
+              <Box
+                sx={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  px: 0.75,
+                  borderRadius: 2,
+                  fontSize: 11,
+                  bgcolor: 'error.light',
+                  color: 'error.contrastText',
+                }}
+              >
+                <PriorityHighIcon sx={{ fontSize: 12 }} />
+                强制更新
+              </Box>
+            )}
+          </Box>
+          <Typography variant="caption" color="text.secondary">
+            {`发布时间: ${String(record.release_date ?? '')}`}
+          </Typography>
+        </Box>
+        <Tooltip title="编辑">
+          <IconButton
+            aria-label="编辑"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              onEdit();
+            }}
+          >
+            <EditIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ mt: 1, p: 1, borderRadius: 1.5, bgcolor: 'action.hover' }}>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+        >
+          {textOr(record.description)}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+/** The app's releases: publish, edit, and delete by swiping a card away. */
 export function AppVersionsAdminPage() {
-  return <PlaceholderPage title="版本管理" />;
+  const user = useHolder(UserProvider, { listen: false });
+  const isShown = useIsShown();
+  const [state] = useState(() => new AppVersionsAdminState({ user, isShown, confirmDelete }));
+  useNotifier(state);
+  useEffect(() => {
+    void state.fetchAppVersions();
+  }, [state]);
+  const open = async (record: JsonRecord | null) => {
+    const saved = await showDialog<boolean>((close) => (
+      <AppVersionDialog record={record} state={state} close={close} />
+    ));
+    if (saved === true && isShown()) void state.fetchAppVersions();
+  };
+
+  let body;
+  if (state.loading)
+    body = (
+      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <CircularProgress />
+        <Typography color="text.secondary">加载中...</Typography>
+      </Box>
+    );
+  else if (state.versions.length === 0)
+    body = (
+      <Box sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <SystemUpdateIcon sx={{ fontSize: 72 }} color="disabled" />
+        <Typography>暂无版本记录</Typography>
+        <Typography variant="body2" color="text.secondary">
+          点击右上角的&quot;+&quot;按钮发布新版本
+        </Typography>
+      </Box>
+    );
+  else
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefreshList label="版本列表" onRefresh={() => state.fetchAppVersions()}>
+          <Box
+            sx={{
+              p: 2,
+              pb: 12,
+              maxWidth: 900,
+              mx: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1.5,
+            }}
+          >
+            {state.versions.map((record, i) => (
+              <SwipeRow
+                key={String(record.id ?? `i${i}`)}
+                borderRadius="12px"
+                label={`v${textOr(record.version)}`}
+                testId="admin-app-version"
+                background={<SwipeDeleteBackground />}
+                onSwipe={() => state.deleteAppVersion(record)}
+                onTap={() => void open(record)}
+              >
+                <VersionCard record={record} onEdit={() => void open(record)} />
+              </SwipeRow>
+            ))}
+          </Box>
+        </PullToRefreshList>
+      </Box>
+    );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            版本管理
+          </Typography>
+          <Tooltip title="刷新">
+            <IconButton
+              color="inherit"
+              aria-label="刷新"
+              onClick={() => void state.fetchAppVersions()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="发布新版本">
+            <IconButton color="inherit" aria-label="发布新版本" onClick={() => void open(null)}>
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {body}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void open(null)}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        发布新版本
+      </Fab>
+    </Box>
+  );
 }

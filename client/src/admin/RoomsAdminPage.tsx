@@ -1,6 +1,467 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChatIcon from '@mui/icons-material/Chat';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import LinkIcon from '@mui/icons-material/Link';
+import LockIcon from '@mui/icons-material/Lock';
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonIcon from '@mui/icons-material/Person';
+import PublicIcon from '@mui/icons-material/Public';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import WarningIcon from '@mui/icons-material/Warning';
+import { BackButton } from '../app/BackButton';
+import { useHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { showBottomSheet } from '../ui/bottomSheet';
+import { showDialog } from '../ui/dialog';
+import { initialOf, textOr, type JsonRecord } from './adminRequests';
+import { formatAdminDateTime } from './records/announcement';
+import {
+  isPresenceLine,
+  ROOM_FILTERS,
+  RoomsAdminState,
+  type AdminRoomEdit,
+} from './RoomsAdminState';
 
-/** The console's "房间管理" page; its content comes with its own work. */
+function AdminRoomEditDialog({
+  room,
+  close,
+}: {
+  room: JsonRecord;
+  close: (result?: AdminRoomEdit) => void;
+}) {
+  const [name, setName] = useState(textOr(room.name));
+  const [videoUrl, setVideoUrl] = useState(textOr(room.video_url));
+  const [maxMembers, setMaxMembers] = useState(
+    typeof room.max_members === 'number' ? room.max_members : 2,
+  );
+  const [isPrivate, setIsPrivate] = useState(room.is_private === 1);
+  const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
+  const save = () => {
+    const next = {
+      name: name === '' ? '请输入房间名称' : undefined,
+      url: videoUrl === '' ? '请输入视频链接' : undefined,
+    };
+    setErrors(next);
+    if (!next.name && !next.url)
+      close({ name, video_url: videoUrl, max_members: maxMembers, is_private: isPrivate });
+  };
+  return (
+    <>
+      <DialogTitle>编辑房间</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          label="房间名称"
+          placeholder="请输入房间名称"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          error={Boolean(errors.name)}
+          helperText={errors.name}
+          sx={{ mt: 1 }}
+        />
+        <TextField
+          label="视频链接"
+          placeholder="请输入视频链接"
+          value={videoUrl}
+          onChange={(e) => setVideoUrl(e.target.value)}
+          error={Boolean(errors.url)}
+          helperText={errors.url}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Typography>最大人数: </Typography>
+          <Slider
+            min={2}
+            max={100}
+            step={1}
+            valueLabelDisplay="auto"
+            value={Math.min(100, Math.max(2, maxMembers))}
+            onChange={(_e, v) => setMaxMembers(Math.round(v as number))}
+            aria-label="最大人数"
+            sx={{ flex: 1 }}
+          />
+          <Typography>{maxMembers}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography id="room-private-label" sx={{ flex: 1 }}>
+            私密房间
+          </Typography>
+          <Switch
+            checked={isPrivate}
+            onChange={(e) => setIsPrivate(e.target.checked)}
+            slotProps={{ input: { 'aria-labelledby': 'room-private-label' } }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button variant="contained" onClick={save}>
+          保存
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function confirmDelete(room: JsonRecord): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningIcon color="error" />
+        确认删除
+      </DialogTitle>
+      <DialogContent>
+        <Typography>确定要删除这个房间吗？</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {`房间名称: ${textOr(room.name)}`}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {`房间号: ${textOr(room.room_code)}`}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button
+          variant="contained"
+          color="error"
+          startIcon={<DeleteIcon />}
+          onClick={() => close(true)}
+        >
+          删除
+        </Button>
+      </DialogActions>
+    </>
+  )).then((answer) => answer === true);
+}
+
+function MessageLogSheet({
+  messages,
+  state,
+  close,
+}: {
+  messages: JsonRecord[];
+  state: RoomsAdminState;
+  close: () => void;
+}) {
+  useNotifier(state);
+  const shown = state.showSystemMessages ? messages : messages.filter((m) => !isPresenceLine(m));
+  return (
+    <Box
+      sx={{ height: '85vh', display: 'flex', flexDirection: 'column' }}
+      data-testid="room-message-log"
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 }}>
+        <Typography variant="h6" sx={{ flex: 1 }}>
+          房间消息记录
+        </Typography>
+        <Typography id="log-system-label" variant="body2">
+          系统消息
+        </Typography>
+        <Switch
+          checked={state.showSystemMessages}
+          onChange={(e) => state.setShowSystemMessages(e.target.checked)}
+          slotProps={{ input: { 'aria-labelledby': 'log-system-label' } }}
+        />
+        <IconButton aria-label="关闭" onClick={close}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {shown.map((m, i) => {
+          const presence = isPresenceLine(m);
+          return (
+            <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+              <Avatar sx={{ width: 36, height: 36 }}>
+                {presence ? <SwapHorizIcon /> : initialOf(m.username)}
+              </Avatar>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography color={presence ? 'text.secondary' : undefined}>
+                  {textOr(m.username)}
+                </Typography>
+                <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
+                  {textOr(m.content)}
+                </Typography>
+              </Box>
+              <Typography variant="caption" color="text.secondary">
+                {formatAdminDateTime(m.created_at)}
+              </Typography>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function Tag({ text }: { text: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{ px: 0.75, py: 0.1, borderRadius: 1, fontSize: 12, bgcolor: 'action.hover' }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const isPrivate = room.is_private === 1;
+  const later = (run: () => void) => {
+    setMenu(null);
+    setTimeout(run, 50);
+  };
+  return (
+    <Card variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }} data-testid="admin-room">
+      <CardActionArea component="div" sx={{ p: 2 }} onClick={() => void state.saveAdminRoom(room)}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: 2,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: isPrivate ? 'error.light' : 'primary.light',
+              color: 'common.white',
+            }}
+          >
+            {isPrivate ? <LockIcon /> : <MeetingRoomIcon />}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }} noWrap>
+              {textOr(room.name)}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
+              <Tag text={`房间号: ${textOr(room.room_code)}`} />
+              <Tag
+                text={`${String(room.current_members ?? '')}/${String(room.max_members ?? '')}`}
+              />
+            </Box>
+          </Box>
+          <IconButton
+            aria-label="房间操作"
+            onClick={(e) => {
+              e.stopPropagation();
+              setMenu(e.currentTarget);
+            }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu
+            anchorEl={menu}
+            open={menu !== null}
+            onClose={() => setMenu(null)}
+            onClick={(e) => e.stopPropagation()}
+          >
+            <MenuItem onClick={() => later(() => void state.saveAdminRoom(room))}>
+              <ListItemIcon>
+                <EditIcon fontSize="small" />
+              </ListItemIcon>
+              编辑
+            </MenuItem>
+            <MenuItem
+              onClick={() => later(() => void state.deleteAdminRoom(room))}
+              sx={{ color: 'error.main' }}
+            >
+              <ListItemIcon>
+                <DeleteIcon fontSize="small" color="error" />
+              </ListItemIcon>
+              删除
+            </MenuItem>
+            <MenuItem onClick={() => later(() => void state.fetchAdminRoomMessages(room))}>
+              <ListItemIcon>
+                <ChatIcon fontSize="small" />
+              </ListItemIcon>
+              查看消息
+            </MenuItem>
+          </Menu>
+        </Box>
+        <Box sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+            <PersonIcon sx={{ fontSize: 16 }} color="action" />
+            <Typography variant="body2">{`创建者: ${textOr(room.owner_username)}`}</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+            <LinkIcon sx={{ fontSize: 16 }} color="action" />
+            <Typography variant="body2" noWrap>{`视频链接: ${textOr(room.video_url)}`}</Typography>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
+          <Typography variant="caption" color="text.secondary">
+            {`创建时间: ${formatAdminDateTime(room.created_at)}`}
+          </Typography>
+          <Typography
+            variant="caption"
+            sx={{ fontWeight: 600, color: isPrivate ? 'error.main' : 'primary.main' }}
+          >
+            {isPrivate ? '私密房间' : '公开房间'}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** Every room of the server: search, filter by privacy, edit, delete and read the message log. */
 export function RoomsAdminPage() {
-  return <PlaceholderPage title="房间管理" />;
+  const user = useHolder(UserProvider, { listen: false });
+  const isShown = useIsShown();
+  const [state] = useState(() => {
+    const created: RoomsAdminState = new RoomsAdminState({
+      user,
+      isShown,
+      edit: (room) =>
+        showDialog<AdminRoomEdit>((close) => <AdminRoomEditDialog room={room} close={close} />),
+      confirmDelete,
+      showLog: (messages) =>
+        void showBottomSheet((close) => (
+          <MessageLogSheet messages={messages} state={created} close={() => close()} />
+        )),
+    });
+    return created;
+  });
+  useNotifier(state);
+  const [text, setText] = useState('');
+  useEffect(() => {
+    void state.fetchAdminRooms();
+    return () => state.dispose();
+  }, [state]);
+
+  let body;
+  if (state.loading)
+    body = (
+      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <CircularProgress />
+        <Typography color="text.secondary">加载中...</Typography>
+      </Box>
+    );
+  else if (state.shownRooms.length > 0)
+    body = (
+      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
+        {state.shownRooms.map((room, i) => (
+          <RoomCard
+            key={typeof room.id === 'number' ? room.id : `i${i}`}
+            room={room}
+            state={state}
+          />
+        ))}
+      </Box>
+    );
+  else
+    body = (
+      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <MeetingRoomIcon sx={{ fontSize: 72 }} color="disabled" />
+        <Typography>暂无房间</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {state.filter === '全部' ? '当前没有任何房间' : `当前没有${state.filter}房间`}
+        </Typography>
+      </Box>
+    );
+
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            房间管理
+          </Typography>
+          <Tooltip title="刷新">
+            <IconButton
+              color="inherit"
+              aria-label="刷新"
+              onClick={() => void state.fetchAdminRooms()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Box sx={{ px: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            variant="filled"
+            hiddenLabel
+            placeholder="搜索房间名称、房间号或创建者"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              state.searchChanged(e.target.value);
+            }}
+            slotProps={{
+              input: {
+                disableUnderline: true,
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                sx: { borderRadius: 3, bgcolor: 'background.paper' },
+              },
+              htmlInput: { 'aria-label': '搜索房间' },
+            }}
+          />
+          <Box sx={{ display: 'flex', gap: 1, mt: 1, overflowX: 'auto' }}>
+            {ROOM_FILTERS.map((f) => {
+              const selected = state.filter === f;
+              return (
+                <Chip
+                  key={f}
+                  label={f}
+                  icon={
+                    selected ? (
+                      f === '私密' ? (
+                        <LockIcon />
+                      ) : f === '公开' ? (
+                        <PublicIcon />
+                      ) : (
+                        <CheckIcon />
+                      )
+                    ) : undefined
+                  }
+                  color={selected ? 'secondary' : 'default'}
+                  onClick={() => state.selectFilter(f)}
+                  sx={selected ? undefined : { bgcolor: 'background.paper' }}
+                  aria-pressed={selected}
+                />
+              );
+            })}
+          </Box>
+        </Box>
+      </AppBar>
+      {body}
+    </Box>
+  );
 }

@@ -1,6 +1,458 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import BlockIcon from '@mui/icons-material/Block';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import ChatIcon from '@mui/icons-material/Chat';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import FirstPageIcon from '@mui/icons-material/FirstPage';
+import LastPageIcon from '@mui/icons-material/LastPage';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
+import NavigateNextIcon from '@mui/icons-material/NavigateNext';
+import SaveIcon from '@mui/icons-material/Save';
+import SearchIcon from '@mui/icons-material/Search';
+import { BackButton } from '../app/BackButton';
+import { useHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { showBottomSheet } from '../ui/bottomSheet';
+import { showConfirmDialog, showDialog } from '../ui/dialog';
+import { textOr, type JsonRecord } from './adminRequests';
+import { isActiveUser, isAdminUser, UsersAdminState } from './UsersAdminState';
 
-/** The console's "用户管理" page; its content comes with its own work. */
+function Label({ text, colour }: { text: string; colour: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        ml: 1,
+        px: 0.75,
+        py: 0.1,
+        borderRadius: 1,
+        fontSize: 11,
+        color: 'common.white',
+        bgcolor: colour,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** "yyyy-MM-dd HH:mm" of a time text: its first 16 characters with the T as a blank. */
+const shortTime = (value: unknown) => textOr(value).slice(0, 16).replace('T', ' ');
+
+function EditUserDialog({
+  record,
+  state,
+  close,
+}: {
+  record: JsonRecord;
+  state: UsersAdminState;
+  close: () => void;
+}) {
+  const [username, setUsername] = useState(textOr(record.username));
+  const [email, setEmail] = useState(textOr(record.email));
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <EditIcon />
+        {`编辑用户: ${textOr(record.username)}`}
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          label="用户名"
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+          sx={{ mt: 1 }}
+        />
+        <TextField label="邮箱" value={email} onChange={(e) => setEmail(e.target.value)} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>取消</Button>
+        <Button
+          variant="contained"
+          startIcon={<SaveIcon />}
+          onClick={() => {
+            void state.updateUserByAdmin(record, username, email).then((saved) => {
+              if (saved) close();
+            });
+          }}
+        >
+          保存
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function DetailTab({
+  load,
+  empty,
+  render,
+}: {
+  load: () => Promise<JsonRecord[]>;
+  empty: string;
+  render: (item: JsonRecord, i: number) => ReactNode;
+}) {
+  const [items, setItems] = useState<JsonRecord[] | null>(null);
+  const isShown = useIsShown();
+  useEffect(() => {
+    void load().then((list) => {
+      if (isShown()) setItems(list);
+    });
+  }, [load, isShown]);
+  if (items === null)
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress />
+      </Box>
+    );
+  if (items.length === 0)
+    return (
+      <Typography color="text.secondary" sx={{ textAlign: 'center', p: 4 }}>
+        {empty}
+      </Typography>
+    );
+  return <Box sx={{ p: 1 }}>{items.map(render)}</Box>;
+}
+
+function UserDetailSheet({
+  record,
+  state,
+  close,
+}: {
+  record: JsonRecord;
+  state: UsersAdminState;
+  close: () => void;
+}) {
+  const [tab, setTab] = useState(0);
+  const [loaders] = useState(() => ({
+    rooms: () => state.fetchUserItems(record.id, 'rooms'),
+    messages: () => state.fetchUserItems(record.id, 'messages'),
+  }));
+  return (
+    <Box
+      sx={{ height: '70vh', display: 'flex', flexDirection: 'column' }}
+      data-testid="user-detail"
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
+        <Typography variant="h6" sx={{ flex: 1 }}>
+          {`${textOr(record.username)} 的详细信息`}
+        </Typography>
+        <IconButton aria-label="关闭" onClick={close}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+        <Tab label="创建的房间" />
+        <Tab label="发送的消息" />
+      </Tabs>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box hidden={tab !== 0}>
+          <DetailTab
+            load={loaders.rooms}
+            empty="暂无创建的房间"
+            render={(room, i) => (
+              <Card key={i} variant="outlined" sx={{ p: 1.5, mb: 1, display: 'flex', gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 600 }}>{textOr(room.name)}</Typography>
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                  >{`房间码: ${String(room.room_code ?? '')}`}</Typography>
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                  >{`创建时间: ${shortTime(room.created_at)}`}</Typography>
+                </Box>
+                <Box sx={{ textAlign: 'right' }}>
+                  <Typography variant="body2">{`${String(room.current_members ?? '')}/${String(room.member_count ?? '')}人`}</Typography>
+                  <Typography variant="body2">{`${String(room.message_count ?? '')}条消息`}</Typography>
+                </Box>
+              </Card>
+            )}
+          />
+        </Box>
+        <Box hidden={tab !== 1}>
+          <DetailTab
+            load={loaders.messages}
+            empty="暂无发送的消息"
+            render={(m, i) => (
+              <Card key={i} variant="outlined" sx={{ p: 1.5, mb: 1, display: 'flex', gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography
+                    sx={
+                      m.is_system === true
+                        ? { fontStyle: 'italic', color: 'primary.main', wordBreak: 'break-word' }
+                        : { wordBreak: 'break-word' }
+                    }
+                  >
+                    {textOr(m.message)}
+                  </Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    {`房间: ${textOr(m.room_name, '未知')} (${textOr(m.room_code, 'N/A')})`}
+                  </Typography>
+                </Box>
+                <Typography variant="caption" color="text.secondary">
+                  {shortTime(m.created_at)}
+                </Typography>
+              </Card>
+            )}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminState }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const active = isActiveUser(record);
+  const created = typeof record.created_at === 'string' ? record.created_at.slice(0, 10) : '未知';
+  const choose = (action: 'edit' | 'disable' | 'enable' | 'reset_password') => {
+    setMenu(null);
+    if (action === 'edit')
+      void showDialog((close) => (
+        <EditUserDialog record={record} state={state} close={() => close()} />
+      ));
+    else if (action === 'reset_password') void state.resetUserPassword(record);
+    else void state.setUserActive(record, active);
+  };
+  const facts: [typeof ChatIcon, string, string][] = [
+    [MeetingRoomIcon, '创建房间', String(record.room_count ?? '')],
+    [ChatIcon, '发送消息', String(record.message_count ?? '')],
+    [CalendarTodayIcon, '注册时间', created],
+  ];
+  return (
+    <Card variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }} data-testid="admin-user">
+      <CardActionArea
+        component="div"
+        sx={{ p: 2 }}
+        onClick={() =>
+          void showBottomSheet((close) => (
+            <UserDetailSheet record={record} state={state} close={() => close()} />
+          ))
+        }
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              component="div"
+              sx={{ fontWeight: 700, fontSize: 16, wordBreak: 'break-all' }}
+            >
+              {textOr(record.username)}
+              {isAdminUser(record) && <Label text="管理员" colour="#1976d2" />}
+              {!active && <Label text="已禁用" colour="#d32f2f" />}
+            </Typography>
+            <Typography sx={{ fontSize: 14 }} color="text.secondary">
+              {textOr(record.email)}
+            </Typography>
+          </Box>
+          <IconButton
+            aria-label="用户操作"
+            onClick={(e) => {
+              e.stopPropagation();
+              setMenu(e.currentTarget);
+            }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu
+            anchorEl={menu}
+            open={menu !== null}
+            onClose={() => setMenu(null)}
+            onClick={(e) => e.stopPropagation()}
+          >
+            <MenuItem onClick={() => choose('edit')}>
+              <ListItemIcon>
+                <EditIcon fontSize="small" />
+              </ListItemIcon>
+              编辑
+            </MenuItem>
+            {active ? (
+              <MenuItem onClick={() => choose('disable')}>
+                <ListItemIcon>
+                  <BlockIcon fontSize="small" sx={{ color: 'error.main' }} />
+                </ListItemIcon>
+                禁用
+              </MenuItem>
+            ) : (
+              <MenuItem onClick={() => choose('enable')}>
+                <ListItemIcon>
+                  <CheckCircleIcon fontSize="small" sx={{ color: 'success.main' }} />
+                </ListItemIcon>
+                启用
+              </MenuItem>
+            )}
+            <MenuItem onClick={() => choose('reset_password')}>
+              <ListItemIcon>
+                <LockResetIcon fontSize="small" sx={{ color: 'warning.main' }} />
+              </ListItemIcon>
+              重置密码
+            </MenuItem>
+          </Menu>
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1 }}>
+          {facts.map(([Icon, label, value]) => (
+            <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Icon sx={{ fontSize: 14 }} color="action" />
+              <Typography
+                variant="caption"
+                color="text.secondary"
+              >{`${label}: ${value}`}</Typography>
+            </Box>
+          ))}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function confirmReset(record: JsonRecord): Promise<boolean> {
+  return showConfirmDialog({
+    title: '重置密码',
+    message: `确定要重置用户 ${textOr(record.username)} 的密码吗？`,
+    confirmText: '重置',
+    destructive: true,
+  });
+}
+
+/** Every account of the server, ten a page, with search and the per-user actions. */
 export function UsersAdminPage() {
-  return <PlaceholderPage title="用户管理" />;
+  const user = useHolder(UserProvider, { listen: false });
+  const isShown = useIsShown();
+  const [state] = useState(() => new UsersAdminState({ user, isShown, confirmReset }));
+  useNotifier(state);
+  useEffect(() => {
+    void state.fetchAdminUsers();
+    return () => state.dispose();
+  }, [state]);
+  const [text, setText] = useState('');
+  const { currentPage: page, totalPages: pages } = state;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1">
+            用户管理
+          </Typography>
+        </Toolbar>
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <TextField
+            fullWidth
+            size="small"
+            variant="filled"
+            hiddenLabel
+            placeholder="搜索用户名或邮箱..."
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              state.searchChanged(e.target.value);
+            }}
+            slotProps={{
+              input: {
+                disableUnderline: true,
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                sx: { borderRadius: 3, bgcolor: 'background.paper' },
+              },
+              htmlInput: { 'aria-label': '搜索用户' },
+            }}
+          />
+        </Box>
+      </AppBar>
+      {state.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+            <PullToRefreshList label="用户列表" onRefresh={() => state.refresh()}>
+              <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
+                {state.users.map((u, i) => (
+                  <UserCard
+                    key={typeof u.id === 'number' ? u.id : `i${i}`}
+                    record={u}
+                    state={state}
+                  />
+                ))}
+              </Box>
+            </PullToRefreshList>
+          </Box>
+          {pages > 1 && (
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1,
+                py: 1,
+              }}
+            >
+              <IconButton
+                aria-label="第一页"
+                disabled={page <= 1}
+                onClick={() => void state.goToPage(1)}
+              >
+                <FirstPageIcon />
+              </IconButton>
+              <IconButton
+                aria-label="上一页"
+                disabled={page <= 1}
+                onClick={() => void state.goToPage(page - 1)}
+              >
+                <NavigateBeforeIcon />
+              </IconButton>
+              <Typography sx={{ fontWeight: 700 }}>{`${page} / ${pages}`}</Typography>
+              <IconButton
+                aria-label="下一页"
+                disabled={page >= pages}
+                onClick={() => void state.goToPage(page + 1)}
+              >
+                <NavigateNextIcon />
+              </IconButton>
+              <IconButton
+                aria-label="最后一页"
+                disabled={page >= pages}
+                onClick={() => void state.goToPage(pages)}
+              >
+                <LastPageIcon />
+              </IconButton>
+            </Box>
+          )}
+        </>
+      )}
+    </Box>
+  );
 }

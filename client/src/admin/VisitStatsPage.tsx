@@ -1,6 +1,197 @@
-import { PlaceholderPage } from '../app/PlaceholderPage';
+import { useEffect, useState } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AndroidIcon from '@mui/icons-material/Android';
+import AppsIcon from '@mui/icons-material/Apps';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { BackButton } from '../app/BackButton';
+import { useHolder } from '../app/registry';
+import { useIsShown } from '../app/useIsShown';
+import { useNotifier } from '../app/useNotifier';
+import { UserProvider } from '../app/UserProvider';
+import { textOr, type JsonRecord } from './adminRequests';
+import { formatDayLabel, trendRows, trendShare } from './visitStats';
+import { VisitStatsState } from './VisitStatsState';
 
-/** The console's "访问统计" page; its content comes with its own work. */
+function Trend({ state }: { state: VisitStatsState }) {
+  const now = new Date();
+  return (
+    <Box sx={{ p: 2 }}>
+      <Box
+        sx={{
+          p: 2.5,
+          borderRadius: 3,
+          bgcolor: 'primary.light',
+          color: 'primary.contrastText',
+          textAlign: 'center',
+        }}
+      >
+        <Typography sx={{ fontSize: 16 }}>今日访问</Typography>
+        <Typography sx={{ fontSize: 32, fontWeight: 700 }} data-testid="today-visits">
+          {state.todayVisits}
+        </Typography>
+        <Typography
+          sx={{ fontSize: 14, opacity: 0.8 }}
+        >{`近7天总访问: ${state.weekTotal}`}</Typography>
+      </Box>
+      <Typography variant="h6" sx={{ mt: 3, mb: 1 }}>
+        近7天访问趋势
+      </Typography>
+      {trendRows(state.days).map(([date, count]) => (
+        <Box key={date} sx={{ mb: 1.5 }} data-testid="trend-row">
+          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+            <Typography variant="body2">{formatDayLabel(date, now)}</Typography>
+            <Typography variant="body2">{count}</Typography>
+          </Box>
+          <LinearProgress
+            variant="determinate"
+            value={trendShare(count, state.weekTotal) * 100}
+            aria-label={formatDayLabel(date, now)}
+            sx={{
+              height: 8,
+              borderRadius: 4,
+              mt: 0.5,
+              '& .MuiLinearProgress-bar': { borderRadius: 4 },
+            }}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function TodayRecord({ record, position }: { record: JsonRecord; position: number }) {
+  const last = textOr(record.last_access_time, textOr(record.access_time, '未知'));
+  const lines: [typeof AppsIcon, string, unknown][] = [
+    [PhoneAndroidIcon, '设备信息', record.device_info],
+    [AndroidIcon, '系统版本', record.os_version],
+    [AppsIcon, 'APP版本', record.app_version],
+  ];
+  return (
+    <Accordion
+      variant="outlined"
+      disableGutters
+      sx={{ mb: 1, borderRadius: 2, '&:before': { display: 'none' } }}
+      data-testid="today-record"
+    >
+      <AccordionSummary>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
+          <Avatar sx={{ width: 32, height: 32, fontSize: 14, bgcolor: 'primary.main' }}>
+            {position}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }} noWrap>
+              {textOr(record.username, '未知用户')}
+            </Typography>
+            <Typography
+              sx={{ fontSize: 12 }}
+              color="text.secondary"
+            >{`最后访问时间: ${last}`}</Typography>
+          </Box>
+          <Box
+            sx={{
+              px: 1.25,
+              py: 0.25,
+              borderRadius: 4,
+              bgcolor: 'action.selected',
+              fontWeight: 700,
+            }}
+          >
+            {`${String(record.access_count)}次`}
+          </Box>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails>
+        {lines.map(([Icon, label, value]) => (
+          <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+            <Icon fontSize="small" color="action" />
+            <Typography variant="body2">{`${label}: ${textOr(value, '未知')}`}</Typography>
+          </Box>
+        ))}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+/** Today's visits, the seven-day trend and today's usage records of every user. */
 export function VisitStatsPage() {
-  return <PlaceholderPage title="访问统计" />;
+  const user = useHolder(UserProvider, { listen: false });
+  const isShown = useIsShown();
+  const [state] = useState(() => new VisitStatsState({ user, isShown }));
+  useNotifier(state);
+  const [tab, setTab] = useState(0);
+  useEffect(() => {
+    void state.fetchVisitStats();
+  }, [state]);
+
+  let body;
+  if (state.loading)
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+        <CircularProgress />
+      </Box>
+    );
+  else if (tab === 0) body = <Trend state={state} />;
+  else if (state.todayRecords.length === 0)
+    body = (
+      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <EventBusyIcon sx={{ fontSize: 64 }} color="disabled" />
+        <Typography color="text.secondary">今日暂无访问记录</Typography>
+      </Box>
+    );
+  else
+    body = (
+      <Box sx={{ p: 2 }}>
+        {state.todayRecords.map((record, i) => (
+          <TodayRecord key={i} record={record} position={i + 1} />
+        ))}
+      </Box>
+    );
+
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            访问统计
+          </Typography>
+          <Tooltip title="刷新">
+            <IconButton
+              color="inherit"
+              aria-label="刷新"
+              onClick={() => void state.fetchVisitStats()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_e, v: number) => setTab(v)}
+          variant="fullWidth"
+          textColor="inherit"
+          indicatorColor="secondary"
+        >
+          <Tab label="访问趋势" />
+          <Tab label="今日访问" />
+        </Tabs>
+      </AppBar>
+      <Box sx={{ maxWidth: 900, mx: 'auto' }}>{body}</Box>
+    </Box>
+  );
 }

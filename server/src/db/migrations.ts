@@ -464,6 +464,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('room_reports').execute();
       },
     },
+    '0060_users_is_active': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('is_active', 'integer', (col) => col.notNull().defaultTo(1))
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('users').dropColumn('is_active').execute();
+      },
+    },
   };
 }
 

@@ -13,6 +13,8 @@ export interface UsersTable {
   password_hash: string;
   /** 0 or 1 (an integer on every dialect). */
   is_admin: Generated<number>;
+  /** 0 or 1: a disabled account (0) cannot sign in. */
+  is_active: Generated<number>;
   avatar_url: string | null;
   background_url: string | null;
   created_at: Timestamp;

@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ProxySearchAnswer, SearchSource } from '@vantaro/protocol';
-import { requireUser } from '../auth';
+import { requireAdmin, requireUser } from '../auth';
 import { HttpError } from '../errors';
-import { enabledSearchSources } from '../search-sources';
+import {
+  enabledSearchSources,
+  loadSearchSources,
+  MAX_SOURCES_FILE_BYTES,
+  replaceSearchSources,
+  SearchSourcesError,
+} from '../search-sources';
 import { proxySearch, ProxySearchError, type ProxyFetchOptions } from '../search-proxy';
 
 interface ProxyQuery {
@@ -42,6 +48,27 @@ export async function searchSourcesPlugin(app: FastifyInstance, proxy: ProxyFetc
         if (!(err instanceof ProxySearchError)) throw err;
         request.log.info({ status: err.status }, `proxy search failed: ${err.detail}`);
         throw new HttpError(err.status, err.detail);
+      }
+    },
+  );
+
+  // Administrators read and write the whole list, disabled sources and extra members included.
+  app.get('/admin/search_sources/', async (request, reply): Promise<SearchSource[]> => {
+    await requireAdmin(request);
+    reply.header('Cache-Control', 'no-store');
+    return loadSearchSources(app.db);
+  });
+
+  app.put(
+    '/admin/search_sources/',
+    { bodyLimit: MAX_SOURCES_FILE_BYTES },
+    async (request): Promise<SearchSource[]> => {
+      await requireAdmin(request);
+      try {
+        return await replaceSearchSources(app.db, request.body, app.now());
+      } catch (err) {
+        if (err instanceof SearchSourcesError) throw new HttpError(400, err.message);
+        throw err;
       }
     },
   );

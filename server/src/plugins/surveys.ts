@@ -1,16 +1,43 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageAnswer } from '@vantaro/protocol';
-import { requireUser } from '../auth';
-import { chars, objectBody } from '../bodies';
+import { requireAdmin, requireUser } from '../auth';
+import { chars, idSchema, invalid, objectBody } from '../bodies';
 import { HttpError } from '../errors';
 import {
   SURVEY_ANSWER_MAX_LENGTH,
   activeSurveyFor,
   answerSurvey,
+  createSurvey,
+  deleteSurvey,
+  FeedbackError,
+  listSurveys,
+  setSurveyActive,
+  surveyAnswers,
   toSurveyRecord,
+  updateSurvey,
 } from '../feedback';
 
-/** Surveys as users see them: the one offered, and answering it. */
+type IdRequest = { Params: { id: number } };
+
+function texts(input: unknown): { title: string; question: string } {
+  const body = objectBody(input);
+  if (typeof body.title !== 'string') throw invalid('字段 title 必须是文本');
+  if (typeof body.question !== 'string') throw invalid('字段 question 必须是文本');
+  return { title: body.title, question: body.question };
+}
+
+async function checked<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof FeedbackError) throw new HttpError(400, err.message);
+    throw err;
+  }
+}
+
+const notFound = () => new HttpError(404, '调查不存在');
+
+/** Surveys: the one offered to a user and their answer; the administrators' list and edits. */
 export async function surveysPlugin(app: FastifyInstance) {
   app.get('/api/active_survey', async (request) => {
     const user = await requireUser(request);
@@ -37,5 +64,60 @@ export async function surveysPlugin(app: FastifyInstance) {
       throw new HttpError(400, `回答过长（最多 ${SURVEY_ANSWER_MAX_LENGTH} 个字符）`);
     await answerSurvey(app.db, user.id, surveyId, answer, app.now());
     return { message: '感谢您的反馈' };
+  });
+
+  app.get('/api/surveys', async (request) => {
+    await requireAdmin(request);
+    return { surveys: (await listSurveys(app.db)).map(toSurveyRecord) };
+  });
+
+  app.post('/api/surveys', { bodyLimit: 64 * 1024 }, async (request) => {
+    await requireAdmin(request);
+    const { title, question } = texts(request.body);
+    const active = objectBody(request.body).active;
+    const row = await checked(() => createSurvey(app.db, title, question, app.now()));
+    if (active === false) await setSurveyActive(app.db, row.id, false, app.now());
+    return toSurveyRecord({ ...row, active: active === false ? 0 : 1 });
+  });
+
+  app.post<IdRequest>(
+    '/api/surveys/:id',
+    { schema: idSchema, bodyLimit: 64 * 1024 },
+    async (request): Promise<MessageAnswer> => {
+      await requireAdmin(request);
+      const { title, question } = texts(request.body);
+      if (
+        !(await checked(() => updateSurvey(app.db, request.params.id, title, question, app.now())))
+      )
+        throw notFound();
+      return { message: '调查已更新' };
+    },
+  );
+
+  app.delete<IdRequest>(
+    '/api/surveys/:id',
+    { schema: idSchema },
+    async (request): Promise<MessageAnswer> => {
+      await requireAdmin(request);
+      if (!(await deleteSurvey(app.db, request.params.id))) throw notFound();
+      return { message: '调查已删除' };
+    },
+  );
+
+  app.post<IdRequest>(
+    '/api/surveys/:id/toggle',
+    { schema: idSchema },
+    async (request): Promise<MessageAnswer> => {
+      await requireAdmin(request);
+      const active = objectBody(request.body).active;
+      if (typeof active !== 'boolean') throw invalid('active 必须是 true 或 false');
+      if (!(await setSurveyActive(app.db, request.params.id, active, app.now()))) throw notFound();
+      return { message: active ? '调查已启用' : '调查已禁用' };
+    },
+  );
+
+  app.get<IdRequest>('/api/surveys/:id/answers', { schema: idSchema }, async (request) => {
+    await requireAdmin(request);
+    return { answers: await surveyAnswers(app.db, request.params.id) };
   });
 }

@@ -71,6 +71,8 @@ export async function usersPlugin(app: FastifyInstance) {
         throw new HttpError(401, '用户名或密码错误');
       }
       limits.succeeded(account, request.ip);
+      // Told only to someone who knows the password.
+      if (Number(user.is_active) !== 1) throw new HttpError(403, '账号已被禁用，请联系管理员');
       const token = await createSession(app.db, user.id, app.now());
       reply.header('Cache-Control', 'no-store');
       const answer: TokenAnswer = { access_token: token, token_type: 'bearer' };

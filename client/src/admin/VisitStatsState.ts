@@ -1,0 +1,61 @@
+import { textOf } from '../app/AppError';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { UserProvider } from '../app/UserProvider';
+import { adminSnack, adminUrl, type JsonRecord } from './adminRequests';
+import { buildVisitFigures, statsRange } from './visitStats';
+
+export interface VisitStatsDeps {
+  user: UserProvider;
+  isShown: () => boolean;
+  now?: () => Date;
+  baseUrl?: () => string;
+}
+
+/** The visit statistics page: the last seven days of usage records. */
+export class VisitStatsState extends ChangeNotifier {
+  loading = false;
+  todayVisits = 0;
+  weekTotal = 0;
+  days = new Map<string, number>();
+  todayRecords: JsonRecord[] = [];
+
+  constructor(private readonly deps: VisitStatsDeps) {
+    super();
+  }
+
+  now(): Date {
+    return (this.deps.now ?? (() => new Date()))();
+  }
+
+  private redraw() {
+    if (this.deps.isShown()) this.notifyListeners();
+  }
+
+  async fetchVisitStats(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const now = this.now();
+      const { start, end } = statsRange(now);
+      // The server counts days in this device's calendar.
+      const offset = -now.getTimezoneOffset();
+      const res = await this.deps.user.sendAuthorizedRequest(
+        adminUrl(
+          `/api/usage/stats?start_date=${start}&end_date=${end}&utc_offset=${offset}`,
+          this.deps.baseUrl,
+        ),
+      );
+      if (res.status === 200) {
+        const figures = buildVisitFigures(await res.json(), now);
+        this.days = figures.days;
+        this.todayRecords = figures.todayRecords;
+        this.todayVisits = figures.todayVisits;
+        this.weekTotal = figures.weekTotal;
+      }
+    } catch (err) {
+      if (this.deps.isShown()) adminSnack(`加载失败: ${textOf(err)}`);
+    }
+    this.loading = false;
+    this.redraw();
+  }
+}
