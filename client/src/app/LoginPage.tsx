@@ -11,6 +11,7 @@ import { logger } from '../platform/logger';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { AgreementRow } from './AgreementRow';
+import { AppError } from './AppError';
 import { AppConfigProvider } from './AppConfigProvider';
 import { BusySubmitButton, PasswordField, startIcon } from './authFields';
 import { saveSignInCredentials } from './browserCredentials';
@@ -46,6 +47,8 @@ const pendingSignInError = {
 
 /** What a failed sign-in tells the user: the server refused it, or could not be reached. */
 export function signInFailureText(err: unknown): string {
+  // A disabled account is told so (the server says it only after a right password).
+  if (err instanceof AppError && err.status === 403 && err.message) return err.message;
   // fetch rejects with a TypeError only when no answer arrived at all.
   return err instanceof TypeError ? '无法连接服务器' : '账号或密码错误';
 }

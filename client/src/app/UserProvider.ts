@@ -130,6 +130,7 @@ export class UserProvider extends ChangeNotifier {
         const detail = (JSON.parse(text) as { detail?: unknown } | null)?.detail;
         throw new AppError(
           typeof detail === 'string' ? detail : detail === undefined ? '' : JSON.stringify(detail),
+          { status: res.status },
         );
       }
       const answer = JSON.parse(text) as { access_token?: unknown };
