@@ -34,6 +34,7 @@ describe('migrations', () => {
       '0051_app_versions',
       '0052_surveys',
       '0053_room_reports',
+      '0060_users_is_active',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);
