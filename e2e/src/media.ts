@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { tmpRoot } from './paths';
@@ -207,7 +207,17 @@ async function make(dir: string): Promise<MediaFixtures> {
     await generate(scratch);
     // Another process may have won meanwhile; an empty folder is replaced.
     if (!complete(fixtures)) {
-      await rename(scratch, dir).catch((err: unknown) => {
+      await rename(scratch, dir).catch(async (err: unknown) => {
+        if (complete(fixtures)) return;
+        if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw err;
+        // Another fixture (the long video) came first: the set joins it, the HLS folder, which
+        // holds the mark of a complete set, last.
+        const entries = (await readdir(scratch)).sort((a, b) =>
+          a === MEDIA_FILES.hlsDir ? 1 : b === MEDIA_FILES.hlsDir ? -1 : 0,
+        );
+        for (const entry of entries) {
+          if (!existsSync(join(dir, entry))) await rename(join(scratch, entry), join(dir, entry));
+        }
         if (!complete(fixtures)) throw err;
       });
     }
