@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       smtp: undefined,
       inviteCodes: [],
       searchProxyAllow: [],
+      adminResetPassword: '730952',
     });
     // <repo>/data: beside the root package.json.
     const rootPackage = JSON.parse(
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
       SMTP_SECURE: 'true',
       INVITE_CODES: ' alpha, beta ,,',
       SEARCH_PROXY_ALLOW: '127.0.0.1, 10.0.0.0/8,search.lan,[::1]',
+      ADMIN_RESET_PASSWORD: 'a reset secret',
     });
     expect(config).toEqual({
       port: 0,
@@ -57,6 +59,7 @@ describe('loadConfig', () => {
       },
       inviteCodes: ['alpha', 'beta'],
       searchProxyAllow: ['127.0.0.1', '10.0.0.0/8', 'search.lan', '[::1]'],
+      adminResetPassword: 'a reset secret',
     });
   });
 
