@@ -257,7 +257,8 @@ export function makeLongVideo(dir: string = MEDIA_DIR): Promise<string> {
   if (!made) {
     made = (async () => {
       if (existsSync(file)) return file;
-      await mkdir(dirname(file), { recursive: true });
+      // The fixture set makes the folder whole, so that it never holds this file alone.
+      await makeMediaFixtures(dirname(file));
       const scratch = `${file}.${process.pid}.tmp.mp4`;
       await ffmpeg([
         ...['-f', 'lavfi', '-i', `testsrc=size=160x90:rate=5:duration=${LONG_SECONDS}`],

@@ -13,11 +13,11 @@ const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
-async function signedIn(name: string): Promise<Page> {
+async function signedIn(name: string, waitForTabs = true): Promise<Page> {
   const page = await stack.newPage({ width: 1280, height: 900 });
   await page.goto(stack.hostUrl + '/');
   await signIn(page, name, `${name} secret`);
-  await tab(page, '我的').waitFor();
+  if (waitForTabs) await tab(page, '我的').waitFor();
   return page;
 }
 
@@ -88,7 +88,8 @@ describe('the admin console', () => {
     await expect.poll(() => admin.getByTestId('admin-announcement').count()).toBe(1);
     await admin.goBack();
 
-    const user = await signedIn('ulf');
+    // A popup hides the tabs from the accessibility tree until it is closed.
+    const user = await signedIn('ulf', false);
     // The popup after start, then the hall's announcement bar.
     await expect.poll(() => user.getByText('周六晚八点，一起看电影').count()).toBeGreaterThan(0);
     await user.getByRole('button', { name: '我知道了' }).click();

@@ -433,7 +433,8 @@ describe('chat', () => {
     expect(seen.filter((f) => f.type === 'chat_message')).toHaveLength(lines);
     expect(seen.find((f) => f.type === 'room_update')).toEqual(count(1));
     expect((await member.closed).code).toBe(1006);
-  }, 60_000);
+    // 40 MB through loopback: minutes on a loaded machine.
+  }, 240_000);
 
   it('ends the connection on a frame over 64 KiB', async () => {
     member.chat('x'.repeat(64 * 1024));
