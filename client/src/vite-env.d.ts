@@ -13,6 +13,9 @@ interface ImportMetaEnv {
   readonly VITE_PANSEARCH_BUILD_ID?: string;
   /** Address of the plug-in rule repository, ending with "/". */
   readonly VITE_PLUGIN_REPOSITORY_URL?: string;
+  /** The Quark drive's API address and its web site (sign-in, Referer). */
+  readonly VITE_QUARK_API_URL?: string;
+  readonly VITE_QUARK_WEB_URL?: string;
   readonly VITE_BILIBILI_LIVE_API_URL?: string;
   readonly VITE_DOUYIN_LIVE_SITE_URL?: string;
   readonly VITE_SHARE_PARSE_URL?: string;

@@ -4,8 +4,17 @@ import {
   HOST_PLACEHOLDER,
   META_HOST_SECRET,
   META_PLUGIN_REPOSITORY_URL,
+  META_QUARK_API_URL,
+  META_QUARK_WEB_URL,
   META_SERVER_URL,
 } from '@vantaro/protocol';
+
+/** Outside addresses the host tells the page, each only when set. */
+export interface NamedAddresses {
+  pluginRepositoryUrl?: string;
+  quarkApiUrl?: string;
+  quarkWebUrl?: string;
+}
 
 /** Escapes text for a double-quoted HTML attribute value. */
 export function escapeAttribute(text: string): string {
@@ -18,14 +27,19 @@ export function escapeAttribute(text: string): string {
 }
 
 /** The meta tags that tell the page its host secret and the app server address. */
-export function hostMetaTags(secret: string, serverUrl: string, repositoryUrl?: string): string {
-  const repository = repositoryUrl
-    ? `<meta name="${META_PLUGIN_REPOSITORY_URL}" content="${escapeAttribute(repositoryUrl)}">`
-    : '';
+export function hostMetaTags(
+  secret: string,
+  serverUrl: string,
+  named: NamedAddresses = {},
+): string {
+  const tag = (name: string, value: string | undefined) =>
+    value ? `<meta name="${name}" content="${escapeAttribute(value)}">` : '';
   return (
-    `<meta name="${META_HOST_SECRET}" content="${escapeAttribute(secret)}">` +
-    `<meta name="${META_SERVER_URL}" content="${escapeAttribute(serverUrl)}">` +
-    repository
+    tag(META_HOST_SECRET, secret) +
+    tag(META_SERVER_URL, serverUrl) +
+    tag(META_PLUGIN_REPOSITORY_URL, named.pluginRepositoryUrl) +
+    tag(META_QUARK_API_URL, named.quarkApiUrl) +
+    tag(META_QUARK_WEB_URL, named.quarkWebUrl)
   );
 }
 
@@ -34,9 +48,9 @@ export function renderIndex(
   html: string,
   secret: string,
   serverUrl: string,
-  repositoryUrl?: string,
+  named: NamedAddresses = {},
 ): string {
-  const tags = hostMetaTags(secret, serverUrl, repositoryUrl);
+  const tags = hostMetaTags(secret, serverUrl, named);
   if (html.includes(HOST_PLACEHOLDER)) return html.split(HOST_PLACEHOLDER).join(tags);
   return html.replace(/<\/head>/i, (end) => `${tags}${end}`);
 }

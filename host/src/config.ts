@@ -11,6 +11,9 @@ export interface HostConfig {
   dataDir?: string;
   /** The plug-in rule repository address told to the page, if any. */
   pluginRepositoryUrl?: string;
+  /** The Quark drive's API and web site addresses told to the page, if any. */
+  quarkApiUrl?: string;
+  quarkWebUrl?: string;
   /** The program (and its first arguments) that opens a downloaded release package. */
   opener?: string[];
 }
@@ -63,7 +66,20 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
       'VANTARO_PLUGIN_REPOSITORY_URL must be an http or https address ending with "/"',
     );
   }
+  const quark: Pick<HostConfig, 'quarkApiUrl' | 'quarkWebUrl'> = {};
+  for (const [key, name] of [
+    ['quarkApiUrl', 'VANTARO_QUARK_API_URL'],
+    ['quarkWebUrl', 'VANTARO_QUARK_WEB_URL'],
+  ] as const) {
+    const value = nonEmpty(env[name]);
+    if (value === undefined) continue;
+    if (!/^https?:\/\/[^\s/]+\/?$/.test(value)) {
+      throw new ConfigError(`${name} must be an http or https address without a path`);
+    }
+    quark[key] = value.replace(/\/+$/, '');
+  }
   return {
+    ...quark,
     ...(dataDir ? { dataDir: resolve(dataDir) } : {}),
     ...(repository ? { pluginRepositoryUrl: repository } : {}),
     ...(opener ? { opener: [opener] } : {}),

@@ -45,6 +45,9 @@ export interface HostOptions {
   supportDir?: string;
   /** The plug-in rule repository address told to the page, if any. */
   pluginRepositoryUrl?: string;
+  /** The Quark drive's API and web site addresses told to the page, if any. */
+  quarkApiUrl?: string;
+  quarkWebUrl?: string;
   /** The program that opens a downloaded release package; the system's opener when absent. */
   opener?: string[];
 }
@@ -164,7 +167,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     return reply
       .type('text/html; charset=utf-8')
-      .send(renderIndex(html, secret, opts.serverUrl, opts.pluginRepositoryUrl));
+      .send(renderIndex(html, secret, opts.serverUrl, {
+          pluginRepositoryUrl: opts.pluginRepositoryUrl,
+          quarkApiUrl: opts.quarkApiUrl,
+          quarkWebUrl: opts.quarkWebUrl,
+        }));
   };
 
   if (!dev) {

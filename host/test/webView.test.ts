@@ -21,6 +21,13 @@ beforeAll(async () => {
   site = await startUpstream({
     '/page': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE),
     '/inner': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(INNER),
+    '/signed-in': (_req, res) =>
+      res
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': ['session=s1; Path=/; HttpOnly', 'theme=dark; Path=/'],
+        })
+        .end('<!doctype html><p>ok</p>'),
   });
 });
 afterAll(async () => {
@@ -101,6 +108,35 @@ describe('web views', () => {
     await expect.poll(() => got.at(-1)).toEqual({ type: 'closed' });
     socket.close();
     expect((await call(`/${id}/load`, { url: `${site.origin}/page` })).status).toBe(404);
+  });
+
+  it("reads a view's cookies, HttpOnly ones included, and clears every view's", async () => {
+    const views = [];
+    for (let i = 0; i < 2; i++) {
+      const { id, ticket } = (await call('', {})).json as { id: string; ticket: string };
+      const { got, socket, opened } = events(id, ticket);
+      await opened;
+      await call(`/${id}/load`, { url: `${site.origin}/signed-in` });
+      await expect
+        .poll(() => got.some((e) => e.type === 'pageFinished'), { timeout: 15_000 })
+        .toBe(true);
+      views.push({ id, socket });
+    }
+    const cookies = async (id: string) =>
+      (await call(`/${id}/cookies?url=${encodeURIComponent(site.origin)}`, undefined, 'GET')).json;
+    expect(await cookies(views[0].id)).toEqual([
+      { name: 'session', value: 's1' },
+      { name: 'theme', value: 'dark' },
+    ]);
+    expect(
+      (await call(`/${views[0].id}/cookies?url=file%3A%2F%2F%2Fetc`, undefined, 'GET')).status,
+    ).toBe(400);
+    expect((await call('/clear-cookies')).status).toBe(204);
+    for (const { id, socket } of views) {
+      expect(await cookies(id)).toEqual([]);
+      await call(`/${id}`, undefined, 'DELETE');
+      socket.close();
+    }
   });
 
   it('opens the events socket only with the view ticket and from its own pages', async () => {

@@ -9,6 +9,9 @@ export const META_HOST_SECRET = 'vantaro-host-secret';
 export const META_SERVER_URL = 'vantaro-server-url';
 /** Written only when the host is given a plug-in rule repository address. */
 export const META_PLUGIN_REPOSITORY_URL = 'vantaro-plugin-repository-url';
+/** Written only when the host is given the Quark drive's API or web site address. */
+export const META_QUARK_API_URL = 'vantaro-quark-api-url';
+export const META_QUARK_WEB_URL = 'vantaro-quark-web-url';
 /** Placeholder in index.html that the host replaces with its meta tags. */
 export const HOST_PLACEHOLDER = '<!--vantaro-host-->';
 

@@ -13,6 +13,9 @@
  * POST   WEBVIEWS_PATH/{id}/screencast      {on, maxWidth?, maxHeight?} -> 204 ("frame" events)
  * POST   WEBVIEWS_PATH/{id}/input           WebViewInput        -> 204
  * DELETE WEBVIEWS_PATH/{id}                                     -> 204
+ * GET    WEBVIEWS_PATH/{id}/cookies?url=U                        -> 200 WebViewCookie[] (the view's
+ *        cookies for that address, HttpOnly ones included)
+ * POST   WEBVIEWS_PATH/clear-cookies                             -> 204 (every view's cookies)
  * GET    WEBVIEWS_PATH/{id}/events?ticket=T  WebSocket of WebViewEvent frames (JSON text).
  */
 export const WEBVIEWS_PATH = '/platform/webviews';
@@ -21,6 +24,11 @@ export interface WebViewCreated {
   id: string;
   /** The credential of the events socket of this view. */
   ticket: string;
+}
+
+export interface WebViewCookie {
+  name: string;
+  value: string;
 }
 
 export type WebViewEvent =

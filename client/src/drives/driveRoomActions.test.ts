@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { buildImportRequest } from '../rooms/roomImport';
-import { driveImportSource, driveRoomBody, shortVideoName } from './driveRoomActions';
+import {
+  driveImportSource,
+  driveRoomBody,
+  importBodyWithHeadersLength,
+  shortVideoName,
+} from './driveRoomActions';
 import type { DrivePage } from './driveRoomActions';
 
 const webdav = (videoName: string) =>
@@ -48,5 +53,28 @@ describe('drive rooms', () => {
       video_name: 'z'.repeat(60),
     });
     expect(buildImportRequest(source, 'update_playlist', [])).not.toHaveProperty('headers');
+  });
+
+  it('imports a Quark video with the drive headers, logged only by their length', () => {
+    const headers = JSON.stringify({ Cookie: '__pus=secret', Referer: 'https://pan.example/' });
+    const source = driveImportSource({
+      kind: 'quark',
+      videoUrl: 'https://media.example/v.mp4',
+      videoName: 'q'.repeat(55),
+      headers,
+    } as DrivePage);
+    const body = buildImportRequest(source, 'update_playlist', [])!;
+    expect(body).toMatchObject({
+      video_url: 'https://media.example/v.mp4',
+      video_name: `${'q'.repeat(47)}...`,
+      tag: 'quark',
+      headers,
+    });
+    expect(source.success).toEqual({
+      message: `已更新房间视频为：${'q'.repeat(55)}`,
+      durationMs: 2000,
+    });
+    expect(JSON.stringify(importBodyWithHeadersLength(body))).not.toContain('secret');
+    expect(importBodyWithHeadersLength(body).headers).toBe(`已设置 (长度: ${headers.length})`);
   });
 });

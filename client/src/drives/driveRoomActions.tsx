@@ -16,7 +16,7 @@ import {
   showRoomNameRequired,
   type RoomDialogState,
 } from '../rooms/roomDialogState';
-import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
+import { openRoomPicker, type ImportRequest, type ImportSource } from '../rooms/roomImport';
 import { buildRoomDetailPage } from '../rooms/roomNavigation';
 import { postRoomFromSource } from '../rooms/roomRequests';
 import { roomCode, type CreateRoomRequest, type RoomInfo } from '../rooms/RoomInfo';
@@ -88,7 +88,39 @@ export function driveImportSource(page: DrivePage): ImportSource {
     tag: TAGS[page.kind],
     headers: quark ? page.headers : undefined,
     emptyPlaylistAddress: quark ? page.videoUrl : '',
+    ...(quark
+      ? {
+          success: { message: `已更新房间视频为：${page.videoName}`, durationMs: 2000 },
+          unknownModeFails: true,
+          importLog: {
+            request: (body: ImportRequest) => {
+              logger.log('Cookie长度: ', cookieLength(page.headers));
+              logger.log('导入房间请求数据: ', importBodyWithHeadersLength(body));
+            },
+            refused: (status: number, text: string) =>
+              logger.log(`服务器响应: ${status} - ${text}`),
+          },
+        }
+      : {}),
   };
+}
+
+/** The length of the Cookie inside a headers text; 0 without one. */
+function cookieLength(headers: string | undefined): number {
+  if (headers === undefined) return 0;
+  try {
+    const cookie = (JSON.parse(headers) as { Cookie?: unknown }).Cookie;
+    return typeof cookie === 'string' ? cookie.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The import body as the log shows it: the headers only by their length. */
+export function importBodyWithHeadersLength(body: ImportRequest): ImportRequest {
+  return body.headers === undefined
+    ? body
+    : { ...body, headers: `已设置 (长度: ${body.headers.length})` };
 }
 
 function bar(message: string, tone: 'error' | 'info' = 'error'): void {
@@ -207,7 +239,6 @@ export function openDriveRoomCreate(page: DrivePage): void {
 export async function pickDriveImportRoom(page: () => DrivePage): Promise<void> {
   const first = page();
   if (!readyForRooms(first)) return;
-  if (first.kind === 'quark') logger.log('Cookie长度: ', first.headers?.length ?? 0);
   await openRoomPicker(
     {
       user: first.user,

@@ -224,9 +224,10 @@ describe('opening a tool', () => {
   it('opens the Quark drive at its root folder', async () => {
     const { navigator } = mount({});
     await userEvent.click(screen.getByRole('button', { name: '夸克云盘' }));
-    const top = navigator().top.element;
+    // Without a stored drive cookie the browser opens its sign-in page over itself.
+    const top = navigator().pages[1].element;
     expect(top.type).toBe(QuarkBrowserPage);
-    expect(top.props).toEqual({ folderId: '0', folderName: '夸克云盘' });
+    expect(top.props).toEqual({});
   });
 
   it('returns to the tiles when the opened page is popped', async () => {

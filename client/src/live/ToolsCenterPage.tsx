@@ -75,7 +75,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '夸克云盘',
     icon: CloudRoundedIcon,
     color: orange[500],
-    page: page(QuarkBrowserPage, { folderId: '0', folderName: '夸克云盘' }),
+    page: page(QuarkBrowserPage, {}),
     highlighted: true,
   },
   {

@@ -1,6 +1,7 @@
 import {
   WEBVIEWS_PATH,
   type PlatformErrorBody,
+  type WebViewCookie,
   type WebViewCreated,
   type WebViewEvent,
   type WebViewInput,
@@ -26,6 +27,11 @@ async function check(res: Response): Promise<Response> {
     // not JSON
   }
   throw new AppError(detail, { status: res.status });
+}
+
+/** Deletes the cookies of every web view of the platform host. */
+export async function clearAllWebViewCookies(): Promise<void> {
+  await check(await hostFetch(`${WEBVIEWS_PATH}/clear-cookies`, { method: 'POST' }));
 }
 
 /**
@@ -141,6 +147,12 @@ export class WebViewController {
 
   async clearCache(): Promise<void> {
     await this.call('/clear-cache');
+  }
+
+  /** The view's cookies for the address `url` (HttpOnly ones included), in the store's order. */
+  async cookies(url: string): Promise<WebViewCookie[]> {
+    const res = await this.call(`/cookies?url=${encodeURIComponent(url)}`, undefined, 'GET');
+    return (await res.json()) as WebViewCookie[];
   }
 
   /** The view's picture as JPEG frames while `on`; listeners get each frame. */

@@ -69,6 +69,15 @@ export interface ImportSource {
   emptyPlaylistAddress?: string;
   /** Texts of the picker and the mode dialog; the video texts when not given. */
   texts?: ImportTexts;
+  /** The success snackbar's text and time; "已更新房间视频为：" + `video_name` for 4 s by default. */
+  success?: { message: string; durationMs: number };
+  /** An unknown mode fails in the "导入失败" dialog instead of a snackbar. */
+  unknownModeFails?: boolean;
+  /** The import's own log lines, in place of "更新房间数据: " + the body. */
+  importLog?: {
+    request(body: ImportRequest): void;
+    refused(status: number, body: string): void;
+  };
 }
 
 /** The page an import flow runs for. */
@@ -204,11 +213,13 @@ export async function importIntoRoom(
   const progress = showRoomProgressDialog(buildUpdatingRoomDialog());
   const body = buildImportRequest(source, mode, list);
   if (body === null) {
-    showSnackBar({ message: '无效的导入类型', durationMs: 4000, floating: false });
     progress.close();
+    if (source.unknownModeFails) void showImportFailedDialog('无效的导入类型');
+    else showSnackBar({ message: '无效的导入类型', durationMs: 4000, floating: false });
     return;
   }
-  logger.log('更新房间数据: ', importBodyForLog(body));
+  if (source.importLog) source.importLog.request(body);
+  else logger.log('更新房间数据: ', importBodyForLog(body));
   try {
     const base = (ctx.baseUrl ?? appServerBaseUrl)();
     const res = await ctx.user.sendAuthorizedRequest(
@@ -219,12 +230,16 @@ export async function importIntoRoom(
     );
     progress.close();
     if (!ctx.isShown()) return;
-    if (res.status !== 200) throw new AppError(importErrorText(await bodyText(res)));
+    if (res.status !== 200) {
+      const text = await bodyText(res);
+      source.importLog?.refused(res.status, text);
+      throw new AppError(importErrorText(text));
+    }
     if (!ctx.isShown()) return;
     showSnackBar({
-      message: `已更新房间视频为：${body.video_name}`,
+      message: source.success?.message ?? `已更新房间视频为：${body.video_name}`,
       tone: 'success',
-      durationMs: 4000,
+      durationMs: source.success?.durationMs ?? 4000,
       floating: true,
     });
   } catch (err) {

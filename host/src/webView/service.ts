@@ -13,6 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   WEBVIEWS_PATH,
   type PlatformErrorBody,
+  type WebViewCookie,
   type WebViewCreated,
   type WebViewEvent,
   type WebViewInput,
@@ -195,6 +196,18 @@ export class WebView {
     await this.cdp.send('Network.clearBrowserCache');
   }
 
+  /** The cookies the view would send to `url`, HttpOnly ones included. */
+  async cookies(url: unknown): Promise<WebViewCookie[]> {
+    const target = loadableUrl(url);
+    if (target === 'about:blank') return [];
+    const cookies = await this.context.cookies(target);
+    return cookies.map(({ name, value }) => ({ name, value }));
+  }
+
+  async clearCookies(): Promise<void> {
+    await this.context.clearCookies();
+  }
+
   async screencast(on: boolean, maxWidth = 720, maxHeight = 1280): Promise<void> {
     if (on === this.screencasting) return;
     this.screencasting = on;
@@ -304,6 +317,11 @@ export class WebViewHost {
     return this.views.get(id);
   }
 
+  /** Deletes the cookies of every open view. */
+  async clearCookies(): Promise<void> {
+    await Promise.all([...this.views.values()].map((v) => v.clearCookies()));
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all([...this.views.values()].map((v) => v.close()));
@@ -389,6 +407,14 @@ export function registerWebViews(
         return { result: result === undefined ? null : result };
       },
     );
+    scope.get<IdParams & { Querystring: { url?: string } }>(
+      `${WEBVIEWS_PATH}/:id/cookies`,
+      async (request) => views.get(request.params.id).cookies(request.query.url),
+    );
+    scope.post(`${WEBVIEWS_PATH}/clear-cookies`, async (_request, reply) => {
+      await views.clearCookies();
+      return reply.code(204).send();
+    });
     scope.post<IdParams>(`${WEBVIEWS_PATH}/:id/clear-cache`, async (request, reply) => {
       await views.get(request.params.id).clearCache();
       return reply.code(204).send();

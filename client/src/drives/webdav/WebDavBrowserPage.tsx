@@ -8,21 +8,16 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ClearIcon from '@mui/icons-material/Clear';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import FolderIcon from '@mui/icons-material/Folder';
-import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import HomeIcon from '@mui/icons-material/Home';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
@@ -42,6 +37,7 @@ import { WebDavAccountsPage } from '../lazyPages';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { TintedBadge } from './TintedBadge';
+import { DriveBarLead, EmptyFolderView, FolderColumn } from '../driveViews';
 import type { WebDavEntry } from './webdavClient';
 import {
   KIND_COLOURS,
@@ -257,51 +253,13 @@ export function WebDavBrowserPage() {
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <PullToRefreshList onRefresh={() => state.reload()} label="WebDAV文件列表">
             {entries.length === 0 ? (
-              <Box
-                sx={{
-                  height: 'calc(50dvh - 100px)',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 1,
-                }}
-              >
-                <FolderOpenIcon sx={{ fontSize: 64 }} color="disabled" />
-                {state.searchMode ? (
-                  <>
-                    <Typography color="text.secondary">没有找到匹配的文件</Typography>
-                    <Button startIcon={<ClearIcon />} onClick={() => state.setSearchMode(false)}>
-                      清除搜索
-                    </Button>
-                  </>
-                ) : (
-                  <Typography color="text.secondary">此文件夹为空</Typography>
-                )}
-              </Box>
+              <EmptyFolderView
+                searchMode={state.searchMode}
+                onClearSearch={() => state.setSearchMode(false)}
+                height="calc(50dvh - 100px)"
+              />
             ) : (
-              <Box
-                sx={{
-                  p: 2,
-                  pb: 12,
-                  maxWidth: 960,
-                  mx: 'auto',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  gap: 1,
-                }}
-              >
-                {state.currentPath !== '/' && (
-                  <Card variant="outlined">
-                    <CardActionArea
-                      onClick={() => void state.goUp()}
-                      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25 }}
-                    >
-                      <TintedBadge colour="#2196F3" Icon={ArrowUpwardIcon} />
-                      <Typography sx={{ flex: 1 }}>返回上级目录</Typography>
-                    </CardActionArea>
-                  </Card>
-                )}
+              <FolderColumn showUp={state.currentPath !== '/'} onUp={() => void state.goUp()}>
                 {entries.map((item) => (
                   <EntryCard
                     key={item.path}
@@ -313,7 +271,7 @@ export function WebDavBrowserPage() {
                     }
                   />
                 ))}
-              </Box>
+              </FolderColumn>
             )}
           </PullToRefreshList>
         </Box>
@@ -325,41 +283,21 @@ export function WebDavBrowserPage() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
-          {state.searchMode ? (
-            <Tooltip title="取消搜索">
-              <IconButton
-                color="inherit"
-                edge="start"
-                aria-label="取消搜索"
-                onClick={() => state.setSearchMode(false)}
-              >
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            <Tooltip title="返回">
-              <IconButton color="inherit" edge="start" aria-label="返回" onClick={leave}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          {state.searchMode ? (
-            <InputBase
-              autoFocus
-              placeholder="搜索文件..."
-              value={state.searchText}
-              onChange={(e) => state.setSearchText(e.target.value)}
-              sx={{ flex: 1, color: 'inherit', ml: 1 }}
-              inputProps={{ 'aria-label': '搜索文件' }}
-            />
-          ) : (
-            <Box sx={{ flex: 1, ml: 1, minWidth: 0 }}>
-              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
-                WebDAV
-              </Typography>
-              <Typography sx={{ fontSize: 13, opacity: 0.85 }}>查找视频观看</Typography>
-            </Box>
-          )}
+          <DriveBarLead
+            searchMode={state.searchMode}
+            filterText={state.searchText}
+            onFilterText={(text) => state.setSearchText(text)}
+            onCancelSearch={() => state.setSearchMode(false)}
+            onBack={leave}
+            title={
+              <Box sx={{ flex: 1, ml: 1, minWidth: 0 }}>
+                <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
+                  WebDAV
+                </Typography>
+                <Typography sx={{ fontSize: 13, opacity: 0.85 }}>查找视频观看</Typography>
+              </Box>
+            }
+          />
           <Tooltip title="搜索文件">
             <IconButton
               color="inherit"

@@ -1,11 +1,9 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -21,6 +19,7 @@ import { logger } from '../../platform/logger';
 import { copyToClipboard } from '../../rooms/clipboard';
 import { showSnackBar } from '../../ui/snackbar';
 import { openDriveRoomCreate, pickDriveImportRoom, type DrivePage } from '../driveRoomActions';
+import { DriveActionButton } from '../driveViews';
 import { withoutPassword, withoutUserInfo } from './webdavAddresses';
 import { infoSizeText } from './webdavFiles';
 
@@ -28,40 +27,6 @@ export interface WebDavPlayerPageProps {
   url: string;
   title: string;
   fileInfo: { format?: string; size?: number };
-}
-
-function ActionButton({
-  label,
-  Icon,
-  onClick,
-}: {
-  label: string;
-  Icon: ComponentType<{ sx?: object }>;
-  onClick: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <ButtonBase
-      onClick={onClick}
-      aria-label={label}
-      sx={{ flexDirection: 'column', gap: 0.75, borderRadius: 2, p: 1, minWidth: 72 }}
-    >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          borderRadius: '50%',
-          bgcolor: alpha(theme.palette.primary.main, 0.15),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon sx={{ color: 'primary.main' }} />
-      </Box>
-      <Typography sx={{ fontSize: 12 }}>{label}</Typography>
-    </ButtonBase>
-  );
 }
 
 /** Plays one video file of a WebDAV or AList server, with its facts, its link and the room buttons. */
@@ -147,13 +112,13 @@ export function WebDavPlayerPage({ url, title, fileInfo }: WebDavPlayerPageProps
             {title}
           </Typography>
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', my: 2 }}>
-            <ActionButton label="复制下载链接" Icon={ContentCopyIcon} onClick={copyLink} />
-            <ActionButton
+            <DriveActionButton label="复制下载链接" Icon={ContentCopyIcon} onClick={copyLink} />
+            <DriveActionButton
               label="导入房间"
               Icon={DownloadIcon}
               onClick={() => void pickDriveImportRoom(() => drivePage)}
             />
-            <ActionButton
+            <DriveActionButton
               label="创建房间"
               Icon={AddIcon}
               onClick={() => openDriveRoomCreate(drivePage)}

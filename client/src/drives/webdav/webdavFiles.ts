@@ -2,7 +2,7 @@ import type { WebDavEntry } from './webdavClient';
 
 export type FileKind = 'folder' | 'video' | 'image' | 'audio' | 'document' | 'other';
 
-const KIND_EXTENSIONS: [FileKind, string[]][] = [
+export const KIND_EXTENSIONS: [FileKind, string[]][] = [
   [
     'video',
     ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.mpg', '.mpeg', '.3gp'],
@@ -35,23 +35,43 @@ export function fileKindOf(entry: Pick<WebDavEntry, 'name' | 'isDirectory'>): Fi
 }
 
 /** Folders first, then files; each group by lower-cased name in character-code order. */
-export function sortEntries(entries: readonly WebDavEntry[]): WebDavEntry[] {
-  const byName = (a: WebDavEntry, b: WebDavEntry) => {
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
+export function sortFoldersFirst<T>(
+  entries: readonly T[],
+  isFolder: (entry: T) => boolean,
+  nameOf: (entry: T) => string,
+): T[] {
+  const byName = (a: T, b: T) => {
+    const x = nameOf(a).toLowerCase();
+    const y = nameOf(b).toLowerCase();
     return x < y ? -1 : x > y ? 1 : 0;
   };
   return [
-    ...entries.filter((e) => e.isDirectory).sort(byName),
-    ...entries.filter((e) => !e.isDirectory).sort(byName),
+    ...entries.filter((e) => isFolder(e)).sort(byName),
+    ...entries.filter((e) => !isFolder(e)).sort(byName),
   ];
 }
 
+export function sortEntries(entries: readonly WebDavEntry[]): WebDavEntry[] {
+  return sortFoldersFirst(
+    entries,
+    (e) => e.isDirectory,
+    (e) => e.name,
+  );
+}
+
 /** Entries whose lower-cased name contains the lower-cased text; all for an empty text. */
-export function filterEntries(entries: readonly WebDavEntry[], text: string): WebDavEntry[] {
+export function filterByName<T>(
+  entries: readonly T[],
+  text: string,
+  nameOf: (entry: T) => string,
+): T[] {
   if (text === '') return [...entries];
   const needle = text.toLowerCase();
-  return entries.filter((e) => e.name.toLowerCase().includes(needle));
+  return entries.filter((e) => nameOf(e).toLowerCase().includes(needle));
+}
+
+export function filterEntries(entries: readonly WebDavEntry[], text: string): WebDavEntry[] {
+  return filterByName(entries, text, (e) => e.name);
 }
 
 /** The path without its last segment (a trailing "/" ignored); "/" for one segment. */

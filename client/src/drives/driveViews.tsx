@@ -1,0 +1,175 @@
+import type { ComponentType, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import ClearIcon from '@mui/icons-material/Clear';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import { TintedBadge } from './webdav/TintedBadge';
+
+/** A round tinted icon with its caption under it: the action buttons of the drive player pages. */
+export function DriveActionButton({
+  label,
+  Icon,
+  onClick,
+}: {
+  label: string;
+  Icon: ComponentType<{ sx?: object }>;
+  onClick: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={label}
+      sx={{ flexDirection: 'column', gap: 0.75, borderRadius: 2, p: 1, minWidth: 72 }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          bgcolor: alpha(theme.palette.primary.main, 0.15),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ color: 'primary.main' }} />
+      </Box>
+      <Typography sx={{ fontSize: 12 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The folder view without entries: no match for the filter (with "清除搜索"), or an empty folder. */
+export function EmptyFolderView({
+  searchMode,
+  onClearSearch,
+  height,
+}: {
+  searchMode: boolean;
+  onClearSearch: () => void;
+  height?: string;
+}) {
+  return (
+    <Box
+      sx={{
+        height,
+        pt: height ? 0 : 10,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
+    >
+      <FolderOpenIcon sx={{ fontSize: 64 }} color="disabled" />
+      {searchMode ? (
+        <>
+          <Typography color="text.secondary">没有找到匹配的文件</Typography>
+          <Button startIcon={<ClearIcon />} onClick={onClearSearch}>
+            清除搜索
+          </Button>
+        </>
+      ) : (
+        <Typography color="text.secondary">此文件夹为空</Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The entries of a folder in a centred column, led by "返回上级目录" below the root. */
+export function FolderColumn({
+  showUp,
+  onUp,
+  children,
+}: {
+  showUp: boolean;
+  onUp: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        p: 2,
+        pb: 12,
+        maxWidth: 960,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {showUp && (
+        <Card variant="outlined">
+          <CardActionArea
+            onClick={onUp}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25 }}
+          >
+            <TintedBadge colour="#2196F3" Icon={ArrowUpwardIcon} />
+            <Typography sx={{ flex: 1 }}>返回上级目录</Typography>
+          </CardActionArea>
+        </Card>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The start of a drive browser's app bar: "返回" and the title, or in search mode "取消搜索" and
+ * the filter field.
+ */
+export function DriveBarLead({
+  searchMode,
+  filterText,
+  onFilterText,
+  onCancelSearch,
+  onBack,
+  title,
+}: {
+  searchMode: boolean;
+  filterText: string;
+  onFilterText: (text: string) => void;
+  onCancelSearch: () => void;
+  onBack: () => void;
+  title: ReactNode;
+}) {
+  if (searchMode)
+    return (
+      <>
+        <Tooltip title="取消搜索">
+          <IconButton color="inherit" edge="start" aria-label="取消搜索" onClick={onCancelSearch}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+        <InputBase
+          autoFocus
+          placeholder="搜索文件..."
+          value={filterText}
+          onChange={(e) => onFilterText(e.target.value)}
+          sx={{ flex: 1, color: 'inherit', ml: 1 }}
+          inputProps={{ 'aria-label': '搜索文件' }}
+        />
+      </>
+    );
+  return (
+    <>
+      <Tooltip title="返回">
+        <IconButton color="inherit" edge="start" aria-label="返回" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Tooltip>
+      {title}
+    </>
+  );
+}

@@ -1,0 +1,153 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeQuark, type FakeQuark } from '../../client/src/testing/fakeQuarkServer';
+import { api, apiToken } from '../src/api';
+import { signIn } from '../src/app';
+import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
+import { artifacts } from '../src/paths';
+import { startStack, type Stack } from '../src/stack';
+
+let stack: Stack;
+let drive: FakeQuark;
+let token: string;
+const USER = 'quinn';
+const PASSWORD = 'quinn secret';
+const FOLDER = '电影 合集';
+const VIDEO = '测试 视频.mp4';
+const SUBTITLE = '测试 视频.srt';
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const visible = (page: Page, text: string) => page.getByText(text).filter({ visible: true });
+
+beforeAll(async () => {
+  const fixtures = await makeMediaFixtures();
+  const clip = readFileSync(join(fixtures.dir, MEDIA_FILES.mp4));
+  drive = await startFakeQuark({
+    '0': [{ fid: 'f1', file_name: FOLDER, dir: true, modify_time: 1_700_000_000_000 }],
+    f1: [
+      { fid: 'v1', file_name: VIDEO, obj_category: 'video', size: clip.length, content: clip },
+      {
+        fid: 's1',
+        file_name: SUBTITLE,
+        size: 60,
+        content: '1\n00:00:00,000 --> 00:00:30,000\n第一句字幕\n',
+      },
+      { fid: 'n1', file_name: 'notes.txt', size: 1, content: 'x' },
+    ],
+  });
+  stack = await startStack({
+    env: { VANTARO_QUARK_API_URL: drive.apiUrl, VANTARO_QUARK_WEB_URL: drive.webUrl },
+  });
+  expect(stack.admin('create', USER, 'quinn@example.com', PASSWORD).status).toBe(0);
+  token = await apiToken(stack, USER, PASSWORD);
+});
+afterAll(async () => {
+  await stack?.close();
+  await drive?.close();
+});
+
+describe('Quark drive', () => {
+  it('signs in on the drive site, lists a folder, plays a video and makes a room of it', async () => {
+    const page = await stack.newPage({ width: 412, height: 900 });
+    await page.goto(stack.hostUrl + '/');
+    await signIn(page, USER, PASSWORD);
+    await page.getByRole('tab', { name: '工具', exact: true }).click();
+    await button(page, '夸克云盘').click();
+
+    // No cookie yet: the sign-in page opens over the browser, with the drive site shown.
+    await page.getByRole('heading', { name: '夸克云盘登录' }).waitFor();
+    const frame = page.getByTestId('webview-frame');
+    await expect
+      .poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    const display = page.getByRole('application', { name: '夸克云盘登录网页' });
+    const signedIn = () => page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
+    // The site's sign-in button fills the top of its page: tap it until the app has the cookie.
+    await expect
+      .poll(
+        async () => {
+          if ((await signedIn()) === 0) {
+            const box = await display.boundingBox();
+            if (box) {
+              const scale = Math.min(box.width / 390, box.height / 720);
+              const left = box.x + (box.width - 390 * scale) / 2;
+              const top = box.y + (box.height - 720 * scale) / 2;
+              await page.mouse.click(left + 195 * scale, top + 160 * scale).catch(() => undefined);
+            }
+          }
+          return signedIn();
+        },
+        { timeout: 40_000, interval: 2500 },
+      )
+      .toBe(1);
+
+    // The root lists the folder; the folder lists its files, folders first then by name.
+    const entries = page.getByTestId('quark-entry').filter({ visible: true });
+    await entries.filter({ hasText: FOLDER }).click();
+    await expect
+      .poll(() => page.getByTestId('quark-path-bar').filter({ visible: true }).textContent())
+      .toBe(`根目录${FOLDER}`);
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual([
+        expect.stringContaining('notes.txt'),
+        expect.stringContaining(VIDEO),
+        expect.stringContaining(SUBTITLE),
+      ]);
+    await entries.filter({ hasText: 'notes.txt' }).click();
+    await visible(page, '无法打开此文件').waitFor();
+    await button(page, '确定').click();
+    await entries.filter({ hasText: VIDEO }).click();
+
+    // The player plays the direct link through the relay with the drive's Referer and Cookie.
+    await visible(page, '当前画质: 高清').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.5);
+    expect(drive.mediaRequests.length).toBeGreaterThan(0);
+    expect(drive.mediaRequests.every((r) => r.accepted && r.quality === 'high')).toBe(true);
+    await visible(page, '已加载1个字幕').waitFor();
+    expect(await visible(page, '可用画质: 高清, 标清').count()).toBe(1);
+    await page.screenshot({ path: join(artifacts, 'quark-player.png') });
+
+    // Another quality reloads the player on that link.
+    await button(page, '画质').click();
+    await page.getByRole('menuitem', { name: '标清' }).click();
+    await visible(page, '当前画质: 标清').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => drive.mediaRequests.some((r) => r.quality === 'normal' && r.accepted), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+
+    await button(page, '创建房间').click();
+    await visible(page, `夸克云盘视频: ${VIDEO}`).waitFor();
+    await button(page, '创建').click();
+    const created = page.getByText(/^房间创建成功，房间码: /);
+    await created.waitFor();
+    const code = (await created.textContent())!.replace('房间创建成功，房间码: ', '');
+
+    const room = await api<{ tag: string; video_url: string; name: string; headers: string }>(
+      stack,
+      token,
+      'GET',
+      `/rooms/${code}`,
+    );
+    expect(room.status).toBe(200);
+    expect(room.body.tag).toBe('quark');
+    expect(room.body.name).toBe(VIDEO);
+    expect(room.body.video_url).toBe(`${drive.apiUrl}/media/normal/v1`);
+    const headers = JSON.parse(room.body.headers) as Record<string, string>;
+    expect(Object.keys(headers)).toEqual(['Cookie', 'Referer']);
+    expect(headers.Cookie).toContain(`__pus=${drive.pus}`);
+    expect(headers.Referer).toBe(`${drive.webUrl}/`);
+    await page.close();
+  });
+});
