@@ -1,13 +1,15 @@
-// Throughput and first-byte time of media fetched directly and through the host's media relay.
+// Throughput and first-byte time of media fetched directly and through the host's media relay:
+// the media site, the host and this client each in a process of their own.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { SECRET_HEADER, type MediaRelayAnswer } from '@vantaro/protocol';
 import { Agent, request } from 'undici';
-import { startMediaServer } from '../../e2e/src/mediaServer';
-import { startHost } from '../src/host';
+import type { PartReport } from './relay-parts';
 
 const FILE_MIB = Number(process.env.RELAY_BENCH_MIB ?? 50);
 const DOWNLOADS = 5;
@@ -93,27 +95,36 @@ async function measure(paths: Path[], size: number): Promise<Result[]> {
   }));
 }
 
+/** Starts one part in its own process; resolves with what it reports once listening. */
+function startPart(args: string[]): { child: ChildProcess; ready: Promise<PartReport> } {
+  const child = fork(fileURLToPath(new URL('./relay-parts.ts', import.meta.url)), args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  const ready = new Promise<PartReport>((resolve, reject) => {
+    child.once('message', (msg: PartReport) => resolve(msg));
+    child.once('exit', (code) => reject(new Error(`${args[0]} ended (${code})`)));
+  });
+  return { child, ready };
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vantaro-relay-bench-'));
-  const appDir = mkdtempSync(join(tmpdir(), 'vantaro-relay-bench-app-'));
   const size = FILE_MIB * 1024 * 1024;
   const file = Buffer.alloc(size);
   for (let at = 0; at < size; at += 1 << 20)
     randomBytes(Math.min(1 << 20, size - at)).copy(file, at);
   writeFileSync(join(dir, 'big.mp4'), file);
 
-  const media = await startMediaServer({ dir });
-  const host = await startHost({
-    port: 0,
-    appDir,
-    serverUrl: 'http://127.0.0.1:9000',
-    log: () => undefined,
-  });
+  const mediaPart = startPart(['media', dir]);
+  const hostPart = startPart(['host']);
   try {
+    const media = await mediaPart.ready;
+    const host = await hostPart.ready;
     const direct = `${media.url}/big.mp4`;
     const reg = await fetch(`${host.url}/platform/media`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [SECRET_HEADER]: host.secret },
+      headers: { 'content-type': 'application/json', [SECRET_HEADER]: host.secret! },
       body: JSON.stringify({ url: direct, headers: { Referer: 'https://bench.example/' } }),
     });
     if (!reg.ok) throw new Error(`registering the file failed: ${reg.status}`);
@@ -128,7 +139,8 @@ async function main() {
       `${label.padEnd(24)}${a.padStart(12)}${b.padStart(12)}${c.padStart(16)}`;
     console.log(
       `media relay: ${FILE_MIB} MiB file, ${d.downloads} full downloads and ` +
-        `${d.ranges} Range requests of ${RANGE_BYTES} bytes per path`,
+        `${d.ranges} Range requests of ${RANGE_BYTES} bytes per path; ` +
+        'media site, host and client in three processes',
     );
     console.log(row('', 'direct', 'relay', 'relay/direct'));
     const ratio = (a: number, b: number) => (b / a).toFixed(2);
@@ -144,11 +156,10 @@ async function main() {
       ),
     );
   } finally {
-    await host.close();
-    await media.close();
+    hostPart.child.disconnect();
+    mediaPart.child.disconnect();
     await client.close();
     rmSync(dir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
   }
 }
 

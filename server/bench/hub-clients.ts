@@ -11,12 +11,14 @@ export type ClientCommand =
 
 export type ClientReport =
   | { kind: 'ready'; target: string }
-  | { kind: 'warmed'; target: string }
+  | { kind: 'warmed'; target: string; sample: string }
   | { kind: 'armed'; target: string }
   | { kind: 'done'; target: string }
   | { kind: 'failed'; error: string };
 
-const WARM = '__warm__';
+export const WARM = '__warm__';
+/** The text of the measured chat lines. */
+export const chatLine = (i: number) => `第 ${i} 条消息`;
 
 interface Target {
   sockets: WebSocket[];
@@ -24,6 +26,8 @@ interface Target {
   remaining: number;
   open: number;
   warm: Set<WebSocket>;
+  /** The first warm-up frame as received. */
+  sample: string;
   armed: boolean;
 }
 
@@ -32,7 +36,14 @@ const report = (msg: ClientReport) => process.send?.(msg);
 const chat = (message: string) => JSON.stringify({ type: 'chat_message', message });
 
 function connect(name: string, urls: string[], join: boolean) {
-  const target: Target = { sockets: [], remaining: 0, open: 0, warm: new Set(), armed: false };
+  const target: Target = {
+    sockets: [],
+    remaining: 0,
+    open: 0,
+    warm: new Set(),
+    sample: '',
+    armed: false,
+  };
   targets.set(name, target);
   const ready = () => {
     if (++target.open === urls.length) report({ kind: 'ready', target: name });
@@ -62,7 +73,9 @@ function connect(name: string, urls: string[], join: boolean) {
       }
       if (!target.warm.has(ws) && data.includes(WARM)) {
         target.warm.add(ws);
-        if (target.warm.size === urls.length) report({ kind: 'warmed', target: name });
+        target.sample ||= data.toString();
+        if (target.warm.size === urls.length)
+          report({ kind: 'warmed', target: name, sample: target.sample });
       }
     });
     target.sockets.push(ws);
@@ -83,6 +96,7 @@ process.on('message', (cmd: ClientCommand) => {
       connect(cmd.target, cmd.urls, cmd.join);
       return;
     case 'warm':
+      if (target) target.sample = '';
       target?.sockets[0].send(chat(WARM));
       return;
     case 'arm':
@@ -94,7 +108,7 @@ process.on('message', (cmd: ClientCommand) => {
       return;
     case 'send': {
       const ws = target?.sockets[0];
-      for (let i = 0; i < cmd.count; i++) ws?.send(chat(`第 ${i} 条消息`));
+      for (let i = 0; i < cmd.count; i++) ws?.send(chat(chatLine(i)));
       return;
     }
   }

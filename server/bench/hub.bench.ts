@@ -1,21 +1,14 @@
 // Fan-out of the room hub: one room of 200 member sockets (100 users, two sockets each) on
-// loopback; chat messages per second delivered to every socket, against a bare `ws` broadcast
-// server in the same run. The clients live in child processes so they do not share the
-// servers' CPU. Bounded in messages and in time.
+// loopback; chat messages per second delivered to every socket, against a bare `ws` server in
+// the same run that answers each line by broadcasting the hub's own chat frame, pre-serialised,
+// to the same clients. Each server runs in a process of its own, and the clients in four more,
+// so no two share a process. Bounded in messages and in time.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
-import { ROOM_FRAME_MAX_BYTES } from '@vantaro/protocol';
-import { buildApp } from '../src/app';
-import { openMigratedDatabase } from '../src/db';
-import { createSession } from '../src/sessions';
-import type { ClientCommand, ClientReport } from './hub-clients';
+import { chatLine, WARM, type ClientCommand, type ClientReport } from './hub-clients';
+import { BENCH_USERS, type ServerCommand, type ServerReport } from './hub-server';
 
-const USERS = 100;
+const USERS = BENCH_USERS;
 const SOCKETS = 200;
 const CLIENT_PROCESSES = 4;
 const MESSAGES = 2000;
@@ -30,63 +23,48 @@ const deadline = setTimeout(() => {
 }, DEADLINE_MS);
 deadline.unref();
 
-const now = () => new Date();
-
-async function seedRoom(dataDir: string) {
-  const { db } = await openMigratedDatabase({ dataDir });
-  const at = now().toISOString();
-  const users = await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: USERS }, (_, i) => ({
-        username: `user${String(i).padStart(3, '0')}`,
-        email: `user${i}@example.com`,
-        password_hash: '-',
-        created_at: at,
-      })),
-    )
-    .returning('id')
-    .execute();
-  const tokens = await Promise.all(users.map(({ id }) => createSession(db, id, now())));
-  const { id: roomId } = await db
-    .insertInto('rooms')
-    .values({
-      room_code: 'BENCH1',
-      name: '基准房间',
-      owner_id: users[0].id,
-      video_url: 'https://v.example.com/a.m3u8',
-      video_urls: '[]',
-      max_members: USERS,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('room_members')
-    .values(users.map(({ id }) => ({ room_id: roomId, user_id: id, joined_at: at })))
-    .execute();
-  return { db, tokens };
-}
-
-/** The usual `ws` broadcast: every text frame to every client, the sender included. */
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: ROOM_FRAME_MAX_BYTES });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  wss.on('connection', (ws) => {
-    ws.on('message', (data, isBinary) => {
-      for (const client of wss.clients) client.send(data, { binary: isBinary });
-    });
+const tsxChild = (file: string, args: string[] = []) =>
+  fork(fileURLToPath(new URL(file, import.meta.url)), args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
   });
-  const { port } = wss.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close(() => resolve());
-      }),
-  };
+
+/** A server under test in its own process. */
+class ServerProcess {
+  private readonly child: ChildProcess;
+  private waiting: ((msg: ServerReport) => void) | null = null;
+  readonly listening: Promise<{ port: number; tokens: string[] }>;
+
+  constructor(kind: 'hub' | 'bare') {
+    this.child = tsxChild('./hub-server.ts', [kind]);
+    this.listening = new Promise((resolve, reject) => {
+      this.child.once('exit', (code) => reject(new Error(`the ${kind} server ended (${code})`)));
+      this.child.on('message', (msg: ServerReport) => {
+        if (msg.kind === 'listening') resolve(msg);
+        else this.waiting?.(msg);
+      });
+    });
+  }
+
+  send(cmd: ServerCommand) {
+    this.child.send(cmd);
+  }
+
+  /** CPU time the process has used so far, in seconds. */
+  cpuSeconds(): Promise<number> {
+    return new Promise((resolve) => {
+      this.waiting = (msg) => {
+        if (msg.kind !== 'cpu') return;
+        this.waiting = null;
+        resolve(msg.micros / 1e6);
+      };
+      this.send({ kind: 'cpu' });
+    });
+  }
+
+  close() {
+    if (this.child.connected) this.send({ kind: 'exit' });
+  }
 }
 
 interface Round {
@@ -98,16 +76,18 @@ interface Round {
 class Clients {
   private readonly children: ChildProcess[] = [];
   private readonly waiting = new Map<string, { left: number; resolve: () => void }>();
+  /** The warm-up frame each target's sockets received. */
+  readonly samples = new Map<string, string>();
 
   constructor(count: number) {
-    const script = fileURLToPath(new URL('./hub-clients.ts', import.meta.url));
     for (let i = 0; i < count; i++) {
-      const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      const child = tsxChild('./hub-clients.ts');
       child.on('message', (msg: ClientReport) => {
         if (msg.kind === 'failed') {
           console.error(`hub benchmark: client failed: ${msg.error}`);
           process.exit(1);
         }
+        if (msg.kind === 'warmed') this.samples.set(msg.target, msg.sample);
         const key = `${msg.kind}:${msg.target}`;
         const wait = this.waiting.get(key);
         if (wait && --wait.left === 0) {
@@ -144,18 +124,17 @@ class Clients {
   }
 
   /** Messages per second delivered to every socket of the target, and the servers' CPU share. */
-  async run(target: string, messages: number): Promise<Round> {
+  async run(target: string, messages: number, server: ServerProcess): Promise<Round> {
     const armed = this.expect('armed', target, this.children.length);
     for (const child of this.children) this.send(child, { kind: 'arm', target, messages });
     await armed;
     const done = this.expect('done', target, this.children.length);
+    const cpu = await server.cpuSeconds();
     const start = performance.now();
-    const cpu = process.cpuUsage();
     this.send(this.children[0], { kind: 'send', target, count: messages });
     await done;
     const seconds = (performance.now() - start) / 1000;
-    const used = process.cpuUsage(cpu);
-    return { rate: messages / seconds, cpu: (used.user + used.system) / 1e6 / seconds };
+    return { rate: messages / seconds, cpu: ((await server.cpuSeconds()) - cpu) / seconds };
   }
 
   close() {
@@ -171,36 +150,26 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
-  const { db, tokens } = await seedRoom(dataDir);
-  // Fan-out is measured here: one socket sends every line, far past the chat limits, and
-  // every socket connects from the same address.
-  const unlimited = { burst: 1e9, perSecond: 1e9 };
-  const app = await buildApp({
-    db,
-    appOrigins: [],
-    roomFloodLimits: {
-      chatPerSocket: unlimited,
-      chatPerUser: unlimited,
-      connectsPerAddress: unlimited,
-    },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  const bare = await bareServer();
+  const hub = new ServerProcess('hub');
+  const bare = new ServerProcess('bare');
   const clients = new Clients(CLIENT_PROCESSES);
   try {
+    const { port: hubPort, tokens } = await hub.listening;
+    const { port: barePort } = await bare.listening;
     const hubUrls = Array.from(
       { length: SOCKETS },
-      (_, i) => `ws://127.0.0.1:${port}/ws/room/BENCH1?token=${tokens[i % USERS]}`,
+      (_, i) => `ws://127.0.0.1:${hubPort}/ws/room/BENCH1?token=${tokens[i % USERS]}`,
     );
     await clients.connect('hub', hubUrls, true);
-    await clients.connect('bare', Array(SOCKETS).fill(bare.url), false);
+    await clients.connect('bare', Array(SOCKETS).fill(`ws://127.0.0.1:${barePort}/`), false);
+    // The hub's chat frame as its members get it, with a measured line's text in it.
+    const hubFrame = clients.samples.get('hub')!.replace(WARM, chatLine(MESSAGES / 2));
+    bare.send({ kind: 'frame', text: hubFrame });
 
     const rounds: Record<'bare' | 'hub', Round[]> = { bare: [], hub: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      rounds.bare.push(await clients.run('bare', MESSAGES));
-      rounds.hub.push(await clients.run('hub', MESSAGES));
+      rounds.bare.push(await clients.run('bare', MESSAGES, bare));
+      rounds.hub.push(await clients.run('hub', MESSAGES, hub));
     }
     const bareRate = median(rounds.bare.map((r) => r.rate));
     const hubRate = median(rounds.hub.map((r) => r.rate));
@@ -217,19 +186,20 @@ async function main() {
     console.log(
       `one room, ${SOCKETS} sockets of ${USERS} users on loopback, ${MESSAGES} chat messages per round, median of ${ROUNDS} rounds`,
     );
+    console.log(
+      `the bare server sends the hub's own ${Buffer.byteLength(hubFrame)}-byte chat frame; each server in its own process`,
+    );
     console.log(cells(['server', 'messages/s', 'deliveries/s', 'server CPU']));
     console.log(`|${'-'.repeat(24)}|${`${'-'.repeat(14)}|`.repeat(3)}`);
-    console.log(row('bare ws broadcast', bareRate, rounds.bare));
+    console.log(row('bare ws, same frame', bareRate, rounds.bare));
     console.log(row('room hub (chat stored)', hubRate, rounds.hub));
     console.log(
       `ratio hub / bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`,
     );
   } finally {
     clients.close();
-    await bare.close();
-    await app.close();
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
+    hub.close();
+    bare.close();
   }
 }
 

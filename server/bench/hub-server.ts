@@ -1,0 +1,120 @@
+// Server side of hub.bench.ts, run as a child process of its own: either the room hub (the real
+// app on a seeded SQLite room) or a bare `ws` server that answers every frame by broadcasting one
+// pre-serialised frame to every client. Driven over IPC by the benchmark.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer, type RawData } from 'ws';
+import { ROOM_FRAME_MAX_BYTES } from '@vantaro/protocol';
+import { buildApp } from '../src/app';
+import { openMigratedDatabase } from '../src/db';
+import { createSession } from '../src/sessions';
+
+export const BENCH_USERS = 100;
+
+export type ServerCommand = { kind: 'frame'; text: string } | { kind: 'cpu' } | { kind: 'exit' };
+export type ServerReport =
+  { kind: 'listening'; port: number; tokens: string[] } | { kind: 'cpu'; micros: number };
+
+const report = (msg: ServerReport) => process.send?.(msg);
+const now = () => new Date();
+
+async function seedRoom(dataDir: string) {
+  const { db } = await openMigratedDatabase({ dataDir });
+  const at = now().toISOString();
+  const users = await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: BENCH_USERS }, (_, i) => ({
+        username: `user${String(i).padStart(3, '0')}`,
+        email: `user${i}@example.com`,
+        password_hash: '-',
+        created_at: at,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const tokens = await Promise.all(users.map(({ id }) => createSession(db, id, now())));
+  const { id: roomId } = await db
+    .insertInto('rooms')
+    .values({
+      room_code: 'BENCH1',
+      name: '基准房间',
+      owner_id: users[0].id,
+      video_url: 'https://v.example.com/a.m3u8',
+      video_urls: '[]',
+      max_members: BENCH_USERS,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('room_members')
+    .values(users.map(({ id }) => ({ room_id: roomId, user_id: id, joined_at: at })))
+    .execute();
+  return { db, tokens };
+}
+
+async function startHub(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
+  const { db, tokens } = await seedRoom(dataDir);
+  // Fan-out is measured here: one socket sends every line, far past the chat limits, and
+  // every socket connects from the same address.
+  const unlimited = { burst: 1e9, perSecond: 1e9 };
+  const app = await buildApp({
+    db,
+    appOrigins: [],
+    roomFloodLimits: {
+      chatPerSocket: unlimited,
+      chatPerUser: unlimited,
+      connectsPerAddress: unlimited,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  report({ kind: 'listening', port: (app.server.address() as AddressInfo).port, tokens });
+  return async () => {
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+
+let frame: string | null = null;
+
+/** Each frame it receives answered with the one pre-serialised frame to every client (echoed until it is given). */
+async function startBare(): Promise<() => Promise<void>> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: ROOM_FRAME_MAX_BYTES });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws) => {
+    ws.on('message', (data: RawData, isBinary) => {
+      const out = frame ?? data;
+      for (const client of wss.clients) client.send(out, { binary: frame === null && isBinary });
+    });
+  });
+  report({ kind: 'listening', port: (wss.address() as AddressInfo).port, tokens: [] });
+  return () =>
+    new Promise((resolve) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close(() => resolve());
+    });
+}
+
+async function main() {
+  const close = process.argv[2] === 'bare' ? await startBare() : await startHub();
+  const stop = () => void close().finally(() => process.exit(0));
+  process.on('disconnect', stop);
+  process.on('message', (cmd: ServerCommand) => {
+    if (cmd.kind === 'frame') frame = cmd.text;
+    else if (cmd.kind === 'cpu') {
+      const used = process.cpuUsage();
+      report({ kind: 'cpu', micros: used.user + used.system });
+    } else stop();
+  });
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
