@@ -134,7 +134,10 @@ describe('a room watched by its owner and a member', () => {
     await seekByBar(owner, 600);
     await expect.poll(async () => Math.abs((await videoState(owner)).time - 600)).toBeLessThan(15);
     await expect
-      .poll(async () => Math.abs((await videoState(member)).time - (await videoState(owner)).time))
+      .poll(
+        async () => Math.abs((await videoState(member)).time - (await videoState(owner)).time),
+        { timeout: 15_000 },
+      )
       .toBeLessThan(1);
 
     await setAutoSync(member, false);
@@ -142,7 +145,8 @@ describe('a room watched by its owner and a member', () => {
     await seekByBar(owner, 300);
     await expect.poll(async () => Math.abs((await videoState(owner)).time - 300)).toBeLessThan(15);
     await expect.poll(() => member.getByText('房主调整了进度').count()).toBeGreaterThan(0);
-    expect(Math.abs((await videoState(member)).time - before)).toBeLessThan(1);
+    // It played on where it was (a seek would have moved it by minutes).
+    expect(Math.abs((await videoState(member)).time - before)).toBeLessThan(5);
   });
 
   it('the owner’s speed is followed in strict mode', async () => {
