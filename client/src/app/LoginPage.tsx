@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Fade from '@mui/material/Fade';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
@@ -22,6 +21,7 @@ import { PasswordResetDialog } from './PasswordResetDialog';
 import { useRegistry } from './registry';
 import { useIsShown } from './useIsShown';
 import { UserProvider } from './UserProvider';
+import { OutlinedField } from '../ui/OutlinedField';
 
 /** Wait after the review account's configuration arrived, before the home page shows. */
 const REVIEW_SETTLE_MS = 500;
@@ -188,17 +188,16 @@ export function LoginPage() {
             <Typography align="center" color="text.secondary" sx={{ mt: 1, mb: 2 }}>
               请登录您的账号
             </Typography>
-            <TextField
+            <OutlinedField
               label="邮箱"
               name="username"
               autoComplete="username"
               value={account}
-              onChange={(e) => setAccount(e.target.value)}
+              onChange={setAccount}
               error={errors.account !== undefined}
               helperText={errors.account}
-              fullWidth
               margin="normal"
-              slotProps={{ input: { startAdornment: startIcon(<PersonIcon />) } }}
+              startAdornment={startIcon(<PersonIcon />)}
             />
             <PasswordField
               label="密码"

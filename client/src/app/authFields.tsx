@@ -3,13 +3,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { OutlinedField, type OutlinedFieldProps } from '../ui/OutlinedField';
 import { togglePasswordVisibility } from './formChecks';
 import { countdownText } from './useCountdown';
 
@@ -26,7 +26,7 @@ export interface PasswordFieldProps {
   onChange(value: string): void;
   /** Message under the field; the field shows as faulty while there is one. */
   error?: string | null;
-  margin?: TextFieldProps['margin'];
+  margin?: OutlinedFieldProps['margin'];
   /** Whether the eye button that shows and hides the text is there (default true). */
   revealable?: boolean;
 }
@@ -44,33 +44,30 @@ export function PasswordField({
 }: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   return (
-    <TextField
+    <OutlinedField
       label={label}
       name={name}
       type={hidden ? 'password' : 'text'}
       autoComplete={autoComplete}
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       error={error !== undefined && error !== null}
       helperText={error}
-      fullWidth
       margin={margin}
-      slotProps={{
-        input: {
-          startAdornment: startIcon(<LockIcon />),
-          endAdornment: revealable ? (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={hidden ? '显示密码' : '隐藏密码'}
-                onClick={() => setHidden(togglePasswordVisibility)}
-              >
-                {hidden ? <VisibilityOff /> : <Visibility />}
-              </IconButton>
-            </InputAdornment>
-          ) : undefined,
-        },
-      }}
+      startAdornment={startIcon(<LockIcon />)}
+      endAdornment={
+        revealable ? (
+          <InputAdornment position="end">
+            <IconButton
+              edge="end"
+              aria-label={hidden ? '显示密码' : '隐藏密码'}
+              onClick={() => setHidden(togglePasswordVisibility)}
+            >
+              {hidden ? <VisibilityOff /> : <Visibility />}
+            </IconButton>
+          </InputAdornment>
+        ) : undefined
+      }
     />
   );
 }
@@ -96,39 +93,34 @@ export function EmailCodeField({
   disabled,
 }: EmailCodeFieldProps) {
   return (
-    <TextField
+    <OutlinedField
       label="邮箱"
       name="email"
       autoComplete="email"
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       error={error !== undefined}
       helperText={error}
-      fullWidth
-      slotProps={{
-        htmlInput: { inputMode: 'email' },
-        input: {
-          startAdornment: startIcon(<EmailIcon />),
-          endAdornment: (
-            <InputAdornment position="end">
-              {secondsLeft < 1 ? (
-                <Button
-                  type="button"
-                  onClick={onSendCode}
-                  disabled={disabled}
-                  sx={{ whiteSpace: 'nowrap' }}
-                >
-                  发送验证码
-                </Button>
-              ) : (
-                <Typography component="span" sx={{ whiteSpace: 'pre' }}>
-                  {countdownText(secondsLeft)}
-                </Typography>
-              )}
-            </InputAdornment>
-          ),
-        },
-      }}
+      inputProps={{ inputMode: 'email' }}
+      startAdornment={startIcon(<EmailIcon />)}
+      endAdornment={
+        <InputAdornment position="end">
+          {secondsLeft < 1 ? (
+            <Button
+              type="button"
+              onClick={onSendCode}
+              disabled={disabled}
+              sx={{ whiteSpace: 'nowrap' }}
+            >
+              发送验证码
+            </Button>
+          ) : (
+            <Typography component="span" sx={{ whiteSpace: 'pre' }}>
+              {countdownText(secondsLeft)}
+            </Typography>
+          )}
+        </InputAdornment>
+      }
     />
   );
 }
@@ -146,18 +138,15 @@ export function VerificationCodeField({
   withIcon?: boolean;
 }) {
   return (
-    <TextField
+    <OutlinedField
       label="验证码"
       name="one-time-code"
       autoComplete="one-time-code"
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       error={error !== undefined}
       helperText={error}
-      fullWidth
-      slotProps={
-        withIcon ? { input: { startAdornment: startIcon(<VerifiedUserIcon />) } } : undefined
-      }
+      startAdornment={withIcon ? startIcon(<VerifiedUserIcon />) : undefined}
     />
   );
 }
