@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { startFakeEmby, type FakeEmby } from '../../client/src/testing/fakeEmbyServer';
 import { api, apiToken } from '../src/api';
 import { field, signIn } from '../src/app';
-import { makeLongVideo } from '../src/media';
+import { makeLongVideo, makeMediaFixtures } from '../src/media';
 import { artifacts } from '../src/paths';
 import { startStack, type Stack } from '../src/stack';
 
@@ -59,7 +59,9 @@ const reports = (path: string) =>
   emby.calls(path, 'POST').map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
 beforeAll(async () => {
-  const longVideo = await makeLongVideo();
+  // the fixture set first: the long video goes into its folder once the set is complete
+  const fixtures = await makeMediaFixtures();
+  const longVideo = await makeLongVideo(fixtures.dir);
   emby = await startFakeEmby({
     users: [{ id: 'u-emma', name: 'Emma', password: 'emby-pass' }],
     libraries: [
