@@ -68,6 +68,24 @@ export async function playerBar(page: Page, bar: 'top' | 'bottom') {
   return locator.filter({ visible: true });
 }
 
+/**
+ * Clicks the room's progress bar at a position, in seconds, once the bar has stopped moving
+ * (it slides in when shown; a click measured mid-slide lands elsewhere on a busy machine).
+ */
+export async function seekByBar(page: Page, seconds: number): Promise<void> {
+  const slider = (await playerBar(page, 'bottom')).locator('.MuiSlider-root');
+  let box = (await slider.boundingBox())!;
+  for (let i = 0; i < 20; i += 1) {
+    await page.waitForTimeout(50);
+    const next = (await slider.boundingBox())!;
+    const still = next.x === box.x && next.y === box.y && next.width === box.width;
+    box = next;
+    if (still) break;
+  }
+  const { duration } = await videoState(page);
+  await page.mouse.click(box.x + (box.width * seconds) / duration, box.y + box.height / 2);
+}
+
 /** Sends a chat line from the chat input. */
 export async function sendChat(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input').filter({ visible: true }).fill(text);

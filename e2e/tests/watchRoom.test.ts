@@ -10,8 +10,9 @@ import {
   enterRoomByCard,
   openRoomsTab,
   pairInRoom,
-  publicRoomOf,
   playerBar,
+  publicRoomOf,
+  seekByBar,
   sendChat,
   videoState,
 } from '../src/room';
@@ -38,15 +39,6 @@ async function watching() {
 
 const lines = async (page: Page, text: string) =>
   (await chatTexts(page)).filter((t) => t.includes(text)).length;
-
-/** Clicks the owner's progress bar at a position, in seconds. */
-async function seekByBar(page: Page, seconds: number): Promise<void> {
-  const bar = await playerBar(page, 'bottom');
-  const slider = bar.locator('.MuiSlider-root');
-  const box = (await slider.boundingBox())!;
-  const { duration } = await videoState(page);
-  await page.mouse.click(box.x + (box.width * seconds) / duration, box.y + box.height / 2);
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();

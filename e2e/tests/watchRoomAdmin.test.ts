@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../src/api';
 import { makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
-import { chatTexts, pairInRoom, playerBar, sendChat, videoState } from '../src/room';
+import { chatTexts, pairInRoom, seekByBar, sendChat, videoState } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -151,13 +151,7 @@ describe('the owner administers the room while a member watches', () => {
     expect((await videoState(member)).time).toBeLessThan(60);
 
     // The progress bar also sends the seek frame, which the member follows.
-    const bar = await playerBar(owner, 'bottom');
-    const slider = (await bar.locator('.MuiSlider-root').boundingBox())!;
-    const { duration } = await videoState(owner);
-    await owner.mouse.click(
-      slider.x + (slider.width * 600) / duration,
-      slider.y + slider.height / 2,
-    );
+    await seekByBar(owner, 600);
     await expect
       .poll(async () => Math.abs((await videoState(member)).time - (await videoState(owner)).time))
       .toBeLessThan(2);

@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../src/app';
 import { makeLongHls, makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
-import { enterRoomByCard, openRoomsTab, playerBar, publicRoomOf, videoState } from '../src/room';
+import {
+  enterRoomByCard,
+  openRoomsTab,
+  playerBar,
+  publicRoomOf,
+  seekByBar,
+  videoState,
+} from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 import { delayRoomSocket, worstOffsetMs } from '../src/sync';
 
@@ -61,13 +68,6 @@ async function expectClose(owner: Page, member: Page, within = WITHIN_MS): Promi
 async function press(page: Page, name: '暂停' | '播放'): Promise<void> {
   const bar = await playerBar(page, 'bottom');
   await bar.getByRole('button', { name, exact: true }).click();
-}
-
-async function seekByBar(page: Page, seconds: number): Promise<void> {
-  const bar = await playerBar(page, 'bottom');
-  const box = (await bar.locator('.MuiSlider-root').boundingBox())!;
-  const { duration } = await videoState(page);
-  await page.mouse.click(box.x + (box.width * seconds) / duration, box.y + box.height / 2);
 }
 
 beforeAll(async () => {

@@ -9,6 +9,7 @@ import {
   openRoomsTab,
   playerBar,
   publicRoomOf,
+  seekByBar,
   sendChat,
   videoState,
 } from '../src/room';
@@ -64,10 +65,7 @@ describe.skipIf(!redisAvailable())(
       await bar.getByRole('button', { name: '暂停', exact: true }).click();
       await expect.poll(async () => (await videoState(member)).paused).toBe(true);
 
-      const slider = (await playerBar(owner, 'bottom')).locator('.MuiSlider-root');
-      const box = (await slider.boundingBox())!;
-      const { duration } = await videoState(owner);
-      await owner.mouse.click(box.x + (box.width * 600) / duration, box.y + box.height / 2);
+      await seekByBar(owner, 600);
       await expect
         .poll(async () => Math.abs((await videoState(owner)).time - 600))
         .toBeLessThan(15);

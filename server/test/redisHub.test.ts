@@ -6,7 +6,7 @@ import { redisAvailable, startTestRedis, type TestRedis } from './redisServer';
 
 const socket = fakeSocket;
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 5_000) => {
+const until = async (check: () => boolean | Promise<boolean>, ms = 20_000) => {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -14,99 +14,104 @@ const until = async (check: () => boolean | Promise<boolean>, ms = 5_000) => {
   }
 };
 
-describe.skipIf(!redisAvailable())('RedisRoomHub across server processes', () => {
-  let redis: TestRedis;
-  let prefix = 0;
-  const hubs: RedisRoomHub[] = [];
-  beforeAll(async () => {
-    redis = await startTestRedis();
-  });
-  afterAll(() => redis.close());
-  afterEach(async () => {
-    for (const hub of hubs.splice(0)) await hub.close();
-  });
-
-  type HubOptions = { presenceTtlMs?: number; renewMs?: number };
-  async function pair(opts: HubOptions = {}, second: HubOptions = opts) {
-    const shared = `p${++prefix}:`;
-    const make = async (o: HubOptions) => {
-      const hub = new RedisRoomHub({ url: redis.url, prefix: shared, ...o });
-      await hub.connect();
-      hubs.push(hub);
-      return hub;
-    };
-    return [await make(opts), await make(second)] as const;
-  }
-
-  it('carries frames both ways in one order, leaves out the named socket and counts users once', async () => {
-    const [a, b] = await pair();
-    const [owner, ownerTab, member] = [socket(1), socket(1), socket(2)];
-    expect(await a.attach(5, owner)).toEqual({ count: 1, changed: true });
-    expect(await b.attach(5, ownerTab)).toEqual({ count: 1, changed: false });
-    expect(await b.attach(5, member)).toEqual({ count: 2, changed: true });
-    expect(await a.onlineCount(5)).toBe(2);
-
-    await a.publish(5, { type: 'video_control', action: 'seek', time: 60 } as never, {
-      exceptSocketId: owner.id,
+// Timings of a loaded machine: Redis restarts and expiries get time to happen.
+describe.skipIf(!redisAvailable())(
+  'RedisRoomHub across server processes',
+  { timeout: 60_000 },
+  () => {
+    let redis: TestRedis;
+    let prefix = 0;
+    const hubs: RedisRoomHub[] = [];
+    beforeAll(async () => {
+      redis = await startTestRedis();
     });
-    await b.publish(5, { type: 'room_update', current_members: 2 });
-    await until(() => owner.received.length === 1 && member.received.length === 2);
-    expect(owner.received).toEqual([{ type: 'room_update', current_members: 2 }]);
-    expect(member.received).toEqual([
-      { type: 'video_control', action: 'seek', time: 60 },
-      { type: 'room_update', current_members: 2 },
-    ]);
-    expect(ownerTab.received).toEqual(member.received);
+    afterAll(() => redis.close());
+    afterEach(async () => {
+      for (const hub of hubs.splice(0)) await hub.close();
+    });
 
-    expect(await b.detach(5, ownerTab)).toEqual({ count: 2, changed: false });
-    expect(await b.detach(5, member)).toEqual({ count: 1, changed: true });
-  });
+    type HubOptions = { presenceTtlMs?: number; renewMs?: number };
+    async function pair(opts: HubOptions = {}, second: HubOptions = opts) {
+      const shared = `p${++prefix}:`;
+      const make = async (o: HubOptions) => {
+        const hub = new RedisRoomHub({ url: redis.url, prefix: shared, ...o });
+        await hub.connect();
+        hubs.push(hub);
+        return hub;
+      };
+      return [await make(opts), await make(second)] as const;
+    }
 
-  it('closes a deleted room everywhere and tells every process of ended access', async () => {
-    const [a, b] = await pair();
-    const there = socket(2);
-    await b.attach(9, there);
-    const seen: AccessChange[] = [];
-    b.onAccessChange((c) => seen.push(c));
-    await a.disband(9, 4404, '房间已删除');
-    await until(() => there.closedWith !== undefined);
-    expect(there.closedWith).toEqual([4404, '房间已删除']);
-    await a.announceAccessChange({ kind: 'signedOut', userId: 2 });
-    await until(() => seen.length === 1);
-    expect(seen).toEqual([{ kind: 'signedOut', userId: 2 }]);
-  });
+    it('carries frames both ways in one order, leaves out the named socket and counts users once', async () => {
+      const [a, b] = await pair();
+      const [owner, ownerTab, member] = [socket(1), socket(1), socket(2)];
+      expect(await a.attach(5, owner)).toEqual({ count: 1, changed: true });
+      expect(await b.attach(5, ownerTab)).toEqual({ count: 1, changed: false });
+      expect(await b.attach(5, member)).toEqual({ count: 2, changed: true });
+      expect(await a.onlineCount(5)).toBe(2);
 
-  it('drops the members of a process that stopped renewing and tells the room the new count', async () => {
-    // B stops renewing, as a process that died would.
-    const [a, b] = await pair(
-      { presenceTtlMs: 600, renewMs: 100 },
-      { presenceTtlMs: 600, renewMs: 1e9 },
-    );
-    const owner = socket(1);
-    await a.attach(3, owner);
-    await b.attach(3, socket(2));
-    expect(await a.onlineCount(3)).toBe(2);
-    await until(() =>
-      owner.received.some(
-        (f) => JSON.stringify(f) === '{"type":"room_update","current_members":1}',
-      ),
-    );
-    expect(await a.onlineCount(3)).toBe(1);
-  });
+      await a.publish(5, { type: 'video_control', action: 'seek', time: 60 } as never, {
+        exceptSocketId: owner.id,
+      });
+      await b.publish(5, { type: 'room_update', current_members: 2 });
+      await until(() => owner.received.length === 1 && member.received.length === 2);
+      expect(owner.received).toEqual([{ type: 'room_update', current_members: 2 }]);
+      expect(member.received).toEqual([
+        { type: 'video_control', action: 'seek', time: 60 },
+        { type: 'room_update', current_members: 2 },
+      ]);
+      expect(ownerTab.received).toEqual(member.received);
 
-  it('serves its own sockets without Redis and catches up when Redis returns', async () => {
-    const [a] = await pair({ renewMs: 100 });
-    const [one, two] = [socket(1), socket(2)];
-    await a.attach(4, one);
-    await a.attach(4, two);
-    await redis.stop();
-    await until(() => !a.connected);
-    await a.publish(4, { type: 'room_update', current_members: 2 });
-    expect(one.received).toEqual([{ type: 'room_update', current_members: 2 }]);
-    await redis.start();
-    await until(() => a.connected, 10_000);
-    await until(() => one.received.length >= 2, 5_000);
-    expect(one.received.at(-1)).toEqual({ type: 'room_update', current_members: 2 });
-    expect(two.received).toEqual(one.received);
-  });
-});
+      expect(await b.detach(5, ownerTab)).toEqual({ count: 2, changed: false });
+      expect(await b.detach(5, member)).toEqual({ count: 1, changed: true });
+    });
+
+    it('closes a deleted room everywhere and tells every process of ended access', async () => {
+      const [a, b] = await pair();
+      const there = socket(2);
+      await b.attach(9, there);
+      const seen: AccessChange[] = [];
+      b.onAccessChange((c) => seen.push(c));
+      await a.disband(9, 4404, '房间已删除');
+      await until(() => there.closedWith !== undefined);
+      expect(there.closedWith).toEqual([4404, '房间已删除']);
+      await a.announceAccessChange({ kind: 'signedOut', userId: 2 });
+      await until(() => seen.length === 1);
+      expect(seen).toEqual([{ kind: 'signedOut', userId: 2 }]);
+    });
+
+    it('drops the members of a process that stopped renewing and tells the room the new count', async () => {
+      // B stops renewing, as a process that died would.
+      const [a, b] = await pair(
+        { presenceTtlMs: 600, renewMs: 100 },
+        { presenceTtlMs: 600, renewMs: 1e9 },
+      );
+      const owner = socket(1);
+      await a.attach(3, owner);
+      await b.attach(3, socket(2));
+      expect(await a.onlineCount(3)).toBe(2);
+      await until(() =>
+        owner.received.some(
+          (f) => JSON.stringify(f) === '{"type":"room_update","current_members":1}',
+        ),
+      );
+      expect(await a.onlineCount(3)).toBe(1);
+    });
+
+    it('serves its own sockets without Redis and catches up when Redis returns', async () => {
+      const [a] = await pair({ renewMs: 100 });
+      const [one, two] = [socket(1), socket(2)];
+      await a.attach(4, one);
+      await a.attach(4, two);
+      await redis.stop();
+      await until(() => !a.connected);
+      await a.publish(4, { type: 'room_update', current_members: 2 });
+      expect(one.received).toEqual([{ type: 'room_update', current_members: 2 }]);
+      await redis.start();
+      await until(() => a.connected);
+      await until(() => one.received.length >= 2);
+      expect(one.received.at(-1)).toEqual({ type: 'room_update', current_members: 2 });
+      expect(two.received).toEqual(one.received);
+    });
+  },
+);

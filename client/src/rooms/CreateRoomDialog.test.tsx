@@ -169,11 +169,13 @@ describe('submitting', () => {
     createReply = () => ({ status: 400, body: { detail: '房间名称过长' } });
     const { dialog, field } = await openCreateDialog();
     await fill(field, { name: '很长的名字', link: 'https://cdn.example/a.mp4' });
+    // Counted from the tap: what the page loaded before it is not a reload.
+    const loadsBefore = fake.to('GET', '/rooms/').length;
     await userEvent.click(within(dialog).getByRole('button', { name: '创建' }));
     await waitFor(() => expect(snackbarText()).toBe('错误: Exception: 房间名称过长'));
     expect(field('房间名称')).toHaveProperty('value', '很长的名字');
     expect(within(dialog).getByRole('button', { name: '创建' })).toHaveProperty('disabled', false);
-    expect(fake.to('GET', '/rooms/')).toHaveLength(1);
+    expect(fake.to('GET', '/rooms/')).toHaveLength(loadsBefore);
   });
 
   it('keeps 创建 disabled while the request runs, so one tap makes one room', async () => {
