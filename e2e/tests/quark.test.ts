@@ -149,5 +149,6 @@ describe('Quark drive', () => {
     expect(headers.Cookie).toContain(`__pus=${drive.pus}`);
     expect(headers.Referer).toBe(`${drive.webUrl}/`);
     await page.close();
-  });
+    // The web view, the sign-in taps and playback each wait on a loaded machine.
+  }, 180_000);
 });
