@@ -1,13 +1,7 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -15,7 +9,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -29,9 +22,7 @@ import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import WarningIcon from '@mui/icons-material/Warning';
 import WebAssetIcon from '@mui/icons-material/WebAsset';
-import { BackButton } from '../app/BackButton';
 import { useHolder } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
@@ -46,6 +37,13 @@ import {
   type Announcement,
   type AnnouncementEdit,
 } from './records/announcement';
+import {
+  AdminAppBar,
+  AdminLoadingView,
+  BarAction,
+  confirmAdminDelete,
+  AdminFormDialog,
+} from './adminViews';
 
 const TYPE_ICONS = { feature: NewReleasesIcon, update: SystemUpdateIcon, notice: InfoIcon };
 
@@ -68,97 +66,74 @@ function AnnouncementEditDialog({
   };
   const known = edit.type === 'feature' || edit.type === 'update' || edit.type === 'notice';
   return (
-    <>
-      <DialogTitle>{announcement ? '编辑公告' : '新建公告'}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
-          label="标题"
-          placeholder="请输入公告标题"
-          value={edit.title}
-          onChange={(e) => setEdit({ ...edit, title: e.target.value })}
-          error={Boolean(errors.title)}
-          helperText={errors.title}
-          sx={{ mt: 1 }}
-        />
-        <TextField
-          label="内容"
-          placeholder="请输入公告内容"
-          multiline
-          maxRows={3}
-          value={edit.content}
-          onChange={(e) => setEdit({ ...edit, content: e.target.value })}
-          error={Boolean(errors.content)}
-          helperText={errors.content}
-        />
-        <TextField
-          select
-          label="类型"
-          value={known ? edit.type : ''}
-          onChange={(e) => setEdit({ ...edit, type: e.target.value })}
-        >
-          {(['feature', 'update', 'notice'] as const).map((type) => (
-            <MenuItem key={type} value={type}>
-              {ANNOUNCEMENT_TYPE_LABELS[type]}
-            </MenuItem>
-          ))}
-        </TextField>
-        {(
-          [
-            ['show_in_home', '在首页显示', '开启后将在首页以跑马灯形式显示'],
-            ['show_as_popup', '弹窗显示', '开启后将在启动时以弹窗形式显示，用户查看后不再显示'],
-          ] as const
-        ).map(([key, label, line]) => (
-          <Box key={key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box sx={{ flex: 1 }}>
-              <Typography id={`${key}-label`}>{label}</Typography>
-              <Typography variant="body2" color="text.secondary">
-                {line}
-              </Typography>
-            </Box>
-            <Switch
-              checked={edit[key]}
-              onChange={(e) => setEdit({ ...edit, [key]: e.target.checked })}
-              slotProps={{ input: { 'aria-labelledby': `${key}-label` } }}
-            />
-          </Box>
+    <AdminFormDialog
+      title={announcement ? '编辑公告' : '新建公告'}
+      onCancel={() => close()}
+      onSave={save}
+    >
+      <TextField
+        label="标题"
+        placeholder="请输入公告标题"
+        value={edit.title}
+        onChange={(e) => setEdit({ ...edit, title: e.target.value })}
+        error={Boolean(errors.title)}
+        helperText={errors.title}
+        sx={{ mt: 1 }}
+      />
+      <TextField
+        label="内容"
+        placeholder="请输入公告内容"
+        multiline
+        maxRows={3}
+        value={edit.content}
+        onChange={(e) => setEdit({ ...edit, content: e.target.value })}
+        error={Boolean(errors.content)}
+        helperText={errors.content}
+      />
+      <TextField
+        select
+        label="类型"
+        value={known ? edit.type : ''}
+        onChange={(e) => setEdit({ ...edit, type: e.target.value })}
+      >
+        {(['feature', 'update', 'notice'] as const).map((type) => (
+          <MenuItem key={type} value={type}>
+            {ANNOUNCEMENT_TYPE_LABELS[type]}
+          </MenuItem>
         ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={save}>
-          保存
-        </Button>
-      </DialogActions>
-    </>
+      </TextField>
+      {(
+        [
+          ['show_in_home', '在首页显示', '开启后将在首页以跑马灯形式显示'],
+          ['show_as_popup', '弹窗显示', '开启后将在启动时以弹窗形式显示，用户查看后不再显示'],
+        ] as const
+      ).map(([key, label, line]) => (
+        <Box key={key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography id={`${key}-label`}>{label}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {line}
+            </Typography>
+          </Box>
+          <Switch
+            checked={edit[key]}
+            onChange={(e) => setEdit({ ...edit, [key]: e.target.checked })}
+            slotProps={{ input: { 'aria-labelledby': `${key}-label` } }}
+          />
+        </Box>
+      ))}
+    </AdminFormDialog>
   );
 }
 
 function confirmDelete(announcement: Announcement): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningIcon color="error" />
-        确认删除
-      </DialogTitle>
-      <DialogContent>
-        <Typography>确定要删除这条公告吗？</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-          {`标题: ${typeof announcement.title === 'string' ? announcement.title : ''}`}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button
-          variant="contained"
-          startIcon={<DeleteIcon />}
-          onClick={() => close(true)}
-          sx={{ bgcolor: 'error.light', color: 'error.contrastText' }}
-        >
-          删除
-        </Button>
-      </DialogActions>
-    </>
-  )).then((answer) => answer === true);
+  return confirmAdminDelete(
+    '确定要删除这条公告吗？',
+    <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+      {`标题: ${typeof announcement.title === 'string' ? announcement.title : ''}`}
+    </Typography>,
+    { soft: true },
+  );
 }
 
 function Pill({
@@ -339,39 +314,25 @@ export function AnnouncementsAdminPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            公告管理
-          </Typography>
-          <Tooltip title="刷新">
-            <IconButton
-              color="inherit"
-              aria-label="刷新"
+      <AdminAppBar
+        title="公告管理"
+        actions={
+          <>
+            <BarAction
+              title="刷新"
+              Icon={RefreshIcon}
               onClick={() => void state.fetchAdminAnnouncements()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="新建公告">
-            <IconButton
-              color="inherit"
-              aria-label="新建公告"
+            />
+            <BarAction
+              title="新建公告"
+              Icon={AddIcon}
               onClick={() => void state.saveAnnouncement(null)}
-            >
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+            />
+          </>
+        }
+      />
       {state.loading ? (
-        <Box
-          sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-        >
-          <CircularProgress />
-          <Typography color="text.secondary">加载中...</Typography>
-        </Box>
+        <AdminLoadingView text="加载中..." />
       ) : state.announcements.length > 0 ? (
         <Box sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
           {state.announcements.map((a, i) => (

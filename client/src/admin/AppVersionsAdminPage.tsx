@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,19 +10,15 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import WarningIcon from '@mui/icons-material/Warning';
 import { textOf } from '../app/AppError';
-import { BackButton } from '../app/BackButton';
 import { useHolder } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
@@ -40,6 +35,13 @@ import {
   isValidDownloadUrl,
   logPublishFailure,
 } from './AppVersionsAdminState';
+import {
+  AdminAppBar,
+  AdminEmptyView,
+  AdminLoadingView,
+  BarAction,
+  confirmAdminDelete,
+} from './adminViews';
 
 type FieldErrors = { version?: string; url?: string; description?: string };
 
@@ -143,31 +145,12 @@ function AppVersionDialog({
 }
 
 function confirmDelete(): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningIcon color="error" />
-        确认删除
-      </DialogTitle>
-      <DialogContent>
-        <Typography>确定要删除这个版本吗？</Typography>
-        <Typography variant="body2" color="error" sx={{ mt: 1 }}>
-          此操作不可恢复
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={<DeleteIcon />}
-          onClick={() => close(true)}
-        >
-          删除
-        </Button>
-      </DialogActions>
-    </>
-  )).then((answer) => answer === true);
+  return confirmAdminDelete(
+    '确定要删除这个版本吗？',
+    <Typography variant="body2" color="error" sx={{ mt: 1 }}>
+      此操作不可恢复
+    </Typography>,
+  );
 }
 
 function VersionCard({ record, onEdit }: { record: JsonRecord; onEdit: () => void }) {
@@ -255,22 +238,14 @@ export function AppVersionsAdminPage() {
   };
 
   let body;
-  if (state.loading)
-    body = (
-      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <CircularProgress />
-        <Typography color="text.secondary">加载中...</Typography>
-      </Box>
-    );
+  if (state.loading) body = <AdminLoadingView text="加载中..." />;
   else if (state.versions.length === 0)
     body = (
-      <Box sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <SystemUpdateIcon sx={{ fontSize: 72 }} color="disabled" />
-        <Typography>暂无版本记录</Typography>
-        <Typography variant="body2" color="text.secondary">
-          点击右上角的&quot;+&quot;按钮发布新版本
-        </Typography>
-      </Box>
+      <AdminEmptyView
+        Icon={SystemUpdateIcon}
+        text="暂无版本记录"
+        hint={'点击右上角的"+"按钮发布新版本'}
+      />
     );
   else
     body = (
@@ -307,28 +282,19 @@ export function AppVersionsAdminPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            版本管理
-          </Typography>
-          <Tooltip title="刷新">
-            <IconButton
-              color="inherit"
-              aria-label="刷新"
+      <AdminAppBar
+        title="版本管理"
+        actions={
+          <>
+            <BarAction
+              title="刷新"
+              Icon={RefreshIcon}
               onClick={() => void state.fetchAppVersions()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="发布新版本">
-            <IconButton color="inherit" aria-label="发布新版本" onClick={() => void open(null)}>
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+            />
+            <BarAction title="发布新版本" Icon={AddIcon} onClick={() => void open(null)} />
+          </>
+        }
+      />
       {body}
       <Fab
         variant="extended"

@@ -1,18 +1,13 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
@@ -21,7 +16,6 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { messageOf, textOf } from '../app/AppError';
 import { detailOf } from '../app/appServer';
-import { BackButton } from '../app/BackButton';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import { useHolder } from '../app/registry';
@@ -33,6 +27,7 @@ import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { RoomReportCard } from './records/RoomReportCard';
 import type { RoomReport } from './records/roomReport';
+import { AdminAppBar, AdminEmptyView, AdminLoadingView, BarAction } from './adminViews';
 
 export const REPORT_FILTERS: readonly { label: string; status: number | null }[] = [
   { label: '全部', status: null },
@@ -159,12 +154,7 @@ export function RoomReportsAdminPage() {
   };
 
   let body;
-  if (state.loading)
-    body = (
-      <Box sx={{ pt: 10, display: 'flex', justifyContent: 'center' }}>
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
+  if (state.loading) body = <AdminLoadingView label="加载中" />;
   else if (state.error !== null)
     body = (
       <Box sx={{ pt: 10, px: 3, textAlign: 'center' }}>
@@ -176,12 +166,7 @@ export function RoomReportsAdminPage() {
       </Box>
     );
   else if (state.reports.length === 0)
-    body = (
-      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <InboxIcon sx={{ fontSize: 64 }} color="disabled" />
-        <Typography color="text.secondary">暂无举报记录</Typography>
-      </Box>
-    );
+    body = <AdminEmptyView Icon={InboxIcon} iconSize={64} pt={10} text="暂无举报记录" />;
   else
     body = (
       <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', display: 'grid', gap: 1.5 }}>
@@ -198,42 +183,37 @@ export function RoomReportsAdminPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            举报管理
-          </Typography>
-          <Tooltip title="刷新">
-            <IconButton color="inherit" aria-label="刷新" onClick={() => void state.load()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <Button
-            color="inherit"
-            endIcon={<ArrowDropDownIcon />}
-            onClick={(e) => setMenu(e.currentTarget)}
-            aria-label={`筛选: ${current.label}`}
-          >
-            {current.label}
-          </Button>
-          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-            {REPORT_FILTERS.map((f) => (
-              <MenuItem
-                key={f.label}
-                selected={f.status === state.filter}
-                onClick={() => {
-                  setMenu(null);
-                  void state.choose(f.status);
-                }}
-              >
-                {f.status === state.filter && <CheckIcon fontSize="small" sx={{ mr: 1 }} />}
-                {f.label}
-              </MenuItem>
-            ))}
-          </Menu>
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar
+        title="举报管理"
+        actions={
+          <>
+            <BarAction title="刷新" Icon={RefreshIcon} onClick={() => void state.load()} />
+            <Button
+              color="inherit"
+              endIcon={<ArrowDropDownIcon />}
+              onClick={(e) => setMenu(e.currentTarget)}
+              aria-label={`筛选: ${current.label}`}
+            >
+              {current.label}
+            </Button>
+            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+              {REPORT_FILTERS.map((f) => (
+                <MenuItem
+                  key={f.label}
+                  selected={f.status === state.filter}
+                  onClick={() => {
+                    setMenu(null);
+                    void state.choose(f.status);
+                  }}
+                >
+                  {f.status === state.filter && <CheckIcon fontSize="small" sx={{ mr: 1 }} />}
+                  {f.label}
+                </MenuItem>
+              ))}
+            </Menu>
+          </>
+        }
+      />
       {body}
     </Box>
   );

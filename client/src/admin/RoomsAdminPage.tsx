@@ -1,26 +1,17 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatIcon from '@mui/icons-material/Chat';
 import CheckIcon from '@mui/icons-material/Check';
@@ -34,10 +25,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import WarningIcon from '@mui/icons-material/Warning';
-import { BackButton } from '../app/BackButton';
 import { useHolder } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
@@ -52,6 +40,15 @@ import {
   RoomsAdminState,
   type AdminRoomEdit,
 } from './RoomsAdminState';
+import {
+  AdminAppBar,
+  AdminEmptyView,
+  AdminLoadingView,
+  BarAction,
+  confirmAdminDelete,
+  AdminSearchField,
+  AdminFormDialog,
+} from './adminViews';
 
 function AdminRoomEditDialog({
   room,
@@ -77,90 +74,64 @@ function AdminRoomEditDialog({
       close({ name, video_url: videoUrl, max_members: maxMembers, is_private: isPrivate });
   };
   return (
-    <>
-      <DialogTitle>编辑房间</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
-          label="房间名称"
-          placeholder="请输入房间名称"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          error={Boolean(errors.name)}
-          helperText={errors.name}
-          sx={{ mt: 1 }}
+    <AdminFormDialog title="编辑房间" onCancel={() => close()} onSave={save}>
+      <TextField
+        label="房间名称"
+        placeholder="请输入房间名称"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        error={Boolean(errors.name)}
+        helperText={errors.name}
+        sx={{ mt: 1 }}
+      />
+      <TextField
+        label="视频链接"
+        placeholder="请输入视频链接"
+        value={videoUrl}
+        onChange={(e) => setVideoUrl(e.target.value)}
+        error={Boolean(errors.url)}
+        helperText={errors.url}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Typography>最大人数: </Typography>
+        <Slider
+          min={2}
+          max={100}
+          step={1}
+          valueLabelDisplay="auto"
+          value={Math.min(100, Math.max(2, maxMembers))}
+          onChange={(_e, v) => setMaxMembers(Math.round(v as number))}
+          aria-label="最大人数"
+          sx={{ flex: 1 }}
         />
-        <TextField
-          label="视频链接"
-          placeholder="请输入视频链接"
-          value={videoUrl}
-          onChange={(e) => setVideoUrl(e.target.value)}
-          error={Boolean(errors.url)}
-          helperText={errors.url}
+        <Typography>{maxMembers}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography id="room-private-label" sx={{ flex: 1 }}>
+          私密房间
+        </Typography>
+        <Switch
+          checked={isPrivate}
+          onChange={(e) => setIsPrivate(e.target.checked)}
+          slotProps={{ input: { 'aria-labelledby': 'room-private-label' } }}
         />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Typography>最大人数: </Typography>
-          <Slider
-            min={2}
-            max={100}
-            step={1}
-            valueLabelDisplay="auto"
-            value={Math.min(100, Math.max(2, maxMembers))}
-            onChange={(_e, v) => setMaxMembers(Math.round(v as number))}
-            aria-label="最大人数"
-            sx={{ flex: 1 }}
-          />
-          <Typography>{maxMembers}</Typography>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography id="room-private-label" sx={{ flex: 1 }}>
-            私密房间
-          </Typography>
-          <Switch
-            checked={isPrivate}
-            onChange={(e) => setIsPrivate(e.target.checked)}
-            slotProps={{ input: { 'aria-labelledby': 'room-private-label' } }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={save}>
-          保存
-        </Button>
-      </DialogActions>
-    </>
+      </Box>
+    </AdminFormDialog>
   );
 }
 
 function confirmDelete(room: JsonRecord): Promise<boolean> {
-  return showDialog<boolean>((close) => (
+  return confirmAdminDelete(
+    '确定要删除这个房间吗？',
     <>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningIcon color="error" />
-        确认删除
-      </DialogTitle>
-      <DialogContent>
-        <Typography>确定要删除这个房间吗？</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-          {`房间名称: ${textOr(room.name)}`}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {`房间号: ${textOr(room.room_code)}`}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={<DeleteIcon />}
-          onClick={() => close(true)}
-        >
-          删除
-        </Button>
-      </DialogActions>
-    </>
-  )).then((answer) => answer === true);
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+        {`房间名称: ${textOr(room.name)}`}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {`房间号: ${textOr(room.room_code)}`}
+      </Typography>
+    </>,
+  );
 }
 
 function MessageLogSheet({
@@ -360,13 +331,7 @@ export function RoomsAdminPage() {
   }, [state]);
 
   let body;
-  if (state.loading)
-    body = (
-      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <CircularProgress />
-        <Typography color="text.secondary">加载中...</Typography>
-      </Box>
-    );
+  if (state.loading) body = <AdminLoadingView text="加载中..." />;
   else if (state.shownRooms.length > 0)
     body = (
       <Box sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
@@ -381,56 +346,30 @@ export function RoomsAdminPage() {
     );
   else
     body = (
-      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <MeetingRoomIcon sx={{ fontSize: 72 }} color="disabled" />
-        <Typography>暂无房间</Typography>
-        <Typography variant="body2" color="text.secondary">
-          {state.filter === '全部' ? '当前没有任何房间' : `当前没有${state.filter}房间`}
-        </Typography>
-      </Box>
+      <AdminEmptyView
+        Icon={MeetingRoomIcon}
+        pt={10}
+        text="暂无房间"
+        hint={state.filter === '全部' ? '当前没有任何房间' : `当前没有${state.filter}房间`}
+      />
     );
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            房间管理
-          </Typography>
-          <Tooltip title="刷新">
-            <IconButton
-              color="inherit"
-              aria-label="刷新"
-              onClick={() => void state.fetchAdminRooms()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+      <AdminAppBar
+        title="房间管理"
+        actions={
+          <BarAction title="刷新" Icon={RefreshIcon} onClick={() => void state.fetchAdminRooms()} />
+        }
+      >
         <Box sx={{ px: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            variant="filled"
-            hiddenLabel
+          <AdminSearchField
             placeholder="搜索房间名称、房间号或创建者"
+            label="搜索房间"
             value={text}
-            onChange={(e) => {
-              setText(e.target.value);
-              state.searchChanged(e.target.value);
-            }}
-            slotProps={{
-              input: {
-                disableUnderline: true,
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-                sx: { borderRadius: 3, bgcolor: 'background.paper' },
-              },
-              htmlInput: { 'aria-label': '搜索房间' },
+            onChange={(value) => {
+              setText(value);
+              state.searchChanged(value);
             }}
           />
           <Box sx={{ display: 'flex', gap: 1, mt: 1, overflowX: 'auto' }}>
@@ -460,7 +399,7 @@ export function RoomsAdminPage() {
             })}
           </Box>
         </Box>
-      </AppBar>
+      </AdminAppBar>
       {body}
     </Box>
   );

@@ -1,17 +1,11 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -29,8 +23,6 @@ import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import WarningIcon from '@mui/icons-material/Warning';
-import { BackButton } from '../app/BackButton';
 import { useHolder } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
@@ -42,6 +34,14 @@ import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog } from '../ui/dialog';
 import { adminSnack, textOr, type JsonRecord } from './adminRequests';
 import { SearchSourcesAdminState, type ServerSearchSourceEdit } from './SearchSourcesAdminState';
+import {
+  AdminAppBar,
+  AdminEmptyView,
+  AdminLoadingView,
+  BarAction,
+  confirmAdminDelete,
+  AdminFormDialog,
+} from './adminViews';
 
 function SearchSourceEditDialog({
   source,
@@ -86,79 +86,55 @@ function SearchSourceEditDialog({
     </Box>
   );
   return (
-    <>
-      <DialogTitle>{textOr(source.name) === '' ? '添加搜索源' : '编辑搜索源'}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
-          label="名称"
-          placeholder="请输入搜索源名称"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          error={Boolean(errors.name)}
-          helperText={errors.name}
-          sx={{ mt: 1 }}
-        />
-        <TextField
-          label="URL"
-          placeholder="请输入搜索源URL"
-          value={url}
-          onChange={(e) => setUrl(e.target.value)}
-          error={Boolean(errors.url)}
-          helperText={errors.url}
-        />
-        {switchRow(
-          'source-enabled-label',
-          '启用状态',
-          enabled ? '搜索源当前可用' : '搜索源当前已禁用',
-          enabled ? 'primary.main' : 'error.main',
-          enabled,
-          setEnabled,
-        )}
-        {switchRow(
-          'source-proxy-label',
-          '使用代理',
-          useProxy ? '通过服务器中转请求' : '直接请求搜索源',
-          'text.secondary',
-          useProxy,
-          setUseProxy,
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={save}>
-          保存
-        </Button>
-      </DialogActions>
-    </>
+    <AdminFormDialog
+      title={textOr(source.name) === '' ? '添加搜索源' : '编辑搜索源'}
+      onCancel={() => close()}
+      onSave={save}
+    >
+      <TextField
+        label="名称"
+        placeholder="请输入搜索源名称"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        error={Boolean(errors.name)}
+        helperText={errors.name}
+        sx={{ mt: 1 }}
+      />
+      <TextField
+        label="URL"
+        placeholder="请输入搜索源URL"
+        value={url}
+        onChange={(e) => setUrl(e.target.value)}
+        error={Boolean(errors.url)}
+        helperText={errors.url}
+      />
+      {switchRow(
+        'source-enabled-label',
+        '启用状态',
+        enabled ? '搜索源当前可用' : '搜索源当前已禁用',
+        enabled ? 'primary.main' : 'error.main',
+        enabled,
+        setEnabled,
+      )}
+      {switchRow(
+        'source-proxy-label',
+        '使用代理',
+        useProxy ? '通过服务器中转请求' : '直接请求搜索源',
+        'text.secondary',
+        useProxy,
+        setUseProxy,
+      )}
+    </AdminFormDialog>
   );
 }
 
 function confirmDelete(): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <WarningIcon color="error" />
-        确认删除
-      </DialogTitle>
-      <DialogContent>
-        <Typography>确定要删除这个搜索源吗？</Typography>
-        <Typography variant="body2" color="error" sx={{ mt: 1 }}>
-          删除后将无法搜索此来源的影片
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={<DeleteIcon />}
-          onClick={() => close(true)}
-        >
-          删除
-        </Button>
-      </DialogActions>
-    </>
-  )).then((answer) => answer === true);
+  return confirmAdminDelete(
+    '确定要删除这个搜索源吗？',
+    <Typography variant="body2" color="error" sx={{ mt: 1 }}>
+      删除后将无法搜索此来源的影片
+    </Typography>,
+  );
 }
 
 function ExportSheet({ json, close }: { json: string; close: () => void }) {
@@ -398,22 +374,14 @@ export function SearchSourcesAdminPage() {
   const add = () => void state.openSearchSourceEditor();
 
   let body;
-  if (state.loading)
-    body = (
-      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <CircularProgress />
-        <Typography color="text.secondary">加载中...</Typography>
-      </Box>
-    );
+  if (state.loading) body = <AdminLoadingView text="加载中..." />;
   else if (sources.length === 0)
     body = (
-      <Box sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <ManageSearchIcon sx={{ fontSize: 72 }} color="disabled" />
-        <Typography>暂无搜索源</Typography>
-        <Typography variant="body2" color="text.secondary">
-          点击右上角的&quot;+&quot;按钮添加搜索源
-        </Typography>
-      </Box>
+      <AdminEmptyView
+        Icon={ManageSearchIcon}
+        text="暂无搜索源"
+        hint={'点击右上角的"+"按钮添加搜索源'}
+      />
     );
   else
     body = (
@@ -451,37 +419,24 @@ export function SearchSourcesAdminPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            搜索源管理
-          </Typography>
-          <Tooltip title="导出JSON">
-            <IconButton
-              color="inherit"
-              aria-label="导出JSON"
+      <AdminAppBar
+        title="搜索源管理"
+        actions={
+          <>
+            <BarAction
+              title="导出JSON"
+              Icon={FileDownloadIcon}
               onClick={() => state.showSearchSourcesExport()}
-            >
-              <FileDownloadIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="刷新">
-            <IconButton
-              color="inherit"
-              aria-label="刷新"
+            />
+            <BarAction
+              title="刷新"
+              Icon={RefreshIcon}
               onClick={() => void state.fetchServerSearchSources()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="添加搜索源">
-            <IconButton color="inherit" aria-label="添加搜索源" onClick={add}>
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+            />
+            <BarAction title="添加搜索源" Icon={AddIcon} onClick={add} />
+          </>
+        }
+      />
       {body}
       <Box
         sx={{

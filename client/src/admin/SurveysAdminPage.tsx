@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -12,7 +10,6 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -21,7 +18,6 @@ import ForumIcon from '@mui/icons-material/Forum';
 import PollIcon from '@mui/icons-material/Poll';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
 import { AppConfigProvider } from '../app/AppConfigProvider';
-import { BackButton } from '../app/BackButton';
 import { useNavigator } from '../app/Navigator';
 import { useHolder } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
@@ -31,6 +27,7 @@ import { PullToRefreshList } from '../browse/resourceHallRefresh';
 import { showDialog } from '../ui/dialog';
 import { initialOf, textOr, type JsonRecord } from './adminRequests';
 import { isActiveSurvey, SurveysAdminState } from './SurveysAdminState';
+import { AdminAppBar, AdminEmptyView, AdminLoadingView } from './adminViews';
 
 function SurveyEditDialog({ state, close }: { state: SurveysAdminState; close: () => void }) {
   const [title, setTitle] = useState(state.form.title);
@@ -138,19 +135,8 @@ export function SurveyAnswersPage({
   };
 
   let body;
-  if (loading)
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-        <CircularProgress />
-      </Box>
-    );
-  else if (answers.length === 0)
-    body = (
-      <Box sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <ForumIcon sx={{ fontSize: 72 }} color="disabled" />
-        <Typography color="text.secondary">暂无回答</Typography>
-      </Box>
-    );
+  if (loading) body = <AdminLoadingView />;
+  else if (answers.length === 0) body = <AdminEmptyView Icon={ForumIcon} text="暂无回答" />;
   else
     body = (
       <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -188,14 +174,7 @@ export function SurveyAnswersPage({
     );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap>
-            {`回答: ${title}`}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar title={`回答: ${title}`} noWrap />
       {body}
     </Box>
   );
@@ -281,23 +260,14 @@ export function SurveysAdminPage() {
   };
 
   let body;
-  if (state.loading)
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-        <CircularProgress />
-      </Box>
-    );
+  if (state.loading) body = <AdminLoadingView />;
   else if (state.surveys.length === 0)
     body = (
-      <Box
-        sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
-      >
-        <PollIcon sx={{ fontSize: 72 }} color="disabled" />
-        <Typography color="text.secondary">暂无调查问题</Typography>
+      <AdminEmptyView Icon={PollIcon} text="暂无调查问题">
         <Button variant="contained" startIcon={<AddIcon />} onClick={add}>
           添加调查
         </Button>
-      </Box>
+      </AdminEmptyView>
     );
   else
     body = (
@@ -314,14 +284,7 @@ export function SurveysAdminPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            调查管理
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AdminAppBar title="调查管理" />
       {body}
       <Fab
         color="primary"

@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,14 +8,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -32,8 +29,6 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import SaveIcon from '@mui/icons-material/Save';
-import SearchIcon from '@mui/icons-material/Search';
-import { BackButton } from '../app/BackButton';
 import { useHolder } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
@@ -43,6 +38,7 @@ import { showBottomSheet } from '../ui/bottomSheet';
 import { showConfirmDialog, showDialog } from '../ui/dialog';
 import { textOr, type JsonRecord } from './adminRequests';
 import { isActiveUser, isAdminUser, UsersAdminState } from './UsersAdminState';
+import { AdminAppBar, AdminLoadingView, AdminSearchField } from './adminViews';
 
 function Label({ text, colour }: { text: string; colour: string }) {
   return (
@@ -357,44 +353,21 @@ export function UsersAdminPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            用户管理
-          </Typography>
-        </Toolbar>
+      <AdminAppBar title="用户管理">
         <Box sx={{ px: 2, pb: 1.5 }}>
-          <TextField
-            fullWidth
-            size="small"
-            variant="filled"
-            hiddenLabel
+          <AdminSearchField
             placeholder="搜索用户名或邮箱..."
+            label="搜索用户"
             value={text}
-            onChange={(e) => {
-              setText(e.target.value);
-              state.searchChanged(e.target.value);
-            }}
-            slotProps={{
-              input: {
-                disableUnderline: true,
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-                sx: { borderRadius: 3, bgcolor: 'background.paper' },
-              },
-              htmlInput: { 'aria-label': '搜索用户' },
+            onChange={(value) => {
+              setText(value);
+              state.searchChanged(value);
             }}
           />
         </Box>
-      </AppBar>
+      </AdminAppBar>
       {state.loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-          <CircularProgress />
-        </Box>
+        <AdminLoadingView />
       ) : (
         <>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>

@@ -2,23 +2,17 @@ import { useEffect, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AndroidIcon from '@mui/icons-material/Android';
 import AppsIcon from '@mui/icons-material/Apps';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { BackButton } from '../app/BackButton';
 import { useHolder } from '../app/registry';
 import { useIsShown } from '../app/useIsShown';
 import { useNotifier } from '../app/useNotifier';
@@ -26,6 +20,7 @@ import { UserProvider } from '../app/UserProvider';
 import { textOr, type JsonRecord } from './adminRequests';
 import { formatDayLabel, trendRows, trendShare } from './visitStats';
 import { VisitStatsState } from './VisitStatsState';
+import { AdminAppBar, AdminEmptyView, AdminLoadingView, BarAction } from './adminViews';
 
 function Trend({ state }: { state: VisitStatsState }) {
   const now = new Date();
@@ -139,20 +134,10 @@ export function VisitStatsPage() {
   }, [state]);
 
   let body;
-  if (state.loading)
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-        <CircularProgress />
-      </Box>
-    );
+  if (state.loading) body = <AdminLoadingView />;
   else if (tab === 0) body = <Trend state={state} />;
   else if (state.todayRecords.length === 0)
-    body = (
-      <Box sx={{ pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <EventBusyIcon sx={{ fontSize: 64 }} color="disabled" />
-        <Typography color="text.secondary">今日暂无访问记录</Typography>
-      </Box>
-    );
+    body = <AdminEmptyView Icon={EventBusyIcon} iconSize={64} pt={10} text="今日暂无访问记录" />;
   else
     body = (
       <Box sx={{ p: 2 }}>
@@ -164,22 +149,12 @@ export function VisitStatsPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            访问统计
-          </Typography>
-          <Tooltip title="刷新">
-            <IconButton
-              color="inherit"
-              aria-label="刷新"
-              onClick={() => void state.fetchVisitStats()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+      <AdminAppBar
+        title="访问统计"
+        actions={
+          <BarAction title="刷新" Icon={RefreshIcon} onClick={() => void state.fetchVisitStats()} />
+        }
+      >
         <Tabs
           value={tab}
           onChange={(_e, v: number) => setTab(v)}
@@ -190,7 +165,7 @@ export function VisitStatsPage() {
           <Tab label="访问趋势" />
           <Tab label="今日访问" />
         </Tabs>
-      </AppBar>
+      </AdminAppBar>
       <Box sx={{ maxWidth: 900, mx: 'auto' }}>{body}</Box>
     </Box>
   );

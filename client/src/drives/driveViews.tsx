@@ -1,11 +1,14 @@
 import type { ComponentType, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -13,6 +16,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import ClearIcon from '@mui/icons-material/Clear';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import PersonIcon from '@mui/icons-material/Person';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
 import { TintedBadge } from './webdav/TintedBadge';
 
 /** A round tinted icon with its caption under it: the action buttons of the drive player pages. */
@@ -126,50 +132,89 @@ export function FolderColumn({
 }
 
 /**
- * The start of a drive browser's app bar: "返回" and the title, or in search mode "取消搜索" and
- * the filter field.
+ * A drive browser's app bar: "返回" and the title, or in search mode "取消搜索" and the filter
+ * field; then "搜索文件" and the account button.
  */
-export function DriveBarLead({
+export function DriveBrowserBar({
   searchMode,
   filterText,
   onFilterText,
+  onSearch,
   onCancelSearch,
   onBack,
   title,
+  accountLabel,
+  onAccount,
 }: {
   searchMode: boolean;
   filterText: string;
   onFilterText: (text: string) => void;
+  onSearch: () => void;
   onCancelSearch: () => void;
   onBack: () => void;
   title: ReactNode;
+  accountLabel: string;
+  onAccount: () => void;
 }) {
-  if (searchMode)
-    return (
-      <>
-        <Tooltip title="取消搜索">
-          <IconButton color="inherit" edge="start" aria-label="取消搜索" onClick={onCancelSearch}>
-            <ArrowBackIcon />
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {searchMode ? (
+          <>
+            <Tooltip title="取消搜索">
+              <IconButton
+                color="inherit"
+                edge="start"
+                aria-label="取消搜索"
+                onClick={onCancelSearch}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+            <InputBase
+              autoFocus
+              placeholder="搜索文件..."
+              value={filterText}
+              onChange={(e) => onFilterText(e.target.value)}
+              sx={{ flex: 1, color: 'inherit', ml: 1 }}
+              inputProps={{ 'aria-label': '搜索文件' }}
+            />
+          </>
+        ) : (
+          <>
+            <Tooltip title="返回">
+              <IconButton color="inherit" edge="start" aria-label="返回" onClick={onBack}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+            {title}
+          </>
+        )}
+        <Tooltip title="搜索文件">
+          <IconButton color="inherit" aria-label="搜索文件" onClick={onSearch}>
+            <SearchIcon />
           </IconButton>
         </Tooltip>
-        <InputBase
-          autoFocus
-          placeholder="搜索文件..."
-          value={filterText}
-          onChange={(e) => onFilterText(e.target.value)}
-          sx={{ flex: 1, color: 'inherit', ml: 1 }}
-          inputProps={{ 'aria-label': '搜索文件' }}
-        />
-      </>
-    );
+        <Tooltip title={accountLabel}>
+          <IconButton color="inherit" aria-label={accountLabel} onClick={onAccount}>
+            <PersonIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The round "刷新" button in the bottom right corner of a drive browser. */
+export function DriveRefreshFab({ onClick }: { onClick: () => void }) {
   return (
-    <>
-      <Tooltip title="返回">
-        <IconButton color="inherit" edge="start" aria-label="返回" onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-      </Tooltip>
-      {title}
-    </>
+    <Fab
+      color="primary"
+      aria-label="刷新"
+      onClick={onClick}
+      sx={{ position: 'fixed', right: 24, bottom: 24 }}
+    >
+      <RefreshIcon />
+    </Fab>
   );
 }

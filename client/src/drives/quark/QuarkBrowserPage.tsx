@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -9,10 +8,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
@@ -23,9 +18,6 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import FolderIcon from '@mui/icons-material/Folder';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import PersonIcon from '@mui/icons-material/Person';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
 import { messageOf, textOf } from '../../app/AppError';
 import { useNavigator, usePageEntry } from '../../app/Navigator';
@@ -38,7 +30,7 @@ import { copyToClipboard } from '../../rooms/clipboard';
 import { showConfirmDialog, showDialog } from '../../ui/dialog';
 import { showProgress } from '../../ui/progress';
 import { showSnackBar } from '../../ui/snackbar';
-import { DriveBarLead, EmptyFolderView, FolderColumn } from '../driveViews';
+import { DriveBrowserBar, DriveRefreshFab, EmptyFolderView, FolderColumn } from '../driveViews';
 import { TintedBadge } from '../webdav/TintedBadge';
 import { quarkClient } from './QuarkClient';
 import { fetchSubtitles, QuarkBrowserState, type QuarkSubtitle } from './QuarkBrowserState';
@@ -380,45 +372,23 @@ export function QuarkBrowserPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <DriveBarLead
-            searchMode={state.searchMode}
-            filterText={state.filterText}
-            onFilterText={(text) => state.setFilterText(text)}
-            onCancelSearch={() => state.setSearchMode(false)}
-            onBack={leave}
-            title={
-              <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-                夸克云盘
-              </Typography>
-            }
-          />
-          <Tooltip title="搜索文件">
-            <IconButton
-              color="inherit"
-              aria-label="搜索文件"
-              onClick={() => state.setSearchMode(true)}
-            >
-              <SearchIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="用户信息">
-            <IconButton color="inherit" aria-label="用户信息" onClick={openUserDialog}>
-              <PersonIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <DriveBrowserBar
+        searchMode={state.searchMode}
+        filterText={state.filterText}
+        onFilterText={(text) => state.setFilterText(text)}
+        onSearch={() => state.setSearchMode(true)}
+        onCancelSearch={() => state.setSearchMode(false)}
+        onBack={leave}
+        title={
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            夸克云盘
+          </Typography>
+        }
+        accountLabel="用户信息"
+        onAccount={openUserDialog}
+      />
       {body()}
-      <Fab
-        color="primary"
-        aria-label="刷新"
-        onClick={() => void state.loadFolder()}
-        sx={{ position: 'fixed', right: 24, bottom: 24 }}
-      >
-        <RefreshIcon />
-      </Fab>
+      <DriveRefreshFab onClick={() => void state.loadFolder()} />
     </Box>
   );
 }

@@ -1,15 +1,10 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
@@ -21,9 +16,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import HomeIcon from '@mui/icons-material/Home';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
 import StorageIcon from '@mui/icons-material/Storage';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
 import { useNavigator, usePageEntry } from '../../app/Navigator';
@@ -37,7 +30,7 @@ import { WebDavAccountsPage } from '../lazyPages';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { TintedBadge } from './TintedBadge';
-import { DriveBarLead, EmptyFolderView, FolderColumn } from '../driveViews';
+import { DriveBrowserBar, DriveRefreshFab, EmptyFolderView, FolderColumn } from '../driveViews';
 import type { WebDavEntry } from './webdavClient';
 import {
   KIND_COLOURS,
@@ -281,49 +274,27 @@ export function WebDavBrowserPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <DriveBarLead
-            searchMode={state.searchMode}
-            filterText={state.searchText}
-            onFilterText={(text) => state.setSearchText(text)}
-            onCancelSearch={() => state.setSearchMode(false)}
-            onBack={leave}
-            title={
-              <Box sx={{ flex: 1, ml: 1, minWidth: 0 }}>
-                <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
-                  WebDAV
-                </Typography>
-                <Typography sx={{ fontSize: 13, opacity: 0.85 }}>查找视频观看</Typography>
-              </Box>
-            }
-          />
-          <Tooltip title="搜索文件">
-            <IconButton
-              color="inherit"
-              aria-label="搜索文件"
-              onClick={() => state.setSearchMode(true)}
-            >
-              <SearchIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="账号管理">
-            <IconButton color="inherit" aria-label="账号管理" onClick={() => void openAccounts()}>
-              <PersonIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <DriveBrowserBar
+        searchMode={state.searchMode}
+        filterText={state.searchText}
+        onFilterText={(text) => state.setSearchText(text)}
+        onSearch={() => state.setSearchMode(true)}
+        onCancelSearch={() => state.setSearchMode(false)}
+        onBack={leave}
+        title={
+          <Box sx={{ flex: 1, ml: 1, minWidth: 0 }}>
+            <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
+              WebDAV
+            </Typography>
+            <Typography sx={{ fontSize: 13, opacity: 0.85 }}>查找视频观看</Typography>
+          </Box>
+        }
+        accountLabel="账号管理"
+        onAccount={() => void openAccounts()}
+      />
       {body()}
       {!state.busy && state.errorText === '' && (
-        <Fab
-          color="primary"
-          aria-label="刷新"
-          onClick={() => void state.reload()}
-          sx={{ position: 'fixed', right: 24, bottom: 24 }}
-        >
-          <RefreshIcon />
-        </Fab>
+        <DriveRefreshFab onClick={() => void state.reload()} />
       )}
     </Box>
   );
