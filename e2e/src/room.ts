@@ -18,6 +18,26 @@ export async function openRoomsTab(
   return page;
 }
 
+/**
+ * Reads the room code from the short-lived "room created" notice. One page-side wait finds and
+ * reads the notice together, so a notice that hides soon after it shows is never missed.
+ */
+export async function createdRoomCode(page: Page, timeout = 30_000): Promise<string> {
+  const handle = await page.waitForFunction(
+    (prefix) => {
+      for (const el of document.querySelectorAll('body *')) {
+        const text = el.textContent ?? '';
+        const deepest = ![...el.children].some((c) => (c.textContent ?? '').startsWith(prefix));
+        if (deepest && text.startsWith(prefix)) return text.slice(prefix.length).trim();
+      }
+      return null;
+    },
+    '房间创建成功，房间码: ',
+    { timeout },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
 /** Opens a public room from the rooms list by its name and waits for its page. */
 export async function enterRoomByCard(page: Page, name: string): Promise<void> {
   const card = page.getByRole('button', { name, exact: true }).filter({ visible: true });

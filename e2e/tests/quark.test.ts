@@ -7,6 +7,7 @@ import { api, apiToken } from '../src/api';
 import { signIn } from '../src/app';
 import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { artifacts } from '../src/paths';
+import { createdRoomCode } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -130,9 +131,7 @@ describe('Quark drive', () => {
     await button(page, '创建房间').click();
     await visible(page, `夸克云盘视频: ${VIDEO}`).waitFor();
     await button(page, '创建').click();
-    const created = page.getByText(/^房间创建成功，房间码: /);
-    await created.waitFor();
-    const code = (await created.textContent())!.replace('房间创建成功，房间码: ', '');
+    const code = await createdRoomCode(page);
 
     const room = await api<{ tag: string; video_url: string; name: string; headers: string }>(
       stack,

@@ -7,6 +7,7 @@ import { api, apiToken } from '../src/api';
 import { field, signIn } from '../src/app';
 import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { artifacts } from '../src/paths';
+import { createdRoomCode } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -89,9 +90,7 @@ describe('WebDAV', () => {
     await button(page, '创建房间').click();
     await page.getByText(`WebDAV视频: ${FILE}`).waitFor();
     await button(page, '创建').click();
-    const created = page.getByText(/^房间创建成功，房间码: /);
-    await created.waitFor();
-    const code = (await created.textContent())!.replace('房间创建成功，房间码: ', '');
+    const code = await createdRoomCode(page);
 
     const room = await api<{ tag: string; video_url: string; name: string }>(
       stack,
