@@ -184,7 +184,8 @@ describe('the resource hall against the real server and host', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 10 });
     await page.mouse.up();
-    await expect.poll(() => page.getByText('内容已更新').count()).toBe(1);
+    // The notice shows briefly: Playwright's own wait sees it where a slow poll could miss it.
+    await page.getByText('内容已更新').waitFor({ timeout: 20_000 });
     expect(await counts()).toEqual(shown);
     expect(await page.getByTestId('announcement-bar').textContent()).toContain('新版本上线');
     expect(await page.getByTestId('empty-row').count()).toBe(0);
