@@ -6,6 +6,7 @@ export default defineConfig({
     globalSetup: ['./src/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
-    maxWorkers: 4,
+    // Each worker runs a server, a host and Chromium pages: three keep an 8-core machine responsive.
+    maxWorkers: 3,
   },
 });

@@ -9,6 +9,7 @@ import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { artifacts } from '../src/paths';
 import { createdRoomCode } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
+import { tapWebView, waitForWebViewPicture } from '../src/webView';
 
 let stack: Stack;
 let drive: FakeQuark;
@@ -60,26 +61,14 @@ describe('Quark drive', () => {
 
     // No cookie yet: the sign-in page opens over the browser, with the drive site shown.
     await page.getByRole('heading', { name: '夸克云盘登录' }).waitFor();
-    const frame = page.getByTestId('webview-frame');
-    await expect
-      .poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(0);
-    const display = page.getByRole('application', { name: '夸克云盘登录网页' });
+    await waitForWebViewPicture(page);
     const signedIn = () => page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
     // The site's sign-in button fills the top of its page: tap it until the app has the cookie.
     await expect
       .poll(
         async () => {
           if ((await signedIn()) === 0) {
-            const box = await display.boundingBox();
-            if (box) {
-              const scale = Math.min(box.width / 390, box.height / 720);
-              const left = box.x + (box.width - 390 * scale) / 2;
-              const top = box.y + (box.height - 720 * scale) / 2;
-              await page.mouse.click(left + 195 * scale, top + 160 * scale).catch(() => undefined);
-            }
+            await tapWebView(page, '夸克云盘登录网页', 195, 160).catch(() => undefined);
           }
           return signedIn();
         },

@@ -6,6 +6,7 @@ import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
 import { startStack, type Stack } from '../src/stack';
 import { startEpisodePages, type Site } from '../src/videoSites';
+import { tapWebView, waitForWebViewPicture } from '../src/webView';
 
 let stack: Stack;
 let media: MediaServer;
@@ -49,24 +50,14 @@ describe('the video sniffer with its shown web view', () => {
     await page.getByRole('button', { name: '开始嗅探' }).click();
 
     // The page's picture arrives, and a tap on its button goes to the page.
-    const frame = page.getByTestId('webview-frame');
-    await expect
-      .poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(0);
-    const display = page.getByRole('application', { name: '嗅探网页' });
-    const box = (await display.boundingBox())!;
-    const scale = Math.min(box.width / 390, box.height / 720);
-    const left = box.x + (box.width - 390 * scale) / 2;
-    const top = box.y + (box.height - 720 * scale) / 2;
+    await waitForWebViewPicture(page);
     // The page may still be loading when its first picture comes: tap until it plays.
     const foundCount = () => barButton('视频列表').locator('.MuiBadge-badge').textContent();
     await expect
       .poll(
         async () => {
           if ((await foundCount()) !== '1') {
-            await page.mouse.click(left + 140 * scale, top + 160 * scale);
+            await tapWebView(page, '嗅探网页', 140, 160);
           }
           return foundCount();
         },
@@ -104,5 +95,6 @@ describe('the video sniffer with its shown web view', () => {
     await card.waitFor({ state: 'detached' });
     await barButton('嗅探日志').click();
     await page.getByTestId('sniff-log').getByText('使用通用爬虫解析').waitFor();
-  });
+    // The host's Chromium starts, the taps and playback each wait on a loaded machine.
+  }, 180_000);
 });

@@ -1,0 +1,30 @@
+import type { Page } from 'playwright-core';
+
+/** The page size of the host's web views, in CSS pixels. */
+const VIEW = { width: 390, height: 720 };
+
+/**
+ * Waits until the shown web view's first picture is decoded. The host launches its Chromium on
+ * the first web view, which takes a while on a loaded machine, so the wait is long.
+ */
+export async function waitForWebViewPicture(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="webview-frame"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** Taps the web view shown in `label` at the point (x, y) of its page. */
+export async function tapWebView(page: Page, label: string, x: number, y: number): Promise<void> {
+  const box = await page.getByRole('application', { name: label }).boundingBox();
+  if (!box) return;
+  // The picture is fitted whole into the display, centred.
+  const scale = Math.min(box.width / VIEW.width, box.height / VIEW.height);
+  const left = box.x + (box.width - VIEW.width * scale) / 2;
+  const top = box.y + (box.height - VIEW.height * scale) / 2;
+  await page.mouse.click(left + x * scale, top + y * scale);
+}
