@@ -39,6 +39,7 @@ mkdirSync(resultsDir, { recursive: true });
 let passed = 0;
 let failed = 0;
 const broken = [];
+const failedTests = [];
 
 // Type checks and lint count as one check each.
 if (!e2eOnly) {
@@ -80,10 +81,19 @@ for (const name of suites) {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  for (const file of report.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'failed') {
+        failedTests.push(`${name}: ${file.name.replace(root + '/', '')} > ${test.fullName}`);
+      }
+    }
+  }
   // A suite that fails to load counts as a failure even when no test ran.
   if (run.status !== 0 && report.numFailedTests === 0) broken.push(name);
 }
 
+// Repeated last, so a log's tail names what failed.
+if (failedTests.length) console.log(`\nfailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 if (broken.length) console.log(`\nsuites that did not run cleanly: ${broken.join(', ')}`);
 console.log(`\n${passed} passed, ${failed + broken.length} failed`);
 process.exit(failed > 0 || broken.length > 0 ? 1 : 0);
