@@ -422,18 +422,30 @@ describe('chat', () => {
     // The member's page hangs: nothing it is sent is read any more.
     const raw = (member.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     raw.pause();
-    // Past what the kernel's buffers on both ends can hold (up to 32 MiB + 4 MiB here).
+    // Sent a batch at a time and read back by the owner before the next, so the owner never falls
+    // behind itself; on until the member is dropped, past what the kernel's buffers on both ends
+    // hold, however large they are on this machine.
     const text = '映'.repeat(300);
-    const lines = 45_000;
-    for (let i = 0; i < lines; i++) owner.chat(text);
-    const seen = await owner.take(lines + 1);
+    const batch = 500;
+    const seen: RoomServerMessage[] = [];
+    let sent = 0;
+    let lines = 0;
+    const dropped = () => seen.some((f) => f.type === 'room_update');
+    while (!dropped() && sent < 200_000) {
+      for (let i = 0; i < batch; i++) owner.chat(text);
+      sent += batch;
+      while (lines < sent) {
+        const frame = await owner.next();
+        seen.push(frame);
+        if (frame.type === 'chat_message') lines += 1;
+      }
+    }
     // What reached it before it was dropped is read, then the connection is found gone.
     raw.resume();
     // The owner is served throughout, and sees the member go.
-    expect(seen.filter((f) => f.type === 'chat_message')).toHaveLength(lines);
+    expect(lines).toBe(sent);
     expect(seen.find((f) => f.type === 'room_update')).toEqual(count(1));
     expect((await member.closed).code).toBe(1006);
-    // 40 MB through loopback: minutes on a loaded machine.
   }, 240_000);
 
   it('ends the connection on a frame over 64 KiB', async () => {
