@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../src/app';
-import { makeLongHls, makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
+import { makeLongHls, makeLongVideo, makeMediaFixtures } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
 import {
   enterRoomByCard,
@@ -241,7 +241,8 @@ describe('media from a server that sends no CORS headers', () => {
   });
 
   it('HLS plays in a room, for the owner and a member', async () => {
-    const room = await freshRoom(2, `${bare.url}/${MEDIA_FILES.hlsMaster}`);
+    // The long stream: a member that takes long to enter under load still finds it playing.
+    const room = await freshRoom(2, `${bare.url}/${hlsPath}`);
     const owner = await enter(room.users[0], room.name);
     await playingPast(owner, 1);
     const member = await enter(room.users[1], room.name);
