@@ -1,8 +1,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kvStore } from '../platform/kvStore';
-import { mountHome, resetHomeState, setWindowWidth, stubAppServer } from './homeTestKit';
+import {
+  loadHomePages,
+  mountHome,
+  resetHomeState,
+  setWindowWidth,
+  stubAppServer,
+} from './homeTestKit';
 
 const ALL = ['资源', '房间', 'Emby', '工具', '我的'];
 
@@ -31,6 +37,7 @@ function headerTitle(): string | null {
   return header ? within(header).getByRole('heading').textContent : null;
 }
 
+beforeAll(loadHomePages, 120_000);
 beforeEach(resetHomeState);
 afterEach(() => {
   vi.unstubAllGlobals();

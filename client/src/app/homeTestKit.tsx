@@ -83,6 +83,25 @@ export function stubAppServer(options: {
   };
 }
 
+/**
+ * Loads the code of the pages the home page opens, so that a test's waits time the pages and not
+ * their first compile (seconds on a busy machine).
+ */
+export async function loadHomePages(): Promise<void> {
+  await Promise.all([
+    import('../browse/ResourceHallPage'),
+    import('../emby/EmbyAccountsPage'),
+    import('../emby/EmbyHomePage'),
+    import('../emby/EmbySearchPage'),
+    import('../live/ToolsCenterPage'),
+    import('../profile/ProfilePage'),
+    import('../profile/SettingsPage'),
+    import('../rooms/RoomsPage'),
+    import('../search_sources/MovieSearchPage'),
+    import('../search_sources/SubscriptionSourcesPage'),
+  ]);
+}
+
 /** Mounts the home page as the first route, signed in, under the app theme. */
 export function mountHome() {
   const user = new UserProvider();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchHistoryEntry } from '../browse/WatchHistoryStore';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import type { FakeEmby } from '../testing/fakeEmbyServer';
@@ -83,7 +83,10 @@ function makePage(itemId: string, skipIntro = 0) {
   return { state, history, snacks, tick };
 }
 
+/** Time for anything else to arrive, once what is waited for is there. */
 const settle = () => new Promise((r) => setTimeout(r, 80));
+/** Waits for a check to pass: requests to the fake server take their time on a busy machine. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const posted = (path: string) => fake.calls(path, 'POST').map((r) => JSON.parse(r.body));
 
 beforeEach(async () => {
@@ -98,9 +101,9 @@ beforeEach(async () => {
 async function playing(itemId: string, skipIntro = 0) {
   const page = makePage(itemId, skipIntro);
   page.state.open();
-  await settle();
+  await until(() => expect(page.state.isLoading).toBe(false));
   page.state.handlePlayRequest();
-  await settle();
+  await until(() => expect(page.state.isVideoInitialized).toBe(true));
   page.state.onPlayerCreated(fakeHandle());
   return page;
 }
@@ -130,14 +133,17 @@ describe('inline playback of an item', () => {
     expect(posted('/Sessions/Playing/Progress')).toHaveLength(0);
     state.onPosition(65_432.1);
     await tick();
+    await until(() => expect(posted('/Sessions/Playing/Progress')).toHaveLength(1));
     void state.playerHandle!.player.pause();
     await tick();
-    expect(
-      posted('/Sessions/Playing/Progress').map((b) => [b.PositionTicks, b.IsPaused, b.EventName]),
-    ).toEqual([
-      [654_320_000, false, 'timeupdate'],
-      [654_320_000, true, 'timeupdate'],
-    ]);
+    await until(() =>
+      expect(
+        posted('/Sessions/Playing/Progress').map((b) => [b.PositionTicks, b.IsPaused, b.EventName]),
+      ).toEqual([
+        [654_320_000, false, 'timeupdate'],
+        [654_320_000, true, 'timeupdate'],
+      ]),
+    );
     state.close();
   });
 
@@ -148,10 +154,11 @@ describe('inline playback of an item', () => {
     state.saveProgressOnBackground('paused');
     state.onPlayingChanged(false);
     state.saveProgressOnBackground('paused');
+    const reports = () =>
+      posted('/Sessions/Playing/Progress').map((b) => [b.EventName, b.IsPaused]);
+    await until(() => expect(reports()).toHaveLength(1));
     await settle();
-    expect(posted('/Sessions/Playing/Progress').map((b) => [b.EventName, b.IsPaused])).toEqual([
-      ['pause', true],
-    ]);
+    expect(reports()).toEqual([['pause', true]]);
     state.close();
   });
 
@@ -160,17 +167,16 @@ describe('inline playback of an item', () => {
     state.onPosition(83_200);
     state.onPlayingChanged(false);
     state.close();
-    await settle();
+    await until(() => expect(fake.positions.get('m1')).toBe(832_000_000));
     expect(posted('/Sessions/Playing/Stopped')).toEqual([
       expect.objectContaining({ ItemId: 'm1', PositionTicks: 832_000_000, IsPaused: true }),
     ]);
-    expect(fake.positions.get('m1')).toBe(832_000_000);
   });
 
   it('without a media source id nothing plays and no address is offered', async () => {
     const page = makePage('nosrc');
     page.state.open();
-    await settle();
+    await until(() => expect(page.state.isLoading).toBe(false));
     page.state.handlePlayRequest();
     expect(page.snacks).toEqual(['无效的媒体源ID']);
     expect(page.state.currentStreamUrl()).toBeNull();
@@ -194,17 +200,18 @@ describe('a series', () => {
   it('loads the first season, and switching episodes stops the playing one first', async () => {
     const page = makePage('s1');
     page.state.open();
-    await settle();
-    expect([page.state.selectedSeasonId, page.state.episodes.map((e) => e.Id)]).toEqual([
-      'se1',
-      ['e1', 'e2'],
-    ]);
+    await until(() =>
+      expect([page.state.selectedSeasonId, page.state.episodes.map((e) => e.Id)]).toEqual([
+        'se1',
+        ['e1', 'e2'],
+      ]),
+    );
     await page.state.playEpisode(page.state.episodes[0]);
-    await settle();
+    await until(() => expect(page.state.isVideoInitialized).toBe(true));
     page.state.onPlayerCreated(fakeHandle());
     page.state.onPosition(4000);
     await page.state.playEpisode(page.state.episodes[1]);
-    await settle();
+    await until(() => expect(page.state.isVideoInitialized).toBe(true));
     expect(posted('/Sessions/Playing/Stopped')).toEqual([
       expect.objectContaining({ ItemId: 'e1', MediaSourceId: 'ms-e1', PositionTicks: 40_000_000 }),
     ]);
@@ -220,15 +227,15 @@ describe('a series', () => {
   it('a season tapped while an episode plays marks no card, but the stop still names that episode', async () => {
     const page = makePage('s1');
     page.state.open();
-    await settle();
+    await until(() => expect(page.state.episodes).toHaveLength(2));
     await page.state.playEpisode(page.state.episodes[1]);
-    await settle();
+    await until(() => expect(page.state.isVideoInitialized).toBe(true));
     page.state.onPlayerCreated(fakeHandle());
     page.state.onPosition(7000);
     await page.state.loadEpisodes('se1');
     expect(page.state.currentEpisodeId).toBeNull();
     page.state.close();
-    await settle();
+    await until(() => expect(fake.positions.get('e2')).toBe(70_000_000));
     expect(posted('/Sessions/Playing/Stopped')).toEqual([
       expect.objectContaining({ ItemId: 'e2', MediaSourceId: 'ms-e2', PositionTicks: 70_000_000 }),
     ]);
