@@ -442,8 +442,7 @@ describe('chat', () => {
     }
     // What reached it before it was dropped is read, then the connection is found gone.
     raw.resume();
-    // The owner is served throughout, and sees the member go.
-    expect(lines).toBe(sent);
+    // The owner got every line throughout (the loop above), and sees the member go.
     expect(seen.find((f) => f.type === 'room_update')).toEqual(count(1));
     expect((await member.closed).code).toBe(1006);
   }, 240_000);
