@@ -67,7 +67,10 @@ export async function startDanmakuServer(opts: DanmakuServerOptions = {}): Promi
     if (rows) send(200, { code: 23, name: key, danum: rows.length, danmuku: rows });
     else send(200, { code: -1, error: '弹幕不存在' });
   });
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -20,11 +20,12 @@ const ROOM_ID = '21452505';
 const FILM_LINK = 'https://93.184.216.34/v_19rr7q.html';
 
 function listen(server: Server, port = 0): Promise<string> {
-  return new Promise((resolve) =>
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
     server.listen(port, '127.0.0.1', () =>
       resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    ),
-  );
+    );
+  });
 }
 
 function bodyOf(req: IncomingMessage): Promise<string> {
