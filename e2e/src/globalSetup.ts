@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { mkdirSync, rmSync } from 'node:fs';
 import { artifacts, builtApp, builtHarness, repoRoot, tmpRoot } from './paths';
-import { freePort } from './stack';
+import { freePort } from '../../server/test/freePort';
 
 // One fresh build of the app for the whole run, without a built-in server address:
 // each test's host tells the page where its own server is.

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RoomServerMessage } from '@vantaro/protocol';
 import { ORIGIN } from './helpers';
-import { freePort, redisAvailable, startTestRedis, type TestRedis } from './redisServer';
+import { freePort } from './freePort';
+import { redisAvailable, startTestRedis, type TestRedis } from './redisServer';
 
 const root = join(__dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
