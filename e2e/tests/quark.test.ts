@@ -92,6 +92,14 @@ describe('Quark drive', () => {
     await entries.filter({ hasText: 'notes.txt' }).click();
     await visible(page, '无法打开此文件').waitFor();
     await button(page, '确定').click();
+    // Each new player loads the subtitle and says so in a brief notice, which can come and go
+    // while playback is awaited: it is waited for from the start.
+    const subtitlesLoaded = () => {
+      const shown = visible(page, '已加载1个字幕').waitFor({ timeout: 40_000 });
+      shown.catch(() => undefined);
+      return shown;
+    };
+    const firstSubtitles = subtitlesLoaded();
     await entries.filter({ hasText: VIDEO }).click();
 
     // The player plays the direct link through the relay with the drive's Referer and Cookie.
@@ -103,11 +111,14 @@ describe('Quark drive', () => {
       .toBeGreaterThan(0.5);
     expect(drive.mediaRequests.length).toBeGreaterThan(0);
     expect(drive.mediaRequests.every((r) => r.accepted && r.quality === 'high')).toBe(true);
-    await visible(page, '已加载1个字幕').waitFor();
+    await firstSubtitles;
     expect(await visible(page, '可用画质: 高清, 标清').count()).toBe(1);
     await page.screenshot({ path: join(artifacts, 'quark-player.png') });
 
-    // Another quality reloads the player on that link.
+    // Another quality reloads the player on that link. Its subtitle notice would replace the
+    // room notice below, so it is awaited first.
+    await visible(page, '已加载1个字幕').waitFor({ state: 'hidden' });
+    const reloadedSubtitles = subtitlesLoaded();
     await button(page, '画质').click();
     await page.getByRole('menuitem', { name: '标清' }).click();
     await visible(page, '当前画质: 标清').waitFor({ timeout: 20_000 });
@@ -117,6 +128,7 @@ describe('Quark drive', () => {
       })
       .toBe(true);
 
+    await reloadedSubtitles;
     await button(page, '创建房间').click();
     await visible(page, `夸克云盘视频: ${VIDEO}`).waitFor();
     await button(page, '创建').click();

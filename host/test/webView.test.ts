@@ -1,7 +1,10 @@
 import { SECRET_HEADER, WEBVIEWS_PATH, type WebViewEvent } from '@vantaro/protocol';
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { chromiumArgs } from '../src/webView/chromium';
+import { WebView } from '../src/webView/service';
 import { makeAppDir, startTestHost, startUpstream, type TestHost } from './helpers';
 
 let app: ReturnType<typeof makeAppDir>;
@@ -145,5 +148,70 @@ describe('web views', () => {
     await expect(events(id, ticket, 'http://evil.example').opened).rejects.toThrow();
     expect((await host.call(`${WEBVIEWS_PATH}`, { method: 'POST' })).status).toBe(401);
     await call(`/${id}`, undefined, 'DELETE');
+  });
+
+  it('streams the picture as frames once the screencast is on', async () => {
+    const { id, ticket } = (await call('', {})).json as { id: string; ticket: string };
+    const { got, socket, opened } = events(id, ticket);
+    await opened;
+    await call(`/${id}/load`, { url: `${site.origin}/signed-in` });
+    expect(
+      (await call(`/${id}/screencast`, { on: true, maxWidth: 390, maxHeight: 720 })).status,
+    ).toBe(204);
+    await expect.poll(() => got.some((e) => e.type === 'frame'), { timeout: 15_000 }).toBe(true);
+    const frame = got.find((e) => e.type === 'frame') as { data: string; width: number };
+    expect(Buffer.from(frame.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(frame.width).toBe(390);
+    expect((await call(`/${id}/screencast`, { on: false })).status).toBe(204);
+    await call(`/${id}`, undefined, 'DELETE');
+    socket.close();
+  });
+});
+
+/** A view over a CDP session whose first screencast starts Chromium refuses, as mid-navigation. */
+function viewRefusingStarts(refusals: number) {
+  const sent: string[] = [];
+  const cdp = Object.assign(new EventEmitter(), {
+    send: async (method: string) => {
+      await new Promise((r) => setTimeout(r, 10));
+      sent.push(method);
+      if (method === 'Page.startScreencast' && refusals-- > 0) {
+        throw new Error('Protocol error (Page.startScreencast): Not attached to an active page');
+      }
+      return {};
+    },
+  });
+  const context = Object.assign(new EventEmitter(), { close: async () => undefined });
+  const view = new WebView(
+    'v1',
+    context as unknown as BrowserContext,
+    new EventEmitter() as unknown as Page,
+    cdp as unknown as CDPSession,
+    () => undefined,
+    () => undefined,
+  );
+  return { view, sent };
+}
+
+describe('web view screencast', () => {
+  it('starts again when Chromium refuses a start while the page swaps documents', async () => {
+    const { view, sent } = viewRefusingStarts(2);
+    await view.screencast(true);
+    expect(sent).toEqual(['Page.startScreencast', 'Page.startScreencast', 'Page.startScreencast']);
+    await view.screencast(true);
+    expect(sent).toHaveLength(3);
+    await view.screencast(false);
+    expect(sent.at(-1)).toBe('Page.stopScreencast');
+    await view.close();
+  });
+
+  it('an off that comes during the tries of an on leaves the screencast off', async () => {
+    const { view, sent } = viewRefusingStarts(1);
+    const starting = view.screencast(true);
+    await new Promise((r) => setTimeout(r, 30));
+    await view.screencast(false);
+    await starting;
+    expect(sent).toEqual(['Page.startScreencast']);
+    await view.close();
   });
 });

@@ -26,6 +26,8 @@ const ORPHAN_MS = 30_000;
 const MAX_VIEWS = 12;
 const CHANNEL_NAME = /^[A-Za-z_$][\w$]{0,63}$/;
 const BRIDGE = '__vantaroChannel';
+/** How long a screencast start Chromium refuses is tried again. */
+const SCREENCAST_RETRY_MS = 5_000;
 
 export class WebViewFailure extends Error {
   constructor(
@@ -72,6 +74,7 @@ export class WebView {
   private loadedUrl = '';
   private orphanTimer: NodeJS.Timeout | undefined;
   private screencasting = false;
+  private castWanted: { maxWidth: number; maxHeight: number } | null = null;
   closed = false;
 
   constructor(
@@ -208,18 +211,39 @@ export class WebView {
     await this.context.clearCookies();
   }
 
+  /**
+   * Streams the view's picture while on. Chromium refuses to start a screencast while the page
+   * swaps documents ("Not attached to an active page"), so a refused start is tried again for a
+   * while; a later call supersedes the tries of an earlier one.
+   */
   async screencast(on: boolean, maxWidth = 720, maxHeight = 1280): Promise<void> {
+    this.castWanted = on ? { maxWidth, maxHeight } : null;
+    const deadline = Date.now() + SCREENCAST_RETRY_MS;
+    for (;;) {
+      try {
+        await this.applyScreencast();
+        return;
+      } catch (err) {
+        if (this.closed || Date.now() >= deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  private async applyScreencast(): Promise<void> {
+    const wanted = this.castWanted;
+    const on = wanted !== null;
     if (on === this.screencasting) return;
     this.screencasting = on;
-    if (on) {
-      await this.cdp.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 70,
-        maxWidth,
-        maxHeight,
-      });
-    } else {
-      await this.cdp.send('Page.stopScreencast');
+    try {
+      if (wanted) {
+        await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, ...wanted });
+      } else {
+        await this.cdp.send('Page.stopScreencast');
+      }
+    } catch (err) {
+      if (this.screencasting === on) this.screencasting = !on;
+      throw err;
     }
   }
 
