@@ -76,8 +76,8 @@ export class VideoSnifferState extends ChangeNotifier {
     );
   }
 
+  /** Listens first, so a sniff started while the parser sets up loses no line or address. */
   async listenUniversalSpider(): Promise<void> {
-    await this.spider.initialize();
     this.stops.push(
       this.spider.logStream.listen((line) => {
         if (line === 'clear') this.update(() => (this.logLines = []));
@@ -98,10 +98,10 @@ export class VideoSnifferState extends ChangeNotifier {
         }),
       ),
     );
+    await this.spider.initialize();
   }
 
   async listenKimivodParser(): Promise<void> {
-    await this.kimivod.initialize();
     this.stops.push(
       this.kimivod.logStream.listen((line) => this.appendLog(`[Kimivod] ${line}`)),
       this.kimivod.foundStream.listen((address) => {
@@ -110,6 +110,7 @@ export class VideoSnifferState extends ChangeNotifier {
       }),
       this.kimivod.loadingStream.listen((flag) => this.update(() => (this.isParsing = flag))),
     );
+    await this.kimivod.initialize();
   }
 
   addFound(address: string): void {

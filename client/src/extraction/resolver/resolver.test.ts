@@ -110,6 +110,26 @@ describe('the universal spider', () => {
     expect(found).toEqual(['https://cdn.example/a.m3u8?k=v', 'https://cdn.example/b.m3u8?k=1']);
     expect(spider.currentView).toBe(web.controller);
   });
+
+  it('a run started while the view is still being set up shows that view and loses no address', async () => {
+    const clock = manualTimers();
+    const web = stubController();
+    let setUp = () => {};
+    web.raw.setUserAgent.mockImplementationOnce(
+      () => new Promise<undefined>((r) => (setUp = () => r(undefined))),
+    );
+    const spider = new UniversalSpider({ timers: clock.timers, controller: () => web.controller });
+    const found: string[] = [];
+    spider.foundStream.listen((a) => found.push(a));
+    const initialized = spider.initialize();
+    const parsing = spider.parse('https://site.example/');
+    expect(spider.currentView).toBe(web.controller);
+    await parsing;
+    spider.resolver.onVideoMessage('https://cdn.example/a.m3u8');
+    setUp();
+    await initialized;
+    expect(found).toEqual(['https://cdn.example/a.m3u8']);
+  });
 });
 
 describe('address helpers', () => {

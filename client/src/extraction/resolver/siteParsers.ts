@@ -20,7 +20,6 @@ export class UniversalSpider {
   readonly parsingStream = new Broadcast<boolean>();
   /** The web view to show; set by the first `parse`. */
   currentView: WebViewController | null = null;
-  private viewHandle: WebViewController | null = null;
   private readonly found = new Set<string>();
   private readonly unsubscribe: (() => void)[] = [];
 
@@ -28,9 +27,8 @@ export class UniversalSpider {
     this.resolver = new WebVideoResolver(options);
   }
 
+  /** Forwards the resolver's streams from now on, so a run started while it sets up loses nothing. */
   async initialize(): Promise<void> {
-    await this.resolver.initialize();
-    this.viewHandle = this.resolver.controller;
     this.unsubscribe.push(
       this.resolver.logStream.listen((line) => this.logStream.add(line)),
       this.resolver.loadingStream.listen((flag) => this.parsingStream.add(flag)),
@@ -41,6 +39,7 @@ export class UniversalSpider {
         this.foundStream.add(a);
       }),
     );
+    await this.resolver.initialize();
   }
 
   async parse(address: string): Promise<void> {
@@ -48,7 +47,7 @@ export class UniversalSpider {
     this.parsingStream.add(true);
     this.found.clear();
     this.logStream.add('使用通用爬虫解析');
-    this.currentView = this.viewHandle;
+    this.currentView = this.resolver.controller;
     await this.resolver.start(address);
   }
 
