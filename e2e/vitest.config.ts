@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['./src/globalSetup.ts'],
+    setupFiles: ['./src/failureReport.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
     // Each worker runs a server, a host and Chromium pages: three keep an 8-core machine responsive.

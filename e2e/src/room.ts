@@ -1,8 +1,6 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { api, apiToken } from './api';
 import { signIn } from './app';
-import { artifacts } from './paths';
 import type { Stack } from './stack';
 
 /** Signs in on a new page and opens the rooms tab. */
@@ -25,30 +23,19 @@ export async function openRoomsTab(
  * reads the notice together, so a notice that hides soon after it shows is never missed.
  */
 export async function createdRoomCode(page: Page, timeout = 30_000): Promise<string> {
-  const prefix = '房间创建成功，房间码: ';
-  try {
-    const handle = await page.waitForFunction(
-      (prefix) => {
-        for (const el of document.querySelectorAll('body *')) {
-          const text = el.textContent ?? '';
-          const deepest = ![...el.children].some((c) => (c.textContent ?? '').startsWith(prefix));
-          if (deepest && text.startsWith(prefix)) return text.slice(prefix.length).trim();
-        }
-        return null;
-      },
-      prefix,
-      { timeout },
-    );
-    return (await handle.jsonValue()) as string;
-  } catch (err) {
-    // Say what the page showed instead, and keep a picture of it.
-    const shot = join(artifacts, `no-room-code-${Date.now()}.png`);
-    await page.screenshot({ path: shot }).catch(() => undefined);
-    const shown = await page
-      .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 600))
-      .catch(() => '(the page did not answer)');
-    throw new Error(`no "${prefix}" notice; the page showed: ${shown} (${shot})`, { cause: err });
-  }
+  const handle = await page.waitForFunction(
+    (prefix) => {
+      for (const el of document.querySelectorAll('body *')) {
+        const text = el.textContent ?? '';
+        const deepest = ![...el.children].some((c) => (c.textContent ?? '').startsWith(prefix));
+        if (deepest && text.startsWith(prefix)) return text.slice(prefix.length).trim();
+      }
+      return null;
+    },
+    '房间创建成功，房间码: ',
+    { timeout },
+  );
+  return (await handle.jsonValue()) as string;
 }
 
 /** Opens a public room from the rooms list by its name and waits for its page. */

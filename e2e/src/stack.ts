@@ -63,6 +63,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** The browser contexts of every stack of this worker that are still open. */
+export const openContexts = new Set<BrowserContext>();
+
 /** The PostgreSQL server the tests may use (`.ci/run` starts one), or undefined. */
 export const testPostgresUrl = process.env.VANTARO_TEST_DATABASE_URL || undefined;
 
@@ -196,6 +199,8 @@ export async function startStack(
         locale: 'zh-CN',
       });
       contexts.push(context);
+      openContexts.add(context);
+      context.on('close', () => openContexts.delete(context));
       const page = await context.newPage();
       return page;
     },

@@ -150,6 +150,9 @@ export class EmbyApiClient {
   readonly defaultHeaders: Record<string, string>;
   /** The session load started by the constructor. */
   readonly sessionLoaded: Promise<void>;
+  /** Resolves once that load has read the stored token and user id, before it checks them. */
+  readonly sessionRead: Promise<void>;
+  private markSessionRead: () => void = () => {};
   /** Set when the service replaced this client: it then stores nothing any more. */
   private retired = false;
   /** Moves on at every sign-in, so that an older session load does not undo it. */
@@ -179,7 +182,8 @@ export class EmbyApiClient {
       'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
       Connection: 'keep-alive',
     };
-    this.sessionLoaded = this.loadSession();
+    this.sessionRead = new Promise((resolve) => (this.markSessionRead = resolve));
+    this.sessionLoaded = this.loadSession().finally(() => this.markSessionRead());
   }
 
   buildEmbyAuthHeader(): string {
@@ -242,6 +246,7 @@ export class EmbyApiClient {
       if (overtaken()) return;
       this.accessToken = token;
       this.userId = userId;
+      this.markSessionRead();
       logger.log(
         `Emby: 加载保存的会话信息 - Token: ${token ? '已加载' : '未找到'}, UserId: ${userId ? '已加载' : '未找到'}`,
       );
@@ -317,6 +322,7 @@ export class EmbyApiClient {
       this.sessionEpoch += 1;
       this.accessToken = token;
       this.userId = userId;
+      this.markSessionRead();
       this.refreshAuthHeader();
       if (!this.retired) {
         await this.credentials.write(EMBY_KEYS.accessToken, token);

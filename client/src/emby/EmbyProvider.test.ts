@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { credentialStore } from '../platform/credentialStore';
 import { kvStore } from '../platform/kvStore';
 import type { FakeEmby } from '../testing/fakeEmbyServer';
+import { EmbyProvider } from './EmbyProvider';
+import { EmbyService } from './EmbyService';
 import {
   LIBRARY_FIXTURE,
   makeProvider,
@@ -51,6 +53,22 @@ describe('EmbyProvider.initialize', () => {
     expect(provider.libraries.map((l) => l.Id)).toEqual(['lib-m', 'lib-mixed']);
     expect(signIns()).toHaveLength(0);
     expect(logged.join('\n')).not.toMatch(/tok-u1/);
+  });
+
+  it('a stored session read after the half-second wait still counts as signed in', async () => {
+    await storeSession(fake);
+    const slowStore = {
+      ...credentialStore,
+      read: async (name: string) => {
+        await new Promise((r) => setTimeout(r, 50));
+        return credentialStore.read(name);
+      },
+    } as typeof credentialStore;
+    const provider = new EmbyProvider(
+      new EmbyService({ credentials: slowStore, sleep: () => Promise.resolve() }),
+    );
+    await provider.initialize();
+    expect([provider.isLoggedIn, provider.userName]).toEqual([true, 'Bob']);
   });
 
   it('a refused stored token: one re-sign-in with that server’s stored credentials', async () => {

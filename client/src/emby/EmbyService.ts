@@ -67,7 +67,8 @@ export class EmbyService {
       logger.log('Emby Service: 初始化 - 服务器地址: ', address ?? '未设置');
       if (address) {
         this.replaceClient(address);
-        await (this.deps.sleep ?? wait)(500);
+        // The stored session is read from a slower store: half a second, and never before it is read.
+        await Promise.all([(this.deps.sleep ?? wait)(500), this.client?.sessionRead]);
         logger.log('Emby Service: 登录状态: ', this.isLoggedIn() ? '已登录' : '未登录');
       } else {
         logger.log('Emby Service: 未找到保存的服务器地址');
