@@ -1,23 +1,9 @@
-import { join } from 'node:path';
 import { beforeEach } from 'vitest';
-import { artifacts } from './paths';
-import { openContexts } from './stack';
+import { openContexts, reportPagesIfFailed, setCurrentTest } from './failures';
 
-// A failed test leaves a picture and the text of every page still open, to show what it waited on.
+// A failed test leaves a picture and the text of its pages: those its hooks close are reported
+// as they close, the others here.
 beforeEach(({ task, onTestFailed }) => {
-  onTestFailed(async () => {
-    const name = task.name.replace(/[^\w\u4e00-\u9fff]+/g, '-').slice(0, 60);
-    let n = 0;
-    for (const context of openContexts) {
-      for (const page of context.pages()) {
-        n += 1;
-        const shot = join(artifacts, `failed-${name}-${n}.png`);
-        await page.screenshot({ path: shot, timeout: 5_000 }).catch(() => undefined);
-        const text = await page
-          .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400))
-          .catch(() => '(no answer)');
-        console.log(`failed test page ${n} ${page.url()}: ${text} (${shot})`);
-      }
-    }
-  });
+  setCurrentTest(task);
+  onTestFailed(() => reportPagesIfFailed(openContexts));
 });

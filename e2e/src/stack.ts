@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../../server/test/freePort';
+import { openContexts, reportPagesIfFailed } from './failures';
 import { builtApp, repoRoot, tmpRoot, tsx } from './paths';
 
 async function waitFor(
@@ -62,9 +63,6 @@ export interface Stack {
   secondHostUrl?: string;
   close(): Promise<void>;
 }
-
-/** The browser contexts of every stack of this worker that are still open. */
-export const openContexts = new Set<BrowserContext>();
 
 /** The PostgreSQL server the tests may use (`.ci/run` starts one), or undefined. */
 export const testPostgresUrl = process.env.VANTARO_TEST_DATABASE_URL || undefined;
@@ -201,10 +199,16 @@ export async function startStack(
       contexts.push(context);
       openContexts.add(context);
       context.on('close', () => openContexts.delete(context));
+      const close = context.close.bind(context);
+      context.close = async (options) => {
+        await reportPagesIfFailed([context]);
+        return close(options);
+      };
       const page = await context.newPage();
       return page;
     },
     async close() {
+      await reportPagesIfFailed(contexts);
       await browser.close().catch(() => undefined);
       await Promise.all(children.map(stopChild));
       await dropDatabase();
