@@ -7,10 +7,10 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { showDialog } from '../ui/dialog';
 import { overlays } from '../ui/overlays';
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 
 /** Whether the app has been ended in this page; views that must stop listen to it. */
 class AppLifetime extends ChangeNotifier {

@@ -2,17 +2,17 @@ import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { UiHost } from '../ui/UiHost';
-import { AppConfigProvider } from './AppConfigProvider';
-import { Navigator } from './Navigator';
-import { rootNavigatorKey } from './navigatorKey';
-import { PipMonitor } from './PipMonitor';
-import { useHolder, useRegistry } from './registry';
+import { AppConfigProvider } from '../app/AppConfigProvider';
+import { Navigator } from '../core/Navigator';
+import { rootNavigatorKey } from '../core/navigatorKey';
+import { PipMonitor } from '../app/PipMonitor';
+import { useHolder, useRegistry } from '../core/registry';
 import { appRoutes } from './routes';
-import { buildAppTheme } from './theme';
-import { ThemeProvider } from './ThemeProvider';
-import { WideLayoutScope, insetVariables } from './WideLayoutScope';
+import { buildAppTheme } from '../app/theme';
+import { ThemeProvider } from '../app/ThemeProvider';
+import { WideLayoutScope, insetVariables } from '../ui/WideLayoutScope';
 
 export const APP_TITLE = '映伴';
 

@@ -1,9 +1,9 @@
 import { FavoritesPage, ReviewsPage, WatchHistoryPage } from '../browse/lazyPages';
 import { NetdiskSearchPage, WebDavBrowserPage } from '../drives/lazyPages';
 import { IptvPage } from '../live/lazyPages';
-import { lazyPage } from './lazyPage';
+import { lazyPage } from '../core/lazyPage';
 import { LoginPage } from './LoginPage';
-import type { RouteTable } from './navigation';
+import type { RouteTable } from '../core/navigation';
 import { HomeShell, StartRoute } from './StartRoute';
 
 /**

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { openAgreementLink, privacyPolicyUrl, userAgreementUrl } from './agreementLinks';
+import { openAgreementLink, privacyPolicyUrl, userAgreementUrl } from '../app/agreementLinks';
 
 interface AgreementRowProps {
   accepted: boolean;

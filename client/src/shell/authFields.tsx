@@ -10,7 +10,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { OutlinedField, type OutlinedFieldProps } from '../ui/OutlinedField';
-import { togglePasswordVisibility } from './formChecks';
+import { togglePasswordVisibility } from '../app/formChecks';
 import { countdownText } from './useCountdown';
 
 /** The leading icon of an account form field. */

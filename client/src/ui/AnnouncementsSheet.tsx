@@ -10,8 +10,16 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
-import { renderNoticeText } from '../profile/renderNoticeText';
-import type { PopupAnnouncement } from './homeStartup';
+import { renderNoticeText } from './renderNoticeText';
+
+/** One unread popup announcement as GET /announcements/popup answers it. */
+export interface PopupAnnouncement {
+  id: number | string;
+  type?: string;
+  title: string;
+  created_at?: string | null;
+  content?: string | null;
+}
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatAnnouncementDate } from './AnnouncementsSheet';
+import { formatAnnouncementDate } from '../ui/AnnouncementsSheet';
 import { mountHome, resetHomeState, stubAppServer } from './homeTestKit';
 
 const FIRST = {

@@ -1,7 +1,6 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { AppError } from './AppError';
 import type { ChangeNotifier } from './ChangeNotifier';
-import { rootNavigatorKey } from './navigatorKey';
 import { useNotifier } from './useNotifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -86,11 +85,4 @@ export function useHolder<T extends ChangeNotifier>(
 ): T {
   const holder = useRegistry().read(type);
   return useNotifier(holder, options.listen !== false);
-}
-
-/** The holder of `type` for code without a view, through the root navigator. */
-export function readHolder<T>(type: HolderType<T>): T {
-  const registry = rootNavigatorKey.currentState?.registry;
-  if (!registry) throw new AppError('根导航器尚未就绪');
-  return registry.read(type);
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from '../app/theme';
-import { hideSnackBar, SnackbarHost } from '../ui/snackbar';
+import { hideSnackBar, SnackbarHost } from './snackbar';
 import {
   findNextInlineStart,
   openNoticeLink,

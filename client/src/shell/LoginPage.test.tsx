@@ -4,11 +4,17 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, type RecordedRequest } from '../testing/localServer';
 import { hideSnackBar } from '../ui/snackbar';
-import { bodyOf, gate, localAppServerPerFile, mountRoutes, unreachableUrl } from './authTestKit';
+import {
+  bodyOf,
+  gate,
+  localAppServerPerFile,
+  mountRoutes,
+  unreachableUrl,
+} from '../testing/authTestKit';
 import { LoginPage, isReviewAccount } from './LoginPage';
-import type { RouteTable } from './navigation';
-import { useHolder } from './registry';
-import { UserProvider } from './UserProvider';
+import type { RouteTable } from '../core/navigation';
+import { useHolder } from '../core/registry';
+import { UserProvider } from '../app/UserProvider';
 
 let configGate: ReturnType<typeof gate> | null;
 

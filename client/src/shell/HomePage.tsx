@@ -24,15 +24,15 @@ import { ToolsCenterPage } from '../live/lazyPages';
 import { ProfilePage, SettingsPage } from '../profile/lazyPages';
 import { RoomsPage } from '../rooms/lazyPages';
 import { MovieSearchPage, SubscriptionSourcesPage } from '../search_sources/lazyPages';
-import { AnnouncementPopupSheet } from './AnnouncementsSheet';
-import { appIconSrc } from './appIcon';
+import { AnnouncementPopupSheet, type PopupAnnouncement } from '../ui/AnnouncementsSheet';
+import { appIconSrc } from '../app/appIcon';
 import { appLifetime } from './AppEndedScreen';
-import { HomeTabsProvider, type HomeTabId } from './HomeTabsProvider';
-import { initializeApp, type HomeStartupHost, type PopupAnnouncement } from './homeStartup';
-import { useNavigator } from './Navigator';
-import { useHolder, useRegistry } from './registry';
-import { useNotifier } from './useNotifier';
-import { screenInsets } from './WideLayoutScope';
+import { HomeTabsProvider, type HomeTabId } from '../app/HomeTabsProvider';
+import { initializeApp, type HomeStartupHost } from './homeStartup';
+import { useNavigator } from '../core/Navigator';
+import { useHolder, useRegistry } from '../core/registry';
+import { useNotifier } from '../core/useNotifier';
+import { screenInsets } from '../ui/WideLayoutScope';
 import { useWindowWidth } from '../ui/windowSize';
 
 interface TabDef {

@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from './Navigator';
+import { useNavigator } from '../core/Navigator';
 
 /** The app bar's "返回" arrow: closes the page on top. */
 export function BackButton() {

@@ -1,11 +1,11 @@
 import { EmbyProvider } from '../emby/EmbyProvider';
 import { WebDavAccountsProvider } from '../drives/webdav/WebDavAccountsProvider';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
-import { AppConfigProvider } from './AppConfigProvider';
-import { HomeTabsProvider } from './HomeTabsProvider';
-import { HolderRegistry } from './registry';
-import { ThemeProvider } from './ThemeProvider';
-import { UserProvider } from './UserProvider';
+import { AppConfigProvider } from '../app/AppConfigProvider';
+import { HomeTabsProvider } from '../app/HomeTabsProvider';
+import { HolderRegistry } from '../core/registry';
+import { ThemeProvider } from '../app/ThemeProvider';
+import { UserProvider } from '../app/UserProvider';
 
 /** The seven app-wide state holders, in start-up order; the user and Emby holders are made at once. */
 export function createAppRegistry(): HolderRegistry {

@@ -8,9 +8,9 @@ import {
   type LocalServer,
   type RecordedRequest,
 } from '../testing/localServer';
-import { HolderRegistry, HolderScope } from './registry';
+import { HolderRegistry, HolderScope } from '../core/registry';
 import { StartRoute } from './StartRoute';
-import { UserProvider } from './UserProvider';
+import { UserProvider } from '../app/UserProvider';
 
 vi.mock('./LoginPage', () => ({ LoginPage: () => <h1>sign-in page</h1> }));
 vi.mock('./HomePage', () => ({ HomePage: () => <h1>home page</h1> }));

@@ -1,5 +1,5 @@
 import { createContext, use, type ReactNode } from 'react';
-import { useWindowValue } from '../ui/windowSize';
+import { useWindowValue } from './windowSize';
 
 /** Windows at least this wide (CSS pixels) get the wide layout. */
 export const WIDE_LAYOUT_MIN_WIDTH = 600;

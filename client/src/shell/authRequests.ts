@@ -1,8 +1,8 @@
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
-import { logger } from '../platform/logger';
-import { AppError, messageOf } from './AppError';
-import { detailOf } from './appServer';
-import { appServerBaseUrl } from './config';
+import { logger } from '../core/logger';
+import { AppError, messageOf } from '../core/AppError';
+import { detailOf } from '../app/appServer';
+import { appServerBaseUrl } from '../app/config';
 
 /** Where the account requests go; tests point them elsewhere. */
 export interface AuthRequestOptions {

@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { showSnackBar } from '../ui/snackbar';
+import { showSnackBar } from './snackbar';
 
 const LINK_SOURCE =
   'https?:\\/\\/(www\\.)?[-a-zA-Z0-9@:%._\\+~#=]{1,256}\\.[a-zA-Z0-9()]{1,6}\\b([-a-zA-Z0-9()@:%_\\+.~#?&//=]*)';

@@ -2,16 +2,17 @@ import type { ReactNode } from 'react';
 import { DEFAULT_MAINTENANCE_MESSAGE } from '@vantaro/protocol';
 import clientPackage from '../../package.json';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { isDebugModeActive } from '../profile/debugMode';
 import { promptActiveSurvey } from '../profile/promptActiveSurvey';
-import { AppConfigProvider } from './AppConfigProvider';
-import { AppError, textOf } from './AppError';
-import { appServerBaseUrl } from './config';
-import { HomeTabsProvider } from './HomeTabsProvider';
-import type { HolderRegistry } from './registry';
-import { UserProvider } from './UserProvider';
+import { AppConfigProvider } from '../app/AppConfigProvider';
+import { AppError, textOf } from '../core/AppError';
+import { appServerBaseUrl } from '../app/config';
+import { HomeTabsProvider } from '../app/HomeTabsProvider';
+import type { HolderRegistry } from '../core/registry';
+import { UserProvider } from '../app/UserProvider';
 import { showMaintenanceDialog } from './AppEndedScreen';
+import type { PopupAnnouncement } from '../ui/AnnouncementsSheet';
 
 export interface HomeSettingsMap {
   showResourceHall?: boolean;
@@ -33,15 +34,6 @@ export const DEBUG_FEATURES = [
   'anime_search',
   'user_reviews',
 ] as const;
-
-/** One unread popup announcement as GET /announcements/popup answers it. */
-export interface PopupAnnouncement {
-  id: number | string;
-  type?: string;
-  title: string;
-  created_at?: string | null;
-  content?: string | null;
-}
 
 /** What the start-up work needs of the home page that runs it. */
 export interface HomeStartupHost {

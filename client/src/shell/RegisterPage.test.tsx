@@ -3,8 +3,14 @@ import userEvent from '@testing-library/user-event';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, type RecordedRequest } from '../testing/localServer';
-import { bodyOf, gate, localAppServerPerFile, mountRoutes, unreachableUrl } from './authTestKit';
-import type { RouteTable } from './navigation';
+import {
+  bodyOf,
+  gate,
+  localAppServerPerFile,
+  mountRoutes,
+  unreachableUrl,
+} from '../testing/authTestKit';
+import type { RouteTable } from '../core/navigation';
 import { RegisterPage } from './RegisterPage';
 
 let registerGate: ReturnType<typeof gate> | null;

@@ -4,11 +4,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { UpdateChecker } from '../profile/UpdateChecker';
-import { appIconSrc } from './appIcon';
-import { lazyPage } from './lazyPage';
+import { appIconSrc } from '../app/appIcon';
+import { lazyPage } from '../core/lazyPage';
 import { LoginPage } from './LoginPage';
-import { useHolder } from './registry';
-import { UserProvider } from './UserProvider';
+import { useHolder } from '../core/registry';
+import { UserProvider } from '../app/UserProvider';
 
 /** Shown while the session loads (and while a sign-in from the start route runs). */
 export function Splash() {

@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import PersonIcon from '@mui/icons-material/Person';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { AgreementRow } from './AgreementRow';
 import {
@@ -18,7 +18,7 @@ import {
   VerificationCodeField,
 } from './authFields';
 import { failureText, registerAccount, sendVerifyCode } from './authRequests';
-import { BackButton } from './BackButton';
+import { BackButton } from '../ui/BackButton';
 import {
   EMAIL_PATTERN,
   requireAccountPassword,
@@ -26,10 +26,10 @@ import {
   requireValidEmail,
   requireVerificationCode,
   validateFields,
-} from './formChecks';
-import { useNavigator } from './Navigator';
+} from '../app/formChecks';
+import { useNavigator } from '../core/Navigator';
 import { useCountdown } from './useCountdown';
-import { useIsShown } from './useIsShown';
+import { useIsShown } from '../core/useIsShown';
 
 /** Colour of the agreement links on this page, whatever the theme. */
 const LINK_BLUE = '#2196F3';

@@ -1,6 +1,6 @@
-import { BackButton } from '../app/BackButton';
-import { roomCode, roomName, type RoomInfo } from './RoomInfo';
-import { registerRoomDetailPage } from './roomNavigation';
+import { BackButton } from '../ui/BackButton';
+import { roomCode, roomName, type RoomInfo } from '../rooms/RoomInfo';
+import { registerRoomDetailPage } from '../rooms/roomNavigation';
 
 /** Stands in for the watch-room page in the rooms flows' tests: the room's name and code. */
 export function RoomDetailPage({ room }: { room: RoomInfo }) {

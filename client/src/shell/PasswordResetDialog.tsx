@@ -8,9 +8,9 @@ import { useCloseDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { EmailCodeField, PasswordField, VerificationCodeField } from './authFields';
 import { failureText, requestPasswordResetCode, resetPassword } from './authRequests';
-import { requireNewPassword } from './formChecks';
+import { requireNewPassword } from '../app/formChecks';
 import { useCountdown } from './useCountdown';
-import { useIsShown } from './useIsShown';
+import { useIsShown } from '../core/useIsShown';
 
 function notice(message: string): void {
   showSnackBar({ message, durationMs: 4000, floating: false });

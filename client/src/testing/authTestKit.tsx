@@ -7,16 +7,16 @@ import {
   type Handler,
   type LocalServer,
   type RecordedRequest,
-} from '../testing/localServer';
+} from './localServer';
 import { overlays } from '../ui/overlays';
 import { hideSnackBar } from '../ui/snackbar';
 import { UiHost } from '../ui/UiHost';
-import { AppConfigProvider } from './AppConfigProvider';
-import { Navigator } from './Navigator';
-import type { RouteTable } from './navigation';
-import { NavigatorKey } from './navigatorKey';
-import { HolderRegistry, HolderScope } from './registry';
-import { UserProvider } from './UserProvider';
+import { AppConfigProvider } from '../app/AppConfigProvider';
+import { Navigator } from '../core/Navigator';
+import type { RouteTable } from '../core/navigation';
+import { NavigatorKey } from '../core/navigatorKey';
+import { HolderRegistry, HolderScope } from '../core/registry';
+import { UserProvider } from '../app/UserProvider';
 
 /** Shared set-up of the account page tests: quiet console, empty stores, no overlays left. */
 export async function resetAppState(): Promise<void> {
