@@ -24,7 +24,6 @@ import { favoritesGridColumns } from './favoritesList';
 import { FavoritesPageState } from './FavoritesPageState';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
 import { PullToRefreshList } from './resourceHallRefresh';
-import { openVideoPreviewPage } from './lazyPages';
 import { useWindowWidth } from '../ui/windowSize';
 
 function confirmRemove(): Promise<boolean> {
@@ -161,7 +160,7 @@ export function FavoritesPage() {
   }, [state]);
 
   const openEntry = async (entry: FavoriteEntry) => {
-    await openVideoPreviewPage(navigator, {
+    await navigator.openPage('browse.videoPreview', {
       title: entry.title ?? '',
       videoUrl: entry.videoUrl ?? '',
       imageUrl: entry.imageUrl ?? '',

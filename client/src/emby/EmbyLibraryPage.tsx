@@ -21,7 +21,6 @@ import { useNotifier } from '../core/useNotifier';
 import { PullToRefreshList } from '../browse/resourceHallRefresh';
 import { useWindowWidth } from '../ui/windowSize';
 import { EmbyGridCell } from './EmbyItemCard';
-import { openEmbyItemPage } from './lazyPages';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
 import { EmbyProvider } from './EmbyProvider';
@@ -130,11 +129,10 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
                   item={item}
                   provider={provider}
                   onOpen={() =>
-                    void openEmbyItemPage(
-                      navigator,
-                      textMember(item, 'Id') ?? '',
-                      textMember(item, 'Name') ?? '',
-                    )
+                    void navigator.openPage('emby.item', {
+                      itemId: textMember(item, 'Id') ?? '',
+                      itemName: textMember(item, 'Name') ?? '',
+                    })
                   }
                 />
               </Box>
