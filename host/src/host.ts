@@ -31,6 +31,8 @@ export interface HostOptions {
   maxMediaRegistrations?: number;
   /** Name resolution of the media relay's upstream hosts; the system's when absent. */
   mediaLookup?: LookupFunction;
+  /** Whether an IP address reaches this machine, for the relay and web views; the real test when absent. */
+  ownAddress?: (address: string) => boolean;
   /** Folder of the host's own data (the poster cache); `<repo>/data/host` when absent. */
   dataDir?: string;
   /** Poster images kept in the disk cache at most (200 when absent). */
@@ -107,6 +109,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const relay = new MediaRelay({
     maxRegistrations: opts.maxMediaRegistrations,
     lookup: opts.mediaLookup,
+    ownAddress: opts.ownAddress,
     log,
   });
   const posters = new PosterRelay({
