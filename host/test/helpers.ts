@@ -38,6 +38,8 @@ export async function startTestHost(
     maxMediaRegistrations?: number;
     mediaLookup?: LookupFunction;
     ownAddress?: (address: string) => boolean;
+    webViewLookup?: LookupFunction;
+    webViewArgs?: string[];
     dev?: DevAppSource;
     supportDir?: string;
   } = {},
@@ -51,6 +53,8 @@ export async function startTestHost(
     maxMediaRegistrations: opts.maxMediaRegistrations,
     mediaLookup: opts.mediaLookup,
     ownAddress: opts.ownAddress,
+    webViewLookup: opts.webViewLookup,
+    webViewArgs: opts.webViewArgs,
     dev: opts.dev,
     supportDir: opts.supportDir,
     log: (line) => logs.push(line),
