@@ -124,7 +124,11 @@ describe('attempts sent at once', () => {
       new_password: 'pw-123456',
     },
   });
-  const cases = [
+  const cases: {
+    name: string;
+    limit: number;
+    request: (i: number) => { url: string; body: Record<string, string> };
+  }[] = [
     {
       name: 'wrong passwords of one account, the right one last',
       limit: 10,
@@ -153,7 +157,7 @@ describe('attempts sent at once', () => {
       Array.from({ length: 100 }, (_, i) => {
         const { url, body } = request(i);
         return url === '/token'
-          ? signInFrom('203.0.113.7', body.username as string, body.password as string)
+          ? signInFrom('203.0.113.7', body.username, body.password)
           : postFrom('203.0.113.7', url, body);
       }),
     );

@@ -31,7 +31,7 @@ import {
 } from '../email-codes';
 import { HttpError } from '../errors';
 import { MailError, type Mailer } from '../mailer';
-import { revokeUserSessions } from '../sessions';
+import { signOutEverywhere } from '../sessions';
 
 export interface RegistrationOptions {
   mailer: Mailer;
@@ -218,8 +218,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
       await attempt.succeeded();
       await setPassword(app.db, user.id, new_password);
       // Whoever held the old password is signed out everywhere.
-      await revokeUserSessions(app.db, user.id, app.now());
-      void app.roomHub.announceAccessChange({ kind: 'signedOut', userId: user.id });
+      await signOutEverywhere(app, user.id);
       return { message: '密码重置成功' };
     },
   );
