@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import { memoryAttemptStore, type AttemptStore } from './attemptLimits';
 import formbody from '@fastify/formbody';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -84,6 +85,8 @@ export interface AppOptions {
   adminResetPassword?: string;
   /** Host lookups of the parse endpoints' link check (for tests). */
   videoParseResolve?: (host: string) => Promise<string[]>;
+  /** Where sign-in, reset and e-mail code attempts are counted; defaults to this process's memory. */
+  attemptStore?: AttemptStore;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -147,14 +150,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           now,
         ));
 
+  const attempts = opts.attemptStore ?? memoryAttemptStore(() => now().getTime());
   // One plugin per resource.
-  await app.register(usersPlugin);
+  await app.register(usersPlugin, { attempts });
   await app.register(adminUsersPlugin, {
     resetPassword: opts.adminResetPassword ?? DEFAULT_ADMIN_RESET_PASSWORD,
   });
   await app.register(profilePlugin, { dataDir: opts.dataDir ?? DEFAULT_DATA_DIR });
   await app.register(deletionRequestsPlugin);
-  await app.register(registrationPlugin, { mailer, inviteCodes: opts.inviteCodes ?? [] });
+  await app.register(registrationPlugin, {
+    mailer,
+    inviteCodes: opts.inviteCodes ?? [],
+    attempts,
+  });
   await app.register(configPlugin);
   await app.register(usagePlugin);
   await app.register(announcementsPlugin);
