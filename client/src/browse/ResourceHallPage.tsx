@@ -13,7 +13,7 @@ import { UserProvider } from '../app/UserProvider';
 import { AnnouncementBar } from './announcementsBar';
 import { AnnouncementSheet } from './announcementsSheet';
 import { categoryType, type MovieCategory } from './MovieCategory';
-import { PullToRefreshList } from './resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { CategorySection, EmptyRowCard, PosterRow, SkeletonRow } from './resourceHallSections';
 import { movieCacheKey, ResourceHallState, type ResourceHallDeps } from './resourceHallState';
 

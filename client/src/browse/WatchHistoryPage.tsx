@@ -16,7 +16,7 @@ import { BackButton } from '../ui/BackButton';
 import { useNotifier } from '../core/useNotifier';
 import { useNavigator } from '../core/Navigator';
 import type { NavigatorState } from '../core/navigation';
-import { SwipeRow } from '../rooms/SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
 import { VideoProgressStore, type VideoProgressRecord } from './VideoProgressStore';

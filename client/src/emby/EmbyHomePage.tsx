@@ -22,7 +22,7 @@ import TvIcon from '@mui/icons-material/Tv';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showSnackBar } from '../ui/snackbar';
 import { EmbyLogo } from './EmbyImage';
 import { EmbyRowCard } from './EmbyItemCard';

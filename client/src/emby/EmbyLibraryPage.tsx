@@ -18,7 +18,7 @@ import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { useWindowWidth } from '../ui/windowSize';
 import { EmbyGridCell } from './EmbyItemCard';
 import { textMember } from './embyItemText';

@@ -18,7 +18,7 @@ import { useNavigator } from '../core/Navigator';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { askToConfirm, ConfirmActions } from '../browse/commonViews';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { CentredColumn } from './extractionViews';

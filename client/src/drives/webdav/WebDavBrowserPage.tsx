@@ -24,7 +24,7 @@ import { useHolder } from '../../core/registry';
 import { useNotifier } from '../../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
 import { useSystemBackGuard } from '../../browse/previewBackGuard';
-import { PullToRefreshList } from '../../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../../ui/PullToRefreshList';
 import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
