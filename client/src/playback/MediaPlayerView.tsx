@@ -25,7 +25,8 @@ import {
   type MediaPlayerDeps,
   type MediaPlayerViewProps,
 } from './MediaPlayerController';
-import { PlayerControls, useEngineReports } from './PlayerControls';
+import { useEngineReports } from './PlayerBars';
+import { PlayerControls } from './PlayerControls';
 import { PlayerSettingsProvider } from './PlayerSettingsProvider';
 
 export type { MediaPlayerViewProps } from './MediaPlayerController';
