@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
-import { handleClientError, handleError, handleNotFound } from './errors';
+import { handleClientError, handleError, handleNotFound, refuseNonFiniteNumbers } from './errors';
 import type { FloodLimits } from './hub/flood';
 import type { HeartbeatOptions } from './hub/heartbeat';
 import { LocalRoomHub } from './hub/local';
@@ -130,6 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
+  app.addHook('preHandler', refuseNonFiniteNumbers);
 
   await app.register(cors, {
     origin: opts.appOrigins,

@@ -787,12 +787,12 @@ describe('a database that cannot write', () => {
       owner.chat('also lost');
       expect(await owner.next()).toMatchObject({ message: { content: CHAT_NOT_STORED } });
       for (let i = 0; i < 3; i++) expect((await api('GET', '/users/me', bob)).statusCode).toBe(200);
-      // A write that fails still answers, with no internals.
+      // A write that fails still answers, with the storage text and no internals.
       const saved = await api('POST', `/rooms/${room.room_code}/progress`, alice, {
         position: 5000,
       });
-      expect(saved.statusCode).toBe(500);
-      expect(saved.json()).toEqual({ detail: '服务器内部错误' });
+      expect(saved.statusCode).toBe(503);
+      expect(saved.json()).toEqual({ detail: '服务器存储空间不足，请稍后再试' });
     } finally {
       failingWrites.on = false;
     }

@@ -35,6 +35,17 @@ describe('the sniffer', () => {
     expect([state.statusText, state.isParsing]).toEqual([status, false]);
   });
 
+  it('without the platform host says in place of the web view that it needs it', async () => {
+    const state = new VideoSnifferState({ token: () => 't' });
+    state.open();
+    state.setLink('https://x.example/play.html');
+    state.startSniff();
+    await vi.waitFor(() => expect(state.isParsing).toBe(false));
+    expect(state.view).toBeNull();
+    expect(state.viewError).toMatch(/^网页视图需要本机平台服务/);
+    state.dispose();
+  });
+
   it.each([
     ['https://v.example/a.m3u8?mp4=1', 'M3U8流媒体', 'tertiary'],
     ['https://v.example/a.mp4', 'MP4视频', 'primary'],
