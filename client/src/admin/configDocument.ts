@@ -1,5 +1,5 @@
 import { featureKey, featureSeen, type FeaturePlatform } from '@vantaro/protocol';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 /** The configuration as JSON: text keys, JSON values, nested objects. */
 export type ConfigDocument = Record<string, unknown>;
