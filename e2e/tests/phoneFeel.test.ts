@@ -133,3 +133,54 @@ describe('start-up dialogs', () => {
     }
   });
 });
+
+describe('sheets', () => {
+  it('Back, the drag handle and the close button each close a sheet, and the app stays', async () => {
+    const title = '放映会通知' + '很长的标题'.repeat(39);
+    cli('announce', title, '本周六晚八点放映', '--home');
+    const page = await signedIn('una');
+    await tab(page, '我的').click();
+    const tile = page.getByRole('button', { name: /^放映会通知/ });
+    const detail = page.getByRole('dialog').getByRole('heading', { name: title });
+    const content = page.getByRole('dialog').getByText('本周六晚八点放映', { exact: true });
+
+    await tile.click();
+    await detail.waitFor();
+    // The 200-character title leaves the content on the sheet.
+    expect(await content.isVisible()).toBe(true);
+    const box = (await content.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    await page.goBack();
+    await expect.poll(() => detail.count()).toBe(0);
+    expect(page.url().startsWith(stack.hostUrl)).toBe(true);
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+
+    await tile.click();
+    await detail.waitFor();
+    const handle = page.getByTestId('sheet-handle');
+    const at = (await handle.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + at.width / 2, at.y + 300, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => detail.count()).toBe(0);
+
+    await tile.click();
+    await detail.waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => detail.count()).toBe(0);
+    // Closed by its button, the sheet leaves no history entry: Back leaves the profile tab's page.
+    await button(page, '设置').click();
+    await page
+      .getByRole('heading', { name: '设置', exact: true })
+      .filter({ visible: true })
+      .waitFor();
+    await page.goBack();
+    await expect
+      .poll(() =>
+        page.getByRole('heading', { name: '设置', exact: true }).filter({ visible: true }).count(),
+      )
+      .toBe(0);
+    await page.close();
+  });
+});
