@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, apiToken } from '../src/api';
 import { signIn } from '../src/app';
 import { startStack, type Stack } from '../src/stack';
 
@@ -182,5 +183,45 @@ describe('sheets', () => {
       )
       .toBe(0);
     await page.close();
+  });
+});
+
+describe('times', () => {
+  it("a deletion request's filing and handling times are in the device's zone", async () => {
+    cli('create', 'zoe', 'zoe@example.com', 'zoe secret');
+    // Filed from a device eight hours east of UTC, in its own time as the app sends it.
+    const filedAt = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19);
+    const token = await apiToken(stack, 'zoe', 'zoe secret');
+    expect(
+      (
+        await api(stack, token, 'POST', '/users/me/delete-request', {
+          reason: '换号',
+          request_time: filedAt,
+        })
+      ).status,
+    ).toBe(200);
+
+    const admin = await stack.newPage({ timezoneId: 'Asia/Shanghai' });
+    await admin.goto(stack.hostUrl + '/');
+    await signIn(admin, 'ada', 'ada secret');
+    await openConsoleEntry(admin, '账号注销管理');
+    const card = admin.getByTestId('deletion-request').filter({ hasText: 'zoe' });
+    await card.getByRole('button', { name: '拒绝', exact: true }).click();
+    await admin.getByRole('dialog').getByRole('button', { name: '拒绝', exact: true }).click();
+    await admin.getByText('已拒绝注销申请').waitFor();
+    await admin.getByRole('combobox', { name: '筛选' }).click();
+    await admin.getByRole('option', { name: '全部申请' }).click();
+    await card.getByText('处理时间').waitFor();
+    const text = await card.innerText();
+    const at = (label: string) => {
+      const found = new RegExp(`${label}\\s*(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2})`).exec(text);
+      expect(found, text).not.toBeNull();
+      return Date.parse(found![1].replace(' ', 'T') + ':00Z');
+    };
+    expect(at('申请时间')).toBe(Date.parse(filedAt.slice(0, 16) + ':00Z'));
+    const handledAfter = at('处理时间') - at('申请时间');
+    expect(handledAfter).toBeGreaterThanOrEqual(0);
+    expect(handledAfter).toBeLessThan(5 * 60_000);
+    await admin.close();
   });
 });
