@@ -155,8 +155,8 @@ export class HlsPipeline implements Pipeline {
   private failed(HlsCtor: HlsClass, data: ErrorData): void {
     const text = hlsErrorText(data);
     if (
-      data.details === HlsCtor.ErrorDetails.FRAG_LOAD_ERROR ||
-      data.details === HlsCtor.ErrorDetails.FRAG_LOAD_TIMEOUT
+      data.details === ('fragLoadError' as ErrorData['details']) ||
+      data.details === ('fragLoadTimeOut' as ErrorData['details'])
     ) {
       this.fragmentFailures += 1;
       this.hooks.onFragmentFailures(this.fragmentFailures);
