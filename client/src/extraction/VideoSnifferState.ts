@@ -1,6 +1,7 @@
 import { messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
+import { isWebAddress } from '../core/webAddress';
 import type { WebViewController } from '../platform/webView';
 import { KimivodParser, UniversalSpider } from './resolver/siteParsers';
 import { isKimivodLink, kimivodDomain, kimivodEpisode } from './resolver/sites';
@@ -118,7 +119,7 @@ export class VideoSnifferState extends ChangeNotifier {
   }
 
   addFound(address: string): void {
-    if (this.found.includes(address)) return;
+    if (!isWebAddress(address) || this.found.includes(address)) return;
     this.update(() => {
       this.found = [...this.found, address];
       if (this.current === '' || (address.includes('.m3u8') && !this.current.includes('.m3u8'))) {

@@ -1,3 +1,4 @@
+import { isWebAddress } from '../../core/webAddress';
 import { WebViewController } from '../../platform/webView';
 import { Broadcast, realTimers, type Timers } from './broadcast';
 import {
@@ -163,7 +164,7 @@ export class WebVideoResolver {
 
   onVideoMessage(message: string): void {
     this.logStream.add(`receive: ${message}`);
-    if (!message.includes('http') || this.foundUrls.has(message)) return;
+    if (!isWebAddress(message) || this.foundUrls.has(message)) return;
     this.foundUrls.add(message);
     this.logStream.add(`发现视频源: ${message}`);
     this.foundStream.add({ url: message, sourceIndex: 0 });
@@ -174,7 +175,8 @@ export class WebVideoResolver {
     if (!message.includes('http') && !message.startsWith('//')) return;
     if (DEBUG_AD_MARKERS.some((marker) => message.includes(marker))) return;
     const url = encodeWholeAddress(message);
-    if (url === null) return;
+    // Web addresses only, those without a scheme taking the page's.
+    if (url === null || !isWebAddress(url.startsWith('//') ? `https:${url}` : url)) return;
     const lower = url.toLowerCase();
     if (!MEDIA_EXTENSIONS.some((ext) => lower.includes(ext))) return;
     if (this.foundUrls.has(url)) return;
