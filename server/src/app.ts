@@ -28,6 +28,7 @@ import { deletionRequestsPlugin } from './plugins/deletionRequests';
 import { moviesPlugin } from './plugins/movies';
 import { profilePlugin } from './plugins/profile';
 import { favoritesPlugin } from './plugins/favorites';
+import { healthPlugin } from './plugins/health';
 import { registrationPlugin } from './plugins/registration';
 import { reportsPlugin } from './plugins/reports';
 import { reviewsPlugin } from './plugins/reviews';
@@ -147,6 +148,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ));
 
   // One plugin per resource.
+  await app.register(healthPlugin);
   await app.register(usersPlugin);
   await app.register(adminUsersPlugin, {
     resetPassword: opts.adminResetPassword ?? DEFAULT_ADMIN_RESET_PASSWORD,
