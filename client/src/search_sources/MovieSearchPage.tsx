@@ -376,6 +376,14 @@ export function MovieSearchPage({ initialKeyword }: MovieSearchPageProps = {}) {
         <Typography>{`正在搜索 "${state.keyword}"...`}</Typography>
       </Centered>
     );
+  } else if (state.searchFailure !== '' && state.keyword !== '') {
+    results = (
+      <Centered>
+        <Typography role="alert" color="error">
+          {state.searchFailure}
+        </Typography>
+      </Centered>
+    );
   } else if (state.results.length === 0 || state.keyword === '') {
     results = <HistoryPanel state={state} onPick={pick} />;
   } else {
