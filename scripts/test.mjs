@@ -1,4 +1,5 @@
-// Runs every workspace's tests, then the end-to-end tests, and prints one total line.
+// Runs every workspace's tests, then the end-to-end tests, and prints one total line: what
+// passed, failed and was skipped, and which optional suites did not run and why.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -32,12 +33,19 @@ const suiteRun = {
     env: { VANTARO_TEST_ON_POSTGRES: '1' },
   },
 };
+// The suites that need something this machine may lack, and what they say when it is missing.
+const notRun = [];
+if (!process.env.VANTARO_TEST_DATABASE_URL)
+  notRun.push('PostgreSQL suites not run: VANTARO_TEST_DATABASE_URL unset');
+if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
+  notRun.push('Redis suites skipped: redis-server not on PATH');
 const resultsDir = join(root, '.test-results');
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const broken = [];
 const failedTests = [];
 
@@ -81,6 +89,7 @@ for (const name of suites) {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   for (const file of report.testResults ?? []) {
     for (const test of file.assertionResults ?? []) {
       if (test.status === 'failed') {
@@ -93,7 +102,9 @@ for (const name of suites) {
 }
 
 // Repeated last, so a log's tail names what failed.
-if (failedTests.length) console.log(`\nfailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
+if (failedTests.length)
+  console.log(`\nfailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 if (broken.length) console.log(`\nsuites that did not run cleanly: ${broken.join(', ')}`);
-console.log(`\n${passed} passed, ${failed + broken.length} failed`);
+const totals = `${passed} passed, ${failed + broken.length} failed, ${skipped} skipped`;
+console.log(`\n${[totals, ...notRun].join('; ')}`);
 process.exit(failed > 0 || broken.length > 0 ? 1 : 0);
