@@ -30,6 +30,7 @@ import { deletionRequestsPlugin } from './plugins/deletionRequests';
 import { moviesPlugin } from './plugins/movies';
 import { profilePlugin } from './plugins/profile';
 import { favoritesPlugin } from './plugins/favorites';
+import { healthPlugin } from './plugins/health';
 import { registrationPlugin } from './plugins/registration';
 import { reportsPlugin } from './plugins/reports';
 import { reviewsPlugin } from './plugins/reviews';
@@ -157,6 +158,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const attempts = opts.attemptStore ?? memoryAttemptStore(() => now().getTime());
   // One plugin per resource.
+  await app.register(healthPlugin);
   await app.register(usersPlugin, { attempts });
   await app.register(adminUsersPlugin, {
     resetPassword: opts.adminResetPassword ?? DEFAULT_ADMIN_RESET_PASSWORD,
