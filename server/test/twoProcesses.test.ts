@@ -137,6 +137,17 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
+  /** A public room made on that process; answers its code. */
+  async function newRoom(url: string, owner: string, name: string): Promise<string> {
+    const made = await call(url, owner, 'POST', '/rooms/', {
+      name,
+      video_url: 'https://v.example.com/a.m3u8',
+      max_members: 10,
+      is_private: false,
+    });
+    return ((await made.json()) as { room_code: string }).room_code;
+  }
+
   function open(url: string, code: string, tok: string): Promise<Client> {
     const ws = new WebSocket(`${url.replace('http', 'ws')}/ws/room/${code}?token=${tok}`, {
       origin: ORIGIN,
@@ -152,13 +163,7 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     const [a, b] = urls;
     const owner = await token(a, 'olive');
     const member = await token(b, 'mark');
-    const made = await call(a, owner, 'POST', '/rooms/', {
-      name: '两台服务器',
-      video_url: 'https://v.example.com/a.m3u8',
-      max_members: 10,
-      is_private: false,
-    });
-    const { room_code: code } = (await made.json()) as { room_code: string };
+    const code = await newRoom(a, owner, '两台服务器');
     expect((await call(b, member, 'POST', `/rooms/${code}/join`)).status).toBe(200);
 
     const onA = await open(a, code, owner);
@@ -226,13 +231,7 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   it('closes the sockets of a new password or a disabled account on the other process', async () => {
     const [a, b] = urls;
     const owner = await token(a, 'olive');
-    const made = await call(a, owner, 'POST', '/rooms/', {
-      name: '改密码',
-      video_url: 'https://v.example.com/a.m3u8',
-      max_members: 10,
-      is_private: false,
-    });
-    const { room_code: code } = (await made.json()) as { room_code: string };
+    const code = await newRoom(a, owner, '改密码');
     expect((await call(b, await token(b, 'mark'), 'POST', `/rooms/${code}/join`)).status).toBe(200);
     const member = await open(b, code, await token(b, 'mark'));
     member.send({ type: 'join', username: null });
