@@ -1,5 +1,4 @@
-// Runs every workspace's tests, then the end-to-end tests, and prints one total line: what
-// passed, failed and was skipped, and which optional suites did not run and why.
+// Runs every workspace's tests, then the end-to-end tests, and prints one total line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -33,12 +32,6 @@ const suiteRun = {
     env: { VANTARO_TEST_ON_POSTGRES: '1' },
   },
 };
-// The suites that need something this machine may lack, and what they say when it is missing.
-const notRun = [];
-if (!process.env.VANTARO_TEST_DATABASE_URL)
-  notRun.push('PostgreSQL suites not run: VANTARO_TEST_DATABASE_URL unset');
-if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
-  notRun.push('Redis suites skipped: redis-server not on PATH');
 const resultsDir = join(root, '.test-results');
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
@@ -46,6 +39,12 @@ mkdirSync(resultsDir, { recursive: true });
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+// Optional suites that need something this machine or run lacks.
+const notRun = [];
+if (!process.env.VANTARO_TEST_DATABASE_URL && !e2eOnly)
+  notRun.push('PostgreSQL suites not run: VANTARO_TEST_DATABASE_URL unset');
+if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
+  notRun.push('Redis suites skipped: redis-server not on PATH');
 const broken = [];
 const failedTests = [];
 
@@ -102,9 +101,8 @@ for (const name of suites) {
 }
 
 // Repeated last, so a log's tail names what failed.
-if (failedTests.length)
-  console.log(`\nfailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
+if (failedTests.length) console.log(`\nfailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 if (broken.length) console.log(`\nsuites that did not run cleanly: ${broken.join(', ')}`);
-const totals = `${passed} passed, ${failed + broken.length} failed, ${skipped} skipped`;
-console.log(`\n${[totals, ...notRun].join('; ')}`);
+if (notRun.length) console.log(`\n${notRun.join('\n')}`);
+console.log(`\n${passed} passed, ${failed + broken.length} failed, ${skipped} skipped`);
 process.exit(failed > 0 || broken.length > 0 ? 1 : 0);

@@ -28,7 +28,7 @@ import {
   projectHomeUrl,
   withoutHttps,
 } from './profileSettings';
-import { copyrightText } from './copyright';
+import { copyrightLine } from './copyright';
 
 function LinkTile(props: {
   Icon: SvgIconComponent;
@@ -151,7 +151,7 @@ export function AboutPage() {
           component="p"
           sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: 3 }}
         >
-          {copyrightText('Vantaro')}
+          {copyrightLine('Vantaro')}
         </Typography>
       </Box>
     </Box>

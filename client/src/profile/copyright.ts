@@ -1,4 +1,4 @@
-/** The footers' copyright line, in the year of the device's clock: "© 2026 映伴". */
-export function copyrightText(owner: string, now: Date = new Date()): string {
-  return `© ${now.getFullYear()} ${owner}`;
+/** The footer's copyright line, in the year of the device's clock. */
+export function copyrightLine(name: string, now: Date = new Date()): string {
+  return `© ${now.getFullYear()} ${name}`;
 }
