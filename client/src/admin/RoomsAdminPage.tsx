@@ -1,17 +1,11 @@
 import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChatIcon from '@mui/icons-material/Chat';
 import CheckIcon from '@mui/icons-material/Check';
@@ -21,7 +15,6 @@ import EditIcon from '@mui/icons-material/Edit';
 import LinkIcon from '@mui/icons-material/Link';
 import LockIcon from '@mui/icons-material/Lock';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -47,7 +40,11 @@ import {
   BarAction,
   confirmAdminDelete,
   AdminSearchField,
+  AdminField,
   AdminFormDialog,
+  useAdminForm,
+  AdminRecordCard,
+  AdminRecordMenu,
 } from './adminViews';
 
 function AdminRoomEditDialog({
@@ -57,40 +54,37 @@ function AdminRoomEditDialog({
   room: JsonRecord;
   close: (result?: AdminRoomEdit) => void;
 }) {
-  const [name, setName] = useState(textOr(room.name));
-  const [videoUrl, setVideoUrl] = useState(textOr(room.video_url));
+  const { form, errors, set, checked } = useAdminForm(
+    () => ({ name: textOr(room.name), video_url: textOr(room.video_url) }),
+    (edit) => ({
+      name: edit.name === '' ? '请输入房间名称' : undefined,
+      video_url: edit.video_url === '' ? '请输入视频链接' : undefined,
+    }),
+  );
   const [maxMembers, setMaxMembers] = useState(
     typeof room.max_members === 'number' ? room.max_members : 2,
   );
   const [isPrivate, setIsPrivate] = useState(room.is_private === 1);
-  const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
   const save = () => {
-    const next = {
-      name: name === '' ? '请输入房间名称' : undefined,
-      url: videoUrl === '' ? '请输入视频链接' : undefined,
-    };
-    setErrors(next);
-    if (!next.name && !next.url)
-      close({ name, video_url: videoUrl, max_members: maxMembers, is_private: isPrivate });
+    const values = checked();
+    if (values) close({ ...values, max_members: maxMembers, is_private: isPrivate });
   };
   return (
     <AdminFormDialog title="编辑房间" onCancel={() => close()} onSave={save}>
-      <TextField
+      <AdminField
         label="房间名称"
         placeholder="请输入房间名称"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        error={Boolean(errors.name)}
-        helperText={errors.name}
-        sx={{ mt: 1 }}
+        value={form.name}
+        onChange={(name) => set({ name })}
+        error={errors.name}
+        first
       />
-      <TextField
+      <AdminField
         label="视频链接"
         placeholder="请输入视频链接"
-        value={videoUrl}
-        onChange={(e) => setVideoUrl(e.target.value)}
-        error={Boolean(errors.url)}
-        helperText={errors.url}
+        value={form.video_url}
+        onChange={(video_url) => set({ video_url })}
+        error={errors.video_url}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Typography>最大人数: </Typography>
@@ -206,102 +200,77 @@ function Tag({ text }: { text: string }) {
 }
 
 function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState }) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const isPrivate = room.is_private === 1;
-  const later = (run: () => void) => {
-    setMenu(null);
-    setTimeout(run, 50);
-  };
   return (
-    <Card variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }} data-testid="admin-room">
-      <CardActionArea component="div" sx={{ p: 2 }} onClick={() => void state.saveAdminRoom(room)}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 44,
-              height: 44,
-              borderRadius: 2,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: isPrivate ? 'error.light' : 'primary.light',
-              color: 'common.white',
-            }}
-          >
-            {isPrivate ? <LockIcon /> : <MeetingRoomIcon />}
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }} noWrap>
-              {textOr(room.name)}
-            </Typography>
-            <Box sx={{ display: 'flex', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
-              <Tag text={`房间号: ${textOr(room.room_code)}`} />
-              <Tag
-                text={`${String(room.current_members ?? '')}/${String(room.max_members ?? '')}`}
-              />
-            </Box>
-          </Box>
-          <IconButton
-            aria-label="房间操作"
-            onClick={(e) => {
-              e.stopPropagation();
-              setMenu(e.currentTarget);
-            }}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu
-            anchorEl={menu}
-            open={menu !== null}
-            onClose={() => setMenu(null)}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <MenuItem onClick={() => later(() => void state.saveAdminRoom(room))}>
-              <ListItemIcon>
-                <EditIcon fontSize="small" />
-              </ListItemIcon>
-              编辑
-            </MenuItem>
-            <MenuItem
-              onClick={() => later(() => void state.deleteAdminRoom(room))}
-              sx={{ color: 'error.main' }}
-            >
-              <ListItemIcon>
-                <DeleteIcon fontSize="small" color="error" />
-              </ListItemIcon>
-              删除
-            </MenuItem>
-            <MenuItem onClick={() => later(() => void state.fetchAdminRoomMessages(room))}>
-              <ListItemIcon>
-                <ChatIcon fontSize="small" />
-              </ListItemIcon>
-              查看消息
-            </MenuItem>
-          </Menu>
+    <AdminRecordCard testId="admin-room" onOpen={() => void state.saveAdminRoom(room)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: 2,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: isPrivate ? 'error.light' : 'primary.light',
+            color: 'common.white',
+          }}
+        >
+          {isPrivate ? <LockIcon /> : <MeetingRoomIcon />}
         </Box>
-        <Box sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-            <PersonIcon sx={{ fontSize: 16 }} color="action" />
-            <Typography variant="body2">{`创建者: ${textOr(room.owner_username)}`}</Typography>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-            <LinkIcon sx={{ fontSize: 16 }} color="action" />
-            <Typography variant="body2" noWrap>{`视频链接: ${textOr(room.video_url)}`}</Typography>
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
-          <Typography variant="caption" color="text.secondary">
-            {`创建时间: ${formatAdminDateTime(room.created_at)}`}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {textOr(room.name)}
           </Typography>
-          <Typography
-            variant="caption"
-            sx={{ fontWeight: 600, color: isPrivate ? 'error.main' : 'primary.main' }}
-          >
-            {isPrivate ? '私密房间' : '公开房间'}
-          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
+            <Tag text={`房间号: ${textOr(room.room_code)}`} />
+            <Tag text={`${String(room.current_members ?? '')}/${String(room.max_members ?? '')}`} />
+          </Box>
         </Box>
-      </CardActionArea>
-    </Card>
+        <AdminRecordMenu
+          label="房间操作"
+          entries={[
+            {
+              label: '编辑',
+              icon: <EditIcon fontSize="small" />,
+              run: () => void state.saveAdminRoom(room),
+            },
+            {
+              label: '删除',
+              icon: <DeleteIcon fontSize="small" color="error" />,
+              run: () => void state.deleteAdminRoom(room),
+              danger: true,
+            },
+            {
+              label: '查看消息',
+              icon: <ChatIcon fontSize="small" />,
+              run: () => void state.fetchAdminRoomMessages(room),
+            },
+          ]}
+        />
+      </Box>
+      <Box sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <PersonIcon sx={{ fontSize: 16 }} color="action" />
+          <Typography variant="body2">{`创建者: ${textOr(room.owner_username)}`}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <LinkIcon sx={{ fontSize: 16 }} color="action" />
+          <Typography variant="body2" noWrap>{`视频链接: ${textOr(room.video_url)}`}</Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
+        <Typography variant="caption" color="text.secondary">
+          {`创建时间: ${formatAdminDateTime(room.created_at)}`}
+        </Typography>
+        <Typography
+          variant="caption"
+          sx={{ fontWeight: 600, color: isPrivate ? 'error.main' : 'primary.main' }}
+        >
+          {isPrivate ? '私密房间' : '公开房间'}
+        </Typography>
+      </Box>
+    </AdminRecordCard>
   );
 }
 
