@@ -233,9 +233,9 @@ describe('EmbyProvider catalogue', () => {
       sent.get('ExcludeItemTypes'),
     ]).toEqual(['星', '50', 'Movie,Episode,Video', 'BoxSet']);
     fake.revokeTokens();
+    // the kept sign-in is refused as well
+    fake.signInAnswer = { status: 401, body: {} };
     expect(await provider.searchItems('星')).toEqual([]);
-    expect(provider.errorMessage).toBe(
-      '搜索失败: Exception: 未授权 (401): 认证失败，请检查账号和密码',
-    );
+    expect(provider.errorMessage).toBe('搜索失败: Exception: Emby登录已失效，请重新登录');
   });
 });

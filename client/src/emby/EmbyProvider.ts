@@ -1,7 +1,7 @@
 import { AppError, textOf } from '../app/AppError';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { logger } from '../platform/logger';
-import type { JsonObject } from './EmbyApiClient';
+import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';
 
@@ -33,10 +33,19 @@ export class EmbyProvider extends ChangeNotifier {
   errorMessage: string | null = null;
   libraries: EmbyLibrary[] = [];
   userName: string | null = null;
+  /** The server refused the session and the kept sign-in too: the pages offer the sign-in page. */
+  sessionEnded = false;
 
   constructor(service: EmbyService = EmbyService.instance) {
     super();
     this.service = service;
+    service.onSessionEnded = () => {
+      logger.log('Emby Provider: 登录已失效');
+      this.isLoggedIn = false;
+      this.sessionEnded = true;
+      this.errorMessage = EMBY_SESSION_ENDED;
+      this.notifyListeners();
+    };
   }
 
   setLoading(loading: boolean): void {
@@ -82,6 +91,7 @@ export class EmbyProvider extends ChangeNotifier {
       if (this.service.isLoggedIn()) {
         logger.log('Emby Provider: 检测到已登录状态，自动获取媒体库');
         this.isLoggedIn = true;
+        this.sessionEnded = false;
         await this.readUserName();
         await this.loadLibraries();
       } else {
@@ -180,6 +190,7 @@ export class EmbyProvider extends ChangeNotifier {
       return false;
     }
     this.isLoggedIn = true;
+    this.sessionEnded = false;
     this.errorMessage = null;
     try {
       this.userName = await this.service.getUserName();
