@@ -151,6 +151,7 @@ export function EmbyAccountsPage() {
             addAccountMode,
             initialServerUrl,
           }),
+        reloadHome: () => provider.initialize(),
       }),
   );
   useNotifier(state);

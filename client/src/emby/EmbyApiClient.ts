@@ -17,7 +17,7 @@ import {
   type EmbyLibrary,
   type EmbySeason,
 } from './embyCatalogue';
-import { renewSavedEmbyAccount, savedEmbyPassword } from './embyAccounts';
+import { renewSavedEmbyAccount, sameEmbyServer, savedEmbyPassword } from './embyAccounts';
 import { embyDeviceProfile } from './embyDeviceProfile';
 import { EmbyHttpError, jsonObjectOf, mapEmbyError, type JsonObject } from './embyErrors';
 
@@ -58,7 +58,7 @@ async function keptSignIn(
   const username = kv.getString(EMBY_KEYS.username);
   const password = await credentials.read(EMBY_KEYS.password);
   if (username === null || password === null) return null;
-  if (kv.getString(EMBY_KEYS.loginServer) !== serverUrl) return null;
+  if (!sameEmbyServer(kv.getString(EMBY_KEYS.loginServer) ?? '', serverUrl)) return null;
   if (kv.getString(EMBY_KEYS.loginUser) !== userId) return null;
   return { username, password };
 }

@@ -48,6 +48,12 @@ export class EmbyProvider extends ChangeNotifier {
     };
   }
 
+  /** Which account is signed in (server and user), the empty text while none is. */
+  get accountKey(): string {
+    const client = this.service.client;
+    return this.isLoggedIn && client ? `${client.baseUrl} ${client.userId ?? ''}` : '';
+  }
+
   setLoading(loading: boolean): void {
     this.isLoading = loading;
     this.notifyListeners();

@@ -21,6 +21,11 @@ export interface EmbyAccount {
  */
 export const EMBY_ACCOUNTS_KEY = 'emby_accounts';
 
+/** One server, whether or not an address was saved with its trailing "/". */
+export function sameEmbyServer(a: string, b: string): boolean {
+  return a.replace(/\/$/, '') === b.replace(/\/$/, '');
+}
+
 export function accountsMatch(a: EmbyAccount, b: EmbyAccount): boolean {
   return a.userId === b.userId && a.serverUrl === b.serverUrl;
 }
@@ -130,7 +135,7 @@ export async function renewSavedEmbyAccount(
   credentials: CredentialStore = credentialStore,
 ): Promise<void> {
   const accounts = await readEmbyAccounts(credentials);
-  const account = accounts?.find((a) => a.serverUrl === serverUrl && a.userId === userId);
+  const account = accounts?.find((a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId);
   if (!accounts || !account) return;
   account.accessToken = accessToken;
   account.password = signIn.password;
@@ -145,7 +150,7 @@ export async function savedEmbyPassword(
   credentials: CredentialStore = credentialStore,
 ): Promise<{ username: string; password: string } | null> {
   const accounts = await readEmbyAccounts(credentials);
-  const account = accounts?.find((a) => a.serverUrl === serverUrl && a.userId === userId);
+  const account = accounts?.find((a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId);
   if (account?.password === undefined) return null;
   return { username: account.signInName ?? account.username, password: account.password };
 }
