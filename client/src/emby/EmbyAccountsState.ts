@@ -96,12 +96,7 @@ export class EmbyAccountsState extends ChangeNotifier {
 
   /** The account with the password of the last direct sign-in, when it was this account's. */
   private async withKeptSignIn(account: EmbyAccount): Promise<EmbyAccount> {
-    const kept = await keptEmbySignIn(
-      account.serverUrl,
-      account.userId,
-      this.kv,
-      this.credentials,
-    );
+    const kept = await keptEmbySignIn(account.serverUrl, account.userId, this.kv, this.credentials);
     return kept ? { ...account, password: kept.password, signInName: kept.username } : account;
   }
 
@@ -221,7 +216,11 @@ export class EmbyAccountsState extends ChangeNotifier {
     }
   }
 
-  private async writeSession(serverUrl: string | null, token: string | null, userId: string | null) {
+  private async writeSession(
+    serverUrl: string | null,
+    token: string | null,
+    userId: string | null,
+  ) {
     const put = (key: string, value: string | null) =>
       value === null ? this.kv.remove(key) : this.kv.setString(key, value);
     put(EMBY_KEYS.serverUrl, serverUrl);

@@ -518,7 +518,10 @@ export function EmbyItemDetailsPage({ itemId, itemName }: EmbyItemPageArgs) {
                 </>
               )}
               {state.isBoxSet && <Collection state={state} navigator={navigator} />}
-              <EmbySessionEnded provider={provider} onSignedIn={() => void state.loadItemDetails()} />
+              <EmbySessionEnded
+                provider={provider}
+                onSignedIn={() => void state.loadItemDetails()}
+              />
               {state.errorMessage && (
                 <Box
                   role="alert"

@@ -31,7 +31,12 @@ export function EmbySessionEnded({
   return (
     <Box role="alert" sx={{ mt: 2, p: 2, borderRadius: 2, bgcolor: 'action.hover' }}>
       <Typography>{EMBY_SESSION_ENDED}</Typography>
-      <Button variant="contained" startIcon={<LoginIcon />} sx={{ mt: 1 }} onClick={() => void signIn()}>
+      <Button
+        variant="contained"
+        startIcon={<LoginIcon />}
+        sx={{ mt: 1 }}
+        onClick={() => void signIn()}
+      >
         重新登录
       </Button>
     </Box>

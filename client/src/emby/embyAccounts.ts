@@ -135,7 +135,9 @@ export async function renewSavedEmbyAccount(
   credentials: CredentialStore = credentialStore,
 ): Promise<void> {
   const accounts = await readEmbyAccounts(credentials);
-  const account = accounts?.find((a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId);
+  const account = accounts?.find(
+    (a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId,
+  );
   if (!accounts || !account) return;
   account.accessToken = accessToken;
   account.password = signIn.password;
@@ -150,7 +152,9 @@ export async function savedEmbyPassword(
   credentials: CredentialStore = credentialStore,
 ): Promise<{ username: string; password: string } | null> {
   const accounts = await readEmbyAccounts(credentials);
-  const account = accounts?.find((a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId);
+  const account = accounts?.find(
+    (a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId,
+  );
   if (account?.password === undefined) return null;
   return { username: account.signInName ?? account.username, password: account.password };
 }
