@@ -17,7 +17,7 @@ import { useNotifier } from '../app/useNotifier';
 import { useNavigator } from '../app/Navigator';
 import type { NavigatorState } from '../app/navigation';
 import { SwipeRow } from '../rooms/SwipeRow';
-import { openRegisteredEmbyItemPage } from './embyItemOpener';
+import { historyPicture, openRegisteredEmbyItemPage } from './embyItemOpener';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
 import { openVideoPreviewPage } from './lazyPages';
@@ -161,7 +161,7 @@ function HistoryRow({
       }
     >
       <Box sx={{ px: 2, py: 1, display: 'flex', bgcolor: 'background.default' }}>
-        <Cover key={text(entry.imageUrl)} src={text(entry.imageUrl)} />
+        <Cover key={historyPicture(entry)} src={historyPicture(entry)} />
         <Box sx={{ width: 12, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>

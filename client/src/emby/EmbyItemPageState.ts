@@ -579,10 +579,13 @@ export class EmbyItemPageState extends ChangeNotifier {
 
   private entry(item: EmbyItem, title: string, subtitle: string, extra: WatchHistoryEntry) {
     const id = textMember(item, 'Id') ?? '';
+    const tags = item.ImageTags as Record<string, unknown> | undefined;
+    // the picture's address carries the token: it is made from these when the entry is drawn
     return {
       title,
       videoUrl: `emby://${id}`,
-      imageUrl: this.provider.primaryImageUrl(id),
+      embyServer: this.provider.service.client?.baseUrl ?? null,
+      imageTag: typeof tags?.Primary === 'string' ? tags.Primary : null,
       subtitle,
       description: textMember(item, 'Overview') ?? '',
       itemId: id,

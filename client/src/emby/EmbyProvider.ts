@@ -1,6 +1,8 @@
 import { AppError, textOf } from '../app/AppError';
 import { ChangeNotifier } from '../app/ChangeNotifier';
+import { registerEmbyPictureAddress } from '../browse/embyItemOpener';
 import { logger } from '../platform/logger';
+import { sameEmbyServer } from './embyAccounts';
 import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';
@@ -39,6 +41,11 @@ export class EmbyProvider extends ChangeNotifier {
   constructor(service: EmbyService = EmbyService.instance) {
     super();
     this.service = service;
+    registerEmbyPictureAddress((server, itemId) =>
+      this.isLoggedIn && service.client && sameEmbyServer(service.client.baseUrl, server)
+        ? this.primaryImageUrl(itemId)
+        : null,
+    );
     service.onSessionEnded = () => {
       logger.log('Emby Provider: 登录已失效');
       this.isLoggedIn = false;
