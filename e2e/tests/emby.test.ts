@@ -182,6 +182,34 @@ describe('the Emby tab against an Emby server', () => {
       .filter((r) => r.query.get('Limit') === '20')
       .map((r) => r.query.get('StartIndex'));
     expect(starts.slice(-2)).toEqual(['0', '20']);
+
+    // every poster fills its column, whatever the length of its title, on a phone too
+    const widths = () =>
+      cells.evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const cell = b.parentElement!.getBoundingClientRect();
+          const poster = b.querySelector('img')?.parentElement?.getBoundingClientRect();
+          return [cell.width, b.getBoundingClientRect().width, poster?.width ?? 0, cell.height];
+        }),
+      );
+    for (const [width, columns] of [
+      [1280, 6],
+      [390, 3],
+    ]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect
+        .poll(async () =>
+          (await widths()).every(([cell, b, poster]) => cell - b < 1 && cell - poster < 1),
+        )
+        .toBe(true);
+      const sizes = await widths();
+      const first = sizes[0][0];
+      expect(first).toBeGreaterThan((width - 60) / columns - 30);
+      expect(sizes.every(([cell]) => Math.abs(cell - first) < 1)).toBe(true);
+      // the cell keeps the grid's aspect ratio (width to height)
+      expect(first / sizes[0][3]).toBeCloseTo(width > 1200 ? 0.58 : 0.55, 1);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   });
 
@@ -246,6 +274,27 @@ describe('the Emby tab against an Emby server', () => {
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
     await expect.poll(() => reports('/Sessions/Playing/Stopped').length).toBe(2);
 
+    // reloading while it plays: the stop report still goes out as the page goes
+    await page
+      .getByRole('region', { name: '电影库' })
+      .getByRole('button', { name: '星际穿越' })
+      .click();
+    await button('播放').click();
+    await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(1);
+    const stopsBefore = reports('/Sessions/Playing/Stopped').length;
+    await page.reload();
+    await expect.poll(() => reports('/Sessions/Playing/Stopped').length).toBe(stopsBefore + 1);
+    expect(reports('/Sessions/Playing/Stopped').at(-1)).toMatchObject({
+      ItemId: 'm1',
+      MediaSourceId: 'ms-m1',
+    });
+    await page.goto(stack.hostUrl + '/');
+    await page.getByRole('tab', { name: 'Emby', exact: true }).click();
+    await page.getByRole('region', { name: '电影库' }).waitFor();
+
+    // nothing of the browser's key-value store holds the access token
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toMatch(/api_key|tok-u-emma/);
     const history = await page.evaluate(() => localStorage.getItem('watch_history') ?? '[]');
     expect(
       (JSON.parse(history) as string[]).map(

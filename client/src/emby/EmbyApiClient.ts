@@ -650,7 +650,13 @@ export class EmbyApiClient {
     logger.log('Emby API: 进度更新响应状态码: ', status);
   }
 
-  async reportPlaybackStopped(itemId: string, mediaSourceId: string, positionTicks: number) {
+  /** `keepalive`: sent while the page is left or reloaded. */
+  async reportPlaybackStopped(
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     this.requireUser();
     logger.log(
       `Emby API: 发送播放停止请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
@@ -659,12 +665,18 @@ export class EmbyApiClient {
       '/Sessions/Playing/Stopped',
       playbackState(itemId, mediaSourceId, positionTicks, true, 'pause'),
       '播放停止请求失败',
+      true,
+      options,
     );
     logger.log('Emby API: 播放停止响应状态码: ', status);
   }
 
   /** The plain position update, for when no media source id is known. */
-  async updatePlaybackPosition(itemId: string, positionTicks: number) {
+  async updatePlaybackPosition(
+    itemId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     this.requireUser();
     const body = { ItemId: itemId, PositionTicks: positionTicks, IsPaused: true, IsMuted: false };
     logger.log(
@@ -678,6 +690,7 @@ export class EmbyApiClient {
         body,
         '更新播放进度失败',
         false,
+        options,
       );
       logger.log('Emby API: 更新进度响应状态码: ', status);
       logger.log(`Emby API: 已更新播放进度 - itemId: ${itemId}, position: ${positionTicks}`);

@@ -275,26 +275,35 @@ export class EmbyService {
     }
   }
 
-  async reportPlaybackStopped(itemId: string, mediaSourceId: string, positionTicks: number) {
+  async reportPlaybackStopped(
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     const client = this.ensureEmbyReady();
     logger.log(
       `EmbyService: 报告播放停止 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
     );
     try {
-      await client.reportPlaybackStopped(itemId, mediaSourceId, positionTicks);
+      await client.reportPlaybackStopped(itemId, mediaSourceId, positionTicks, options);
       logger.log('EmbyService: 播放停止报告成功 - itemId: ', itemId);
     } catch (err) {
       logger.log(`EmbyService: 播放停止报告失败 - itemId: ${itemId}, 错误: `, textOf(err));
     }
   }
 
-  async updatePlaybackPosition(itemId: string, positionTicks: number) {
+  async updatePlaybackPosition(
+    itemId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     const client = this.ensureEmbyReady();
     logger.log(
       `EmbyService: 准备更新播放进度 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
     );
     try {
-      await client.updatePlaybackPosition(itemId, positionTicks);
+      await client.updatePlaybackPosition(itemId, positionTicks, options);
       logger.log('EmbyService: 播放进度更新成功 - itemId: ', itemId);
     } catch (err) {
       logger.log(`EmbyService: 更新播放进度失败 - itemId: ${itemId}, 错误: `, textOf(err));
