@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
-import { useNavigator } from '../app/Navigator';
+import { useNavigator } from '../core/Navigator';
 import { EMBY_SESSION_ENDED } from './EmbyApiClient';
 import type { EmbyLoginArgs } from './EmbyLoginPage';
 import type { EmbyProvider } from './EmbyProvider';
