@@ -97,6 +97,32 @@ beforeAll(async () => {
       },
       ...episodes,
     ],
+    mediaSources: {
+      m2: [
+        {
+          Id: 'ms-m2',
+          Container: 'mp4',
+          MediaStreams: [
+            { Type: 'Video', Index: 0, Codec: 'h264' },
+            { Type: 'Audio', Index: 1, DisplayTitle: '国语 AAC', Language: 'chi' },
+            { Type: 'Audio', Index: 2, DisplayTitle: 'English AAC', Language: 'eng' },
+            ...[3, 4].map((index) => ({
+              Type: 'Subtitle',
+              Index: index,
+              DisplayTitle: index === 3 ? '中文字幕' : 'English SRT',
+              IsTextSubtitleStream: true,
+              DeliveryUrl: `/Videos/m2/ms-m2/Subtitles/${index}/Stream.vtt`,
+            })),
+          ],
+        },
+      ],
+    },
+    subtitles: {
+      '/Videos/m2/ms-m2/Subtitles/3/Stream.vtt':
+        'WEBVTT\n\n00:00:00.000 --> 01:00:00.000\n中文第一句\n',
+      '/Videos/m2/ms-m2/Subtitles/4/Stream.vtt':
+        'WEBVTT\n\n00:00:00.000 --> 01:00:00.000\nFirst line\n',
+    },
     streamFile: longVideo,
   });
   stack = await startStack();
@@ -301,6 +327,46 @@ describe('the Emby tab against an Emby server', () => {
         (e) => (JSON.parse(e) as { videoUrl: string }).videoUrl,
       ),
     ).toContain('emby://m1');
+  });
+
+  it('lists the server’s audio and subtitle streams, shows a chosen subtitle and plays a chosen audio stream', async () => {
+    await page
+      .getByRole('region', { name: '电影库' })
+      .getByRole('button', { name: '影片02' })
+      .click();
+    await button('播放').click();
+    await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    const player = page.getByTestId('emby-player');
+    const pick = async (picker: string) => {
+      await player.hover();
+      await button(picker).click();
+      const dialog = page.getByRole('dialog').filter({ visible: true });
+      await dialog.waitFor();
+      return dialog;
+    };
+    const subtitles = await pick('选择字幕');
+    await expect
+      .poll(() => subtitles.getByRole('button').allTextContents())
+      .toEqual(expect.arrayContaining(['关闭', '中文字幕', 'English SRT']));
+    await subtitles.getByRole('button', { name: '中文字幕', exact: true }).click();
+    await visible('中文第一句').waitFor();
+    expect(emby.calls('/Videos/m2/ms-m2/Subtitles/3/Stream.vtt', 'GET')).toHaveLength(1);
+
+    const audio = await pick('选择音轨');
+    await expect
+      .poll(() => audio.getByRole('button').allTextContents())
+      .toEqual(expect.arrayContaining(['自动', '国语 AAC', 'English AAC']));
+    const before = (await video()).time;
+    await audio.getByRole('button', { name: 'English AAC', exact: true }).click();
+    await expect.poll(async () => (await video()).src).toContain('AudioStreamIndex=2');
+    const asked = emby.calls('/emby/Videos/m2/stream.mp4', 'GET');
+    expect(asked.at(-1)?.query.get('AudioStreamIndex')).toBe('2');
+    expect(asked.at(-1)?.query.get('MediaSourceId')).toBe('ms-m2');
+    // on from where it was, with the chosen subtitle still shown
+    await expect.poll(async () => (await video()).time).toBeGreaterThan(before);
+    await visible('中文第一句').waitFor();
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await page.getByRole('region', { name: '电影库' }).waitFor();
   });
 
   it('shows a series with its seasons and episodes and plays an episode', async () => {

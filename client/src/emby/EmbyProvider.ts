@@ -6,6 +6,7 @@ import { sameEmbyServer } from './embyAccounts';
 import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';
+import { registerEmbyTrackSource, rememberPlaybackInfo } from './embyTracks';
 
 /** One page of a library and whether the server holds more after it. */
 export interface EmbyItemsPage {
@@ -46,6 +47,7 @@ export class EmbyProvider extends ChangeNotifier {
         ? this.primaryImageUrl(itemId)
         : null,
     );
+    registerEmbyTrackSource();
     service.onSessionEnded = () => {
       logger.log('Emby Provider: 登录已失效');
       this.isLoggedIn = false;
@@ -303,6 +305,7 @@ export class EmbyProvider extends ChangeNotifier {
       if (!Array.isArray(info.MediaSources) || info.MediaSources.length === 0) {
         throw new AppError('没有可用的媒体源');
       }
+      rememberPlaybackInfo(itemId, info);
       this.setLoading(false);
       return info;
     } catch (err) {

@@ -211,7 +211,11 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
       res.writeHead(200, { 'Content-Type': 'text/vtt; charset=utf-8', ...CORS });
       return void res.end(options.subtitles[path]);
     }
-    if ((m = /^\/emby\/(?:videos\/([^/]+)\/original\.mkv|Videos\/([^/]+)\/stream)$/.exec(path))) {
+    if (
+      (m = /^\/emby\/(?:videos\/([^/]+)\/original\.mkv|Videos\/([^/]+)\/stream(?:\.\w+)?)$/.exec(
+        path,
+      ))
+    ) {
       return byId(m[1] ?? m[2]) ? serveFile(res, range) : send(res, 404);
     }
     if ((m = /^\/Items\/([^/]+)\/Images\/(\w+)$/.exec(path))) {
