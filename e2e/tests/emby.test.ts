@@ -412,6 +412,8 @@ describe('the Emby tab against an Emby server', () => {
     await button('确认选择').click();
     await visible('房间将包含 3 个视频').waitFor();
     await visible('当前选集: 第2集 初章2').waitFor();
+    // the addresses carry the owner's access: the dialog says so
+    await visible('房间成员将使用你的Emby登录信息播放此视频').waitFor();
     await field(page, '房间名称').fill('长河放映');
     await field(page, '最大人数').fill('12');
     await button('创建').click();

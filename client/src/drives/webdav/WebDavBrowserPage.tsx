@@ -30,6 +30,7 @@ import { WebDavAccountsPage } from '../lazyPages';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { TintedBadge } from './TintedBadge';
+import { offerOutsidePlayer } from '../outsidePlayerOffer';
 import { DriveBrowserBar, DriveRefreshFab, EmptyFolderView, FolderColumn } from '../driveViews';
 import type { WebDavEntry } from './webdavClient';
 import {
@@ -141,6 +142,7 @@ export function WebDavBrowserPage() {
         connection: () => store,
         openPlayer: (args) =>
           void navigator.push<void, WebDavPlayerPageProps>(WebDavPlayerPage, args),
+        openElsewhere: offerOutsidePlayer,
       }),
   );
   useNotifier(state);
