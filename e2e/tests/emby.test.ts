@@ -98,6 +98,17 @@ beforeAll(async () => {
       ...episodes,
     ],
     mediaSources: {
+      'e1-2': [
+        {
+          Id: 'ms-e1-2',
+          Container: 'mp4',
+          MediaStreams: [
+            { Type: 'Audio', Index: 1, DisplayTitle: '原声' },
+            { Type: 'Audio', Index: 2, DisplayTitle: '评论音轨' },
+            { Type: 'Subtitle', Index: 3, DisplayTitle: '简体中文', IsTextSubtitleStream: true },
+          ],
+        },
+      ],
       m2: [
         {
           Id: 'ms-m2',
@@ -418,6 +429,17 @@ describe('the Emby tab against an Emby server', () => {
     await field(page, '最大人数').fill('12');
     await button('创建').click();
     await page.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    // the room's player lists the episode's streams as the server gives them
+    const overVideo = () => page.mouse.move(300 + Math.random() * 20, 400);
+    await overVideo();
+    await button('全屏').click();
+    await overVideo();
+    await button('选择字幕').click();
+    const picker = page.getByRole('dialog').filter({ visible: true });
+    await expect.poll(() => picker.getByRole('button').allTextContents()).toContain('简体中文');
+    await button('取消').click();
+    await overVideo();
+    await button('退出全屏').click();
 
     const token = await apiToken(stack, USER, PASSWORD);
     const list = await api<{ private_rooms: Record<string, unknown>[] }>(
