@@ -1,7 +1,7 @@
 import { AppError, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
-import { registerEmbyPictureAddress } from '../browse/embyItemOpener';
+import { registerEmbyPictureAddress } from '../browse/historyPictures';
 import { sameEmbyServer } from './embyAccounts';
 import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';

@@ -4,9 +4,7 @@ import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import { useNavigator } from '../core/Navigator';
 import { EMBY_SESSION_ENDED } from './EmbyApiClient';
-import type { EmbyLoginArgs } from './EmbyLoginPage';
 import type { EmbyProvider } from './EmbyProvider';
-import { EmbyLoginPage } from './lazyPages';
 
 /**
  * Shown once the server refused the session and the kept sign-in too: the sign-in page for the
@@ -22,7 +20,7 @@ export function EmbySessionEnded({
   const navigator = useNavigator();
   if (!provider.sessionEnded) return null;
   const signIn = async () => {
-    await navigator.push<unknown, EmbyLoginArgs>(EmbyLoginPage, {
+    await navigator.openPage('emby.login', {
       addAccountMode: false,
       initialServerUrl: provider.service.client?.baseUrl,
     });
