@@ -196,6 +196,8 @@ describe('the Emby tab against an Emby server', () => {
         ['lib-tv', 'Series', 'DateCreated'],
       ]),
     );
+    // the sign-in answered who signed in: the user is asked for once, by the home's session check
+    expect(emby.calls('/Users/u-emma', 'GET').length).toBe(1);
     // every Emby request went through the platform host, with the client's identity
     const apiCalls = emby.requests.filter((r) => !/\/Images\/|^\/emby\//.test(r.path));
     expect(apiCalls.filter((r) => !String(r.headers['user-agent']).includes('iPad'))).toEqual([]);
@@ -317,10 +319,16 @@ describe('the Emby tab against an Emby server', () => {
       .getByRole('button', { name: '星际穿越' })
       .click();
     await button('播放').click();
-    await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(1);
+    // on from where it stopped: past that, the player has told the page where it is
+    const resumedAt = Number(reports('/Sessions/Playing/Stopped').at(-1)?.PositionTicks) / 1e7;
+    await expect
+      .poll(async () => (await video()).time, { timeout: 20_000 })
+      .toBeGreaterThan(resumedAt + 1);
     const stopsBefore = reports('/Sessions/Playing/Stopped').length;
     await page.reload();
-    await expect.poll(() => reports('/Sessions/Playing/Stopped').length).toBe(stopsBefore + 1);
+    await expect
+      .poll(() => reports('/Sessions/Playing/Stopped').length, { timeout: 10_000 })
+      .toBe(stopsBefore + 1);
     expect(reports('/Sessions/Playing/Stopped').at(-1)).toMatchObject({
       ItemId: 'm1',
       MediaSourceId: 'ms-m1',
@@ -381,6 +389,9 @@ describe('the Emby tab against an Emby server', () => {
   });
 
   it('shows a series with its seasons and episodes and plays an episode', async () => {
+    // the token expires while the tab is in use: the next request signs in again, once
+    const signIns = emby.calls('/Users/AuthenticateByName').length;
+    emby.revokeTokens();
     await page
       .getByRole('region', { name: '剧集库' })
       .getByRole('button', { name: '长河' })
@@ -410,6 +421,7 @@ describe('the Emby tab against an Emby server', () => {
     await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
     expect((await video()).src).toContain('/emby/videos/e1-2/original.mkv');
     expect(emby.calls('/Items/e1-2/PlaybackInfo', 'POST').length).toBeGreaterThanOrEqual(1);
+    expect(emby.calls('/Users/AuthenticateByName').length).toBe(signIns + 1);
   });
 
   it('creates a room of three chosen episodes and opens it', async () => {

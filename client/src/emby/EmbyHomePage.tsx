@@ -99,7 +99,7 @@ export function EmbyHomePage() {
           variant="contained"
           startIcon={<ManageAccountsIcon />}
           sx={{ mt: 2 }}
-          onClick={() => void navigator.openPage('emby.accounts').then(() => state.loadData())}
+          onClick={() => void navigator.openPage('emby.accounts')}
         >
           账号管理
         </Button>
