@@ -23,9 +23,9 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { SwipeDeleteBackground } from '../rooms/holdReorder';
-import { SwipeRow } from '../rooms/SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 import { showDialog } from '../ui/dialog';
 import { adminSnack, textOr, type JsonRecord } from './adminRequests';
 import {

@@ -23,7 +23,7 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showDialog } from '../ui/dialog';
 import { initialOf, textOr, type JsonRecord } from './adminRequests';
 import { isActiveSurvey, SurveysAdminState } from './SurveysAdminState';

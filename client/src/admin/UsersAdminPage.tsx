@@ -33,7 +33,7 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showConfirmDialog, showDialog } from '../ui/dialog';
 import { textOr, type JsonRecord } from './adminRequests';

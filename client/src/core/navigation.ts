@@ -1,6 +1,13 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import { AppError } from './AppError';
 import { ChangeNotifier } from './ChangeNotifier';
+import {
+  pageAt,
+  pageDeclaration,
+  type PageArgsParam,
+  type PageName,
+  type PageResult,
+} from './pages';
 import type { HolderRegistry } from './registry';
 
 /** A named route: its URL path is its name. */
@@ -15,7 +22,7 @@ export type RouteTable = Record<string, RouteDef>;
 /** One page of the stack. */
 export interface PageEntry {
   readonly key: number;
-  /** Route name of a named page, null for a page pushed directly. */
+  /** Route name of a named route, page name of a page opened by name, null for one pushed directly. */
   readonly name: string | null;
   /** URL path shown while the page is on top. */
   readonly path: string;
@@ -70,21 +77,6 @@ export function pushHistoryLayer(onBack: () => boolean): () => void {
   return owner.pushLayer(onBack);
 }
 
-/** Pages reached by a path under a prefix (e.g. "/room/" + a room code), registered at start-up. */
-const pathPages = new Map<string, ComponentType<{ path: string }>>();
-
-/** Makes every path under `prefix` open `page` (with the whole path) when the app starts there. */
-export function registerPathPage(prefix: string, page: ComponentType<{ path: string }>): void {
-  pathPages.set(prefix, page);
-}
-
-function pathPageFor(path: string): ComponentType<{ path: string }> | null {
-  for (const [prefix, page] of pathPages) {
-    if (path.startsWith(prefix) && path.length > prefix.length) return page;
-  }
-  return null;
-}
-
 function isHistoryState(value: unknown): value is HistoryState {
   return (
     typeof value === 'object' &&
@@ -124,8 +116,9 @@ export class NavigatorState extends ChangeNotifier {
     if (path !== initial && this.routes[path])
       this.stack.push(this.namedEntry(path, undefined).entry);
     else if (path !== initial) {
-      const page = pathPageFor(path);
-      if (page) this.stack.push(this.makeEntry(null, path, createElement(page, { path })).entry);
+      // A page's own address: the page opens again from the arguments read back from it.
+      const found = pageAt(path);
+      if (found) this.stack.push(this.pageEntry(found.name, found.args, path).entry);
     }
   }
 
@@ -165,6 +158,30 @@ export class NavigatorState extends ChangeNotifier {
     this.stack.push(entry);
     this.changed();
     return done as Promise<R | undefined>;
+  }
+
+  /**
+   * Pushes the page registered as `name`; resolves with the result it is popped with. The
+   * address bar shows the page's address when it has one.
+   */
+  openPage<N extends PageName>(
+    name: N,
+    ...args: PageArgsParam<N>
+  ): Promise<PageResult<N> | undefined> {
+    const { entry, done } = this.pageEntry(name, args[0]);
+    this.stack.push(entry);
+    this.changed();
+    return done as Promise<PageResult<N> | undefined>;
+  }
+
+  /** Puts the page registered as `name` in place of the top page. */
+  replacePage<N extends PageName>(
+    name: N,
+    ...args: PageArgsParam<N>
+  ): Promise<PageResult<N> | undefined> {
+    const { entry, done } = this.pageEntry(name, args[0]);
+    this.swapTop(entry);
+    return done as Promise<PageResult<N> | undefined>;
   }
 
   /** Replaces the top page; the replaced page's promise resolves with undefined. */
@@ -242,6 +259,14 @@ export class NavigatorState extends ChangeNotifier {
     const route = this.routes[name];
     if (!route) throw new AppError(`未知路由: ${name}`);
     return this.makeEntry(name, name, createElement(route.page, args ?? {}));
+  }
+
+  private pageEntry(name: PageName, args: unknown, shownPath?: string) {
+    const declaration = pageDeclaration(name);
+    const pageArgs = (args ?? {}) as never;
+    const path = shownPath ?? declaration.address?.path(pageArgs) ?? this.top?.path ?? '/';
+    const page = declaration.page as ComponentType<object>;
+    return this.makeEntry(name, path, createElement(page, pageArgs));
   }
 
   private makeEntry(name: string | null, path: string, element: ReactElement) {
