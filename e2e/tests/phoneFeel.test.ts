@@ -255,3 +255,26 @@ describe('failures', () => {
     await admin.close();
   });
 });
+
+describe('home tabs', () => {
+  it('the current tab is kept by its name when a tab before it comes back', async () => {
+    const page = await signedIn('wen');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    const hall = page.getByRole('switch', { name: '资源大厅' });
+    await hall.click();
+    await expect.poll(() => hall.isChecked()).toBe(false);
+    await page.goBack();
+    expect(await tab(page, '资源').count()).toBe(0);
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+
+    await button(page, '设置').click();
+    await hall.click();
+    await expect.poll(() => hall.isChecked()).toBe(true);
+    await page.goBack();
+    await tab(page, '资源').waitFor();
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+    expect(await tab(page, '工具').getAttribute('aria-selected')).toBe('false');
+    await page.close();
+  });
+});
