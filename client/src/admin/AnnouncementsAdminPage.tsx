@@ -44,6 +44,7 @@ import {
   confirmAdminDelete,
   AdminFormDialog,
 } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 const TYPE_ICONS = { feature: NewReleasesIcon, update: SystemUpdateIcon, notice: InfoIcon };
 
@@ -333,6 +334,8 @@ export function AnnouncementsAdminPage() {
       />
       {state.loading ? (
         <AdminLoadingView text="加载中..." />
+      ) : state.error !== null ? (
+        <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminAnnouncements()} />
       ) : state.announcements.length > 0 ? (
         <Box sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
           {state.announcements.map((a, i) => (

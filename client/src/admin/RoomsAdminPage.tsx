@@ -49,6 +49,7 @@ import {
   AdminSearchField,
   AdminFormDialog,
 } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 function AdminRoomEditDialog({
   room,
@@ -332,6 +333,8 @@ export function RoomsAdminPage() {
 
   let body;
   if (state.loading) body = <AdminLoadingView text="加载中..." />;
+  else if (state.error !== null)
+    body = <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminRooms()} />;
   else if (state.shownRooms.length > 0)
     body = (
       <Box sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
