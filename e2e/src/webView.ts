@@ -22,8 +22,8 @@ export async function waitForWebViewPicture(page: Page, timeout = 60_000): Promi
 export async function tapWebView(page: Page, label: string, x: number, y: number): Promise<void> {
   const box = await page.getByRole('application', { name: label }).boundingBox();
   if (!box) return;
-  // The picture is fitted whole into the display, centred.
-  const scale = Math.min(box.width / VIEW.width, box.height / VIEW.height);
+  // The picture is fitted whole into the display, centred, never larger than the page.
+  const scale = Math.min(box.width / VIEW.width, box.height / VIEW.height, 1);
   const left = box.x + (box.width - VIEW.width * scale) / 2;
   const top = box.y + (box.height - VIEW.height * scale) / 2;
   await page.mouse.click(left + x * scale, top + y * scale);

@@ -151,4 +151,55 @@ describe('Quark drive', () => {
     await page.close();
     // The web view, the sign-in taps and playback each wait on a loaded machine.
   }, 180_000);
+
+  it('at desktop width draws the sign-in page at its own size, over the user dialog it came from', async () => {
+    const page = await stack.newPage({ width: 1280, height: 900 });
+    await page.goto(stack.hostUrl + '/');
+    await signIn(page, USER, PASSWORD);
+    await page.getByRole('tab', { name: '工具', exact: true }).click();
+    await button(page, '夸克云盘').click();
+    const signInPage = page.getByRole('heading', { name: '夸克云盘登录' });
+    const signedIn = () => page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
+    const userDialog = page.getByRole('dialog').filter({ hasText: '用户信息' });
+    const signInOnSite = async (done: () => Promise<number>) => {
+      await signInPage.waitFor();
+      await waitForWebViewPicture(page);
+      const frame = page.getByTestId('webview-frame');
+      const shown = await frame.boundingBox();
+      const area = await page.getByRole('application', { name: '夸克云盘登录网页' }).boundingBox();
+      // The 390 × 720 page at its own size (smaller only where it does not fit), whole, centred.
+      expect(shown!.width).toBeLessThanOrEqual(390);
+      expect(shown!.height).toBeLessThanOrEqual(720);
+      expect(shown!.x).toBeGreaterThanOrEqual(area!.x);
+      expect(shown!.y + shown!.height).toBeLessThanOrEqual(area!.y + area!.height + 1);
+      expect(Math.abs(shown!.x + shown!.width / 2 - (area!.x + area!.width / 2))).toBeLessThan(2);
+      await expect
+        .poll(
+          async () => {
+            if ((await done()) === 0) {
+              await tapWebView(page, '夸克云盘登录网页', 195, 160).catch(() => undefined);
+            }
+            return done();
+          },
+          { timeout: 40_000, interval: 2500 },
+        )
+        .toBe(1);
+    };
+    await signInOnSite(signedIn);
+
+    await button(page, '用户信息').click();
+    await userDialog.waitFor();
+    await userDialog.getByRole('button', { name: '重新登录' }).click();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '重置登录状态' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await signInPage.waitFor();
+    expect(await userDialog.isVisible()).toBe(false);
+    // Back on the drive, the dialog is where it was.
+    await signInOnSite(() => userDialog.count());
+    await userDialog.waitFor();
+    await page.close();
+  }, 180_000);
 });
