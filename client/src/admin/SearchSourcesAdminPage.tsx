@@ -29,7 +29,7 @@ import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { COPIED_TEXT, shareText, writeClipboardText } from '../platform/clipboard';
 import { useHoldReorder } from '../rooms/holdReorder';
-import { SwipeRow, type HoldHandlers } from '../rooms/SwipeRow';
+import { SwipeRow, type HoldHandlers } from '../ui/SwipeRow';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog } from '../ui/dialog';
 import { adminSnack, textOr, type JsonRecord } from './adminRequests';
