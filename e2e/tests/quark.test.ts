@@ -23,6 +23,23 @@ const SUBTITLE = '测试 视频.srt';
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const visible = (page: Page, text: string) => page.getByText(text).filter({ visible: true });
+const signedIn = (page: Page) =>
+  page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
+
+/** The site's sign-in button fills the top of its page: taps it until `done` counts 1. */
+async function tapSignInUntil(page: Page, done: () => Promise<number>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await done()) === 0) {
+          await tapWebView(page, '夸克云盘登录网页', 195, 160).catch(() => undefined);
+        }
+        return done();
+      },
+      { timeout: 40_000, interval: 2500 },
+    )
+    .toBe(1);
+}
 
 beforeAll(async () => {
   const fixtures = await makeMediaFixtures();
@@ -62,19 +79,7 @@ describe('Quark drive', () => {
     // No cookie yet: the sign-in page opens over the browser, with the drive site shown.
     await page.getByRole('heading', { name: '夸克云盘登录' }).waitFor();
     await waitForWebViewPicture(page);
-    const signedIn = () => page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
-    // The site's sign-in button fills the top of its page: tap it until the app has the cookie.
-    await expect
-      .poll(
-        async () => {
-          if ((await signedIn()) === 0) {
-            await tapWebView(page, '夸克云盘登录网页', 195, 160).catch(() => undefined);
-          }
-          return signedIn();
-        },
-        { timeout: 40_000, interval: 2500 },
-      )
-      .toBe(1);
+    await tapSignInUntil(page, () => signedIn(page));
 
     // The root lists the folder; the folder lists its files, folders first then by name.
     const entries = page.getByTestId('quark-entry').filter({ visible: true });
@@ -159,7 +164,6 @@ describe('Quark drive', () => {
     await page.getByRole('tab', { name: '工具', exact: true }).click();
     await button(page, '夸克云盘').click();
     const signInPage = page.getByRole('heading', { name: '夸克云盘登录' });
-    const signedIn = () => page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
     const userDialog = page.getByRole('dialog').filter({ hasText: '用户信息' });
     const signInOnSite = async (done: () => Promise<number>) => {
       await signInPage.waitFor();
@@ -173,19 +177,9 @@ describe('Quark drive', () => {
       expect(shown!.x).toBeGreaterThanOrEqual(area!.x);
       expect(shown!.y + shown!.height).toBeLessThanOrEqual(area!.y + area!.height + 1);
       expect(Math.abs(shown!.x + shown!.width / 2 - (area!.x + area!.width / 2))).toBeLessThan(2);
-      await expect
-        .poll(
-          async () => {
-            if ((await done()) === 0) {
-              await tapWebView(page, '夸克云盘登录网页', 195, 160).catch(() => undefined);
-            }
-            return done();
-          },
-          { timeout: 40_000, interval: 2500 },
-        )
-        .toBe(1);
+      await tapSignInUntil(page, done);
     };
-    await signInOnSite(signedIn);
+    await signInOnSite(() => signedIn(page));
 
     await button(page, '用户信息').click();
     await userDialog.waitFor();
