@@ -68,13 +68,19 @@ afterAll(async () => {
   await drive?.close();
 });
 
+/** A new signed-in page of `width` opening the drive from the tools tab. */
+async function openDrive(width: number): Promise<Page> {
+  const page = await stack.newPage({ width, height: 900 });
+  await page.goto(stack.hostUrl + '/');
+  await signIn(page, USER, PASSWORD);
+  await page.getByRole('tab', { name: '工具', exact: true }).click();
+  await button(page, '夸克云盘').click();
+  return page;
+}
+
 describe('Quark drive', () => {
   it('signs in on the drive site, lists a folder, plays a video and makes a room of it', async () => {
-    const page = await stack.newPage({ width: 412, height: 900 });
-    await page.goto(stack.hostUrl + '/');
-    await signIn(page, USER, PASSWORD);
-    await page.getByRole('tab', { name: '工具', exact: true }).click();
-    await button(page, '夸克云盘').click();
+    const page = await openDrive(412);
 
     // No cookie yet: the sign-in page opens over the browser, with the drive site shown.
     await page.getByRole('heading', { name: '夸克云盘登录' }).waitFor();
@@ -158,11 +164,7 @@ describe('Quark drive', () => {
   }, 180_000);
 
   it('at desktop width draws the sign-in page at its own size, over the user dialog it came from', async () => {
-    const page = await stack.newPage({ width: 1280, height: 900 });
-    await page.goto(stack.hostUrl + '/');
-    await signIn(page, USER, PASSWORD);
-    await page.getByRole('tab', { name: '工具', exact: true }).click();
-    await button(page, '夸克云盘').click();
+    const page = await openDrive(1280);
     const signInPage = page.getByRole('heading', { name: '夸克云盘登录' });
     const userDialog = page.getByRole('dialog').filter({ hasText: '用户信息' });
     const signInOnSite = async (done: () => Promise<number>) => {
