@@ -43,6 +43,7 @@ import { UserProvider } from '../app/UserProvider';
 import { MovieCategoriesPage } from '../browse/lazyPages';
 import { logger } from '../platform/logger';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import { ListDivider } from '../ui/ListDivider';
 import { showSnackBar } from '../ui/snackbar';
 import { AboutPage } from './lazyPages';
 import {
@@ -87,17 +88,19 @@ function Entry(props: {
 }) {
   const colour = props.danger ? 'error.main' : undefined;
   return (
-    <ListItemButton onClick={props.onTap}>
-      <ListItemIcon sx={{ color: colour ?? 'primary.main' }}>
-        <props.Icon />
-      </ListItemIcon>
-      <ListItemText
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{ primary: { sx: { color: colour } } }}
-      />
-      {props.trailing ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onTap}>
+        <ListItemIcon sx={{ color: colour ?? 'primary.main' }}>
+          <props.Icon />
+        </ListItemIcon>
+        <ListItemText
+          primary={props.title}
+          secondary={props.subtitle}
+          slotProps={{ primary: { sx: { color: colour } } }}
+        />
+        {props.trailing ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -184,7 +187,7 @@ export function SettingsPage() {
             subtitle="自定义电影分类和顺序"
             onTap={() => open(MovieCategoriesPage)}
           />
-          <Divider component="li" />
+          <ListDivider />
           {config.isFeatureEnabled('resource_hall') && (
             <SwitchEntry
               Icon={VideoLibraryIcon}
