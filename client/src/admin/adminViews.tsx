@@ -19,7 +19,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { BackButton } from '../app/BackButton';
+import { BackButton } from '../ui/BackButton';
 import { showDialog } from '../ui/dialog';
 
 /** The sticky bar of an admin page: back, the title, then its actions; `children` go below. */

@@ -23,14 +23,14 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import MovieIcon from '@mui/icons-material/Movie';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutline';
-import { BackButton } from '../app/BackButton';
-import { useNavigator, usePageEntry } from '../app/Navigator';
-import { useHolder } from '../app/registry';
-import { useIsShown } from '../app/useIsShown';
-import { useNotifier } from '../app/useNotifier';
-import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
+import { BackButton } from '../ui/BackButton';
+import { useNavigator, usePageEntry } from '../core/Navigator';
+import { useHolder } from '../core/registry';
+import { useIsShown } from '../core/useIsShown';
+import { useNotifier } from '../core/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
-import { isWideLayout } from '../app/WideLayoutScope';
+import { isWideLayout } from '../ui/WideLayoutScope';
 import { useSystemBackGuard } from '../browse/previewBackGuard';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { MediaPlayerView } from '../playback/MediaPlayerView';
@@ -265,6 +265,13 @@ export function PluginVideoPage(args: PluginVideoArgs) {
         </Typography>
       </PlayerMessage>
     );
+  } else if (state.parseFailed) {
+    playerContent = (
+      <PlayerMessage>
+        <ErrorOutlineIcon sx={{ fontSize: 48 }} />
+        <Typography role="alert">未能解析到视频地址，请换一个播放列表或视频源</Typography>
+      </PlayerMessage>
+    );
   } else {
     playerContent = (
       <PlayerMessage>
@@ -360,7 +367,7 @@ export function PluginVideoPage(args: PluginVideoArgs) {
                 role="listitem"
                 aria-label={name}
                 aria-current={selected ? 'true' : undefined}
-                onClick={() => state.startParse(url, name)}
+                onClick={() => state.chooseEpisode(url, name)}
                 sx={{
                   aspectRatio: '2',
                   borderRadius: 2,

@@ -28,12 +28,12 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import { BackButton } from '../app/BackButton';
-import { useNavigator } from '../app/Navigator';
-import { useHolder } from '../app/registry';
-import { useIsShown } from '../app/useIsShown';
-import { useNotifier } from '../app/useNotifier';
-import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
+import { BackButton } from '../ui/BackButton';
+import { useNavigator } from '../core/Navigator';
+import { useHolder } from '../core/registry';
+import { useIsShown } from '../core/useIsShown';
+import { useNotifier } from '../core/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
 import { MediaPlayerView } from '../playback/MediaPlayerView';
 import { WebViewDisplay } from '../platform/WebViewDisplay';
@@ -435,6 +435,13 @@ export function VideoSnifferPage() {
         >
           {state.view ? (
             <WebViewDisplay controller={state.view} label="嗅探网页" />
+          ) : state.viewError !== '' ? (
+            <CentredColumn>
+              <ErrorOutlineIcon sx={{ fontSize: 72, color: 'error.main' }} />
+              <Typography role="alert" color="error" sx={{ px: 2, textAlign: 'center' }}>
+                {state.viewError}
+              </Typography>
+            </CentredColumn>
           ) : (
             <CentredColumn>
               <TravelExploreIcon sx={{ fontSize: 96, color: 'action.disabled' }} />

@@ -6,9 +6,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { detailOf } from '../app/appServer';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { canOpenExternally, openExternally } from '../platform/externalLinks';
 import { showProgress } from '../ui/progress';
@@ -42,6 +42,15 @@ export async function confirmSignOut(
     </>
   ));
   if (confirmed !== true) return;
+  await signOutToLogin(user, navigator, isShown);
+}
+
+/** Forgets the user, then (while the page is shown) leaves every page for the sign-in page. */
+export async function signOutToLogin(
+  user: UserProvider,
+  navigator: NavigatorState,
+  isShown: () => boolean,
+): Promise<void> {
   await user.logout();
   if (!isShown()) return;
   navigator.popUntil(() => false);

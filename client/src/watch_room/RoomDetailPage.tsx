@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { useNavigator } from '../app/Navigator';
-import type { NavigatorState } from '../app/navigation';
-import { readHolder } from '../app/registry';
+import { useNavigator } from '../core/Navigator';
+import type { NavigatorState } from '../core/navigation';
+import { readHolder } from '../core/navigatorKey';
 import { UserProvider } from '../app/UserProvider';
-import { useNotifier } from '../app/useNotifier';
-import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
+import { useNotifier } from '../core/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import { signOutToLogin } from '../profile/accountActions';
 import { EmojiSettingsPage } from '../profile/lazyPages';
 import type { PlaylistEntry, RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import { RoomPlaylistEditorPage } from '../rooms/lazyPages';
@@ -65,6 +66,8 @@ function createRoomPage(room: RoomInfo, navigator: NavigatorState): RoomPageStat
     playerSettings: readHolder(PlayerSettingsProvider),
     castDiscovery: () => createCastDiscovery(),
     onLeave: () => navigator.pop(),
+    // The page is gone by the time the sign-out is through; the navigator still stands.
+    onSessionEnded: () => void signOutToLogin(user, navigator, () => true),
   });
   return page;
 }
