@@ -65,8 +65,7 @@ async function audit(page: Page, where: string): Promise<string[]> {
   );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
   const violations = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } })
-      .axe;
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, { runOnly: { type: 'tag', values: tags } })) as {
       violations: Violation[];
     };
@@ -105,10 +104,13 @@ describe('every page passes axe (WCAG 2.1 A and AA)', () => {
     '$width px, dark $dark',
     async ({ width, height, dark }) => {
       const page = await stack.newPage({ width, height });
-      await page.context().addInitScript((mode) => {
-        localStorage.setItem('theme_mode', String(mode));
-        localStorage.setItem('search_guide_shown', 'true');
-      }, dark ? 1 : 0);
+      await page.context().addInitScript(
+        (mode) => {
+          localStorage.setItem('theme_mode', String(mode));
+          localStorage.setItem('search_guide_shown', 'true');
+        },
+        dark ? 1 : 0,
+      );
       const found: string[] = [];
 
       await page.goto(stack.hostUrl + '/');
