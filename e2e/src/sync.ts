@@ -46,13 +46,18 @@ export async function worstOffsetMs(owner: Page, member: Page, n = 5): Promise<n
  */
 export async function routeRoomSocket(
   page: Page,
-  opts: { delayMs?: number; olderPeer?: boolean },
+  opts: { delayMs?: number; olderPeer?: boolean; gate?: SocketGate },
 ): Promise<void> {
   const delay = opts.delayMs ?? 0;
   const newer = /"type":"(time_probe|time_reply|playback_state)"/;
   const pass = (message: string | Buffer) =>
     !opts.olderPeer || typeof message !== 'string' || !newer.test(message);
-  const later = (send: () => void) => (delay > 0 ? void setTimeout(send, delay) : send());
+  const gate = opts.gate;
+  const later = (send: () => void) => {
+    if (gate?.holding) gate.held.push(send);
+    else if (delay > 0) setTimeout(send, delay);
+    else send();
+  };
   await page.routeWebSocket(/\/ws\/room\//, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => pass(message) && later(() => server.send(message)));
@@ -60,6 +65,27 @@ export async function routeRoomSocket(
     ws.onClose((code, reason) => server.close({ code, reason }));
     server.onClose((code, reason) => ws.close({ code, reason }));
   });
+}
+
+/** Frames of a page's room sockets, held both ways while `holding`, then sent on in order. */
+export class SocketGate {
+  holding = false;
+  readonly held: (() => void)[] = [];
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const send of this.held.splice(0)) {
+      try {
+        send();
+      } catch {
+        // that socket is closed by now
+      }
+    }
+  }
 }
 
 /** Holds every frame of the page's room socket `ms` on its way out and on its way in. */

@@ -11,7 +11,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import { legible } from '../app/theme';
-import { SwipeRow } from './SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 import {
   avatarLetter,
   membersRatio,
