@@ -77,6 +77,57 @@ describe('the keyboard alone', () => {
       .toBe(true);
   });
 
+  it('the rail is one Tab stop with arrows inside; the chat rows are one, and a skip link reaches the input', async () => {
+    const tabs = page.getByRole('tab').filter({ visible: true });
+    await page.getByRole('tab', { name: '房间', exact: true }).click();
+    const stops = () =>
+      page.evaluate(
+        (selector) =>
+          [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.tabIndex >= 0)
+            .length,
+        '[role="tablist"][aria-label="主页标签"] [role="tab"]',
+      );
+    expect(await tabs.count()).toBeGreaterThan(2);
+    expect(await stops()).toBe(1);
+    await page.getByRole('tab', { name: '房间', exact: true }).focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).not.toBe('button:房间');
+    expect(await focused(page)).toMatch(/^button:/);
+    expect(await stops()).toBe(1);
+
+    // A room with a few chat lines: its "提及" buttons are a single Tab stop.
+    await roomCard(page, ROOM).click();
+    await page.getByTestId('room-page').filter({ visible: true }).waitFor();
+    for (const text of ['一', '二', '三']) {
+      await page.getByTestId('chat-input').filter({ visible: true }).fill(text);
+      await page.getByTestId('chat-send').filter({ visible: true }).click();
+    }
+    const mentions = page
+      .getByTestId('chat-list')
+      .filter({ visible: true })
+      .getByRole('button', { name: /^提及/ });
+    await expect.poll(() => mentions.count()).toBe(3);
+    const tabbable = await mentions.evaluateAll((els) =>
+      els.map((el) => (el as HTMLElement).tabIndex),
+    );
+    expect(tabbable.filter((t) => t >= 0)).toHaveLength(1);
+    await mentions.last().focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await mentions.nth(1).evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The skip link is the page's first Tab stop, before "返回", and lands in the chat input.
+    await page
+      .getByRole('button', { name: '返回', exact: true })
+      .filter({ visible: true })
+      .first()
+      .focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('a:跳到聊天输入框');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('input:发送消息');
+    await page.goBack();
+  });
+
   it('on the room page Space plays and pauses with nothing focused', async () => {
     await roomCard(page, ROOM).click();
     await page.getByTestId('room-page').filter({ visible: true }).waitFor();
