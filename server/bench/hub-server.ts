@@ -70,6 +70,9 @@ async function startHub(): Promise<() => Promise<void>> {
       chatPerSocket: unlimited,
       chatPerUser: unlimited,
       connectsPerAddress: unlimited,
+      socketsPerAddress: 1e9,
+      framesPerSocket: unlimited,
+      bytesPerSocket: unlimited,
     },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -20,6 +20,7 @@ import {
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { ReviewModeration, type ModerationTimer } from './moderation';
+import type { UploadLimits } from './profile';
 import { ProxyAllowList, type ProxyFetchOptions } from './search-proxy';
 import { adminRoomsPlugin } from './plugins/adminRooms';
 import { adminUsersPlugin } from './plugins/adminUsers';
@@ -88,6 +89,10 @@ export interface AppOptions {
   videoParseResolve?: (host: string) => Promise<string[]>;
   /** Where sign-in, reset and e-mail code attempts are counted; defaults to this process's memory. */
   attemptStore?: AttemptStore;
+  /** The address the server is reached at from outside, no trailing "/" (uploaded pictures). */
+  publicUrl?: string;
+  /** Limits of each user's picture uploads (defaults: 5 a minute, 50 MiB a day). */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -158,7 +163,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(adminUsersPlugin, {
     resetPassword: opts.adminResetPassword ?? DEFAULT_ADMIN_RESET_PASSWORD,
   });
-  await app.register(profilePlugin, { dataDir: opts.dataDir ?? DEFAULT_DATA_DIR });
+  await app.register(profilePlugin, {
+    dataDir: opts.dataDir ?? DEFAULT_DATA_DIR,
+    publicUrl: opts.publicUrl,
+    uploadLimits: opts.uploadLimits,
+  });
   await app.register(deletionRequestsPlugin);
   await app.register(registrationPlugin, {
     mailer,

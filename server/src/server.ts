@@ -80,6 +80,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       searchProxyAllow: config.searchProxyAllow,
       adminResetPassword: config.adminResetPassword,
       videoParseApiUrl: config.videoParseApiUrl,
+      publicUrl: config.publicUrl,
     });
     if (roomHub) {
       // Connected once the app's log can tell its losses and returns.
