@@ -148,22 +148,30 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     });
   }
 
-  it('keeps one room in step whichever process each member reached', async () => {
+  /** A room of olive's made on A that mark joined on B, with olive's socket on A in it. */
+  async function roomAcross(name: string, videoUrl: string) {
     const [a, b] = urls;
     const owner = await token(a, 'olive');
     const member = await token(b, 'mark');
     const made = await call(a, owner, 'POST', '/rooms/', {
-      name: '两台服务器',
-      video_url: 'https://v.example.com/a.m3u8',
+      name,
+      video_url: videoUrl,
       max_members: 10,
       is_private: false,
     });
     const { room_code: code } = (await made.json()) as { room_code: string };
     expect((await call(b, member, 'POST', `/rooms/${code}/join`)).status).toBe(200);
-
     const onA = await open(a, code, owner);
     onA.send({ type: 'join', username: null });
     await onA.waitFor(countIs(1));
+    return { a, b, owner, member, code, onA };
+  }
+
+  it('keeps one room in step whichever process each member reached', async () => {
+    const { a, b, owner, member, code, onA } = await roomAcross(
+      '两台服务器',
+      'https://v.example.com/a.m3u8',
+    );
     // The owner's playback state, kept on A, reaches a newcomer on B right after it joins.
     const state = {
       type: 'playback_state',
@@ -223,20 +231,7 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   }, 90_000);
 
   it('heals a room that a Redis outage of 10 s split: each side gets the other side’s lines once, and the owner’s state', async () => {
-    const [a, b] = urls;
-    const owner = await token(a, 'olive');
-    const member = await token(b, 'mark');
-    const made = await call(a, owner, 'POST', '/rooms/', {
-      name: '断线房间',
-      video_url: 'https://v.example.com/b.m3u8',
-      max_members: 10,
-      is_private: false,
-    });
-    const { room_code: code } = (await made.json()) as { room_code: string };
-    expect((await call(b, member, 'POST', `/rooms/${code}/join`)).status).toBe(200);
-    const onA = await open(a, code, owner);
-    onA.send({ type: 'join', username: null });
-    await onA.waitFor(countIs(1));
+    const { b, member, code, onA } = await roomAcross('断线房间', 'https://v.example.com/b.m3u8');
     onA.send({ type: 'chat_message', message: '断线之前' });
     await onA.waitFor((f) => f.type === 'chat_message');
     const onB = await open(b, code, member);

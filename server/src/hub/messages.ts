@@ -53,19 +53,16 @@ function lineOf(row: {
   };
 }
 
+const linesOf = (db: Kysely<Database>, roomId: number, limit: number) =>
+  db.selectFrom('room_messages').select(LINE_COLUMNS).where('room_id', '=', roomId).limit(limit);
+
 /** The room's last `limit` chat lines with their ids, oldest first. */
 export async function recentRoomLines(
   db: Kysely<Database>,
   roomId: number,
   limit = CHAT_HISTORY_LIMIT,
 ): Promise<StoredChatLine[]> {
-  const rows = await db
-    .selectFrom('room_messages')
-    .select(LINE_COLUMNS)
-    .where('room_id', '=', roomId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  const rows = await linesOf(db, roomId, limit).orderBy('id', 'desc').execute();
   return rows.reverse().map(lineOf);
 }
 
@@ -85,13 +82,9 @@ export async function roomLinesAfter(
   afterId: number,
   limit = CHAT_HISTORY_LIMIT,
 ): Promise<StoredChatLine[]> {
-  const rows = await db
-    .selectFrom('room_messages')
-    .select(LINE_COLUMNS)
-    .where('room_id', '=', roomId)
+  const rows = await linesOf(db, roomId, limit)
     .where('id', '>', afterId)
     .orderBy('id', 'asc')
-    .limit(limit)
     .execute();
   return rows.map(lineOf);
 }
