@@ -94,6 +94,16 @@ return count`;
 /** How long a room's playback state outlives its last update. */
 const STATE_TTL_MS = 6 * 60 * 60 * 1000;
 
+/** The server-clock instant of a kept playback state's reading (0 when it has none). */
+function stateTime(text: string): number {
+  try {
+    const at = (JSON.parse(text) as { at?: unknown }).at;
+    return typeof at === 'number' ? at : 0;
+  } catch {
+    return 0;
+  }
+}
+
 const roomUpdate = (count: number): RoomUpdateFrame => ({
   type: 'room_update',
   current_members: count,
@@ -238,8 +248,8 @@ export class RedisRoomHub implements RoomHub {
 
   /**
    * After an outage: this process's members are counted again and its rooms told the count,
-   * its sockets get the chat lines the other processes stored meanwhile, and the owner's state
-   * kept here goes to every process.
+   * its sockets get the chat lines the other processes stored meanwhile, and the room's
+   * current playback state.
    */
   private async catchUp(): Promise<void> {
     const gaps = new Map(this.gapFrom);
@@ -251,7 +261,7 @@ export class RedisRoomHub implements RoomHub {
         await this.subscribe(roomId, true);
         await this.renewRoom(roomId, true);
         await this.sendMissedLines(roomId, gaps.get(roomId));
-        if (kept.has(roomId)) await this.shareKeptState(roomId);
+        await this.shareState(roomId, kept.has(roomId));
       } catch (err) {
         this.log?.warn({ err }, 'room could not catch up after the Redis outage');
       }
@@ -273,11 +283,19 @@ export class RedisRoomHub implements RoomHub {
     }
   }
 
-  private async shareKeptState(roomId: number): Promise<void> {
-    const text = await this.local.roomState(roomId);
-    if (text === undefined) return;
-    await this.pub.set(this.stateKey(roomId), text, 'PX', STATE_TTL_MS);
-    await this.send(roomId, { t: text });
+  /**
+   * The room's current state to everyone: the owner's state kept here alone, when it is newer
+   * than the one in Redis, goes to every process; else this process's sockets get Redis's.
+   */
+  private async shareState(roomId: number, keptHere: boolean): Promise<void> {
+    const mine = keptHere ? await this.local.roomState(roomId) : undefined;
+    const theirs = await this.pub.get(this.stateKey(roomId));
+    if (mine !== undefined && (theirs === null || stateTime(mine) > stateTime(theirs))) {
+      await this.pub.set(this.stateKey(roomId), mine, 'PX', STATE_TTL_MS);
+      await this.send(roomId, { t: mine });
+    } else if (theirs !== null) {
+      this.local.deliver(roomId, Buffer.from(theirs));
+    }
   }
 
   /** Records a chat line handed to this process's sockets; false when it was handed out before. */
