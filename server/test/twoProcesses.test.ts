@@ -81,10 +81,17 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   beforeAll(async () => {
     redis = await startTestRedis();
     dataDir = mkdtempSync(join(tmpdir(), 'vantaro-two-'));
-    for (const name of ['olive', 'mark']) {
+    for (const name of ['olive', 'mark', 'ada']) {
       const made = spawnSync(
         tsx,
-        ['server/src/cli/admin.ts', 'create', name, `${name}@example.com`, `${name}-pw`],
+        [
+          'server/src/cli/admin.ts',
+          'create',
+          name,
+          `${name}@example.com`,
+          `${name}-pw`,
+          ...(name === 'ada' ? ['--admin'] : []),
+        ],
         {
           cwd: root,
           env: env(0),
@@ -137,6 +144,17 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
+  /** A public room made on that process; answers its code. */
+  async function newRoom(url: string, owner: string, name: string): Promise<string> {
+    const made = await call(url, owner, 'POST', '/rooms/', {
+      name,
+      video_url: 'https://v.example.com/a.m3u8',
+      max_members: 10,
+      is_private: false,
+    });
+    return ((await made.json()) as { room_code: string }).room_code;
+  }
+
   function open(url: string, code: string, tok: string): Promise<Client> {
     const ws = new WebSocket(`${url.replace('http', 'ws')}/ws/room/${code}?token=${tok}`, {
       origin: ORIGIN,
@@ -149,17 +167,11 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   }
 
   /** A room of olive's made on A that mark joined on B, with olive's socket on A in it. */
-  async function roomAcross(name: string, videoUrl: string) {
+  async function roomAcross(name: string) {
     const [a, b] = urls;
     const owner = await token(a, 'olive');
     const member = await token(b, 'mark');
-    const made = await call(a, owner, 'POST', '/rooms/', {
-      name,
-      video_url: videoUrl,
-      max_members: 10,
-      is_private: false,
-    });
-    const { room_code: code } = (await made.json()) as { room_code: string };
+    const code = await newRoom(a, owner, name);
     expect((await call(b, member, 'POST', `/rooms/${code}/join`)).status).toBe(200);
     const onA = await open(a, code, owner);
     onA.send({ type: 'join', username: null });
@@ -168,10 +180,7 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   }
 
   it('keeps one room in step whichever process each member reached', async () => {
-    const { a, b, owner, member, code, onA } = await roomAcross(
-      '两台服务器',
-      'https://v.example.com/a.m3u8',
-    );
+    const { a, b, owner, member, code, onA } = await roomAcross('两台服务器');
     // The owner's playback state, kept on A, reaches a newcomer on B right after it joins.
     const state = {
       type: 'playback_state',
@@ -231,7 +240,7 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   }, 90_000);
 
   it('heals a room that a Redis outage of 10 s split: each side gets the other side’s lines once, and the owner’s state', async () => {
-    const { b, member, code, onA } = await roomAcross('断线房间', 'https://v.example.com/b.m3u8');
+    const { b, member, code, onA } = await roomAcross('断线房间');
     onA.send({ type: 'chat_message', message: '断线之前' });
     await onA.waitFor((f) => f.type === 'chat_message');
     const onB = await open(b, code, member);
@@ -285,4 +294,36 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     onB.send({ type: 'chat_message', message: '恢复之后' });
     await onA.waitFor(() => lines(onA, '恢复之后') === 1);
   }, 90_000);
+
+  // Well within the minute of the periodic check: these close at once.
+  it('closes the sockets of a new password or a disabled account on the other process', async () => {
+    const [a, b] = urls;
+    const owner = await token(a, 'olive');
+    const code = await newRoom(a, owner, '改密码');
+    expect((await call(b, await token(b, 'mark'), 'POST', `/rooms/${code}/join`)).status).toBe(200);
+    const member = await open(b, code, await token(b, 'mark'));
+    member.send({ type: 'join', username: null });
+    const ownerOnB = await open(b, code, owner);
+    ownerOnB.send({ type: 'join', username: null });
+    await member.waitFor(countIs(2));
+
+    // The admin command is a process of its own; REDIS_URL lets it tell the servers.
+    const set = spawnSync(tsx, ['server/src/cli/admin.ts', 'set-password', 'mark', 'new-pw'], {
+      cwd: root,
+      env: env(0),
+      encoding: 'utf8',
+    });
+    expect(set.status, set.stderr).toBe(0);
+    expect(await member.closed).toBe(4401);
+
+    const admin = await token(a, 'ada');
+    const users = (await (await call(a, admin, 'GET', '/admin/users?search=olive')).json()) as {
+      data: { id: number; username: string }[];
+    };
+    const olive = users.data.find((u) => u.username === 'olive')!;
+    expect(
+      (await call(a, admin, 'PUT', `/admin/users/${olive.id}`, { is_active: false })).status,
+    ).toBe(200);
+    expect(await ownerOnB.closed).toBe(4401);
+  }, 60_000);
 });

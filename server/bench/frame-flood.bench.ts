@@ -1,7 +1,8 @@
-// GET /users/me of one user while another floods the room socket with chat lines (connecting
-// again a second after each close), against the same requests without the flood, in the same
-// run on the same server. The reader and the
-// flooder are child processes of their own, so neither shares the server's CPU.
+// GET /users/me of one user while another floods the room socket with frames of one kind
+// (chat lines, invalid JSON, binary frames, over-long chat lines, joins; connecting again a
+// second after each close), against the same requests without the flood, in the same run on
+// the same server. The reader and the flooder are child processes of their own, so neither
+// shares the server's CPU.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,15 +12,15 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
-import type { FloodCommand, FloodReport } from './flood-clients';
+import { FRAME_KINDS, type FloodCommand, type FloodReport } from './flood-clients';
 
-const REQUESTS = 4000;
+const REQUESTS = 2000;
 const ROUNDS = 3;
 const GOAL = 2;
-const DEADLINE_MS = 180_000;
+const DEADLINE_MS = 600_000;
 
 const deadline = setTimeout(() => {
-  console.error(`chat flood benchmark: not finished after ${DEADLINE_MS / 1000} s`);
+  console.error(`frame flood benchmark: not finished after ${DEADLINE_MS / 1000} s`);
   process.exit(1);
 }, DEADLINE_MS);
 deadline.unref();
@@ -74,7 +75,7 @@ class Child {
     this.child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     this.child.on('message', (msg: FloodReport) => {
       if (msg.kind === 'failed') {
-        console.error(`chat flood benchmark: client failed: ${msg.error}`);
+        console.error(`frame flood benchmark: client failed: ${msg.error}`);
         process.exit(1);
       }
       const resolve = this.waiting;
@@ -124,45 +125,51 @@ async function main() {
   try {
     // Warm-up: connections, JIT, the session's last use.
     await reader.ask({ kind: 'measure', url: meUrl, token: readerToken, requests: 200 });
-    const quiet: number[][] = [];
-    const flooded: number[][] = [];
-    let sent = 0;
-    let closes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      quiet.push(await measure());
-      await flooder.ask({ kind: 'flood', url: socketUrl });
-      flooded.push(await measure());
-      const stopped = await flooder.ask({ kind: 'stop' });
-      if (stopped.kind === 'stopped') {
-        sent += stopped.sent;
-        closes += stopped.closes;
+    console.log(
+      `GET /users/me, ${REQUESTS} requests one after another per round, median of ${ROUNDS} rounds`,
+    );
+    console.log(
+      `| ${'while'.padEnd(26)} | ${'p50 ms'.padStart(8)} | ${'p95 ms'.padStart(8)} | ${'ratio p95'.padStart(9)} | ${'frames sent'.padStart(11)} | ${'closes'.padStart(6)} |`,
+    );
+    console.log(
+      `|${'-'.repeat(28)}|${'-'.repeat(10)}|${'-'.repeat(10)}|${'-'.repeat(11)}|${'-'.repeat(13)}|${'-'.repeat(8)}|`,
+    );
+    let worst = 0;
+    for (const frame of FRAME_KINDS) {
+      const quiet: number[][] = [];
+      const flooded: number[][] = [];
+      let sent = 0;
+      let closes = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        quiet.push(await measure());
+        await flooder.ask({ kind: 'flood', url: socketUrl, frame });
+        flooded.push(await measure());
+        const stopped = await flooder.ask({ kind: 'stop' });
+        if (stopped.kind === 'stopped') {
+          sent += stopped.sent;
+          closes += stopped.closes;
+        }
       }
+      const p50 = (rounds: number[][]) => median(rounds.map((l) => percentile(l, 50)));
+      const quietP95 = median(quiet.map((l) => percentile(l, 95)));
+      const floodP95 = median(flooded.map((l) => percentile(l, 95)));
+      const ratio = floodP95 / quietP95;
+      worst = Math.max(worst, ratio);
+      const cell = (value: number, width: number) => value.toFixed(2).padStart(width);
+      console.log(
+        `| ${'no flood'.padEnd(26)} | ${cell(p50(quiet), 8)} | ${cell(quietP95, 8)} | ${''.padStart(9)} | ${''.padStart(11)} | ${''.padStart(6)} |`,
+      );
+      console.log(
+        `| ${`flood of ${frame}`.padEnd(26)} | ${cell(p50(flooded), 8)} | ${cell(floodP95, 8)} | ${cell(ratio, 9)} | ${String(sent).padStart(11)} | ${String(closes).padStart(6)} |`,
+      );
     }
-    const quietP95 = median(quiet.map((l) => percentile(l, 95)));
-    const floodP95 = median(flooded.map((l) => percentile(l, 95)));
     const stored = await db
       .selectFrom('room_messages')
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
-    const ratio = floodP95 / quietP95;
+    console.log(`chat lines stored over every flood: ${Number(stored.n)}`);
     console.log(
-      `GET /users/me, ${REQUESTS} requests one after another per round, median of ${ROUNDS} rounds`,
-    );
-    console.log(`| ${'while'.padEnd(30)} | ${'p50 ms'.padStart(8)} | ${'p95 ms'.padStart(8)} |`);
-    console.log(`|${'-'.repeat(32)}|${'-'.repeat(10)}|${'-'.repeat(10)}|`);
-    const row = (name: string, rounds: number[][], p95: number) =>
-      console.log(
-        `| ${name.padEnd(30)} | ${median(rounds.map((l) => percentile(l, 50)))
-          .toFixed(2)
-          .padStart(8)} | ${p95.toFixed(2).padStart(8)} |`,
-      );
-    row('no flood', quiet, quietP95);
-    row('one socket flooding the chat', flooded, floodP95);
-    console.log(
-      `the flooder sent ${sent} lines over ${closes} sockets the server closed; ${Number(stored.n)} were stored`,
-    );
-    console.log(
-      `ratio p95 flood / no flood: ${ratio.toFixed(2)} (goal ≤ ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`,
+      `worst ratio p95 flood / no flood: ${worst.toFixed(2)} (goal ≤ ${GOAL} for every kind: ${worst <= GOAL ? 'met' : 'NOT met'})`,
     );
   } finally {
     reader.exit();
