@@ -441,7 +441,10 @@ export class EmbyApiClient {
     if (!this.renewing) {
       this.renewing = (async () => {
         const outcome = await this.signInAgain(await this.storedCredentials());
-        if (outcome === 'refused') this.onSessionEnded?.();
+        if (outcome === 'refused') {
+          this.sessionCheck = 'refused';
+          this.onSessionEnded?.();
+        }
         return outcome === 'renewed';
       })().finally(() => (this.renewing = null));
     }
