@@ -29,6 +29,7 @@ import { useHolder, useRegistry } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { screenInsets } from '../ui/WideLayoutScope';
 import { useWindowWidth } from '../ui/windowSize';
+import { useRovingTabStops } from '../ui/rovingTabStops';
 
 interface TabDef {
   label: string;
@@ -125,8 +126,12 @@ export function BottomTabBar({
   unselectedColour: string;
 }) {
   const timing = `500ms ${EASE}`;
+  const bar = useRef<HTMLDivElement>(null);
+  const moveBetweenTabs = useRovingTabStops(bar, '[role="tab"]');
   return (
     <Box
+      ref={bar}
+      onKeyDown={moveBetweenTabs}
       role="tablist"
       aria-label="主页标签"
       sx={{
@@ -261,6 +266,8 @@ export function HomePage() {
   const [selectedId, setSelectedId] = useState<HomeTabId | null>(null);
   const [, setRedraws] = useState(0);
   const [popup, setPopup] = useState<PopupState | null>(null);
+  const rail = useRef<HTMLDivElement>(null);
+  const moveBetweenRailTabs = useRovingTabStops(rail, '[role="tab"]');
   const [created, setCreated] = useState<ReadonlySet<HomeTabId>>(() => new Set());
   const mounted = useRef(false);
   const started = useRef(false);
@@ -448,6 +455,8 @@ export function HomePage() {
           </Box>
           <Divider flexItem sx={{ borderColor: alpha(onSurface, 0.1) }} />
           <Box
+            ref={rail}
+            onKeyDown={moveBetweenRailTabs}
             role="tablist"
             aria-label="主页标签"
             aria-orientation="vertical"

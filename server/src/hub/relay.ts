@@ -4,7 +4,7 @@ import type { ChatHistoryFrame, RoomChatMessage, RoomUpdateFrame } from '@vantar
 import type { Database } from '../db';
 import { isStorageError, type StorageErrorLog } from '../storageErrors';
 import { decodeFrame, type IncomingFrame } from './frames';
-import { appendRoomMessage, CHAT_HISTORY_LIMIT, recentRoomMessages } from './messages';
+import { appendRoomMessage, CHAT_HISTORY_LIMIT, recentRoomLines } from './messages';
 import { timeReply } from './playback';
 import { systemReply } from './replies';
 import { SerialQueues } from './serial';
@@ -110,10 +110,12 @@ export class RoomRelay {
     // The history goes out once per connection: a repeated join would have it sent again.
     if (conn.joined) return;
     const { hub, db } = this.opts;
+    const lines = await recentRoomLines(db, conn.roomId, this.historyLimit);
     const history: ChatHistoryFrame = {
       type: 'chat_history',
-      messages: await recentRoomMessages(db, conn.roomId, this.historyLimit),
+      messages: lines.map((line) => line.message),
     };
+    conn.socket.seenChatId = lines.at(-1)?.id ?? 0;
     conn.socket.send(JSON.stringify(history));
     conn.joined = true;
     const presence = await hub.attach(conn.roomId, conn.socket);
@@ -131,8 +133,9 @@ export class RoomRelay {
       // Only the owner's system lines drive the members' players.
       is_system: isSystem && conn.isOwner,
     };
+    let chatId: number;
     try {
-      await appendRoomMessage(this.opts.db, conn.roomId, conn.userId, message);
+      chatId = await appendRoomMessage(this.opts.db, conn.roomId, conn.userId, message);
     } catch (err) {
       // A line nobody could read later is not shown now either; its sender is told.
       if (isStorageError(err) && this.opts.storageErrors)
@@ -141,6 +144,6 @@ export class RoomRelay {
       conn.socket.send(JSON.stringify(systemReply(CHAT_NOT_STORED, this.opts.now())));
       return;
     }
-    await this.opts.hub.publish(conn.roomId, { type: 'chat_message', message });
+    await this.opts.hub.publish(conn.roomId, { type: 'chat_message', message }, { chatId });
   }
 }
