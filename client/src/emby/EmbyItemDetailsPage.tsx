@@ -482,7 +482,7 @@ export function EmbyItemDetailsPage({ itemId, itemName }: EmbyItemPageArgs) {
           <Toolbar>
             <BackButton />
             <Typography variant="h6" noWrap sx={{ flex: 1 }}>
-              {itemName}
+              {textMember(state.itemDetails, 'Name') ?? itemName}
             </Typography>
             <Tooltip title="用外部播放器打开">
               <IconButton
