@@ -5,11 +5,10 @@
 // position, read at one instant, p50 and p95 per situation: a late join (3 s after the member's
 // video starts), 3 s after a seek, a pause, a play and a speed change, and 60 s of steady play;
 // on loopback and with every member frame held 80 ms each way.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { ownScratch } from './scratch';
 
-process.env.VANTARO_E2E_TMP ??= join(tmpdir(), 'vantaro-bench-sync');
+ownScratch('sync');
 
 const SETTLE_MS = 3000;
 const STEADY_MS = Number(process.env.BENCH_SYNC_STEADY_MS ?? 60_000);
@@ -35,7 +34,7 @@ async function main() {
   const room = await import('../src/room');
   const sync = await import('../src/sync');
 
-  setup();
+  await setup();
   const fixtures = await makeMediaFixtures();
   await makeLongVideo(fixtures.dir);
   const media = await startMediaServer({ dir: fixtures.dir });

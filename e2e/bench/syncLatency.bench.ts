@@ -1,11 +1,10 @@
 // Sync latency of a room: in two headless Chromium pages on loopback (owner and member, the
 // real app, app server and host), 50 owner actions (pause, seek, play) from the owner's
 // pointer press to the member's video element reaching the new state. Prints p50 and p95.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { ownScratch } from './scratch';
 
-process.env.VANTARO_E2E_TMP ??= join(tmpdir(), 'vantaro-bench-sync');
+ownScratch('sync');
 
 const ACTIONS = Number(process.env.BENCH_SYNC_ACTIONS ?? 50);
 const GOAL_P95_MS = 150;
@@ -25,7 +24,7 @@ async function main() {
   const { startMediaServer } = await import('../src/mediaServer');
   const room = await import('../src/room');
 
-  setup();
+  await setup();
   const fixtures = await makeMediaFixtures();
   await makeLongVideo(fixtures.dir);
   const media = await startMediaServer({ dir: fixtures.dir });
