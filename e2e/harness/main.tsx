@@ -2,8 +2,8 @@
 // ?url=…&headers=<json> mounts MediaPlayerView with request headers, which no app page takes
 // from a user; ?view=danmaku&url=…&danmaku=<address> mounts PlayerView with that danmaku address.
 import { createRoot } from 'react-dom/client';
-import { createAppRegistry } from '../../client/src/app/holders';
-import { HolderScope } from '../../client/src/app/registry';
+import { createAppRegistry } from '../../client/src/shell/holders';
+import { HolderScope } from '../../client/src/core/registry';
 import type { MediaPlayerHandle } from '../../client/src/playback/MediaPlayerHandle';
 import { MediaPlayerView } from '../../client/src/playback/MediaPlayerView';
 import { PlayerView } from '../../client/src/playback/PlayerView';

@@ -31,6 +31,12 @@ export interface HostOptions {
   maxMediaRegistrations?: number;
   /** Name resolution of the media relay's upstream hosts; the system's when absent. */
   mediaLookup?: LookupFunction;
+  /** Whether an IP address reaches this machine, for the relay and web views; the real test when absent. */
+  ownAddress?: (address: string) => boolean;
+  /** Name resolution of the web views' guard; the system's when absent. */
+  webViewLookup?: LookupFunction;
+  /** More Chromium flags for the web views (tests map host names with them). */
+  webViewArgs?: string[];
   /** Folder of the host's own data (the poster cache); `<repo>/data/host` when absent. */
   dataDir?: string;
   /** Poster images kept in the disk cache at most (200 when absent). */
@@ -113,6 +119,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const relay = new MediaRelay({
     maxRegistrations: opts.maxMediaRegistrations,
     lookup: opts.mediaLookup,
+    ownAddress: opts.ownAddress,
     log,
   });
   const posters = new PosterRelay({
@@ -168,6 +175,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = dev ? await dev.indexHtml(pathOf(request.url)) : await readIndex(appDir);
     reply.header('cache-control', 'no-store');
+    // The page carries the secret: no other page may hold it in a frame.
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', "frame-ancestors 'none'");
     if (html === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
     }
@@ -230,7 +240,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   registerMediaRelay(app, relay);
   registerPosterRelay(app, posters, () => origins);
   registerCast(app, { log, ...opts.cast });
-  const webViews = new WebViewHost(log);
+  const webViews = new WebViewHost(
+    log,
+    { ownOrigins: () => origins, lookup: opts.webViewLookup, ownAddress: opts.ownAddress },
+    undefined,
+    opts.webViewArgs,
+  );
   registerWebViews(app, webViews, { hosts: () => hosts, origins: () => origins });
   await registerSupportFiles(
     app,

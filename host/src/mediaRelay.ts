@@ -8,6 +8,12 @@ import type {
 } from '@vantaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
+import {
+  AddressRefused,
+  guardedLookup,
+  isOwnMachineAddress,
+  literalAddress,
+} from '@vantaro/protocol/netAddresses';
 import { isLoopbackHost } from './cast/addresses';
 import { pathOf } from './guard';
 import {
@@ -95,7 +101,11 @@ export interface MediaRelayOptions {
   log?: (line: string) => void;
   /** Name resolution of upstream hosts (tests map names to loopback). */
   lookup?: LookupFunction;
+  /** Whether an IP address reaches this machine; loopback and the machine's interfaces by default. */
+  ownAddress?: (address: string) => boolean;
 }
+
+const ON_THIS_MACHINE = '不允许通过中继访问本机地址';
 
 /** The relay path of `url` under `token`: its address in base64url, then its file name. */
 export function relayPathOf(token: string, url: URL): string {
@@ -243,16 +253,21 @@ interface Upstream {
  */
 export class MediaRelay {
   private readonly registrations = new Map<string, Registration>();
+  /** For the registered origin, and for everything of a registration on this machine. */
   private readonly dispatcher: Agent;
+  /** For other origins: a name that resolves to this machine is refused as it is connected. */
+  private readonly guarded: Agent;
+  private readonly ownAddress: (address: string) => boolean;
   private readonly limit: number;
   private readonly log: (line: string) => void;
 
   constructor(opts: MediaRelayOptions = {}) {
-    this.dispatcher = new Agent({
-      headersTimeout: 30_000,
-      bodyTimeout: 0,
-      ...(opts.lookup && { connect: { lookup: opts.lookup } }),
-    });
+    const agent = (lookup: LookupFunction | undefined) =>
+      new Agent({ headersTimeout: 30_000, bodyTimeout: 0, ...(lookup && { connect: { lookup } }) });
+    this.ownAddress = opts.ownAddress ?? isOwnMachineAddress;
+    const own = this.ownAddress;
+    this.dispatcher = agent(opts.lookup);
+    this.guarded = agent(guardedLookup((_host, address) => !own(address), opts.lookup));
     this.limit = Math.max(1, opts.maxRegistrations ?? MAX_RELAY_REGISTRATIONS);
     this.log = opts.log ?? (() => undefined);
   }
@@ -281,7 +296,7 @@ export class MediaRelay {
       url,
       headers,
       named: new Set(),
-      loopback: isLoopbackHost(url.hostname),
+      loopback: this.onThisMachine(url),
     });
     const names = headers.map(([name]) => name).join(', ');
     this.log(`media register ${loggableUrl(url)}${names ? ` (headers: ${names})` : ''}`);
@@ -380,10 +395,16 @@ export class MediaRelay {
     }
   }
 
+  /** An address whose host is this machine by its form: localhost, or a loopback or own IP. */
+  private onThisMachine(url: URL): boolean {
+    const literal = literalAddress(url.hostname);
+    return isLoopbackHost(url.hostname) || (literal !== null && this.ownAddress(literal));
+  }
+
   /** Lets the registration reach an address its playlist names; never this machine from elsewhere. */
   private name(reg: Registration, url: URL): void {
     if (url.origin === reg.url.origin) return;
-    if (isLoopbackHost(url.hostname) && !reg.loopback) {
+    if (this.onThisMachine(url) && !reg.loopback) {
       this.log(`relay playlist entry refused: ${loggableUrl(url)} is on this machine`);
       return;
     }
@@ -441,11 +462,14 @@ export class MediaRelay {
       const headers = own
         ? reg.headers
         : reg.headers.filter(([name]) => name.toLowerCase() === SENT_EVERYWHERE);
+      const trusted = reg.loopback || url.origin === reg.url.origin;
       const answer = await request(url, {
-        dispatcher: this.dispatcher,
+        dispatcher: trusted ? this.dispatcher : this.guarded,
         method: method as Dispatcher.HttpMethod,
         headers: [...headers, ...forwarded].flat(),
         signal,
+      }).catch((err: unknown) => {
+        throw refusal(err) ? new PlatformHttpFailure(403, ON_THIS_MACHINE) : err;
       });
       const location = singleHeader(answer.headers.location);
       if (!REDIRECT_STATUSES.has(answer.statusCode) || location === undefined) {
@@ -468,7 +492,7 @@ export class MediaRelay {
           answer.statusCode,
         );
       }
-      if (isLoopbackHost(next.hostname) && !reg.loopback) {
+      if (this.onThisMachine(next) && !reg.loopback) {
         throw new PlatformHttpFailure(502, '不跟随到本机地址的重定向', answer.statusCode);
       }
       if (next.origin !== url.origin) own = false;
@@ -483,8 +507,17 @@ export class MediaRelay {
 
   async close(): Promise<void> {
     this.registrations.clear();
-    await this.dispatcher.destroy();
+    await Promise.all([this.dispatcher.destroy(), this.guarded.destroy()]);
   }
+}
+
+/** Whether a request failed because its host name resolved to a refused address. */
+function refusal(err: unknown): boolean {
+  for (let e = err; e instanceof Error; e = (e as Error & { cause?: unknown }).cause) {
+    if (e instanceof AddressRefused || (e as NodeJS.ErrnoException).code === 'EBLOCKED')
+      return true;
+  }
+  return false;
 }
 
 const registrationSchema = {

@@ -37,6 +37,9 @@ export async function startTestHost(
     serverUrl?: string;
     maxMediaRegistrations?: number;
     mediaLookup?: LookupFunction;
+    ownAddress?: (address: string) => boolean;
+    webViewLookup?: LookupFunction;
+    webViewArgs?: string[];
     dev?: DevAppSource;
     supportDir?: string;
   } = {},
@@ -49,6 +52,9 @@ export async function startTestHost(
     secret: opts.secret,
     maxMediaRegistrations: opts.maxMediaRegistrations,
     mediaLookup: opts.mediaLookup,
+    ownAddress: opts.ownAddress,
+    webViewLookup: opts.webViewLookup,
+    webViewArgs: opts.webViewArgs,
     dev: opts.dev,
     supportDir: opts.supportDir,
     log: (line) => logs.push(line),
@@ -83,6 +89,7 @@ export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) 
 /** A small upstream server on 127.0.0.1 answering by path. */
 export async function startUpstream(
   routes: Record<string, Handler>,
+  address = '127.0.0.1',
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -93,10 +100,10 @@ export async function startUpstream(
       else res.writeHead(404).end();
     });
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  await new Promise<void>((ok) => server.listen(0, address, ok));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${address}:${port}`,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

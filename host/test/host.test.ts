@@ -107,6 +107,8 @@ describe('serving the app', () => {
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
       expect(res.text).toContain(`${secretTag}${serverTag}<title>`);
       expect(res.text).not.toContain(SECRET);
       expect(res.text).not.toContain('<!--vantaro-host-->');

@@ -3,6 +3,7 @@ import type { LookupFunction } from 'node:net';
 import { SECRET_HEADER, type MediaRelayAnswer } from '@vantaro/protocol';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isOwnMachineAddress } from '@vantaro/protocol/netAddresses';
 import { MAX_PLAYLIST_BYTES } from '../src/mediaRelay';
 import { makeAppDir, startTestHost, startUpstream, type TestHost } from './helpers';
 
@@ -10,6 +11,9 @@ let app: ReturnType<typeof makeAppDir>;
 let host: TestHost;
 let up: Awaited<ReturnType<typeof startUpstream>>;
 let cdn: Awaited<ReturnType<typeof startUpstream>>;
+// This machine reached under a name: listens on 127.0.0.2, which own.test resolves to.
+let own: Awaited<ReturnType<typeof startUpstream>>;
+const ownRequests: string[] = [];
 
 const MEDIA = Buffer.from(Array.from({ length: 10_000 }, (_, i) => (i * 131 + 7) % 256));
 const SEGMENT = Buffer.from('segment bytes of the media playlist');
@@ -76,15 +80,17 @@ ${cdn.origin}/cdn/seg1.ts?t=1
 #EXT-X-ENDLIST
 `;
 
-// Names under .test stand for hosts elsewhere; they are served on loopback here.
+// Names under .test stand for hosts elsewhere, served on 127.0.0.1, which here stands for
+// elsewhere too; own.test is this machine under a name of its own.
 const testNames: LookupFunction = (hostname, options, callback) => {
   if (!hostname.endsWith('.test')) return void callback(new Error(`unexpected ${hostname}`), '', 4);
+  const address = hostname === 'own.test' ? '127.0.0.2' : '127.0.0.1';
   if (options.all)
-    return void (callback as (e: null, a: object[]) => void)(null, [
-      { address: '127.0.0.1', family: 4 },
-    ]);
-  callback(null, '127.0.0.1', 4);
+    return void (callback as (e: null, a: object[]) => void)(null, [{ address, family: 4 }]);
+  callback(null, address, 4);
 };
+const ownAddress = (address: string) => address !== '127.0.0.1' && isOwnMachineAddress(address);
+const ownByName = () => own.origin.replace('127.0.0.2', 'own.test');
 const elsewhere = (origin: string, name: string) => origin.replace('127.0.0.1', name);
 
 /** A relay path of `token` for an address of one's own choosing. */
@@ -118,14 +124,30 @@ beforeAll(async () => {
         `#EXTINF:4,\n${elsewhere(cdn.origin, 'cdn.test')}/echo\n`,
     ),
     '/to-loopback': (_req, res) => res.writeHead(302, { location: `${cdn.origin}/echo` }).end(),
+    '/hls/own.m3u8': playlist(() => `#EXTM3U\n#EXTINF:4,\n${ownByName()}/echo\n`),
+    '/to-own': (_req, res) => res.writeHead(302, { location: `${ownByName()}/echo` }).end(),
   });
+  own = await startUpstream(
+    {
+      '/echo': (req, res) => {
+        ownRequests.push(req.url ?? '');
+        echoHeaders(req, res);
+      },
+    },
+    '127.0.0.2',
+  );
   app = makeAppDir();
-  host = await startTestHost(app.dir, { maxMediaRegistrations: 3, mediaLookup: testNames });
+  host = await startTestHost(app.dir, {
+    maxMediaRegistrations: 3,
+    mediaLookup: testNames,
+    ownAddress,
+  });
 });
 afterAll(async () => {
   await host.close();
   await up.close();
   await cdn.close();
+  await own.close();
   app.remove();
 });
 
@@ -347,6 +369,26 @@ describe('the relay', () => {
     expect(res.status).toBe(502);
     expect(JSON.parse(res.text)).toMatchObject({ detail: '不跟随到本机地址的重定向' });
   });
+
+  it.each([
+    ['a playlist entry', '/hls/own.m3u8', true],
+    ['a redirect', '/to-own', false],
+  ])(
+    'refuses %s from elsewhere whose name resolves to this machine',
+    async (_what, path, listed) => {
+      ownRequests.length = 0;
+      const { relayPath } = await registered(`${elsewhere(up.origin, 'media.test')}${path}`);
+      let res = await get(relayPath);
+      if (listed) {
+        const entry = res.text.split('\n').find((l) => l.startsWith('/relay/'));
+        expect(upstreamOf(entry!)).toBe(`${ownByName()}/echo`);
+        res = await get(entry!);
+      }
+      expect(res.status).toBe(403);
+      expect(JSON.parse(res.text)).toEqual({ detail: '不允许通过中继访问本机地址' });
+      expect(ownRequests).toEqual([]);
+    },
+  );
 
   it('ends a token on DELETE', async () => {
     const { relayPath, token } = await registered(`${up.origin}/media.mp4`);

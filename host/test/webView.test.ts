@@ -1,10 +1,11 @@
 import { SECRET_HEADER, WEBVIEWS_PATH, type WebViewEvent } from '@vantaro/protocol';
 import { EventEmitter } from 'node:events';
+import type { LookupFunction } from 'node:net';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { chromiumArgs } from '../src/webView/chromium';
-import { WebView } from '../src/webView/service';
+import { WebView, WebViewGuard } from '../src/webView/service';
 import { makeAppDir, startTestHost, startUpstream, type TestHost } from './helpers';
 
 let app: ReturnType<typeof makeAppDir>;
@@ -189,9 +190,103 @@ function viewRefusingStarts(refusals: number) {
     cdp as unknown as CDPSession,
     () => undefined,
     () => undefined,
+    new WebViewGuard({ ownOrigins: () => new Set() }),
   );
   return { view, sent };
 }
+
+describe('what a web view page may reach', () => {
+  // Chromium sends every *.test name to 127.0.0.1; the guard's own resolver has
+  // site.test elsewhere and own.test on this machine.
+  let guarded: TestHost;
+  let local: Awaited<ReturnType<typeof startUpstream>>;
+  const localHits: string[] = [];
+  const names: LookupFunction = (hostname, _options, callback) =>
+    void (callback as (e: null, a: object[]) => void)(null, [
+      { address: hostname === 'site.test' ? '203.0.113.5' : '127.0.0.1', family: 4 },
+    ]);
+  const port = (origin: string) => new URL(origin).port;
+
+  beforeAll(async () => {
+    guarded = await startTestHost(app.dir, {
+      webViewLookup: names,
+      webViewArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
+    });
+    local = await startUpstream({
+      '/secret': (req, res) => {
+        localHits.push(req.url ?? '');
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<p>local service</p>');
+      },
+    });
+  });
+  const opened: string[] = [];
+  afterAll(async () => {
+    for (const id of opened) {
+      await guarded.call(`${WEBVIEWS_PATH}/${id}`, {
+        method: 'DELETE',
+        headers: { [SECRET_HEADER]: guarded.secret },
+      });
+    }
+    await guarded.close();
+    await local.close();
+  });
+
+  async function viewOn(url: string) {
+    const call = (path: string, body: object) =>
+      guarded
+        .call(`${WEBVIEWS_PATH}${path}`, {
+          method: 'POST',
+          headers: { [SECRET_HEADER]: guarded.secret, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+        .then((res) =>
+          res.text ? (JSON.parse(res.text) as { result?: unknown; id?: string }) : {},
+        );
+    const { id } = await call('', {});
+    opened.push(id!);
+    await call(`/${id}/load`, { url });
+    const evaluate = async (script: string) => (await call(`/${id}/evaluate`, { script })).result;
+    await expect.poll(() => evaluate('document.readyState')).toBe('complete');
+    return evaluate;
+  }
+  const reach = (target: string) =>
+    `fetch(${JSON.stringify(target)}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`;
+
+  it("refuses the host's own page to a page on loopback, by request and by navigation", async () => {
+    const evaluate = await viewOn(`${site.origin}/signed-in`);
+    expect(await evaluate(reach(`${guarded.url}/`))).toBe('refused');
+    await evaluate(`location.href = ${JSON.stringify(`${guarded.url}/`)}`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await evaluate('document.documentElement.outerHTML')).not.toContain(guarded.secret);
+    expect(await evaluate('location.href')).not.toContain(`:${port(guarded.url)}/`);
+  });
+
+  it.each([
+    ['by address', (origin: string) => origin],
+    ['by a name that resolves to it', (origin: string) => origin.replace('127.0.0.1', 'own.test')],
+  ])('refuses this machine %s to a page from elsewhere', async (_how, address) => {
+    localHits.length = 0;
+    const evaluate = await viewOn(`http://site.test:${port(site.origin)}/signed-in`);
+    // The page's own site stays reachable.
+    expect(await evaluate(reach(`http://site.test:${port(site.origin)}/inner`))).toBe('reached');
+    expect(await evaluate(reach(`${address(local.origin)}/secret`))).toBe('refused');
+    await evaluate(`location.href = ${JSON.stringify(`${address(local.origin)}/secret`)}`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await evaluate('document.body ? document.body.innerText : ""')).not.toContain(
+      'local service',
+    );
+    expect(localHits).toEqual([]);
+  });
+
+  it('answers a DELETE with a JSON type and no body as any other', async () => {
+    const res = await guarded.call(`${WEBVIEWS_PATH}/nothing-here`, {
+      method: 'DELETE',
+      headers: { [SECRET_HEADER]: guarded.secret, 'content-type': 'application/json' },
+    });
+    expect(res.status).toBeLessThan(500);
+    expect([204, 400]).toContain(res.status);
+  });
+});
 
 describe('web view screencast', () => {
   it('starts again when Chromium refuses a start while the page swaps documents', async () => {

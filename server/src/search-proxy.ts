@@ -1,8 +1,8 @@
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { searchQuery, type JsonValue } from '@vantaro/protocol';
+import { guardedLookup, isPublicAddress, unmappedAddress } from '@vantaro/protocol/netAddresses';
 
 export const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
 export const DEFAULT_PROXY_MAX_BYTES = 8 * 1024 * 1024;
@@ -16,60 +16,6 @@ export class ProxySearchError extends Error {
   ) {
     super(detail);
   }
-}
-
-// Addresses that are not on the public internet: this machine, private and shared networks,
-// link-local (cloud metadata lives there), documentation, benchmarking, multicast and reserved.
-const NOT_PUBLIC = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const)
-  NOT_PUBLIC.addSubnet(net, prefix, 'ipv4');
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b:1::', 48],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const)
-  NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
-
-/** The IPv4 address inside an IPv4-mapped or -compatible IPv6 address, else the address. */
-function unmapped(address: string): string {
-  const mapped = /^::(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (hex) {
-    const high = parseInt(hex[1], 16);
-    const low = parseInt(hex[2], 16);
-    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-  }
-  return address;
-}
-
-export function isPublicAddress(address: string): boolean {
-  const plain = unmapped(address);
-  const family = isIP(plain);
-  if (family === 0) return false;
-  return !NOT_PUBLIC.check(plain, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 /**
@@ -104,7 +50,7 @@ export class ProxyAllowList {
   permits(host: string, address: string): boolean {
     if (this.names.has(host.toLowerCase())) return true;
     if (isPublicAddress(address)) return true;
-    const plain = unmapped(address);
+    const plain = unmappedAddress(address);
     const family = isIP(plain);
     return family !== 0 && this.nets.check(plain, family === 4 ? 'ipv4' : 'ipv6');
   }
@@ -131,28 +77,6 @@ function checkedUrl(text: string): URL {
   return url;
 }
 
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/** DNS lookup that refuses names resolving to an address the allow list does not permit. */
-function guardedLookup(allow: ProxyAllowList) {
-  return (hostname: string, options: { all?: boolean }, callback: LookupCallback) => {
-    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
-      if (err) return callback(err, '');
-      if (addresses.length === 0 || addresses.some((a) => !allow.permits(hostname, a.address))) {
-        const blocked = new Error(BLOCKED) as NodeJS.ErrnoException;
-        blocked.code = 'EBLOCKED';
-        return callback(blocked, '');
-      }
-      if (options.all) return callback(null, addresses);
-      callback(null, addresses[0].address, addresses[0].family);
-    });
-  };
-}
-
 interface RawAnswer {
   status: number;
   location: string | null;
@@ -175,7 +99,7 @@ function once(
       {
         method: 'GET',
         headers: { Accept: 'application/json, */*', 'User-Agent': 'Vantaro-Proxy/1.0' },
-        lookup: guardedLookup(options.allow) as never,
+        lookup: guardedLookup((host, address) => options.allow.permits(host, address)),
         signal,
       },
       (res: IncomingMessage) => {

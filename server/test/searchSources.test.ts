@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/cli/commands';
-import { isPublicAddress } from '../src/search-proxy';
+import { isPublicAddress } from '@vantaro/protocol/netAddresses';
 import { callApi, startTestApp, userWithSession, type TestApp } from './helpers';
 
 const NOW = new Date('2026-05-01T08:00:00.000Z');

@@ -1,6 +1,6 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import type { AppConfigProvider } from '../app/AppConfigProvider';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar } from '../ui/snackbar';

@@ -1,7 +1,7 @@
-import { AppError, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { adminSnack, adminUrl, bearerRequest, recordList, type JsonRecord } from './adminRequests';
 
 /** What the publish and edit forms send. */

@@ -1,5 +1,5 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { detailOf } from '../app/appServer';
 import type { UserProvider } from '../app/UserProvider';
 import { adminSnack, adminUrl, recordList, type JsonRecord } from './adminRequests';

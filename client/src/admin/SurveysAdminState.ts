@@ -1,6 +1,6 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import type { AppConfigProvider } from '../app/AppConfigProvider';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar } from '../ui/snackbar';
 import { adminUrl, bearerRequest, isRecord, recordList, type JsonRecord } from './adminRequests';

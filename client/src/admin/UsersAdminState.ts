@@ -1,8 +1,8 @@
-import { AppError, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { detailOf } from '../app/appServer';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   adminSnack,
   adminUrl,

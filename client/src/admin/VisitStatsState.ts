@@ -1,5 +1,5 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
 import { adminSnack, adminUrl, type JsonRecord } from './adminRequests';
 import { buildVisitFigures, statsRange } from './visitStats';

@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import SearchIcon from '@mui/icons-material/Search';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { BackButton } from '../app/BackButton';
+import { BackButton } from '../ui/BackButton';
 import { showDialog } from '../ui/dialog';
 
 /** The sticky bar of an admin page: back, the title, then its actions; `children` go below. */

@@ -1,4 +1,4 @@
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 /** The configuration as JSON: text keys, JSON values, nested objects. */
 export type ConfigDocument = Record<string, unknown>;

@@ -1,5 +1,5 @@
 // The pages of this folder as other files open them: each file is fetched when first shown.
-import { lazyPage } from '../app/lazyPage';
+import { lazyPage } from '../core/lazyPage';
 
 export const AnnouncementsAdminPage = lazyPage(
   () => import('./AnnouncementsAdminPage'),

@@ -1,9 +1,9 @@
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
-import { AppError, textOf } from './AppError';
-import { ChangeNotifier } from './ChangeNotifier';
+import { logger } from '../core/logger';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from './config';
 
 export type ConfigMap = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
-import { textOf } from './AppError';
+import { logger } from '../core/logger';
+import { textOf } from '../core/AppError';
 import { AppConfigProvider } from './AppConfigProvider';
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { isDebugModeActive } from './debugModeFlag';
-import { readHolder } from './registry';
+import { readHolder } from '../core/navigatorKey';
 
 export type HomeTabId = 'resource_hall' | 'room' | 'emby' | 'tools' | 'profile';
 

@@ -1,4 +1,4 @@
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 export type Unsubscribe = () => void;
 

@@ -1,7 +1,7 @@
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
-import { textOf } from './AppError';
-import { ChangeNotifier } from './ChangeNotifier';
+import { logger } from '../core/logger';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 
 /** The theme mode the user chose; stored by its index. */
 export enum AppThemeMode {

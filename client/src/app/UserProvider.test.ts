@@ -9,7 +9,7 @@ import {
   type LocalServer,
   type RecordedRequest,
 } from '../testing/localServer';
-import { AppError } from './AppError';
+import { AppError } from '../core/AppError';
 import { UserProvider, type UserProviderOptions } from './UserProvider';
 
 const TOKEN = 'tok-0123456789abcdef';

@@ -6,9 +6,9 @@ import {
   type CredentialStore,
 } from '../platform/credentialStore';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
-import { AppError, textOf } from './AppError';
-import { ChangeNotifier } from './ChangeNotifier';
+import { logger } from '../core/logger';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from './config';
 
 export interface UserProviderOptions {

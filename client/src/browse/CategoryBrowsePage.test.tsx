@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { snackbarState } from '../ui/snackbar';
 import { CategoryBrowsePage } from './CategoryBrowsePage';
 import { fakeMovies, mountHallPage, startMoviesServer } from './resourceHallTestKit';

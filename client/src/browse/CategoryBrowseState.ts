@@ -1,8 +1,8 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { decodeMovieList, decodePagedMovieList, MOVIE_PAGE_SIZE, movieListUrl } from './MovieList';
 

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { snackbarText } from '../rooms/roomsTestKit';
 import { UiHost } from '../ui/UiHost';
 import { showDownloadLinks } from './detailExtraActions';

@@ -1,5 +1,5 @@
-import { AppError, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { showSnackBar } from '../ui/snackbar';
 import { searchFavorites, sortNewestFirst } from './favoritesList';
 import type { FavoriteEntry, FavoritesStore, FavoritesSyncUser } from './FavoritesStore';

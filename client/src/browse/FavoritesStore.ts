@@ -1,8 +1,8 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import { kvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { localIsoTime } from './WatchHistoryStore';
 
 const KEY = 'favorites';

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { kvStore } from '../platform/kvStore';
 import { installPointerEvents } from '../rooms/roomsTestKit';
 import { MovieCategoriesPage } from './MovieCategoriesPage';

@@ -1,7 +1,7 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   DEFAULT_CATEGORY_TAGS,
   MOVIE_CATEGORIES_KEY,

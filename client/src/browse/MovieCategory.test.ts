@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { kvStore } from '../platform/kvStore';
 import { MovieCategoriesState, type CategoryEditResult } from './MovieCategoriesState';
 import { MOVIE_CATEGORIES_KEY, reorderCategories, type MovieCategory } from './MovieCategory';

@@ -1,4 +1,4 @@
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 
 /** One home category: every value is text; `type` is "movie" or "tv", `isDefault` "true" or "false". */
 export type MovieCategory = Record<string, string> & {

@@ -1,4 +1,4 @@
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 
 /** Body of a 200 answer of GET /api/movies: parallel lists, element i of each is movie i. */
 export interface MovieList {

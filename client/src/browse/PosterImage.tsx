@@ -6,7 +6,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import { posterRelayPath } from '@vantaro/protocol';
 import { hostAvailable } from '../platform/host';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 /**
  * Origin of the movie-database site the posters come from (https, no path, no trailing slash),

@@ -9,7 +9,7 @@ import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { useNavigator } from '../app/Navigator';
+import { useNavigator } from '../core/Navigator';
 import { MovieSearchPage } from '../search_sources/lazyPages';
 import { PosterGrid, type PosterItems } from './PosterGrid';
 

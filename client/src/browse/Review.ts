@@ -1,7 +1,7 @@
 import type * as Wire from '@vantaro/protocol';
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import type { FieldCheck } from '../app/formChecks';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { RoomInfo } from '../rooms/RoomInfo';
 
 /** The author of a review as the list carries it. */

@@ -1,7 +1,7 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { Review, ReviewEdit } from './Review';
 import { showReviewMessage } from './ReviewsPageState';
 

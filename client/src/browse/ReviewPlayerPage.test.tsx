@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { keepScreenOn } from '../platform/device';
 import { mountPage, snackbarText } from '../rooms/roomsTestKit';
 import {
@@ -13,7 +13,7 @@ import {
   type ReviewPlayerPageProps,
   type ReviewVideoController,
 } from './ReviewPlayerPage';
-import { registerRoomPageStub } from '../rooms/roomPageStub';
+import { registerRoomPageStub } from '../testing/roomPageStub';
 
 registerRoomPageStub();
 

@@ -7,7 +7,7 @@ import type { Review } from './Review';
 import { ReviewPlayerPage } from './lazyPages';
 import { ReviewsPage } from './ReviewsPage';
 import { REVIEWS_TOKEN, startReviewsServer } from './reviewsTestKit';
-import { RoomDetailPage, registerRoomPageStub } from '../rooms/roomPageStub';
+import { RoomDetailPage, registerRoomPageStub } from '../testing/roomPageStub';
 
 registerRoomPageStub();
 

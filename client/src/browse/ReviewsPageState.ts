@@ -1,9 +1,9 @@
-import { AppError, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { isRoomInfo, roomCode, type RoomInfo } from '../rooms/RoomInfo';
 import { openRoomDetailPage } from '../rooms/roomNavigation';
 import { bodyText, detailOfBody, failureText, roomPath } from '../rooms/roomRequests';

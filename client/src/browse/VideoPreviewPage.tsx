@@ -28,19 +28,19 @@ import HistoryIcon from '@mui/icons-material/History';
 import InputIcon from '@mui/icons-material/Input';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RateReviewIcon from '@mui/icons-material/RateReview';
-import { useNavigator, usePageEntry } from '../app/Navigator';
+import { useNavigator, usePageEntry } from '../core/Navigator';
 import { PipMonitor } from '../app/PipMonitor';
-import { useHolder } from '../app/registry';
-import { useNotifier } from '../app/useNotifier';
-import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
+import { useHolder } from '../core/registry';
+import { useNotifier } from '../core/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
-import { screenInsets } from '../app/WideLayoutScope';
+import { screenInsets } from '../ui/WideLayoutScope';
 import { keepScreenOn } from '../platform/device';
 import { danmakuUrlForVideo } from '../playback/danmaku/danmakuAddress';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { PlayerView } from '../playback/PlayerView';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   openDetailCastSheet,
   openReviewPublishPage,

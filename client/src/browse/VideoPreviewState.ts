@@ -1,7 +1,7 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { Unsubscribe } from '../app/PipMonitor';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   createCastDiscovery,
   refreshCastDiscovery,

@@ -1,6 +1,6 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { kvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 const KEY = 'video_progress';
 const MAX_RECORDS = 100;

@@ -6,10 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { BackButton } from '../app/BackButton';
+import { BackButton } from '../ui/BackButton';
 import { validateFields } from '../app/formChecks';
-import { useHolder } from '../app/registry';
-import { useIsShown } from '../app/useIsShown';
+import { useHolder } from '../core/registry';
+import { useIsShown } from '../core/useIsShown';
 import { UserProvider } from '../app/UserProvider';
 import {
   prefilledReviewTitle,

@@ -1,5 +1,5 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { hideSnackBar, showSnackBar } from '../ui/snackbar';
 import type { VideoProgressRecord, VideoProgressStore } from './VideoProgressStore';
 import type { WatchHistoryEntry, WatchHistoryStore } from './WatchHistoryStore';

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { AnnouncementSheetFrame, useAnnouncementSheet } from '../app/AnnouncementsSheet';
+import { AnnouncementSheetFrame, useAnnouncementSheet } from '../ui/AnnouncementsSheet';
 import { formatAnnouncementTime, type Announcement } from './announcements';
 import { announcementTypeView } from './announcementsBar';
 

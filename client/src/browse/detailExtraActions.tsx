@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { openCastDeviceSheet } from '../playback/cast/CastDeviceSheet';
 import { castDetailVideo } from '../playback/cast/castVideo';

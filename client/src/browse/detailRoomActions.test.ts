@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState } from '../app/navigation';
+import { NavigatorState } from '../core/navigation';
 import { UserProvider } from '../app/UserProvider';
 import { initialRoomDialogState, type RoomDialogState } from '../rooms/roomDialogState';
-import { registerRoomPageStub } from '../rooms/roomPageStub';
+import { registerRoomPageStub } from '../testing/roomPageStub';
 import { json, startLocalServer, type LocalServer } from '../testing/localServer';
 import { snackbarState } from '../ui/snackbar';
 import {

@@ -12,10 +12,10 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { textOf } from '../app/AppError';
-import type { NavigatorState } from '../app/navigation';
+import { textOf } from '../core/AppError';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
 import {
   applyMaxMembersRule,

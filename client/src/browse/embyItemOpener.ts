@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 
 /** The arguments of the Emby item page. */
 export interface EmbyItemPageRouteArgs {

@@ -1,4 +1,4 @@
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import type { FavoriteEntry } from './FavoritesStore';
 import { parseLocalDateTime } from './libraryTimes';
 

@@ -1,6 +1,6 @@
 // The pages of this folder as other files open them: each file is fetched when first shown.
-import { lazyPage } from '../app/lazyPage';
-import type { NavigatorState } from '../app/navigation';
+import { lazyPage } from '../core/lazyPage';
+import type { NavigatorState } from '../core/navigation';
 import type { VideoPreviewArgs } from './VideoPreviewState';
 
 export const CategoryBrowsePage = lazyPage(

@@ -1,4 +1,4 @@
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { VideoEpisode } from '../rooms/RoomInfo';
 import type { VideoProgressRecord } from './VideoProgressStore';
 

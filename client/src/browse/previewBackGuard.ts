@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import { overlays } from '../ui/overlays';
 
 /** What the guard asks of the page on a system back. */

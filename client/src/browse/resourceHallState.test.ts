@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { kvStore } from '../platform/kvStore';
 import { startLocalServer } from '../testing/localServer';
 import { snackbarState } from '../ui/snackbar';

@@ -1,5 +1,5 @@
 import type * as Wire from '@vantaro/protocol';
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import type { FieldCheck } from '../app/formChecks';
 import type { UserProvider } from '../app/UserProvider';

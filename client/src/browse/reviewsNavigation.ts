@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import { ReviewPlayerPage } from './lazyPages';
 import type { ReviewPlayerArgs } from './ReviewsPageState';
 

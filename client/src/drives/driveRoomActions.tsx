@@ -2,10 +2,10 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { AppError, textOf } from '../app/AppError';
-import type { NavigatorState } from '../app/navigation';
+import { AppError, textOf } from '../core/AppError';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
 import {
   clearRoomCreating,

@@ -1,8 +1,8 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { EMBY_KEYS } from './EmbyApiClient';
 import {
   accountsMatch,

@@ -1,8 +1,8 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   isVideoLibrary,
   itemsOf,

@@ -1,7 +1,7 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { WatchHistoryStore, type WatchHistoryEntry } from '../browse/WatchHistoryStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import { showProgress, type ProgressHandle } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';

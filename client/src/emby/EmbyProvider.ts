@@ -1,6 +1,6 @@
-import { AppError, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
-import { logger } from '../platform/logger';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import { logger } from '../core/logger';
 import type { JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';

@@ -1,7 +1,7 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { credentialStore } from '../platform/credentialStore';
 import { kvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   EMBY_KEYS,
   EmbyApiClient,

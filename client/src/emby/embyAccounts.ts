@@ -1,6 +1,6 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 /** One saved Emby sign-in. */
 export interface EmbyAccount {

@@ -1,6 +1,6 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import type { HttpResponse } from '../platform/http';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { EmbyItem } from './embyCatalogue';
 
 export const RECENT_SEARCHES_KEY = 'emby_recent_searches';

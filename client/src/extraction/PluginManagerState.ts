@@ -1,6 +1,6 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
-import type { NavigatorState } from '../app/navigation';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import type { NavigatorState } from '../core/navigation';
 import { blankPluginRule, type PluginRepoEntry, type PluginRule } from './plugin/PluginRule';
 import type { PluginService } from './plugin/PluginService';
 

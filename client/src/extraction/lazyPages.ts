@@ -1,5 +1,5 @@
 // The pages of this folder as other files open them: each file is fetched when first shown.
-import { lazyPage } from '../app/lazyPage';
+import { lazyPage } from '../core/lazyPage';
 
 export const AnimeSearchPage = lazyPage(() => import('./AnimeSearchPage'), 'AnimeSearchPage');
 export const VideoSnifferPage = lazyPage(() => import('./VideoSnifferPage'), 'VideoSnifferPage');

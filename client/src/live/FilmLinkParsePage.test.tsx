@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerRoomPageStub } from '../rooms/roomPageStub';
+import { registerRoomPageStub } from '../testing/roomPageStub';
 import {
   findDialog,
   mountPage,

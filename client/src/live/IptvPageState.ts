@@ -1,9 +1,9 @@
-import { AppError, messageOf, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { AppError, messageOf, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { keepScreenOn } from '../platform/device';
 import type { KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { Engine, EngineOptions } from '../playback/engine/Engine';
 import {
   decodeListBytes,

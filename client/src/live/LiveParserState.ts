@@ -1,6 +1,6 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
-import { AppError } from '../app/AppError';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import { AppError } from '../core/AppError';
 import type { ImportSource } from '../rooms/roomImport';
 import { liveImportTexts } from '../rooms/ImportDialogs';
 import {

@@ -1,6 +1,6 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import type { KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { IptvChannel } from './iptvList';
 
 /** One list source. */

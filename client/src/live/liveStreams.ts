@@ -1,4 +1,4 @@
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 
 /** A parsed live room: the address to play, and for Bilibili the API's `data` kept whole. */

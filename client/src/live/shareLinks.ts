@@ -1,5 +1,5 @@
-import { AppError } from '../app/AppError';
-import { logger } from '../platform/logger';
+import { AppError } from '../core/AppError';
+import { logger } from '../core/logger';
 import type { HttpSend } from './liveStreams';
 
 /** A parsed short video, as the share-link page shows it. */

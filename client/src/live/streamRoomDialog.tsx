@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
 import {
   clearRoomCreating,

@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
-import { BackButton } from '../app/BackButton';
+import { BackButton } from '../ui/BackButton';
 import { openOutside } from '../search_sources/helpLinks';
 import { showSnackBar } from '../ui/snackbar';
 import { helpSiteBaseUrl } from './liveConfig';

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { META_HOST_SECRET, SECRET_HEADER, type CastRendererInfo } from '@vantaro/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { json } from '../testing/localServer';
 import { setHostMeta } from '../testing/page';
 import { castHost, RendererEventReader } from './cast';

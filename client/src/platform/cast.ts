@@ -9,7 +9,7 @@ import {
   type CastTransportUriRequest,
   type PlatformErrorBody,
 } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { hostAvailable, hostFetch } from './host';
 
 /** One open discovery run of the host. */

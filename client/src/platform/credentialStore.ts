@@ -1,5 +1,5 @@
 import { kvStore, type KvStore } from './kvStore';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 /**
  * Protected credentials: AES-GCM ciphertexts in IndexedDB under a non-extractable WebCrypto key

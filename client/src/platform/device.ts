@@ -1,5 +1,3 @@
-import type { Engine } from '../playback/engine/Engine';
-
 /**
  * What a page lacks of the device: the window's screen brightness (drawn as a dimming layer
  * by the player views), the media volume (the player's own volume) and keep-screen-on (the
@@ -56,8 +54,15 @@ export interface MediaVolume {
   listen(listener: Listener): () => void;
 }
 
+/** What the media volume needs of the player engine: its volume 0..100 and its reports. */
+export interface VolumeEngine {
+  readonly state: { readonly volume: number };
+  setVolume(volume: number): Promise<void>;
+  on(event: 'volume', listener: (volume: number) => void): () => void;
+}
+
 /** The media volume of a page: the engine's own volume (0..100 ↔ 0..1). */
-export function engineMediaVolume(engine: Engine): MediaVolume {
+export function engineMediaVolume(engine: VolumeEngine): MediaVolume {
   return {
     async get() {
       const volume = engine.state.volume;

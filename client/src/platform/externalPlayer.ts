@@ -1,5 +1,5 @@
 import { EXTERNAL_PLAYER_PATH, type PlatformErrorBody } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { hostAvailable, hostFetch } from './host';
 
 /**

@@ -1,5 +1,5 @@
 import { META_HOST_SECRET, META_SERVER_URL, SECRET_HEADER } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { AppHttpOverrides } from './AppHttpOverrides';
 
 /** The platform host that served this page, known from the meta tags it wrote. */

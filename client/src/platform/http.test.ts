@@ -5,7 +5,7 @@ import {
   type PlatformHttpRequest,
 } from '@vantaro/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { json } from '../testing/localServer';
 import { setHostMeta } from '../testing/page';
 import { bytesToBase64 } from './base64';

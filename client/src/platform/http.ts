@@ -3,7 +3,7 @@ import type {
   PlatformHttpRequest,
   PlatformHttpResponse,
 } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { AppHttpOverrides } from './AppHttpOverrides';
 import { base64ToBytes } from './base64';
 import { hostAvailable, hostFetch } from './host';

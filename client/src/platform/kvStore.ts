@@ -1,4 +1,4 @@
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 
 /**
  * The app's key-value store over `localStorage`. Every key is stored under its own name with a

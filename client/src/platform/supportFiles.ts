@@ -5,7 +5,7 @@ import {
   type SupportDirectoryListing,
   type SupportFileDeleted,
 } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { hostAvailable, hostFetch } from './host';
 
 /**

@@ -1,4 +1,4 @@
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { hostFetch } from './host';
 
 /** One line of the host's download stream. */

@@ -6,7 +6,7 @@ import {
   type WebViewEvent,
   type WebViewInput,
 } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { hostAvailable, hostFetch } from './host';
 
 let registered = false;

@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import { useHolder } from '../app/registry';
+import { useHolder } from '../core/registry';
 import { showSnackBar } from '../ui/snackbar';
 import type { Engine } from './engine/Engine';
 import { PlayerSettingsProvider } from './PlayerSettingsProvider';

@@ -1,8 +1,8 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { bytesToBase64 } from '../platform/base64';
 import type { MediaVolume } from '../platform/device';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   DEFAULT_ENGINE_OPTIONS,
   type Engine,

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { UiHost } from '../ui/UiHost';
 import { resetOverlays } from './settingsTestKit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HolderRegistry, HolderScope } from '../app/registry';
+import { HolderRegistry, HolderScope } from '../core/registry';
 import { bytesToBase64 } from '../platform/base64';
 import { MediaPlayerHandle } from './MediaPlayerHandle';
 import {

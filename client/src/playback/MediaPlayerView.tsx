@@ -11,9 +11,10 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { readHolder, useMaybeRegistry, type HolderRegistry } from '../app/registry';
-import { useNotifier } from '../app/useNotifier';
-import { isWideLayout } from '../app/WideLayoutScope';
+import { readHolder } from '../core/navigatorKey';
+import { useMaybeRegistry, type HolderRegistry } from '../core/registry';
+import { useNotifier } from '../core/useNotifier';
+import { isWideLayout } from '../ui/WideLayoutScope';
 import { dimmingFor, engineMediaVolume, keepScreenOn, windowBrightness } from '../platform/device';
 import { createEngine } from './engine/createEngine';
 import type { Engine } from './engine/Engine';

@@ -24,7 +24,7 @@ import Slide from '@mui/material/Slide';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { screenInsets } from '../app/WideLayoutScope';
+import { screenInsets } from '../ui/WideLayoutScope';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { DecodingBadge } from './DecodingBadge';
 import type { Engine, EngineEventName } from './engine/Engine';

@@ -13,7 +13,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useHolder } from '../app/registry';
+import { useHolder } from '../core/registry';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { hideSnackBar, showSnackBar } from '../ui/snackbar';
 import { toggleHardwareDecoding } from './DecodingBadge';

@@ -1,7 +1,7 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 export const USE_HARDWARE_ACCELERATION_KEY = 'use_hardware_acceleration';
 export const SKIP_INTRO_DURATION_KEY = 'skip_intro_duration';

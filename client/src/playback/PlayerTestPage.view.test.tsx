@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { HolderRegistry, HolderScope } from '../app/registry';
+import { HolderRegistry, HolderScope } from '../core/registry';
 import { kvStore } from '../platform/kvStore';
 import { UiHost } from '../ui/UiHost';
 import { MediaPlayerDepsContext } from './MediaPlayerView';

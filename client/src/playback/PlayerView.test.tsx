@@ -1,7 +1,7 @@
 import { createRef, StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HolderRegistry, HolderScope } from '../app/registry';
+import { HolderRegistry, HolderScope } from '../core/registry';
 import { UiHost } from '../ui/UiHost';
 import type { DanmakuFetch, DanmakuHttpAnswer } from './danmaku/DanmakuController';
 import type { MediaPlayerHandle } from './MediaPlayerHandle';

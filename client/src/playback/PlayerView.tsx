@@ -10,7 +10,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { useElementSize, type Size } from '../ui/elementSize';
-import { useNotifier } from '../app/useNotifier';
+import { useNotifier } from '../core/useNotifier';
 import { DanmakuOverlay } from './danmaku/DanmakuOverlay';
 import { DanmakuPanel } from './danmaku/DanmakuPanel';
 import type { DanmakuController } from './danmaku/DanmakuController';

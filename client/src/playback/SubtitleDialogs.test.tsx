@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { fakeEngine, fakeView, renderWithSettings, snackText } from './settingsTestKit';
 import {
   addSubtitleFromText,

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import type { Engine } from './engine/Engine';

@@ -1,4 +1,4 @@
 // The pages of this folder as other files open them: each file is fetched when first shown.
-import { lazyPage } from '../app/lazyPage';
+import { lazyPage } from '../core/lazyPage';
 
 export const PlayerTestPage = lazyPage(() => import('./PlayerTestPage'), 'PlayerTestPage');

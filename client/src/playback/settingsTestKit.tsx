@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import { HolderRegistry, HolderScope } from '../app/registry';
+import { HolderRegistry, HolderScope } from '../core/registry';
 import { overlays } from '../ui/overlays';
 import { snackbarState } from '../ui/snackbar';
 import { UiHost } from '../ui/UiHost';

@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import GavelIcon from '@mui/icons-material/Gavel';
-import { BackButton } from '../app/BackButton';
-import { useNavigator } from '../app/Navigator';
+import { BackButton } from '../ui/BackButton';
+import { useNavigator } from '../core/Navigator';
 import { disclaimerContactEmail } from './profileSettings';
 
 function sections(contact: string): [string, string][] {

@@ -21,7 +21,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { BackButton } from '../app/BackButton';
+import { BackButton } from '../ui/BackButton';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { showDialog, useCloseDialog } from '../ui/dialog';
 import { limitGraphemes } from './emojiText';

@@ -19,15 +19,15 @@ import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { AppConfigProvider } from '../app/AppConfigProvider';
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
-import { useIsShown } from '../app/useIsShown';
-import { useNavigator } from '../app/Navigator';
-import { useHolder } from '../app/registry';
+import { useIsShown } from '../core/useIsShown';
+import { useNavigator } from '../core/Navigator';
+import { useHolder } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
 import { FavoritesPage } from '../browse/lazyPages';
 import { WatchHistoryPage } from '../browse/lazyPages';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   AnnouncementTile,
   latestAnnouncementsSection,

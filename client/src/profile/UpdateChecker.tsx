@@ -1,8 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
-import { textOf } from '../app/AppError';
-import { useIsShown } from '../app/useIsShown';
+import { textOf } from '../core/AppError';
+import { useIsShown } from '../core/useIsShown';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   compareAppVersions,
   fetchLatestRelease,

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { UserProvider } from '../app/UserProvider';
 import { UiHost } from '../ui/UiHost';
 import { isDebugCodeAccepted, requestAccountDeletion } from './accountActions';

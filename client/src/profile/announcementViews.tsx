@@ -8,11 +8,11 @@ import { alpha, useTheme } from '@mui/material/styles';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
-import { typeLook } from '../app/AnnouncementsSheet';
+import { typeLook } from '../ui/AnnouncementsSheet';
 import { formatAnnouncementTime } from '../browse/announcements';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { useCloseDialog } from '../ui/dialog';
-import { renderNoticeText } from './renderNoticeText';
+import { renderNoticeText } from '../ui/renderNoticeText';
 
 /** An announcement of GET /announcements/ as the profile page keeps it. */
 export type ProfileAnnouncement = Record<string, unknown>;

@@ -1,8 +1,8 @@
 import clientPackage from '../../package.json';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 /** The version name of this build of the app. */
 export function installedAppVersion(): string {

@@ -13,7 +13,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import GroupsIcon from '@mui/icons-material/Groups';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useIsShown } from '../app/useIsShown';
+import { useIsShown } from '../core/useIsShown';
 import { canOpenExternally, openExternally } from '../platform/externalLinks';
 import { copyToClipboard } from '../rooms/clipboard';
 import { showDialog, useCloseDialog } from '../ui/dialog';

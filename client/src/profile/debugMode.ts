@@ -1,6 +1,6 @@
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { HomeTabsProvider } from '../app/HomeTabsProvider';
-import { readHolder } from '../app/registry';
+import { readHolder } from '../core/navigatorKey';
 import { DEBUG_MODE_KEY } from '../app/debugModeFlag';
 import { kvStore, type KvStore } from '../platform/kvStore';
 

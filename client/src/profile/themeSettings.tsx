@@ -16,7 +16,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
-import { useHolder } from '../app/registry';
+import { useHolder } from '../core/registry';
 import { AppThemeMode, ThemeProvider, type TimeOfDay } from '../app/ThemeProvider';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog, useCloseDialog } from '../ui/dialog';

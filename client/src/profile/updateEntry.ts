@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { textOf } from '../app/AppError';
-import { logger } from '../platform/logger';
+import { textOf } from '../core/AppError';
+import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { fetchLatestRelease, installedAppVersion, type OfferedRelease } from './appVersions';
 import { showUpdateDialog } from './updateSheet';

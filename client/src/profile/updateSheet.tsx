@@ -13,11 +13,11 @@ import DownloadIcon from '@mui/icons-material/Download';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { AppError, textOf } from '../app/AppError';
-import { useIsShown } from '../app/useIsShown';
+import { AppError, textOf } from '../core/AppError';
+import { useIsShown } from '../core/useIsShown';
 import { openExternally } from '../platform/externalLinks';
 import { kvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   downloadUpdatePackage,
   isWebAddress,
@@ -27,7 +27,7 @@ import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog, useCloseDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { releaseNotes, SKIPPED_VERSION_KEY, type OfferedRelease } from './appVersions';
-import { renderNoticeText } from './renderNoticeText';
+import { renderNoticeText } from '../ui/renderNoticeText';
 
 export { SKIPPED_VERSION_KEY };
 

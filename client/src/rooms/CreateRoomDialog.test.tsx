@@ -12,7 +12,7 @@ import {
   startRoomsServer,
   type Reply,
 } from './roomsTestKit';
-import { registerRoomPageStub } from './roomPageStub';
+import { registerRoomPageStub } from '../testing/roomPageStub';
 
 // The rooms flows open the watch-room page; its own tests cover it.
 registerRoomPageStub();

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useNavigator } from '../app/Navigator';
-import { useHolder } from '../app/registry';
+import { useNavigator } from '../core/Navigator';
+import { useHolder } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
-import { useIsShown } from '../app/useIsShown';
+import { useIsShown } from '../core/useIsShown';
 import { roomCodeOfPath } from './roomNavigation';
 import { joinRoom } from './roomRequests';
 

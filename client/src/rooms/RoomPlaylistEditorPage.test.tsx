@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import type { PlaylistEntry } from './RoomInfo';
 import { RoomPlaylistEditorPage, type RoomPlaylistEditorArgs } from './RoomPlaylistEditorPage';
 import { findDialog, mountPage, resetRoomsState, snackbarText } from './roomsTestKit';

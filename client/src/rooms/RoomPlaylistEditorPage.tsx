@@ -28,7 +28,7 @@ import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutline';
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { useNavigator } from '../app/Navigator';
+import { useNavigator } from '../core/Navigator';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { copyToClipboard } from './clipboard';

@@ -1,9 +1,9 @@
 import type { AppConfigProvider, ConfigMap } from '../app/AppConfigProvider';
-import { ChangeNotifier } from '../app/ChangeNotifier';
-import type { NavigatorState } from '../app/navigation';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import type { HttpClient } from '../platform/AppHttpOverrides';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { fetchRoomList, type RoomListPage } from './roomRequests';
 import { roomText, type RoomInfo } from './RoomInfo';

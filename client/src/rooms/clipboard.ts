@@ -1,5 +1,5 @@
 import { writeClipboardText } from '../platform/clipboard';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 /** Puts `text` on the system clipboard; not awaited by callers, failures are only logged. */
 export function copyToClipboard(text: string): void {

@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useNavigator } from '../app/Navigator';
-import { useHolder } from '../app/registry';
-import { useIsShown } from '../app/useIsShown';
+import { useNavigator } from '../core/Navigator';
+import { useHolder } from '../core/registry';
+import { useIsShown } from '../core/useIsShown';
 import { UserProvider } from '../app/UserProvider';
 import {
   importIntoRoom,

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import { roomCode, type RoomInfo } from './RoomInfo';
 
 /** A page with the arguments it is pushed with, and its address. */

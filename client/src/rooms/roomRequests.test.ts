@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState } from '../app/navigation';
+import { NavigatorState } from '../core/navigation';
 import { UserProvider } from '../app/UserProvider';
 import { overlays } from '../ui/overlays';
 import { snackbarState } from '../ui/snackbar';
-import { RoomDetailPage, registerRoomPageStub } from './roomPageStub';
+import { RoomDetailPage, registerRoomPageStub } from '../testing/roomPageStub';
 import { createRoom, fetchOwnedRooms, joinRoom, leaveRoom } from './roomRequests';
 import { resetRoomsState, startRoomsServer, type Router } from './roomsTestKit';
 

@@ -1,9 +1,9 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
-import type { NavigatorState } from '../app/navigation';
+import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { showJoinProgressDialog } from './JoinProgressDialog';
 import { openRoomDetailPage, replaceWithRoomDetailPage } from './roomNavigation';

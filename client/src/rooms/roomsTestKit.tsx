@@ -3,12 +3,12 @@ import { render, screen } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
 import { AppConfigProvider } from '../app/AppConfigProvider';
-import { Navigator } from '../app/Navigator';
-import { NavigatorKey } from '../app/navigatorKey';
-import { HolderRegistry, HolderScope } from '../app/registry';
+import { Navigator } from '../core/Navigator';
+import { NavigatorKey } from '../core/navigatorKey';
+import { HolderRegistry, HolderScope } from '../core/registry';
 import { buildAppTheme } from '../app/theme';
 import { UserProvider } from '../app/UserProvider';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import {
   json,
   startLocalServer,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetAppState } from '../app/authTestKit';
+import { resetAppState } from '../testing/authTestKit';
 import { kvStore } from '../platform/kvStore';
 import { signedInUser } from '../rooms/roomsTestKit';
 import { json, startLocalServer, type LocalServer } from '../testing/localServer';

@@ -1,11 +1,11 @@
-import { AppError, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import type { UserProvider } from '../app/UserProvider';
 import { hapticFeedback, type HapticKind } from '../platform/haptics';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
 import {
   CUSTOM_SOURCES_KEY,

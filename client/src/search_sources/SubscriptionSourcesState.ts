@@ -1,5 +1,5 @@
-import { AppError, textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { AppError, textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { hapticFeedback, type HapticKind } from '../platform/haptics';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { kvStore, type KvStore } from '../platform/kvStore';

@@ -17,7 +17,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
 import SettingsEthernetIcon from '@mui/icons-material/SettingsEthernet';
-import { useNotifier } from '../app/useNotifier';
+import { useNotifier } from '../core/useNotifier';
 import { showDialog } from '../ui/dialog';
 import { useWindowSize } from '../ui/windowSize';
 import { importGuideUrl, openOutside } from './helpLinks';

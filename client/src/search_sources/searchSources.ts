@@ -1,5 +1,5 @@
 import type { JsonValue } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 
 /** The user's own sources: compact JSON text of a list of source records. */
 export const CUSTOM_SOURCES_KEY = 'custom_search_sources';

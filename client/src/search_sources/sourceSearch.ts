@@ -1,5 +1,5 @@
 import { searchQuery, type JsonValue } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 
 /** How long one direct search or subscription download may take. */
 export const SEARCH_TIMEOUT_MS = 15_000;

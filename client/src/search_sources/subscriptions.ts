@@ -1,5 +1,5 @@
 import type { JsonValue } from '@vantaro/protocol';
-import { AppError } from '../app/AppError';
+import { AppError } from '../core/AppError';
 import { isRecord, sourceRecord, type SourceRecord } from './searchSources';
 import { namedCharset } from './sourceSearch';
 

@@ -1,4 +1,4 @@
-import { useNotifier } from '../app/useNotifier';
+import { useNotifier } from '../core/useNotifier';
 import { BottomSheetView } from './bottomSheet';
 import { DialogView } from './dialog';
 import { overlays } from './overlays';

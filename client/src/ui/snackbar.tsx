@@ -2,8 +2,8 @@ import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { ChangeNotifier } from '../app/ChangeNotifier';
-import { useNotifier } from '../app/useNotifier';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import { useNotifier } from '../core/useNotifier';
 
 export type SnackTone = 'success' | 'error' | 'info';
 

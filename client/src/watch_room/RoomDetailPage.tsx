@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { useNavigator } from '../app/Navigator';
-import type { NavigatorState } from '../app/navigation';
-import { readHolder } from '../app/registry';
+import { useNavigator } from '../core/Navigator';
+import type { NavigatorState } from '../core/navigation';
+import { readHolder } from '../core/navigatorKey';
 import { UserProvider } from '../app/UserProvider';
-import { useNotifier } from '../app/useNotifier';
-import { usePageLifecycle, type PageLifecycle } from '../app/usePageLifecycle';
+import { useNotifier } from '../core/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';

@@ -1,5 +1,5 @@
-import { textOf } from '../app/AppError';
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { textOf } from '../core/AppError';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import { enterPipMode } from '../app/PipMonitor';
 import { createEngine } from '../playback/engine/createEngine';
@@ -9,7 +9,7 @@ import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider'
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import { keepScreenOn } from '../platform/device';
 import { kvStore, type KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { copyToClipboard } from '../rooms/clipboard';
 import { ownerUsername, roomCode, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 import { showProgress, type ProgressHandle } from '../ui/progress';

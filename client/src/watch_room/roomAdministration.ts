@@ -1,5 +1,5 @@
-import { AppError, textOf } from '../app/AppError';
-import { logger } from '../platform/logger';
+import { AppError, textOf } from '../core/AppError';
+import { logger } from '../core/logger';
 import { roomText, roomTitle, type VideoEpisode } from '../rooms/RoomInfo';
 import { failureText } from '../rooms/roomRequests';
 import type { RoomPageUi } from './roomPageModel';

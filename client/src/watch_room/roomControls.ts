@@ -1,4 +1,4 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import type { Engine } from '../playback/engine/Engine';
 import { formatSpeed } from '../playback/formatPlaybackTime';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../playback/gestures';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { engineMediaVolume, windowBrightness, type MediaVolume } from '../platform/device';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { RoomControlsHost, RoomControlsLifecycle } from './roomPageModel';
 import { SYSTEM_LINES, progressBarSeekLine, seekLine } from './roomSync';
 

@@ -1,6 +1,6 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import type { Engine } from '../playback/engine/Engine';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import {
   REFERENCE_JUMP_MS,
   enginePositionNow,

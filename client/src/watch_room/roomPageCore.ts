@@ -1,8 +1,8 @@
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import type { Engine } from '../playback/engine/Engine';
 import type { HttpClient } from '../platform/AppHttpOverrides';
 import type { KvStore } from '../platform/kvStore';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import { roomCode, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 import { roomPath } from '../rooms/roomRequests';
 import type { ProgressHandle } from '../ui/progress';

@@ -1,4 +1,4 @@
-import type { ChangeNotifier } from '../app/ChangeNotifier';
+import type { ChangeNotifier } from '../core/ChangeNotifier';
 import type { Engine, EngineTrack } from '../playback/engine/Engine';
 import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import type { RoomChatEntry } from './roomSocket';

@@ -1,7 +1,7 @@
 import type { PlaybackStateFrame, RoomClientMessage } from '@vantaro/protocol';
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import type { Engine } from '../playback/engine/Engine';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { RoomTimers } from './roomSocket';
 
 /** The owner's playback at one server-clock instant. */

@@ -1,7 +1,7 @@
 import { roomSocketPath, type RoomClientMessage, type VideoControlAction } from '@vantaro/protocol';
-import { AppError, textOf } from '../app/AppError';
+import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 
 /** One chat entry as the room keeps it: the decoded object, every key possibly absent. */
 export type RoomChatEntry = Record<string, unknown>;

@@ -1,7 +1,7 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import type { Engine } from '../playback/engine/Engine';
 import { formatSpeed } from '../playback/formatPlaybackTime';
-import { logger } from '../platform/logger';
+import { logger } from '../core/logger';
 import type { VideoEpisode } from '../rooms/RoomInfo';
 import type { RoomFollow } from './roomFollow';
 import {

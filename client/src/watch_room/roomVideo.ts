@@ -1,7 +1,7 @@
-import { textOf } from '../app/AppError';
+import { textOf } from '../core/AppError';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
-import { logger, scrub } from '../platform/logger';
+import { logger, scrub } from '../core/logger';
 import { roomCode, roomForLog, roomText } from '../rooms/RoomInfo';
 import { roomPath } from '../rooms/roomRequests';
 import { isObject, type RoomPageCore } from './roomPageCore';

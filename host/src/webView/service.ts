@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
@@ -8,6 +9,7 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
+  type Route,
 } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -18,6 +20,8 @@ import {
   type WebViewEvent,
   type WebViewInput,
 } from '@vantaro/protocol';
+import { isOwnMachineAddress, literalAddress, resolveAll } from '@vantaro/protocol/netAddresses';
+import { isLoopbackHost } from '../cast/addresses';
 import { secretMatches } from '../guard';
 import { chromiumArgs, findChromium } from './chromium';
 
@@ -65,6 +69,56 @@ export function loadableUrl(text: unknown): string {
   return url.href;
 }
 
+/** What a web view's pages may reach besides the open internet. */
+export interface WebViewGuardOptions {
+  /** The host's own origins (its page carries the secret). */
+  ownOrigins: () => Set<string>;
+  /** Name resolution for the check; the system's when absent. */
+  lookup?: LookupFunction;
+  /** Whether an IP address reaches this machine; loopback and the machine's interfaces by default. */
+  ownAddress?: (address: string) => boolean;
+}
+
+const NAME_CACHE_MS = 30_000;
+
+/**
+ * Refuses a web view's requests to the host's own origin and to this machine, unless the app
+ * itself loaded the view there: a page cannot walk over to the host page or a local service.
+ */
+export class WebViewGuard {
+  private readonly names = new Map<string, { at: number; own: Promise<boolean> }>();
+  private readonly ownAddress: (address: string) => boolean;
+
+  constructor(private readonly opts: WebViewGuardOptions) {
+    this.ownAddress = opts.ownAddress ?? isOwnMachineAddress;
+  }
+
+  isHostOrigin(url: URL): boolean {
+    return this.opts.ownOrigins().has(url.origin);
+  }
+
+  /** Whether the address's host is this machine: by its form, or by what its name resolves to. */
+  async onThisMachine(url: URL): Promise<boolean> {
+    if (isLoopbackHost(url.hostname)) return true;
+    const literal = literalAddress(url.hostname);
+    if (literal) return this.ownAddress(literal);
+    const name = url.hostname.toLowerCase();
+    const now = Date.now();
+    let entry = this.names.get(name);
+    if (!entry || now - entry.at > NAME_CACHE_MS) {
+      const own = resolveAll(name, this.opts.lookup).then(
+        (addresses) => addresses.some((a) => this.ownAddress(a)),
+        // A name that does not resolve cannot be loaded by the view either.
+        () => false,
+      );
+      entry = { at: now, own };
+      this.names.set(name, entry);
+      if (this.names.size > 1000) this.names.delete(this.names.keys().next().value as string);
+    }
+    return entry.own;
+  }
+}
+
 /** One web view: a page in a browser context of its own. */
 export class WebView {
   readonly ticket = randomBytes(24).toString('base64url');
@@ -75,6 +129,8 @@ export class WebView {
   private orphanTimer: NodeJS.Timeout | undefined;
   private screencasting = false;
   private castWanted: { maxWidth: number; maxHeight: number } | null = null;
+  /** What the app itself loaded the view on, and so lets its pages reach. */
+  private readonly opened = { host: false, thisMachine: false };
   closed = false;
 
   constructor(
@@ -84,6 +140,7 @@ export class WebView {
     private readonly cdp: CDPSession,
     private readonly onClosed: (view: WebView) => void,
     private readonly log: (line: string) => void,
+    private readonly guard: WebViewGuard,
   ) {
     page.on('load', () => {
       this.loadedUrl = page.url();
@@ -122,6 +179,7 @@ export class WebView {
     userAgent: string | undefined,
     onClosed: (view: WebView) => void,
     log: (line: string) => void,
+    guard: WebViewGuard,
   ): Promise<WebView> {
     const context = await browser.newContext({
       viewport: { width: 390, height: 720 },
@@ -130,7 +188,9 @@ export class WebView {
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      const view = new WebView(id, context, page, cdp, onClosed, log);
+      const view = new WebView(id, context, page, cdp, onClosed, log, guard);
+      // Every request of every frame, navigations and subresources alike.
+      await context.route('**/*', (route) => view.screen(route));
       await context.exposeBinding(BRIDGE, (_source, name: unknown, message: unknown) => {
         if (typeof name === 'string' && view.active.has(name)) {
           view.emit({ type: 'message', channel: name, message: String(message) });
@@ -184,11 +244,39 @@ export class WebView {
     return this.active.delete(name);
   }
 
-  load(text: unknown): void {
+  /** The app's own load: what it is loaded on, its pages may reach later too. */
+  async load(text: unknown): Promise<void> {
     const url = loadableUrl(text);
+    if (url !== 'about:blank') {
+      const target = new URL(url);
+      if (this.guard.isHostOrigin(target)) this.opened.host = true;
+      if (await this.guard.onThisMachine(target)) this.opened.thisMachine = true;
+    }
     this.page.goto(url).catch((err: unknown) => {
       if (!this.closed) this.log(`webview ${this.id} load failed: ${String(err).split('\n')[0]}`);
     });
+  }
+
+  /** Lets a request of the view's pages through, or refuses it. */
+  async screen(route: Route): Promise<void> {
+    const text = route.request().url();
+    let refused = false;
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'http:' || url.protocol === 'https:') {
+        refused = this.guard.isHostOrigin(url)
+          ? !this.opened.host
+          : !this.opened.thisMachine && (await this.guard.onThisMachine(url));
+      }
+    } catch {
+      // Chromium asks only for addresses it could parse.
+    }
+    if (refused) {
+      this.log(`webview ${this.id} refused a request to ${new URL(text).origin}: this machine`);
+      await route.abort('blockedbyclient').catch(() => undefined);
+    } else {
+      await route.continue().catch(() => undefined);
+    }
   }
 
   async evaluate(script: string): Promise<unknown> {
@@ -290,17 +378,27 @@ export class WebViewHost {
   private readonly views = new Map<string, WebView>();
   private closing = false;
 
+  private readonly guard: WebViewGuard;
+
   constructor(
     private readonly log: (line: string) => void,
+    guard: WebViewGuardOptions,
     private readonly executablePath: () => string | null = () => findChromium(),
-  ) {}
+    private readonly extraArgs: string[] = [],
+  ) {
+    this.guard = new WebViewGuard(guard);
+  }
 
   private launch(): Promise<Browser> {
     if (!this.browser) {
       const path = this.executablePath();
       if (!path) return Promise.reject(new WebViewFailure(503, '没有找到 chromium，无法打开网页'));
       this.browser = chromium
-        .launch({ executablePath: path, headless: true, args: chromiumArgs() })
+        .launch({
+          executablePath: path,
+          headless: true,
+          args: [...chromiumArgs(), ...this.extraArgs],
+        })
         .then((browser) => {
           browser.on('disconnected', () => {
             this.browser = null;
@@ -326,6 +424,7 @@ export class WebViewHost {
       userAgent,
       (v) => this.views.delete(v.id),
       this.log,
+      this.guard,
     );
     this.views.set(id, view);
     return view;
@@ -370,8 +469,14 @@ export function registerWebViews(
   app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => {
       if (error instanceof WebViewFailure) return fail(reply, error.statusCode, error.message);
-      if ((error as { validation?: unknown }).validation) {
-        return fail(reply, 400, `请求无效：${(error as Error).message}`);
+      // Fastify's own refusals of a request (validation, an empty JSON body…) keep their status.
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (
+        (error as { validation?: unknown }).validation ||
+        (typeof status === 'number' && status >= 400 && status < 500)
+      ) {
+        const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
+        return fail(reply, code, `请求无效：${(error as Error).message}`);
       }
       const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
       return fail(reply, 502, `网页操作失败：${message}`);
@@ -419,7 +524,7 @@ export function registerWebViews(
       `${WEBVIEWS_PATH}/:id/load`,
       body({ url: text }, ['url']),
       async (request, reply) => {
-        views.get(request.params.id).load(request.body.url);
+        await views.get(request.params.id).load(request.body.url);
         return reply.code(204).send();
       },
     );

@@ -17,9 +17,9 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { BackButton } from '../../app/BackButton';
-import { useNavigator } from '../../app/Navigator';
-import { useNotifier } from '../../app/useNotifier';
+import { BackButton } from '../../ui/BackButton';
+import { useNavigator } from '../../core/Navigator';
+import { useNotifier } from '../../core/useNotifier';
 import { showSnackBar } from '../../ui/snackbar';
 import {
   NETDISK_SOURCES,

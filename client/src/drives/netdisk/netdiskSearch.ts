@@ -1,5 +1,5 @@
-import { AppError, textOf } from '../../app/AppError';
-import { ChangeNotifier } from '../../app/ChangeNotifier';
+import { AppError, textOf } from '../../core/AppError';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { httpRequest, type HttpResponse } from '../../platform/http';
 
 /** One tab: a netdisk search service. */

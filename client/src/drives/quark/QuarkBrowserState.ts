@@ -1,6 +1,6 @@
-import { textOf } from '../../app/AppError';
-import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { logger } from '../../platform/logger';
+import { textOf } from '../../core/AppError';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
+import { logger } from '../../core/logger';
 import type { QuarkClient } from './QuarkClient';
 import {
   entryId,

@@ -1,4 +1,4 @@
-import { AppError } from '../../app/AppError';
+import { AppError } from '../../core/AppError';
 
 /** Kind of a WebDAV server; stored by its name. */
 export enum ServerType {

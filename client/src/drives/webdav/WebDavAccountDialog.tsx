@@ -20,13 +20,13 @@ import SaveIcon from '@mui/icons-material/Save';
 import TuneIcon from '@mui/icons-material/Tune';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { textOf } from '../../app/AppError';
-import { BackButton } from '../../app/BackButton';
+import { textOf } from '../../core/AppError';
+import { BackButton } from '../../ui/BackButton';
 import { requirePassword, requireUsername } from '../../app/formChecks';
-import { useNavigator } from '../../app/Navigator';
-import { useHolder } from '../../app/registry';
-import { useIsShown } from '../../app/useIsShown';
-import { logger } from '../../platform/logger';
+import { useNavigator } from '../../core/Navigator';
+import { useHolder } from '../../core/registry';
+import { useIsShown } from '../../core/useIsShown';
+import { logger } from '../../core/logger';
 import { showSnackBar } from '../../ui/snackbar';
 import {
   applyDefaultWebDavPath,

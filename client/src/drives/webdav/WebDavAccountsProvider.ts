@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { AppError, textOf } from '../../app/AppError';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
+import { AppError, textOf } from '../../core/AppError';
 import { credentialStore, type CredentialStore } from '../../platform/credentialStore';
 import { kvStore, type KvStore } from '../../platform/kvStore';
-import { logger } from '../../platform/logger';
+import { logger } from '../../core/logger';
 import { uuidV4 } from '../../platform/uuid';
 import { httpRequest } from '../../platform/http';
 import { ServerType, WebDavAccount, serverTypeFromName } from './WebDavAccount';

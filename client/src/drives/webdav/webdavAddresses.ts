@@ -1,6 +1,6 @@
-import { textOf } from '../../app/AppError';
+import { textOf } from '../../core/AppError';
 import { httpRequest } from '../../platform/http';
-import { logger } from '../../platform/logger';
+import { logger } from '../../core/logger';
 import type { ServerType } from './WebDavAccount';
 
 /** What the address operations read of the current connection. */

@@ -1,5 +1,5 @@
 import type { FileStat, WebDAVClient } from 'webdav';
-import { AppError } from '../../app/AppError';
+import { AppError } from '../../core/AppError';
 import { bytesToBase64 } from '../../platform/base64';
 import { httpRequest, type HttpResponse } from '../../platform/http';
 

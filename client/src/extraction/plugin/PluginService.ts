@@ -1,5 +1,5 @@
-import { textOf } from '../../app/AppError';
-import { logger } from '../../platform/logger';
+import { textOf } from '../../core/AppError';
+import { logger } from '../../core/logger';
 import { supportFiles, type SupportFiles } from '../../platform/supportFiles';
 import { builtInRuleFiles, type BuiltInRuleFile } from './builtInRules';
 import { inCompletionOrder } from './completionOrder';

@@ -1,5 +1,5 @@
-import { textOf } from '../../app/AppError';
-import { logger } from '../../platform/logger';
+import { textOf } from '../../core/AppError';
+import { logger } from '../../core/logger';
 import type { PluginHttpClient, PluginResponse } from './PluginHttpClient';
 import type { PluginRule } from './PluginRule';
 import {

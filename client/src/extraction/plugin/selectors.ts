@@ -1,4 +1,4 @@
-import { logger } from '../../platform/logger';
+import { logger } from '../../core/logger';
 
 /** The html element of `body` parsed as an HTML document; any input yields the skeleton. */
 export function pageRoot(body: string): Element {

@@ -1,5 +1,5 @@
-import { textOf } from '../../app/AppError';
-import { logger } from '../../platform/logger';
+import { textOf } from '../../core/AppError';
+import { logger } from '../../core/logger';
 
 function queryMap(url: URL): Map<string, string> {
   const map = new Map<string, string>();

@@ -1,7 +1,7 @@
 import type { CastRendererInfo } from '@vantaro/protocol';
-import { messageOf } from '../../app/AppError';
+import { messageOf } from '../../core/AppError';
 import { castHost, type CastHostClient, type CastRendererWatch } from '../../platform/cast';
-import { logger } from '../../platform/logger';
+import { logger } from '../../core/logger';
 import { showSnackBar } from '../../ui/snackbar';
 import type { CastDiscovery, CastRenderer } from '../../watch_room/roomPageModel';
 

@@ -1,4 +1,4 @@
-import { AppError, textOf } from '../../app/AppError';
+import { AppError, textOf } from '../../core/AppError';
 import { roomText, type RoomInfo } from '../../rooms/RoomInfo';
 import { castHost, type CastHostClient } from '../../platform/cast';
 import { overlays } from '../../ui/overlays';

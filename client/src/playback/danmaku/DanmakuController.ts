@@ -1,6 +1,6 @@
-import { textOf } from '../../app/AppError';
+import { textOf } from '../../core/AppError';
 import { httpRequest } from '../../platform/http';
-import { logger } from '../../platform/logger';
+import { logger } from '../../core/logger';
 import { DanmuItem, danmuItemFromRow } from './DanmuItem';
 
 /** What the controller reads of an HTTP answer. */

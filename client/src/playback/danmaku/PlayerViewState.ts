@@ -1,6 +1,6 @@
-import { textOf } from '../../app/AppError';
-import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { logger } from '../../platform/logger';
+import { textOf } from '../../core/AppError';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
+import { logger } from '../../core/logger';
 import { showSnackBar } from '../../ui/snackbar';
 import type { MediaPlayerHandle } from '../MediaPlayerHandle';
 import { DanmakuController, type DanmakuControllerOptions } from './DanmakuController';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../../app/AppError';
+import { AppError } from '../../core/AppError';
 import { checkAddress, moveCredentials, pageSendableHeaders } from './address';
 import { DEFAULT_ENGINE_OPTIONS } from './Engine';
 

@@ -1,4 +1,4 @@
-import { AppError } from '../../app/AppError';
+import { AppError } from '../../core/AppError';
 import { bytesToBase64 } from '../../platform/base64';
 import { pageRequestHeaders } from '../../platform/requestHeaders';
 

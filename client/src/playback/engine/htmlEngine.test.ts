@@ -1,6 +1,6 @@
 import { META_HOST_SECRET, SECRET_HEADER } from '@vantaro/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppError } from '../../app/AppError';
+import { AppError } from '../../core/AppError';
 import { AppHttpOverrides } from '../../platform/AppHttpOverrides';
 import { createEngine } from './createEngine';
 import {

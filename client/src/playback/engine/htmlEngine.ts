@@ -1,6 +1,6 @@
-import { AppError, messageOf } from '../../app/AppError';
+import { AppError, messageOf } from '../../core/AppError';
 import { hostAvailable } from '../../platform/host';
-import { logger, scrub } from '../../platform/logger';
+import { logger, scrub } from '../../core/logger';
 import {
   absoluteUrl,
   checkAddress,

@@ -3,7 +3,7 @@ import type {
   MediaRelayRegistration,
   PlatformErrorBody,
 } from '@vantaro/protocol';
-import { AppError } from '../../app/AppError';
+import { AppError } from '../../core/AppError';
 import { AppHttpOverrides } from '../../platform/AppHttpOverrides';
 import { hostAvailable, hostFetch } from '../../platform/host';
 import { absoluteUrl, isHttp } from './address';

@@ -1,5 +1,5 @@
 import subsrt from 'subsrt-ts';
-import { AppError } from '../../app/AppError';
+import { AppError } from '../../core/AppError';
 
 /** One subtitle cue: shown from `startMs` (inclusive) to `endMs` (exclusive). */
 export interface SubtitleCue {

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { PipMonitor } from '../../app/PipMonitor';
-import { useNotifier } from '../../app/useNotifier';
+import { useNotifier } from '../../core/useNotifier';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
 import { GestureRecognizer, LONG_PRESS_MS } from '../../playback/gestures';
 import {

@@ -19,7 +19,7 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { screenInsets } from '../../app/WideLayoutScope';
+import { screenInsets } from '../../ui/WideLayoutScope';
 import { formatPlaybackTime, formatSpeed } from '../../playback/formatPlaybackTime';
 import { useEngineReports } from '../../playback/PlayerControls';
 import {

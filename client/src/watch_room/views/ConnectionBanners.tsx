@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useNotifier } from '../../app/useNotifier';
+import { useNotifier } from '../../core/useNotifier';
 import { RECONNECT_LIMIT, reconnectingText, type RoomPageModel } from '../roomPageModel';
 import { RED_ACCENT, roomColors } from './roomColors';
 

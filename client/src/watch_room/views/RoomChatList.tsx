@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { useNotifier } from '../../app/useNotifier';
+import { useNotifier } from '../../core/useNotifier';
 import type { RoomPageModel } from '../roomPageModel';
 import type { RoomChatEntry } from '../roomSocket';
 import { OverlayChatItem, RoomChatItem } from './RoomChatItems';

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import { screenInsets } from '../../app/WideLayoutScope';
+import { screenInsets } from '../../ui/WideLayoutScope';
 import type { RoomPageModel } from '../roomPageModel';
 import { OverlayConnectionBanner } from './ConnectionBanners';
 import { RoomChatInput } from './RoomChatInput';

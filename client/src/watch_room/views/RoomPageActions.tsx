@@ -9,7 +9,7 @@ import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
-import { useNotifier } from '../../app/useNotifier';
+import { useNotifier } from '../../core/useNotifier';
 import { roomCode } from '../../rooms/RoomInfo';
 import { showShareRoomDialog } from '../../rooms/RoomsDialogs';
 import type { RoomPageModel } from '../roomPageModel';

@@ -1,0 +1,31 @@
+import { AppError } from './AppError';
+import type { NavigatorState } from './navigation';
+import type { HolderType } from './registry';
+
+/** Reaches a navigator (and through it the state holders) from code without a view. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+
+  bind(state: NavigatorState): void {
+    this.currentState = state;
+  }
+
+  unbind(state: NavigatorState): void {
+    if (this.currentState === state) this.currentState = null;
+  }
+}
+
+/** The key of the app's root navigator. */
+export const rootNavigatorKey = new NavigatorKey();
+
+/** Pops the top page of the root navigator with `result`. */
+export function popRoute(result?: unknown): boolean {
+  return rootNavigatorKey.currentState?.pop(result) ?? false;
+}
+
+/** The holder of `type` for code without a view, through the root navigator. */
+export function readHolder<T>(type: HolderType<T>): T {
+  const registry = rootNavigatorKey.currentState?.registry;
+  if (!registry) throw new AppError('根导航器尚未就绪');
+  return registry.read(type);
+}

@@ -1,0 +1,65 @@
+import type { ComponentType } from 'react';
+import { AppError } from './AppError';
+
+/**
+ * Every page opened by name: name → the arguments it is opened with. Each subsystem adds its
+ * own pages where it declares them:
+ *
+ *     declare module '../core/pages' {
+ *       interface PageMap { 'emby.item': EmbyItemArgs }
+ *     }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageMap {}
+
+/** The result a page closes with, for the pages that close with one (name → result). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageResults {}
+
+export type PageName = keyof PageMap;
+export type PageArgs<N extends PageName> = PageMap[N];
+export type PageResult<N extends PageName> = N extends keyof PageResults ? PageResults[N] : unknown;
+
+/** A page's own address: a path built from its arguments, and read back from such a path. */
+export interface PageAddress<A> {
+  path(args: A): string;
+  /** The arguments a path stands for, or null when the path is not one of this page's. */
+  parse(path: string): A | null;
+}
+
+export interface PageDeclaration<A> {
+  /** The page's view; a `lazyPage`, so its code comes when first opened. */
+  page: ComponentType<A>;
+  address?: PageAddress<A>;
+}
+
+/** The declarations of every page by name; the shell registers one such table at start. */
+export type PageTable = { [N in PageName]: PageDeclaration<PageMap[N]> };
+
+/** What one subsystem declares: some of the names, each with its page. */
+export type PageDeclarations<N extends PageName> = { [K in N]: PageDeclaration<PageMap[K]> };
+
+const registered = new Map<string, PageDeclaration<never>>();
+
+/** Makes the pages of `table` openable by name; a name registered again takes the new page. */
+export function registerPages(table: Partial<PageTable>): void {
+  for (const [name, declaration] of Object.entries(table)) {
+    if (declaration) registered.set(name, declaration as PageDeclaration<never>);
+  }
+}
+
+/** The declaration of the page `name`; throws when no page of that name is registered. */
+export function pageDeclaration<N extends PageName>(name: N): PageDeclaration<PageMap[N]> {
+  const declaration = registered.get(name);
+  if (!declaration) throw new AppError(`未注册的页面: ${String(name)}`);
+  return declaration as unknown as PageDeclaration<PageMap[N]>;
+}
+
+/** The page whose address `path` is, with the arguments read from it, or null. */
+export function pageAt(path: string): { name: PageName; args: unknown } | null {
+  for (const [name, declaration] of registered) {
+    const args = declaration.address?.parse(path);
+    if (args != null) return { name: name as PageName, args };
+  }
+  return null;
+}

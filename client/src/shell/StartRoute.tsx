@@ -1,0 +1,63 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { UpdateChecker } from '../profile/UpdateChecker';
+import { appIconSrc } from '../app/appIcon';
+import { lazyPage } from '../core/lazyPage';
+import { LoginPage } from './LoginPage';
+import { useHolder } from '../core/registry';
+import { UserProvider } from '../app/UserProvider';
+
+/** Shown while the session loads (and while a sign-in from the start route runs). */
+export function Splash() {
+  return (
+    <Box data-testid="splash" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography variant="h6" component="h1">
+            映伴
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img src={appIconSrc} width={64} height={64} alt="" />
+        <Box sx={{ height: 16 }} />
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    </Box>
+  );
+}
+
+/** The home shell, in a file of its own so the sign-in page comes without it. */
+export const HomeShell = lazyPage(() => import('./HomePage'), 'HomePage', <Splash />);
+
+/** Follows the session: the splash while it loads, then sign-in without a token, else home. */
+function SessionGate() {
+  const user = useHolder(UserProvider);
+  if (user.isLoading) return <Splash />;
+  return user.token === null ? <LoginPage /> : <HomeShell />;
+}
+
+/** Route "/": the session gate inside the update check. */
+export function StartRoute() {
+  return (
+    <UpdateChecker>
+      <SessionGate />
+    </UpdateChecker>
+  );
+}
+
+/** The builder of route "/". */
+export function buildStartRoute() {
+  return <StartRoute />;
+}
