@@ -75,6 +75,8 @@ export interface AppOptions {
   moderationTimer?: ModerationTimer;
   /** Non-public hosts the search proxy may reach (names, addresses, ranges); none by default. */
   searchProxyAllow?: string[];
+  /** Proxies (addresses, ranges) whose X-Forwarded-For gives the client's address; none when absent. */
+  trustProxy?: string[];
   /** Time-out and size limit of proxied searches (defaults: 15 s, 8 MiB). */
   searchProxyTimeoutMs?: number;
   searchProxyMaxBytes?: number;
@@ -96,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
   });
 
   app.decorate('db', opts.db);
