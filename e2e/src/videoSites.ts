@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import { pluginRuleToJson } from '../../client/src/extraction/plugin/PluginRule';
 import { siteRule } from '../../client/src/extraction/plugin/pluginTestKit';
 import { startFakeSite, type FakeSite } from '../../client/src/testing/fakeSite';
@@ -88,7 +90,10 @@ export async function startRuleRepository(
  * Episode pages on plain http, as video sites serve them: "/play/xhr.html" loads `playlist`
  * with XMLHttpRequest 1.5 s after a fragment change, "/play/iframe.html" holds that page in an
  * iframe, "/play/none.html" plays nothing, "/play/click.html" starts a video of `video` only
- * when its button is pressed.
+ * when its button is pressed, "/play/hlsjs.html" plays `playlist` with hls.js (1.5 s after loading) by a page-relative
+ * address ("/media/…", relayed from the media server) into a video holding a blob: source,
+ * "/play/typing.html" is a tall page with a text field at its top that reports what it holds
+ * and how far it is scrolled ("/report?value=…", "/report?scrolled=…").
  */
 export async function startEpisodePages(media: { playlist: string; video: string }) {
   const page = (body: string) => (_req: unknown, res: ServerResponse) =>
@@ -101,8 +106,34 @@ setTimeout(() => {
   request.send();
 }, 1500);
 </script>`;
+  const hlsScript = readFileSync(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'));
+  const playlistPath = new URL(media.playlist).pathname;
   const own = { url: '' };
   const site = await startFakeSite({
+    '/lib/hls.min.js': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end(hlsScript);
+    },
+    '*': (req, res) => {
+      const path = new URL(req.path, 'http://x').pathname;
+      if (!path.startsWith('/media/')) return void res.writeHead(404).end();
+      void fetch(new URL(path.slice('/media'.length), media.playlist)).then(async (answer) => {
+        res.writeHead(answer.status, {
+          'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream',
+        });
+        res.end(Buffer.from(await answer.arrayBuffer()));
+      });
+    },
+    '/play/hlsjs.html': page(`<video muted autoplay></video>
+<script src="/lib/hls.min.js"></script>
+<script>
+// The player starts once the page has set up, as site players do after their settings load.
+setTimeout(() => {
+  const hls = new Hls();
+  hls.loadSource(${JSON.stringify(`/media${playlistPath}`)});
+  hls.attachMedia(document.querySelector('video'));
+}, 1500);
+</script>`),
     '/play/xhr.html': page(xhr),
     '/play/iframe.html': (req, res) =>
       page(`<p>外壳页</p><iframe src="${escapeHtml(`${own.url}/play/xhr.html`)}"></iframe>`)(
@@ -110,6 +141,19 @@ setTimeout(() => {
         res,
       ),
     '/play/none.html': page('<p>没有视频</p>'),
+    '/report': (_req, res) => void res.writeHead(204).end(),
+    '/play/typing.html':
+      page(`<input id="q" style="position:absolute;left:20px;top:20px;width:300px;height:60px;font-size:24px">
+<div style="height:4000px"></div>
+<script>
+const report = (key, value) => fetch('/report?' + key + '=' + encodeURIComponent(value));
+document.getElementById('q').addEventListener('input', (e) => report('value', e.target.value));
+let pending = null;
+addEventListener('scroll', () => {
+  clearTimeout(pending);
+  pending = setTimeout(() => report('scrolled', Math.round(scrollY)), 200);
+});
+</script>`),
     '/play/click.html': page(
       `<button id="start" style="position:absolute;left:40px;top:120px;width:200px;height:80px;font-size:24px">播放</button>
 <script>

@@ -38,6 +38,7 @@ beforeAll(async () => {
     { name: '第 01 集', url: `${pages.url}/play/xhr.html` },
     { name: '第 02 集', url: `${pages.url}/play/iframe.html` },
     { name: '第 03 集', url: `${pages.url}/play/none.html` },
+    { name: '第 04 集', url: `${pages.url}/play/hlsjs.html` },
   ]);
   const caFile = join(mkdtempSync(join(tmpRoot, 'ca-')), 'site.pem');
   writeFileSync(caFile, site.certificate.cert);
@@ -158,6 +159,18 @@ describe('a plug-in hit resolved in the host web view', () => {
     const timeout = lines.findIndex((l) => l.endsWith('💬 解析视频资源超时'));
     expect(lines[timeout + 1]).toMatch(/💬 请切换到其他播放列表或视频源$/);
     expect(lines.some((l) => l.endsWith('发现视频源: ' + playlist))).toBe(false);
-    await visible('选择剧集开始播放').waitFor();
+    await visible('未能解析到视频地址，请换一个播放列表或视频源').waitFor();
+  });
+
+  it('finds a playlist hls.js loads by a page-relative address', async () => {
+    const from = logs.length;
+    await page.getByRole('listitem', { name: '第04集' }).filter({ visible: true }).first().click();
+    const relayed = `${pages.url}/media${new URL(playlist).pathname}`;
+    await expect
+      .poll(() => logs.slice(from).some((l) => l.endsWith(`💬 发现视频源: ${relayed}`)), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await expect.poll(videoTime, { timeout: 30_000 }).toBeGreaterThan(0.3);
   });
 });

@@ -25,7 +25,7 @@ beforeAll(async () => {
   pages = await startEpisodePages({ playlist: `${media.url}/${MEDIA_FILES.hlsMaster}`, video });
   stack = await startStack();
   expect(stack.admin('create', 'rin', 'rin@example.com', 'rin secret').status).toBe(0);
-  page = await stack.newPage();
+  page = await stack.newPage({ hasTouch: true });
   await page.goto(stack.hostUrl + '/');
   await signIn(page, 'rin', 'rin secret');
   await page.getByRole('tab', { name: '工具', exact: true }).click();
@@ -38,6 +38,54 @@ afterAll(async () => {
 });
 
 describe('the video sniffer with its shown web view', () => {
+  it('takes input-method text and a touch drag through to the page', async () => {
+    await barButton('输入链接').click();
+    await page.getByRole('textbox', { name: '嗅探链接' }).fill(`${pages.url}/play/typing.html`);
+    await page.getByRole('button', { name: '开始嗅探' }).click();
+    await waitForWebViewPicture(page);
+    const reports = (key: string) =>
+      pages.requests
+        .map((r) => new URL(r.path, 'http://x'))
+        .filter((u) => u.pathname === '/report' && u.searchParams.has(key))
+        .map((u) => u.searchParams.get(key) ?? '');
+    const cdp = await page.context().newCDPSession(page);
+    // Focus the page's field, then compose "你好" as an input method does.
+    await expect
+      .poll(
+        async () => {
+          if (!reports('value').includes('你好')) {
+            await tapWebView(page, '嗅探网页', 160, 50);
+            await cdp.send('Input.imeSetComposition', {
+              text: 'ni',
+              selectionStart: 2,
+              selectionEnd: 2,
+            });
+            await cdp.send('Input.insertText', { text: '你好' });
+          }
+          return reports('value').some((v) => v.endsWith('你好'));
+        },
+        { timeout: 30_000, interval: 2000 },
+      )
+      .toBe(true);
+    expect(reports('value').some((v) => /ni|Process/.test(v))).toBe(false);
+
+    const box = await page.getByRole('application', { name: '嗅探网页' }).boundingBox();
+    if (!box) throw new Error('no web view shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y - step * 30 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => reports('scrolled').some((v) => Number(v) > 100), { timeout: 15_000 })
+      .toBe(true);
+  }, 120_000);
+
   it('shows the page, takes a click through the app, lists, plays and rooms the address', async () => {
     await barButton('视频列表').click();
     await visible('暂无发现的视频').waitFor();

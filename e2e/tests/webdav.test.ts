@@ -89,10 +89,11 @@ describe('WebDAV', () => {
 
     await button(page, '创建房间').click();
     await page.getByText(`WebDAV视频: ${FILE}`).waitFor();
+    await page.getByText('房间成员将使用你的网盘登录信息播放此视频').waitFor();
     await button(page, '创建').click();
     const code = await createdRoomCode(page);
 
-    const room = await api<{ tag: string; video_url: string; name: string }>(
+    const room = await api<{ tag: string; video_url: string; name: string; headers: string }>(
       stack,
       token,
       'GET',
@@ -101,14 +102,26 @@ describe('WebDAV', () => {
     expect(room.status).toBe(200);
     expect(room.body.tag).toBe('webdav');
     expect(room.body.name).toBe(FILE);
+    // The credentials travel as the room's header, never in its address.
     const played = new URL(room.body.video_url);
-    expect([played.host, decodeURIComponent(played.password)]).toEqual([
+    expect([played.host, played.username, played.password]).toEqual([
       new URL(dav.url).host,
-      DAV_PASSWORD,
+      '',
+      '',
     ]);
+    const basic = JSON.parse(room.body.headers).Authorization as string;
+    expect(Buffer.from(basic.replace(/^Basic /, ''), 'base64').toString()).toContain(
+      `:${DAV_PASSWORD}`,
+    );
 
     await button(page, '前往房间').click();
     await page.getByText(FILE).filter({ visible: true }).first().waitFor();
+    // The room plays it with that header.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.5);
     await page.close();
   });
 });

@@ -39,6 +39,9 @@ export type WebViewEvent =
 
 export type WebViewInput =
   | { type: 'tap'; x: number; y: number }
+  /** A finger's tap at (x, y). */
+  | { type: 'touch'; x: number; y: number }
   | { type: 'scroll'; x: number; y: number; deltaX: number; deltaY: number }
+  /** Text as typed, input-method text included: inserted where the page's focus is. */
   | { type: 'text'; text: string }
   | { type: 'key'; key: string };

@@ -1,10 +1,11 @@
 import cors from '@fastify/cors';
+import { memoryAttemptStore, type AttemptStore } from './attemptLimits';
 import formbody from '@fastify/formbody';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
-import { handleClientError, handleError, handleNotFound } from './errors';
+import { handleClientError, handleError, handleNotFound, refuseNonFiniteNumbers } from './errors';
 import type { FloodLimits } from './hub/flood';
 import type { HeartbeatOptions } from './hub/heartbeat';
 import { LocalRoomHub } from './hub/local';
@@ -86,6 +87,8 @@ export interface AppOptions {
   adminResetPassword?: string;
   /** Host lookups of the parse endpoints' link check (for tests). */
   videoParseResolve?: (host: string) => Promise<string[]>;
+  /** Where sign-in, reset and e-mail code attempts are counted; defaults to this process's memory. */
+  attemptStore?: AttemptStore;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -130,6 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
+  app.addHook('preHandler', refuseNonFiniteNumbers);
 
   await app.register(cors, {
     origin: opts.appOrigins,
@@ -149,14 +153,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           now,
         ));
 
+  const attempts = opts.attemptStore ?? memoryAttemptStore(() => now().getTime());
   // One plugin per resource.
-  await app.register(usersPlugin);
+  await app.register(usersPlugin, { attempts });
   await app.register(adminUsersPlugin, {
     resetPassword: opts.adminResetPassword ?? DEFAULT_ADMIN_RESET_PASSWORD,
   });
   await app.register(profilePlugin, { dataDir: opts.dataDir ?? DEFAULT_DATA_DIR });
   await app.register(deletionRequestsPlugin);
-  await app.register(registrationPlugin, { mailer, inviteCodes: opts.inviteCodes ?? [] });
+  await app.register(registrationPlugin, {
+    mailer,
+    inviteCodes: opts.inviteCodes ?? [],
+    attempts,
+  });
   await app.register(configPlugin);
   await app.register(usagePlugin);
   await app.register(announcementsPlugin);

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import type { Redis } from 'ioredis';
 import { HttpError } from './errors';
 
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
@@ -48,6 +50,13 @@ export class AttemptWindow {
     return list.length;
   }
 
+  /** Takes back the latest attempt of the key. */
+  removeLatest(key: string): void {
+    const list = this.attempts.get(key);
+    list?.pop();
+    if (list?.length === 0) this.attempts.delete(key);
+  }
+
   clear(key: string): void {
     this.attempts.delete(key);
   }
@@ -59,6 +68,125 @@ export class AttemptWindow {
       this.attempts.delete(key);
     }
   }
+}
+
+/**
+ * Attempt counts per key within the window, kept where every server process sees the same ones
+ * (Redis) or in this process's memory.
+ */
+export interface AttemptCounts {
+  /** Counts one attempt unless the key has `limit` already; answers 0, or the seconds to wait. */
+  take(key: string, limit: number): Promise<number>;
+  /** Counts one attempt whatever the count (keeping at most `keep`); answers the key's count. */
+  add(key: string, keep: number): Promise<number>;
+  /** Gives back the key's latest attempt. */
+  giveBack(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** Makes the named sets of counts (a name per limit). */
+export type AttemptStore = (name: string) => AttemptCounts;
+
+/** Counts in this process's memory: a sliding window of attempt times per key. */
+export function memoryAttemptStore(clock: () => number): AttemptStore {
+  return () => {
+    const window = new AttemptWindow(clock);
+    return {
+      async take(key, limit) {
+        const wait = window.wait(key, limit);
+        if (wait === 0) window.add(key, limit);
+        return wait;
+      },
+      async add(key, keep) {
+        return window.add(key, keep);
+      },
+      async giveBack(key) {
+        window.removeLatest(key);
+      },
+      async clear(key) {
+        window.clear(key);
+      },
+    };
+  };
+}
+
+// KEYS: the count. ARGV: limit (0: none), window ms. Answers {count, ms to wait}; a refused
+// attempt is not counted. The window starts at a key's first attempt.
+const TAKE = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+local limit = tonumber(ARGV[1])
+if limit > 0 and n > limit then
+  redis.call('DECR', KEYS[1])
+  return {n - 1, redis.call('PTTL', KEYS[1])}
+end
+return {n, 0}`;
+const GIVE_BACK = `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n > 1 then redis.call('DECR', KEYS[1]) elseif n == 1 then redis.call('DEL', KEYS[1]) end
+return 0`;
+
+type RedisWithScripts = Redis & {
+  attemptTake(key: string, limit: number, windowMs: number): Promise<[number, number]>;
+  attemptGiveBack(key: string): Promise<number>;
+};
+
+/**
+ * Counts in Redis, shared by every server process using it: atomic increments that expire with
+ * the window. While Redis cannot be reached the counts of this process's memory serve.
+ */
+export function redisAttemptStore(
+  redis: Redis,
+  clock: () => number,
+  prefix = 'vantaro:',
+  onError: (err: unknown) => void = () => undefined,
+  windowMs = ATTEMPT_WINDOW_MS,
+): AttemptStore {
+  const scripted = redis as RedisWithScripts;
+  if (!('attemptTake' in scripted)) {
+    redis.defineCommand('attemptTake', { numberOfKeys: 1, lua: TAKE });
+    redis.defineCommand('attemptGiveBack', { numberOfKeys: 1, lua: GIVE_BACK });
+  }
+  const fallback = memoryAttemptStore(clock);
+  return (name) => {
+    const local = fallback(name);
+    // Hashed: the keys name accounts and addresses.
+    const keyOf = (key: string) =>
+      `${prefix}attempts:${name}:${createHash('sha256').update(key).digest('base64url')}`;
+    async function orLocal<T>(remote: () => Promise<T>, here: () => Promise<T>): Promise<T> {
+      try {
+        return await remote();
+      } catch (err) {
+        onError(err);
+        return here();
+      }
+    }
+    return {
+      take: (key, limit) =>
+        orLocal(
+          async () => {
+            const [, waitMs] = await scripted.attemptTake(keyOf(key), limit, windowMs);
+            return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
+          },
+          () => local.take(key, limit),
+        ),
+      add: (key, keep) =>
+        orLocal(
+          async () => Math.min(keep, (await scripted.attemptTake(keyOf(key), 0, windowMs))[0]),
+          () => local.add(key, keep),
+        ),
+      giveBack: (key) =>
+        orLocal(
+          async () => void (await scripted.attemptGiveBack(keyOf(key))),
+          () => local.giveBack(key),
+        ),
+      clear: (key) =>
+        orLocal(
+          async () => void (await redis.del(keyOf(key))),
+          () => local.clear(key),
+        ),
+    };
+  };
 }
 
 export interface FailureLimitSettings {
@@ -85,70 +213,87 @@ function tooMany(seconds: number): HttpError {
   return new HttpError(429, TOO_MANY_ATTEMPTS, { 'Retry-After': String(seconds) });
 }
 
+/** One attempt with a secret, counted from its start until it is known to be right. */
+export interface Attempt {
+  /** The secret was wrong: the attempt stays counted; resolves after the account's slow-down. */
+  failed(): Promise<void>;
+  /** The right secret: the attempt is given back and the account's failures are forgotten. */
+  succeeded(): Promise<void>;
+  /** Neither (the check itself failed): the attempt is given back. */
+  withdraw(): Promise<void>;
+}
+
 /**
  * Limits on failed attempts with a secret (a password, an e-mail code). An address that keeps
  * failing on one account is stopped for that account; one that fails on many is stopped for all
  * of them. An account failed from many addresses is only slowed down, so nobody can lock its
- * owner out.
+ * owner out. An attempt counts from its start, so attempts sent at once cannot all pass.
  */
 export class FailureLimits {
-  private readonly pairs: AttemptWindow;
-  private readonly addresses: AttemptWindow;
-  private readonly accounts: AttemptWindow;
+  private readonly pairs: AttemptCounts;
+  private readonly addresses: AttemptCounts;
+  private readonly accounts: AttemptCounts;
   private readonly limits: FailureLimitSettings;
 
   constructor(
-    clock: () => number,
+    store: AttemptStore,
+    name: string,
     limits: Partial<FailureLimitSettings> = {},
     private readonly sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
   ) {
     this.limits = { ...DEFAULT_FAILURE_LIMITS, ...limits };
-    this.pairs = new AttemptWindow(clock);
-    this.addresses = new AttemptWindow(clock);
-    this.accounts = new AttemptWindow(clock);
+    this.pairs = store(`${name}:pair`);
+    this.addresses = store(`${name}:address`);
+    this.accounts = store(`${name}:account`);
   }
 
-  /** Throws 429 with Retry-After when this address may not try this account now. */
-  check(account: string, address: string): void {
-    const wait = Math.max(
-      this.pairs.wait(`${account}\n${address}`, this.limits.perAccountAndAddress),
-      this.addresses.wait(address, this.limits.perAddress),
-    );
-    if (wait > 0) throw tooMany(wait);
-  }
-
-  /** Counts a failure; resolves after the account's slow-down, if any. */
-  async failed(account: string, address: string): Promise<void> {
+  /** Counts an attempt of this address on this account; throws 429 with Retry-After past a limit. */
+  async begin(account: string, address: string): Promise<Attempt> {
     const { perAccountAndAddress, perAddress, slowAfter, baseDelayMs, maxDelayMs } = this.limits;
-    this.pairs.add(`${account}\n${address}`, perAccountAndAddress);
-    this.addresses.add(address, perAddress);
-    const n = this.accounts.add(account, slowAfter + 16);
-    if (n > slowAfter)
-      await this.sleep(Math.min(maxDelayMs, baseDelayMs * 2 ** (n - slowAfter - 1)));
-  }
-
-  /** The right secret: the account's failures are forgotten (the address's on others are not). */
-  succeeded(account: string, address: string): void {
-    this.pairs.clear(`${account}\n${address}`);
-    this.accounts.clear(account);
+    const pair = `${account}\n${address}`;
+    const pairWait = await this.pairs.take(pair, perAccountAndAddress);
+    if (pairWait > 0) throw tooMany(pairWait);
+    const addressWait = await this.addresses.take(address, perAddress);
+    if (addressWait > 0) {
+      await this.pairs.giveBack(pair);
+      throw tooMany(addressWait);
+    }
+    const giveBack = async () => {
+      await this.pairs.giveBack(pair);
+      await this.addresses.giveBack(address);
+    };
+    return {
+      failed: async () => {
+        const n = await this.accounts.add(account, slowAfter + 16);
+        if (n > slowAfter)
+          await this.sleep(Math.min(maxDelayMs, baseDelayMs * 2 ** (n - slowAfter - 1)));
+      },
+      succeeded: async () => {
+        // The address's failures on other accounts are not forgotten.
+        await this.addresses.giveBack(address);
+        await this.pairs.clear(pair);
+        await this.accounts.clear(account);
+      },
+      withdraw: giveBack,
+    };
   }
 }
 
 /** A limit on requests per client address, failed or not (sending e-mail codes). */
 export class AddressLimit {
-  private readonly window: AttemptWindow;
+  private readonly counts: AttemptCounts;
 
   constructor(
-    clock: () => number,
+    store: AttemptStore,
+    name: string,
     private readonly limit: number,
   ) {
-    this.window = new AttemptWindow(clock);
+    this.counts = store(name);
   }
 
   /** Counts the request; throws 429 with Retry-After past the limit. */
-  take(address: string): void {
-    const wait = this.window.wait(address, this.limit);
+  async take(address: string): Promise<void> {
+    const wait = await this.counts.take(address, this.limit);
     if (wait > 0) throw tooMany(wait);
-    this.window.add(address, this.limit);
   }
 }

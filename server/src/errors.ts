@@ -16,6 +16,8 @@ export class HttpError extends Error {
   }
 }
 
+export const STORAGE_FAILED = '服务器存储空间不足，请稍后再试';
+
 const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
@@ -85,6 +87,24 @@ function sendDetail(reply: FastifyReply, status: number, detail: string): Fastif
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
+/**
+ * Refuses numbers that schema coercion made infinite ("1e400" passes as an integer), before
+ * they reach a query.
+ */
+export async function refuseNonFiniteNumbers(request: FastifyRequest): Promise<void> {
+  for (const [where, values] of [
+    ['查询参数', request.query],
+    ['路径参数', request.params],
+    ['请求体', request.body],
+  ] as const) {
+    if (!values || typeof values !== 'object' || Array.isArray(values)) continue;
+    for (const [name, value] of Object.entries(values as Record<string, unknown>)) {
+      if (typeof value === 'number' && !Number.isFinite(value))
+        throw new HttpError(400, `${where} ${name} 不是有效的数字`);
+    }
+  }
+}
+
 /** Error handler of the whole app: every failure becomes `{ detail }`, internals never leak. */
 export function handleError(
   error: FastifyError | HttpError | Error,
@@ -109,12 +129,14 @@ export function handleError(
     return sendDetail(reply, status, detail);
   }
   // A full or failing disk fails many requests alike: they are counted, not each logged.
-  if (isStorageError(error))
+  if (isStorageError(error)) {
     request.server.storageErrors.report(
       error,
       `${request.method} ${request.routeOptions.url ?? ''}`,
     );
-  else request.log.error({ err: error }, 'request failed');
+    return sendDetail(reply, 503, STORAGE_FAILED);
+  }
+  request.log.error({ err: error }, 'request failed');
   return sendDetail(reply, 500, '服务器内部错误');
 }
 

@@ -13,6 +13,7 @@ import { isUniqueViolation, type Database } from './db';
 import type { RoomsTable } from './db/schema';
 import { containsText } from './adminLists';
 import { chars, invalid, objectBody, present, type Body } from './bodies';
+import { basicAuthorization, isHttpAddress, publicAddress, splitUserInfo } from './roomAddresses';
 
 /** Letters and digits of room codes; 0/O and 1/I are left out so codes read back safely. */
 export const ROOM_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -70,7 +71,8 @@ export interface RoomImport {
   videoAvatar?: string | null;
   videoName?: string | null;
   tag?: string | null;
-  headers?: string | null;
+  /** An import without headers clears the room's: they belonged to the old video. */
+  headers: string | null;
 }
 
 export interface RoomChanges {
@@ -137,6 +139,8 @@ function playlist(body: Body, key: string): StoredEpisode[] | undefined {
     } else if (name !== undefined && name !== null) throw bad();
     if (typeof url === 'string') {
       if (chars(url) > ROOM_URL_MAX_LENGTH) throw bad();
+      if (url !== '' && !isHttpAddress(url))
+        throw invalid(`播放列表第 ${index + 1} 项的链接须为 http 或 https 地址`);
       entry.url = url;
     } else if (url !== undefined && url !== null) throw bad();
     return entry;
@@ -175,12 +179,46 @@ function headersField(body: Body, key: string): string | null | undefined {
 }
 
 const EPISODE_DETAIL = '当前集数无效';
+export const HTTP_ONLY = '视频链接须为 http 或 https 地址';
+export const NO_CREDENTIALS = '视频链接不能包含用户名和密码';
+
+function videoAddress(body: Body, nonBlank: boolean): string {
+  const url = requiredText(body, 'video_url', '视频链接', ROOM_URL_MAX_LENGTH, nonBlank);
+  if (url !== '' && !isHttpAddress(url)) throw invalid(HTTP_ONLY);
+  return url;
+}
+
+/**
+ * A drive's user name and password never stay in a room's addresses: they travel as the room's
+ * "Authorization" header (shown to members only), as a drive's cookie does. The first address
+ * that carries them gives the header, unless the headers name one already.
+ */
+function credentialsAsHeader<
+  T extends { videoUrl: string; videoUrls: StoredEpisode[]; headers: string | null },
+>(room: T): T {
+  let userInfo: string | null = null;
+  const strip = (address: string) => {
+    const split = splitUserInfo(address);
+    userInfo ??= split.userInfo;
+    return split.address;
+  };
+  const videoUrl = strip(room.videoUrl);
+  const videoUrls = room.videoUrls.map((entry) =>
+    entry.url === undefined ? entry : { ...entry, url: strip(entry.url) },
+  );
+  if (userInfo === null) return room;
+  const headers =
+    room.headers === null ? {} : (JSON.parse(room.headers) as Record<string, unknown>);
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'authorization'))
+    headers.Authorization = basicAuthorization(userInfo);
+  return { ...room, videoUrl, videoUrls, headers: JSON.stringify(headers) };
+}
 
 /** Body of POST /rooms/. */
 export function parseNewRoom(input: unknown): NewRoom {
   const body = objectBody(input);
   const name = requiredText(body, 'name', '房间名称', ROOM_NAME_MAX_LENGTH, true);
-  const videoUrl = requiredText(body, 'video_url', '视频链接', ROOM_URL_MAX_LENGTH, true);
+  const videoUrl = videoAddress(body, true);
   const maxMembers = required(
     optionalInteger(
       body,
@@ -192,7 +230,7 @@ export function parseNewRoom(input: unknown): NewRoom {
     'max_members',
   );
   const isPrivate = required(optionalFlag(body, 'is_private'), 'is_private');
-  return {
+  return credentialsAsHeader({
     name,
     videoUrl,
     maxMembers,
@@ -204,21 +242,21 @@ export function parseNewRoom(input: unknown): NewRoom {
     videoName: optionalText(body, 'video_name', '视频名称', VIDEO_NAME_MAX_LENGTH) ?? null,
     tag: optionalText(body, 'tag', '标签', TAG_MAX_LENGTH) ?? null,
     headers: headersField(body, 'headers') ?? null,
-  };
+  });
 }
 
 /** Body of PUT /rooms/{code}/import; an empty `video_url` is allowed (an emptied playlist). */
 export function parseRoomImport(input: unknown): RoomImport {
   const body = objectBody(input);
-  return {
-    videoUrl: requiredText(body, 'video_url', '视频链接', ROOM_URL_MAX_LENGTH, false),
+  return credentialsAsHeader({
+    videoUrl: videoAddress(body, false),
     videoUrls: required(playlist(body, 'video_urls'), 'video_urls'),
     currentEpisode: optionalInteger(body, 'current_episode', -1, INT_MAX, EPISODE_DETAIL) ?? 0,
     videoAvatar: optionalText(body, 'video_avatar', '封面地址', ROOM_URL_MAX_LENGTH),
     videoName: optionalText(body, 'video_name', '视频名称', VIDEO_NAME_MAX_LENGTH),
     tag: optionalText(body, 'tag', '标签', TAG_MAX_LENGTH),
-    headers: headersField(body, 'headers'),
-  };
+    headers: headersField(body, 'headers') ?? null,
+  });
 }
 
 /** Body of PUT /rooms/{code}. */
@@ -252,9 +290,13 @@ export function parseAdminRoomEdit(input: unknown): AdminRoomEdit {
   if (extra.length > 0) throw invalid(`不支持修改的字段: ${extra.join(', ')}`);
   const text = (key: string, label: string, max: number) =>
     present(body, key) ? requiredText(body, key, label, max, true) : undefined;
+  const videoUrl = present(body, 'video_url') ? videoAddress(body, true) : undefined;
+  // The room's headers are not the administrator's to set.
+  if (videoUrl !== undefined && splitUserInfo(videoUrl).userInfo !== null)
+    throw invalid(NO_CREDENTIALS);
   return {
     name: text('name', '房间名称', ROOM_NAME_MAX_LENGTH),
-    videoUrl: text('video_url', '视频链接', ROOM_URL_MAX_LENGTH),
+    videoUrl,
     maxMembers: optionalInteger(
       body,
       'max_members',
@@ -560,7 +602,7 @@ export async function importIntoRoom(
       ...(video.videoAvatar !== undefined && { video_avatar: video.videoAvatar }),
       ...(video.videoName !== undefined && { video_name: video.videoName }),
       ...(video.tag !== undefined && { tag: video.tag }),
-      ...(video.headers !== undefined && { headers: video.headers }),
+      headers: video.headers,
       updated_at: now.toISOString(),
     })
     .where('id', '=', roomId)
@@ -604,25 +646,48 @@ export function canSeeHeaders(room: RoomView): boolean {
   return room.viewer_is_member;
 }
 
+/** The playlist text with every address as people outside the room may see it. */
+function publicPlaylist(text: string): string {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+  if (!Array.isArray(entries)) return text;
+  return JSON.stringify(
+    entries.map((entry: unknown) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as StoredEpisode).url === 'string'
+        ? { ...entry, url: publicAddress((entry as { url: string }).url) }
+        : entry,
+    ),
+  );
+}
+
 /**
  * The room as answered to the viewer it was loaded for. `current_members` is who is in the room
  * now: the distinct users online on its socket (the stored members are `member_count`).
  */
 export function toRoomInfo(room: RoomView, online: number): RoomInfo {
+  const members = canSeeHeaders(room);
   return {
     id: room.id,
     room_code: room.room_code,
     name: room.name,
     owner_id: room.owner_id,
     owner_username: room.owner_username,
-    video_url: room.video_url,
-    video_urls: room.video_urls,
+    // Rooms stored with credentials or keys in their addresses show them to members only.
+    video_url: members ? room.video_url : publicAddress(room.video_url),
+    video_urls:
+      members || room.video_urls === null ? room.video_urls : publicPlaylist(room.video_urls),
     current_episode: Number(room.current_episode),
     max_members: Number(room.max_members),
     current_members: online,
     is_private: Number(room.is_private) === 1 ? 1 : 0,
     tag: room.tag,
-    headers: canSeeHeaders(room) ? room.headers : null,
+    headers: members ? room.headers : null,
     video_avatar: room.video_avatar,
     video_name: room.video_name,
     current_time: Number(room.playback_seconds),

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
+import { redisAttemptStore, type AttemptStore } from './attemptLimits';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { openMigratedDatabase, type Database } from './db';
@@ -29,19 +31,39 @@ async function seedMovies(log: FastifyBaseLogger, db: Kysely<Database>): Promise
   }
 }
 
+/** The connection of the attempt counts: a command fails at once while Redis is away. */
+function attemptsRedis(url: string): Redis {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times: number) => Math.min(times * 200, 2_000),
+  });
+  redis.on('error', () => undefined);
+  return redis;
+}
+
 /** Opens and migrates the database, builds the app and listens on config.host:config.port. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const { db } = await openMigratedDatabase(config);
-  let app;
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let counts: Redis | undefined;
   try {
     let roomHub: RedisRoomHub | undefined;
+    let attemptStore: AttemptStore | undefined;
     if (config.redisUrl) {
       roomHub = new RedisRoomHub({ url: config.redisUrl });
       await roomHub.connect();
+      counts = attemptsRedis(config.redisUrl);
+      await counts.connect().catch(() => undefined);
+      attemptStore = redisAttemptStore(counts, () => Date.now(), undefined, (err) =>
+        app?.log.warn({ err }, 'attempt counts not reachable in Redis: counted in this process'),
+      );
     }
     app = await buildApp({
       db,
       roomHub,
+      attemptStore,
       appOrigins: config.appOrigins,
       logger: { level: config.logLevel },
       dataDir: config.dataDir,
@@ -57,6 +79,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await app?.close();
+    counts?.disconnect();
     await db.destroy();
     throw err;
   }
@@ -70,6 +93,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         try {
           await running.close();
         } finally {
+          counts?.disconnect();
           await db.destroy();
         }
       })();

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db';
 
@@ -46,4 +47,10 @@ export async function revokeUserSessions(
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/** Signs the user out everywhere: every session revoked, every room socket closed with 4401. */
+export async function signOutEverywhere(app: FastifyInstance, userId: number): Promise<void> {
+  await revokeUserSessions(app.db, userId, app.now());
+  await app.roomHub.announceAccessChange({ kind: 'signedOut', userId });
 }

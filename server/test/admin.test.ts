@@ -93,7 +93,14 @@ describe('admin command', () => {
 
   it('sets a new password', async () => {
     await admin('create', 'ivy', 'ivy@example.com', 'old-pw');
+    const old = await tokenFor(t.app, 'ivy', 'old-pw');
     expect(await admin('set-password', 'ivy', 'new-pw')).toBe(0);
+    // Whoever held the old password is signed out.
+    const me = await t.app.inject({
+      url: '/users/me',
+      headers: { authorization: `Bearer ${old}` },
+    });
+    expect(me.statusCode).toBe(401);
     expect((await signIn(t.app, 'ivy', 'old-pw')).statusCode).toBe(401);
     expect((await signIn(t.app, 'ivy', 'new-pw')).statusCode).toBe(200);
     expect(out.join('\n')).not.toContain('new-pw');

@@ -350,3 +350,14 @@ describe('releases and surveys', () => {
     expect((await asAdmin('GET', '/api/surveys')).json()).toEqual({ surveys: [] });
   });
 });
+
+describe('malformed requests', () => {
+  it.each(['/admin/users', '/admin/users/{user}/rooms', '/admin/users/{user}/messages'])(
+    'answers %s?page=1e400 with 400',
+    async (path) => {
+      const res = await asAdmin('GET', `${path.replace('{user}', String(userId))}?page=1e400`);
+      expect(res.statusCode, res.body).toBe(400);
+      expect(typeof res.json().detail).toBe('string');
+    },
+  );
+});

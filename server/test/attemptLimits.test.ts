@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TOO_MANY_ATTEMPTS } from '../src/attemptLimits';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TOO_MANY_ATTEMPTS, redisAttemptStore } from '../src/attemptLimits';
 import { addUser, form, startTestApp, type TestApp } from './helpers';
+import { redisAvailable, startTestRedis, type TestRedis } from './redisServer';
 
 let t: TestApp;
 let clock: number;
@@ -147,4 +149,134 @@ describe('behind a load balancer', () => {
       }
     },
   );
+});
+
+describe('attempts sent at once', () => {
+  const wrongReset = (i: number) => ({
+    url: '/reset-password',
+    body: {
+      email: 'alice@example.com',
+      verification_code: `${100000 + i}`,
+      new_password: 'pw-123456',
+    },
+  });
+  const cases: {
+    name: string;
+    limit: number;
+    request: (i: number) => { url: string; body: Record<string, string> };
+  }[] = [
+    {
+      name: 'wrong passwords of one account, the right one last',
+      limit: 10,
+      request: (i: number) => ({
+        url: '/token',
+        body: { username: 'alice', password: i === 99 ? 'right-password' : `guess ${i}` },
+      }),
+    },
+    {
+      name: 'one password over many accounts',
+      limit: 50,
+      request: (i: number) => ({
+        url: '/token',
+        body: { username: `user${i}`, password: 'password' },
+      }),
+    },
+    { name: 'wrong reset codes', limit: 10, request: wrongReset },
+  ];
+
+  it.each(cases)('checks at most the limit of 100 $name', async ({ limit, request }) => {
+    const asked = await postFrom('198.51.100.2', '/reset-password-request', {
+      email: 'alice@example.com',
+    });
+    expect(asked.statusCode).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => {
+        const { url, body } = request(i);
+        return url === '/token'
+          ? signInFrom('203.0.113.7', body.username, body.password)
+          : postFrom('203.0.113.7', url, body);
+      }),
+    );
+    const statuses = answers.map((res) => res.statusCode);
+    const checked = statuses.filter((s) => s !== 429);
+    expect(checked.length).toBeLessThanOrEqual(limit);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(statuses).not.toContain(200);
+  });
+});
+
+describe.skipIf(!redisAvailable())('attempts counted in Redis', { timeout: 60_000 }, () => {
+  let redis: TestRedis;
+  let prefix = 0;
+  const clients: Redis[] = [];
+  const apps: TestApp[] = [];
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterAll(() => redis.close());
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    for (const client of clients.splice(0)) client.disconnect();
+  });
+
+  /** Two server processes' apps, their counts in one Redis, on one database. */
+  async function twoProcesses(): Promise<[TestApp, TestApp]> {
+    const shared = `a${++prefix}:`;
+    const one = async () => {
+      const client = new Redis(redis.url);
+      clients.push(client);
+      const store = redisAttemptStore(client, () => Date.now(), shared);
+      const app = await startTestApp({ attemptStore: store });
+      apps.push(app);
+      return app;
+    };
+    const a = await one();
+    await addUser(a.db, 'alice', 'alice@example.com', 'right-password');
+    const b = await one();
+    await addUser(b.db, 'alice', 'alice@example.com', 'right-password');
+    return [a, b];
+  }
+
+  const signInAt = (at: TestApp, password: string) =>
+    at.app.inject({
+      method: 'POST',
+      url: '/token',
+      remoteAddress: '203.0.113.7',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ username: 'alice', password }),
+    });
+
+  it('shares the sign-in limit between processes, also for guesses sent at once', async () => {
+    const [a, b] = await twoProcesses();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signInAt(i % 2 ? a : b, `guess ${i}`)),
+    );
+    expect(answers.filter((res) => res.statusCode === 401).length).toBe(10);
+    expectTooMany(await signInAt(a, 'right-password'));
+    expectTooMany(await signInAt(b, 'right-password'));
+  });
+
+  it("gives a right password's attempt back and shares the e-mail code limit", async () => {
+    const [a, b] = await twoProcesses();
+    for (let i = 0; i < 9; i++)
+      expect((await signInAt(i % 2 ? a : b, 'wrong')).statusCode).toBe(401);
+    expect((await signInAt(a, 'right-password')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await signInAt(b, 'wrong')).statusCode).toBe(401);
+    for (let i = 0; i < 10; i++) {
+      const res = await (i % 2 ? a : b).app.inject({
+        method: 'POST',
+        url: '/send-verify-code',
+        remoteAddress: '203.0.113.8',
+        payload: { email: `n${i}@example.com` },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const res = await a.app.inject({
+      method: 'POST',
+      url: '/send-verify-code',
+      remoteAddress: '203.0.113.8',
+      payload: { email: 'n10@example.com' },
+    });
+    expectTooMany(res);
+  });
 });

@@ -99,6 +99,18 @@ describe('profile pictures', () => {
     expect(res.json().detail).toContain(detail);
   });
 
+  it('answers a multipart body cut off in the middle with 400', async () => {
+    const body = multipartBody([['file', 'me.png', PNG]]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/users/me/avatar',
+      headers: { 'content-type': body.type, authorization: `Bearer ${alice}` },
+      payload: body.payload.subarray(0, body.payload.length - 30),
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().detail).toBe('上传的内容不完整');
+  });
+
   it('serves only stored names', async () => {
     for (const path of ['/uploads/..%2Fvantaro.sqlite', '/uploads/' + 'a'.repeat(32) + '.png'])
       expect((await t.app.inject({ url: path })).statusCode).toBe(404);

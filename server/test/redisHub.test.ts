@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RedisRoomHub } from '../src/hub/redis';
+import { RedisRoomHub, announceOnce } from '../src/hub/redis';
 import type { AccessChange } from '../src/hub/types';
 import { fakeSocket } from './fakeSocket';
 import { redisAvailable, startTestRedis, type TestRedis } from './redisServer';
@@ -78,6 +78,13 @@ describe.skipIf(!redisAvailable())(
       await a.announceAccessChange({ kind: 'signedOut', userId: 2 });
       await until(() => seen.length === 1);
       expect(seen).toEqual([{ kind: 'signedOut', userId: 2 }]);
+      // The admin command, a process of its own, tells them too.
+      await announceOnce(
+        { url: redis.url, prefix: `p${prefix}:` },
+        { kind: 'signedOut', userId: 3 },
+      );
+      await until(() => seen.length === 2);
+      expect(seen[1]).toEqual({ kind: 'signedOut', userId: 3 });
     });
 
     it('drops the members of a process that stopped renewing and tells the room the new count', async () => {

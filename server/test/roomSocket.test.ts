@@ -11,6 +11,7 @@ import { CHAT_TOO_FAST, COOLING_DOWN } from '../src/hub/flood';
 import { CHAT_NOT_STORED, ROOM_TOO_BUSY } from '../src/hub/relay';
 import { MEMBERSHIP_ENDED, SESSION_ENDED } from '../src/hub/sessionWatch';
 import { SYSTEM_SENDER } from '../src/hub/replies';
+import { runAdminCommand } from '../src/cli/commands';
 import { randomRoomCode } from '../src/rooms';
 import { hashToken } from '../src/sessions';
 import { FailingWrites } from './failingWrites';
@@ -149,7 +150,12 @@ const line = (username: string, content: string, isSystem = false) => ({
 const contentOf = (message: RoomChatMessage | string) =>
   typeof message === 'string' ? message : message.content;
 
-function api(method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body?: unknown) {
+function api(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  token: string,
+  body?: unknown,
+) {
   return t.app.inject({
     method,
     url,
@@ -618,8 +624,54 @@ describe('sockets that lose the right to stay', () => {
     expect((await api('POST', '/reset-password', bob, reset)).statusCode).toBe(200);
   }
 
+  const bobId = async () =>
+    (
+      await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'bob')
+        .executeTakeFirstOrThrow()
+    ).id;
+  /** Carol, made an administrator, calls the admin console on Bob's account. */
+  async function asAdmin(method: 'POST' | 'PUT', path: string, body?: unknown) {
+    await t.db.updateTable('users').set({ is_admin: 1 }).where('username', '=', 'carol').execute();
+    const res = await api(method, `/admin/users/${await bobId()}${path}`, carol, body);
+    expect(res.statusCode).toBe(200);
+  }
+  const setPasswordCommand = async () => {
+    const said: string[] = [];
+    const ctx = {
+      db: t.db,
+      now: () => clock,
+      out: (l: string) => said.push(l),
+      err: (l: string) => said.push(l),
+    };
+    expect(await runAdminCommand(['set-password', 'bob', 'new-secret'], ctx)).toBe(0);
+  };
+
   it.each<[string, () => Promise<unknown>, boolean, number, string]>([
     ['a password reset', resetPassword, false, ROOM_SOCKET_CLOSE.unauthorized, SESSION_ENDED],
+    [
+      "an administrator's password reset",
+      () => asAdmin('POST', '/reset-password'),
+      false,
+      ROOM_SOCKET_CLOSE.unauthorized,
+      SESSION_ENDED,
+    ],
+    [
+      'disabling the account',
+      () => asAdmin('PUT', '', { is_active: false }),
+      false,
+      ROOM_SOCKET_CLOSE.unauthorized,
+      SESSION_ENDED,
+    ],
+    [
+      'the set-password command (another process)',
+      setPasswordCommand,
+      true,
+      ROOM_SOCKET_CLOSE.unauthorized,
+      SESSION_ENDED,
+    ],
     [
       'leaving the room',
       () => api('POST', `/rooms/${room.room_code}/leave`, bob),
@@ -646,6 +698,8 @@ describe('sockets that lose the right to stay', () => {
       // Whatever the member still sends is not relayed; the owner sees the member go.
       expect(await owner.take(2)).toEqual([count(1), line('alice', 'after')]);
       expect(member.queued()).toEqual([]);
+      if (code === ROOM_SOCKET_CLOSE.unauthorized)
+        expect((await api('GET', '/users/me', bob)).statusCode).toBe(401);
     },
   );
 
@@ -768,12 +822,12 @@ describe('a database that cannot write', () => {
       owner.chat('also lost');
       expect(await owner.next()).toMatchObject({ message: { content: CHAT_NOT_STORED } });
       for (let i = 0; i < 3; i++) expect((await api('GET', '/users/me', bob)).statusCode).toBe(200);
-      // A write that fails still answers, with no internals.
+      // A write that fails still answers, with the storage text and no internals.
       const saved = await api('POST', `/rooms/${room.room_code}/progress`, alice, {
         position: 5000,
       });
-      expect(saved.statusCode).toBe(500);
-      expect(saved.json()).toEqual({ detail: '服务器内部错误' });
+      expect(saved.statusCode).toBe(503);
+      expect(saved.json()).toEqual({ detail: '服务器存储空间不足，请稍后再试' });
     } finally {
       failingWrites.on = false;
     }

@@ -130,7 +130,11 @@ describe('POST /rooms/', () => {
     ['a privacy given as text', { ...ROOM, is_private: 'yes' }, '字段 is_private 类型错误'],
     ['a name that is a number', { ...ROOM, name: 7 }, '字段 name 类型错误'],
     ['a missing link', { name: 'x', max_members: 5, is_private: true }, '缺少字段 video_url'],
-    ['a missing privacy', { name: 'x', video_url: 'u', max_members: 5 }, '缺少字段 is_private'],
+    [
+      'a missing privacy',
+      { name: 'x', video_url: ROOM.video_url, max_members: 5 },
+      '缺少字段 is_private',
+    ],
     ['a playlist that is text', { ...ROOM, video_urls: '[]' }, '字段 video_urls 类型错误'],
     ['a playlist entry that is text', { ...ROOM, video_urls: ['x'] }, '播放列表第 1 项无效'],
     ['an entry url that is a number', { ...ROOM, video_urls: [{ url: 3 }] }, /第 1 项无效/],
@@ -441,12 +445,15 @@ describe("the owner's updates", () => {
       video_name: '新剧',
       current_episode: 1,
       tag: 'live',
+      // The old video's headers go with it.
+      headers: null,
       updated_at: '2026-05-01T12:30:00.000Z',
     };
     expect(res.json().room).toEqual(expected);
     expect((await getRoom(room.room_code, alice)).json()).toEqual(expected);
 
-    // A new source alone: the avatar, name, tag and headers stay, the index goes back to 0.
+    // A new source alone: the avatar, name and tag stay, the index goes back to 0; the headers
+    // belonged to the old video and go.
     const swap = await api('PUT', path('/import'), alice, {
       video_url: 'https://v.example.com/new.mp4',
       video_urls: [{ name: '播放', url: 'https://v.example.com/new.mp4' }],
@@ -458,7 +465,7 @@ describe("the owner's updates", () => {
       current_episode: 0,
       video_avatar: '',
       tag: 'live',
-      headers: room.headers,
+      headers: null,
     });
 
     // An emptied playlist goes out with an empty address; headers may be cleared.
@@ -471,11 +478,11 @@ describe("the owner's updates", () => {
   });
 
   it.each<[string, unknown]>([
-    ['no playlist', { video_url: 'u' }],
+    ['no playlist', { video_url: ROOM.video_url }],
     ['no address', { video_urls: [] }],
-    ['a playlist of numbers', { video_url: 'u', video_urls: [1, 2] }],
+    ['a playlist of numbers', { video_url: ROOM.video_url, video_urls: [1, 2] }],
     ['an overlong address', { video_url: 'u'.repeat(4097), video_urls: [] }],
-    ['headers as a number', { video_url: 'u', video_urls: [], headers: 5 }],
+    ['headers as a number', { video_url: ROOM.video_url, video_urls: [], headers: 5 }],
     ['a text body', 'override'],
   ])('refuses an import with %s', async (_label, body) => {
     const res = await api('PUT', path('/import'), alice, body);
@@ -531,5 +538,148 @@ describe("the owner's updates", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(CHINESE);
     expect((await getRoom(room.room_code, alice)).json().current_time).toBe(0);
+  });
+});
+
+describe('room addresses', () => {
+  const bad = [
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'data:text/html,<b>x</b>',
+    'ftp://f.example.com/a',
+  ];
+  const admin = async () => {
+    await t.db.updateTable('users').set({ is_admin: 1 }).where('username', '=', 'carol').execute();
+    return carol;
+  };
+
+  it.each(bad)('refuses %s as a room address everywhere with a clear 400', async (address) => {
+    const room = await create(alice);
+    const entry = [{ name: '1', url: address }];
+    const attempts: [Method, string, string, unknown, string][] = [
+      [
+        'POST',
+        '/rooms/',
+        alice,
+        { ...ROOM, video_url: address },
+        '视频链接须为 http 或 https 地址',
+      ],
+      [
+        'POST',
+        '/rooms/',
+        alice,
+        { ...ROOM, video_urls: entry },
+        '播放列表第 1 项的链接须为 http 或 https 地址',
+      ],
+      [
+        'PUT',
+        `/rooms/${room.room_code}/import`,
+        alice,
+        { video_url: address, video_urls: [] },
+        '视频链接须为 http 或 https 地址',
+      ],
+      [
+        'PUT',
+        `/rooms/${room.room_code}/import`,
+        alice,
+        { video_url: ROOM.video_url, video_urls: [{ url: ROOM.video_url }, ...entry] },
+        '播放列表第 2 项的链接须为 http 或 https 地址',
+      ],
+      [
+        'PUT',
+        `/admin/rooms/${room.id}`,
+        await admin(),
+        { video_url: address },
+        '视频链接须为 http 或 https 地址',
+      ],
+    ];
+    for (const [method, url, token, body, detail] of attempts) {
+      const res = await api(method, url, token, body);
+      expect([url, res.statusCode, res.json().detail]).toEqual([url, 400, detail]);
+    }
+    expect(await roomCount()).toBe(1);
+    expect((await getRoom(room.room_code, alice)).json()).toEqual(room);
+  });
+
+  it("keeps a drive's credentials out of the address, as a header members alone see", async () => {
+    const address = 'https://bob:pa%40ss@dav.example.com/films/a.mp4';
+    const room = await create(alice, {
+      video_url: address,
+      video_urls: [{ name: 'a', url: address }],
+      tag: 'webdav',
+    });
+    const plain = 'https://dav.example.com/films/a.mp4';
+    const basic = `Basic ${Buffer.from('bob:pa@ss').toString('base64')}`;
+    expect(room).toMatchObject({
+      video_url: plain,
+      video_urls: JSON.stringify([{ name: 'a', url: plain }]),
+      headers: JSON.stringify({ Authorization: basic }),
+    });
+    const stored = await t.db.selectFrom('rooms').selectAll().executeTakeFirstOrThrow();
+    expect(JSON.stringify([stored.video_url, stored.video_urls])).not.toContain('pa%40ss');
+    const seen = await api('GET', '/rooms/', carol);
+    expect(seen.json().public_rooms[0]).toMatchObject({ video_url: plain, headers: null });
+    expect(seen.body).not.toContain(Buffer.from('bob:pa@ss').toString('base64'));
+    // An import with credentials gets them moved the same way, beside the other headers.
+    const imported = await api('PUT', `/rooms/${room.room_code}/import`, alice, {
+      video_url: 'http://u:p@dav.example.com/b.mp4',
+      video_urls: [],
+      headers: { Referer: 'http://dav.example.com/' },
+    });
+    expect(imported.json().room).toMatchObject({
+      video_url: 'http://dav.example.com/b.mp4',
+      headers: JSON.stringify({ Referer: 'http://dav.example.com/', Authorization: 'Basic dTpw' }),
+    });
+    const edited = await api('PUT', `/admin/rooms/${room.id}`, await admin(), {
+      video_url: address,
+    });
+    expect(edited.statusCode).toBe(400);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'WebDAV credentials',
+      'https://bob:secret@dav.example.com/a.mp4',
+      'https://dav.example.com/a.mp4',
+    ],
+    [
+      'a user name alone',
+      'http://bob@dav.example.com:8080/a.mp4?x=1',
+      'http://dav.example.com:8080/a.mp4?x=1',
+    ],
+    [
+      'an Emby key last',
+      'http://emby.example.com/Videos/7/stream?Static=true&api_key=k3y',
+      'http://emby.example.com/Videos/7/stream?Static=true',
+    ],
+    [
+      'an Emby key first',
+      'http://emby.example.com/Videos/7/stream.mp4?api_key=k3y&Static=true#t',
+      'http://emby.example.com/Videos/7/stream.mp4?Static=true#t',
+    ],
+    [
+      'an Emby key alone',
+      'http://emby.example.com/Videos/7/stream?API_KEY=k3y',
+      'http://emby.example.com/Videos/7/stream',
+    ],
+  ])('shows a stored room with %s to members only', async (_label, stored, shown) => {
+    const room = await create(alice, { tag: 'emby' });
+    await t.db
+      .updateTable('rooms')
+      .set({ video_url: stored, video_urls: JSON.stringify([{ name: '1', url: stored }]) })
+      .execute();
+    for (const res of [
+      await getRoom(room.room_code, carol),
+      await api('GET', `/api/rooms/${room.id}`, carol),
+    ]) {
+      expect(res.json()).toMatchObject({
+        video_url: shown,
+        video_urls: JSON.stringify([{ name: '1', url: shown }]),
+      });
+      expect(res.body).not.toMatch(/secret|k3y|bob/);
+    }
+    expect((await list(carol)).public_rooms[0].video_url).toBe(shown);
+    await join(room.room_code, bob);
+    expect((await getRoom(room.room_code, bob)).json().video_url).toBe(stored);
   });
 });

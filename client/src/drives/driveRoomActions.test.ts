@@ -17,7 +17,7 @@ describe('drive rooms', () => {
     expect(shortVideoName('x'.repeat(51))).toBe(`${'x'.repeat(47)}...`);
   });
 
-  it('creates a WebDAV room with one entry, the tag and no headers', () => {
+  it('creates a WebDAV room with one entry, the tag and the credentials as a header', () => {
     const body = driveRoomBody(webdav('y'.repeat(51)), {
       roomName: ' 房间 ',
       maxMembers: '8',
@@ -25,13 +25,14 @@ describe('drive rooms', () => {
     });
     expect(body).toEqual({
       name: '房间',
-      video_url: 'http://u:p@nas/a.mp4',
-      video_urls: [{ name: `${'y'.repeat(47)}...`, url: 'http://u:p@nas/a.mp4' }],
+      video_url: 'http://nas/a.mp4',
+      video_urls: [{ name: `${'y'.repeat(47)}...`, url: 'http://nas/a.mp4' }],
       current_episode: 0,
       max_members: 8,
       is_private: false,
       video_avatar: '',
       tag: 'webdav',
+      headers: JSON.stringify({ Authorization: `Basic ${btoa('u:p')}` }),
     });
   });
 
@@ -52,7 +53,11 @@ describe('drive rooms', () => {
       video_url: '',
       video_name: 'z'.repeat(60),
     });
-    expect(buildImportRequest(source, 'update_playlist', [])).not.toHaveProperty('headers');
+    expect(buildImportRequest(source, 'override')).toMatchObject({
+      video_url: 'http://nas/a.mp4',
+      headers: JSON.stringify({ Authorization: `Basic ${btoa('u:p')}` }),
+    });
+    expect(JSON.stringify(buildImportRequest(source, 'override'))).not.toContain('u:p@');
   });
 
   it('imports a Quark video with the drive headers, logged only by their length', () => {

@@ -6,6 +6,7 @@ import { AppError, textOf } from '../core/AppError';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
+import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
 import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
 import {
   clearRoomCreating,
@@ -46,6 +47,22 @@ const INFO_LINES: Record<DriveKind, string> = {
   webdav: 'WebDAV视频: ',
 };
 
+/**
+ * The address and headers a room gets for the page's video. A WebDAV address's user name and
+ * password never go into the room's address: they travel as its "Authorization" header, which
+ * the server shows to members only, as the Quark drive's cookie does.
+ */
+export function driveRoomVideo(page: Pick<DrivePage, 'kind' | 'videoUrl' | 'headers'>): {
+  videoUrl: string;
+  headers?: string;
+} {
+  if (page.kind !== 'webdav') return { videoUrl: page.videoUrl, headers: page.headers };
+  const moved = moveUserInfoToHeader(page.videoUrl, {});
+  return Object.keys(moved.headers).length > 0
+    ? { videoUrl: moved.url, headers: JSON.stringify(moved.headers) }
+    : { videoUrl: page.videoUrl };
+}
+
 /** At most 50 UTF-16 units: longer names keep 47 and get "...". */
 export function shortVideoName(name: string): string {
   return name.length <= 50 ? name : `${name.slice(0, 47)}...`;
@@ -58,36 +75,38 @@ export function driveRoomBody(
 ): CreateRoomRequest {
   if (!/^[+-]?\d+$/.test(form.maxMembers.trim()))
     throw new AppError(`最大人数不是整数: "${form.maxMembers}"`);
+  const { videoUrl, headers } = driveRoomVideo(page);
   const body: CreateRoomRequest = {
     name: form.roomName.trim(),
-    video_url: page.videoUrl,
-    video_urls: [{ name: shortVideoName(page.videoName), url: page.videoUrl }],
+    video_url: videoUrl,
+    video_urls: [{ name: shortVideoName(page.videoName), url: videoUrl }],
     current_episode: 0,
     max_members: Number.parseInt(form.maxMembers.trim(), 10),
     is_private: form.isPrivate,
     video_avatar: '',
     tag: TAGS[page.kind],
   };
-  if (page.kind === 'quark' && page.headers !== undefined) body.headers = page.headers;
+  if (headers !== undefined) body.headers = headers;
   return body;
 }
 
 /** What the shared import flows send for a drive video. */
 export function driveImportSource(page: DrivePage): ImportSource {
   const short = shortVideoName(page.videoName);
-  const entry = { name: short, url: page.videoUrl };
+  const { videoUrl, headers } = driveRoomVideo(page);
+  const entry = { name: short, url: videoUrl };
   const quark = page.kind === 'quark';
   return {
     displayName: short,
     playlistVideoName: quark ? short : page.videoName,
     overrideEntries: [entry],
-    overrideAddress: page.videoUrl,
+    overrideAddress: videoUrl,
     overrideIndex: 0,
-    previewEntries: [quark ? { name: page.videoName, url: page.videoUrl } : entry],
+    previewEntries: [quark ? { name: page.videoName, url: videoUrl } : entry],
     poster: '',
     tag: TAGS[page.kind],
-    headers: quark ? page.headers : undefined,
-    emptyPlaylistAddress: quark ? page.videoUrl : '',
+    headers,
+    emptyPlaylistAddress: quark ? videoUrl : '',
     ...(quark
       ? {
           success: { message: `已更新房间视频为：${page.videoName}`, durationMs: 2000 },
@@ -220,7 +239,7 @@ function DriveCreateRoomDialog({ page, close }: { page: DrivePage; close: () => 
           {INFO_LINES[page.kind] + page.videoName}
         </Typography>
       </Box>
-      {page.headers !== undefined && (
+      {driveRoomVideo(page).headers !== undefined && (
         <Typography variant="caption" color="warning.main">
           房间成员将使用你的网盘登录信息播放此视频
         </Typography>

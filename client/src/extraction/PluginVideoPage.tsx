@@ -265,6 +265,13 @@ export function PluginVideoPage(args: PluginVideoArgs) {
         </Typography>
       </PlayerMessage>
     );
+  } else if (state.parseFailed) {
+    playerContent = (
+      <PlayerMessage>
+        <ErrorOutlineIcon sx={{ fontSize: 48 }} />
+        <Typography role="alert">未能解析到视频地址，请换一个播放列表或视频源</Typography>
+      </PlayerMessage>
+    );
   } else {
     playerContent = (
       <PlayerMessage>
@@ -360,7 +367,7 @@ export function PluginVideoPage(args: PluginVideoArgs) {
                 role="listitem"
                 aria-label={name}
                 aria-current={selected ? 'true' : undefined}
-                onClick={() => state.startParse(url, name)}
+                onClick={() => state.chooseEpisode(url, name)}
                 sx={{
                   aspectRatio: '2',
                   borderRadius: 2,

@@ -6,7 +6,13 @@ import type { PluginService } from './plugin/PluginService';
 import type { ResolverOptions } from './resolver/WebVideoResolver';
 import { CycaniParser } from './resolver/siteResolvers';
 import { KimivodParser, UniversalSpider } from './resolver/siteParsers';
-import { isCycaniLink, isKimivodLink, kimivodEpisode } from './resolver/sites';
+import {
+  cycaniDomain,
+  isCycaniLink,
+  isKimivodLink,
+  kimivodDomain,
+  kimivodEpisode,
+} from './resolver/sites';
 
 export interface PluginVideoArgs {
   pluginName: string;
@@ -49,6 +55,8 @@ export class PluginVideoState extends ChangeNotifier {
   showLogPanel = false;
   isFullscreen = false;
   parsersReady = false;
+  /** Set when a run ends (or cannot start) without a video address; shown in the player area. */
+  parseFailed = false;
   episodeLines: EpisodePlaylist[] = [];
   logLines: string[] = [];
 
@@ -60,6 +68,8 @@ export class PluginVideoState extends ChangeNotifier {
   private shown = true;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly stops: (() => void)[] = [];
+  /** Whether the user chose an episode; the automatic first-episode start then stays away. */
+  private chosen = false;
 
   constructor(
     readonly args: PluginVideoArgs,
@@ -100,6 +110,14 @@ export class PluginVideoState extends ChangeNotifier {
 
   async initParsers(): Promise<void> {
     await this.spider.initialize();
+    // A dedicated site's parser (and its web view) only when that site's domain is set.
+    if (kimivodDomain() !== '') await this.initKimivod();
+    if (cycaniDomain() !== '') await this.initCycani();
+    this.appendLog('视频解析器初始化完成');
+    this.finishInit();
+  }
+
+  private async initKimivod(): Promise<void> {
     await this.kimivod.initialize();
     this.stops.push(
       this.kimivod.logStream.listen((t) => {
@@ -107,8 +125,11 @@ export class PluginVideoState extends ChangeNotifier {
         logger.log('【Kimivod日志】', t);
       }),
       this.kimivod.foundStream.listen((a) => this.onFound(a, 'Kimivod')),
-      this.kimivod.loadingStream.listen((f) => this.update(() => (this.isParsing = f))),
+      this.kimivod.loadingStream.listen((f) => this.onLoading(f)),
     );
+  }
+
+  private async initCycani(): Promise<void> {
     await this.cycani.initialize();
     this.stops.push(
       this.cycani.logStream.listen((t) => {
@@ -116,14 +137,16 @@ export class PluginVideoState extends ChangeNotifier {
         logger.log('【Cycani日志】', t);
       }),
       this.cycani.foundStream.listen((v) => this.onFound(v.url, 'Cycani')),
-      this.cycani.loadingStream.listen((f) => this.update(() => (this.isParsing = f))),
+      this.cycani.loadingStream.listen((f) => this.onLoading(f)),
     );
-    this.appendLog('视频解析器初始化完成');
+  }
+
+  private finishInit(): void {
     logger.log('【系统初始化】视频解析器初始化完成');
     this.stops.push(
       this.spider.foundStream.listen((a) => this.onFound(a, null)),
       this.spider.parsingStream.listen((f) => {
-        this.update(() => (this.isParsing = f));
+        this.onLoading(f);
         if (f) {
           this.appendLog('🔄 开始解析视频...');
           logger.log('【状态】开始解析视频...');
@@ -138,6 +161,13 @@ export class PluginVideoState extends ChangeNotifier {
       }),
     );
     this.update(() => (this.parsersReady = true));
+  }
+
+  private onLoading(parsing: boolean): void {
+    this.update(() => {
+      this.isParsing = parsing;
+      if (!parsing && this.currentVideoUrl === '') this.parseFailed = true;
+    });
   }
 
   private onFound(address: string, site: 'Kimivod' | 'Cycani' | null): void {
@@ -201,7 +231,7 @@ export class PluginVideoState extends ChangeNotifier {
       });
       this.appendLog('等待视频解析器初始化完成...');
       await this.waitForParsers();
-      this.startParse(pageUrl, title);
+      this.startAutomatically(pageUrl, title);
       return;
     }
     try {
@@ -227,7 +257,7 @@ export class PluginVideoState extends ChangeNotifier {
       logger.log('【分集加载】自动解析第一集: ', lines[0].names[0]);
       // The first episode waits for the parsers like the no-chapter path does.
       await this.waitForParsers();
-      this.startParse(lines[0].urls[0], lines[0].names[0]);
+      this.startAutomatically(lines[0].urls[0], lines[0].names[0]);
     } catch (err) {
       this.update(() => {
         this.isLoadingEpisodes = false;
@@ -239,10 +269,23 @@ export class PluginVideoState extends ChangeNotifier {
     }
   }
 
+  /** The first episode, unless the user chose one meanwhile. */
+  private startAutomatically(address: string, episodeName: string): void {
+    if (this.chosen) return;
+    this.startParse(address, episodeName);
+  }
+
+  /** An episode the user tapped: it wins over the automatic start. */
+  chooseEpisode(address: string, episodeName: string): void {
+    this.chosen = true;
+    this.startParse(address, episodeName);
+  }
+
   startParse(address: string, episodeName: string): void {
     if (!this.shown) return;
     this.update(() => {
       this.isParsing = true;
+      this.parseFailed = false;
       this.currentVideoUrl = '';
       this.currentEpisodeName = episodeName;
     });
@@ -254,7 +297,10 @@ export class PluginVideoState extends ChangeNotifier {
       if (!rule) {
         this.appendLog(`❌ 未找到插件: ${this.args.pluginName}`);
         logger.log('【DEBUG解析】错误：未找到插件 ', this.args.pluginName);
-        this.update(() => (this.isParsing = false));
+        this.update(() => {
+          this.isParsing = false;
+          this.parseFailed = true;
+        });
         return;
       }
       logger.log('【DEBUG解析】插件基础URL: ', rule.baseURL);
@@ -287,7 +333,10 @@ export class PluginVideoState extends ChangeNotifier {
       started = this.spider.parse(address);
     }
     started.catch((err: unknown) => {
-      this.update(() => (this.isParsing = false));
+      this.update(() => {
+        this.isParsing = false;
+        this.parseFailed = true;
+      });
       this.appendLog(`❌ 解析启动失败: ${textOf(err)}`);
     });
   }
@@ -314,6 +363,7 @@ export class PluginVideoState extends ChangeNotifier {
     this.update(() => {
       this.currentVideoUrl = address;
       this.isParsing = false;
+      this.parseFailed = false;
     });
     this.appendLog(`🎬 手动选择了提取的视频链接: ${address}`);
   }

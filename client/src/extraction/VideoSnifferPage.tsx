@@ -435,6 +435,13 @@ export function VideoSnifferPage() {
         >
           {state.view ? (
             <WebViewDisplay controller={state.view} label="嗅探网页" />
+          ) : state.viewError !== '' ? (
+            <CentredColumn>
+              <ErrorOutlineIcon sx={{ fontSize: 72, color: 'error.main' }} />
+              <Typography role="alert" color="error" sx={{ px: 2, textAlign: 'center' }}>
+                {state.viewError}
+              </Typography>
+            </CentredColumn>
           ) : (
             <CentredColumn>
               <TravelExploreIcon sx={{ fontSize: 96, color: 'action.disabled' }} />

@@ -18,6 +18,13 @@ describe('the sniffer', () => {
     expect(state.current).toBe('https://v.example/b.m3u8');
   });
 
+  it('keeps only web addresses', () => {
+    const state = new VideoSnifferState({ token: () => 't' });
+    for (const a of ['javascript:alert(1)//.m3u8', 'file:///etc/a.mp4', 'https://v.example/a.mp4'])
+      state.addFound(a);
+    expect(state.found).toEqual(['https://v.example/a.mp4']);
+  });
+
   it.each([
     [null, 'https://x.example', '请先登录账号再使用视频解析功能'],
     ['t', '   ', '请输入视频URL'],
@@ -26,6 +33,17 @@ describe('the sniffer', () => {
     state.setLink(link);
     state.startSniff();
     expect([state.statusText, state.isParsing]).toEqual([status, false]);
+  });
+
+  it('without the platform host says in place of the web view that it needs it', async () => {
+    const state = new VideoSnifferState({ token: () => 't' });
+    state.open();
+    state.setLink('https://x.example/play.html');
+    state.startSniff();
+    await vi.waitFor(() => expect(state.isParsing).toBe(false));
+    expect(state.view).toBeNull();
+    expect(state.viewError).toMatch(/^网页视图需要本机平台服务/);
+    state.dispose();
   });
 
   it.each([

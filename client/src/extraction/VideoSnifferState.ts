@@ -1,9 +1,10 @@
-import { textOf } from '../core/AppError';
+import { messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
+import { isWebAddress } from '../core/webAddress';
 import type { WebViewController } from '../platform/webView';
 import { KimivodParser, UniversalSpider } from './resolver/siteParsers';
-import { isKimivodLink, kimivodEpisode } from './resolver/sites';
+import { isKimivodLink, kimivodDomain, kimivodEpisode } from './resolver/sites';
 import type { ResolverOptions } from './resolver/WebVideoResolver';
 
 /** The label of a found address's format chip. */
@@ -50,6 +51,8 @@ export class VideoSnifferState extends ChangeNotifier {
   statusText = '';
   /** The universal spider's web view, once it has started. */
   view: WebViewController | null = null;
+  /** Why the web view could not be shown (the start failed); shown in its place. */
+  viewError = '';
   readonly spider: UniversalSpider;
   readonly kimivod: KimivodParser;
   private shown = true;
@@ -71,6 +74,8 @@ export class VideoSnifferState extends ChangeNotifier {
     void this.listenUniversalSpider().catch((err: unknown) =>
       this.appendLog(`解析器初始化失败: ${textOf(err)}`),
     );
+    // The dedicated site's parser (and its web view) only when that site's domain is set.
+    if (kimivodDomain() === '') return;
     void this.listenKimivodParser().catch((err: unknown) =>
       this.appendLog(`[Kimivod] 解析器初始化失败: ${textOf(err)}`),
     );
@@ -114,7 +119,7 @@ export class VideoSnifferState extends ChangeNotifier {
   }
 
   addFound(address: string): void {
-    if (this.found.includes(address)) return;
+    if (!isWebAddress(address) || this.found.includes(address)) return;
     this.update(() => {
       this.found = [...this.found, address];
       if (this.current === '' || (address.includes('.m3u8') && !this.current.includes('.m3u8'))) {
@@ -158,6 +163,7 @@ export class VideoSnifferState extends ChangeNotifier {
       this.found = [];
       this.current = '';
       this.statusText = '';
+      this.viewError = '';
       this.isParsing = true;
     });
     let started: Promise<void>;
@@ -176,7 +182,11 @@ export class VideoSnifferState extends ChangeNotifier {
     }
     // A start that fails before the run leaves the page usable again.
     started.catch((err: unknown) => {
-      this.update(() => (this.isParsing = false));
+      this.update(() => {
+        this.isParsing = false;
+        this.view = null;
+        this.viewError = messageOf(err);
+      });
       this.appendLog(`启动解析失败: ${textOf(err)}`);
     });
   }

@@ -1,19 +1,12 @@
 import { AppError } from '../core/AppError';
 import { hostFetch } from './host';
+import { isWebAddress } from '../core/webAddress';
+
+export { isWebAddress };
 
 /** One line of the host's download stream. */
 type DownloadEvent =
   { received: number; total: number } | { done: true; path: string } | { error: string };
-
-/** Whether `address` is an http(s) address, the only kind a release may be downloaded from. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 async function hostDetail(res: Response): Promise<string> {
   try {

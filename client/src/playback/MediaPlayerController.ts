@@ -1,6 +1,7 @@
-import { textOf } from '../core/AppError';
+import { messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { bytesToBase64 } from '../platform/base64';
+import { httpRequest } from '../platform/http';
 import type { MediaVolume } from '../platform/device';
 import { logger } from '../core/logger';
 import {
@@ -127,6 +128,35 @@ export interface AddressWithHeaders {
   headers: Record<string, string>;
 }
 
+export const DIGEST_ONLY_TEXT = '该服务器只支持 Digest 认证，视频无法通过本机中转播放';
+
+/**
+ * A reason for a failed playback that the media server gives: asked once more with the same
+ * credentials, a server that refuses them and offers Digest alone cannot be played through the
+ * host's relay, which sends Basic. Null when there is nothing plainer to say.
+ */
+export async function explainPlaybackFailure(media: AddressWithHeaders): Promise<string | null> {
+  const sendsBasic = Object.entries(media.headers).some(
+    ([name, value]) => name.toLowerCase() === 'authorization' && /^basic /i.test(value),
+  );
+  if (!sendsBasic || !/^https?:\/\//i.test(media.url)) return null;
+  try {
+    const res = await httpRequest({
+      url: media.url,
+      method: 'GET',
+      headers: { ...media.headers, Range: 'bytes=0-0' },
+      timeoutMs: 10_000,
+    });
+    const challenge = res.header('www-authenticate') ?? '';
+    if (res.status === 401 && /digest/i.test(challenge) && !/basic/i.test(challenge)) {
+      return DIGEST_ONLY_TEXT;
+    }
+  } catch {
+    // no plainer reason to give
+  }
+  return null;
+}
+
 /**
  * Moves the user info of an http(s) address into a Basic "Authorization" header (replacing
  * any present) and drops it from the address. The user info is percent-decoded first, so a
@@ -190,6 +220,8 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
 
   isLoading = true;
   isReady = false;
+  /** Why the media cannot play, shown on the player; empty while nothing failed. */
+  failure = '';
   isBuffering = false;
 
   playbackSpeed = 1.0;
@@ -370,7 +402,9 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
     const engine = this.engine;
     this.isLoading = true;
     this.isReady = false;
+    this.failure = '';
     this.changed();
+    let media: AddressWithHeaders | null = null;
     try {
       if (!engine) throw new Error('player not created');
       const skip = this.deps.settings().skipIntroDuration;
@@ -378,9 +412,11 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
         this.props.resumeOverSkipIntro === true && (this.props.startPosition ?? 0) > skip * 1000;
       const skipped = skip >= 1 && !resume;
       const startMs = skipped ? skip * 1000 : (this.props.startPosition ?? undefined);
-      const media = moveUserInfoToHeader(address, { ...(this.props.httpHeaders ?? {}) });
-      await engine.open({ url: media.url, httpHeaders: media.headers, startMs });
+      const opened = moveUserInfoToHeader(address, { ...(this.props.httpHeaders ?? {}) });
+      media = opened;
+      await engine.open({ url: opened.url, httpHeaders: opened.headers, startMs });
       if (run !== this.run) return;
+      this.openedMedia = opened;
       void engine.play().catch(() => undefined);
       if (skipped) this.status(`已跳过片头 ${skip} 秒`);
       if (!this.listening) {
@@ -392,7 +428,10 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
           }),
           engine.on('playing', (playing) => this.props.onPlayingChanged?.(playing)),
           engine.on('position', (ms) => this.props.onPosition?.(ms)),
-          engine.on('error', (error) => this.status(`视频初始化失败: ${error}`)),
+          engine.on('error', (error) => {
+            this.status(`视频初始化失败: ${error}`);
+            this.failed(error, this.openedMedia);
+          }),
         );
       }
       this.isLoading = false;
@@ -404,7 +443,24 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
       this.isLoading = false;
       this.changed();
       this.status(`视频初始化失败: ${textOf(err)}`);
+      this.failed(messageOf(err), media);
     }
+  }
+
+  /** The media of the latest open, for explaining its failures. */
+  private openedMedia: AddressWithHeaders | null = null;
+
+  /** Shows `text` on the player, then a plainer reason when the server gives one. */
+  private failed(text: string, media: AddressWithHeaders | null): void {
+    const run = this.run;
+    this.failure = text;
+    this.changed();
+    if (!media) return;
+    void explainPlaybackFailure(media).then((reason) => {
+      if (reason === null || run !== this.run || this.failure !== text) return;
+      this.failure = reason;
+      this.changed();
+    });
   }
 
   // ---- device levels ----

@@ -129,6 +129,38 @@ function LoadingScreen() {
   );
 }
 
+/** A failed playback, said on the picture; the controls stay usable around it. */
+function PlaybackFailure({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography
+        role="alert"
+        data-testid="player-failure"
+        sx={{
+          color: 'common.white',
+          textAlign: 'center',
+          bgcolor: 'rgba(0,0,0,0.7)',
+          borderRadius: 2,
+          px: 2,
+          py: 1.5,
+        }}
+      >
+        {`播放失败: ${text}`}
+      </Typography>
+    </Box>
+  );
+}
+
 const LOCAL_KEYS = new Set([' ', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 /** Keys the focused control needs for itself: text fields, and the settings panel's own controls. */
@@ -228,9 +260,10 @@ export function MediaPlayerView(props: MediaPlayerViewProps) {
       <DimmingLayer />
       {controller.isReady && engine ? (
         <PlayerControls controller={controller} engine={engine} />
-      ) : (
+      ) : controller.failure === '' ? (
         <LoadingScreen />
-      )}
+      ) : null}
+      {controller.failure !== '' && <PlaybackFailure text={controller.failure} />}
     </Box>
   );
 }

@@ -42,6 +42,15 @@ export async function confirmSignOut(
     </>
   ));
   if (confirmed !== true) return;
+  await signOutToLogin(user, navigator, isShown);
+}
+
+/** Forgets the user, then (while the page is shown) leaves every page for the sign-in page. */
+export async function signOutToLogin(
+  user: UserProvider,
+  navigator: NavigatorState,
+  isShown: () => boolean,
+): Promise<void> {
   await user.logout();
   if (!isShown()) return;
   navigator.popUntil(() => false);

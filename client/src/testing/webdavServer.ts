@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { v2 as webdav } from 'webdav-server';
 
@@ -8,13 +9,15 @@ export interface TestWebDavServer {
 
 /**
  * A real WebDAV server on 127.0.0.1 with one user, asking for Basic or Digest credentials;
- * `tree` names folders (objects) and files (their content, text or bytes).
+ * `tree` names folders (objects) and files (their content, text or bytes). With `openOptions`
+ * it answers OPTIONS without asking for credentials, as rclone and many servers do.
  */
 export async function startWebDavServer(opts: {
   auth: 'basic' | 'digest';
   username: string;
   password: string;
   tree: Record<string, unknown>;
+  openOptions?: boolean;
 }): Promise<TestWebDavServer> {
   const users = new webdav.SimpleUserManager();
   const user = users.addUser(opts.username, opts.password, false);
@@ -56,12 +59,26 @@ export async function startWebDavServer(opts: {
     }
   };
   await add('', opts.tree);
-  const http = await new Promise<import('node:http').Server>((resolve) =>
-    server.start((s) => resolve(s as import('node:http').Server)),
-  );
+  let http: Server;
+  if (opts.openOptions) {
+    http = createServer((req, res) => {
+      if (req.method !== 'OPTIONS') return void server.executeRequest(req, res);
+      res.writeHead(200, { DAV: '1, 2', Allow: 'OPTIONS, GET, HEAD, PROPFIND, PUT, DELETE' });
+      res.end();
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  } else {
+    http = await new Promise<Server>((resolve) => server.start((s) => resolve(s as Server)));
+  }
   const { port } = http.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.stop(() => resolve())),
+    close: () =>
+      opts.openOptions
+        ? new Promise<void>((resolve) => {
+            http.closeAllConnections();
+            http.close(() => resolve());
+          })
+        : new Promise<void>((resolve) => server.stop(() => resolve())),
   };
 }

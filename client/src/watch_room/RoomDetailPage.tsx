@@ -9,6 +9,7 @@ import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import { signOutToLogin } from '../profile/accountActions';
 import { EmojiSettingsPage } from '../profile/lazyPages';
 import type { PlaylistEntry, RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import { RoomPlaylistEditorPage } from '../rooms/lazyPages';
@@ -65,6 +66,8 @@ function createRoomPage(room: RoomInfo, navigator: NavigatorState): RoomPageStat
     playerSettings: readHolder(PlayerSettingsProvider),
     castDiscovery: () => createCastDiscovery(),
     onLeave: () => navigator.pop(),
+    // The page is gone by the time the sign-out is through; the navigator still stands.
+    onSessionEnded: () => void signOutToLogin(user, navigator, () => true),
   });
   return page;
 }

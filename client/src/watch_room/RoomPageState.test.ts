@@ -131,6 +131,7 @@ function makePage(options: PageOptions = {}) {
     enterPip: vi.fn(async () => {}),
     copyText: vi.fn(),
     onLeave: vi.fn(),
+    onSessionEnded: vi.fn(),
   };
   const username = options.username === undefined ? 'alice' : options.username;
   const room = { ...(options.room ?? ROOM) };
@@ -189,10 +190,11 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Enters the room and waits out the join, so frames go out. */
-async function entered(options: PageOptions = {}) {
+/** Enters the room and waits out the join, so frames go out; `answered`: the room answers it, with no state. */
+async function entered(options: PageOptions = {}, answered = false) {
   const t = makePage(options);
   t.page.enterRoom();
+  if (answered) t.socket().receive({ type: 'chat_history', messages: [] });
   await vi.advanceTimersByTimeAsync(2000);
   return t;
 }
@@ -222,6 +224,7 @@ describe('start-up', () => {
     const t = makePage();
     t.engine.state.positionMs = 42_500;
     t.page.enterRoom();
+    t.socket().receive({ type: 'chat_history', messages: [] });
     expect(t.controls.restartControlsTimer).toHaveBeenCalledOnce();
     expect(t.wakeLock.toggle).toHaveBeenCalledWith(true);
     expect(t.page.isOwner).toBe(true);
@@ -403,7 +406,7 @@ describe('restoring and syncing the position', () => {
     [12.5, 12_500],
     [12, 12_000],
   ])('the owner seeks to the saved %j s and sends the seek', async (currentTime, ms) => {
-    const t = await entered({ room: { ...ROOM, current_time: currentTime } });
+    const t = await entered({ room: { ...ROOM, current_time: currentTime } }, true);
     await settle();
     t.engine.emit('duration', 60_000);
     await settle();
@@ -420,7 +423,7 @@ describe('restoring and syncing the position', () => {
   });
 
   it('without a duration the owner waits for one, seeks without a seek frame, and a missing buffer report times out', async () => {
-    const t = await entered({ room: { ...ROOM, current_time: 5.5 } });
+    const t = await entered({ room: { ...ROOM, current_time: 5.5 } }, true);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(logs).toContain('视频时长为0，等待视频加载完成...');
     t.engine.emit('duration', 60_000);
@@ -437,6 +440,44 @@ describe('restoring and syncing the position', () => {
             (f as { action: string }).action === 'seek',
         ),
     ).toBe(false);
+    t.page.closeRoom();
+  });
+
+  it('a reloaded owner page announces nothing until its video stands where the room is', async () => {
+    const t = makePage({ room: { ...ROOM, current_time: 90 } });
+    t.page.enterRoom();
+    await settle();
+    const announced = () =>
+      t
+        .sent()
+        .filter((f) => ['playback_state', 'video_control'].includes((f as { type: string }).type));
+    // The fresh page plays from 0 and its player reports it, before the room answered the join.
+    t.engine.emit('playing', true);
+    t.engine.emit('duration', 600_000);
+    t.engine.emit('buffer', 1_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(announced()).toEqual([]);
+    expect(t.sent().some((f) => (f as { message?: string }).message === '继续播放视频')).toBe(
+      false,
+    );
+    // The room holds the owner's paused state at 100 s: the page goes there, then says so.
+    t.socket().receive({ type: 'chat_history', messages: [] });
+    t.socket().receive({
+      type: 'playback_state',
+      position: 100_000,
+      playing: false,
+      rate: 1,
+      at: 1,
+    });
+    await settle();
+    t.engine.emit('buffer', 1_000);
+    await settle();
+    expect(t.engine.seeks).toEqual([100_000]);
+    expect(t.engine.state.playing).toBe(false);
+    expect(announced()).toEqual([
+      { type: 'video_control', action: 'seek', position: 100_000 },
+      { type: 'playback_state', position: 0, playing: false, rate: 1, at: expect.any(Number) },
+    ]);
     t.page.closeRoom();
   });
 
@@ -1093,5 +1134,53 @@ describe('following the owner', () => {
     expect(t.page.sync.playbackSpeed).toBe(3.0);
     t.page.controlsHost.leavePage();
     expect(t.onLeave).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a socket that stops carrying anything', () => {
+  const probes = (socket: FakeSocket) =>
+    socket.sent.filter((f) => (f as { type: string }).type === 'time_probe') as { id: number }[];
+
+  it('a probe unanswered for 5 s fails the socket: the banner, then a new socket', async () => {
+    const t = await entered();
+    const first = t.socket();
+    // Answered probes keep it connected.
+    for (let i = 0; i < 3; i += 1) {
+      for (const { id } of probes(first))
+        first.receive({ type: 'time_reply', id, server_time: Date.now() });
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    expect(t.page.isDisconnected).toBe(false);
+    // Then nothing comes back.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.page.isDisconnected).toBe(true);
+    expect(t.sockets.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.sockets.all).toHaveLength(2);
+    expect(t.socket().sent[0]).toEqual({ type: 'join', username: 'alice' });
+    t.page.closeRoom();
+  });
+});
+
+describe('a socket the server closes for good', () => {
+  it.each<[number, string | null]>([
+    [4404, '房间已被删除'],
+    [4403, '你已不在该房间'],
+    [4401, null],
+  ])('close code %i ends the room page and nothing reconnects', async (code, text) => {
+    const t = await entered();
+    t.socket().events.close(code);
+    if (text === null) {
+      expect(t.onSessionEnded).toHaveBeenCalledOnce();
+      expect(t.onLeave).not.toHaveBeenCalled();
+    } else {
+      expect(t.texts()).toEqual([text]);
+      expect(t.onLeave).toHaveBeenCalledOnce();
+      expect(t.onSessionEnded).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sockets.all).toHaveLength(1);
+    expect(t.page.isDisconnected).toBe(false);
+    t.page.closeRoom();
   });
 });

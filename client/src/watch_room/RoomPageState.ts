@@ -1,3 +1,4 @@
+import { ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
@@ -36,6 +37,7 @@ import {
 } from './roomPageServices';
 import {
   RoomSocketSession,
+  type RoomEndCode,
   type RoomChatEntry,
   type RoomDanmakuLaunch,
   type RoomSocketFactory,
@@ -110,7 +112,13 @@ export interface RoomPageStateOptions {
   screenWidth?: number;
   /** Pops the page's route. */
   onLeave?: () => void;
+  /** The server ended the user's session (a room socket closed with 4401): the sign-in page. */
+  onSessionEnded?: () => void;
 }
+
+/** What the page says as it leaves a room the server closed for it. */
+export const ROOM_DELETED_TEXT = '房间已被删除';
+export const NO_LONGER_MEMBER_TEXT = '你已不在该房间';
 
 const globalTimers: RoomTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -158,6 +166,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   private readonly observeLifecycle: (listener: (state: AppLifecycleState) => void) => () => void;
   private readonly unlockOrientations: () => void;
   private readonly onLeave: (() => void) | null;
+  private readonly onSessionEnded: (() => void) | null;
 
   private started = false;
   private castDiscovery: CastDiscovery | null = null;
@@ -176,6 +185,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.observeLifecycle = options.observeLifecycle ?? observeDocumentLifecycle;
     this.unlockOrientations = options.allowAllOrientations ?? allowAllOrientations;
     this.onLeave = options.onLeave ?? null;
+    this.onSessionEnded = options.onSessionEnded ?? null;
 
     this.engine = options.engine ?? createEngine(ROOM_ENGINE_OPTIONS);
     const timers = options.timers ?? globalTimers;
@@ -214,7 +224,11 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.core.session = this.session;
     this.sync = new RoomSync({ engine: this.engine, sender: this.session, host: this.syncHost });
     this.session.playback = this.sync;
-    this.clock = new RoomClock({ send: (frame) => this.session.sendRoomFrame(frame), timers });
+    this.clock = new RoomClock({
+      send: (frame) => this.session.sendRoomFrame(frame),
+      timers,
+      onSilent: () => this.session.socketSilent(),
+    });
     this.session.onTimeReply = (frame) => this.clock.onReply(frame);
     this.session.onJoinSent = () => this.clock.start();
     const serverNow = () => this.clock.now();
@@ -242,6 +256,8 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       },
     });
     this.sync.follow = this.follow;
+    this.sync.reference = this.reference;
+    this.session.onJoinAnswered = () => this.reference.onJoinAnswered();
     this.video = new RoomVideo({
       core: this.core,
       sync: this.sync,
@@ -699,6 +715,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
 
   applyPlaybackSpeed(speed: number): void {
     if (speed === this.playbackSpeed) return;
+    if (this.isOwner) this.reference.settle();
     this.sync.playbackSpeed = speed;
     this.core.player(this.engine.setRate(speed));
     this.session.sendSystemLine(speedLine(speed));
@@ -709,6 +726,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   async pickEpisode(): Promise<void> {
     const index = await this.ui.showEpisodeDialog(this);
     if (index === null || index === this.currentEpisodeIndex || this.core.closed) return;
+    if (this.isOwner) this.reference.settle();
     try {
       this.core.currentEpisodeIndex = index;
       this.redraw();
@@ -737,6 +755,12 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.onLeave?.();
   }
 
+  /** The user's own play, pause, seek, rate or episode choice. */
+  private ownAction(): void {
+    if (this.isOwner) this.reference.settle();
+    else this.follow.memberActed();
+  }
+
   // ---- Hosts of the session, the synchronized playback and the controls ----
 
   private makeSocketHost(): RoomSocketHost {
@@ -755,7 +779,20 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
         }),
       scrollChatToEnd: () => this.scrollChatToEnd(),
       flyDanmaku: (danmaku) => this.flyDanmaku(danmaku),
+      ended: (code) => this.roomEnded(code),
     };
+  }
+
+  /** The server closed the socket for good: the page leaves the room (or the session). */
+  private roomEnded(code: RoomEndCode): void {
+    if (this.core.closed) return;
+    if (code === ROOM_SOCKET_CLOSE.unauthorized) {
+      this.onSessionEnded?.();
+      return;
+    }
+    const text = code === ROOM_SOCKET_CLOSE.notFound ? ROOM_DELETED_TEXT : NO_LONGER_MEMBER_TEXT;
+    this.showSnackbar({ text, durationMs: ADMIN_SNACKBAR_MS });
+    this.leavePage();
   }
 
   private makeSyncHost(): RoomSyncHost {
@@ -802,7 +839,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       redraw: () => this.redraw(),
       leavePage: () => this.leavePage(),
       syncCloudProgress: () => this.syncCloudProgress(),
-      ownAction: () => this.follow.memberActed(),
+      ownAction: () => this.ownAction(),
       toggleChatOverlay: () => this.chat.toggleChatOverlay(),
       scrollChatToEnd: () => this.scrollChatToEnd(),
       showSnackbar: (text, durationMs, kind) => this.showSnackbar({ text, durationMs, kind }),

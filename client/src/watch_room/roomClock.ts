@@ -8,8 +8,8 @@ export const CLOCK_BURST_GAP_MS = 250;
 export const CLOCK_REFRESH_MS = 5000;
 /** Samples kept; the one with the shortest round trip sets the offset. */
 export const CLOCK_SAMPLES = 12;
-/** A probe unanswered this long is given up. */
-const PROBE_TIMEOUT_MS = 5000;
+/** A probe unanswered this long is given up, and the socket taken for silent. */
+export const PROBE_TIMEOUT_MS = 5000;
 
 interface Sample {
   rtt: number;
@@ -22,6 +22,8 @@ export interface RoomClockOptions {
   timers: RoomTimers;
   /** Local monotonic milliseconds (`performance.now()` plus a fixed origin). */
   local?: () => number;
+  /** A probe got no reply within 5 s: the socket carries nothing. */
+  onSilent?: () => void;
 }
 
 const localClock = () => performance.timeOrigin + performance.now();
@@ -35,7 +37,10 @@ export class RoomClock {
   private readonly send: RoomClockOptions['send'];
   private readonly timers: RoomTimers;
   private readonly local: () => number;
+  private readonly onSilent: (() => void) | null;
   private readonly sentAt = new Map<number, number>();
+  /** The time-out of each probe waiting for its reply. */
+  private readonly deadlines = new Map<number, unknown>();
   private samples: Sample[] = [];
   private nextId = 1;
   private timer: unknown = null;
@@ -45,6 +50,7 @@ export class RoomClock {
     this.send = options.send;
     this.timers = options.timers;
     this.local = options.local ?? localClock;
+    this.onSilent = options.onSilent ?? null;
   }
 
   /** Whether at least one probe came back. */
@@ -66,6 +72,9 @@ export class RoomClock {
   start(): void {
     this.stopped = false;
     this.cancel();
+    // Probes of an earlier socket are answered by nobody now.
+    this.sentAt.clear();
+    this.cancelDeadlines();
     let left = CLOCK_BURST;
     const step = () => {
       this.timer = null;
@@ -80,6 +89,7 @@ export class RoomClock {
   stop(): void {
     this.stopped = true;
     this.cancel();
+    this.cancelDeadlines();
   }
 
   /** A "time_reply" frame of the socket. */
@@ -91,6 +101,8 @@ export class RoomClock {
     const sent = this.sentAt.get(id);
     if (sent === undefined) return;
     this.sentAt.delete(id);
+    this.timers.clearTimeout(this.deadlines.get(id));
+    this.deadlines.delete(id);
     const rtt = received - sent;
     if (rtt < 0 || rtt > PROBE_TIMEOUT_MS) return;
     this.samples.push({ rtt, offset: serverTime - (sent + rtt / 2) });
@@ -102,7 +114,21 @@ export class RoomClock {
     const now = this.local();
     for (const [old, at] of this.sentAt) if (now - at > PROBE_TIMEOUT_MS) this.sentAt.delete(old);
     this.sentAt.set(id, now);
+    this.deadlines.set(
+      id,
+      this.timers.setTimeout(() => {
+        this.deadlines.delete(id);
+        if (this.stopped || !this.sentAt.has(id)) return;
+        this.cancelDeadlines();
+        this.onSilent?.();
+      }, PROBE_TIMEOUT_MS),
+    );
     this.send({ type: 'time_probe', id });
+  }
+
+  private cancelDeadlines(): void {
+    for (const handle of this.deadlines.values()) this.timers.clearTimeout(handle);
+    this.deadlines.clear();
   }
 
   private best(): Sample | null {

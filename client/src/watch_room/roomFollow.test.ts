@@ -178,7 +178,7 @@ describe('a member following the owner', () => {
 });
 
 describe("the owner's reference", () => {
-  it('sends its state on play, pause, seek, rate and buffering, and every 3 s, only as owner', async () => {
+  it('sends its state once settled, then on play, pause, seek, rate and buffering, and every 3 s, only as owner', async () => {
     const engine = new FakeEngine({ playing: true, positionMs: 5000 });
     let owner = true;
     const sent: Record<string, unknown>[] = [];
@@ -191,7 +191,11 @@ describe("the owner's reference", () => {
       timers,
     });
     reference.start();
+    // A page still returning to where the room is sends nothing, neither on a change nor on the beat.
     engine.emit('playing', false);
+    await vi.advanceTimersByTimeAsync(REFERENCE_BEAT_MS);
+    expect(sent).toEqual([]);
+    reference.settle();
     expect(sent).toEqual([
       { type: 'playback_state', position: 5000, playing: false, rate: 1, at: Date.now() + 250 },
     ]);

@@ -28,7 +28,7 @@ const SEEK_SETTLE_MS = 300;
 /** A seek that has not finished after this long is left behind. */
 const SEEK_GIVE_UP_MS = 4000;
 /** First guess of how long a seek takes (the member aims this far ahead). */
-const FIRST_SEEK_LEAD_MS = 150;
+export const FIRST_SEEK_LEAD_MS = 150;
 const MAX_SEEK_LEAD_MS = 3000;
 
 export interface RoomFollowHost {

@@ -18,6 +18,8 @@ export interface ReferenceState {
 export const REFERENCE_BEAT_MS = 3000;
 /** A position this far from where the last state leads is a seek (or a stall) worth a new state. */
 export const REFERENCE_JUMP_MS = 1000;
+/** After the join's answer the room's state, if it holds one, comes within this long. */
+export const ROOM_STATE_AFTER_JOIN_MS = 500;
 
 /** Where the owner is at `serverNow`: the position, advanced by the rate while it plays. */
 export function referencePosition(state: ReferenceState, serverNow: number): number {
@@ -51,11 +53,17 @@ export interface OwnerReferenceOptions {
 
 /**
  * The owner's side of the reference: its playback state, sent with every play, pause, seek,
- * rate change and buffering change of its player, and every 3 seconds.
+ * rate change and buffering change of its player, and every 3 seconds. A freshly opened page
+ * sends nothing until it is `settle`d (its video stands where it restores, or the owner acted):
+ * until then the members go on following the state the room holds.
  */
 export class OwnerReference {
+  /** The state the room held when this page joined (sent to it with the join), if any. */
+  roomState: ReferenceState | null = null;
   private readonly o: OwnerReferenceOptions;
   private last: ReferenceState | null = null;
+  private isSettled = false;
+  private roomStateWaits: (() => void)[] = [];
   private unwatch: (() => void)[] = [];
   private beat: unknown = null;
   private closed = false;
@@ -77,16 +85,68 @@ export class OwnerReference {
 
   dispose(): void {
     this.closed = true;
+    this.endRoomStateWaits();
     for (const off of this.unwatch) off();
     this.unwatch = [];
     if (this.beat !== null) this.o.timers.clearTimeout(this.beat);
     this.beat = null;
   }
 
-  /** Sends the player's state now, when this page owns the room and its video is ready. */
+  /** Server-clock milliseconds now. */
+  serverNow(): number {
+    return this.o.serverNow();
+  }
+
+  /** Whether the page's state may go out (and its player's changes be announced). */
+  get settled(): boolean {
+    return this.isSettled;
+  }
+
+  /** The video stands where the page restored it, or the owner acted: the state goes out now. */
+  settle(): void {
+    if (this.isSettled) return;
+    this.isSettled = true;
+    // From here on the page's own player is the room's state.
+    this.roomState = null;
+    this.endRoomStateWaits();
+    this.sendNow();
+  }
+
+  /** A "playback_state" frame the room sent this page (the room's state at its join). */
+  onRoomState(frame: Record<string, unknown>): void {
+    if (this.isSettled) return;
+    const state = referenceOf(frame);
+    if (!state) return;
+    this.roomState = state;
+    this.endRoomStateWaits();
+  }
+
+  /** The room answered the join: a state it holds follows at once, or none comes. */
+  onJoinAnswered(): void {
+    if (this.isSettled || this.roomStateWaits.length === 0) return;
+    this.o.timers.setTimeout(() => this.endRoomStateWaits(), ROOM_STATE_AFTER_JOIN_MS);
+  }
+
+  /** Resolves with the room's state once one came, or null when none comes (at most `ms`). */
+  waitForRoomState(ms: number): Promise<ReferenceState | null> {
+    if (this.roomState || this.closed) return Promise.resolve(this.roomState);
+    return new Promise((resolve) => {
+      const timer = this.o.timers.setTimeout(() => this.endRoomStateWaits(), ms);
+      this.roomStateWaits.push(() => {
+        this.o.timers.clearTimeout(timer);
+        resolve(this.roomState);
+      });
+    });
+  }
+
+  private endRoomStateWaits(): void {
+    for (const done of this.roomStateWaits.splice(0)) done();
+  }
+
+  /** Sends the player's state now, when this page owns the room, is settled and its video is ready. */
   sendNow(): void {
     const { engine } = this.o;
-    if (this.closed || !this.o.isOwner() || !this.o.isVideoReady()) return;
+    if (this.closed || !this.isSettled || !this.o.isOwner() || !this.o.isVideoReady()) return;
     const state: ReferenceState = {
       position: Math.max(0, Math.round(enginePositionNow(engine))),
       playing: engine.state.playing,

@@ -1,4 +1,9 @@
-import { roomSocketPath, type RoomClientMessage, type VideoControlAction } from '@vantaro/protocol';
+import {
+  ROOM_SOCKET_CLOSE,
+  roomSocketPath,
+  type RoomClientMessage,
+  type VideoControlAction,
+} from '@vantaro/protocol';
 import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import { logger } from '../core/logger';
@@ -63,7 +68,13 @@ export interface RoomSocketHost {
   /** Moves the chat list to its end (animated, when the list is attached). */
   scrollChatToEnd(): void;
   flyDanmaku(danmaku: RoomDanmakuLaunch): void;
+  /** The server closed the socket for good (room deleted, session ended, no longer a member). */
+  ended?(code: RoomEndCode): void;
 }
+
+/** Close codes that say the page has no room to go back to; none of them reconnects. */
+export type RoomEndCode = (typeof ROOM_SOCKET_CLOSE)[keyof typeof ROOM_SOCKET_CLOSE];
+const END_CODES: ReadonlySet<number> = new Set(Object.values(ROOM_SOCKET_CLOSE));
 
 /** The synchronized-playback side of frame handling. */
 export interface RoomPlaybackHandler {
@@ -196,6 +207,8 @@ export function openBrowserRoomSocket(url: string, events: RoomSocketEvents): Ro
 
 interface Channel {
   socket: RoomSocket | null;
+  /** It stopped carrying anything: its close is not waited for. */
+  silent: boolean;
   /** The join wait of the attempt that opened it is running. */
   joining: boolean;
   /** The socket reported an error or its close during that wait. */
@@ -221,6 +234,10 @@ export class RoomSocketSession implements RoomFrameSender {
   onTimeReply: ((frame: Record<string, unknown>) => void) | null = null;
   /** Runs each time a socket opened and sent its join. */
   onJoinSent: (() => void) | null = null;
+  /** A join went out and its answer (the chat history) has not come yet. */
+  joinPending = false;
+  /** Runs when the room answers a join. */
+  onJoinAnswered: (() => void) | null = null;
 
   private channel: Channel | null = null;
   private reconnectTimer: unknown = null;
@@ -276,7 +293,8 @@ export class RoomSocketSession implements RoomFrameSender {
       if (old) {
         // Reports of the socket being replaced no longer concern the page.
         this.channel = null;
-        if (old.socket) await old.socket.close();
+        if (old.socket && old.silent) void old.socket.close();
+        else if (old.socket) await old.socket.close();
       }
       if (this.closed) {
         this.isReconnecting = false;
@@ -284,7 +302,12 @@ export class RoomSocketSession implements RoomFrameSender {
       }
       const url = roomSocketUrl(this.baseUrl(), this.roomCode, this.host.token());
       logger.log('正在连接WebSocket: ', withoutQuery(url));
-      const channel: Channel = { socket: null, joining: true, failedWhileJoining: false };
+      const channel: Channel = {
+        socket: null,
+        silent: false,
+        joining: true,
+        failedWhileJoining: false,
+      };
       this.channel = channel;
       const current = () => this.channel === channel;
       const failed = () => {
@@ -304,7 +327,8 @@ export class RoomSocketSession implements RoomFrameSender {
           close: (code) => {
             if (!current()) return;
             logger.log('WebSocket连接关闭', code === undefined ? '' : ` (${code})`);
-            failed();
+            if (code !== undefined && END_CODES.has(code)) this.end(code as RoomEndCode);
+            else failed();
           },
         });
       } catch (err) {
@@ -312,6 +336,7 @@ export class RoomSocketSession implements RoomFrameSender {
         throw err;
       }
       try {
+        this.joinPending = true;
         this.sendRoomFrame({ type: 'join', username: this.host.username() });
         this.onJoinSent?.();
         await this.delay(JOIN_WAIT_MS);
@@ -334,6 +359,24 @@ export class RoomSocketSession implements RoomFrameSender {
       this.isDisconnected = false;
       this.host.redraw();
     }
+  }
+
+  /** The server ended the page's place in the room: nothing reconnects, the page is told. */
+  private end(code: RoomEndCode): void {
+    if (this.closed) return;
+    logger.warn('服务器结束了房间连接: ', code);
+    this.closed = true;
+    this.cancelReconnectTimer();
+    this.host.ended?.(code);
+  }
+
+  /** A clock probe got no answer in time: the socket is open but carries nothing; it failed. */
+  socketSilent(): void {
+    const channel = this.channel;
+    if (this.closed || !channel || this.isDisconnected || this.isReconnecting) return;
+    logger.warn('WebSocket 5 秒内没有回应，视为连接断开');
+    channel.silent = true;
+    this.onSocketFailure();
   }
 
   onSocketFailure(): void {
@@ -490,6 +533,8 @@ export class RoomSocketSession implements RoomFrameSender {
         return;
       }
       case 'chat_history': {
+        this.joinPending = false;
+        this.onJoinAnswered?.();
         const messages = frame.messages;
         if (!Array.isArray(messages)) return;
         this.chatMessages = [];

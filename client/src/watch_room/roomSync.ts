@@ -4,6 +4,7 @@ import { formatSpeed } from '../playback/formatPlaybackTime';
 import { logger } from '../core/logger';
 import type { VideoEpisode } from '../rooms/RoomInfo';
 import type { RoomFollow } from './roomFollow';
+import type { OwnerReference } from './roomReference';
 import {
   integerKey,
   type RoomChatEntry,
@@ -130,6 +131,8 @@ export class RoomSync implements RoomPlaybackHandler {
   playbackSpeed = 1.0;
   /** The member's following of the owner's reference state, when the page has one. */
   follow: RoomFollow | null = null;
+  /** The owner's side of the reference state, when the page has one. */
+  reference: OwnerReference | null = null;
 
   private readonly engine: Engine;
   private readonly sender: RoomFrameSender;
@@ -167,6 +170,8 @@ export class RoomSync implements RoomPlaybackHandler {
   /** The owner's reaction to a change of its player's playing state. */
   broadcastPlayState(playing: boolean): void {
     if (this.closed || !this.host.isOwner()) return;
+    // A page still returning to where the room is announces nothing.
+    if (this.reference && !this.reference.settled) return;
     logger.log('播放状态变化: ', playing);
     this.sender.sendVideoControl(playing ? 'play' : 'pause');
     if (!playing) {
@@ -293,7 +298,9 @@ export class RoomSync implements RoomPlaybackHandler {
   }
 
   applyPlaybackState(frame: Record<string, unknown>): void {
-    if (!this.closed) this.follow?.applyPlaybackState(frame);
+    if (this.closed) return;
+    if (this.host.isOwner()) this.reference?.onRoomState(frame);
+    else this.follow?.applyPlaybackState(frame);
   }
 
   private followsReference(): boolean {

@@ -5,6 +5,8 @@ import { logger, scrub } from '../core/logger';
 import { roomCode, roomForLog, roomText } from '../rooms/RoomInfo';
 import { roomPath } from '../rooms/roomRequests';
 import { isObject, type RoomPageCore } from './roomPageCore';
+import { FIRST_SEEK_LEAD_MS } from './roomFollow';
+import { referencePosition, type ReferenceState } from './roomReference';
 import type { RoomSync } from './roomSync';
 import { roomVideoHeaders, savedPositionMs } from './roomVideoSource';
 
@@ -12,6 +14,8 @@ import { roomVideoHeaders, savedPositionMs } from './roomVideoSource';
 export const FIRST_DURATION_WAIT_MS = 5000;
 /** The owner's restore waits this long for a duration. */
 export const RESTORE_DURATION_WAIT_MS = 10_000;
+/** The owner's restore waits this long for the room's answer to its join. */
+export const ROOM_STATE_WAIT_MS = 5000;
 /** A wait for the next buffered-position report goes on after this long. */
 export const BUFFER_REPORT_WAIT_MS = 2000;
 /** Saves stay blocked this long after a restore. */
@@ -202,44 +206,59 @@ export class RoomVideo {
     return this.core.nextReport('buffer', () => true, BUFFER_REPORT_WAIT_MS, false);
   }
 
-  /** The owner's return to the room's saved position. */
+  /**
+   * The owner's return to where the room is: the state the room holds (where the members are
+   * now), else the saved position. Until its video stands there the page announces nothing.
+   */
   async restoreSavedProgress(): Promise<void> {
     const core = this.core;
+    const reference = this.sync.reference;
     this.isRestoringProgress = true;
-    let target: number;
+    let saved: number;
     try {
-      target = savedPositionMs(core.room);
-      logger.log('获取到保存的进度: ', target, 'ms');
+      saved = savedPositionMs(core.room);
+      logger.log('获取到保存的进度: ', saved, 'ms');
     } catch (err) {
       logger.error('恢复进度时出错: ', textOf(err));
       this.isRestoringProgress = false;
+      reference?.settle();
       return;
     }
-    if (target > 0) {
-      logger.log('正在恢复到保存的位置...');
-      const position = wholeMs(target);
+    // The room's state comes right after the join's answer.
+    const roomState = () =>
+      reference && core.session.joinPending
+        ? reference.waitForRoomState(ROOM_STATE_WAIT_MS)
+        : Promise.resolve(reference?.roomState ?? null);
+    const restored = reference?.roomState ?? null;
+    if (saved > 0 || restored || (reference && core.session.joinPending)) {
       if (this.engine.state.durationMs < 1) {
         logger.log('视频时长为0，等待视频加载完成...');
         try {
           await core.nextReport('duration', (ms) => ms >= 1, RESTORE_DURATION_WAIT_MS, true);
-          await this.nextBufferReport();
+          const [, state] = await Promise.all([this.nextBufferReport(), roomState()]);
           if (!core.closed) {
-            await this.engine.seek(position);
-            logger.log('视频加载完成后已恢复到位置: ', position, 'ms');
-            await this.nextBufferReport();
-            if (!core.closed && !this.engine.state.playing) await this.engine.play();
+            const position = this.restoreTarget(state, saved);
+            if (position !== null) {
+              await this.engine.seek(position);
+              logger.log('视频加载完成后已恢复到位置: ', position, 'ms');
+              await this.nextBufferReport();
+            }
+            if (!core.closed) await this.restorePlayState(state);
           }
         } catch (err) {
           logger.error('等待视频加载超时或跳转失败: ', textOf(err));
         }
       } else {
         try {
-          await this.nextBufferReport();
+          const [, state] = await Promise.all([this.nextBufferReport(), roomState()]);
           if (!core.closed) {
-            await this.engine.seek(position);
-            logger.log('已恢复到位置: ', position, 'ms');
-            if (!this.engine.state.playing) await this.engine.play();
-            core.session.sendVideoControl('seek', position);
+            const position = this.restoreTarget(state, saved);
+            if (position !== null) {
+              await this.engine.seek(position);
+              logger.log('已恢复到位置: ', position, 'ms');
+            }
+            await this.restorePlayState(state);
+            if (position !== null) core.session.sendVideoControl('seek', position);
           }
         } catch (err) {
           logger.error('跳转失败: ', textOf(err));
@@ -248,9 +267,26 @@ export class RoomVideo {
     } else {
       logger.log('没有保存的进度或进度为0');
     }
+    reference?.settle();
     core.later(RESTORE_GUARD_MS, () => {
       this.isRestoringProgress = false;
     });
+  }
+
+  /** Where the restore goes: the room's state carried to now (a seek's time ahead), else the saved position. */
+  private restoreTarget(state: ReferenceState | null, saved: number): number | null {
+    if (state) {
+      const lead = state.playing && !state.buffering ? FIRST_SEEK_LEAD_MS * state.rate : 0;
+      return wholeMs(referencePosition(state, this.sync.reference!.serverNow()) + lead);
+    }
+    return saved > 0 ? wholeMs(saved) : null;
+  }
+
+  /** The room's play state, or playing when the room holds none. */
+  private async restorePlayState(state: ReferenceState | null): Promise<void> {
+    const playing = state?.playing ?? true;
+    if (playing && !this.engine.state.playing) await this.engine.play();
+    else if (!playing && this.engine.state.playing) await this.engine.pause();
   }
 
   /** A member's jump to the position the owner last saved on the server. */

@@ -345,8 +345,15 @@ export class WebView {
         await mouse.move(input.x, input.y);
         await mouse.wheel(input.deltaX, input.deltaY);
         break;
+      case 'touch':
+        await this.cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x: input.x, y: input.y }],
+        });
+        await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        break;
       case 'text':
-        await this.page.keyboard.type(input.text);
+        await this.cdp.send('Input.insertText', { text: input.text });
         break;
       case 'key':
         await this.page.keyboard.press(input.key);
@@ -568,7 +575,7 @@ export function registerWebViews(
       `${WEBVIEWS_PATH}/:id/input`,
       body(
         {
-          type: { type: 'string', enum: ['tap', 'scroll', 'text', 'key'] },
+          type: { type: 'string', enum: ['tap', 'touch', 'scroll', 'text', 'key'] },
           x: { type: 'number' },
           y: { type: 'number' },
           deltaX: { type: 'number' },

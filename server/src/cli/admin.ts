@@ -1,10 +1,12 @@
 import { ConfigError, loadConfig } from '../config';
 import { openMigratedDatabase } from '../db';
+import { announceOnce } from '../hub/redis';
 import { runAdminCommand } from './commands';
 
 async function main(): Promise<number> {
   const config = loadConfig();
   const { db } = await openMigratedDatabase(config);
+  const { redisUrl } = config;
   try {
     return await runAdminCommand(process.argv.slice(2), {
       db,
@@ -13,6 +15,9 @@ async function main(): Promise<number> {
       err: (line) => console.error(line),
       // npm scripts run in the package folder but name the folder the command was typed in.
       cwd: process.env.INIT_CWD?.trim() || process.cwd(),
+      announceSignOut: redisUrl
+        ? (userId) => announceOnce({ url: redisUrl }, { kind: 'signedOut', userId })
+        : undefined,
     });
   } finally {
     await db.destroy();

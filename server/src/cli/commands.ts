@@ -34,6 +34,15 @@ export interface AdminContext {
   err: (line: string) => void;
   /** Folder that relative file names start from; the working directory when absent. */
   cwd?: string;
+  /** Tells the running server processes that the user was signed out (through Redis). */
+  announceSignOut?: (userId: number) => Promise<void>;
+}
+
+/** Revokes the user's sessions; running servers close the sockets at once when told, else at their next check. */
+async function signOut(ctx: AdminContext, userId: number): Promise<number> {
+  const count = await revokeUserSessions(ctx.db, userId, ctx.now());
+  await ctx.announceSignOut?.(userId);
+  return count;
 }
 
 export const USAGE = [
@@ -203,13 +212,15 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
         expectArgs(args, 2, 'set-password NAME PASSWORD');
         const user = await requireUserNamed(ctx.db, args[0]);
         await setPassword(ctx.db, user.id, args[1]);
+        // Whoever held the old password is signed out everywhere.
+        await signOut(ctx, user.id);
         ctx.out(`已为 ${user.username} 设置新密码`);
         return 0;
       }
       case 'revoke-tokens': {
         expectArgs(args, 1, 'revoke-tokens NAME');
         const user = await requireUserNamed(ctx.db, args[0]);
-        const count = await revokeUserSessions(ctx.db, user.id, ctx.now());
+        const count = await signOut(ctx, user.id);
         ctx.out(`已注销 ${user.username} 的 ${count} 个登录`);
         return 0;
       }

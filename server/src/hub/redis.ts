@@ -428,3 +428,14 @@ export class RedisRoomHub implements RoomHub {
     this.sub.disconnect();
   }
 }
+
+/** Tells the server processes on this Redis of an access change, from a process that holds no sockets. */
+export async function announceOnce(opts: RedisRoomHubOptions, change: AccessChange): Promise<void> {
+  const hub = new RedisRoomHub(opts);
+  try {
+    await hub.connect();
+    await hub.announceAccessChange(change);
+  } finally {
+    await hub.close();
+  }
+}

@@ -12,7 +12,7 @@ import { requireAdmin } from '../auth';
 import { idSchema, invalid, objectBody, present } from '../bodies';
 import { isUniqueViolation, type Database } from '../db';
 import { HttpError } from '../errors';
-import { revokeUserSessions } from '../sessions';
+import { signOutEverywhere } from '../sessions';
 
 export interface AdminUsersOptions {
   /** The password a reset gives the account. */
@@ -145,8 +145,8 @@ export async function adminUsersPlugin(app: FastifyInstance, opts: AdminUsersOpt
         throw err;
       }
     }
-    // A disabled account is signed out everywhere at once.
-    if (changes.is_active === 0) await revokeUserSessions(app.db, id, app.now());
+    // A disabled account is signed out everywhere at once, its room sockets closed.
+    if (changes.is_active === 0) await signOutEverywhere(app, id);
     return adminUser(app.db, id);
   });
 
@@ -154,6 +154,8 @@ export async function adminUsersPlugin(app: FastifyInstance, opts: AdminUsersOpt
     await requireAdmin(request);
     await adminUser(app.db, request.params.id);
     await setPassword(app.db, request.params.id, opts.resetPassword);
+    // Whoever held the old password is signed out everywhere.
+    await signOutEverywhere(app, request.params.id);
     return { message: '密码已重置', password: opts.resetPassword };
   });
 

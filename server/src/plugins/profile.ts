@@ -40,6 +40,9 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
       throw new HttpError(413, `图片过大（最多 ${PROFILE_IMAGE_MAX_MB} MB）`);
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
       throw new HttpError(400, '只能上传一个文件');
+    // The multipart parser's own refusals of a malformed or cut-off body.
+    if (err instanceof Error && /multipart|boundary/i.test(err.message) && !code)
+      throw new HttpError(400, '上传的内容不完整');
     throw err;
   }
   if (!found || found.length === 0) throw new HttpError(400, '缺少文件 file');

@@ -19,7 +19,7 @@ import {
   findUserByName,
   setPassword,
 } from '../accounts';
-import { AddressLimit, FailureLimits } from '../attemptLimits';
+import { AddressLimit, FailureLimits, type AttemptStore } from '../attemptLimits';
 import {
   CODE_TTL_MS,
   CodeError,
@@ -31,12 +31,14 @@ import {
 } from '../email-codes';
 import { HttpError } from '../errors';
 import { MailError, type Mailer } from '../mailer';
-import { revokeUserSessions } from '../sessions';
+import { signOutEverywhere } from '../sessions';
 
 export interface RegistrationOptions {
   mailer: Mailer;
   /** When not empty, registration needs one of these. */
   inviteCodes: string[];
+  /** Where the attempt counts are kept. */
+  attempts: AttemptStore;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -104,9 +106,8 @@ function badRequest(problem: string | null): void {
 export async function registrationPlugin(app: FastifyInstance, opts: RegistrationOptions) {
   const { mailer } = opts;
   const inviteCodes = new Set(opts.inviteCodes);
-  const clock = () => app.now().getTime();
-  const sends = new AddressLimit(clock, CODE_SENDS_PER_ADDRESS);
-  const resets = new FailureLimits(clock);
+  const sends = new AddressLimit(opts.attempts, 'code-sends', CODE_SENDS_PER_ADDRESS);
+  const resets = new FailureLimits(opts.attempts, 'reset');
 
   async function sendCode(email: string, purpose: CodePurpose): Promise<MessageAnswer> {
     let issued;
@@ -149,7 +150,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
-      sends.take(request.ip);
+      await sends.take(request.ip);
       if (await findUserByEmail(app.db, email)) throw new HttpError(400, '邮箱已被注册');
       return sendCode(email, 'register');
     },
@@ -192,7 +193,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
-      sends.take(request.ip);
+      await sends.take(request.ip);
       if (!(await findUserByEmail(app.db, email))) throw new HttpError(400, '该邮箱未注册');
       return sendCode(email, 'reset_password');
     },
@@ -207,18 +208,17 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
       const user = await findUserByEmail(app.db, email);
       if (!user) throw new HttpError(400, '该邮箱未注册');
       const account = codeKey(email);
-      resets.check(account, request.ip);
+      const attempt = await resets.begin(account, request.ip);
       try {
         await useCode(email, 'reset_password', verification_code);
       } catch (err) {
-        if (err instanceof HttpError) await resets.failed(account, request.ip);
+        await (err instanceof HttpError ? attempt.failed() : attempt.withdraw());
         throw err;
       }
-      resets.succeeded(account, request.ip);
+      await attempt.succeeded();
       await setPassword(app.db, user.id, new_password);
       // Whoever held the old password is signed out everywhere.
-      await revokeUserSessions(app.db, user.id, app.now());
-      void app.roomHub.announceAccessChange({ kind: 'signedOut', userId: user.id });
+      await signOutEverywhere(app, user.id);
       return { message: '密码重置成功' };
     },
   );

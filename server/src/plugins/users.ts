@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenAnswer } from '@vantaro/protocol';
 import { LOGIN_MAX_LENGTH, PASSWORD_MAX_LENGTH, findUserByLogin } from '../accounts';
-import { FailureLimits } from '../attemptLimits';
+import { FailureLimits, type AttemptStore } from '../attemptLimits';
 import { requireUser, toUserRecord } from '../auth';
 import { HttpError } from '../errors';
 import { prepareDummyHash, verifyDummyPassword, verifyPassword } from '../passwords';
@@ -50,9 +50,9 @@ async function requireForm(request: FastifyRequest, _reply: FastifyReply) {
 }
 
 /** Sign-in and the signed-in user. */
-export async function usersPlugin(app: FastifyInstance) {
+export async function usersPlugin(app: FastifyInstance, opts: { attempts: AttemptStore }) {
   await prepareDummyHash();
-  const limits = new FailureLimits(() => app.now().getTime());
+  const limits = new FailureLimits(opts.attempts, 'sign-in');
 
   app.post<{ Body: TokenForm }>(
     '/token',
@@ -62,15 +62,20 @@ export async function usersPlugin(app: FastifyInstance) {
       const user = await findUserByLogin(app.db, username);
       // An unknown name is limited like an account, so the limit tells nothing about it.
       const account = user ? `user:${user.id}` : `login:${username.trim().toLowerCase()}`;
-      limits.check(account, request.ip);
+      const attempt = await limits.begin(account, request.ip);
       let ok = false;
-      if (user) ok = await verifyPassword(user.password_hash, password);
-      else await verifyDummyPassword(password);
+      try {
+        if (user) ok = await verifyPassword(user.password_hash, password);
+        else await verifyDummyPassword(password);
+      } catch (err) {
+        await attempt.withdraw();
+        throw err;
+      }
       if (!user || !ok) {
-        await limits.failed(account, request.ip);
+        await attempt.failed();
         throw new HttpError(401, '用户名或密码错误');
       }
-      limits.succeeded(account, request.ip);
+      await attempt.succeeded();
       // Told only to someone who knows the password.
       if (Number(user.is_active) !== 1) throw new HttpError(403, '账号已被禁用，请联系管理员');
       const token = await createSession(app.db, user.id, app.now());

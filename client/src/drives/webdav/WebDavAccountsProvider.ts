@@ -261,11 +261,17 @@ export class WebDavAccountsProvider extends ChangeNotifier {
     }
     try {
       const client = this.createClient(`${server}/`, username, password);
+      const previous = this.webDavClient;
       this.webDavClient = client;
       await client.ping();
+      // Many servers answer OPTIONS without credentials: the listing is what proves them.
       try {
         await client.readDir('/');
       } catch (err) {
+        if ((err as { status?: unknown }).status === 401) {
+          this.webDavClient = previous;
+          return this.connectionFailed('认证失败，请检查用户名和密码');
+        }
         logger.warn(`读取根目录失败: ${textOf(err)}，但继续连接`);
       }
       this.server = server;

@@ -11,17 +11,26 @@ const PASSWORD = 'p@ss/w#rd';
 let basic: TestWebDavServer;
 let digest: TestWebDavServer;
 let alist: LocalServer;
+let openOptions: TestWebDavServer;
 
 beforeAll(async () => {
   const tree = { '电影 合集': { 'b.mkv': 'x', 'A.mp4': 'y', sub: {} }, 'root.txt': 'z' };
   basic = await startWebDavServer({ auth: 'basic', username: 'bob', password: PASSWORD, tree });
   digest = await startWebDavServer({ auth: 'digest', username: 'bob', password: PASSWORD, tree });
   alist = await startLocalServer();
+  openOptions = await startWebDavServer({
+    auth: 'basic',
+    username: 'bob',
+    password: PASSWORD,
+    tree,
+    openOptions: true,
+  });
 });
 afterAll(async () => {
   await basic.close();
   await digest.close();
   await alist.close();
+  await openOptions.close();
 });
 
 let logs: string[];
@@ -72,6 +81,14 @@ describe('connectWebDav against a real WebDAV server', () => {
     expect(await p.connectWebDav(digest.url, 'bob', 'wrong', false)).toBe(false);
     expect(p.errorMessage).toMatch(/^无法连接到WebDAV服务器: .*401/);
     expect([p.server, p.isConnected, p.isLoading]).toEqual([basic.url, true, false]);
+  });
+
+  it('refuses a wrong password on a server that answers OPTIONS without credentials', async () => {
+    const p = await provider();
+    expect(await p.connectWebDav(openOptions.url, 'bob', 'wrong', true)).toBe(false);
+    expect(p.errorMessage).toBe('认证失败，请检查用户名和密码');
+    expect([p.isConnected, p.accounts.length]).toEqual([false, 0]);
+    expect(await p.connectWebDav(openOptions.url, 'bob', PASSWORD, false)).toBe(true);
   });
 
   it('with the save flag adds the connection once, named after its host, then updates it', async () => {

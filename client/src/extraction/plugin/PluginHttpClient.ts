@@ -5,6 +5,8 @@ export interface PluginResponse {
   status: number;
   url: string;
   body: string | null;
+  /** False when no answer came at all (no connection, no TLS, a time-out). */
+  answered: boolean;
 }
 
 export type PluginTransport = (req: HttpRequest) => Promise<HttpResponse>;
@@ -32,10 +34,12 @@ export class PluginHttpClient {
         timeoutMs: TIMEOUT_MS,
         redirect: 'follow',
       });
-      if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
-      return { status: res.status, url: req.url, body: res.bodyText() };
+      if (res.status < 200 || res.status > 299) {
+        return { status: 500, url: req.url, body: null, answered: true };
+      }
+      return { status: res.status, url: req.url, body: res.bodyText(), answered: true };
     } catch {
-      return { status: 500, url: req.url, body: null };
+      return { status: 500, url: req.url, body: null, answered: false };
     }
   }
 

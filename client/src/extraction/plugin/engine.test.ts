@@ -126,6 +126,21 @@ describe('episode lines', () => {
     expect(site.requests[0].headers.referer).toBe(`${site.url}/`);
   });
 
+  it('asks the original address of a site on plain http only once the https one cannot connect', async () => {
+    const plain = await startFakeSite({ '/detail/1.html': (_req, res) => html(res, DETAIL_PAGE) });
+    try {
+      const lines = await fetchEpisodePlaylists(
+        http,
+        siteRule(plain.url),
+        `${plain.url}/detail/1.html`,
+      );
+      expect(lines.map((l) => l.name)).toEqual(['播放列表1', '播放列表2']);
+      expect(plain.requests.map((r) => r.path)).toEqual(['/detail/1.html']);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('joins a relative page address to the base and finds nothing on a failed page', async () => {
     const rule = siteRule(site.url);
     expect(await fetchEpisodePlaylists(http, rule, '/detail/1.html')).toHaveLength(2);

@@ -71,7 +71,14 @@ export async function fetchEpisodePlaylists(
   const lines: EpisodePlaylist[] = [];
   try {
     logger.log('【DEBUG】开始发送GET请求');
-    const res = await http.get(address, headers);
+    let res = await http.get(address, headers);
+    const original = pageUrl;
+    if (!res.answered && address !== original && upgradeToHttps(original) === address) {
+      // A site on plain http only: the upgraded address cannot connect, the original one may.
+      logger.log('【DEBUG】HTTPS地址无法连接，改用原始HTTP地址: ', original);
+      res = await http.get(original, headers);
+    }
+    logger.log('【DEBUG】使用的页面地址: ', res.url);
     logStatus(res);
     const root = pageRoot(logPageText(res, false));
     logger.log('【DEBUG】使用选择器获取分集路径列表: ', rule.chapterRoads);

@@ -1,3 +1,4 @@
+import { isWebAddress } from '../../core/webAddress';
 import { WebViewController } from '../../platform/webView';
 import { Broadcast, realTimers, type Timers } from './broadcast';
 import {
@@ -56,6 +57,8 @@ export class WebVideoResolver {
   readonly foundUrls = new Set<string>();
   private tickTimer: unknown = null;
   private scanTimer: unknown = null;
+  /** Counts starts; a start that is no longer the latest stops at its next step. */
+  private run = 0;
   protected readonly timers: Timers;
   private readonly makeController: () => WebViewController;
   private readonly console: (line: string) => void;
@@ -96,11 +99,18 @@ export class WebVideoResolver {
     this.scanTimer = null;
   }
 
-  /** Loads `address` and arms the run's timers. Throws when the address cannot be loaded. */
+  /**
+   * Loads `address` and arms the run's timers. Throws when the address cannot be loaded. A later
+   * start supersedes this one completely: it stops after whichever step it is awaiting.
+   */
   async start(address: string): Promise<void> {
+    const run = ++this.run;
+    const current = () => run === this.run;
     this.cancelTimers();
     await this.tearDown();
+    if (!current()) return;
     await this.applyUserAgent();
+    if (!current()) return;
     this.tickCount = 0;
     this.foundUrls.clear();
     this.loadingStream.add(true);
@@ -109,8 +119,11 @@ export class WebVideoResolver {
     await web.addJavaScriptChannel('JSBridgeDebug', (m) => this.onDebugMessage(m));
     await web.addJavaScriptChannel('VideoBridgeDebug', (m) => this.onVideoMessage(m));
     await web.addJavaScriptChannel('IframeRedirectBridge', (m) => this.onIframeRedirect(m));
+    if (!current()) return;
     const url = new URL(address);
     await web.loadRequest(url.href);
+    if (!current()) return;
+    this.cancelTimers();
     this.tickTimer = this.timers.setInterval(() => this.onTick(), TICK_MS);
     this.scanTimer = this.timers.setInterval(() => this.onScan(), TICK_MS);
   }
@@ -151,7 +164,7 @@ export class WebVideoResolver {
 
   onVideoMessage(message: string): void {
     this.logStream.add(`receive: ${message}`);
-    if (!message.includes('http') || this.foundUrls.has(message)) return;
+    if (!isWebAddress(message) || this.foundUrls.has(message)) return;
     this.foundUrls.add(message);
     this.logStream.add(`发现视频源: ${message}`);
     this.foundStream.add({ url: message, sourceIndex: 0 });
@@ -162,7 +175,8 @@ export class WebVideoResolver {
     if (!message.includes('http') && !message.startsWith('//')) return;
     if (DEBUG_AD_MARKERS.some((marker) => message.includes(marker))) return;
     const url = encodeWholeAddress(message);
-    if (url === null) return;
+    // Web addresses only, those without a scheme taking the page's.
+    if (url === null || !isWebAddress(url.startsWith('//') ? `https:${url}` : url)) return;
     const lower = url.toLowerCase();
     if (!MEDIA_EXTENSIONS.some((ext) => lower.includes(ext))) return;
     if (this.foundUrls.has(url)) return;
@@ -192,11 +206,11 @@ export class WebVideoResolver {
       await web.loadRequest('about:blank');
       await web.clearCache();
     }
-    this.cancelTimers();
   }
 
   /** Starts the tear-down without waiting and closes the streams; the resolver is done. */
   dispose(): void {
+    this.run += 1;
     this.cancelTimers();
     const web = this.controller;
     void this.tearDown()

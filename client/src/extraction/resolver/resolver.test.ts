@@ -60,6 +60,30 @@ describe('the resolver', () => {
     ]);
   });
 
+  it.each([0, 1, 2, 3, 5])(
+    'a second start %i steps into the first supersedes it: one run of twenty ticks',
+    async (steps) => {
+      const { resolver, clock, web, log, loading } = await started();
+      for (let i = 0; i < 20; i += 1) clock.second();
+      loading.length = 0;
+      log.length = 0;
+      const first = resolver.start('https://site.example/play/1.html');
+      for (let i = 0; i < steps; i += 1) await Promise.resolve();
+      const second = resolver.start('https://site.example/play/4.html');
+      await Promise.all([first, second]);
+      expect(clock.live.size).toBe(2);
+      for (let i = 0; i < 19; i += 1) clock.second();
+      expect(loading.at(-1)).toBe(true);
+      clock.second();
+      expect(clock.live.size).toBe(0);
+      expect(loading.at(-1)).toBe(false);
+      for (let i = 0; i < 5; i += 1) clock.second();
+      expect(log.filter((l) => l === '解析视频资源超时')).toEqual(['解析视频资源超时']);
+      const loads = (web.raw.loadRequest.mock.calls as unknown as string[][]).map((c) => c[0]);
+      expect(loads.at(-1)).toBe('https://site.example/play/4.html');
+    },
+  );
+
   it.each([
     ['video', 'https://cdn.example/a.m3u8', ['https://cdn.example/a.m3u8']],
     [
@@ -70,6 +94,10 @@ describe('the resolver', () => {
     ['video', '/relative/a.m3u8', []],
     ['video', 'video tags found2', []],
     ['video', '//cdn.example/a.m3u8', []],
+    ['video', "javascript:alert('http')", []],
+    ['video', 'data:video/mp4;base64,http', []],
+    ['debug', "javascript:alert('https://x/a.mp4')", []],
+    ['debug', 'blob:https://site.example/a.mp4', []],
     ['debug', '//cdn.example/a.m3u8', ['//cdn.example/a.m3u8']],
     ['debug', 'https://cdn.example/视频 1.MP4', ['https://cdn.example/%E8%A7%86%E9%A2%91%201.MP4']],
     ['debug', 'https://cdn.example/a%20b.mp4', ['https://cdn.example/a%2520b.mp4']],

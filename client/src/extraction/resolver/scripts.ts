@@ -18,6 +18,9 @@ const ALL_AD_MARKERS = [...DEBUG_AD_MARKERS, AD_SEARCH_HOST];
 const POSTS = `
   const post = (channel, text) => { try { window[channel].postMessage(String(text)); } catch (e) {} };
   const usable = (src) => src != null && src.trim() !== '' && !src.startsWith('blob:');
+  const absolute = (src, doc) => {
+    try { return new URL(src, (doc || document).baseURI).href; } catch (e) { return src; }
+  };
 `;
 
 export const videoTagScanScript = `(() => {${POSTS}
@@ -26,7 +29,7 @@ export const videoTagScanScript = `(() => {${POSTS}
   post('VideoBridgeDebug', 'video tags found' + videos.length);
   for (const video of videos) {
     const src = video.getAttribute('src');
-    if (usable(src) && !src.includes(A1)) { post('VideoBridgeDebug', src); break; }
+    if (usable(src) && !src.includes(A1)) { post('VideoBridgeDebug', absolute(src)); break; }
   }
   const inner = ${JSON.stringify(`(() => {
     const A1 = ${JSON.stringify(AD_HOST_1)};
@@ -35,7 +38,7 @@ export const videoTagScanScript = `(() => {${POSTS}
     for (const video of videos) {
       const src = video.getAttribute('src');
       if (src != null && src.trim() !== '' && !src.startsWith('blob:') && !src.includes(A1))
-        parent.postMessage({ message: 'videoMessage:' + src }, '*');
+        parent.postMessage({ message: 'videoMessage:' + new URL(src, document.baseURI).href }, '*');
     }
   })()`)};
   for (const frame of document.querySelectorAll('iframe')) {
@@ -79,7 +82,7 @@ export const playlistHookScript = `(() => {${POSTS}
           try {
             if (isPlaylist(xhr.responseText)) {
               if (verbose) console.log('playlist (xhr):', address);
-              post('VideoBridgeDebug', address);
+              post('VideoBridgeDebug', xhr.responseURL || absolute(String(address), win.document));
             }
           } catch (e) {}
         });
@@ -118,7 +121,7 @@ export const playerFinderScript = `(() => {${POSTS}
     window.fetch = async function (input) {
       const answer = await fetch0.apply(this, arguments);
       if (typeof input === 'string' && (input.includes('.m3u8') || input.includes('.mp4')))
-        post('VideoBridgeDebug', input);
+        post('VideoBridgeDebug', answer.url || absolute(input));
       return answer;
     };
   }
@@ -151,7 +154,7 @@ export const playerFinderScript = `(() => {${POSTS}
     for (const video of document.querySelectorAll('video')) {
       const report = () => {
         const src = video.getAttribute('src');
-        if (src != null && !src.startsWith('blob:')) post('VideoBridgeDebug', src);
+        if (src != null && !src.startsWith('blob:')) post('VideoBridgeDebug', absolute(src));
       };
       const observer = new MutationObserver(report);
       observer.observe(video, { attributes: true, attributeFilter: ['src'] });
@@ -184,10 +187,10 @@ export const iframeMediaScanScript = `(() => {${POSTS}
       post('JSBridgeDebug', 'iframe中的video标签数量: ' + videos.length);
       for (const video of videos) {
         const src = video.getAttribute('src');
-        if (usable(src)) post('VideoBridgeDebug', src);
+        if (usable(src)) post('VideoBridgeDebug', absolute(src, doc));
         for (const source of video.querySelectorAll('source')) {
           const s = source.getAttribute('src');
-          if (s != null && s.trim() !== '') post('VideoBridgeDebug', s);
+          if (s != null && s.trim() !== '') post('VideoBridgeDebug', absolute(s, doc));
         }
       }
     } catch (e) { post('JSBridgeDebug', '访问iframe内容时出错: ' + e.message); }
