@@ -66,7 +66,8 @@ describe('sign-in limits', () => {
     expect(refusedAt).toBe(50);
     expectTooMany(await signInFrom('203.0.113.9', 'alice', 'right-password'));
     expect((await signInFrom('198.51.100.2', 'alice', 'right-password')).statusCode).toBe(200);
-  });
+    // Fifty slow password checks in a row: a loaded machine needs more than the default.
+  }, 30_000);
 
   it('forgets the failures of an address once it signs in', async () => {
     for (let i = 0; i < 9; i++) await signInFrom('203.0.113.7', 'alice', 'wrong');
