@@ -1,7 +1,10 @@
 // GET /users/me of one user while another floods the room socket with chat lines (connecting
 // again a second after each close), against the same requests without the flood, in the same
-// run on the same server. The reader and the
-// flooder are child processes of their own, so neither shares the server's CPU.
+// run on the same server. Then legitimate load: a room of 200 sockets (100 users, two each) where
+// every user sends 4 lines a second, inside every limit, with each line's delivery time, the
+// lines refused and /users/me beside it; and 100 rooms of 5 where everyone talks, for the
+// server's CPU time per incoming line. The reader, the flooder and the room clients are child
+// processes of their own, so none shares the server's CPU.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -12,10 +15,25 @@ import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
 import type { FloodCommand, FloodReport } from './flood-clients';
+import {
+  HISTOGRAM_MS,
+  type LoadCommand,
+  type LoadReport,
+  type LoadSocket,
+} from './room-load-clients';
 
 const REQUESTS = 4000;
 const ROUNDS = 3;
 const GOAL = 2;
+const LOAD_MS = Number(process.env.BENCH_ROOM_LOAD_MS ?? 10_000);
+const BIG_ROOM_USERS = 100;
+const BIG_ROOM_LINES_PER_USER = 4;
+const GOAL_DELIVERY_P95_MS = 200;
+const SMALL_ROOMS = 100;
+const SMALL_ROOM_SIZE = 5;
+const SMALL_ROOM_LINES_PER_USER = 2;
+const GOAL_CPU_PER_LINE_MS = 0.1;
+const LOAD_PROCESSES = 4;
 const DEADLINE_MS = 180_000;
 
 const deadline = setTimeout(() => {
@@ -58,12 +76,132 @@ async function seed(dataDir: string) {
     .values({ room_id: roomId, user_id: flooder.id, joined_at: at })
     .execute();
   const now = new Date();
+  const people = await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: SMALL_ROOMS * SMALL_ROOM_SIZE }, (_, i) => ({
+        username: `talker${i}`,
+        email: `talker${i}@example.com`,
+        password_hash: '-',
+        created_at: at,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const room = async (code: string, members: { id: number }[]) => {
+    const { id } = await db
+      .insertInto('rooms')
+      .values({
+        room_code: code,
+        name: '基准房间',
+        owner_id: members[0].id,
+        video_url: 'https://v.example.com/a.m3u8',
+        video_urls: '[]',
+        max_members: members.length,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('room_members')
+      .values(members.map((m) => ({ room_id: id, user_id: m.id, joined_at: at })))
+      .execute();
+  };
+  await room('BIG001', people.slice(0, BIG_ROOM_USERS));
+  for (let r = 0; r < SMALL_ROOMS; r++)
+    await room(
+      `S${String(r).padStart(5, '0')}`,
+      people.slice(r * SMALL_ROOM_SIZE, (r + 1) * SMALL_ROOM_SIZE),
+    );
+  const tokens = await Promise.all(people.map((p) => createSession(db, p.id, now)));
   return {
     db,
     readerToken: await createSession(db, reader.id, now),
     flooderToken: await createSession(db, flooder.id, now),
+    tokens,
   };
 }
+
+/** Room sockets spread over child processes; a round of steady chat in them. */
+class RoomLoad {
+  private readonly children: ChildProcess[] = [];
+  private readonly waiting = new Map<ChildProcess, (msg: LoadReport) => void>();
+
+  constructor() {
+    const script = fileURLToPath(new URL('./room-load-clients.ts', import.meta.url));
+    for (let i = 0; i < LOAD_PROCESSES; i++) {
+      const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      child.on('message', (msg: LoadReport) => {
+        if (msg.kind === 'failed') {
+          console.error(`chat flood benchmark: room client failed: ${msg.error}`);
+          process.exit(1);
+        }
+        this.waiting.get(child)?.(msg);
+      });
+      this.children.push(child);
+    }
+  }
+
+  private askAll(commands: LoadCommand[]): Promise<LoadReport[]> {
+    return Promise.all(
+      this.children.map(
+        (child, i) =>
+          new Promise<LoadReport>((resolve) => {
+            this.waiting.set(child, resolve);
+            child.send(commands[i]);
+          }),
+      ),
+    );
+  }
+
+  async connect(sockets: LoadSocket[]) {
+    const share = Math.ceil(sockets.length / this.children.length);
+    await this.askAll(
+      this.children.map((_, i) => ({
+        kind: 'connect',
+        sockets: sockets.slice(i * share, (i + 1) * share),
+      })),
+    );
+  }
+
+  async run(linesPerSecond: number, durationMs: number) {
+    const reports = await this.askAll(
+      this.children.map(() => ({ kind: 'run', linesPerSecond, durationMs })),
+    );
+    const histogram = new Array<number>(HISTOGRAM_MS + 1).fill(0);
+    let sent = 0;
+    let refused = 0;
+    for (const r of reports) {
+      if (r.kind !== 'ran') continue;
+      sent += r.sent;
+      refused += r.refused;
+      r.histogram.forEach((n, ms) => (histogram[ms] += n));
+    }
+    return { sent, refused, histogram };
+  }
+
+  exit() {
+    for (const child of this.children)
+      if (child.connected) child.send({ kind: 'exit' } satisfies LoadCommand);
+  }
+}
+
+/** The p-th percentile of a histogram of 1-ms buckets, in ms. */
+function histogramPercentile(histogram: number[], p: number): number {
+  const total = histogram.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let ms = 0; ms < histogram.length; ms++) {
+    seen += histogram[ms];
+    if (seen >= (total * p) / 100) return ms;
+  }
+  return NaN;
+}
+
+const cpuSeconds = () => {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1e6;
+};
 
 class Child {
   private readonly child: ChildProcess;
@@ -103,14 +241,20 @@ const median = (values: number[]) => percentile(values, 50);
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
-  const { db, readerToken, flooderToken } = await seed(dataDir);
-  const app = await buildApp({ db, appOrigins: [] });
+  const { db, readerToken, flooderToken, tokens } = await seed(dataDir);
+  // Every socket of the bench comes from 127.0.0.1; users would come from addresses of their own.
+  const app = await buildApp({
+    db,
+    appOrigins: [],
+    roomFloodLimits: { connectsPerAddress: { burst: 1e9, perSecond: 1e9 } },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const meUrl = `http://127.0.0.1:${port}/users/me`;
   const socketUrl = `ws://127.0.0.1:${port}/ws/room/FLOOD1?token=${flooderToken}`;
   const reader = new Child();
   const flooder = new Child();
+  const loads: RoomLoad[] = [];
   const measure = async () => {
     const answer = await reader.ask({
       kind: 'measure',
@@ -164,7 +308,65 @@ async function main() {
     console.log(
       `ratio p95 flood / no flood: ${ratio.toFixed(2)} (goal ≤ ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`,
     );
+
+    const roomUrl = (code: string, token: string) =>
+      `ws://127.0.0.1:${port}/ws/room/${code}?token=${token}`;
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+    // A busy room: 200 sockets, each user talking on one of its two.
+    const big = new RoomLoad();
+    loads.push(big);
+    await big.connect(
+      tokens.slice(0, BIG_ROOM_USERS).flatMap((token) => [
+        { url: roomUrl('BIG001', token), sends: true },
+        { url: roomUrl('BIG001', token), sends: false },
+      ]),
+    );
+    const bigCpu = cpuSeconds();
+    const [bigRound, busyMe] = await Promise.all([
+      big.run(BIG_ROOM_LINES_PER_USER, LOAD_MS),
+      measure(),
+    ]);
+    const bigCpuShare = (cpuSeconds() - bigCpu) / ((LOAD_MS + 1500) / 1000);
+    const busyP95 = percentile(busyMe, 95);
+    const deliveryP95 = histogramPercentile(bigRound.histogram, 95);
+    console.log(
+      `\none room of ${BIG_ROOM_USERS * 2} sockets, ${BIG_ROOM_USERS} users × ${BIG_ROOM_LINES_PER_USER} lines/s for ${LOAD_MS / 1000} s: ` +
+        `${bigRound.sent} lines sent, ${bigRound.refused} refused as the room was too busy`,
+    );
+    console.log(
+      `  delivery p50 ${histogramPercentile(bigRound.histogram, 50)} ms, p95 ${deliveryP95} ms, ` +
+        `p99 ${histogramPercentile(bigRound.histogram, 99)} ms; server CPU ${(bigCpuShare * 100).toFixed(0)} %`,
+    );
+    console.log(
+      `  GET /users/me p95 ${busyP95.toFixed(2)} ms beside it, ${(busyP95 / quietP95).toFixed(2)} × idle`,
+    );
+    console.log(
+      `  goal delivery p95 < ${GOAL_DELIVERY_P95_MS} ms or lines shed: ${met(deliveryP95 < GOAL_DELIVERY_P95_MS)}; ` +
+        `/users/me p95 ≤ ${GOAL} × idle: ${met(busyP95 <= GOAL * quietP95)}`,
+    );
+    big.exit();
+
+    // Many small rooms where everyone talks: the cost of one incoming line with its fan-out.
+    const small = new RoomLoad();
+    loads.push(small);
+    await small.connect(
+      tokens.slice(0, SMALL_ROOMS * SMALL_ROOM_SIZE).map((token, i) => ({
+        url: roomUrl(`S${String(Math.floor(i / SMALL_ROOM_SIZE)).padStart(5, '0')}`, token),
+        sends: true,
+      })),
+    );
+    const smallCpu = cpuSeconds();
+    const smallRound = await small.run(SMALL_ROOM_LINES_PER_USER, LOAD_MS);
+    const perLineMs = ((cpuSeconds() - smallCpu) * 1000) / smallRound.sent;
+    console.log(
+      `\n${SMALL_ROOMS} rooms of ${SMALL_ROOM_SIZE}, everyone ${SMALL_ROOM_LINES_PER_USER} lines/s: ${smallRound.sent} lines, ` +
+        `delivery p95 ${histogramPercentile(smallRound.histogram, 95)} ms; ` +
+        `server CPU ${perLineMs.toFixed(3)} ms per incoming line with its fan-out ` +
+        `(goal ≤ ${GOAL_CPU_PER_LINE_MS}: ${met(perLineMs <= GOAL_CPU_PER_LINE_MS)})`,
+    );
   } finally {
+    for (const load of loads) load.exit();
     reader.exit();
     flooder.exit();
     await app.close();

@@ -1,6 +1,6 @@
 // Server side of hub.bench.ts, run as a child process of its own: either the room hub (the real
 // app on a seeded SQLite room) or a bare `ws` server that answers every frame by broadcasting one
-// pre-serialised frame to every client. Driven over IPC by the benchmark.
+// pre-encoded frame (one Buffer) to every client. Driven over IPC by the benchmark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,6 +71,7 @@ async function startHub(): Promise<() => Promise<void>> {
       chatPerUser: unlimited,
       connectsPerAddress: unlimited,
     },
+    roomChatBacklog: { waitMs: Infinity, lines: Infinity },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   report({ kind: 'listening', port: (app.server.address() as AddressInfo).port, tokens });
@@ -81,9 +82,9 @@ async function startHub(): Promise<() => Promise<void>> {
   };
 }
 
-let frame: string | null = null;
+let frame: Buffer | null = null;
 
-/** Each frame it receives answered with the one pre-serialised frame to every client (echoed until it is given). */
+/** Each frame it receives answered with the one pre-encoded frame to every client (echoed until it is given). */
 async function startBare(): Promise<() => Promise<void>> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: ROOM_FRAME_MAX_BYTES });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
@@ -106,7 +107,8 @@ async function main() {
   const stop = () => void close().finally(() => process.exit(0));
   process.on('disconnect', stop);
   process.on('message', (cmd: ServerCommand) => {
-    if (cmd.kind === 'frame') frame = cmd.text;
+    // Encoded once, as the hub encodes each frame once for every recipient.
+    if (cmd.kind === 'frame') frame = Buffer.from(cmd.text);
     else if (cmd.kind === 'cpu') {
       const used = process.cpuUsage();
       report({ kind: 'cpu', micros: used.user + used.system });

@@ -70,6 +70,8 @@ export interface AppOptions {
   roomSessionCheck?: SessionWatchOptions;
   /** Rate limits of the room sockets' frames. */
   roomFloodLimits?: Partial<FloodLimits>;
+  /** When a room refuses chat lines for waiting too long to be relayed. */
+  roomChatBacklog?: { waitMs: number; lines: number };
   /** The chat service that judges reviews; unset: reviews are approved at once. */
   moderation?: ModerationConfig;
   /** The time-out timer of moderation calls (for tests). */
@@ -194,6 +196,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,
     floodLimits: opts.roomFloodLimits,
+    chatBacklog: opts.roomChatBacklog,
   });
 
   return app;

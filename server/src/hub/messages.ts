@@ -32,7 +32,7 @@ export async function appendRoomMessage(
 }
 
 /** How long a chat line waits for others to be stored with it, at most. */
-export const CHAT_BATCH_MS = 3;
+export const CHAT_BATCH_MS = 5;
 // Rows of one insert statement at most (PostgreSQL takes 65535 parameters, 6 a row).
 const ROWS_PER_INSERT = 1000;
 
