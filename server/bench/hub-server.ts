@@ -20,7 +20,8 @@ export type ServerReport =
 const report = (msg: ServerReport) => process.send?.(msg);
 const now = () => new Date();
 
-async function seedRoom(dataDir: string) {
+/** A room BENCH1 of BENCH_USERS members in a fresh database in `dataDir`, with a session each. */
+export async function seedRoom(dataDir: string) {
   const { db } = await openMigratedDatabase({ dataDir });
   const at = now().toISOString();
   const users = await db
@@ -116,7 +117,8 @@ async function main() {
   });
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[2] === 'bare' || process.argv[2] === 'hub')
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });

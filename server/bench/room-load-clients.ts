@@ -7,6 +7,8 @@ export interface LoadSocket {
   url: string;
   /** Sends lines at the round's rate. */
   sends: boolean;
+  /** The loopback address it connects from (each user its own, as users have). */
+  localAddress?: string;
 }
 
 export type LoadCommand =
@@ -32,9 +34,9 @@ let refused = 0;
 async function connect(list: LoadSocket[]) {
   sockets = await Promise.all(
     list.map(
-      ({ url, sends }) =>
+      ({ url, sends, localAddress }) =>
         new Promise<{ ws: WebSocket; sends: boolean }>((resolve, reject) => {
-          const ws = new WebSocket(url);
+          const ws = new WebSocket(url, { localAddress });
           ws.once('error', reject);
           // Read without JSON.parse, so the clients keep up with a busy room.
           ws.on('message', (data) => {
