@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { registerAppPages } from './src/shell/pageTable';
 
 if (!globalThis.crypto?.subtle) {
   Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
@@ -13,3 +14,6 @@ configure({ asyncUtilTimeout: 8_000 });
 afterEach(() => {
   cleanup();
 });
+
+// Pages open one another by name: every page is registered, as at start-up.
+registerAppPages();

@@ -17,6 +17,8 @@ export interface SearchSourceServer {
   searches: SourceRequest[];
   /** Publishes a subscription list at `${url}${path}` (served as UTF-8 JSON, no charset). */
   publish(path: string, body: unknown): string;
+  /** Publishes `bytes` as they are at `${url}${path}` (text/plain, no charset). */
+  publishBytes(path: string, bytes: Uint8Array): string;
   close(): Promise<void>;
 }
 
@@ -28,13 +30,13 @@ export async function startSearchSourceServer(
   episodes: (keyword: string) => string,
 ): Promise<SearchSourceServer> {
   const searches: SourceRequest[] = [];
-  const published = new Map<string, string>();
+  const published = new Map<string, Uint8Array>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const sub = published.get(url.pathname);
     if (sub !== undefined) {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
-      res.end(Buffer.from(sub, 'utf8'));
+      res.end(sub);
       return;
     }
     if (url.pathname === '/api.php' && url.searchParams.get('ac') === 'detail') {
@@ -66,7 +68,11 @@ export async function startSearchSourceServer(
     apiUrl: `${url}/api.php`,
     searches,
     publish(path, body) {
-      published.set(path, JSON.stringify(body));
+      published.set(path, Buffer.from(JSON.stringify(body), 'utf8'));
+      return `${url}${path}`;
+    },
+    publishBytes(path, bytes) {
+      published.set(path, bytes);
       return `${url}${path}`;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -58,7 +58,12 @@ export interface Stack {
   /** Stops the app server (every room socket drops) and starts it again on the same port and data. */
   restartServer(): Promise<void>;
   /** A new browser page on the app (fresh profile per context). */
-  newPage(opts?: { width?: number; height?: number; hasTouch?: boolean }): Promise<Page>;
+  newPage(opts?: {
+    width?: number;
+    height?: number;
+    hasTouch?: boolean;
+    timezoneId?: string;
+  }): Promise<Page>;
   /** With `secondServer`: a host whose page talks to a second app server on the same data. */
   secondHostUrl?: string;
   close(): Promise<void>;
@@ -195,6 +200,7 @@ export async function startStack(
       const context = await browser.newContext({
         viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
         locale: 'zh-CN',
+        ...(opts.timezoneId && { timezoneId: opts.timezoneId }),
         hasTouch: opts.hasTouch,
       });
       contexts.push(context);

@@ -47,17 +47,19 @@ export async function worstOffsetMs(owner: Page, member: Page, n = 5): Promise<n
  */
 export async function routeRoomSocket(
   page: Page,
-  opts: { delayMs?: number; jitterMs?: number; olderPeer?: boolean },
+  opts: { delayMs?: number; jitterMs?: number; olderPeer?: boolean; gate?: SocketGate },
 ): Promise<void> {
   const delay = opts.delayMs ?? 0;
   const jitter = opts.jitterMs ?? 0;
   const newer = /"type":"(time_probe|time_reply|playback_state)"/;
   const pass = (message: string | Buffer) =>
     !opts.olderPeer || typeof message !== 'string' || !newer.test(message);
+  const gate = opts.gate;
   /** One direction of the socket: each frame leaves at its own time, never before the last one. */
   const line = () => {
     let last = 0;
     return (send: () => void) => {
+      if (gate?.holding) return void gate.held.push(send);
       if (delay === 0 && jitter === 0) return send();
       const at = Math.max(last, Date.now() + delay + (Math.random() * 2 - 1) * jitter);
       last = at;
@@ -105,6 +107,27 @@ export async function fastVideoClock(page: Page, factor: number): Promise<void> 
       true,
     );
   }, factor);
+}
+
+/** Frames of a page's room sockets, held both ways while `holding`, then sent on in order. */
+export class SocketGate {
+  holding = false;
+  readonly held: (() => void)[] = [];
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const send of this.held.splice(0)) {
+      try {
+        send();
+      } catch {
+        // that socket is closed by now
+      }
+    }
+  }
 }
 
 /** Holds every frame of the page's room socket `ms` on its way out and on its way in. */

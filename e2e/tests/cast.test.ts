@@ -55,9 +55,15 @@ describe('casting the room to a renderer on the network', () => {
     await expect.poll(() => page.getByText(TV).count(), { timeout: 15_000 }).toBe(1);
     await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
     await expect.poll(() => page.getByText(`正在投屏到 ${TV}`).count()).toBe(1);
-    expect(tv.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play']);
-    expect(tv.calls[0].args.CurrentURI).toBe(`${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2`);
-    expect(tv.calls[0].args.CurrentURIMetaData).toContain(ROOM);
+    expect(tv.calls.map((c) => c.action)).toEqual([
+      'Stop',
+      'SetAVTransportURI',
+      'Play',
+      'GetTransportInfo',
+    ]);
+    expect(tv.calls[1].args.CurrentURI).toBe(`${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2`);
+    expect(tv.calls[1].args.CurrentURIMetaData).toContain(ROOM);
+    expect(tv.started).toEqual([`${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2`]);
     // The sheet closed with the success.
     await expect.poll(() => page.getByText('可用设备').count()).toBe(0);
   });

@@ -176,4 +176,32 @@ describe('search sources', () => {
     expect(room).toBeDefined();
     expect(String(room!.video_url)).toContain(`v=${encodeURIComponent(title)}&ep=1`);
   });
+
+  it('reads a subscription in neither UTF-8 nor a named charset as Latin-1, and shares it by the clipboard without a share sheet', async () => {
+    const page = await signedIn();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.hostUrl,
+    });
+    // "Café" with a 0x93 byte: "\u0093" in Latin-1, a curly quote in windows-1252.
+    const text = `{"sources":[{"name":"Caf\xe9 \x93","url":"${source.apiUrl}"}]}`;
+    const subs = source.publishBytes('/latin1.json', Buffer.from(text, 'latin1'));
+    await button(page, '订阅管理').click();
+    await button(page, '导入订阅源').first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('JSON地址').fill(subs);
+    await dialog.getByRole('button', { name: '导入' }).click();
+    await page.getByText('成功导入 1 个订阅源').waitFor();
+    const card = shown(page, 'subscription-card').filter({ hasText: 'Café' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Café \u0093');
+    expect(await card.textContent()).not.toContain('\u201c');
+
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await button(page, '导出订阅源').click();
+    await page.getByRole('dialog').getByRole('button', { name: '分享' }).click();
+    await page.getByText('已复制到剪贴板', { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(JSON.parse(copied)).toMatchObject({ sources: [{ name: 'Café \u0093' }] });
+    await page.close();
+  });
 });

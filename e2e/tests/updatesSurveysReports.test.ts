@@ -80,15 +80,22 @@ describe('update offers', () => {
     await page.waitForTimeout(500);
     expect(await sheet(page, '发现新版本').count()).toBe(0);
 
-    // A new start offers it again; skipped, it is not offered any more.
-    await page.reload();
-    await sheet(page, '发现新版本').waitFor();
-    await page.getByRole('button', { name: '跳过此版本' }).click();
-    await expect.poll(() => sheet(page, '发现新版本').count()).toBe(0);
+    // A reload is the same start: not offered again.
     await page.reload();
     await page.getByRole('tab', { name: '工具', exact: true }).waitFor();
     await page.waitForTimeout(1500);
     expect(await sheet(page, '发现新版本').count()).toBe(0);
+
+    // A new start (a new tab, still signed in) offers it again; skipped, it is not offered any more.
+    const next = await page.context().newPage();
+    await next.goto(stack.hostUrl + '/');
+    await sheet(next, '发现新版本').waitFor();
+    await next.getByRole('button', { name: '跳过此版本' }).click();
+    await expect.poll(() => sheet(next, '发现新版本').count()).toBe(0);
+    await next.reload();
+    await next.getByRole('tab', { name: '工具', exact: true }).waitFor();
+    await next.waitForTimeout(1500);
+    expect(await sheet(next, '发现新版本').count()).toBe(0);
   });
 
   it('a forced release cannot be dismissed; it downloads through the host and is handed to the opener', async () => {

@@ -14,6 +14,8 @@ import {
   videoState,
 } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
+import { api, apiToken } from '../src/api';
+import { field, lastCode } from '../src/app';
 
 const ROOM = '双服务器放映室';
 let redis: TestRedis;
@@ -83,6 +85,57 @@ describe.skipIf(!redisAvailable())(
       await expect
         .poll(async () => (await videoState(member)).paused, { timeout: 10_000 })
         .toBe(false);
+    });
+
+    let closings = 0;
+    it.each([
+      ['the room is deleted on the other process', '房间已被删除'],
+      ['the member leaves it on the other process', '你已不在该房间'],
+      ['the member’s password is reset on the other process', null],
+    ])('a member’s room page ends, without reconnecting, when %s', async (what, text) => {
+      closings += 1;
+      const users = [`cc${closings}o`, `cc${closings}m`];
+      const name = `关闭${closings}`;
+      const { code, token } = await publicRoomOf(stack, users, name, [
+        { name: '第1集', url: `${media.url}/long.mp4` },
+      ]);
+      const member = await openRoomsTab(stack, users[1], undefined, stack.secondHostUrl);
+      await enterRoomByCard(member, name);
+      await expect
+        .poll(() => member.getByTestId('room-member-count').filter({ visible: true }).textContent())
+        .toBe('1人在线');
+
+      // Every call goes to the first process; the member's socket is held by the second.
+      if (text === '房间已被删除') {
+        expect((await api(stack, token, 'DELETE', `/rooms/${code}`)).status).toBe(200);
+      } else if (text === '你已不在该房间') {
+        const own = await apiToken(stack, users[1], `${users[1]} secret`);
+        expect((await api(stack, own, 'POST', `/rooms/${code}/leave`)).status).toBe(200);
+      } else {
+        const email = `${users[1]}@example.com`;
+        const post = (path: string, body: unknown) =>
+          fetch(`${stack.serverUrl}${path}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+        expect((await post('/reset-password-request', { email })).status).toBe(200);
+        const verification_code = await lastCode(stack.dataDir, email);
+        const reset = await post('/reset-password', {
+          email,
+          verification_code,
+          new_password: 'a new secret 1',
+        });
+        expect(reset.status, what).toBe(200);
+      }
+
+      await expect.poll(() => member.getByTestId('room-page').count()).toBe(0);
+      if (text === null) await expect.poll(() => field(member, '密码').count()).toBe(1);
+      else await member.getByText(text, { exact: true }).waitFor();
+      // Nothing tries again.
+      await member.waitForTimeout(4000);
+      expect(await member.getByText(/正在重新连接|连接失败/).count()).toBe(0);
+      expect(await member.getByTestId('room-page').count()).toBe(0);
     });
   },
 );

@@ -201,7 +201,13 @@ describe('casting through the host', () => {
       status: 204,
       json: null,
     });
-    const [set, play] = tv.calls;
+    expect(tv.calls.map((c) => c.action)).toEqual([
+      'Stop',
+      'SetAVTransportURI',
+      'Play',
+      'GetTransportInfo',
+    ]);
+    const [, set, play] = tv.calls;
     expect(set.action).toBe('SetAVTransportURI');
     expect(set.soapAction).toBe('"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"');
     expect(set.headers['content-type']).toMatch(/^text\/xml/);
@@ -212,8 +218,35 @@ describe('casting through the host', () => {
     );
     expect(set.args.CurrentURIMetaData).toContain('<upnp:class>object.item.videoItem</upnp:class>');
     expect(play).toMatchObject({ action: 'Play', args: { InstanceID: '0', Speed: '1' } });
+    expect(tv.started).toEqual([url]);
     // The address may carry a key: it is never logged whole.
     expect(h.logs.join('\n')).not.toContain('api_key');
+  });
+
+  it('clears a renderer stuck after a decoder error with a Stop, so the next cast starts', async () => {
+    const { tv, h, id } = await found();
+    const cast = async (url: string) => {
+      await post(h.url, CAST_TRANSPORT_URI_PATH, { rendererId: id, url, title: 't' });
+      return post(h.url, CAST_PLAY_PATH, { rendererId: id });
+    };
+    expect((await cast('http://192.168.1.8/1.mp4')).status).toBe(204);
+    tv.decoderError();
+    expect((await cast('http://192.168.1.8/2.mp4')).status).toBe(204);
+    expect(tv.started).toEqual(['http://192.168.1.8/1.mp4', 'http://192.168.1.8/2.mp4']);
+  });
+
+  it('reports a renderer that did not start after Play', async () => {
+    const { tv, h, id } = await found();
+    tv.refusesPlay = true;
+    await post(h.url, CAST_TRANSPORT_URI_PATH, {
+      rendererId: id,
+      url: 'http://192.168.1.8/1.mp4',
+      title: 't',
+    });
+    expect(await post(h.url, CAST_PLAY_PATH, { rendererId: id })).toEqual({
+      status: 502,
+      json: { detail: '电视没有开始播放（状态：STOPPED）' },
+    });
   });
 
   it('names the control address, the status and the body when the renderer refuses', async () => {
@@ -236,7 +269,8 @@ describe('casting through the host', () => {
     });
     expect(res.status).toBe(504);
     expect(res.json?.detail).toBe(`设备 0.15 秒内没有应答（${tv.controlUrl}）`);
-    expect(tv.calls).toHaveLength(1);
+    // The Stop before it went unanswered too, and was let go.
+    expect(tv.calls.map((c) => c.action)).toEqual(['Stop', 'SetAVTransportURI']);
   });
 
   it('fails with "not found controlURL" for a renderer without AVTransport', async () => {

@@ -1,6 +1,9 @@
 /**
  * A media renderer on 127.0.0.1 for tests: answers SSDP searches on a UDP port, serves its
- * device description over HTTP and records the AVTransport calls it gets. Point the host at it
+ * device description over HTTP and records the AVTransport calls it gets. Its transport runs as
+ * a TV's does: SetAVTransportURI then Play starts the address (`started`), Stop stops it and
+ * GetTransportInfo says the state; after `decoderError()` it stays "PLAYING", taking and starting
+ * nothing, until a Stop. Point the host at it
  * with VANTARO_SSDP_TARGET=<ssdpTarget> (or the `cast.ssdpTarget` host option).
  */
 import { createSocket, type Socket } from 'node:dgram';
@@ -43,6 +46,14 @@ export interface FakeRenderer {
   answerStatus: number;
   /** Actions get no answer at all while set. */
   silent: boolean;
+  /** "NO_MEDIA_PRESENT", "STOPPED" or "PLAYING". */
+  transportState: string;
+  /** Addresses it started playing (fetched, on a real TV), in order. */
+  started: string[];
+  /** A failure while decoding: the transport sticks at "PLAYING" until a Stop. */
+  decoderError(): void;
+  /** Play leaves the transport "STOPPED" while set (a TV that refuses the address). */
+  refusesPlay: boolean;
   /** Sends an announcement (alive or byebye) to the control point that searched last. */
   announce(kind: 'alive' | 'byebye'): Promise<void>;
   /** Resolves at the next action call. */
@@ -104,6 +115,29 @@ export async function startFakeRenderer(opts: FakeRendererOptions = {}): Promise
   const udn = opts.udn ?? 'uuid:5f9ec1b3-ed59-49ec-9d64-fake00000001';
   const controlPath = opts.controlPath === undefined ? '/AVTransport/control' : opts.controlPath;
   const waiters: ((call: SoapCall) => void)[] = [];
+  let stuck = false;
+  let uri = '';
+  /** Runs an action on the transport; the answer's fields. */
+  const transport = (call: SoapCall): string => {
+    if (call.action === 'Stop') {
+      stuck = false;
+      if (renderer.transportState !== 'NO_MEDIA_PRESENT') renderer.transportState = 'STOPPED';
+    } else if (stuck) {
+      // Answers as if all were well, and does nothing.
+    } else if (call.action === 'SetAVTransportURI') {
+      uri = call.args.CurrentURI ?? '';
+      renderer.transportState = 'STOPPED';
+    } else if (call.action === 'Play' && uri !== '' && !renderer.refusesPlay) {
+      renderer.transportState = 'PLAYING';
+      renderer.started.push(uri);
+    } else if (call.action === 'GetTransportInfo') {
+      return (
+        `<CurrentTransportState>${renderer.transportState}</CurrentTransportState>` +
+        '<CurrentTransportStatus>OK</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>'
+      );
+    }
+    return '';
+  };
   let lastSearcher: { address: string; port: number } | null = null;
 
   const http: Server = createServer((req, res) => {
@@ -129,10 +163,11 @@ export async function startFakeRenderer(opts: FakeRendererOptions = {}): Promise
         waiters.splice(0).forEach((wake) => wake(call));
         if (renderer.silent) return;
         const ok = renderer.answerStatus === 200;
+        const fields = ok ? transport(call) : '';
         res.writeHead(renderer.answerStatus, { 'content-type': 'text/xml; charset="utf-8"' });
         res.end(
           ok
-            ? `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${call.action}Response xmlns:u="${SERVICE}"/></s:Body></s:Envelope>`
+            ? `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${call.action}Response xmlns:u="${SERVICE}">${fields}</u:${call.action}Response></s:Body></s:Envelope>`
             : 'UPnPError 501 Action Failed',
         );
         return;
@@ -180,6 +215,13 @@ export async function startFakeRenderer(opts: FakeRendererOptions = {}): Promise
     calls: [],
     answerStatus: 200,
     silent: false,
+    transportState: 'NO_MEDIA_PRESENT',
+    started: [],
+    refusesPlay: false,
+    decoderError() {
+      stuck = true;
+      renderer.transportState = 'PLAYING';
+    },
     announce(kind) {
       const to = lastSearcher;
       if (!to) return Promise.reject(new Error('no control point has searched yet'));

@@ -68,3 +68,43 @@ export interface ResetPasswordBody {
 export interface MessageAnswer {
   message: string;
 }
+
+/** The platforms a configuration holds a branch of feature values for. */
+export type FeaturePlatform = 'android' | 'ios';
+
+/** The platform whose branch this app reads. */
+export const APP_PLATFORM: FeaturePlatform = 'android';
+
+/**
+ * The key a feature's value for `platform` lives under: `features.<platform>.<name>`. Clients
+ * read it first and fall back to the shared `features.<name>` (default on), so a switch that
+ * writes here is what they see.
+ */
+export function featureKey(platform: FeaturePlatform, name: string): string {
+  return `features.${platform}.${name}`;
+}
+
+/** The shared fall-back key of a feature, read when the platform's key is absent. */
+export function sharedFeatureKey(name: string): string {
+  return `features.${name}`;
+}
+
+function valueAtPath(doc: unknown, path: string): unknown {
+  let current: unknown = doc;
+  for (const part of path.split('.')) {
+    if (typeof current !== 'object' || current === null || Array.isArray(current)) return null;
+    if (!Object.hasOwn(current, part)) return null;
+    current = (current as Record<string, unknown>)[part];
+  }
+  return current ?? null;
+}
+
+/**
+ * Whether a client on `platform` sees the feature on: the platform's key, else the shared one
+ * (missing counts as on); only the boolean true enables.
+ */
+export function featureSeen(doc: unknown, platform: FeaturePlatform, name: string): boolean {
+  let value = valueAtPath(doc, featureKey(platform, name));
+  if (value === null) value = valueAtPath(doc, sharedFeatureKey(name)) ?? true;
+  return value === true;
+}

@@ -71,6 +71,9 @@ async function startHub(): Promise<() => Promise<void>> {
       chatPerSocket: unlimited,
       chatPerUser: unlimited,
       connectsPerAddress: unlimited,
+      socketsPerAddress: 1e9,
+      framesPerSocket: unlimited,
+      bytesPerSocket: unlimited,
     },
     roomChatBacklog: { waitMs: Infinity, lines: Infinity },
   });

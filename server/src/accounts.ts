@@ -11,8 +11,10 @@ export const PASSWORD_MAX_LENGTH = 1024;
 /** The sign-in field takes a user name or an e-mail address. */
 export const LOGIN_MAX_LENGTH = Math.max(USERNAME_MAX_LENGTH, EMAIL_MAX_LENGTH);
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+// Control and format characters (direction overrides, zero-width ones) and line separators.
+const INVISIBLE_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** The name the system's own chat lines go by. */
+export const SYSTEM_NAME = '系统';
 
 export class AccountError extends Error {}
 
@@ -20,7 +22,10 @@ export function checkUsername(username: string): string | null {
   if (username.trim() === '') return '用户名不能为空';
   if ([...username].length > USERNAME_MAX_LENGTH)
     return `用户名过长（最多 ${USERNAME_MAX_LENGTH} 个字符）`;
-  if (CONTROL_CHARS.test(username)) return '用户名含有无效字符';
+  if (INVISIBLE_CHARS.test(username)) return '用户名含有无效字符';
+  // Full-width and other compatibility forms would pass for another user's name.
+  if (username.normalize('NFKC') !== username) return '用户名不能含有全角或兼容字符';
+  if (username.replace(/\s/g, '') === SYSTEM_NAME) return '该用户名为系统保留';
   return null;
 }
 

@@ -1,7 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import {
   DEFAULT_MAINTENANCE_MESSAGE,
+  featureKey,
+  featureSeen,
+  sharedFeatureKey,
   type AppConfigDocument,
+  type FeaturePlatform,
   type JsonValue,
 } from '@vantaro/protocol';
 import type { Database } from './db';
@@ -26,7 +30,7 @@ export const FEATURE_FLAGS = [
   'anime_search',
 ] as const;
 
-export const PLATFORMS = ['android', 'ios'] as const;
+export const PLATFORMS = ['android', 'ios'] as const satisfies readonly FeaturePlatform[];
 
 /** Top-level keys served to administrators only; a save never drops them. */
 export const ADMIN_ONLY_KEYS = ['content_moderation'] as const;
@@ -211,7 +215,10 @@ export function checkFeatureName(name: string): string | null {
   return null;
 }
 
-/** Sets `features.android.<name>` and `features.<name>`. */
+/**
+ * Sets the feature for every platform: each platform's key (the one its clients read first)
+ * and the shared fall-back.
+ */
 export function setFeature(
   db: Kysely<Database>,
   name: string,
@@ -223,13 +230,29 @@ export function setFeature(
   return updateConfigDocument(
     db,
     (doc) => {
-      const features = isObject(doc.features) ? { ...doc.features } : {};
-      const android = isObject(features.android) ? { ...features.android } : {};
-      android[name] = on;
-      features[name] = on;
-      features.android = android;
-      return { ...doc, features };
+      const next = structuredClone(doc);
+      for (const platform of PLATFORMS) setPath(next, featureKey(platform, name), on);
+      setPath(next, sharedFeatureKey(name), on);
+      return next;
     },
     now,
   );
+}
+
+function setPath(doc: JsonObject, path: string, value: JsonValue): void {
+  const parts = path.split('.');
+  let current = doc;
+  for (const part of parts.slice(0, -1)) {
+    const inner = current[part];
+    current = current[part] = isObject(inner) ? inner : {};
+  }
+  current[parts[parts.length - 1]] = value;
+}
+
+/** What each platform's clients see of a feature in `doc`, e.g. "Android 关闭，iOS 关闭". */
+export function featureSeenText(doc: AppConfigDocument, name: string): string {
+  const label = { android: 'Android', ios: 'iOS' } as const;
+  return PLATFORMS.map(
+    (platform) => `${label[platform]} ${featureSeen(doc, platform, name) ? '开启' : '关闭'}`,
+  ).join('，');
 }

@@ -20,6 +20,7 @@ import {
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { ReviewModeration, type ModerationTimer } from './moderation';
+import type { UploadLimits } from './profile';
 import { ProxyAllowList, type ProxyFetchOptions } from './search-proxy';
 import { adminRoomsPlugin } from './plugins/adminRooms';
 import { adminUsersPlugin } from './plugins/adminUsers';
@@ -29,6 +30,7 @@ import { deletionRequestsPlugin } from './plugins/deletionRequests';
 import { moviesPlugin } from './plugins/movies';
 import { profilePlugin } from './plugins/profile';
 import { favoritesPlugin } from './plugins/favorites';
+import { healthPlugin } from './plugins/health';
 import { registrationPlugin } from './plugins/registration';
 import { reportsPlugin } from './plugins/reports';
 import { reviewsPlugin } from './plugins/reviews';
@@ -91,6 +93,10 @@ export interface AppOptions {
   videoParseResolve?: (host: string) => Promise<string[]>;
   /** Where sign-in, reset and e-mail code attempts are counted; defaults to this process's memory. */
   attemptStore?: AttemptStore;
+  /** The address the server is reached at from outside, no trailing "/" (uploaded pictures). */
+  publicUrl?: string;
+  /** Limits of each user's picture uploads (defaults: 5 a minute, 50 MiB a day). */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -157,11 +163,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const attempts = opts.attemptStore ?? memoryAttemptStore(() => now().getTime());
   // One plugin per resource.
+  await app.register(healthPlugin);
   await app.register(usersPlugin, { attempts });
   await app.register(adminUsersPlugin, {
     resetPassword: opts.adminResetPassword ?? DEFAULT_ADMIN_RESET_PASSWORD,
   });
-  await app.register(profilePlugin, { dataDir: opts.dataDir ?? DEFAULT_DATA_DIR });
+  await app.register(profilePlugin, {
+    dataDir: opts.dataDir ?? DEFAULT_DATA_DIR,
+    publicUrl: opts.publicUrl,
+    uploadLimits: opts.uploadLimits,
+  });
   await app.register(deletionRequestsPlugin);
   await app.register(registrationPlugin, {
     mailer,

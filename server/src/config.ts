@@ -42,6 +42,8 @@ export interface Config extends DatabaseConfig {
   videoParseApiUrl?: string;
   /** A redis:// address: the room hub then spans every server process using it. */
   redisUrl?: string;
+  /** The address the server is reached at from outside (uploaded pictures' addresses). */
+  publicUrl?: string;
 }
 
 /** An OpenAI-compatible chat service that judges new and edited reviews. */
@@ -303,5 +305,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminResetPassword: env.ADMIN_RESET_PASSWORD || DEFAULT_ADMIN_RESET_PASSWORD,
     videoParseApiUrl: parseServiceUrl('VIDEO_PARSE_API_URL', nonEmpty(env.VIDEO_PARSE_API_URL)),
     redisUrl: parseRedisUrl(nonEmpty(env.REDIS_URL)),
+    publicUrl: parseServiceUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL)),
   };
 }

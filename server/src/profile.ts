@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { checkUsername, findUserByName } from './accounts';
@@ -36,18 +36,137 @@ export function contentTypeOf(name: string): string {
   return TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 }
 
-/** Stores a picture under a fresh random name in `dataDir/uploads`; answers the name. */
-export async function storeProfileImage(dataDir: string, bytes: Uint8Array): Promise<string> {
+export interface UploadLimits {
+  /** Pictures one user may upload per minute. */
+  perMinute: number;
+  /** Bytes one user may upload per 24 hours. */
+  bytesPerDay: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  perMinute: 5,
+  bytesPerDay: 50 * 1024 * 1024,
+};
+export const UPLOADING_TOO_OFTEN = '上传过于频繁，请稍后再试';
+export const DAILY_UPLOADS_USED = '今日上传已达上限，请明天再试';
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/**
+ * Counts an upload of the user against the limits, as it starts: uploads sent at once are
+ * counted one by one, not all checked against the same count. 429 past a limit.
+ */
+async function takeUploadQuota(
+  db: Kysely<Database>,
+  upload: { name: string; userId: number; bytes: number },
+  now: Date,
+  limits: UploadLimits,
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({
+      name: upload.name,
+      user_id: upload.userId,
+      bytes: upload.bytes,
+      created_at: now.toISOString(),
+    })
+    .execute();
+  const since = (ms: number) =>
+    db
+      .selectFrom('uploads')
+      .select((eb) => [
+        eb.fn.countAll().as('n'),
+        eb.fn.sum('bytes').as('bytes'),
+        eb.fn.min('created_at').as('first'),
+      ])
+      .where('user_id', '=', upload.userId)
+      .where('created_at', '>', new Date(now.getTime() - ms).toISOString())
+      .executeTakeFirstOrThrow();
+  const minute = await since(MINUTE_MS);
+  const day = await since(DAY_MS);
+  let refusal: HttpError | null = null;
+  const waitFor = (first: unknown, ms: number) =>
+    String(Math.max(1, Math.ceil((Date.parse(String(first)) + ms - now.getTime()) / 1000)));
+  if (Number(minute.n) > limits.perMinute)
+    refusal = new HttpError(429, UPLOADING_TOO_OFTEN, {
+      'Retry-After': waitFor(minute.first, MINUTE_MS),
+    });
+  else if (Number(day.bytes) > limits.bytesPerDay)
+    refusal = new HttpError(429, DAILY_UPLOADS_USED, { 'Retry-After': waitFor(day.first, DAY_MS) });
+  if (refusal) {
+    await db.deleteFrom('uploads').where('name', '=', upload.name).execute();
+    throw refusal;
+  }
+}
+
+/**
+ * Stores a user's picture under a fresh random name in `dataDir/uploads`, within the user's
+ * upload limits; answers the name.
+ */
+export async function storeProfileImage(
+  db: Kysely<Database>,
+  dataDir: string,
+  upload: { userId: number; bytes: Uint8Array },
+  now: Date,
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+): Promise<string> {
+  const { bytes } = upload;
   const ext = imageExtension(bytes);
   if (!ext) throw new HttpError(400, '只能上传图片文件（PNG、JPEG、GIF 或 WebP）');
-  const folder = join(dataDir, UPLOADS_FOLDER);
-  await mkdir(folder, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  await takeUploadQuota(db, { name, userId: upload.userId, bytes: bytes.length }, now, limits);
+  const folder = join(dataDir, UPLOADS_FOLDER);
   // Written aside first, so a reader never sees half a file.
   const partial = join(folder, `${name}.part`);
-  await writeFile(partial, bytes);
-  await rename(partial, join(folder, name));
+  try {
+    await mkdir(folder, { recursive: true });
+    await writeFile(partial, bytes);
+    await rename(partial, join(folder, name));
+  } catch (err) {
+    await unlink(partial).catch(() => undefined);
+    await db.deleteFrom('uploads').where('name', '=', name).execute();
+    throw err;
+  }
   return name;
+}
+
+/** The stored picture a profile address names (this server's `/uploads/NAME`), or null. */
+function uploadNameOf(address: string | null): string | null {
+  if (address === null) return null;
+  let path: string;
+  try {
+    path = new URL(address, 'http://server.invalid').pathname;
+  } catch {
+    return null;
+  }
+  const prefix = `/${UPLOADS_FOLDER}/`;
+  if (!path.startsWith(prefix)) return null;
+  const name = path.slice(prefix.length);
+  return UPLOAD_NAME.test(name) ? name : null;
+}
+
+/** Deletes the files of the user's own uploads that these addresses named. */
+async function deleteReplacedPictures(
+  db: Kysely<Database>,
+  dataDir: string,
+  userId: number,
+  addresses: (string | null)[],
+): Promise<void> {
+  const names = addresses.map(uploadNameOf).filter((name): name is string => name !== null);
+  if (names.length === 0) return;
+  const own = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('name', 'in', names)
+    .execute();
+  for (const { name } of own) {
+    try {
+      await unlink(join(dataDir, UPLOADS_FOLDER, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 /** The bytes of a stored picture, or null when there is none of that name. */
@@ -86,13 +205,23 @@ export interface ProfileChange {
   backgroundUrl?: string | null;
 }
 
-/** Applies a profile change of one user; 400 for a bad name, 409 for a name already taken. */
+/**
+ * Applies a profile change of one user; 400 for a bad name, 409 for a name already taken. A
+ * picture of the user's own uploads that the change replaces is deleted.
+ */
 export async function updateProfile(
   db: Kysely<Database>,
+  dataDir: string,
   userId: number,
   change: ProfileChange,
 ): Promise<void> {
-  const problem = checkUsername(change.username);
+  const before = await db
+    .selectFrom('users')
+    .select(['username', 'avatar_url', 'background_url'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  // The name the account has stays allowed, even one a new name may no longer be.
+  const problem = change.username === before.username ? null : checkUsername(change.username);
   if (problem) throw new HttpError(400, problem);
   const holder = await findUserByName(db, change.username);
   if (holder && holder.id !== userId) throw new HttpError(409, '用户名已存在');
@@ -110,6 +239,12 @@ export async function updateProfile(
     if (isUniqueViolation(err)) throw new HttpError(409, '用户名已存在');
     throw err;
   }
+  const kept = new Set([
+    change.avatarUrl === undefined ? before.avatar_url : change.avatarUrl,
+    change.backgroundUrl === undefined ? before.background_url : change.backgroundUrl,
+  ]);
+  const replaced = [before.avatar_url, before.background_url].filter((url) => !kept.has(url));
+  await deleteReplacedPictures(db, dataDir, userId, replaced);
 }
 
 /**

@@ -74,6 +74,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       trustProxy: config.trustProxy,
       adminResetPassword: config.adminResetPassword,
       videoParseApiUrl: config.videoParseApiUrl,
+      publicUrl: config.publicUrl,
     });
     await seedMovies(app.log, db);
     await app.listen({ host: config.host, port: config.port });

@@ -158,16 +158,23 @@ describe('admin command: configuration and announcements', () => {
     expect((await config()).maintenance_message).toBe('今晚升级，预计一小时');
   });
 
-  it('switches a feature for Android and in general, leaving the rest', async () => {
+  it('switches a feature for every platform and in general, leaving the rest', async () => {
     expect(await admin('feature', 'iptv', 'off')).toBe(0);
     const off = await config();
     expect(off.features.iptv).toBe(false);
     expect(off.features.android.iptv).toBe(false);
+    // The iOS branch holds its own copy of every flag, read before the shared one.
+    expect(off.features.ios.iptv).toBe(false);
+    expect(out.at(-1)).toBe('功能 iptv 已关闭（客户端所见: Android 关闭，iOS 关闭）');
     expect(off.features.android.public_rooms).toBe(true);
     expect(off.features.emby).toBe(true);
     expect(await admin('feature', 'iptv', 'on')).toBe(0);
     const on = await config();
-    expect([on.features.iptv, on.features.android.iptv]).toEqual([true, true]);
+    expect([on.features.iptv, on.features.android.iptv, on.features.ios.iptv]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('announces, as a popup with --popup', async () => {

@@ -35,6 +35,7 @@ describe('migrations', () => {
       '0052_surveys',
       '0053_room_reports',
       '0060_users_is_active',
+      '0061_uploads',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

@@ -1,4 +1,8 @@
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppOptions } from '../src/app';
+import { DAILY_UPLOADS_USED, UPLOADING_TOO_OFTEN } from '../src/profile';
 import { runAdminCommand } from '../src/cli/commands';
 import { callApi, startTestApp, userWithSession, type TestApp } from './helpers';
 
@@ -30,14 +34,20 @@ function multipartBody(parts: [string, string, Buffer][]) {
   return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-function upload(path: string, token: string | undefined, parts: [string, string, Buffer][]) {
+function upload(
+  path: string,
+  token: string | undefined,
+  parts: [string, string, Buffer][],
+  app = t.app,
+) {
   const body = multipartBody(parts);
-  return t.app.inject({
+  return app.inject({
     method: 'POST',
     url: path,
     headers: {
       'content-type': body.type,
-      host: 'files.example:9000',
+      // Whatever the request names, the configured public address is answered.
+      host: 'evil.example',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
     payload: body.payload,
@@ -45,7 +55,7 @@ function upload(path: string, token: string | undefined, parts: [string, string,
 }
 
 beforeEach(async () => {
-  t = await startTestApp({ now: () => now });
+  t = await startTestApp({ now: () => now, publicUrl: 'http://files.example:9000' });
   [, alice] = await userWithSession(t.db, 'alice', now);
   [, bob] = await userWithSession(t.db, 'bob', now);
 });
@@ -194,4 +204,101 @@ describe('POST /users/me/delete-request', () => {
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().detail).toBe('string');
   });
+});
+
+describe('upload limits and addresses', () => {
+  const others: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const other of others.splice(0)) await other.close();
+  });
+  async function another(opts: Partial<AppOptions>) {
+    const other = await startTestApp({ now: () => now, ...opts });
+    others.push(other);
+    const [, token] = await userWithSession(other.db, 'mia', now);
+    return { other, token };
+  }
+  const urlOf = (res: { json(): unknown }) => (res.json() as { url: string }).url;
+  const served = async (url: string) =>
+    (await t.app.inject({ url: new URL(url).pathname })).statusCode;
+  const setAvatar = (token: string, avatar_url: string) =>
+    callApi(t.app, 'PUT', '/users/me/profile', token, { username: 'alice', avatar_url });
+
+  it("links each picture to its user and deletes the one a profile replaces, never another's", async () => {
+    const first = urlOf(await upload('/users/me/avatar', alice, [['file', 'a.png', PNG]]));
+    const second = urlOf(await upload('/users/me/avatar', alice, [['file', 'b.png', PNG]]));
+    const bobs = urlOf(await upload('/users/me/avatar', bob, [['file', 'c.png', PNG]]));
+    const owners = await t.db.selectFrom('uploads').select(['user_id']).execute();
+    expect(owners).toHaveLength(3);
+    expect((await setAvatar(alice, first)).statusCode).toBe(200);
+    expect((await setAvatar(alice, second)).statusCode).toBe(200);
+    expect([await served(first), await served(second)]).toEqual([404, 200]);
+    // A picture of someone else's that the profile named stays.
+    expect((await setAvatar(alice, bobs)).statusCode).toBe(200);
+    expect((await setAvatar(alice, second)).statusCode).toBe(200);
+    expect(await served(bobs)).toBe(200);
+  });
+
+  it('takes five pictures a minute of a user, sent at once or not, then answers 429', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => upload('/users/me/avatar', alice, [['file', 'a.png', PNG]])),
+    );
+    expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(5);
+    const refused = answers.filter((res) => res.statusCode === 429);
+    expect(refused).toHaveLength(5);
+    expect(refused[0].json()).toEqual({ detail: UPLOADING_TOO_OFTEN });
+    expect(Number(refused[0].headers['retry-after'])).toBeGreaterThan(0);
+    // Another user is not held by it.
+    expect((await upload('/users/me/avatar', bob, [['file', 'b.png', PNG]])).statusCode).toBe(200);
+  });
+
+  it('takes a limited size a day', async () => {
+    const { other, token } = await another({
+      uploadLimits: { perMinute: 100, bytesPerDay: PNG.length * 2 },
+    });
+    const one = () => upload('/users/me/avatar', token, [['file', 'a.png', PNG]], other.app);
+    expect([(await one()).statusCode, (await one()).statusCode]).toEqual([200, 200]);
+    const third = await one();
+    expect([third.statusCode, third.json()]).toEqual([429, { detail: DAILY_UPLOADS_USED }]);
+  });
+
+  it.each<[string, (port: number) => string, (port: number) => string]>([
+    ['a foreign host name', () => 'evil.example', (port) => `http://127.0.0.1:${port}`],
+    [
+      'this machine by address',
+      (port) => `127.0.0.1:${port}`,
+      (port) => `http://127.0.0.1:${port}`,
+    ],
+    ['this machine by name', (port) => `localhost:${port}`, (port) => `http://localhost:${port}`],
+  ])(
+    'without a public address, answers a request naming %s with this server',
+    async (_l, host, expected) => {
+      const { other, token } = await another({});
+      await other.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = other.app.server.address() as AddressInfo;
+      const body = multipartBody([['file', 'a.png', PNG]]);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/users/me/avatar',
+            headers: {
+              host: host(port),
+              'content-type': body.type,
+              authorization: `Bearer ${token}`,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+        req.end(body.payload);
+      });
+      expect(new URL((JSON.parse(answer) as { url: string }).url).origin).toBe(expected(port));
+    },
+  );
 });

@@ -463,3 +463,44 @@ describe('codes by SMTP', () => {
     expect((await post('/send-verify-code', { email: 'nina@example.com' })).statusCode).toBe(503);
   });
 });
+
+describe('names that pass for someone else', () => {
+  const names: [string, string, string][] = [
+    ["the system's own name", '系统', '该用户名为系统保留'],
+    ['the system name spaced', ' 系 统 ', '该用户名为系统保留'],
+    ['a direction override', 'ad\u202Enimda', '用户名含有无效字符'],
+    ['a zero-width space', 'ni\u200Bna', '用户名含有无效字符'],
+    ['a byte order mark', 'nina\uFEFF', '用户名含有无效字符'],
+    ['a line separator', 'ni\u2028na', '用户名含有无效字符'],
+    ['full-width letters', 'ｎｉｎａ', '用户名不能含有全角或兼容字符'],
+    ['one full-width letter', 'niｎa', '用户名不能含有全角或兼容字符'],
+  ];
+
+  it.each(names)('refuses %s at registration', async (_label, username, detail) => {
+    const code = await registrationCode('nina@example.com');
+    const res = await post('/register', registration({ username, verification_code: code }));
+    expect([res.statusCode, res.json().detail]).toEqual([400, detail]);
+  });
+
+  it("refuses them at an administrator's edit, while accounts that have one keep working", async () => {
+    await addUser(t.db, 'root', 'root@example.com', 'root-password', true);
+    const admin = await tokenFor(t.app, 'root', 'root-password');
+    const { id } = await addUser(t.db, 'old', 'old@example.com', 'old-password');
+    // An account made before names were checked.
+    await t.db.updateTable('users').set({ username: 'ｏｌｄ' }).where('id', '=', id).execute();
+    const edit = (body: unknown) =>
+      t.app.inject({
+        method: 'PUT',
+        url: `/admin/users/${id}`,
+        headers: { authorization: `Bearer ${admin}` },
+        payload: body as object,
+      });
+    for (const [, username, detail] of names) {
+      const res = await edit({ username });
+      expect([username, res.statusCode, res.json().detail]).toEqual([username, 400, detail]);
+    }
+    // The old name itself, sent back with another change, is kept.
+    expect((await edit({ username: 'ｏｌｄ', email: 'old2@example.com' })).statusCode).toBe(200);
+    expect((await signIn(t.app, 'ｏｌｄ', 'old-password')).statusCode).toBe(200);
+  });
+});

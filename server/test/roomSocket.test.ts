@@ -7,7 +7,7 @@ import {
   type RoomInfo,
   type RoomServerMessage,
 } from '@vantaro/protocol';
-import { CHAT_TOO_FAST, COOLING_DOWN } from '../src/hub/flood';
+import { CHAT_TOO_FAST, CLOSE_REASON, COOLING_DOWN, type FloodLimits } from '../src/hub/flood';
 import { CHAT_NOT_STORED, ROOM_TOO_BUSY } from '../src/hub/relay';
 import { MEMBERSHIP_ENDED, SESSION_ENDED } from '../src/hub/sessionWatch';
 import { SYSTEM_SENDER } from '../src/hub/replies';
@@ -171,7 +171,18 @@ const signedInUser = async (username: string) => (await userWithSession(t.db, us
 
 // The chat tests send bursts far past the flood limits, which are tested on their own.
 const UNLIMITED = { burst: 1e6, perSecond: 1e6 };
-const CHAT_TEST_LIMITS = { chatPerSocket: UNLIMITED, chatPerUser: UNLIMITED };
+const CHAT_TEST_LIMITS = {
+  chatPerSocket: UNLIMITED,
+  chatPerUser: UNLIMITED,
+  framesPerSocket: UNLIMITED,
+  bytesPerSocket: { burst: 1e12, perSecond: 1e12 },
+};
+
+// The open-socket limit is tested apart from the connect rate.
+const SUITE_LIMITS: Record<string, Partial<FloodLimits> | undefined> = {
+  chat: CHAT_TEST_LIMITS,
+  'open sockets': { connectsPerAddress: UNLIMITED },
+};
 
 beforeEach(async ({ task }) => {
   clock = new Date('2026-05-01T12:00:00.000Z');
@@ -181,7 +192,7 @@ beforeEach(async ({ task }) => {
     {
       mailer: { send: async (mail) => void codes.push(mail.code) },
       roomSessionCheck: { setInterval: () => 0, clearInterval: () => {} },
-      roomFloodLimits: task.suite?.name === 'chat' ? CHAT_TEST_LIMITS : undefined,
+      roomFloodLimits: SUITE_LIMITS[task.suite?.name ?? ''],
       now: () => clock,
       newRoomCode: randomRoomCode,
       logger: { level: 'trace', stream: { write: (text: string) => lines.push(text) } },
@@ -297,9 +308,8 @@ describe('join and presence', () => {
     // A second socket of the same user counts once and is announced to nobody else.
     const laptop = await joined(bob);
     expect(await laptop.take(2)).toEqual([history([]), count(2)]);
-    // A repeated join on the same socket changes nothing either.
+    // A repeated join on the same socket is ignored: no second history (the next frame is the line).
     laptop.send({ type: 'join', username: 'bob' });
-    expect(await laptop.take(2)).toEqual([history([]), count(2)]);
 
     phone.chat('hi');
     for (const client of [owner, phone, laptop])
@@ -800,6 +810,85 @@ describe('flood limits', () => {
     const relayed = texts(await owner.until('marker'), 'bob');
     expect(relayed.length).toBeGreaterThanOrEqual(15);
     expect(relayed.length).toBeLessThan(20);
+  });
+});
+
+describe('frames the room ignores', () => {
+  let owner: Client;
+  let member: Client;
+
+  beforeEach(async () => {
+    [owner, member] = await ownerAndMember();
+  });
+
+  /** Sends frames in batches until the server closes the socket, or gives up. */
+  async function floodUntilClosed(send: () => void, most = 5_000): Promise<Closed | 'open'> {
+    let closed: Closed | undefined;
+    void member.closed.then((c) => (closed = c));
+    for (let sent = 0; sent < most && !closed; sent += 50) {
+      for (let i = 0; i < 50 && member.ws.readyState === WebSocket.OPEN; i++) send();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const settled = await Promise.race([
+      member.closed,
+      new Promise<'open'>((r) => setTimeout(() => r('open'), 2_000)),
+    ]);
+    return settled;
+  }
+
+  const big = 'x'.repeat(60 * 1024);
+  it.each<[string, () => void]>([
+    ['invalid JSON of 60 KiB', () => member.send(`{${big}`)],
+    ['small invalid JSON', () => member.send('{')],
+    ['binary frames', () => member.ws.send(Buffer.alloc(1024), { binary: true })],
+    ['oversized chat lines', () => member.chat('长'.repeat(301))],
+    ['an unknown type', () => member.send({ type: 'shout', text: 'x' })],
+  ])('closes a socket that floods %s with 1008, serving others meanwhile', async (_l, send) => {
+    const closed = floodUntilClosed(send);
+    const carolToken = await signedInUser('carol2');
+    for (let i = 0; i < 5; i++)
+      expect((await api('GET', '/users/me', carolToken)).statusCode).toBe(200);
+    expect(await closed).toEqual({ code: 1008, reason: CLOSE_REASON });
+    const again = await open(bob);
+    expect(await again.closed).toEqual({ code: 1008, reason: COOLING_DOWN });
+    // The room goes on for the others.
+    owner.chat('still here');
+    expect((await owner.until('still here')).at(-1)).toEqual(line('alice', 'still here'));
+  });
+
+  it('sends the history once per connection, however often join comes', async () => {
+    for (let i = 0; i < 20; i++) member.send({ type: 'join', username: null });
+    owner.chat('marker');
+    const frames = await member.until('marker');
+    expect(frames.filter((f) => f.type === 'chat_history')).toEqual([]);
+    expect(frames.filter((f) => f.type === 'room_update')).toEqual([]);
+  });
+});
+
+describe('open sockets', () => {
+  it('holds an address to 20 open sockets at once, however slowly they come', async () => {
+    const opened: Client[] = [];
+    for (let i = 0; i < 25; i++) {
+      try {
+        opened.push(await open(bob));
+      } catch {
+        break;
+      }
+    }
+    expect(opened).toHaveLength(20);
+    // A socket that closes gives its place back.
+    await opened[0].close();
+    await expect
+      .poll(
+        async () =>
+          await open(bob).then(
+            () => 'open',
+            () => 'refused',
+          ),
+        { timeout: 5_000 },
+      )
+      .toBe('open');
+    await expect(open(bob)).rejects.toThrow('refused');
   });
 });
 

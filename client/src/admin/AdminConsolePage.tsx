@@ -20,22 +20,13 @@ import SettingsApplicationsIcon from '@mui/icons-material/SettingsApplications';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
-import { AnnouncementsAdminPage } from './lazyPages';
-import { AppConfigAdminPage } from './lazyPages';
-import { AppVersionsAdminPage } from './lazyPages';
-import { DeletionRequestsAdminPage } from './lazyPages';
-import { RoomReportsAdminPage } from './lazyPages';
-import { RoomsAdminPage } from './lazyPages';
-import { SearchSourcesAdminPage } from './lazyPages';
-import { SurveysAdminPage } from './lazyPages';
-import { UsersAdminPage } from './lazyPages';
-import { VisitStatsPage } from './lazyPages';
+import type { PlainPageName } from '../core/pages';
 
 interface ConsoleEntry {
   title: string;
   subtitle?: string;
   Icon: ComponentType;
-  page: ComponentType;
+  page: PlainPageName;
 }
 
 export const CONSOLE_ENTRIES: readonly ConsoleEntry[] = [
@@ -43,17 +34,17 @@ export const CONSOLE_ENTRIES: readonly ConsoleEntry[] = [
     title: '应用配置',
     subtitle: '管理应用功能和全局设置',
     Icon: SettingsApplicationsIcon,
-    page: AppConfigAdminPage,
+    page: 'admin.appConfig',
   },
-  { title: '举报管理', Icon: ReportIcon, page: RoomReportsAdminPage },
-  { title: '访问统计', Icon: BarChartIcon, page: VisitStatsPage },
-  { title: '账号注销管理', Icon: PersonOffIcon, page: DeletionRequestsAdminPage },
-  { title: '房间管理', Icon: MeetingRoomIcon, page: RoomsAdminPage },
-  { title: '公告管理', Icon: AnnouncementIcon, page: AnnouncementsAdminPage },
-  { title: '搜索源管理', Icon: ManageSearchIcon, page: SearchSourcesAdminPage },
-  { title: '用户管理', Icon: PeopleIcon, page: UsersAdminPage },
-  { title: '版本管理', Icon: SystemUpdateIcon, page: AppVersionsAdminPage },
-  { title: '调查管理', Icon: PollIcon, page: SurveysAdminPage },
+  { title: '举报管理', Icon: ReportIcon, page: 'admin.roomReports' },
+  { title: '访问统计', Icon: BarChartIcon, page: 'admin.visitStats' },
+  { title: '账号注销管理', Icon: PersonOffIcon, page: 'admin.deletionRequests' },
+  { title: '房间管理', Icon: MeetingRoomIcon, page: 'admin.rooms' },
+  { title: '公告管理', Icon: AnnouncementIcon, page: 'admin.announcements' },
+  { title: '搜索源管理', Icon: ManageSearchIcon, page: 'admin.searchSources' },
+  { title: '用户管理', Icon: PeopleIcon, page: 'admin.users' },
+  { title: '版本管理', Icon: SystemUpdateIcon, page: 'admin.appVersions' },
+  { title: '调查管理', Icon: PollIcon, page: 'admin.surveys' },
 ];
 
 /** The administrator's console: one entry per admin page. */
@@ -72,7 +63,7 @@ export function AdminConsolePage() {
       <List sx={{ maxWidth: 720, mx: 'auto' }}>
         {CONSOLE_ENTRIES.map(({ title, subtitle, Icon, page }, i) => (
           <Fragment key={title}>
-            <ListItemButton aria-label={title} onClick={() => void navigator.push(page, {})}>
+            <ListItemButton aria-label={title} onClick={() => void navigator.openPage(page)}>
               <ListItemIcon>
                 <Icon />
               </ListItemIcon>

@@ -36,6 +36,8 @@ import {
   ANNOUNCEMENT_SWITCH,
   DEFAULT_MAINTENANCE_MESSAGE,
   FEATURE_SWITCHES,
+  switchKey,
+  switchSeen,
   type SwitchRow,
 } from './configDocument';
 
@@ -89,20 +91,24 @@ function PlatformHeader() {
   );
 }
 
+const PLATFORM_COLUMNS = [
+  ['android', 'Android'],
+  ['ios', 'iOS'],
+] as const;
+
 function SwitchRowView({ state, row }: { state: AppConfigAdminState; row: SwitchRow }) {
-  const on = (path: string) => state.read(path, true) === true;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', py: 0.25 }}>
       <Box sx={{ flex: 2, display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <ToggleOnIcon fontSize="small" color="action" />
         <Typography noWrap>{row.label}</Typography>
       </Box>
-      {[row.android, row.ios].map((path, i) => (
-        <Box key={path} sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+      {PLATFORM_COLUMNS.map(([platform, label]) => (
+        <Box key={platform} sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
           <Switch
-            checked={on(path)}
-            onChange={(e) => state.set(path, e.target.checked)}
-            slotProps={{ input: { 'aria-label': `${row.label} ${i === 0 ? 'Android' : 'iOS'}` } }}
+            checked={switchSeen(state.doc, row, platform)}
+            onChange={(e) => state.set(switchKey(row, platform), e.target.checked)}
+            slotProps={{ input: { 'aria-label': `${row.label} ${label}` } }}
           />
         </Box>
       ))}

@@ -60,17 +60,21 @@ export class AppConfigAdminState extends ChangeNotifier {
     if (redraw) this.notifyListeners();
   }
 
+  private async loadDocument(): Promise<ConfigDocument> {
+    // Only with the administrator's token does the server answer the moderation prompt.
+    const res = await this.deps.user.sendAuthorizedRequest(`${this.base}/api/config`);
+    if (res.status !== 200) throw new AppError(`获取配置失败: ${res.status}`);
+    const body = (await res.json()) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new AppError('配置不是 JSON 对象');
+    return body as ConfigDocument;
+  }
+
   async fetchAdminConfig(): Promise<void> {
     this.busy = true;
     this.notifyListeners();
     try {
-      // Only with the administrator's token does the server answer the moderation prompt.
-      const res = await this.deps.user.sendAuthorizedRequest(`${this.base}/api/config`);
-      if (res.status !== 200) throw new AppError(`获取配置失败: ${res.status}`);
-      const body = (await res.json()) as unknown;
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        throw new AppError('配置不是 JSON 对象');
-      this.doc = withFeatureObjects(body as ConfigDocument);
+      this.doc = withFeatureObjects(await this.loadDocument());
       this.loaded = true;
     } catch (err) {
       if (this.deps.isShown()) snack(`加载失败: ${textOf(err)}`, 'error');
@@ -91,6 +95,8 @@ export class AppConfigAdminState extends ChangeNotifier {
       );
       if (res.status !== 200) throw new AppError(`保存配置失败: ${res.status}`);
       await this.deps.config.fetchAppConfig();
+      // The switches show the stored document, as clients will read it.
+      this.doc = withFeatureObjects(await this.loadDocument());
       if (this.deps.isShown()) snack('配置已保存并生效', 'success');
     } catch (err) {
       if (this.deps.isShown()) snack(`保存失败: ${textOf(err)}`, 'error');

@@ -23,9 +23,9 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { SwipeDeleteBackground } from '../rooms/holdReorder';
-import { SwipeRow } from '../rooms/SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 import { showDialog } from '../ui/dialog';
 import { adminSnack, textOr, type JsonRecord } from './adminRequests';
 import {
@@ -42,6 +42,7 @@ import {
   BarAction,
   confirmAdminDelete,
 } from './adminViews';
+import { formatDateTime } from '../core/clock';
 
 type FieldErrors = { version?: string; url?: string; description?: string };
 
@@ -192,7 +193,7 @@ function VersionCard({ record, onEdit }: { record: JsonRecord; onEdit: () => voi
             )}
           </Box>
           <Typography variant="caption" color="text.secondary">
-            {`发布时间: ${String(record.release_date ?? '')}`}
+            {`发布时间: ${formatDateTime(record.release_date)}`}
           </Typography>
         </Box>
         <Tooltip title="编辑">

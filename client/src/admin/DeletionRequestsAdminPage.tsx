@@ -35,7 +35,7 @@ import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showDialog } from '../ui/dialog';
 import { showProgress } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';

@@ -27,9 +27,9 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { shareText, writeClipboardText } from '../platform/clipboard';
+import { COPIED_TEXT, shareText, writeClipboardText } from '../platform/clipboard';
 import { useHoldReorder } from '../rooms/holdReorder';
-import { SwipeRow, type HoldHandlers } from '../rooms/SwipeRow';
+import { SwipeRow, type HoldHandlers } from '../ui/SwipeRow';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog } from '../ui/dialog';
 import { adminSnack, textOr, type JsonRecord } from './adminRequests';
@@ -166,7 +166,10 @@ function ExportSheet({ json, close }: { json: string; close: () => void }) {
             aria-label="分享"
             onClick={() => {
               close();
-              void shareText(json, '搜索源配置').catch(() => undefined);
+              void shareText(json, '搜索源配置').then(
+                (how) => how === 'copied' && adminSnack(COPIED_TEXT),
+                () => adminSnack('分享失败'),
+              );
             }}
           >
             <ShareIcon />

@@ -23,11 +23,12 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showDialog } from '../ui/dialog';
 import { initialOf, textOr, type JsonRecord } from './adminRequests';
 import { isActiveSurvey, SurveysAdminState } from './SurveysAdminState';
 import { AdminAppBar, AdminEmptyView, AdminLoadingView } from './adminViews';
+import { formatDateTime } from '../core/clock';
 
 function SurveyEditDialog({ state, close }: { state: SurveysAdminState; close: () => void }) {
   const [title, setTitle] = useState(state.form.title);
@@ -156,7 +157,7 @@ export function SurveyAnswersPage({
                       {textOr(a.username, '匿名用户')}
                     </Typography>
                     <Typography variant="caption" color="text.secondary">
-                      {`回答时间: ${textOr(a.created_at, '未知')}`}
+                      {`回答时间: ${formatDateTime(a.created_at) || '未知'}`}
                     </Typography>
                   </Box>
                 </Box>
@@ -214,7 +215,7 @@ function SurveyCard({ survey, state }: { survey: JsonRecord; state: SurveysAdmin
         />
       </Box>
       <Typography variant="caption" color="text.secondary">
-        {`创建时间: ${textOr(survey.created_at, '未知')}`}
+        {`创建时间: ${formatDateTime(survey.created_at) || '未知'}`}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1, flexWrap: 'wrap' }}>
         <Button size="small" startIcon={<EditIcon />} onClick={edit}>

@@ -33,12 +33,13 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showConfirmDialog, showDialog } from '../ui/dialog';
 import { textOr, type JsonRecord } from './adminRequests';
 import { isActiveUser, isAdminUser, UsersAdminState } from './UsersAdminState';
 import { AdminAppBar, AdminLoadingView, AdminSearchField } from './adminViews';
+import { formatDateTime } from '../core/clock';
 
 function Label({ text, colour }: { text: string; colour: string }) {
   return (
@@ -60,7 +61,7 @@ function Label({ text, colour }: { text: string; colour: string }) {
 }
 
 /** "yyyy-MM-dd HH:mm" of a time text: its first 16 characters with the T as a blank. */
-const shortTime = (value: unknown) => textOr(value).slice(0, 16).replace('T', ' ');
+const shortTime = (value: unknown) => formatDateTime(value);
 
 function EditUserDialog({
   record,
@@ -229,7 +230,7 @@ function UserDetailSheet({
 function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminState }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const active = isActiveUser(record);
-  const created = typeof record.created_at === 'string' ? record.created_at.slice(0, 10) : '未知';
+  const created = formatDateTime(record.created_at).slice(0, 10) || '未知';
   const choose = (action: 'edit' | 'disable' | 'enable' | 'reset_password') => {
     setMenu(null);
     if (action === 'edit')

@@ -21,6 +21,7 @@ import { textOr, type JsonRecord } from './adminRequests';
 import { formatDayLabel, trendRows, trendShare } from './visitStats';
 import { VisitStatsState } from './VisitStatsState';
 import { AdminAppBar, AdminEmptyView, AdminLoadingView, BarAction } from './adminViews';
+import { formatDateTime } from '../core/clock';
 
 function Trend({ state }: { state: VisitStatsState }) {
   const now = new Date();
@@ -70,7 +71,8 @@ function Trend({ state }: { state: VisitStatsState }) {
 }
 
 function TodayRecord({ record, position }: { record: JsonRecord; position: number }) {
-  const last = textOr(record.last_access_time, textOr(record.access_time, '未知'));
+  const last =
+    formatDateTime(record.last_access_time) || formatDateTime(record.access_time) || '未知';
   const lines: [typeof AppsIcon, string, unknown][] = [
     [PhoneAndroidIcon, '设备信息', record.device_info],
     [AndroidIcon, '系统版本', record.os_version],

@@ -131,8 +131,14 @@ describe('the configuration page', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     state.set('features.emby', false);
     await state.saveAdminConfig();
-    expect(JSON.parse(calls.at(-1)!.body!)).toEqual({
+    // The document is sent whole, then read back: the page shows what the server keeps.
+    expect(calls.slice(-2).map((c) => c.method)).toEqual(['POST', 'GET']);
+    expect(JSON.parse(calls.at(-2)!.body!)).toEqual({
       features: { room: true, emby: false, ios: {}, android: {} },
+      extra: { kept: 1 },
+    });
+    expect(state.doc).toEqual({
+      features: { room: true, ios: {}, android: {} },
       extra: { kept: 1 },
     });
     expect(config.fetchAppConfig).toHaveBeenCalledWith();

@@ -1,3 +1,4 @@
+import { featureKey, featureSeen, type FeaturePlatform } from '@vantaro/protocol';
 import { logger } from '../core/logger';
 
 /** The configuration as JSON: text keys, JSON values, nested objects. */
@@ -41,15 +42,23 @@ export function withFeatureObjects(doc: ConfigDocument): ConfigDocument {
 
 export interface SwitchRow {
   label: string;
-  android: string;
-  ios: string;
+  /** The feature's name under `features.<platform>`. */
+  name: string;
+  /** Clients fall back to the shared `features.<name>` when their platform's key is absent. */
+  shared: boolean;
 }
 
-const row = (label: string, name: string, androidNested = false): SwitchRow => ({
-  label,
-  android: androidNested ? `features.android.${name}` : `features.${name}`,
-  ios: `features.ios.${name}`,
-});
+const row = (label: string, name: string, shared = true): SwitchRow => ({ label, name, shared });
+
+/** The key a switch writes for a platform: the one that platform's clients read first. */
+export const switchKey = (row: SwitchRow, platform: FeaturePlatform) =>
+  featureKey(platform, row.name);
+
+/** The switch's value as clients on `platform` see it in `doc`. */
+export function switchSeen(doc: ConfigDocument, row: SwitchRow, platform: FeaturePlatform) {
+  if (row.shared) return featureSeen(doc, platform, row.name);
+  return readConfigValue(doc, featureKey(platform, row.name), true) === true;
+}
 
 /** The feature switches, in screen order. */
 export const FEATURE_SWITCHES: readonly SwitchRow[] = [
@@ -58,7 +67,7 @@ export const FEATURE_SWITCHES: readonly SwitchRow[] = [
   row('网盘搜索', 'pan_search'),
   row('视频播放', 'video'),
   row('房间功能', 'room'),
-  row('公开房间', 'public_rooms', true),
+  row('公开房间', 'public_rooms', false),
   row('影片推荐页', 'user_reviews'),
   row('Emby媒体库', 'emby'),
   row('IPTV直播', 'iptv'),
@@ -69,5 +78,5 @@ export const FEATURE_SWITCHES: readonly SwitchRow[] = [
   row('个人资料', 'profile'),
 ];
 
-export const ANNOUNCEMENT_SWITCH: SwitchRow = row('启用公告', 'announcements_enabled', true);
+export const ANNOUNCEMENT_SWITCH: SwitchRow = row('启用公告', 'announcements_enabled', false);
 export const DEFAULT_MAINTENANCE_MESSAGE = '系统正在维护中，请稍后再试';

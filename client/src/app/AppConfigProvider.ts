@@ -1,3 +1,4 @@
+import { APP_PLATFORM, featureKey, featureSeen } from '@vantaro/protocol';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
 import { kvStore, type KvStore } from '../platform/kvStore';
@@ -14,7 +15,7 @@ export const APP_CONFIG_KEYS = {
 } as const;
 
 /** The platform branch of the feature flags that this app reads. */
-const PLATFORM = 'android';
+const PLATFORM = APP_PLATFORM;
 const REUSE_MS = 3600 * 1000;
 const TOKEN = 'token';
 
@@ -203,10 +204,8 @@ export class AppConfigProvider extends ChangeNotifier {
 
   /** The platform flag, else the platform-independent one (default on); only `true` enables. */
   isFeatureEnabled(flag: string): boolean {
-    let value = this.valueAt(`features.${PLATFORM}.${flag}`, null);
-    logger.log('platformValue: ', value);
-    if (value === null) value = this.valueAt(`features.${flag}`, true);
-    return value === true;
+    logger.log('platformValue: ', this.valueAt(featureKey(PLATFORM, flag), null));
+    return featureSeen(this.config, PLATFORM, flag);
   }
 
   /** How many of the latest announcements the profile page shows. */

@@ -16,7 +16,6 @@ import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { MovieSearchPage } from '../search_sources/lazyPages';
 import { CategoryBrowseState, type CategoryBrowseArgs } from './CategoryBrowseState';
 import { PosterGrid } from './PosterGrid';
 import { PosterSearchDelegate } from './PosterSearchDelegate';
@@ -48,7 +47,7 @@ export function CategoryBrowsePage({
       subtitles: state.subtitles,
     });
   const openPoster = (title: string) =>
-    void navigator.push(MovieSearchPage, { initialKeyword: title });
+    void navigator.openPage('search.movieSearch', { initialKeyword: title });
 
   let body;
   if (state.isLoading) {

@@ -18,13 +18,12 @@ import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { SwipeRow } from '../rooms/SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { favoritesGridColumns } from './favoritesList';
 import { FavoritesPageState } from './FavoritesPageState';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
-import { PullToRefreshList } from './resourceHallRefresh';
-import { openVideoPreviewPage } from './lazyPages';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { useWindowWidth } from '../ui/windowSize';
 
 function confirmRemove(): Promise<boolean> {
@@ -161,7 +160,7 @@ export function FavoritesPage() {
   }, [state]);
 
   const openEntry = async (entry: FavoriteEntry) => {
-    await openVideoPreviewPage(navigator, {
+    await navigator.openPage('browse.videoPreview', {
       title: entry.title ?? '',
       videoUrl: entry.videoUrl ?? '',
       imageUrl: entry.imageUrl ?? '',

@@ -22,7 +22,7 @@ import { BackButton } from '../ui/BackButton';
 import { useNotifier } from '../core/useNotifier';
 import type { KvStore } from '../platform/kvStore';
 import { SwipeDeleteBackground, useHoldReorder } from '../rooms/holdReorder';
-import { SwipeRow } from '../rooms/SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 import { confirmCategoryDelete, showCategoryEditDialog } from './CategoryEditDialog';
 import { MovieCategoriesState } from './MovieCategoriesState';
 import type { MovieCategory } from './MovieCategory';

@@ -10,7 +10,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useNavigator } from '../core/Navigator';
-import { MovieSearchPage } from '../search_sources/lazyPages';
 import { PosterGrid, type PosterItems } from './PosterGrid';
 
 /** Positions of the items whose title holds `query`, case ignored; every item for "". */
@@ -88,7 +87,9 @@ export function PosterSearchDelegate({ images, titles, subtitles }: PosterItems)
             items={{ images, titles, subtitles }}
             positions={positions}
             badges={query !== ''}
-            onOpen={(title) => void navigator.push(MovieSearchPage, { initialKeyword: title })}
+            onOpen={(title) =>
+              void navigator.openPage('search.movieSearch', { initialKeyword: title })
+            }
           />
         )}
       </Box>

@@ -10,12 +10,10 @@ import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { MovieSearchPage } from '../search_sources/lazyPages';
 import { AnnouncementBar } from './announcementsBar';
 import { AnnouncementSheet } from './announcementsSheet';
-import { CategoryBrowsePage } from './lazyPages';
 import { categoryType, type MovieCategory } from './MovieCategory';
-import { PullToRefreshList } from './resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { CategorySection, EmptyRowCard, PosterRow, SkeletonRow } from './resourceHallSections';
 import { movieCacheKey, ResourceHallState, type ResourceHallDeps } from './resourceHallState';
 
@@ -107,13 +105,13 @@ export function ResourceHallPage(props: Partial<Omit<ResourceHallDeps, 'user' | 
   }, [state]);
 
   const openAll = (category: MovieCategory) =>
-    void navigator.push(CategoryBrowsePage, {
+    void navigator.openPage('browse.categoryBrowse', {
       tag: category.tag ?? '',
       type: categoryType(category),
       label: category.label ?? '',
     });
   const openPoster = (title: string) =>
-    void navigator.push(MovieSearchPage, { initialKeyword: title });
+    void navigator.openPage('search.movieSearch', { initialKeyword: title });
 
   const sheet = state.sheetAnnouncement;
   return (

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mountPageAs, resetRoomsState, signedInUser } from '../rooms/roomsTestKit';
 import { snackbarState } from '../ui/snackbar';
 import type { Review } from './Review';
-import { ReviewPlayerPage } from './lazyPages';
 import { ReviewsPage } from './ReviewsPage';
 import { REVIEWS_TOKEN, startReviewsServer } from './reviewsTestKit';
 import { RoomDetailPage, registerRoomPageStub } from '../testing/roomPageStub';
@@ -155,7 +154,7 @@ describe('the list', () => {
 
     const withRoom = await cardOf('房间无地址');
     await userEvent.click(within(withRoom).getByTestId('review-movie-row'));
-    expect(navigator().top.element.type).toBe(ReviewPlayerPage);
+    expect(navigator().top.name).toBe('browse.reviewPlayer');
     expect(navigator().top.element.props).toEqual({
       videoUrl: 'http://127.0.0.1:9/own.mp4',
       title: '有片',
@@ -257,7 +256,7 @@ describe('publishing', () => {
     expect(sheetField(sheet, '影片名称')).toHaveProperty('value', '周末观影房');
     await userEvent.click(within(sheet).getByRole('button', { name: '发布简评' }));
 
-    await waitFor(() => expect(navigator().top.element.type).toBe(ReviewPlayerPage));
+    await waitFor(() => expect(navigator().top.name).toBe('browse.reviewPlayer'));
     const [post] = fake.calls('POST', '/api/reviews');
     expect(post.headers['content-type']).toBe('application/json');
     expect(post.body).toBe(

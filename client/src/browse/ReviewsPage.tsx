@@ -19,7 +19,7 @@ import { reviewRoom, type ReviewDraft } from './Review';
 import { ReviewCard, ReviewListRefreshNotice } from './ReviewCard';
 import { ReviewComposeSheet } from './ReviewComposePage';
 import { ReviewsPageState } from './ReviewsPageState';
-import { PullToRefreshList } from './resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { openReviewPlayer } from './reviewsNavigation';
 
 const centred = {

@@ -16,11 +16,9 @@ import { BackButton } from '../ui/BackButton';
 import { useNotifier } from '../core/useNotifier';
 import { useNavigator } from '../core/Navigator';
 import type { NavigatorState } from '../core/navigation';
-import { SwipeRow } from '../rooms/SwipeRow';
-import { openRegisteredEmbyItemPage } from './embyItemOpener';
+import { SwipeRow } from '../ui/SwipeRow';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
-import { openVideoPreviewPage } from './lazyPages';
 import { VideoProgressStore, type VideoProgressRecord } from './VideoProgressStore';
 import { WatchHistoryStore, type WatchHistoryEntry } from './WatchHistoryStore';
 import { embyItemId, isEmbyEntry, WatchHistoryState } from './WatchHistoryState';
@@ -39,13 +37,12 @@ export function openHistoryEntry(
 ): Promise<unknown> {
   const videoUrl = text(entry.videoUrl);
   if (isEmbyEntry(entry)) {
-    return openRegisteredEmbyItemPage(
-      navigator,
-      embyItemId(entry),
-      typeof entry.title === 'string' ? entry.title : '未知',
-    );
+    return navigator.openPage('emby.item', {
+      itemId: embyItemId(entry),
+      itemName: typeof entry.title === 'string' ? entry.title : '未知',
+    });
   }
-  return openVideoPreviewPage(navigator, {
+  return navigator.openPage('browse.videoPreview', {
     title: text(entry.title),
     videoUrl,
     imageUrl: text(entry.imageUrl),

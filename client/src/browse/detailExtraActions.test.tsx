@@ -8,7 +8,6 @@ import { useNavigator, usePageEntry } from '../core/Navigator';
 import { mountPage } from '../rooms/roomsTestKit';
 import { openReviewPublishPage } from './detailExtraActions';
 import { useSystemBackGuard } from './previewBackGuard';
-import { ReviewPlayerPage, VideoReviewPublishPage } from './lazyPages';
 import type { ReviewPlayerPageProps } from './ReviewPlayerPage';
 import type { VideoPreviewArgs } from './VideoPreviewState';
 import type { VideoReviewPublishPageProps } from './VideoReviewPublishPage';
@@ -36,7 +35,7 @@ describe('publishing a review from the detail page', () => {
     });
     await detailClosed;
     expect(navigator.pages).toHaveLength(2);
-    expect(navigator.top.element.type).toBe(VideoReviewPublishPage);
+    expect(navigator.top.name).toBe('browse.videoReviewPublish');
     const publish = navigator.top.element.props as VideoReviewPublishPageProps;
     expect(publish).toMatchObject({
       title: '星际穿越',
@@ -55,7 +54,7 @@ describe('publishing a review from the detail page', () => {
     });
     expect(navigator.pages).toHaveLength(2);
     expect(navigator.pages[0].key).toBe(below);
-    expect(navigator.top.element.type).toBe(ReviewPlayerPage);
+    expect(navigator.top.name).toBe('browse.reviewPlayer');
     expect(navigator.top.element.props as ReviewPlayerPageProps).toEqual({
       videoUrl: 'http://v/2.mp4',
       title: '星际穿越',

@@ -5,9 +5,7 @@ import { castDetailVideo } from '../playback/cast/castVideo';
 import { showSnackBar } from '../ui/snackbar';
 import { downloadLinksOf } from './detailExtras';
 import { openDownloadLinksDialog } from './DownloadLinksDialog';
-import { ReviewPlayerPage } from './lazyPages';
 import type { VideoPreviewState } from './VideoPreviewState';
-import { VideoReviewPublishPage } from './lazyPages';
 
 /** The download button: the dialog with the page's links, or why there are none. */
 export function showDownloadLinks(
@@ -40,13 +38,13 @@ export function openReviewPublishPage(
   const { title, imageUrl, description } = page.args;
   const videoUrl = page.currentUrl;
   const guarded = onBackGuardCopy();
-  void navigator.replace(VideoReviewPublishPage, {
+  void navigator.replacePage('browse.videoReviewPublish', {
     title,
     imageUrl,
     videoUrl,
     description,
     onPublished: (body) => {
-      void navigator.replace(ReviewPlayerPage, {
+      void navigator.replacePage('browse.reviewPlayer', {
         videoUrl,
         title,
         description,

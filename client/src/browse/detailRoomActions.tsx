@@ -28,7 +28,6 @@ import {
   type RoomDialogState,
 } from '../rooms/roomDialogState';
 import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
-import { buildRoomDetailPage } from '../rooms/roomNavigation';
 import { postRoomFromSource } from '../rooms/roomRequests';
 import {
   roomForLog,
@@ -147,8 +146,7 @@ function bar(message: string): void {
 /** Opens the new room above the detail page and waits until it is closed. */
 export async function openCreatedRoom(page: DetailRoomPage, room: RoomInfo): Promise<void> {
   if (!page.isShown()) return;
-  const route = buildRoomDetailPage(room);
-  await page.navigator.push(route.page, route.args, route.path);
+  await page.navigator.openPage('watchRoom.room', { room });
 }
 
 interface CreateControls {

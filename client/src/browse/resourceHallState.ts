@@ -16,7 +16,6 @@ import {
   encodeCategoryList,
   type MovieCategory,
 } from './MovieCategory';
-import { MovieCategoriesPage } from './lazyPages';
 import { decodeMovieList, movieListUrl, type MovieList } from './MovieList';
 
 export const ANNOUNCEMENTS_CACHE_KEY = 'announcements_cache';
@@ -110,7 +109,7 @@ export class ResourceHallState extends ChangeNotifier {
     this.openEditor =
       deps.openEditor ??
       (async () => {
-        await navigator?.push(MovieCategoriesPage, {});
+        await navigator?.openPage('browse.movieCategories');
       });
   }
 

@@ -1,8 +1,7 @@
 import type { NavigatorState } from '../core/navigation';
-import { ReviewPlayerPage } from './lazyPages';
 import type { ReviewPlayerArgs } from './ReviewsPageState';
 
 /** Pushes the player page of a review's video; the opener does not wait for it. */
 export function openReviewPlayer(navigator: NavigatorState, args: ReviewPlayerArgs): void {
-  void navigator.push(ReviewPlayerPage, args);
+  void navigator.openPage('browse.reviewPlayer', args);
 }

@@ -1,9 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorState, registerPathPage, type RouteTable } from './navigation';
+import { NavigatorState, type RouteTable } from './navigation';
 import { Navigator, useNavigator } from './Navigator';
 import { NavigatorKey } from './navigatorKey';
+import { registerPages } from './pages';
 
 function Titled({ title }: { title: string }) {
   return <h1>{title}</h1>;
@@ -115,27 +116,86 @@ describe('NavigatorState', () => {
     expect(location.pathname).toBe('/');
   });
 
-  it('shows a pushed page at its own address, and opens a registered address page at start', () => {
+  it('shows a pushed page at its own address', () => {
     void nav.push(Detail, { id: 7 }, '/things/7');
     expect(location.pathname).toBe('/things/7');
     void nav.replace(Detail, { id: 8 }, '/things/8');
     expect(location.pathname).toBe('/things/8');
+  });
+});
 
-    function Thing({ path }: { path: string }) {
-      return <p>{path}</p>;
-    }
-    registerPathPage('/things/', Thing);
-    detach();
-    nav = new NavigatorState({ routes });
-    detach = nav.attach();
-    expect(nav.pages.map((p) => p.path)).toEqual(['/', '/things/8']);
+describe('pages opened by name', () => {
+  function Thing({ id }: { id: string }) {
+    return <p>{`thing ${id}`}</p>;
+  }
+  // The names of these tests are not pages of the app, so they go in untyped.
+  const open = (name: string, args?: object) =>
+    (nav.openPage as (name: string, args?: object) => Promise<unknown>)(name, args);
+  const replace = (name: string, args?: object) =>
+    (nav.replacePage as (name: string, args?: object) => Promise<unknown>)(name, args);
+
+  beforeEach(() => {
+    registerPages({
+      'test.thing': {
+        page: Thing,
+        address: {
+          path: ({ id }: { id: string }) => `/things/${encodeURIComponent(id)}`,
+          parse: (path: string) =>
+            path.startsWith('/things/') && path.length > '/things/'.length
+              ? { id: decodeURIComponent(path.slice('/things/'.length)) }
+              : null,
+        },
+      },
+      'test.shown': { page: Thing, address: { path: ({ id }: { id: string }) => `/shown/${id}` } },
+      'test.plain': { page: Thing },
+    } as never);
+  });
+
+  it('pushes the registered page with its arguments at its address and resolves with its result', async () => {
+    const result = open('test.thing', { id: 'a b' });
+    expect(nav.top.name).toBe('test.thing');
     expect(nav.top.element.type).toBe(Thing);
-    expect(nav.top.element.props).toEqual({ path: '/things/8' });
-    // The prefix alone opens nothing.
+    expect(nav.top.element.props).toEqual({ id: 'a b' });
+    expect(location.pathname).toBe('/things/a%20b');
+    nav.pop(42);
+    await expect(result).resolves.toBe(42);
+    await waitFor(() => expect(location.pathname).toBe('/'));
+  });
+
+  it('keeps the address below for a page without one, and replaces the top page by name', async () => {
+    void nav.pushNamed('/webdav');
+    void open('test.plain', { id: '1' });
+    expect(location.pathname).toBe('/webdav');
+    const length = history.length;
+    void replace('test.thing', { id: '2' });
+    expect(history.length).toBe(length);
+    expect(nav.pages.map((p) => p.name)).toEqual(['/', '/webdav', 'test.thing']);
+    expect(location.pathname).toBe('/things/2');
+  });
+
+  it('opens the page whose address the app starts at, from the arguments read back', () => {
+    for (const [path, names] of [
+      ['/things/x%2Fy', ['/', 'test.thing']],
+      ['/things/', ['/']],
+      ['/shown/1', ['/']],
+      ['/nowhere', ['/']],
+    ] as const) {
+      detach();
+      history.replaceState(null, '', path);
+      nav = new NavigatorState({ routes });
+      detach = nav.attach();
+      expect(nav.pages.map((p) => p.name)).toEqual(names);
+    }
     detach();
-    history.replaceState(null, '', '/things/');
+    history.replaceState(null, '', '/things/x%2Fy');
     nav = new NavigatorState({ routes });
     detach = nav.attach();
+    expect(nav.top.element.props).toEqual({ id: 'x/y' });
+    expect(location.pathname).toBe('/things/x%2Fy');
+  });
+
+  it('refuses a name no page is registered under', () => {
+    expect(() => open('test.missing')).toThrow('未注册的页面: test.missing');
     expect(nav.pages).toHaveLength(1);
   });
 });

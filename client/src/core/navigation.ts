@@ -1,6 +1,13 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import { AppError } from './AppError';
 import { ChangeNotifier } from './ChangeNotifier';
+import {
+  pageAt,
+  pageDeclaration,
+  type PageArgsParam,
+  type PageName,
+  type PageResult,
+} from './pages';
 import type { HolderRegistry } from './registry';
 
 /** A named route: its URL path is its name. */
@@ -15,7 +22,7 @@ export type RouteTable = Record<string, RouteDef>;
 /** One page of the stack. */
 export interface PageEntry {
   readonly key: number;
-  /** Route name of a named page, null for a page pushed directly. */
+  /** Route name of a named route, page name of a page opened by name, null for one pushed directly. */
   readonly name: string | null;
   /** URL path shown while the page is on top. */
   readonly path: string;
@@ -41,20 +48,33 @@ export interface NavigatorOptions {
 }
 
 let nextKey = 1;
+let nextLayerKey = -1;
 
-/** Pages reached by a path under a prefix (e.g. "/room/" + a room code), registered at start-up. */
-const pathPages = new Map<string, ComponentType<{ path: string }>>();
-
-/** Makes every path under `prefix` open `page` (with the whole path) when the app starts there. */
-export function registerPathPage(prefix: string, page: ComponentType<{ path: string }>): void {
-  pathPages.set(prefix, page);
+/** A dialog or sheet over the pages: one history entry above the top page's, popped by Back. */
+interface HistoryLayer {
+  readonly key: number;
+  /** Back pressed while this layer is on top: true when it closed. */
+  readonly onBack: () => boolean;
 }
 
-function pathPageFor(path: string): ComponentType<{ path: string }> | null {
-  for (const [prefix, page] of pathPages) {
-    if (path.startsWith(prefix) && path.length > prefix.length) return page;
-  }
-  return null;
+/** The navigator following the browser history, which history layers go to. */
+let historyOwner: NavigatorState | null = null;
+
+function setHistoryOwner(nav: NavigatorState, owns: boolean): void {
+  if (owns) historyOwner = nav;
+  else if (historyOwner === nav) historyOwner = null;
+}
+
+/**
+ * Gives an open dialog or sheet a history entry of its own: Back calls `onBack` (which closes
+ * it and answers true, or keeps it open and answers false). The returned function removes the
+ * entry once the layer has closed in another way. Without a navigator following the history
+ * nothing is added.
+ */
+export function pushHistoryLayer(onBack: () => boolean): () => void {
+  const owner = historyOwner;
+  if (!owner) return () => {};
+  return owner.pushLayer(onBack);
 }
 
 function isHistoryState(value: unknown): value is HistoryState {
@@ -76,6 +96,8 @@ export class NavigatorState extends ChangeNotifier {
   private readonly win: Window;
   private readonly session = Math.random().toString(36).slice(2);
   private stack: StackEntry[] = [];
+  /** Dialogs and sheets over the top page, each with an entry above the pages' entries. */
+  private layers: HistoryLayer[] = [];
   /** Index of the current browser entry, and the keys we wrote at each index. */
   private browserIndex = -1;
   private browserKeys: number[] = [];
@@ -94,8 +116,9 @@ export class NavigatorState extends ChangeNotifier {
     if (path !== initial && this.routes[path])
       this.stack.push(this.namedEntry(path, undefined).entry);
     else if (path !== initial) {
-      const page = pathPageFor(path);
-      if (page) this.stack.push(this.makeEntry(null, path, createElement(page, { path })).entry);
+      // A page's own address: the page opens again from the arguments read back from it.
+      const found = pageAt(path);
+      if (found) this.stack.push(this.pageEntry(found.name, found.args, path).entry);
     }
   }
 
@@ -135,6 +158,30 @@ export class NavigatorState extends ChangeNotifier {
     this.stack.push(entry);
     this.changed();
     return done as Promise<R | undefined>;
+  }
+
+  /**
+   * Pushes the page registered as `name`; resolves with the result it is popped with. The
+   * address bar shows the page's address when it has one.
+   */
+  openPage<N extends PageName>(
+    name: N,
+    ...args: PageArgsParam<N>
+  ): Promise<PageResult<N> | undefined> {
+    const { entry, done } = this.pageEntry(name, args[0]);
+    this.stack.push(entry);
+    this.changed();
+    return done as Promise<PageResult<N> | undefined>;
+  }
+
+  /** Puts the page registered as `name` in place of the top page. */
+  replacePage<N extends PageName>(
+    name: N,
+    ...args: PageArgsParam<N>
+  ): Promise<PageResult<N> | undefined> {
+    const { entry, done } = this.pageEntry(name, args[0]);
+    this.swapTop(entry);
+    return done as Promise<PageResult<N> | undefined>;
   }
 
   /** Replaces the top page; the replaced page's promise resolves with undefined. */
@@ -177,10 +224,23 @@ export class NavigatorState extends ChangeNotifier {
     if (popped) this.changed();
   }
 
+  /** Adds a history layer (see `pushHistoryLayer`); answers the function that removes it. */
+  pushLayer(onBack: () => boolean): () => void {
+    const layer: HistoryLayer = { key: nextLayerKey--, onBack };
+    this.layers = [...this.layers, layer];
+    this.sync();
+    return () => {
+      if (!this.layers.includes(layer)) return;
+      this.layers = this.layers.filter((l) => l !== layer);
+      this.sync();
+    };
+  }
+
   /** Starts following the browser history; returns the function that stops it. */
   attach(): () => void {
     if (!this.attached) {
       this.attached = true;
+      setHistoryOwner(this, true);
       this.win.addEventListener('popstate', this.onPopState);
       const history = this.win.history;
       history.replaceState(this.stateAt(0), '', this.stack[0].path);
@@ -190,6 +250,7 @@ export class NavigatorState extends ChangeNotifier {
     }
     return () => {
       this.attached = false;
+      setHistoryOwner(this, false);
       this.win.removeEventListener('popstate', this.onPopState);
     };
   }
@@ -198,6 +259,14 @@ export class NavigatorState extends ChangeNotifier {
     const route = this.routes[name];
     if (!route) throw new AppError(`未知路由: ${name}`);
     return this.makeEntry(name, name, createElement(route.page, args ?? {}));
+  }
+
+  private pageEntry(name: PageName, args: unknown, shownPath?: string) {
+    const declaration = pageDeclaration(name);
+    const pageArgs = (args ?? {}) as never;
+    const path = shownPath ?? declaration.address?.path(pageArgs) ?? this.top?.path ?? '/';
+    const page = declaration.page as ComponentType<object>;
+    return this.makeEntry(name, path, createElement(page, pageArgs));
   }
 
   private makeEntry(name: string | null, path: string, element: ReactElement) {
@@ -230,51 +299,80 @@ export class NavigatorState extends ChangeNotifier {
     this.sync();
   }
 
-  private stateAt(index: number): HistoryState {
-    return { vantaroNav: this.session, index, key: this.stack[index].key };
+  /** The key of the browser entry each index should hold: the pages', then the layers'. */
+  private wantedKeys(): number[] {
+    return [...this.stack.map((e) => e.key), ...this.layers.map((l) => l.key)];
   }
 
-  /** Brings the browser history in line with the stack. */
+  /** The address of the entry at `index`: a layer keeps the top page's. */
+  private pathAt(index: number): string {
+    return this.stack[Math.min(index, this.stack.length - 1)].path;
+  }
+
+  private stateAt(index: number): HistoryState {
+    return { vantaroNav: this.session, index, key: this.wantedKeys()[index] };
+  }
+
+  /** Brings the browser history in line with the stack and the layers over it. */
   private sync(): void {
     if (!this.attached || this.traversing) return;
     const history = this.win.history;
-    const top = this.stack.length - 1;
-    if (this.browserIndex > top) {
+    const wanted = this.wantedKeys();
+    const top = wanted.length - 1;
+    // The first entry that holds something else, at or below the current one, is rewritten.
+    let first = 0;
+    while (first <= this.browserIndex && first <= top && this.browserKeys[first] === wanted[first])
+      first += 1;
+    const keep = Math.min(top, Math.max(first, 0));
+    if (this.browserIndex > keep) {
       this.traversing = true;
-      history.go(top - this.browserIndex);
+      history.go(keep - this.browserIndex);
       return;
+    }
+    if (this.browserIndex === keep && this.browserKeys[keep] !== wanted[keep]) {
+      history.replaceState(this.stateAt(keep), '', this.pathAt(keep));
+      this.browserKeys[keep] = wanted[keep];
     }
     while (this.browserIndex < top) {
       this.browserIndex += 1;
-      const entry = this.stack[this.browserIndex];
-      history.pushState(this.stateAt(this.browserIndex), '', entry.path);
-      this.browserKeys[this.browserIndex] = entry.key;
+      history.pushState(this.stateAt(this.browserIndex), '', this.pathAt(this.browserIndex));
+      this.browserKeys[this.browserIndex] = wanted[this.browserIndex];
     }
     this.browserKeys.length = top + 1;
-    if (this.browserKeys[top] !== this.stack[top].key) {
-      history.replaceState(this.stateAt(top), '', this.stack[top].path);
-      this.browserKeys[top] = this.stack[top].key;
-    }
   }
 
   private handlePopState(state: unknown): void {
     const ours = this.traversing;
     this.traversing = false;
     if (!isHistoryState(state) || state.vantaroNav !== this.session) {
-      // An entry this stack did not write: show the top page there again.
-      const top = this.stack.length - 1;
-      this.win.history.replaceState(this.stateAt(top), '', this.stack[top].path);
+      // An entry this stack did not write: show the top there again.
+      const top = this.wantedKeys().length - 1;
+      this.win.history.replaceState(this.stateAt(top), '', this.pathAt(top));
       this.browserIndex = top;
-      this.browserKeys[top] = this.stack[top].key;
+      this.browserKeys[top] = this.wantedKeys()[top];
       return;
     }
     this.browserIndex = state.index;
     if (state.index < this.browserKeys.length) this.browserKeys[state.index] = state.key;
-    if (!ours && state.index < this.stack.length - 1) {
-      // The back button: pop every page above the entry now shown.
-      while (this.stack.length - 1 > Math.max(state.index, 0))
+    if (!ours && state.index < this.wantedKeys().length - 1) {
+      // The back button: close the layers above the entry now shown, then pop the pages.
+      let blocked = false;
+      while (this.layers.length > 0 && this.stack.length + this.layers.length - 1 > state.index) {
+        const layer = this.layers[this.layers.length - 1];
+        // Taken off first, so the layer's own removal on closing finds nothing to do.
+        this.layers = this.layers.slice(0, -1);
+        if (!layer.onBack()) {
+          this.layers = [...this.layers, layer];
+          blocked = true;
+          break;
+        }
+      }
+      let popped = false;
+      while (!blocked && this.stack.length - 1 > Math.max(state.index, 0)) {
         this.stack.pop()!.complete(undefined);
-      this.notifyListeners();
+        popped = true;
+      }
+      if (popped) this.notifyListeners();
     }
     this.sync();
   }

@@ -1,5 +1,6 @@
 import { AppError } from './AppError';
 import type { NavigatorState } from './navigation';
+import type { PageArgsParam, PageName, PageResult } from './pages';
 import type { HolderType } from './registry';
 
 /** Reaches a navigator (and through it the state holders) from code without a view. */
@@ -28,4 +29,14 @@ export function readHolder<T>(type: HolderType<T>): T {
   const registry = rootNavigatorKey.currentState?.registry;
   if (!registry) throw new AppError('根导航器尚未就绪');
   return registry.read(type);
+}
+
+/** Opens the page registered as `name` on the root navigator; resolves with its result. */
+export function openPage<N extends PageName>(
+  name: N,
+  ...args: PageArgsParam<N>
+): Promise<PageResult<N> | undefined> {
+  const navigator = rootNavigatorKey.currentState;
+  if (!navigator) throw new AppError('根导航器尚未就绪');
+  return navigator.openPage(name, ...args);
 }

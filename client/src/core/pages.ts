@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { AppError } from './AppError';
 
 /**
@@ -16,15 +16,33 @@ export interface PageMap {}
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PageResults {}
 
+/** The arguments of a page opened without any. */
+export type NoPageArgs = Record<string, never>;
+
 export type PageName = keyof PageMap;
 export type PageArgs<N extends PageName> = PageMap[N];
 export type PageResult<N extends PageName> = N extends keyof PageResults ? PageResults[N] : unknown;
+/** The names of the pages that open without arguments. */
+export type PlainPageName = {
+  [N in PageName]: Record<string, never> extends PageMap[N] ? N : never;
+}[PageName];
+/** The arguments after a page's name: optional when the page needs none. */
+export type PageArgsParam<N extends PageName> =
+  Record<string, never> extends PageMap[N] ? [args?: PageMap[N]] : [args: PageMap[N]];
 
 /** A page's own address: a path built from its arguments, and read back from such a path. */
 export interface PageAddress<A> {
   path(args: A): string;
-  /** The arguments a path stands for, or null when the path is not one of this page's. */
-  parse(path: string): A | null;
+  /**
+   * The arguments a path stands for, or null when the path is not one of this page's; a page
+   * without it keeps its address in the bar but is not reopened from it.
+   */
+  parse?(path: string): A | null;
+}
+
+/** The address of a page opened without arguments: one fixed path. */
+export function fixedAddress(path: string): PageAddress<NoPageArgs> {
+  return { path: () => path, parse: (shown) => (shown === path ? {} : null) };
 }
 
 export interface PageDeclaration<A> {
@@ -58,8 +76,20 @@ export function pageDeclaration<N extends PageName>(name: N): PageDeclaration<Pa
 /** The page whose address `path` is, with the arguments read from it, or null. */
 export function pageAt(path: string): { name: PageName; args: unknown } | null {
   for (const [name, declaration] of registered) {
-    const args = declaration.address?.parse(path);
+    const args = declaration.address?.parse?.(path);
     if (args != null) return { name: name as PageName, args };
   }
   return null;
+}
+
+/**
+ * A view that shows the registered page `name`, looked up when it renders: for the pages a
+ * shell shows in place (tabs, routes) rather than pushes.
+ */
+export function namedPage<N extends PageName>(name: N): ComponentType<PageArgs<N>> {
+  function NamedPage(props: PageArgs<N>) {
+    return createElement(pageDeclaration(name).page as ComponentType<object>, props as object);
+  }
+  NamedPage.displayName = `Page(${String(name)})`;
+  return NamedPage;
 }

@@ -18,7 +18,6 @@ import {
   type RoomDialogState,
 } from '../rooms/roomDialogState';
 import { openRoomPicker, type ImportRequest, type ImportSource } from '../rooms/roomImport';
-import { buildRoomDetailPage } from '../rooms/roomNavigation';
 import { postRoomFromSource } from '../rooms/roomRequests';
 import { roomCode, type CreateRoomRequest, type RoomInfo } from '../rooms/RoomInfo';
 import { showDialog } from '../ui/dialog';
@@ -205,8 +204,7 @@ export async function submitDriveRoom(
 
 async function openDriveRoom(page: DrivePage, room: RoomInfo): Promise<void> {
   if (page.kind === 'webdav') hideSnackBar();
-  const route = buildRoomDetailPage(room);
-  await page.navigator.push(route.page, route.args);
+  await page.navigator.openPage('watchRoom.room', { room });
 }
 
 function DriveCreateRoomDialog({ page, close }: { page: DrivePage; close: () => void }) {

@@ -28,8 +28,6 @@ import { showSnackBar } from '../ui/snackbar';
 import { displayServerAddress, type EmbyAccount } from './embyAccounts';
 import { EmbyAccountsState } from './EmbyAccountsState';
 import { EmbyLogo } from './EmbyImage';
-import type { EmbyLoginArgs } from './EmbyLoginPage';
-import { EmbyLoginPage } from './lazyPages';
 import { EmbyProvider } from './EmbyProvider';
 
 function showUsage(): void {
@@ -147,7 +145,7 @@ export function EmbyAccountsPage() {
           showSnackBar({ message, tone, durationMs, floating: true }),
         confirmDelete,
         openLogin: (addAccountMode, initialServerUrl) =>
-          navigator.push<unknown, EmbyLoginArgs>(EmbyLoginPage, {
+          navigator.openPage('emby.login', {
             addAccountMode,
             initialServerUrl,
           }),

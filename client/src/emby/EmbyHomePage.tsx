@@ -22,14 +22,13 @@ import TvIcon from '@mui/icons-material/Tv';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showSnackBar } from '../ui/snackbar';
 import { EmbyLogo } from './EmbyImage';
 import { EmbyRowCard } from './EmbyItemCard';
 import { textMember } from './embyItemText';
 import { EmbyHomeState } from './EmbyHomeState';
 import type { EmbyLibraryArgs } from './EmbyLibraryPage';
-import { EmbyAccountsPage, EmbyLibraryPage, openEmbyItemPage } from './lazyPages';
 import { EmbyProvider } from './EmbyProvider';
 
 const LIBRARY_ICONS: Record<string, SvgIconComponent> = {
@@ -89,7 +88,7 @@ export function EmbyHomePage() {
           variant="contained"
           startIcon={<ManageAccountsIcon />}
           sx={{ mt: 2 }}
-          onClick={() => void navigator.push(EmbyAccountsPage, {}).then(() => state.loadData())}
+          onClick={() => void navigator.openPage('emby.accounts').then(() => state.loadData())}
         >
           账号管理
         </Button>
@@ -146,7 +145,7 @@ export function EmbyHomePage() {
                 <Button
                   size="small"
                   endIcon={<ChevronRightIcon />}
-                  onClick={() => void navigator.push(EmbyLibraryPage, args)}
+                  onClick={() => void navigator.openPage('emby.library', args)}
                 >
                   查看全部
                 </Button>
@@ -158,11 +157,10 @@ export function EmbyHomePage() {
                     item={item}
                     provider={provider}
                     onOpen={() =>
-                      void openEmbyItemPage(
-                        navigator,
-                        textMember(item, 'Id') ?? '',
-                        textMember(item, 'Name') ?? '',
-                      )
+                      void navigator.openPage('emby.item', {
+                        itemId: textMember(item, 'Id') ?? '',
+                        itemName: textMember(item, 'Name') ?? '',
+                      })
                     }
                   />
                 ))}

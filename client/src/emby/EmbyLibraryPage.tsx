@@ -18,10 +18,9 @@ import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { useWindowWidth } from '../ui/windowSize';
 import { EmbyGridCell } from './EmbyItemCard';
-import { openEmbyItemPage } from './lazyPages';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
 import { EmbyProvider } from './EmbyProvider';
@@ -130,11 +129,10 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
                   item={item}
                   provider={provider}
                   onOpen={() =>
-                    void openEmbyItemPage(
-                      navigator,
-                      textMember(item, 'Id') ?? '',
-                      textMember(item, 'Name') ?? '',
-                    )
+                    void navigator.openPage('emby.item', {
+                      itemId: textMember(item, 'Id') ?? '',
+                      itemName: textMember(item, 'Name') ?? '',
+                    })
                   }
                 />
               </Box>

@@ -29,7 +29,6 @@ import {
   validateEmbyServerAddress,
 } from './embyLoginForm';
 import { EmbyProvider } from './EmbyProvider';
-import { EmbyHomePage } from './lazyPages';
 
 export interface EmbyLoginArgs {
   initialServerUrl?: string;
@@ -109,7 +108,7 @@ export function EmbyLoginPage({ initialServerUrl, addAccountMode = false }: Emby
         }
         navigator.pop(result);
       } else {
-        void navigator.replace(EmbyHomePage, {});
+        void navigator.replacePage('emby.home');
       }
     } catch (err) {
       snack(`登录过程中发生错误: ${textOf(err)}`, 'error');

@@ -30,7 +30,6 @@ import { showSnackBar } from '../ui/snackbar';
 import type { EmbyItem } from './embyCatalogue';
 import { EmbyImage } from './EmbyImage';
 import { itemTypeIcon } from './EmbyItemCard';
-import { openEmbyItemPage } from './lazyPages';
 import { numberMember, textMember } from './embyItemText';
 import { EmbyProvider } from './EmbyProvider';
 import {
@@ -190,7 +189,7 @@ export function EmbySearchPage() {
   };
 
   const open = (id: string, name: string, fromRecommendation: boolean) => {
-    void openEmbyItemPage(navigator, id, name).then(() => {
+    void navigator.openPage('emby.item', { itemId: id, itemName: name }).then(() => {
       if (fromRecommendation && !searchedRef.current) loadRecommendations();
     });
   };

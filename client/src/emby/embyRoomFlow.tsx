@@ -19,7 +19,6 @@ import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
 import { videoImportTexts } from '../rooms/ImportDialogs';
 import { digitsOnly, wholeNumberOf } from '../rooms/roomDialogState';
 import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
-import { buildRoomDetailPage } from '../rooms/roomNavigation';
 import { buildCreatingRoomDialog, showRoomProgressDialog } from '../rooms/roomProgressDialogs';
 import { bodyText } from '../rooms/roomRequests';
 import { isRoomInfo, roomForLog, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
@@ -344,8 +343,7 @@ async function pausedWhile(state: EmbyItemPageState, run: () => Promise<void>): 
 export async function openCreatedEmbyRoom(page: EmbyRoomPage, room: RoomInfo): Promise<void> {
   await pausedWhile(page.state, async () => {
     if (!page.state.isShown()) return;
-    const route = buildRoomDetailPage(room);
-    await page.navigator.push(route.page, route.args);
+    await page.navigator.openPage('watchRoom.room', { room });
   });
 }
 

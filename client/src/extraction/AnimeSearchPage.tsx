@@ -30,8 +30,6 @@ import { copyToClipboard } from '../rooms/clipboard';
 import { showSnackBar } from '../ui/snackbar';
 import { AnimeSearchState } from './AnimeSearchState';
 import { CentredColumn, CountLabel } from './extractionViews';
-import { PluginManagerPage, PluginVideoPage } from './lazyPages';
-import type { PluginVideoArgs } from './PluginVideoPage';
 import { pluginTitle } from './plugin/PluginRule';
 import type { PluginSearchItem, PluginSearchResult } from './plugin/pluginSearch';
 import { pluginService } from './plugin/PluginService';
@@ -92,11 +90,11 @@ export function AnimeSearchPage() {
     return () => state.dispose();
   }, [state]);
 
-  const openManager = () => void navigator.push(PluginManagerPage, {});
+  const openManager = () => void navigator.openPage('extraction.pluginManager');
   const openHit = (group: PluginSearchResult, item: PluginSearchItem) => {
     const pageUrl = state.addressOf(group, item);
     if (pageUrl === null) return;
-    void navigator.push<unknown, PluginVideoArgs>(PluginVideoPage, {
+    void navigator.openPage('extraction.pluginVideo', {
       pluginName: group.pluginName,
       pageUrl,
       title: item.name,

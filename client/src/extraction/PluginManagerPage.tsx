@@ -18,11 +18,9 @@ import { useNavigator } from '../core/Navigator';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { askToConfirm, ConfirmActions } from '../browse/commonViews';
-import { PullToRefreshList } from '../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
-import { PluginEditorPage } from './lazyPages';
-import { type PluginEditorArgs } from './PluginEditorPage';
 import { CentredColumn } from './extractionViews';
 import { PluginManagerState } from './PluginManagerState';
 import { pluginTitle, type PluginRepoEntry, type PluginRule } from './plugin/PluginRule';
@@ -152,7 +150,7 @@ export function PluginManagerPage() {
         confirmInstall,
         confirmUninstall,
         openEditor: async (rule, createMode) =>
-          (await navigator.push<boolean, PluginEditorArgs>(PluginEditorPage, {
+          (await navigator.openPage('extraction.pluginEditor', {
             rule,
             createMode,
           })) === true,

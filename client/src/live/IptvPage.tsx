@@ -264,6 +264,22 @@ function PlayerArea({ state }: { state: IptvPageState }) {
           正在自动切换线路...
         </Box>
       )}
+      {state.stallText !== '' && !state.isAutoSwitching && (
+        <Box
+          role="alert"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            pointerEvents: 'none',
+            textAlign: 'center',
+            ...chip,
+          }}
+        >
+          {state.stallText}
+        </Box>
+      )}
     </Box>
   );
 }

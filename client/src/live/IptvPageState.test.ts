@@ -121,6 +121,69 @@ describe('line switching', () => {
     expect(opened(engine)).toEqual(['http://a/1', 'http://a/2']);
   });
 
+  it.each([
+    ['three fragment failures in a row', 'fragments'],
+    ['a stall of 6 s', 'stall'],
+  ])(
+    '%s while playing gives way to the next line, or is said without switching',
+    async (_n, how) => {
+      vi.useFakeTimers();
+      try {
+        for (const autoSwitch of [true, false]) {
+          const { state, engine } = make();
+          if (!autoSwitch) state.toggleAutoSwitch();
+          const playing = state.playChannel('Two', ['http://a/1', 'http://a/2']);
+          await vi.advanceTimersByTimeAsync(5);
+          await playing;
+          engine.state.playing = true;
+          engine.emit('position', 1000);
+          if (how === 'fragments') {
+            engine.emit('fragmentFailures', 1);
+            engine.emit('fragmentFailures', 0);
+            engine.emit('fragmentFailures', 1);
+            engine.emit('fragmentFailures', 2);
+            expect(opened(engine)).toEqual(['http://a/1']);
+            engine.emit('fragmentFailures', 3);
+          } else {
+            await vi.advanceTimersByTimeAsync(3000);
+            engine.emit('position', 2000);
+            await vi.advanceTimersByTimeAsync(5000);
+            expect(opened(engine)).toEqual(['http://a/1']);
+            engine.state.buffering = true;
+            await vi.advanceTimersByTimeAsync(2000);
+          }
+          await vi.advanceTimersByTimeAsync(5);
+          if (autoSwitch) {
+            expect(opened(engine)).toEqual(['http://a/1', 'http://a/2']);
+            expect([state.currentUrl, state.stallText]).toEqual(['http://a/2', '']);
+          } else {
+            expect(opened(engine)).toEqual(['http://a/1']);
+            expect(state.stallText).toBe('当前线路无法播放，可切换线路');
+          }
+          await state.dispose();
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('a line that never answers gives way to the next after 8 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, engine } = make();
+      engine.open.mockImplementation(async (media) => void engine.opened.push(media));
+      void state.playChannel('Two', ['http://a/1', 'http://a/2']);
+      await vi.advanceTimersByTimeAsync(7900);
+      expect(opened(engine)).toEqual(['http://a/1']);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(opened(engine)).toEqual(['http://a/1', 'http://a/2']);
+      await state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses addresses other than http(s) as a failed line', async () => {
     const { state, engine } = make();
     await state.playChannel('Local', ['file:///etc/passwd', 'http://a/ok']);

@@ -42,7 +42,12 @@ export const IPTV_ENGINE_OPTIONS: Partial<EngineOptions> = {
 };
 
 const LIST_HEADERS_TIMEOUT_MS = 15_000;
-const OPEN_TIMEOUT_MS = 15_000;
+const OPEN_TIMEOUT_MS = 8_000;
+/** A playing line whose position stands still this long has stalled. */
+const STALL_MS = 6_000;
+/** Fragments failing this many times in a row end a line, before the player's own retries do. */
+const FRAGMENT_FAILURES = 3;
+export const LINE_STALLED_TEXT = '当前线路无法播放，可切换线路';
 
 export interface IptvPageDeps {
   http(req: HttpRequest): Promise<HttpResponse>;
@@ -54,6 +59,8 @@ export interface IptvPageDeps {
   builtInUrls: readonly [string, string, string];
   /** How long a line may take to show its first picture or sound. */
   openTimeoutMs?: number;
+  /** The clock of the stall check (Date.now by default). */
+  now?: () => number;
 }
 
 /** An open that a later open took the place of; its flow ends without a word. */
@@ -93,6 +100,8 @@ export class IptvPageState extends ChangeNotifier {
   isAutoSwitching = false;
   switchAttempts = 0;
   isLandscape = false;
+  /** Said on the player when the line playing stalls and is not switched away from. */
+  stallText = '';
 
   private readonly deps: IptvPageDeps;
   private fetchGeneration = 0;
@@ -101,12 +110,31 @@ export class IptvPageState extends ChangeNotifier {
   private looping = false;
   private disposed = false;
   private readonly offs: (() => void)[] = [];
+  /** When the line playing last moved on (or opened); null while no line plays. */
+  private progressAt: number | null = null;
+  private lastPosition = -1;
+  private stallCheck: ReturnType<typeof setInterval> | null = null;
 
   constructor(deps: IptvPageDeps) {
     super();
     this.deps = deps;
     this.sources = builtInSources(deps.builtInUrls);
     this.offs.push(deps.engine.on('error', (text) => this.onPlayerError(text)));
+    this.offs.push(
+      deps.engine.on('position', (ms) => {
+        if (ms === this.lastPosition) return;
+        this.lastPosition = ms;
+        if (this.progressAt === null) return;
+        this.progressAt = this.now();
+        if (this.stallText !== '') {
+          this.stallText = '';
+          this.redraw();
+        }
+      }),
+      deps.engine.on('fragmentFailures', (count) => {
+        if (count >= FRAGMENT_FAILURES) this.lineFailed(`分片连续 ${count} 次加载失败`);
+      }),
+    );
     this.offs.push(deps.engine.on('playing', (playing) => void keepScreenOn.toggle(playing)));
     this.offs.push(
       deps.engine.on('completed', (done) => {
@@ -468,6 +496,8 @@ export class IptvPageState extends ChangeNotifier {
     const generation = ++this.openGeneration;
     this.supersede();
     this.looping = false;
+    this.progressAt = null;
+    this.stallText = '';
     this.opening += 1;
     const engine = this.engine;
     return new Promise<void>((resolve, reject) => {
@@ -528,6 +558,7 @@ export class IptvPageState extends ChangeNotifier {
     try {
       await this.openLine(lines[index]);
       this.looping = true;
+      this.watchLine();
     } catch (err) {
       if (err instanceof Superseded) return;
       logger.error('频道加载失败: ', textOf(err));
@@ -568,6 +599,7 @@ export class IptvPageState extends ChangeNotifier {
       await this.openLine(lines[next]);
       void this.saveRecentChannel(name, lines, next);
       this.looping = true;
+      this.watchLine();
       this.switchAttempts = 0;
       this.isAutoSwitching = false;
       this.redraw();
@@ -578,12 +610,47 @@ export class IptvPageState extends ChangeNotifier {
     }
   }
 
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** From now on the line that opened is checked for stalls every second. */
+  private watchLine(): void {
+    this.progressAt = this.now();
+    this.stallCheck ??= setInterval(() => {
+      if (this.progressAt === null || this.opening > 0 || this.disposed) return;
+      const state = this.engine.state;
+      // A pause of the user's own is no stall.
+      if (!state.playing && !state.buffering) {
+        this.progressAt = this.now();
+        return;
+      }
+      if (this.now() - this.progressAt >= STALL_MS) this.lineFailed('播放卡住');
+    }, 1000);
+  }
+
+  /** The line playing cannot go on: the next line with automatic switching, else it is said. */
+  private lineFailed(reason: string): void {
+    if (!this.deps.isShown() || this.disposed || this.opening > 0 || this.progressAt === null) {
+      return;
+    }
+    this.progressAt = null;
+    logger.warn(`线路无法继续播放: ${reason}`);
+    if (this.autoSwitchEnabled && !this.isAutoSwitching && (this.currentLines?.length ?? 0) >= 2) {
+      void this.switchToNextLine();
+    } else {
+      this.stallText = LINE_STALLED_TEXT;
+      this.redraw();
+    }
+  }
+
   private onPlayerError(text: string): void {
     if (!this.deps.isShown() || this.disposed || this.opening > 0) return;
     logger.warn(`播放错误: ${text} - 尝试自动切换线路`);
     if (this.autoSwitchEnabled && !this.isAutoSwitching && (this.currentLines?.length ?? 0) >= 2) {
       void this.switchToNextLine();
     } else {
+      this.stallText = LINE_STALLED_TEXT;
       this.redraw();
     }
   }
@@ -650,6 +717,7 @@ export class IptvPageState extends ChangeNotifier {
     if (this.disposed) return;
     this.disposed = true;
     this.supersede();
+    if (this.stallCheck !== null) clearInterval(this.stallCheck);
     for (const off of this.offs) off();
     try {
       if (this.engine.state.playing) await this.engine.pause();

@@ -10,9 +10,6 @@ import { HolderRegistry, HolderScope } from '../core/registry';
 import { WebDavAccountsProvider } from '../drives/webdav/WebDavAccountsProvider';
 import { buildAppTheme } from '../app/theme';
 import { UserProvider } from '../app/UserProvider';
-import { ReviewsPage } from '../browse/lazyPages';
-import { QuarkBrowserPage } from '../drives/lazyPages';
-import { IptvPage } from './lazyPages';
 import { ToolsCenterPage } from './ToolsCenterPage';
 
 const FLAGS = [
@@ -210,7 +207,7 @@ describe('opening a tool', () => {
     const { navigator } = mount({});
     await userEvent.click(screen.getByRole('button', { name: '电视直播' }));
     expect(navigator().pages).toHaveLength(2);
-    expect(navigator().top.element.type).toBe(IptvPage);
+    expect(navigator().top.name).toBe('live.iptv');
     await screen.findByText('加载失败');
   });
 
@@ -218,16 +215,16 @@ describe('opening a tool', () => {
     const { navigator } = mount({});
     await userEvent.click(screen.getByRole('button', { name: '影片评论' }));
     expect(navigator().pages).toHaveLength(2);
-    expect(navigator().top.element.type).toBe(ReviewsPage);
+    expect(navigator().top.name).toBe('browse.reviews');
   });
 
   it('opens the Quark drive at its root folder', async () => {
     const { navigator } = mount({});
     await userEvent.click(screen.getByRole('button', { name: '夸克云盘' }));
     // Without a stored drive cookie the browser opens its sign-in page over itself.
-    const top = navigator().pages[1].element;
-    expect(top.type).toBe(QuarkBrowserPage);
-    expect(top.props).toEqual({});
+    const top = navigator().pages[1];
+    expect(top.name).toBe('drives.quarkBrowser');
+    expect(top.element.props).toEqual({});
   });
 
   it('returns to the tiles when the opened page is popped', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -25,32 +25,22 @@ import { AppConfigProvider } from '../app/AppConfigProvider';
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { NavigatorState } from '../core/navigation';
+import type { PlainPageName } from '../core/pages';
 import { useNavigator } from '../core/Navigator';
 import { useRegistry } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { screenInsets } from '../ui/WideLayoutScope';
-import { ReviewsPage } from '../browse/lazyPages';
-import { NetdiskSearchPage, QuarkBrowserPage, WebDavBrowserPage } from '../drives/lazyPages';
-import { AnimeSearchPage, VideoSnifferPage } from '../extraction/lazyPages';
-import { PlayerTestPage } from '../playback/lazyPages';
 import { logger } from '../core/logger';
-import { FilmLinkParsePage, IptvPage, LiveParserPage, ShareLinkParsePage } from './lazyPages';
 import { useWindowValue } from '../ui/windowSize';
-
-/** A page a tile opens: its view and the fixed arguments it is pushed with. */
-export interface ToolPage {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  readonly component: ComponentType<any>;
-  readonly args: object;
-}
 
 /** One tile of the tools center. */
 export interface ToolEntry {
   readonly title: string;
   readonly icon: SvgIconComponent;
   readonly color: string;
-  readonly page: ToolPage;
+  /** The page the tile opens, by name. */
+  readonly page: PlainPageName;
   /** Drawn emphasised; every shown tile can be tapped either way. */
   readonly highlighted: boolean;
 }
@@ -63,10 +53,6 @@ export interface ToolRow extends ToolEntry {
 
 export const TOOL_GROUP_NAMES: readonly string[] = ['云存储', '资源', '解析', '社交'];
 
-function page<A extends object>(component: ComponentType<A>, args: A): ToolPage {
-  return { component, args };
-}
-
 /** Every tile, in the order the page shows them. */
 export const TOOL_TABLE: readonly ToolRow[] = [
   {
@@ -75,7 +61,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '夸克云盘',
     icon: CloudRoundedIcon,
     color: orange[500],
-    page: page(QuarkBrowserPage, {}),
+    page: 'drives.quarkBrowser',
     highlighted: true,
   },
   {
@@ -84,7 +70,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: 'WebDAV',
     icon: CloudQueueRoundedIcon,
     color: purple[500],
-    page: page(WebDavBrowserPage, {}),
+    page: 'drives.webdavBrowser',
     highlighted: true,
   },
   {
@@ -93,7 +79,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '网盘搜索',
     icon: SearchRoundedIcon,
     color: green[500],
-    page: page(NetdiskSearchPage, {}),
+    page: 'drives.netdiskSearch',
     highlighted: true,
   },
   {
@@ -102,7 +88,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '视频嗅探',
     icon: TravelExploreRoundedIcon,
     color: teal[500],
-    page: page(VideoSnifferPage, {}),
+    page: 'extraction.sniffer',
     highlighted: true,
   },
   {
@@ -111,7 +97,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '动漫搜索',
     icon: AnimationRoundedIcon,
     color: red[500],
-    page: page(AnimeSearchPage, {}),
+    page: 'extraction.animeSearch',
     highlighted: true,
   },
   {
@@ -120,7 +106,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '播放器',
     icon: PlayCircleRoundedIcon,
     color: blue[500],
-    page: page(PlayerTestPage, {}),
+    page: 'playback.playerTest',
     highlighted: false,
   },
   {
@@ -129,7 +115,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '电视直播',
     icon: LiveTvRoundedIcon,
     color: red[500],
-    page: page(IptvPage, {}),
+    page: 'live.iptv',
     highlighted: false,
   },
   {
@@ -138,7 +124,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '影视解析',
     icon: MovieFilterRoundedIcon,
     color: purple[500],
-    page: page(FilmLinkParsePage, {}),
+    page: 'live.filmLinkParse',
     highlighted: true,
   },
   {
@@ -147,7 +133,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '视频解析',
     icon: LinkRoundedIcon,
     color: pink[500],
-    page: page(ShareLinkParsePage, {}),
+    page: 'live.shareLinkParse',
     highlighted: true,
   },
   {
@@ -156,7 +142,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '直播解析',
     icon: SensorsRoundedIcon,
     color: blue[500],
-    page: page(LiveParserPage, {}),
+    page: 'live.liveParser',
     highlighted: true,
   },
   {
@@ -165,7 +151,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
     title: '影片评论',
     icon: ChatBubbleRoundedIcon,
     color: amber[500],
-    page: page(ReviewsPage, {}),
+    page: 'browse.reviews',
     highlighted: false,
   },
 ];
@@ -236,7 +222,7 @@ export class ToolsCenterState extends ChangeNotifier {
 
 /** Opens the tile's page as a full page. */
 function openTool(navigator: NavigatorState, entry: ToolEntry): void {
-  void navigator.push(entry.page.component, entry.page.args);
+  void navigator.openPage(entry.page);
 }
 
 const SCREEN_WIDE_ABOVE = 600;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { decodeLatin1 } from '../platform/textDecoding';
 import {
-  decodeLatin1,
   decodeListBytes,
   isM3uText,
   looksMisdecoded,

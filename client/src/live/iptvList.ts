@@ -1,4 +1,5 @@
 /** IPTV channel lists: M3U playlists and grouped text lists, and the repair of mis-decoded names. */
+import { decodeLatin1 } from '../platform/textDecoding';
 
 /** One channel; its keys are also its JSON form. */
 export interface IptvChannel {
@@ -29,16 +30,6 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   } catch {
     return null;
   }
-}
-
-/** True Latin-1: every byte becomes the code point of the same number. */
-export function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return out;
 }
 
 /** UTF-8 when the bytes are valid UTF-8, Latin-1 otherwise (which cannot fail). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { parseBilibiliLive, parseDouyinLive, type HttpSend } from './liveStreams';
-import { extractShareUrl } from './shareLinks';
+import { extractShareUrl, requestShareParse } from './shareLinks';
 
 const BILI = 'https://bili.test';
 const DOUYIN = 'https://live.douyin.test';
@@ -222,5 +222,26 @@ describe('extractShareUrl', () => {
 
   it('finds nothing in an address without a path', () => {
     expect(extractShareUrl('去 https://example.com 看')).toBeNull();
+  });
+});
+
+describe('requestShareParse', () => {
+  const deps = (status: number, body: string) => ({
+    fetch: async () => new Response(body, { status }),
+    http: async () => {
+      throw new Error('not asked');
+    },
+    appServerBaseUrl: 'http://app.example',
+    shareParseBaseUrl: '',
+    token: 't',
+  });
+  it.each([
+    [503, JSON.stringify({ detail: '视频解析服务未配置' }), '视频解析服务未配置'],
+    [502, 'Bad Gateway', '请求失败: 502'],
+  ])('a Bilibili parse answered %i says %s', async (status, body, text) => {
+    const failure = await requestShareParse('https://b23.tv/x', deps(status, body)).catch(
+      (err: unknown) => (err as Error).message,
+    );
+    expect(failure).toBe(text);
   });
 });

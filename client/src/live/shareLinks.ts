@@ -52,6 +52,17 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The `detail` text of a refusing answer (the app server's error body), or null. */
+function refusalDetail(text: string): string | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    const detail = isObject(body) ? body.detail : undefined;
+    return typeof detail === 'string' && detail !== '' ? detail : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Asks the parse service for the video behind `link`; fails with the service's message. */
 export async function requestShareParse(
   link: string,
@@ -80,7 +91,7 @@ export async function requestShareParse(
   const side = bilibili ? 'B站' : '其他平台';
   logger.log(`${side}解析响应状态码: `, status);
   logger.log(`${side}解析响应内容: `, text);
-  if (status !== 200) throw new AppError(`请求失败: ${status}`);
+  if (status !== 200) throw new AppError(refusalDetail(text) ?? `请求失败: ${status}`);
   const body: unknown = JSON.parse(text);
   if (!isObject(body)) throw new TypeError('响应不是 JSON 对象');
   const msg = typeof body.msg === 'string' && body.msg ? body.msg : null;

@@ -37,15 +37,26 @@ export async function readClipboardText(): Promise<string | null> {
   }
 }
 
-/** Hands text to the system share sheet; fails where there is none. */
-export async function shareText(text: string, subject: string): Promise<void> {
-  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function')
-    throw new Error('当前设备不支持系统分享');
-  try {
-    await navigator.share({ title: subject, text });
-  } catch (err) {
-    // The user closing the sheet is not a failure.
-    if (err instanceof DOMException && err.name === 'AbortError') return;
-    throw err;
+/** How a text was shared: through the system's share sheet, or onto the clipboard. */
+export type Shared = 'shared' | 'copied';
+
+/**
+ * Hands text to the system share sheet; where there is none (desktop browsers), or it refuses
+ * the text, the text goes to the clipboard instead. Fails only when that fails too.
+ */
+export async function shareText(text: string, subject: string): Promise<Shared> {
+  if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: subject, text });
+      return 'shared';
+    } catch (err) {
+      // The user closing the sheet is not a failure.
+      if (err instanceof DOMException && err.name === 'AbortError') return 'shared';
+    }
   }
+  await writeClipboardText(text);
+  return 'copied';
 }
+
+/** What the app says after `shareText` put the text on the clipboard. */
+export const COPIED_TEXT = '已复制到剪贴板';

@@ -1,5 +1,5 @@
 import { AppError } from '../core/AppError';
-import { hostFetch } from './host';
+import { hostAvailable, hostFetch } from './host';
 import { isWebAddress } from '../core/webAddress';
 
 export { isWebAddress };
@@ -62,4 +62,23 @@ export async function openDownloadedPackage(path: string): Promise<void> {
     body: JSON.stringify({ path }),
   });
   if (res.status !== 200) throw new AppError(await hostDetail(res));
+}
+
+/** Package kinds that install on one system only, by the address's file extension. */
+const SYSTEM_PACKAGES: [RegExp, RegExp][] = [
+  [/\.apk$/i, /Android/],
+  [/\.(exe|msi|msix)$/i, /Windows/],
+  [/\.(dmg|pkg)$/i, /Mac OS X|Macintosh/],
+  [/\.ipa$/i, /iPhone|iPad|iPod/],
+];
+
+/**
+ * Whether the running app can install the package at `address`: only through the platform host,
+ * and only a package for this device's system (a plain archive counts as one for any system).
+ */
+export function canInstallHere(address: string, userAgent = navigator.userAgent): boolean {
+  if (!hostAvailable() || !isWebAddress(address)) return false;
+  const path = new URL(address).pathname;
+  const kind = SYSTEM_PACKAGES.find(([extension]) => extension.test(path));
+  return !kind || kind[1].test(userAgent);
 }

@@ -211,7 +211,7 @@ describe('address changes', () => {
     expect(onPlayingChanged.mock.calls).toEqual([[true]]);
   });
 
-  it('a failed open keeps the loading screen; a good address afterwards becomes ready and reports', async () => {
+  it('a failed open is said on the player; a good address afterwards becomes ready and reports', async () => {
     const deps = testDeps();
     const onPosition = vi.fn();
     const first = deps.createEngine;
@@ -223,7 +223,8 @@ describe('address changes', () => {
     const view = renderView({ onPosition }, deps);
     await settle();
     expect(view.statuses).toEqual(['视频初始化失败: Error: 无法打开']);
-    expect(screen.getByText('加载中...')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('播放失败: 无法打开');
+    expect(screen.queryByText('加载中...')).toBeNull();
     expect(screen.queryByTestId('touch-area')).toBeNull();
     act(() => view.engine().emit('position', 1000));
     expect(onPosition).not.toHaveBeenCalled();
@@ -232,6 +233,7 @@ describe('address changes', () => {
     await view.rebuild({ url: 'http://127.0.0.1:9/good.mp4' });
     expect(view.statuses.at(-1)).toBe('视频初始化完成');
     expect(screen.queryByText('加载中...')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
     act(() => view.engine().emit('position', 2000));
     expect(onPosition.mock.calls).toEqual([[2000]]);
   });
@@ -242,6 +244,7 @@ describe('address changes', () => {
     act(() => view.engine().emit('error', '网络错误 (404)'));
     expect(view.statuses).toEqual(['视频初始化完成', '视频初始化失败: 网络错误 (404)']);
     expect(screen.getByTestId('touch-area')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('播放失败: 网络错误 (404)');
   });
 });
 

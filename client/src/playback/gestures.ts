@@ -1,9 +1,11 @@
+import { LONG_PRESS_MS } from '../ui/longPress';
+
+export { LONG_PRESS_MS };
+
 /** Pixels of vertical drag that move a level by its whole range (upwards raises it). */
 export const LEVEL_DRAG_PIXELS = 500;
 /** Share of the duration that a drag over half the width moves the seek target. */
 export const SEEK_DRAG_FACTOR = 0.2;
-/** A press held this long without moving becomes a long press. */
-export const LONG_PRESS_MS = 500;
 /** Long presses play at this multiple of the current speed. */
 export const LONG_PRESS_SPEED_FACTOR = 3;
 

@@ -25,8 +25,6 @@ import { useIsShown } from '../core/useIsShown';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
-import { FavoritesPage } from '../browse/lazyPages';
-import { WatchHistoryPage } from '../browse/lazyPages';
 import { logger } from '../core/logger';
 import {
   AnnouncementTile,
@@ -36,7 +34,6 @@ import {
 } from './announcementViews';
 import { installedAppVersion } from './appVersions';
 import { showCommunityLinks } from './communityLinks';
-import { EditProfilePage } from './lazyPages';
 import { useUpdateEntry } from './updateEntry';
 
 /** GET /announcements/; the list in the server's order, or null when it is refused. */
@@ -80,7 +77,7 @@ function UserCard({ user }: { user: UserProvider }) {
       />
       <IconButton
         aria-label="编辑个人信息"
-        onClick={() => void navigator.push(EditProfilePage, {})}
+        onClick={() => void navigator.openPage('profile.editProfile')}
         sx={{
           position: 'absolute',
           top: 12,
@@ -248,13 +245,13 @@ export function ProfilePage() {
             <EntryRow
               Icon={FavoriteIcon}
               title="我的收藏"
-              onTap={() => void navigator.push(FavoritesPage, {})}
+              onTap={() => void navigator.openPage('browse.favorites')}
             />
             <Divider />
             <EntryRow
               Icon={HistoryIcon}
               title="观看历史"
-              onTap={() => void navigator.push(WatchHistoryPage, {})}
+              onTap={() => void navigator.openPage('browse.watchHistory')}
             />
             <Divider />
             <EntryRow Icon={ForumIcon} title="加群反馈" onTap={() => void showCommunityLinks()} />

@@ -31,28 +31,24 @@ import ReportIcon from '@mui/icons-material/Report';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import { AdminConsolePage } from '../admin/lazyPages';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { BackButton } from '../ui/BackButton';
 import { HomeTabsProvider } from '../app/HomeTabsProvider';
 import { useNavigator } from '../core/Navigator';
+import type { PlainPageName } from '../core/pages';
 import { useHolder } from '../core/registry';
 import { ThemeProvider, AppThemeMode } from '../app/ThemeProvider';
 import { useIsShown } from '../core/useIsShown';
 import { UserProvider } from '../app/UserProvider';
-import { MovieCategoriesPage } from '../browse/lazyPages';
 import { logger } from '../core/logger';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { showSnackBar } from '../ui/snackbar';
-import { AboutPage } from './lazyPages';
 import {
   confirmSignOut,
   openHelpLink,
   requestAccountDeletion,
   showDebugCodeDialog,
 } from './accountActions';
-import { DisclaimerPage } from './lazyPages';
-import { MyReportsPage } from './lazyPages';
 import { changelogUrl, projectHomeUrl } from './profileSettings';
 import { argbToCss, formatTimeOfDay, tabSwitchRefusal, type TabSwitch } from './settingsRules';
 import {
@@ -138,7 +134,7 @@ export function SettingsPage() {
   const isShown = useIsShown();
   logger.log(`设置页面: userId=${user.userId}, isAdmin=${user.isAdmin === true}`);
 
-  const open = (page: () => ReactNode) => void navigator.push(page, {});
+  const open = (page: PlainPageName) => void navigator.openPage(page);
 
   const setTab = (which: TabSwitch, on: boolean) => {
     const refusal = tabSwitchRefusal(which, on, tabs);
@@ -182,7 +178,7 @@ export function SettingsPage() {
             Icon={CategoryIcon}
             title="主页分类管理"
             subtitle="自定义电影分类和顺序"
-            onTap={() => open(MovieCategoriesPage)}
+            onTap={() => open('browse.movieCategories')}
           />
           <Divider component="li" />
           {config.isFeatureEnabled('resource_hall') && (
@@ -314,9 +310,9 @@ export function SettingsPage() {
               openHelpLink(changelogUrl(), '无法打开更新历史网页，请检查网络连接', isShown)
             }
           />
-          <Entry Icon={ReportIcon} title="我的举报" onTap={() => open(MyReportsPage)} />
-          <Entry Icon={DescriptionIcon} title="免责声明" onTap={() => open(DisclaimerPage)} />
-          <Entry Icon={InfoIcon} title="关于" onTap={() => open(AboutPage)} />
+          <Entry Icon={ReportIcon} title="我的举报" onTap={() => open('profile.myReports')} />
+          <Entry Icon={DescriptionIcon} title="免责声明" onTap={() => open('profile.disclaimer')} />
+          <Entry Icon={InfoIcon} title="关于" onTap={() => open('profile.about')} />
           <Entry
             Icon={LogoutIcon}
             title="退出登录"
@@ -338,7 +334,7 @@ export function SettingsPage() {
               title="管理员控制台"
               onTap={() => {
                 logger.log('进入管理员控制台');
-                open(AdminConsolePage);
+                open('admin.console');
               }}
             />
           </Section>

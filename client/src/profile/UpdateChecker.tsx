@@ -1,6 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
 import { textOf } from '../core/AppError';
-import { useIsShown } from '../core/useIsShown';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import {
@@ -8,6 +6,7 @@ import {
   fetchLatestRelease,
   installedAppVersion,
   isForOtherSystem,
+  POSTPONED_VERSION_KEY,
   SKIPPED_VERSION_KEY,
   type OfferedRelease,
 } from './appVersions';
@@ -32,16 +31,32 @@ export function startupOffer(
   return { ...release, forced };
 }
 
-/** Asks the app server for the latest release and offers it when `startupOffer` says so. */
-async function checkLatestVersion(isShown: () => boolean, kv: KvStore = kvStore): Promise<void> {
+function postponedVersion(): string | null {
+  try {
+    return sessionStorage.getItem(POSTPONED_VERSION_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asks the app server for the latest release and offers it when `startupOffer` says so;
+ * resolves once the offer's sheet has closed (or at once when there is nothing to offer).
+ */
+async function checkLatestVersion(
+  isShown: () => boolean,
+  isAdmin: boolean,
+  kv: KvStore = kvStore,
+): Promise<void> {
   const installed = installedAppVersion();
   const release = await fetchLatestRelease();
   if (release === null) return;
   const offer = startupOffer(release, installed, kv.getString(SKIPPED_VERSION_KEY));
   if (!offer || !isShown()) return;
+  if (!offer.forced && postponedVersion() === offer.version) return;
   // The sheet comes with its first showing: most starts have nothing to offer.
   const { showUpdateDialog } = await import('./updateSheet');
-  if (isShown()) showUpdateDialog(offer);
+  if (isShown()) await showUpdateDialog(offer, { closable: isAdmin });
 }
 
 /**
@@ -58,14 +73,10 @@ export async function checkForUpdate(check: () => Promise<void>): Promise<void> 
   }
 }
 
-/** Shows its child unchanged and runs the update check once, after its first frame. */
-export function UpdateChecker({ children }: { children?: ReactNode }) {
-  const isShown = useIsShown();
-  useEffect(() => {
-    const frame = requestAnimationFrame(
-      () => void checkForUpdate(() => checkLatestVersion(isShown)),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, [isShown]);
-  return <>{children}</>;
+/**
+ * The signed-in start's update offer, once per process; resolves when its sheet has closed.
+ * An administrator may always close it.
+ */
+export function offerUpdateAtStart(isShown: () => boolean, isAdmin: boolean): Promise<void> {
+  return checkForUpdate(() => checkLatestVersion(isShown, isAdmin));
 }

@@ -56,6 +56,15 @@ function IconBox({ type, size }: { type: unknown; size: number }) {
 }
 
 /** One announcement as a tappable row; a tap opens it whole. */
+/** At most two lines, cut with an ellipsis (the detail shows the whole text). */
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
 export function AnnouncementTile({ announcement }: { announcement: ProfileAnnouncement }) {
   return (
     <ButtonBase
@@ -64,7 +73,7 @@ export function AnnouncementTile({ announcement }: { announcement: ProfileAnnoun
     >
       <IconBox type={announcement.type} size={20} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
+        <Typography variant="subtitle2" sx={{ fontWeight: 700, ...twoLines }}>
           {text(announcement.title)}
         </Typography>
         <Typography
@@ -89,38 +98,30 @@ export function AnnouncementTile({ announcement }: { announcement: ProfileAnnoun
   );
 }
 
-function DragHandle() {
-  const theme = useTheme();
-  const colour = theme.scheme?.onSurfaceVariant ?? theme.palette.text.secondary;
-  return (
-    <Box
-      sx={{
-        width: 40,
-        height: 4,
-        borderRadius: '2px',
-        mx: 'auto',
-        mt: '12px',
-        mb: '8px',
-        bgcolor: alpha(colour, 0.4),
-      }}
-    />
-  );
-}
-
 function DetailSheet({ announcement }: { announcement: ProfileAnnouncement }) {
+  const close = useCloseDialog();
   return (
     <Box sx={{ height: '75dvh', display: 'flex', flexDirection: 'column' }}>
-      <DragHandle />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 1, pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, pb: 2 }}>
         <IconBox type={announcement.type} size={24} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {/* A long title scrolls in its own part, so the content keeps its room. */}
+        <Box sx={{ minWidth: 0, flex: 1, maxHeight: '25dvh', overflowY: 'auto' }}>
+          <Typography
+            variant="h6"
+            component="h2"
+            sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}
+          >
             {text(announcement.title)}
           </Typography>
           <Typography variant="body2" color="text.secondary">
             {announcementTimeLabel(announcement.created_at)}
           </Typography>
         </Box>
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" onClick={() => close()}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
       </Box>
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 3 }}>
@@ -140,7 +141,6 @@ function AllSheet({ announcements }: { announcements: readonly ProfileAnnounceme
   const theme = useTheme();
   return (
     <Box sx={{ height: '80dvh', display: 'flex', flexDirection: 'column' }}>
-      <DragHandle />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, pb: 1 }}>
         <CampaignIcon sx={{ color: theme.palette.primary.main }} />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flex: 1 }}>

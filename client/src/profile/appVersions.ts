@@ -42,6 +42,9 @@ export interface OfferedRelease {
 /** The version the user chose to skip at start. */
 export const SKIPPED_VERSION_KEY = 'skipped_version';
 
+/** Session key of the version postponed with "暂不更新": not offered again until a new session. */
+export const POSTPONED_VERSION_KEY = 'vantaro_update_postponed';
+
 const isForced = (value: unknown) => value === 1 || value === true;
 
 function requiredText(record: Record<string, unknown>, key: string): string {

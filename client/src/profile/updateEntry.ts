@@ -25,7 +25,8 @@ export function useUpdateEntry(isShown: () => boolean) {
 
   const openUpdateEntry = useCallback(async () => {
     if (held.current) {
-      showUpdateDialog(held.current);
+      // Asked for from the profile page: never a lock, also for a forced release.
+      void showUpdateDialog(held.current, { closable: true });
       return;
     }
     setChecking(true);

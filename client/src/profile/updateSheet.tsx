@@ -19,6 +19,7 @@ import { openExternally } from '../platform/externalLinks';
 import { kvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import {
+  canInstallHere,
   downloadUpdatePackage,
   isWebAddress,
   openDownloadedPackage,
@@ -26,7 +27,12 @@ import {
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog, useCloseDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
-import { releaseNotes, SKIPPED_VERSION_KEY, type OfferedRelease } from './appVersions';
+import {
+  POSTPONED_VERSION_KEY,
+  releaseNotes,
+  SKIPPED_VERSION_KEY,
+  type OfferedRelease,
+} from './appVersions';
 import { renderNoticeText } from '../ui/renderNoticeText';
 
 export { SKIPPED_VERSION_KEY };
@@ -99,10 +105,11 @@ function UpdateProgressDialog({ release }: { release: OfferedRelease }) {
   );
 }
 
-function UpdateDialog({ release }: { release: OfferedRelease }) {
+function UpdateDialog({ release, closable }: { release: OfferedRelease; closable: boolean }) {
   const close = useCloseDialog();
   const isShown = useIsShown();
   const forced = release.forced;
+  const installable = canInstallHere(release.downloadUrl);
 
   const updateNow = () => {
     try {
@@ -124,6 +131,14 @@ function UpdateDialog({ release }: { release: OfferedRelease }) {
     kvStore.setString(SKIPPED_VERSION_KEY, release.version);
     if (isShown()) close();
   };
+  const postpone = () => {
+    try {
+      sessionStorage.setItem(POSTPONED_VERSION_KEY, release.version);
+    } catch {
+      // without session storage the offer comes again on the next start
+    }
+    close();
+  };
 
   return (
     <Box
@@ -140,7 +155,7 @@ function UpdateDialog({ release }: { release: OfferedRelease }) {
         <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {forced ? '重要更新' : '发现新版本'}
         </Typography>
-        {!forced && (
+        {(!forced || closable || !installable) && (
           <IconButton aria-label="关闭" onClick={() => close()}>
             <CloseIcon />
           </IconButton>
@@ -156,9 +171,15 @@ function UpdateDialog({ release }: { release: OfferedRelease }) {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {renderNoticeText(releaseNotes(release.description))}
       </Box>
-      <Button variant="contained" startIcon={<DownloadIcon />} onClick={updateNow} fullWidth>
-        立即更新
-      </Button>
+      {installable ? (
+        <Button variant="contained" startIcon={<DownloadIcon />} onClick={updateNow} fullWidth>
+          立即更新
+        </Button>
+      ) : (
+        <Typography color="text.secondary">
+          当前设备无法在应用内安装此版本，请用浏览器下载安装包，安装后重新打开应用
+        </Typography>
+      )}
       <Button
         variant="outlined"
         startIcon={<OpenInBrowserIcon />}
@@ -169,7 +190,7 @@ function UpdateDialog({ release }: { release: OfferedRelease }) {
       </Button>
       {!forced && (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Button sx={{ flex: 1 }} onClick={() => close()}>
+          <Button sx={{ flex: 1 }} onClick={postpone}>
             暂不更新
           </Button>
           <Divider orientation="vertical" flexItem />
@@ -182,9 +203,16 @@ function UpdateDialog({ release }: { release: OfferedRelease }) {
   );
 }
 
-/** Offers a release in a bottom sheet; a forced one cannot be dismissed. Returns at once. */
-export function showUpdateDialog(release: OfferedRelease): void {
-  void showBottomSheet(() => <UpdateDialog release={release} />, {
-    dismissible: !release.forced,
+/**
+ * Offers a release in a bottom sheet; resolves once it has closed. A forced one cannot be
+ * dismissed, unless `closable` (an administrator) or this device cannot install it here.
+ */
+export async function showUpdateDialog(
+  release: OfferedRelease,
+  { closable = false }: { closable?: boolean } = {},
+): Promise<void> {
+  const dismissible = !release.forced || closable || !canInstallHere(release.downloadUrl);
+  await showBottomSheet(() => <UpdateDialog release={release} closable={closable} />, {
+    dismissible,
   });
 }

@@ -5,7 +5,6 @@ import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
 import { useIsShown } from '../core/useIsShown';
-import { roomCodeOfPath } from './roomNavigation';
 import { joinRoom } from './roomRequests';
 
 /**
@@ -13,7 +12,7 @@ import { joinRoom } from './roomRequests';
  * this page's place through the join flow (a member is let straight in). Without a session,
  * or when the room cannot be opened, the page below (sign-in or home) shows again.
  */
-export function RoomAddressPage({ path }: { path: string }) {
+export function RoomAddressPage({ code }: { code: string }) {
   const user = useHolder(UserProvider);
   const navigator = useNavigator();
   const isShown = useIsShown();
@@ -22,15 +21,14 @@ export function RoomAddressPage({ path }: { path: string }) {
   useEffect(() => {
     if (!user.isInitialized || user.isLoading || started.current) return;
     started.current = true;
-    const code = roomCodeOfPath(path);
-    if (code === null || user.token === null) {
+    if (user.token === null) {
       navigator.pop();
       return;
     }
     void joinRoom({ user, navigator, isShown }, code, { replace: true }).then((opened) => {
       if (!opened && isShown()) navigator.pop();
     });
-  }, [user, user.isInitialized, user.isLoading, navigator, isShown, path]);
+  }, [user, user.isInitialized, user.isLoading, navigator, isShown, code]);
 
   return (
     <Box

@@ -10,7 +10,7 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
-import { SwipeRow } from './SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 import {
   avatarLetter,
   membersRatio,

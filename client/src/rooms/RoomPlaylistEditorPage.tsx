@@ -44,7 +44,7 @@ import {
 } from './playlistEditing';
 import type { PlaylistEntry } from './RoomInfo';
 import { SwipeDeleteBackground, useHoldReorder } from './holdReorder';
-import { SwipeRow } from './SwipeRow';
+import { SwipeRow } from '../ui/SwipeRow';
 
 export interface RoomPlaylistEditorArgs {
   /** Shown in the list header. */

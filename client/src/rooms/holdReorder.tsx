@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { HoldHandlers } from './SwipeRow';
+import type { HoldHandlers } from '../ui/SwipeRow';
 
 interface Drag {
   from: number;

@@ -12,8 +12,7 @@ import {
   type ImportTexts,
 } from './ImportDialogs';
 import { asEpisodes } from './playlistEditing';
-import { RoomPlaylistEditorPage } from './lazyPages';
-import { type RoomPlaylistEditorArgs } from './RoomPlaylistEditorPage';
+import type { RoomPlaylistEditorArgs } from './RoomPlaylistEditorPage';
 import { showRoomPickerDialog } from './RoomPickerDialog';
 import {
   buildLoadingRoomListDialog,
@@ -259,10 +258,7 @@ export async function editRoomPlaylist(
     playlist: readRoomPlaylist(room.video_urls),
     previewEntries: source.previewEntries,
   };
-  const result = await ctx.navigator.push<PlaylistEntry[], RoomPlaylistEditorArgs>(
-    RoomPlaylistEditorPage,
-    args,
-  );
+  const result = await ctx.navigator.openPage('rooms.playlistEditor', args);
   if (!ctx.isShown() || !Array.isArray(result)) return;
   await importIntoRoom(ctx, source, roomCode(room), 'update_playlist', result);
 }

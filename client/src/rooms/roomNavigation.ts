@@ -1,13 +1,5 @@
-import type { ComponentType } from 'react';
 import type { NavigatorState } from '../core/navigation';
-import { roomCode, type RoomInfo } from './RoomInfo';
-
-/** A page with the arguments it is pushed with, and its address. */
-export interface PageRoute<A extends object> {
-  page: ComponentType<A>;
-  args: A;
-  path: string;
-}
+import type { RoomInfo } from './RoomInfo';
 
 /** Where a room's page lives: opening (or reloading) this address opens the room. */
 export const ROOM_PATH_PREFIX = '/room/';
@@ -34,28 +26,12 @@ export interface RoomPageArgs {
   room: RoomInfo;
 }
 
-// The watch-room page sits above the rooms list: the app registers it at start-up.
-let roomDetailPage: ComponentType<RoomPageArgs> | null = null;
-
-/** Names the page that `openRoomDetailPage` and its kin push. */
-export function registerRoomDetailPage(page: ComponentType<RoomPageArgs>): void {
-  roomDetailPage = page;
-}
-
-/** The route of the watch-room page for a room map. */
-export function buildRoomDetailPage(room: RoomInfo): PageRoute<RoomPageArgs> {
-  if (!roomDetailPage) throw new Error('room page not registered');
-  return { page: roomDetailPage, args: { room }, path: roomPagePath(roomCode(room)) };
-}
-
 /** Pushes the room page as an ordinary page; the opener neither waits for it nor uses a result. */
 export function openRoomDetailPage(navigator: NavigatorState, room: RoomInfo): void {
-  const route = buildRoomDetailPage(room);
-  void navigator.push(route.page, route.args, route.path);
+  void navigator.openPage('watchRoom.room', { room });
 }
 
 /** Puts the room page in place of the top page, so that leaving it returns to the page below. */
 export function replaceWithRoomDetailPage(navigator: NavigatorState, room: RoomInfo): void {
-  const route = buildRoomDetailPage(room);
-  void navigator.replace(route.page, route.args, route.path);
+  void navigator.replacePage('watchRoom.room', { room });
 }

@@ -31,7 +31,6 @@ import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
-import { openVideoPreviewPage } from '../browse/lazyPages';
 import { posterImageSrc } from '../browse/PosterImage';
 import { hapticFeedback } from '../platform/haptics';
 import { showDialog } from '../ui/dialog';
@@ -43,7 +42,6 @@ import { ProxySettingsDialog, SourceEditorDialog } from './searchDialogs';
 import { SearchGuide } from './SearchGuide';
 import type { OfferedSource } from './searchSources';
 import { pickHotTitles, resultGridLayout, type SearchResultEntry } from './sourceSearch';
-import { SubscriptionSourcesPage } from './lazyPages';
 
 export interface MovieSearchPageProps {
   /** A keyword to search for once the page has its sources. */
@@ -348,7 +346,7 @@ export function MovieSearchPage({ initialKeyword }: MovieSearchPageProps = {}) {
 
   usePageLifecycle(state, lifecycle);
 
-  const openSubscriptions = () => void navigator.push(SubscriptionSourcesPage, {});
+  const openSubscriptions = () => void navigator.openPage('search.subscriptions');
   const openProxySettings = () =>
     void showDialog((close) => <ProxySettingsDialog state={state} close={close} />);
   const openSourceEditor = (source: OfferedSource) =>
@@ -361,7 +359,7 @@ export function MovieSearchPage({ initialKeyword }: MovieSearchPageProps = {}) {
   };
   const openResult = (entry: SearchResultEntry) => {
     hapticFeedback('light');
-    void openVideoPreviewPage(navigator, {
+    void navigator.openPage('browse.videoPreview', {
       title: entry.name,
       videoUrl: entry.playString,
       imageUrl: entry.poster,
@@ -376,6 +374,14 @@ export function MovieSearchPage({ initialKeyword }: MovieSearchPageProps = {}) {
       <Centered>
         <CircularProgress />
         <Typography>{`正在搜索 "${state.keyword}"...`}</Typography>
+      </Centered>
+    );
+  } else if (state.searchFailure !== '' && state.keyword !== '') {
+    results = (
+      <Centered>
+        <Typography role="alert" color="error">
+          {state.searchFailure}
+        </Typography>
       </Centered>
     );
   } else if (state.results.length === 0 || state.keyword === '') {

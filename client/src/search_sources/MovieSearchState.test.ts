@@ -25,6 +25,8 @@ beforeAll(async () => {
     const url = new URL(req.path, server.url);
     if (url.pathname === '/api/search_sources')
       return json(res, sourcesStatus, sourcesStatus === 200 ? serverSources : { detail: 'x' });
+    if (url.pathname === '/api/proxy_search' && url.searchParams.get('keyword') === '拒')
+      return json(res, 400, { detail: '不允许访问该地址' });
     if (url.pathname === '/api/proxy_search')
       return json(res, 200, {
         code: 1,
@@ -177,6 +179,15 @@ describe('a search', () => {
     expect(new URL(proxied.path, server.url).searchParams.get('source_url')).toBe(
       `${server.url}/vod?src=代`,
     );
+  });
+
+  it('says in the results that the proxy refused the source, until a search finds something', async () => {
+    serverSources = [src('代', { enabled: true })];
+    const state = await openPage();
+    await searchFor(state, '拒');
+    expect([state.results, state.searchFailure]).toEqual([[], '该搜索源的地址不被允许']);
+    await searchFor(state, '星');
+    expect([state.results.length, state.searchFailure]).toEqual([1, '']);
   });
 
   it('gives nothing for an answer of another code and stops at an entry of another shape', async () => {

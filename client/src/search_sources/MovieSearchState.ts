@@ -53,6 +53,11 @@ function defaultTimer(run: () => void, ms: number): () => void {
   return () => clearTimeout(id);
 }
 
+export const PROXY_REFUSED_TEXT = '该搜索源的地址不被允许';
+
+/** The server's search proxy refused the source's address. */
+class ProxyRefusal extends AppError {}
+
 /** The search page: its sources, the search box, the search and its history, the walkthrough. */
 export class MovieSearchState extends ChangeNotifier {
   readonly initialKeyword: string | undefined;
@@ -69,6 +74,8 @@ export class MovieSearchState extends ChangeNotifier {
   /** The search box's text. */
   keyword = '';
   isSearching = false;
+  /** Why the last search found nothing, said in place of the results; empty otherwise. */
+  searchFailure = '';
   results: SearchResultEntry[] = [];
   history: string[] = [];
   /** The proxy dialog's explainer is shown until dismissed for good. */
@@ -354,6 +361,7 @@ export class MovieSearchState extends ChangeNotifier {
     const current = () => this.open && run === this.searchRun;
     this.isSearching = true;
     this.results = [];
+    this.searchFailure = '';
     this.redraw();
     try {
       const source = this.sources[this.selected] ?? this.sources[0];
@@ -370,6 +378,7 @@ export class MovieSearchState extends ChangeNotifier {
       }
     } catch (err) {
       logger.log(`搜索失败: ${textOf(err)}`);
+      if (current() && err instanceof ProxyRefusal) this.searchFailure = PROXY_REFUSED_TEXT;
     } finally {
       if (current()) {
         this.isSearching = false;
@@ -395,6 +404,8 @@ export class MovieSearchState extends ChangeNotifier {
     const res = await this.user.sendAuthorizedRequest(
       proxySearchUrl(this.baseUrl(), sourceUrl, keyword),
     );
+    // The proxy refuses a source address it may not reach (this machine, a private network).
+    if (res.status === 400) throw new ProxyRefusal(`代理搜索失败: ${res.status}`);
     if (res.status !== 200) throw new AppError(`代理搜索失败: ${res.status}`);
     const body = decodeAnswer(
       new Uint8Array(await res.arrayBuffer()),

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { hapticFeedback, type HapticKind } from '../platform/haptics';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { kvStore, type KvStore } from '../platform/kvStore';
+import { COPIED_TEXT, type Shared } from '../platform/clipboard';
 import { showSnackBar } from '../ui/snackbar';
 import {
   CUSTOM_SOURCES_KEY,
@@ -274,9 +275,10 @@ export class SubscriptionSourcesState extends ChangeNotifier {
     }
   }
 
-  async shareSources(share: (text: string, subject: string) => Promise<void>): Promise<void> {
+  async shareSources(share: (text: string, subject: string) => Promise<Shared>): Promise<void> {
     try {
-      await share(this.exportText(), 'Vantaro 订阅源分享');
+      const how = await share(this.exportText(), 'Vantaro 订阅源分享');
+      if (how === 'copied') this.showSuccess(COPIED_TEXT, 2000);
     } catch (err) {
       this.showError(`分享失败: ${textOf(err)}`);
     }

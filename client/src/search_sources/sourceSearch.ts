@@ -1,5 +1,6 @@
 import { searchQuery, type JsonValue } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
+import { decodeBody } from '../platform/textDecoding';
 
 /** How long one direct search or subscription download may take. */
 export const SEARCH_TIMEOUT_MS = 15_000;
@@ -26,30 +27,11 @@ export function proxySearchUrl(baseUrl: string, sourceUrl: string, keyword: stri
   return `${baseUrl}/api/proxy_search?source_url=${encodeURIComponent(sourceUrl)}&keyword=${encodeURIComponent(keyword)}`;
 }
 
-/** The charset a Content-Type names, or null. */
-export function namedCharset(contentType: string | null): string | null {
-  return /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1] ?? null;
-}
-
-function decodeAs(bytes: Uint8Array, charset: string): string {
-  try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    return new TextDecoder('latin1').decode(bytes);
-  }
-}
-
 /**
  * A search answer's text: the charset its Content-Type names; UTF-8 for JSON without one;
  * Latin-1 for anything else without one.
  */
-export function decodeAnswer(bytes: Uint8Array, contentType: string | null): string {
-  const charset = namedCharset(contentType);
-  if (charset) return decodeAs(bytes, charset);
-  return /^application\/json\b/i.test(contentType ?? '')
-    ? decodeAs(bytes, 'utf-8')
-    : decodeAs(bytes, 'latin1');
-}
+export const decodeAnswer = decodeBody;
 
 function asText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';

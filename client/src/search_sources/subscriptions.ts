@@ -1,7 +1,7 @@
 import type { JsonValue } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
 import { isRecord, sourceRecord, type SourceRecord } from './searchSources';
-import { namedCharset } from './sourceSearch';
+import { decodeCharset, decodeLatin1, namedCharset } from '../platform/textDecoding';
 
 /**
  * The candidates of an import: a list as it is, or the `sources` list of an object (an exported
@@ -70,17 +70,13 @@ export function exportEnvelopeText(list: readonly SourceRecord[], now: Date): st
  */
 export function decodeSubscription(bytes: Uint8Array, contentType: string | null): string {
   const charset = namedCharset(contentType);
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // an unknown charset: read as below
-    }
-  }
+  // An unknown charset is read as if none were named.
+  const named = charset === null ? null : decodeCharset(bytes, charset);
+  if (named !== null) return named;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     if (/json/i.test(contentType ?? '')) return new TextDecoder('utf-8').decode(bytes);
-    return new TextDecoder('latin1').decode(bytes);
+    return decodeLatin1(bytes);
   }
 }

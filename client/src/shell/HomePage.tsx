@@ -17,19 +17,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import { ResourceHallPage } from '../browse/lazyPages';
-import { EmbyAccountsPage, EmbyHomePage, EmbySearchPage } from '../emby/lazyPages';
 import { EmbyProvider } from '../emby/EmbyProvider';
-import { ToolsCenterPage } from '../live/lazyPages';
-import { ProfilePage, SettingsPage } from '../profile/lazyPages';
-import { RoomsPage } from '../rooms/lazyPages';
-import { MovieSearchPage, SubscriptionSourcesPage } from '../search_sources/lazyPages';
 import { AnnouncementPopupSheet, type PopupAnnouncement } from '../ui/AnnouncementsSheet';
 import { appIconSrc } from '../app/appIcon';
 import { appLifetime } from './AppEndedScreen';
 import { HomeTabsProvider, type HomeTabId } from '../app/HomeTabsProvider';
 import { initializeApp, type HomeStartupHost } from './homeStartup';
 import { useNavigator } from '../core/Navigator';
+import { namedPage, type PlainPageName } from '../core/pages';
 import { useHolder, useRegistry } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { screenInsets } from '../ui/WideLayoutScope';
@@ -47,12 +42,17 @@ const TABS: Record<HomeTabId, TabDef> = {
     label: '资源',
     Icon: VideoLibraryIcon,
     colour: '#2196F3',
-    Page: ResourceHallPage,
+    Page: namedPage('browse.resourceHall'),
   },
-  room: { label: '房间', Icon: MeetingRoomIcon, colour: '#FF9800', Page: RoomsPage },
-  emby: { label: 'Emby', Icon: MovieIcon, colour: '#4CAF50', Page: EmbyHomePage },
-  tools: { label: '工具', Icon: AppsIcon, colour: '#9C27B0', Page: ToolsCenterPage },
-  profile: { label: '我的', Icon: PersonIcon, colour: '#009688', Page: ProfilePage },
+  room: { label: '房间', Icon: MeetingRoomIcon, colour: '#FF9800', Page: namedPage('rooms.rooms') },
+  emby: { label: 'Emby', Icon: MovieIcon, colour: '#4CAF50', Page: namedPage('emby.home') },
+  tools: { label: '工具', Icon: AppsIcon, colour: '#9C27B0', Page: namedPage('live.tools') },
+  profile: {
+    label: '我的',
+    Icon: PersonIcon,
+    colour: '#009688',
+    Page: namedPage('profile.profile'),
+  },
 };
 
 /** The shell switches to the side rail only above this width; 600 itself is a phone. */
@@ -336,7 +336,7 @@ export function HomePage() {
   }
 
   const selectTab = (position: number) => setSelectedIndex(position);
-  const open = (page: ComponentType) => void navigator.push(page, {});
+  const open = (page: PlainPageName) => void navigator.openPage(page);
 
   const current = currentId ? TABS[currentId] : undefined;
   const title = current?.label ?? '';
@@ -350,15 +350,15 @@ export function HomePage() {
           {
             tooltip: '订阅管理',
             icon: <SubscriptionsIcon />,
-            run: () => open(SubscriptionSourcesPage),
+            run: () => open('search.subscriptions'),
           },
-          { tooltip: '搜索', icon: <SearchIcon />, run: () => open(MovieSearchPage) },
+          { tooltip: '搜索', icon: <SearchIcon />, run: () => open('search.movieSearch') },
         ];
       case 'emby':
         return [
-          { tooltip: 'Emby设置', icon: <SettingsIcon />, run: () => open(EmbyAccountsPage) },
+          { tooltip: 'Emby设置', icon: <SettingsIcon />, run: () => open('emby.accounts') },
           emby.isLoggedIn
-            ? { tooltip: 'Emby搜索', icon: <SearchIcon />, run: () => open(EmbySearchPage) }
+            ? { tooltip: 'Emby搜索', icon: <SearchIcon />, run: () => open('emby.search') }
             : undefined,
         ];
       case 'profile':
@@ -372,7 +372,7 @@ export function HomePage() {
               if (tools >= 0) selectTab(tools);
             },
           },
-          { tooltip: '设置', icon: <SettingsIcon />, run: () => open(SettingsPage) },
+          { tooltip: '设置', icon: <SettingsIcon />, run: () => open('profile.settings') },
         ];
       default:
         return [undefined, undefined];
@@ -473,7 +473,7 @@ export function HomePage() {
             })}
           </Box>
           <Tooltip title="设置" placement="right">
-            <IconButton onClick={() => open(SettingsPage)} sx={{ mb: '16px' }}>
+            <IconButton onClick={() => open('profile.settings')} sx={{ mb: '16px' }}>
               <SettingsIcon />
             </IconButton>
           </Tooltip>

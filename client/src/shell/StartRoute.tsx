@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { UpdateChecker } from '../profile/UpdateChecker';
 import { appIconSrc } from '../app/appIcon';
 import { lazyPage } from '../core/lazyPage';
 import { LoginPage } from './LoginPage';
@@ -48,13 +47,9 @@ function SessionGate() {
   return user.token === null ? <LoginPage /> : <HomeShell />;
 }
 
-/** Route "/": the session gate inside the update check. */
+/** Route "/": the session gate (the update check runs with the home page's start-up). */
 export function StartRoute() {
-  return (
-    <UpdateChecker>
-      <SessionGate />
-    </UpdateChecker>
-  );
+  return <SessionGate />;
 }
 
 /** The builder of route "/". */

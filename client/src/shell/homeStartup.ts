@@ -5,6 +5,7 @@ import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import { isDebugModeActive } from '../profile/debugMode';
 import { promptActiveSurvey } from '../profile/promptActiveSurvey';
+import { offerUpdateAtStart } from '../profile/UpdateChecker';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
@@ -243,7 +244,10 @@ export async function showPopupAnnouncements(host: HomeStartupHost): Promise<voi
   }
 }
 
-/** The home page's start-up: configuration, tabs, maintenance, usage, survey, announcements. */
+/**
+ * The home page's start-up: configuration, tabs, maintenance, usage; then the update offer,
+ * the popup announcements and the survey, in that order.
+ */
 export async function initializeApp(host: HomeStartupHost): Promise<void> {
   try {
     const config = host.registry.read(AppConfigProvider);
@@ -266,10 +270,15 @@ export async function initializeApp(host: HomeStartupHost): Promise<void> {
 
     await recordUsage(host.registry.read(UserProvider), host.deviceFacts);
 
-    void promptActiveSurvey({ isShown: () => host.isShown(), frame: host.surveyFrame }).catch(
-      (err: unknown) => logger.error('获取调查问题失败: ', textOf(err)),
-    );
-    void showPopupAnnouncements(host);
+    // The start-up dialogs come one at a time, each after the previous one has closed.
+    void (async () => {
+      const user = host.registry.read(UserProvider);
+      await offerUpdateAtStart(() => host.isShown(), user.isAdmin === true);
+      await showPopupAnnouncements(host);
+      await promptActiveSurvey({ isShown: () => host.isShown(), frame: host.surveyFrame }).catch(
+        (err: unknown) => logger.error('获取调查问题失败: ', textOf(err)),
+      );
+    })();
   } catch (err) {
     logger.error('初始化应用失败: ', textOf(err));
     host.markReady();

@@ -1,25 +1,17 @@
-import { FavoritesPage, ReviewsPage, WatchHistoryPage } from '../browse/lazyPages';
-import { NetdiskSearchPage, WebDavBrowserPage } from '../drives/lazyPages';
-import { IptvPage } from '../live/lazyPages';
 import { lazyPage } from '../core/lazyPage';
 import { LoginPage } from './LoginPage';
 import type { RouteTable } from '../core/navigation';
 import { HomeShell, StartRoute } from './StartRoute';
 
 /**
- * The named routes; each name is its URL path. The start path (splash, sign-in) comes with the
- * app; every other page, the home shell too, is a `lazyPage` (see each folder's `lazyPages.ts`),
- * fetched when first opened.
+ * The named routes of the shell; each name is its URL path. The start path (splash, sign-in)
+ * comes with the app; the home shell is a `lazyPage`, fetched when first opened. The other
+ * addresses ("/iptv", "/webdav", "/room/CODE", …) belong to pages opened by name, each declared
+ * in its folder's `pages.ts` with its address.
  */
 export const appRoutes: RouteTable = {
   '/': { title: '映伴', page: StartRoute },
   '/login': { title: '登录', page: LoginPage },
   '/register': { title: '注册', page: lazyPage(() => import('./RegisterPage'), 'RegisterPage') },
   '/home': { title: '首页', page: HomeShell },
-  '/iptv': { title: 'IPTV', page: IptvPage },
-  '/webdav': { title: 'WebDAV', page: WebDavBrowserPage },
-  '/pansearch': { title: '网盘搜索', page: NetdiskSearchPage },
-  '/favorites': { title: '我的收藏', page: FavoritesPage },
-  '/history': { title: '观看历史', page: WatchHistoryPage },
-  '/reviews': { title: '用户影评', page: ReviewsPage },
 };

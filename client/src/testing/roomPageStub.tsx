@@ -1,6 +1,7 @@
 import { BackButton } from '../ui/BackButton';
 import { roomCode, roomName, type RoomInfo } from '../rooms/RoomInfo';
-import { registerRoomDetailPage } from '../rooms/roomNavigation';
+import { registerPages } from '../core/pages';
+import { watchRoomPages } from '../watch_room/pages';
 
 /** Stands in for the watch-room page in the rooms flows' tests: the room's name and code. */
 export function RoomDetailPage({ room }: { room: RoomInfo }) {
@@ -13,7 +14,9 @@ export function RoomDetailPage({ room }: { room: RoomInfo }) {
   );
 }
 
-/** Makes the stand-in the page the room openers push. */
+/** Makes the stand-in the page the room openers push, at the room page's address. */
 export function registerRoomPageStub(): void {
-  registerRoomDetailPage(RoomDetailPage);
+  registerPages({
+    'watchRoom.room': { ...watchRoomPages['watchRoom.room'], page: RoomDetailPage },
+  });
 }

@@ -10,6 +10,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
+import { pushHistoryLayer } from '../core/navigation';
 import { renderNoticeText } from './renderNoticeText';
 
 /** One unread popup announcement as GET /announcements/popup answers it. */
@@ -64,6 +65,17 @@ export function useAnnouncementSheet() {
     openRef.current = false;
     setOpen(false);
   };
+
+  // Back closes the sheet; closed another way, its history entry goes.
+  useEffect(() => {
+    if (!open) return;
+    const leave = pushHistoryLayer(() => {
+      openRef.current = false;
+      setOpen(false);
+      return true;
+    });
+    return leave;
+  }, [open]);
 
   const startDrag = (event: PointerEvent<HTMLElement>) => {
     drag.current = { y: event.clientY, height };

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/ChangeNotifier';
+import { pushHistoryLayer } from '../core/navigation';
 
 export type OverlayKind = 'dialog' | 'sheet' | 'progress';
 
@@ -36,10 +37,17 @@ class OverlayStack extends ChangeNotifier {
       close: (value?: unknown) => {
         if (!entry.open) return;
         entry.open = false;
+        leaveHistory();
         resolve(value as R | undefined);
         this.notifyListeners();
       },
     };
+    // Back closes the overlay as tapping outside does; a progress dialog only holds Back.
+    const leaveHistory = pushHistoryLayer(() => {
+      if (!entry.dismissible || kind === 'progress') return false;
+      entry.close(undefined);
+      return true;
+    });
     this.entries = [...this.entries, entry];
     this.notifyListeners();
     return { entry, result };

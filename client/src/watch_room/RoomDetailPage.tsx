@@ -10,10 +10,7 @@ import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { signOutToLogin } from '../profile/accountActions';
-import { EmojiSettingsPage } from '../profile/lazyPages';
-import type { PlaylistEntry, RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
-import { RoomPlaylistEditorPage } from '../rooms/lazyPages';
-import { type RoomPlaylistEditorArgs } from '../rooms/RoomPlaylistEditorPage';
+import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import { RoomPlayerArea } from './player/RoomPlayerArea';
 import { roomPlayerUi } from './player/roomPlayerUi';
 import { RoomControls } from './roomControls';
@@ -39,15 +36,16 @@ function roomPageUi(navigator: NavigatorState, isOpen: () => boolean): RoomPageU
     showShareDialog: (page) => showRoomShareDialog(page),
     openEmojiPicker: (page) => openRoomEmojiPicker(page),
     async openPlaylistEditor(name: string, playlist: VideoEpisode[]) {
-      const result = await navigator.push<PlaylistEntry[], RoomPlaylistEditorArgs>(
-        RoomPlaylistEditorPage,
-        { title: name, playlist, previewEntries: [] },
-      );
+      const result = await navigator.openPage('rooms.playlistEditor', {
+        title: name,
+        playlist,
+        previewEntries: [],
+      });
       if (!Array.isArray(result)) return null;
       return result.map((entry) => ({ name: entry.name ?? '', url: entry.url ?? '' }));
     },
     async openEmojiSettings() {
-      await navigator.push(EmojiSettingsPage, {});
+      await navigator.openPage('profile.emojiSettings');
     },
   };
 }

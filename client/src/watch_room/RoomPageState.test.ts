@@ -1160,6 +1160,18 @@ describe('a socket that stops carrying anything', () => {
     expect(t.socket().sent[0]).toEqual({ type: 'join', username: 'alice' });
     t.page.closeRoom();
   });
+
+  it('a silent socket that speaks again before the reconnect is kept', async () => {
+    const t = await entered();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(t.page.isDisconnected).toBe(true);
+    t.socket().receive({ type: 'room_update', current_members: 2 });
+    expect(t.page.isDisconnected).toBe(false);
+    expect(t.page.memberCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.sockets.all).toHaveLength(1);
+    t.page.closeRoom();
+  });
 });
 
 describe('a socket the server closes for good', () => {

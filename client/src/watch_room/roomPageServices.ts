@@ -27,12 +27,37 @@ export function showPlainSnackbar(snackbar: RoomPageSnackbar): void {
   });
 }
 
-/** App lifecycle from the document's visibility: hidden is "paused", visible "resumed". */
+/** A page hidden this long is in the background; a reload or close hides it for less. */
+export const BACKGROUND_AFTER_MS = 500;
+
+/**
+ * App lifecycle from the document's visibility: hidden for half a second is "paused", visible
+ * "resumed". A page that is being reloaded or closed is hidden as it unloads and never counts
+ * as paused, so it pauses nobody.
+ */
 export function observeDocumentLifecycle(listener: (state: AppLifecycleState) => void): () => void {
   if (typeof document === 'undefined') return () => {};
-  const onChange = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (pending !== null) clearTimeout(pending);
+    pending = null;
+  };
+  const onChange = () => {
+    cancel();
+    if (document.visibilityState !== 'hidden') {
+      listener('resumed');
+      return;
+    }
+    pending = setTimeout(() => {
+      pending = null;
+      if (document.visibilityState === 'hidden') listener('paused');
+    }, BACKGROUND_AFTER_MS);
+  };
   document.addEventListener('visibilitychange', onChange);
-  return () => document.removeEventListener('visibilitychange', onChange);
+  return () => {
+    cancel();
+    document.removeEventListener('visibilitychange', onChange);
+  };
 }
 
 /** Lifts every orientation limit the page may have set; refusals are ignored. */

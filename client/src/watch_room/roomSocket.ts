@@ -317,7 +317,9 @@ export class RoomSocketSession implements RoomFrameSender {
       try {
         channel.socket = this.openSocket(url, {
           message: (text) => {
-            if (current()) this.onSocketData(text);
+            if (!current()) return;
+            if (channel.silent) this.socketSpoke(channel);
+            this.onSocketData(text);
           },
           error: (error) => {
             if (!current()) return;
@@ -377,6 +379,17 @@ export class RoomSocketSession implements RoomFrameSender {
     logger.warn('WebSocket 5 秒内没有回应，视为连接断开');
     channel.silent = true;
     this.onSocketFailure();
+  }
+
+  /** A socket taken for silent carries frames again before it was replaced: it is kept. */
+  private socketSpoke(channel: Channel): void {
+    channel.silent = false;
+    if (this.closed || !this.isDisconnected || this.isReconnecting) return;
+    logger.log('WebSocket 恢复通信');
+    this.cancelReconnectTimer();
+    this.isDisconnected = false;
+    this.reconnectAttempts = 0;
+    this.host.redraw();
   }
 
   onSocketFailure(): void {

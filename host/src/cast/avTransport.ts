@@ -9,7 +9,7 @@ export const ACTION_TIMEOUT_MS = 15_000;
 const MAX_ERROR_BODY_BYTES = 8 * 1024;
 const DEFAULT_SERVICE = 'urn:schemas-upnp-org:service:AVTransport:1';
 
-export type AvTransportAction = 'SetAVTransportURI' | 'Play';
+export type AvTransportAction = 'SetAVTransportURI' | 'Play' | 'Stop' | 'GetTransportInfo';
 
 /** A failed action; `statusCode` is what the host answers the app. */
 export class CastActionFailure extends Error {
@@ -63,6 +63,7 @@ export function actionArguments(
       ['Speed', '1'],
     ];
   }
+  if (action === 'Stop' || action === 'GetTransportInfo') return [['InstanceID', '0']];
   const url = params.url ?? '';
   return [
     ['InstanceID', '0'],
@@ -98,13 +99,13 @@ export interface ActionOptions {
   log?: (line: string) => void;
 }
 
-/** Performs one AVTransport action; resolves when the renderer answers 200. */
+/** Performs one AVTransport action; resolves with the start of the answer when it is 200. */
 export async function invokeAction(
   control: AvTransportControl,
   action: AvTransportAction,
   params: { url?: string; title?: string },
   options: ActionOptions,
-): Promise<void> {
+): Promise<string> {
   if ('refusal' in control) throw new CastActionFailure(502, control.refusal);
   const { controlUrl } = control;
   const serviceType = control.serviceType || DEFAULT_SERVICE;
@@ -134,6 +135,7 @@ export async function invokeAction(
         `request ${controlUrl} error , status ${answer.statusCode} ${text}`,
       );
     }
+    return text;
   } catch (err) {
     if (err instanceof CastActionFailure) throw err;
     if (controller.signal.aborted) {
@@ -146,4 +148,10 @@ export async function invokeAction(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The CurrentTransportState of a GetTransportInfo answer ("PLAYING", "STOPPED", …); null if absent. */
+export function transportStateOf(answer: string): string | null {
+  const match = /<CurrentTransportState>\s*([A-Z_]+)\s*<\/CurrentTransportState>/.exec(answer);
+  return match ? match[1] : null;
 }

@@ -13,7 +13,12 @@ import {
 import { Agent } from 'undici';
 import { loggableUrl } from '../platformHttp';
 import { isLoopbackHost } from './addresses';
-import { ACTION_TIMEOUT_MS, CastActionFailure, invokeAction } from './avTransport';
+import {
+  ACTION_TIMEOUT_MS,
+  CastActionFailure,
+  invokeAction,
+  transportStateOf,
+} from './avTransport';
 import { parseSsdpTarget, SSDP_TARGET_ENV, type SsdpTarget } from './config';
 import { CastControlPoint, type KnownRenderer } from './controlPoint';
 import { DESCRIPTION_TIMEOUT_MS, fetchDescription } from './description';
@@ -137,6 +142,8 @@ export class CastService {
     }
     const renderer = this.renderer(req.rendererId);
     this.log(`cast to ${renderer.location.host}: ${loggableUrl(address)}`);
+    // A renderer left stuck by an earlier error takes a new address only after a Stop.
+    await invokeAction(renderer.control, 'Stop', {}, this.actionOptions()).catch(() => undefined);
     await invokeAction(
       renderer.control,
       'SetAVTransportURI',
@@ -145,8 +152,21 @@ export class CastService {
     );
   }
 
+  /** Plays, then reads the transport state once: a renderer that did not start is a failure. */
   async play(req: CastPlayRequest): Promise<void> {
-    await invokeAction(this.renderer(req.rendererId).control, 'Play', {}, this.actionOptions());
+    const control = this.renderer(req.rendererId).control;
+    await invokeAction(control, 'Play', {}, this.actionOptions());
+    let state: string | null = null;
+    try {
+      state = transportStateOf(
+        await invokeAction(control, 'GetTransportInfo', {}, this.actionOptions()),
+      );
+    } catch {
+      // a renderer that cannot say its state is taken at its word
+    }
+    if (state !== null && !STARTED_STATES.has(state)) {
+      throw new CastActionFailure(502, `电视没有开始播放（状态：${state}）`);
+    }
   }
 
   /** Ends every stream and discovery run. */
@@ -156,6 +176,9 @@ export class CastService {
     await this.agent.destroy();
   }
 }
+
+/** Transport states of a renderer that took the Play. */
+const STARTED_STATES = new Set(['PLAYING', 'TRANSITIONING']);
 
 const transportUriSchema = {
   type: 'object',

@@ -10,7 +10,7 @@ import {
   type UserRow,
 } from '../accounts';
 import { AnnouncementError, createAnnouncement } from '../announcements';
-import { ConfigDocumentError, setFeature, setMaintenance } from '../app-config';
+import { ConfigDocumentError, featureSeenText, setFeature, setMaintenance } from '../app-config';
 import type { Database } from '../db';
 import { importMovieFile, MovieImportError } from '../movies';
 import { importSearchSourcesFile, loadSearchSources, SearchSourcesError } from '../search-sources';
@@ -55,7 +55,7 @@ export const USAGE = [
   '  list                                   列出所有用户',
   '  maintenance on [MESSAGE]               开启维护模式（可同时设置维护消息）',
   '  maintenance off                        关闭维护模式',
-  '  feature NAME on|off                    开关功能（features.android.NAME 与 features.NAME）',
+  '  feature NAME on|off                    开关功能（各平台的 features.<平台>.NAME 与 features.NAME）',
   '  announce TITLE CONTENT [--popup] [--home] [--type=feature|update|notice]',
   '                                         发布公告（--popup: 启动时弹窗显示；--home: 在首页显示；',
   '                                         --type: 类型，默认 notice）',
@@ -294,8 +294,10 @@ export async function runAdminCommand(argv: string[], ctx: AdminContext): Promis
         const [name, state] = args;
         if (state !== 'on' && state !== 'off')
           throw new UsageError('参数不正确，应为: feature NAME on|off');
-        await setFeature(ctx.db, name, state === 'on', ctx.now());
-        ctx.out(`功能 ${name} 已${state === 'on' ? '开启' : '关闭'}`);
+        const doc = await setFeature(ctx.db, name, state === 'on', ctx.now());
+        ctx.out(
+          `功能 ${name} 已${state === 'on' ? '开启' : '关闭'}（客户端所见: ${featureSeenText(doc, name)}）`,
+        );
         return 0;
       }
       case undefined:

@@ -477,6 +477,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('users').dropColumn('is_active').execute();
       },
     },
+    '0061_uploads': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('uploads')
+          .addColumn('name', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'integer', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('bytes', 'integer', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('uploads_user_created')
+          .on('uploads')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('uploads').execute();
+      },
+    },
   };
 }
 

@@ -268,6 +268,15 @@ export interface RoomReportsTable {
   processed_at: Timestamp | null;
 }
 
+/** A picture a user uploaded: who, how large and when (the upload limits count these). */
+export interface UploadsTable {
+  /** The stored file's name in the uploads folder. */
+  name: string;
+  user_id: number;
+  bytes: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -288,4 +297,5 @@ export interface Database {
   surveys: SurveysTable;
   survey_answers: SurveyAnswersTable;
   room_reports: RoomReportsTable;
+  uploads: UploadsTable;
 }

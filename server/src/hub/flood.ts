@@ -21,6 +21,12 @@ export interface FloodLimits {
   cooldownMs: number;
   /** New sockets from one client address. */
   connectsPerAddress: Rate;
+  /** Sockets one client address holds open at once. */
+  socketsPerAddress: number;
+  /** Frames of one socket, whatever they hold (ignored ones, binary ones, too). */
+  framesPerSocket: Rate;
+  /** Bytes of those frames. */
+  bytesPerSocket: Rate;
 }
 
 export const DEFAULT_FLOOD_LIMITS: FloodLimits = {
@@ -30,13 +36,17 @@ export const DEFAULT_FLOOD_LIMITS: FloodLimits = {
   patience: { burst: 20, perSecond: 1 },
   cooldownMs: 10_000,
   connectsPerAddress: { burst: 20, perSecond: 2 },
+  socketsPerAddress: 20,
+  // Well above what the app's own pages send: every limit above at once, and clock probes.
+  framesPerSocket: { burst: 100, perSecond: 40 },
+  bytesPerSocket: { burst: 256 * 1024, perSecond: 64 * 1024 },
 };
 // Client addresses whose connects are counted at most; past it the longest known are forgotten.
 const MAX_ADDRESSES = 10_000;
 
 export const POLICY_VIOLATION = 1008;
 export const CHAT_TOO_FAST = '发言过于频繁，请稍后再试';
-const CLOSE_REASON = '发送过于频繁，连接已断开';
+export const CLOSE_REASON = '发送过于频繁，连接已断开';
 export const COOLING_DOWN = '发送过于频繁，请稍后再连接';
 export const CONNECTING_TOO_OFTEN = '连接过于频繁，请稍后再试';
 
@@ -52,14 +62,35 @@ class Bucket {
     this.at = now;
   }
 
-  /** Refills for the time passed, then takes one token if there is one. */
-  take(now: number): boolean {
+  /** Refills for the time passed, then takes `n` tokens if there are as many. */
+  take(now: number, n = 1): boolean {
     const elapsed = Math.max(0, now - this.at) / 1000;
     this.at = now;
     this.tokens = Math.min(this.rate.burst, this.tokens + elapsed * this.rate.perSecond);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < n) return false;
+    this.tokens -= n;
     return true;
+  }
+}
+
+/** What one socket may send at all, counted before a frame is decoded or even admitted. */
+export class FrameBudget {
+  private readonly frames: Bucket;
+  private readonly bytes: Bucket;
+
+  constructor(
+    limits: Pick<FloodLimits, 'framesPerSocket' | 'bytesPerSocket'>,
+    private readonly clock: () => number,
+  ) {
+    const now = clock();
+    this.frames = new Bucket(limits.framesPerSocket, now);
+    this.bytes = new Bucket(limits.bytesPerSocket, now);
+  }
+
+  /** Counts one frame of this size; false once the socket is past its rate. */
+  take(size: number): boolean {
+    const now = this.clock();
+    return this.frames.take(now) && this.bytes.take(now, size);
   }
 }
 
@@ -88,6 +119,8 @@ export class FloodControl {
   private readonly sockets = new WeakMap<RoomConnection, SocketState>();
   private readonly users = new Map<number, UserState>();
   private readonly addresses = new Map<string, Bucket>();
+  /** Sockets open per client address. */
+  private readonly open = new Map<string, number>();
   /** Users closed for flooding, until when they may not connect. */
   private readonly cooldowns = new Map<number, number>();
   private readonly limits: FloodLimits;
@@ -117,9 +150,14 @@ export class FloodControl {
     return false;
   }
 
-  /** Counts a new socket from the address; false past its rate (refused before any lookup). */
+  /**
+   * Counts a new socket from the address; false past its rate or its number of open sockets
+   * (refused before any lookup). A socket counted here is given back with `disconnected`.
+   */
   connect(address: string): boolean {
     const now = this.clock();
+    const open = this.open.get(address) ?? 0;
+    if (open >= this.limits.socketsPerAddress) return false;
     let bucket = this.addresses.get(address);
     if (!bucket) {
       if (this.addresses.size >= MAX_ADDRESSES)
@@ -127,7 +165,26 @@ export class FloodControl {
       bucket = new Bucket(this.limits.connectsPerAddress, now);
       this.addresses.set(address, bucket);
     }
-    return bucket.take(now);
+    if (!bucket.take(now)) return false;
+    this.open.set(address, open + 1);
+    return true;
+  }
+
+  /** A socket counted by `connect` closed. */
+  disconnected(address: string): void {
+    const open = (this.open.get(address) ?? 0) - 1;
+    if (open > 0) this.open.set(address, open);
+    else this.open.delete(address);
+  }
+
+  /** The budget of a new socket's frames. */
+  budget(): FrameBudget {
+    return new FrameBudget(this.limits, this.clock);
+  }
+
+  /** A socket went past its frame budget: its user (once known) waits before connecting again. */
+  overran(userId: number | undefined): void {
+    if (userId !== undefined) this.cooldowns.set(userId, this.clock() + this.limits.cooldownMs);
   }
 
   /** Whether the user was closed for flooding a moment ago and may not connect yet. */

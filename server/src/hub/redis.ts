@@ -156,6 +156,11 @@ export class RedisRoomHub implements RoomHub {
     return this.up;
   }
 
+  async reachable(): Promise<void> {
+    if (!this.up) throw new Error('Redis is not reachable');
+    await this.pub.ping();
+  }
+
   private get accessChannel() {
     return `${this.prefix}access`;
   }

@@ -144,20 +144,18 @@ export class RoomRelay {
   }
 
   private async join(conn: RoomConnection): Promise<void> {
+    // The history goes out once per connection: a repeated join would have it sent again.
+    if (conn.joined) return;
     const { hub, db } = this.opts;
     const history: ChatHistoryFrame = {
       type: 'chat_history',
       messages: await recentRoomMessages(db, conn.roomId, this.historyLimit),
     };
     conn.socket.send(JSON.stringify(history));
-    if (conn.joined) {
-      conn.socket.send(JSON.stringify(roomUpdate(await hub.onlineCount(conn.roomId))));
-    } else {
-      conn.joined = true;
-      const presence = await hub.attach(conn.roomId, conn.socket);
-      if (presence.changed) await hub.publish(conn.roomId, roomUpdate(presence.count));
-      else conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
-    }
+    conn.joined = true;
+    const presence = await hub.attach(conn.roomId, conn.socket);
+    if (presence.changed) await hub.publish(conn.roomId, roomUpdate(presence.count));
+    else conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
     const state = await hub.roomState(conn.roomId);
     if (state !== undefined) conn.socket.send(state);
   }

@@ -50,5 +50,7 @@ export interface RoomHub {
   /** Tells every server process (this one included) that a user's access ended. */
   announceAccessChange(change: AccessChange): Promise<void>;
   onAccessChange(listener: (change: AccessChange) => void): void;
+  /** Resolves when the hub's outside service (Redis) answers, rejects otherwise; absent without one. */
+  reachable?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -112,9 +112,11 @@ export async function adminUsersPlugin(app: FastifyInstance, opts: AdminUsersOpt
     const body = objectBody(request.body);
     onlyKeys(body, EDITABLE);
     const changes: { username?: string; email?: string; is_active?: number } = {};
+    const current = await adminUser(app.db, id);
     if (present(body, 'username')) {
       if (typeof body.username !== 'string') throw invalid('用户名必须是文本');
-      const problem = checkUsername(body.username);
+      // An account keeps the name it has, even one a new name may no longer be.
+      const problem = body.username === current.username ? null : checkUsername(body.username);
       if (problem) throw invalid(problem);
       changes.username = body.username;
     }
@@ -128,7 +130,6 @@ export async function adminUsersPlugin(app: FastifyInstance, opts: AdminUsersOpt
       if (typeof body.is_active !== 'boolean') throw invalid('is_active 必须是 true 或 false');
       changes.is_active = body.is_active ? 1 : 0;
     }
-    await adminUser(app.db, id);
     if (changes.username !== undefined) {
       const other = await findUserByName(app.db, changes.username);
       if (other && other.id !== id) throw new HttpError(409, '用户名已存在');

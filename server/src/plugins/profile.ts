@@ -8,6 +8,7 @@ import {
   DELETION_REASON_MAX_LENGTH,
   MAX_PROFILE_IMAGE_BYTES,
   PROFILE_IMAGE_MAX_MB,
+  DEFAULT_UPLOAD_LIMITS,
   UPLOADS_FOLDER,
   checkPictureUrl,
   contentTypeOf,
@@ -15,11 +16,20 @@ import {
   readProfileImage,
   storeProfileImage,
   updateProfile,
+  type UploadLimits,
 } from '../profile';
 
 export interface ProfilePluginOptions {
   /** The server's data folder; pictures are kept in its `uploads` folder. */
   dataDir: string;
+  /** The address the server is reached at from outside (uploaded pictures' addresses start with it). */
+  publicUrl?: string;
+  uploadLimits?: Partial<UploadLimits>;
+}
+
+function isLoopbackName(name: string): boolean {
+  const host = name.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 const REQUEST_TIME_MAX_LENGTH = 64;
@@ -56,10 +66,31 @@ export async function profilePlugin(app: FastifyInstance, opts: ProfilePluginOpt
     throwFileSizeLimit: true,
   });
 
+  const limits = { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits };
+  /**
+   * Where uploaded pictures are fetched from: the configured public address; without one the
+   * request's own address when it names this machine, else the server address the connection
+   * reached. Never a host name the request chose.
+   */
+  const publicBase = (request: FastifyRequest): string => {
+    if (opts.publicUrl) return opts.publicUrl;
+    if (isLoopbackName(request.hostname)) return `${request.protocol}://${request.host}`;
+    const { localAddress, localPort } = request.raw.socket;
+    if (!localAddress || !localPort) return 'http://127.0.0.1';
+    const host = localAddress.replace(/^::ffff:/, '');
+    return `http://${host.includes(':') ? `[${host}]` : host}:${localPort}`;
+  };
   const upload = async (request: FastifyRequest) => {
-    await requireUser(request);
-    const name = await storeProfileImage(opts.dataDir, await readFilePart(request));
-    return { url: `${request.protocol}://${request.host}/${UPLOADS_FOLDER}/${name}` };
+    const user = await requireUser(request);
+    const bytes = await readFilePart(request);
+    const name = await storeProfileImage(
+      app.db,
+      opts.dataDir,
+      { userId: user.id, bytes },
+      app.now(),
+      limits,
+    );
+    return { url: `${publicBase(request)}/${UPLOADS_FOLDER}/${name}` };
   };
   const uploadOptions = { bodyLimit: MAX_PROFILE_IMAGE_BYTES + 64 * 1024 };
   app.post('/users/me/avatar', uploadOptions, upload);
@@ -81,7 +112,7 @@ export async function profilePlugin(app: FastifyInstance, opts: ProfilePluginOpt
     const user = await requireUser(request);
     const body = objectBody(request.body);
     if (typeof body.username !== 'string') throw new HttpError(400, '缺少字段 username');
-    await updateProfile(app.db, user.id, {
+    await updateProfile(app.db, opts.dataDir, user.id, {
       username: body.username,
       avatarUrl: present(body, 'avatar_url')
         ? checkPictureUrl(body.avatar_url, 'avatar_url')

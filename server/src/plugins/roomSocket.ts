@@ -7,6 +7,7 @@ import { ROOM_FRAME_MAX_BYTES, ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import { MAX_TOKEN_LENGTH, userForToken, type AuthUser } from '../auth';
 import { HttpError } from '../errors';
 import {
+  CLOSE_REASON,
   CONNECTING_TOO_OFTEN,
   COOLING_DOWN,
   FloodControl,
@@ -100,6 +101,11 @@ function originAllowed(origin: string | undefined, allowed: ReadonlySet<string>)
   }
 }
 
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -169,6 +175,7 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     let watched: WatchedSocket | undefined;
     let closed = false;
     const pending: string[] = [];
+    const budget = flood.budget();
     // Leaves the room at once: nothing more reaches the socket or comes from it.
     const end = () => {
       closed = true;
@@ -180,7 +187,15 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     };
 
     socket.on('message', (data, isBinary) => {
-      if (isBinary || closed) return;
+      if (closed) return;
+      // Every frame counts, whether the room would act on it or not.
+      if (!budget.take(sizeOf(data))) {
+        flood.overran(conn?.userId);
+        end();
+        socket.close(POLICY_VIOLATION, CLOSE_REASON);
+        return;
+      }
+      if (isBinary) return;
       const text = textOf(data);
       if (conn) relay.receive(conn, text);
       else if (pending.length < MAX_PENDING_FRAMES) pending.push(text);
@@ -226,8 +241,11 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     url: '/ws/room/:code',
     // Reconnecting in a loop is refused before the upgrade, without a database lookup.
     onRequest: async (request) => {
-      if (request.headers.upgrade !== undefined && !flood.connect(request.ip))
+      if (request.headers.upgrade === undefined) return;
+      if (!flood.connect(request.ip))
         throw new HttpError(429, CONNECTING_TOO_OFTEN, { 'Retry-After': '1' });
+      // The connection's end gives its place back, whether the upgrade happened or not.
+      request.raw.socket.once('close', () => flood.disconnected(request.ip));
     },
     // A plain GET gets an answer it can read.
     handler: async () => {

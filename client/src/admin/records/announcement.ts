@@ -1,3 +1,4 @@
+import { formatDateTime } from '../../core/clock';
 /** One announcement as the server sends it; keys are read as the pages need them. */
 export type Announcement = Record<string, unknown>;
 
@@ -39,24 +40,5 @@ export function announcementEditOf(announcement: Announcement | null): Announcem
   };
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
-const two = (n: number) => String(n).padStart(2, '0');
-
-/**
- * "yyyy-MM-dd HH:mm" of an ISO-8601 text without converting to the device's zone: a value with
- * "Z" or an offset shows its moment in UTC. Anything that does not parse gives "".
- */
-export function formatAdminDateTime(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const m = ISO.exec(value.trim());
-  if (!m) return '';
-  const [, y, mo, d, h = '00', mi = '00', s = '00', zone] = m;
-  if (!zone) return `${Number(y)}-${mo}-${d} ${h}:${mi}`;
-  const offset = zone === 'Z' || zone.includes(':') ? zone : `${zone.slice(0, 3)}:${zone.slice(3)}`;
-  const at = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}${offset}`);
-  if (Number.isNaN(at.getTime())) return '';
-  return `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())} ${two(
-    at.getUTCHours(),
-  )}:${two(at.getUTCMinutes())}`;
-}
+/** "yyyy-MM-dd HH:mm" in the device's zone, "" for a text that is not a date-time. */
+export const formatAdminDateTime = formatDateTime;

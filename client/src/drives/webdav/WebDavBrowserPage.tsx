@@ -24,9 +24,8 @@ import { useHolder } from '../../core/registry';
 import { useNotifier } from '../../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
 import { useSystemBackGuard } from '../../browse/previewBackGuard';
-import { PullToRefreshList } from '../../browse/resourceHallRefresh';
+import { PullToRefreshList } from '../../ui/PullToRefreshList';
 import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
-import { WebDavAccountsPage } from '../lazyPages';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { TintedBadge } from './TintedBadge';
@@ -40,8 +39,6 @@ import {
   pathSegments,
   type FileKind,
 } from './webdavFiles';
-import { WebDavPlayerPage } from '../lazyPages';
-import { type WebDavPlayerPageProps } from './WebDavPlayerPage';
 
 const KIND_ICONS: Record<FileKind, typeof FolderIcon> = {
   folder: FolderIcon,
@@ -139,8 +136,7 @@ export function WebDavBrowserPage() {
     () =>
       new WebDavBrowserState({
         connection: () => store,
-        openPlayer: (args) =>
-          void navigator.push<void, WebDavPlayerPageProps>(WebDavPlayerPage, args),
+        openPlayer: (args) => void navigator.openPage('drives.webdavPlayer', args),
       }),
   );
   useNotifier(state);
@@ -157,7 +153,7 @@ export function WebDavBrowserPage() {
 
   const openAccounts = async () => {
     const before = store.server;
-    const switched = await navigator.push<boolean>(WebDavAccountsPage, {});
+    const switched = await navigator.openPage('drives.webdavAccounts');
     // A switch, or a first account added there, shows the new server's root.
     if (switched === true || store.server !== before) await state.loadDirectory('/');
   };

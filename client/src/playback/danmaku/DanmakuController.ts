@@ -1,5 +1,6 @@
 import { textOf } from '../../core/AppError';
 import { httpRequest } from '../../platform/http';
+import { decodeBody } from '../../platform/textDecoding';
 import { logger } from '../../core/logger';
 import { DanmuItem, danmuItemFromRow } from './DanmuItem';
 
@@ -67,37 +68,9 @@ function maskEncodedCredentials(address: string): string {
   return address.replace(/(%3A%2F%2F)(?:(?!%2F|%40|[/?#&]).)+%40/gi, '$1***:***%40');
 }
 
-/** The Latin-1 reading of `bytes`: every byte is one character. */
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
-}
-
-/**
- * The body as text by the charset of `contentType`; without a charset UTF-8 for JSON types and
- * Latin-1 for any other type (or none). An unknown charset is read as Latin-1.
- */
-export function decodeDanmakuBody(contentType: string | null, bytes: Uint8Array): string {
-  const type = contentType ?? '';
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
-  if (charset) {
-    const name = charset.toLowerCase();
-    if (name === 'iso-8859-1' || name === 'latin1' || name === 'latin-1') return latin1(bytes);
-    try {
-      return new TextDecoder(name).decode(bytes);
-    } catch {
-      return latin1(bytes);
-    }
-  }
-  const mime = type.split(';')[0].trim().toLowerCase();
-  if (mime === 'application/json' || mime.endsWith('+json')) {
-    return new TextDecoder().decode(bytes);
-  }
-  return latin1(bytes);
-}
+/** The body as text by the charset of `contentType`, as every fetched body is read. */
+export const decodeDanmakuBody = (contentType: string | null, bytes: Uint8Array): string =>
+  decodeBody(bytes, contentType);
 
 function clamp(value: number, low: number, high: number): number {
   if (Number.isNaN(value)) return low;

@@ -107,6 +107,8 @@ export interface EngineEvents {
   videoSize: { width: number; height: number };
   hwdec: boolean;
   error: string;
+  /** Media fragments that failed to load in a row (0 again once one loads), retries included. */
+  fragmentFailures: number;
   log: string;
 }
 

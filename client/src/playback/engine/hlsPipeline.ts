@@ -84,6 +84,7 @@ export class HlsPipeline implements Pipeline {
   readonly kind = 'hls.js';
   private readonly hls: Hls;
   private recovered = false;
+  private fragmentFailures = 0;
 
   constructor(
     HlsCtor: HlsClass,
@@ -131,6 +132,11 @@ export class HlsPipeline implements Pipeline {
         );
       }
     });
+    this.hls.on(E.FRAG_LOADED, () => {
+      if (this.fragmentFailures === 0) return;
+      this.fragmentFailures = 0;
+      hooks.onFragmentFailures(0);
+    });
     this.hls.on(E.ERROR, (_e, data: ErrorData) => this.failed(HlsCtor, data));
     this.hls.attachMedia(video);
     this.hls.loadSource(src);
@@ -148,6 +154,13 @@ export class HlsPipeline implements Pipeline {
 
   private failed(HlsCtor: HlsClass, data: ErrorData): void {
     const text = hlsErrorText(data);
+    if (
+      data.details === ('fragLoadError' as ErrorData['details']) ||
+      data.details === ('fragLoadTimeOut' as ErrorData['details'])
+    ) {
+      this.fragmentFailures += 1;
+      this.hooks.onFragmentFailures(this.fragmentFailures);
+    }
     if (!data.fatal) {
       this.hooks.log('warn', text);
       return;

@@ -30,6 +30,7 @@ class FakeHls {
     SUBTITLE_TRACK_SWITCH: 'subtitleTrackSwitch',
     CUES_PARSED: 'cuesParsed',
     LEVEL_SWITCHED: 'levelSwitched',
+    FRAG_LOADED: 'fragLoaded',
     ERROR: 'error',
   };
   static ErrorTypes = { MEDIA_ERROR: 'mediaError', NETWORK_ERROR: 'networkError' };
@@ -406,6 +407,20 @@ describe('tracks and subtitles', () => {
       response: { code: 404 },
     });
     expect(errors).toEqual(['网络错误，无法加载视频 (manifestLoadError, HTTP 404)']);
+  });
+
+  it('counts fragments that fail in a row, retries included, until one loads', async () => {
+    const { engine } = await opened('http://127.0.0.1/live/index.m3u8');
+    const counts = record(engine, 'fragmentFailures');
+    const fail = (details: string) =>
+      FakeHls.last.trigger(FakeHls.Events.ERROR, { type: 'networkError', details, fatal: false });
+    fail('fragLoadError');
+    fail('fragLoadTimeOut');
+    fail('bufferStalledError');
+    FakeHls.last.trigger(FakeHls.Events.FRAG_LOADED);
+    FakeHls.last.trigger(FakeHls.Events.FRAG_LOADED);
+    fail('fragLoadError');
+    expect(counts).toEqual([1, 2, 0, 1]);
   });
 });
 

@@ -636,6 +636,9 @@ export class HtmlEngine implements Engine {
         this.update({ buffering: false });
         this.reportError(this.elementFailure ?? text);
       },
+      onFragmentFailures: (count) => {
+        if (current()) this.emit('fragmentFailures', count);
+      },
       log: (level, text) => this.log(level, text),
     };
   }

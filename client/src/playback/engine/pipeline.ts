@@ -10,6 +10,8 @@ export interface PipelineHooks {
   /** Cues of the subtitle rendition at `index` of `subtitleTracks()` arrived. */
   onCues(index: number, cues: SubtitleCue[]): void;
   onError(text: string): void;
+  /** Fragments failed to load `count` times in a row; 0 when one loaded again. */
+  onFragmentFailures(count: number): void;
   log(level: LogLevel, text: string): void;
 }
 

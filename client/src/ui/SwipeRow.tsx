@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
-
-/** Hold this long without moving for a long press. */
-export const LONG_PRESS_MS = 500;
+import { LONG_PRESS_MS } from './longPress';
 /** Movement that decides between a swipe, a scroll and a press. */
 const SLOP_PX = 10;
 /** A swipe counts once it passes this share of the row's width (and at least MIN_SWIPE_PX). */

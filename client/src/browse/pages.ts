@@ -1,0 +1,64 @@
+// The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
+import { lazyPage } from '../core/lazyPage';
+import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
+import type { CategoryBrowseArgs } from './CategoryBrowseState';
+import type { ReviewPlayerPageProps } from './ReviewPlayerPage';
+import type { VideoPreviewArgs } from './VideoPreviewState';
+import type { VideoReviewPublishPageProps } from './VideoReviewPublishPage';
+
+declare module '../core/pages' {
+  interface PageMap {
+    'browse.categoryBrowse': CategoryBrowseArgs;
+    'browse.favorites': NoPageArgs;
+    'browse.movieCategories': NoPageArgs;
+    'browse.resourceHall': NoPageArgs;
+    'browse.reviewPlayer': ReviewPlayerPageProps;
+    'browse.reviews': NoPageArgs;
+    'browse.videoPreview': VideoPreviewArgs;
+    'browse.videoReviewPublish': VideoReviewPublishPageProps;
+    'browse.watchHistory': NoPageArgs;
+  }
+}
+
+export const browsePages: PageDeclarations<
+  | 'browse.categoryBrowse'
+  | 'browse.favorites'
+  | 'browse.movieCategories'
+  | 'browse.resourceHall'
+  | 'browse.reviewPlayer'
+  | 'browse.reviews'
+  | 'browse.videoPreview'
+  | 'browse.videoReviewPublish'
+  | 'browse.watchHistory'
+> = {
+  'browse.categoryBrowse': {
+    page: lazyPage(() => import('./CategoryBrowsePage'), 'CategoryBrowsePage'),
+  },
+  'browse.favorites': {
+    page: lazyPage(() => import('./FavoritesPage'), 'FavoritesPage'),
+    address: fixedAddress('/favorites'),
+  },
+  'browse.movieCategories': {
+    page: lazyPage(() => import('./MovieCategoriesPage'), 'MovieCategoriesPage'),
+  },
+  'browse.resourceHall': {
+    page: lazyPage(() => import('./ResourceHallPage'), 'ResourceHallPage'),
+  },
+  'browse.reviewPlayer': {
+    page: lazyPage(() => import('./ReviewPlayerPage'), 'ReviewPlayerPage'),
+  },
+  'browse.reviews': {
+    page: lazyPage(() => import('./ReviewsPage'), 'ReviewsPage'),
+    address: fixedAddress('/reviews'),
+  },
+  'browse.videoPreview': {
+    page: lazyPage(() => import('./VideoPreviewPage'), 'VideoPreviewPage'),
+  },
+  'browse.videoReviewPublish': {
+    page: lazyPage(() => import('./VideoReviewPublishPage'), 'VideoReviewPublishPage'),
+  },
+  'browse.watchHistory': {
+    page: lazyPage(() => import('./WatchHistoryPage'), 'WatchHistoryPage'),
+    address: fixedAddress('/history'),
+  },
+};

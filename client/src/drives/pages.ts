@@ -1,0 +1,43 @@
+// The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
+import { lazyPage } from '../core/lazyPage';
+import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
+import type { WebDavPlayerPageProps } from './webdav/WebDavPlayerPage';
+
+declare module '../core/pages' {
+  interface PageMap {
+    'drives.netdiskSearch': NoPageArgs;
+    'drives.quarkBrowser': NoPageArgs;
+    'drives.webdavBrowser': NoPageArgs;
+    'drives.webdavAccounts': NoPageArgs;
+    'drives.webdavPlayer': WebDavPlayerPageProps;
+  }
+  interface PageResults {
+    'drives.webdavAccounts': boolean;
+  }
+}
+
+export const drivesPages: PageDeclarations<
+  | 'drives.netdiskSearch'
+  | 'drives.quarkBrowser'
+  | 'drives.webdavBrowser'
+  | 'drives.webdavAccounts'
+  | 'drives.webdavPlayer'
+> = {
+  'drives.netdiskSearch': {
+    page: lazyPage(() => import('./netdisk/NetdiskSearchPage'), 'NetdiskSearchPage'),
+    address: fixedAddress('/pansearch'),
+  },
+  'drives.quarkBrowser': {
+    page: lazyPage(() => import('./quark/QuarkBrowserPage'), 'QuarkBrowserPage'),
+  },
+  'drives.webdavBrowser': {
+    page: lazyPage(() => import('./webdav/WebDavBrowserPage'), 'WebDavBrowserPage'),
+    address: fixedAddress('/webdav'),
+  },
+  'drives.webdavAccounts': {
+    page: lazyPage(() => import('./webdav/WebDavAccountsPage'), 'WebDavAccountsPage'),
+  },
+  'drives.webdavPlayer': {
+    page: lazyPage(() => import('./webdav/WebDavPlayerPage'), 'WebDavPlayerPage'),
+  },
+};

@@ -1,0 +1,34 @@
+// The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
+import { lazyPage } from '../core/lazyPage';
+import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
+
+declare module '../core/pages' {
+  interface PageMap {
+    'live.filmLinkParse': NoPageArgs;
+    'live.iptv': NoPageArgs;
+    'live.liveParser': NoPageArgs;
+    'live.shareLinkParse': NoPageArgs;
+    'live.tools': NoPageArgs;
+  }
+}
+
+export const livePages: PageDeclarations<
+  'live.filmLinkParse' | 'live.iptv' | 'live.liveParser' | 'live.shareLinkParse' | 'live.tools'
+> = {
+  'live.filmLinkParse': {
+    page: lazyPage(() => import('./FilmLinkParsePage'), 'FilmLinkParsePage'),
+  },
+  'live.iptv': {
+    page: lazyPage(() => import('./IptvPage'), 'IptvPage'),
+    address: fixedAddress('/iptv'),
+  },
+  'live.liveParser': {
+    page: lazyPage(() => import('./LiveParserPage'), 'LiveParserPage'),
+  },
+  'live.shareLinkParse': {
+    page: lazyPage(() => import('./ShareLinkParsePage'), 'ShareLinkParsePage'),
+  },
+  'live.tools': {
+    page: lazyPage(() => import('./ToolsCenterPage'), 'ToolsCenterPage'),
+  },
+};

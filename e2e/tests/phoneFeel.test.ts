@@ -1,0 +1,227 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, apiToken } from '../src/api';
+import { signIn } from '../src/app';
+import { startStack, type Stack } from '../src/stack';
+
+// Every page here is a phone: 390 × 844, the stack's default.
+let stack: Stack;
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+function cli(...args: string[]) {
+  const r = stack.admin(...args);
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout;
+}
+
+/** Makes the installed version the latest release, so nothing is offered at start. */
+const noOffer = () => cli('publish-version', '0.1.0', 'http://127.0.0.1:9/current.zip', '当前版本');
+
+async function signedIn(name: string): Promise<Page> {
+  const page = await stack.newPage();
+  await page.goto(stack.hostUrl + '/');
+  await signIn(page, name, `${name} secret`);
+  return page;
+}
+
+/** From the home page, through 我的 › 设置 › 管理员控制台, opens a console entry. */
+async function openConsoleEntry(page: Page, entry: string) {
+  await tab(page, '我的').click();
+  await button(page, '设置').click();
+  await button(page, '管理员控制台').click();
+  await button(page, entry).click();
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  cli('create', 'ada', 'ada@example.com', 'ada secret', '--admin');
+  for (const name of ['una', 'vic', 'wen'])
+    cli('create', name, `${name}@example.com`, `${name} secret`);
+  noOffer();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('the configuration page', () => {
+  it('a switch saved there is what a second user sees in the tools tab', async () => {
+    cli('feature', 'iptv', 'off');
+    const admin = await signedIn('ada');
+    await openConsoleEntry(admin, '应用配置');
+    const toggle = admin.getByRole('switch', { name: 'IPTV直播 Android' });
+    await toggle.waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await button(admin, '保存配置').click();
+    await admin.getByText('配置已保存并生效').waitFor();
+    // Read back from the server: still on.
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+
+    const user = await signedIn('una');
+    await tab(user, '工具').click();
+    await expect
+      .poll(() => user.getByText('电视直播', { exact: true }).filter({ visible: true }).count())
+      .toBe(1);
+    await admin.close();
+    await user.close();
+  });
+});
+
+describe('start-up dialogs', () => {
+  it('a forced release never covers the sign-in page, and an administrator can close it', async () => {
+    cli('publish-version', '0.9.0', 'http://127.0.0.1:9/vantaro-0.9.0.zip', '安全修复', '--force');
+    try {
+      const page = await stack.newPage();
+      await page.goto(stack.hostUrl + '/');
+      await button(page, '登录').waitFor();
+      await page.waitForTimeout(1500);
+      expect(await dialog(page, '重要更新').count()).toBe(0);
+      // A user is held by it after signing in: no way to close it.
+      await signIn(page, 'vic', 'vic secret');
+      const forced = dialog(page, '重要更新');
+      await forced.waitFor();
+      expect(await forced.getByRole('button', { name: '关闭' }).count()).toBe(0);
+
+      const admin = await signedIn('ada');
+      const adminSheet = dialog(admin, '重要更新');
+      await adminSheet.waitFor();
+      await adminSheet.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => adminSheet.count()).toBe(0);
+      await tab(admin, '我的').click();
+      await button(admin, '设置').waitFor();
+      await page.close();
+      await admin.close();
+    } finally {
+      noOffer();
+    }
+  });
+
+  it('the update, the popup announcement and the survey come one after another', async () => {
+    cli('publish-version', '0.2.0', 'http://127.0.0.1:9/vantaro-0.2.0.zip', '同步更准');
+    cli('announce', '周末放映会', '周六晚八点，一起看电影', '--popup');
+    cli('survey', '使用体验', '你最常用哪个功能？');
+    try {
+      const page = await signedIn('wen');
+      const update = dialog(page, '发现新版本');
+      const popup = page.getByText('周六晚八点，一起看电影');
+      const survey = dialog(page, '使用体验');
+      await update.waitFor();
+      await page.waitForTimeout(1000);
+      expect([await popup.count(), await survey.count()]).toEqual([0, 0]);
+      await button(page, '暂不更新').click();
+
+      await popup.waitFor();
+      expect([await update.count(), await survey.count()]).toEqual([0, 0]);
+      await button(page, '我知道了').click();
+
+      await survey.waitFor();
+      expect([await update.count(), await popup.count()]).toEqual([0, 0]);
+      await button(page, '跳过').click();
+      await expect.poll(() => survey.count()).toBe(0);
+
+      // Postponed for this start: after a reload the skipped survey comes again, the update not.
+      await page.reload();
+      await survey.waitFor();
+      expect(await update.count()).toBe(0);
+      await page.close();
+    } finally {
+      cli('survey-off', '1');
+      noOffer();
+    }
+  });
+});
+
+describe('sheets', () => {
+  it('Back, the drag handle and the close button each close a sheet, and the app stays', async () => {
+    const title = '放映会通知' + '很长的标题'.repeat(39);
+    cli('announce', title, '本周六晚八点放映', '--home');
+    const page = await signedIn('una');
+    await tab(page, '我的').click();
+    const tile = page.getByRole('button', { name: /^放映会通知/ });
+    const detail = page.getByRole('dialog').getByRole('heading', { name: title });
+    const content = page.getByRole('dialog').getByText('本周六晚八点放映', { exact: true });
+
+    await tile.click();
+    await detail.waitFor();
+    // The 200-character title leaves the content on the sheet.
+    expect(await content.isVisible()).toBe(true);
+    const box = (await content.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    await page.goBack();
+    await expect.poll(() => detail.count()).toBe(0);
+    expect(page.url().startsWith(stack.hostUrl)).toBe(true);
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+
+    await tile.click();
+    await detail.waitFor();
+    const handle = page.getByTestId('sheet-handle');
+    const at = (await handle.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + at.width / 2, at.y + 300, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => detail.count()).toBe(0);
+
+    await tile.click();
+    await detail.waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => detail.count()).toBe(0);
+    // Closed by its button, the sheet leaves no history entry: Back leaves the profile tab's page.
+    await button(page, '设置').click();
+    await page
+      .getByRole('heading', { name: '设置', exact: true })
+      .filter({ visible: true })
+      .waitFor();
+    await page.goBack();
+    await expect
+      .poll(() =>
+        page.getByRole('heading', { name: '设置', exact: true }).filter({ visible: true }).count(),
+      )
+      .toBe(0);
+    await page.close();
+  });
+});
+
+describe('times', () => {
+  it("a deletion request's filing and handling times are in the device's zone", async () => {
+    cli('create', 'zoe', 'zoe@example.com', 'zoe secret');
+    // Filed from a device eight hours east of UTC, in its own time as the app sends it.
+    const filedAt = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19);
+    const token = await apiToken(stack, 'zoe', 'zoe secret');
+    expect(
+      (
+        await api(stack, token, 'POST', '/users/me/delete-request', {
+          reason: '换号',
+          request_time: filedAt,
+        })
+      ).status,
+    ).toBe(200);
+
+    const admin = await stack.newPage({ timezoneId: 'Asia/Shanghai' });
+    await admin.goto(stack.hostUrl + '/');
+    await signIn(admin, 'ada', 'ada secret');
+    await openConsoleEntry(admin, '账号注销管理');
+    const card = admin.getByTestId('deletion-request').filter({ hasText: 'zoe' });
+    await card.getByRole('button', { name: '拒绝', exact: true }).click();
+    await admin.getByRole('dialog').getByRole('button', { name: '拒绝', exact: true }).click();
+    await admin.getByText('已拒绝注销申请').waitFor();
+    await admin.getByRole('combobox', { name: '筛选' }).click();
+    await admin.getByRole('option', { name: '全部申请' }).click();
+    await card.getByText('处理时间').waitFor();
+    const text = await card.innerText();
+    const at = (label: string) => {
+      const found = new RegExp(`${label}\\s*(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2})`).exec(text);
+      expect(found, text).not.toBeNull();
+      return Date.parse(found![1].replace(' ', 'T') + ':00Z');
+    };
+    expect(at('申请时间')).toBe(Date.parse(filedAt.slice(0, 16) + ':00Z'));
+    const handledAfter = at('处理时间') - at('申请时间');
+    expect(handledAfter).toBeGreaterThanOrEqual(0);
+    expect(handledAfter).toBeLessThan(5 * 60_000);
+    await admin.close();
+  });
+});
