@@ -15,7 +15,7 @@ import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
 import type { FloodCommand, FloodReport } from './flood-clients';
-import { histogramPercentile, RoomLoad } from './room-load';
+import { histogramPercentile, RoomLoad, userAddress } from './room-load';
 
 const REQUESTS = 4000;
 const ROUNDS = 3;
@@ -161,12 +161,7 @@ const median = (values: number[]) => percentile(values, 50);
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
   const { db, readerToken, flooderToken, tokens } = await seed(dataDir);
-  // Every socket of the bench comes from 127.0.0.1; users would come from addresses of their own.
-  const app = await buildApp({
-    db,
-    appOrigins: [],
-    roomFloodLimits: { connectsPerAddress: { burst: 1e9, perSecond: 1e9 } },
-  });
+  const app = await buildApp({ db, appOrigins: [] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const meUrl = `http://127.0.0.1:${port}/users/me`;
@@ -236,9 +231,9 @@ async function main() {
     const big = new RoomLoad();
     loads.push(big);
     await big.connect(
-      tokens.slice(0, BIG_ROOM_USERS).flatMap((token) => [
-        { url: roomUrl('BIG001', token), sends: true },
-        { url: roomUrl('BIG001', token), sends: false },
+      tokens.slice(0, BIG_ROOM_USERS).flatMap((token, i) => [
+        { url: roomUrl('BIG001', token), sends: true, localAddress: userAddress(i) },
+        { url: roomUrl('BIG001', token), sends: false, localAddress: userAddress(i) },
       ]),
     );
     const bigCpu = cpuSeconds();
@@ -273,6 +268,7 @@ async function main() {
       tokens.slice(0, SMALL_ROOMS * SMALL_ROOM_SIZE).map((token, i) => ({
         url: roomUrl(`S${String(Math.floor(i / SMALL_ROOM_SIZE)).padStart(5, '0')}`, token),
         sends: true,
+        localAddress: userAddress(i),
       })),
     );
     const smallCpu = cpuSeconds();

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startTestRedis } from '../test/redisServer';
 import { freePort } from '../test/freePort';
 import { BENCH_USERS, seedRoom } from './hub-server';
-import { histogramPercentile, RoomLoad } from './room-load';
+import { histogramPercentile, RoomLoad, userAddress } from './room-load';
 
 const LINES_PER_USER = 2;
 const RUN_MS = Number(process.env.BENCH_ROOM_LOAD_MS ?? 10_000);
@@ -60,7 +60,7 @@ async function round(label: string, urls: string[], tokens: string[]) {
           // The user's two sockets on different processes when there are two.
           url: `${urls[n % urls.length].replace('http', 'ws')}/ws/room/BENCH1?token=${token}`,
           sends: n === 0,
-          localAddress: `127.0.${1 + Math.floor(user / 200)}.${1 + (user % 200)}`,
+          localAddress: userAddress(user),
         })),
       ),
     );

@@ -11,6 +11,11 @@ import {
 
 const LOAD_PROCESSES = 4;
 
+/** A loopback address of the benchmark's user `i`, so each user's sockets come from its own. */
+export function userAddress(i: number): string {
+  return `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`;
+}
+
 /** Room sockets spread over child processes; a round of steady chat in them. */
 export class RoomLoad {
   private readonly children: ChildProcess[] = [];
