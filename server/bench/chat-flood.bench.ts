@@ -15,6 +15,7 @@ import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
 import type { FloodCommand, FloodReport } from './flood-clients';
+import { insertRoom } from './hub-server';
 import { histogramPercentile, RoomLoad, userAddress } from './room-load';
 
 const REQUESTS = 4000;
@@ -51,24 +52,7 @@ async function seed(dataDir: string) {
     )
     .returning('id')
     .execute();
-  const { id: roomId } = await db
-    .insertInto('rooms')
-    .values({
-      room_code: 'FLOOD1',
-      name: '基准房间',
-      owner_id: reader.id,
-      video_url: 'https://v.example.com/a.m3u8',
-      video_urls: '[]',
-      max_members: 10,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('room_members')
-    .values({ room_id: roomId, user_id: flooder.id, joined_at: at })
-    .execute();
+  await insertRoom(db, 'FLOOD1', reader.id, [flooder.id], at, 10);
   const now = new Date();
   const people = await db
     .insertInto('users')
@@ -82,26 +66,15 @@ async function seed(dataDir: string) {
     )
     .returning('id')
     .execute();
-  const room = async (code: string, members: { id: number }[]) => {
-    const { id } = await db
-      .insertInto('rooms')
-      .values({
-        room_code: code,
-        name: '基准房间',
-        owner_id: members[0].id,
-        video_url: 'https://v.example.com/a.m3u8',
-        video_urls: '[]',
-        max_members: members.length,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('room_members')
-      .values(members.map((m) => ({ room_id: id, user_id: m.id, joined_at: at })))
-      .execute();
-  };
+  const room = (code: string, members: { id: number }[]) =>
+    insertRoom(
+      db,
+      code,
+      members[0].id,
+      members.map((m) => m.id),
+      at,
+      members.length,
+    );
   await room('BIG001', people.slice(0, BIG_ROOM_USERS));
   for (let r = 0; r < SMALL_ROOMS; r++)
     await room(

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { WebSocketServer, type RawData } from 'ws';
 import { ROOM_FRAME_MAX_BYTES } from '@vantaro/protocol';
 import { buildApp } from '../src/app';
-import { openMigratedDatabase } from '../src/db';
+import type { Kysely } from 'kysely';
+import { openMigratedDatabase, type Database } from '../src/db';
 import { createSession } from '../src/sessions';
 
 export const BENCH_USERS = 100;
@@ -19,6 +20,35 @@ export type ServerReport =
 
 const report = (msg: ServerReport) => process.send?.(msg);
 const now = () => new Date();
+
+/** A room of the benchmarks: its owner, its members (the owner among them or not). */
+export async function insertRoom(
+  db: Kysely<Database>,
+  code: string,
+  ownerId: number,
+  memberIds: number[],
+  at: string,
+  maxMembers: number,
+): Promise<void> {
+  const { id: roomId } = await db
+    .insertInto('rooms')
+    .values({
+      room_code: code,
+      name: '基准房间',
+      owner_id: ownerId,
+      video_url: 'https://v.example.com/a.m3u8',
+      video_urls: '[]',
+      max_members: maxMembers,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('room_members')
+    .values(memberIds.map((id) => ({ room_id: roomId, user_id: id, joined_at: at })))
+    .execute();
+}
 
 /** A room BENCH1 of BENCH_USERS members in a fresh database in `dataDir`, with a session each. */
 export async function seedRoom(dataDir: string) {
@@ -37,24 +67,14 @@ export async function seedRoom(dataDir: string) {
     .returning('id')
     .execute();
   const tokens = await Promise.all(users.map(({ id }) => createSession(db, id, now())));
-  const { id: roomId } = await db
-    .insertInto('rooms')
-    .values({
-      room_code: 'BENCH1',
-      name: '基准房间',
-      owner_id: users[0].id,
-      video_url: 'https://v.example.com/a.m3u8',
-      video_urls: '[]',
-      max_members: BENCH_USERS,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('room_members')
-    .values(users.map(({ id }) => ({ room_id: roomId, user_id: id, joined_at: at })))
-    .execute();
+  await insertRoom(
+    db,
+    'BENCH1',
+    users[0].id,
+    users.map(({ id }) => id),
+    at,
+    BENCH_USERS,
+  );
   return { db, tokens };
 }
 

@@ -8,22 +8,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openMigratedDatabase } from '../src/db';
 import { SAMPLE_MOVIES_FILE, seedSampleMovies } from '../src/movies';
 import { freePort } from './freePort';
-import { ORIGIN } from './helpers';
+import { onAdminConnection, ORIGIN } from './helpers';
 
 // Several app server processes behind one balancer start at the same moment on a fresh database.
 const adminUrl = process.env.VANTARO_TEST_DATABASE_URL;
 const root = join(__dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-async function onAdmin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
+const onAdmin = (statement: string) => onAdminConnection(adminUrl!, statement);
 
 /** Resolves when the server answers, or with its exit code and output when it ends first. */
 function started(child: ChildProcess, url: string, output: () => string): Promise<string> {
