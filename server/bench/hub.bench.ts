@@ -189,6 +189,9 @@ async function main() {
     console.log(
       `the bare server sends the hub's own ${Buffer.byteLength(hubFrame)}-byte chat frame, one Buffer for all; each server in its own process`,
     );
+    console.log(
+      'the hub sends the frames of one turn of its event loop to a socket in one write; the bare server writes each frame as ws does',
+    );
     console.log(cells(['server', 'messages/s', 'deliveries/s', 'server CPU']));
     console.log(`|${'-'.repeat(24)}|${`${'-'.repeat(14)}|`.repeat(3)}`);
     console.log(row('bare ws, same frame', bareRate, rounds.bare));
