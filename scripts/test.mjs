@@ -38,6 +38,13 @@ mkdirSync(resultsDir, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
+// Optional suites that need something this machine or run lacks.
+const notRun = [];
+if (!process.env.VANTARO_TEST_DATABASE_URL && !e2eOnly)
+  notRun.push('PostgreSQL suites not run: VANTARO_TEST_DATABASE_URL unset');
+if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
+  notRun.push('Redis suites skipped: redis-server not on PATH');
 const broken = [];
 const failedTests = [];
 
@@ -81,6 +88,7 @@ for (const name of suites) {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   for (const file of report.testResults ?? []) {
     for (const test of file.assertionResults ?? []) {
       if (test.status === 'failed') {
@@ -95,5 +103,6 @@ for (const name of suites) {
 // Repeated last, so a log's tail names what failed.
 if (failedTests.length) console.log(`\nfailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 if (broken.length) console.log(`\nsuites that did not run cleanly: ${broken.join(', ')}`);
-console.log(`\n${passed} passed, ${failed + broken.length} failed`);
+if (notRun.length) console.log(`\n${notRun.join('\n')}`);
+console.log(`\n${passed} passed, ${failed + broken.length} failed, ${skipped} skipped`);
 process.exit(failed > 0 || broken.length > 0 ? 1 : 0);

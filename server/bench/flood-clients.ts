@@ -1,11 +1,24 @@
-// Client side of chat-flood.bench.ts, run as a child process: either a reader timing
-// GET /users/me, or a flooder sending chat lines on the room socket as fast as it can,
+// Client side of frame-flood.bench.ts and chat-load.bench.ts, run as a child process: either a reader timing
+// GET /users/me, or a flooder sending frames of one kind on the room socket as fast as it can,
 // connecting again a second after the server closes it. Driven over IPC by the benchmark.
 import WebSocket from 'ws';
 
+/** What the flooder sends: chat lines, or frames the room does not act on, or joins. */
+export const FRAME_KINDS = ['chat', 'invalid JSON', 'binary', 'oversized', 'join'] as const;
+export type FrameKind = (typeof FRAME_KINDS)[number];
+
+const BIG = 'x'.repeat(60 * 1024);
+const FRAMES: Record<FrameKind, (n: number) => string | Buffer> = {
+  chat: (n) => JSON.stringify({ type: 'chat_message', message: `flood line ${n}` }),
+  'invalid JSON': () => `{${BIG}`,
+  binary: () => Buffer.alloc(60 * 1024, 1),
+  oversized: () => JSON.stringify({ type: 'chat_message', message: BIG }),
+  join: () => JSON.stringify({ type: 'join', username: null }),
+};
+
 export type FloodCommand =
   | { kind: 'measure'; url: string; token: string; requests: number }
-  | { kind: 'flood'; url: string }
+  | { kind: 'flood'; url: string; frame: FrameKind }
   | { kind: 'stop' }
   | { kind: 'exit' };
 
@@ -35,7 +48,8 @@ let sent = 0;
 let closes = 0;
 let socket: WebSocket | undefined;
 
-function flood(url: string) {
+function flood(url: string, kind: FrameKind) {
+  const frameOf = FRAMES[kind];
   flooding = true;
   sent = 0;
   closes = 0;
@@ -52,7 +66,8 @@ function flood(url: string) {
         // Batches with a turn of the event loop between them, the socket's buffer kept short.
         for (let i = 0; i < 100 && flooding && ws.readyState === ws.OPEN; i++) {
           if (ws.bufferedAmount > 256 * 1024) break;
-          ws.send(JSON.stringify({ type: 'chat_message', message: `flood line ${sent}` }));
+          const frame = frameOf(sent);
+          ws.send(frame, { binary: typeof frame !== 'string' });
           sent += 1;
         }
         if (flooding && ws.readyState === ws.OPEN) setImmediate(pump);
@@ -73,7 +88,7 @@ process.on('message', (cmd: FloodCommand) => {
       case 'measure':
         return measure(cmd.url, cmd.token, cmd.requests);
       case 'flood':
-        return flood(cmd.url);
+        return flood(cmd.url, cmd.frame);
       case 'stop':
         flooding = false;
         socket?.terminate();

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, callApi, signIn, startTestApp, tokenFor, type TestApp } from './helpers';
+import {
+  addUser,
+  callApi,
+  multipartBody,
+  signIn,
+  startTestApp,
+  tokenFor,
+  type TestApp,
+} from './helpers';
 import { FailingWrites } from './failingWrites';
 
 let t: TestApp;
@@ -34,6 +42,19 @@ describe('writes on a full disk', () => {
           device_info: 'test',
           os_version: '1',
         }),
+    ],
+    [
+      'a picture upload',
+      () => {
+        const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+        const body = multipartBody([['file', 'a.png', png]]);
+        return t.app.inject({
+          method: 'POST',
+          url: '/users/me/avatar',
+          headers: { 'content-type': body.type, authorization: `Bearer ${token}` },
+          payload: body.payload,
+        });
+      },
     ],
   ])('answers %s with 503 and the storage text', async (_what, send) => {
     const res = await send();

@@ -159,3 +159,21 @@ export function callApi(
       body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
+
+/** A multipart body of the given parts (name, file name, bytes). */
+export function multipartBody(parts: [string, string, Buffer][]) {
+  const boundary = '----vantaro-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, filename, bytes] of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../src/app';
 import { DAILY_UPLOADS_USED, UPLOADING_TOO_OFTEN } from '../src/profile';
 import { runAdminCommand } from '../src/cli/commands';
-import { callApi, startTestApp, userWithSession, type TestApp } from './helpers';
+import { callApi, multipartBody, startTestApp, userWithSession, type TestApp } from './helpers';
 
 let t: TestApp;
 let alice: string;
@@ -15,24 +15,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** A multipart body of the given parts (name, file name, bytes). */
-function multipartBody(parts: [string, string, Buffer][]) {
-  const boundary = '----vantaro-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const [name, filename, bytes] of parts) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
 
 function upload(
   path: string,

@@ -502,5 +502,14 @@ describe('names that pass for someone else', () => {
     // The old name itself, sent back with another change, is kept.
     expect((await edit({ username: 'ｏｌｄ', email: 'old2@example.com' })).statusCode).toBe(200);
     expect((await signIn(t.app, 'ｏｌｄ', 'old-password')).statusCode).toBe(200);
+    // And its owner saves the profile with it, as the profile page sends it back.
+    const own = await tokenFor(t.app, 'ｏｌｄ', 'old-password');
+    const saved = await t.app.inject({
+      method: 'PUT',
+      url: '/users/me/profile',
+      headers: { authorization: `Bearer ${own}` },
+      payload: { username: 'ｏｌｄ', avatar_url: null },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
   });
 });

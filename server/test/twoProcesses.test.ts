@@ -74,10 +74,17 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   beforeAll(async () => {
     redis = await startTestRedis();
     dataDir = mkdtempSync(join(tmpdir(), 'vantaro-two-'));
-    for (const name of ['olive', 'mark']) {
+    for (const name of ['olive', 'mark', 'ada']) {
       const made = spawnSync(
         tsx,
-        ['server/src/cli/admin.ts', 'create', name, `${name}@example.com`, `${name}-pw`],
+        [
+          'server/src/cli/admin.ts',
+          'create',
+          name,
+          `${name}@example.com`,
+          `${name}-pw`,
+          ...(name === 'ada' ? ['--admin'] : []),
+        ],
         {
           cwd: root,
           env: env(0),
@@ -130,6 +137,17 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
+  /** A public room made on that process; answers its code. */
+  async function newRoom(url: string, owner: string, name: string): Promise<string> {
+    const made = await call(url, owner, 'POST', '/rooms/', {
+      name,
+      video_url: 'https://v.example.com/a.m3u8',
+      max_members: 10,
+      is_private: false,
+    });
+    return ((await made.json()) as { room_code: string }).room_code;
+  }
+
   function open(url: string, code: string, tok: string): Promise<Client> {
     const ws = new WebSocket(`${url.replace('http', 'ws')}/ws/room/${code}?token=${tok}`, {
       origin: ORIGIN,
@@ -145,13 +163,7 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     const [a, b] = urls;
     const owner = await token(a, 'olive');
     const member = await token(b, 'mark');
-    const made = await call(a, owner, 'POST', '/rooms/', {
-      name: '两台服务器',
-      video_url: 'https://v.example.com/a.m3u8',
-      max_members: 10,
-      is_private: false,
-    });
-    const { room_code: code } = (await made.json()) as { room_code: string };
+    const code = await newRoom(a, owner, '两台服务器');
     expect((await call(b, member, 'POST', `/rooms/${code}/join`)).status).toBe(200);
 
     const onA = await open(a, code, owner);
@@ -214,4 +226,36 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     expect((await call(a, owner, 'DELETE', `/rooms/${code}`)).status).toBe(200);
     expect(await again.closed).toBe(4404);
   }, 90_000);
+
+  // Well within the minute of the periodic check: these close at once.
+  it('closes the sockets of a new password or a disabled account on the other process', async () => {
+    const [a, b] = urls;
+    const owner = await token(a, 'olive');
+    const code = await newRoom(a, owner, '改密码');
+    expect((await call(b, await token(b, 'mark'), 'POST', `/rooms/${code}/join`)).status).toBe(200);
+    const member = await open(b, code, await token(b, 'mark'));
+    member.send({ type: 'join', username: null });
+    const ownerOnB = await open(b, code, owner);
+    ownerOnB.send({ type: 'join', username: null });
+    await member.waitFor(countIs(2));
+
+    // The admin command is a process of its own; REDIS_URL lets it tell the servers.
+    const set = spawnSync(tsx, ['server/src/cli/admin.ts', 'set-password', 'mark', 'new-pw'], {
+      cwd: root,
+      env: env(0),
+      encoding: 'utf8',
+    });
+    expect(set.status, set.stderr).toBe(0);
+    expect(await member.closed).toBe(4401);
+
+    const admin = await token(a, 'ada');
+    const users = (await (await call(a, admin, 'GET', '/admin/users?search=olive')).json()) as {
+      data: { id: number; username: string }[];
+    };
+    const olive = users.data.find((u) => u.username === 'olive')!;
+    expect(
+      (await call(a, admin, 'PUT', `/admin/users/${olive.id}`, { is_active: false })).status,
+    ).toBe(200);
+    expect(await ownerOnB.closed).toBe(4401);
+  }, 60_000);
 });

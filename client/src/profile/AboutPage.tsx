@@ -28,6 +28,7 @@ import {
   projectHomeUrl,
   withoutHttps,
 } from './profileSettings';
+import { copyrightLine } from './copyright';
 
 function LinkTile(props: {
   Icon: SvgIconComponent;
@@ -150,7 +151,7 @@ export function AboutPage() {
           component="p"
           sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: 3 }}
         >
-          © 2025 Vantaro
+          {copyrightLine('Vantaro')}
         </Typography>
       </Box>
     </Box>

@@ -35,6 +35,7 @@ import {
 import { installedAppVersion } from './appVersions';
 import { showCommunityLinks } from './communityLinks';
 import { useUpdateEntry } from './updateEntry';
+import { copyrightLine } from './copyright';
 
 /** GET /announcements/; the list in the server's order, or null when it is refused. */
 async function fetchAnnouncements(user: UserProvider): Promise<ProfileAnnouncement[] | null> {
@@ -290,7 +291,7 @@ export function ProfilePage() {
         component="p"
         sx={{ textAlign: 'center', my: 3 }}
       >
-        © 2025 映伴
+        {copyrightLine('映伴')}
       </Typography>
 
       {update.checking && (

@@ -57,6 +57,7 @@ import {
   showThemeModeSheet,
   THEME_MODE_LOOK,
 } from './themeSettings';
+import { copyrightLine } from './copyright';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -355,7 +356,7 @@ export function SettingsPage() {
           component="p"
           sx={{ textAlign: 'center', my: 3 }}
         >
-          © 2025 映伴
+          {copyrightLine('映伴')}
         </Typography>
       </Box>
     </Box>

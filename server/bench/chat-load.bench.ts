@@ -1,10 +1,8 @@
-// GET /users/me of one user while another floods the room socket with chat lines (connecting
-// again a second after each close), against the same requests without the flood, in the same
-// run on the same server. Then legitimate load: a room of 200 sockets (100 users, two each) where
-// every user sends 4 lines a second, inside every limit, with each line's delivery time, the
-// lines refused and /users/me beside it; and 100 rooms of 5 where everyone talks, for the
-// server's CPU time per incoming line. The reader, the flooder and the room clients are child
-// processes of their own, so none shares the server's CPU.
+// Legitimate chat load on one app server: a room of 200 sockets (100 users, two each) where every
+// user sends 4 lines a second, inside every limit, with each line's delivery time, the lines
+// refused and GET /users/me beside it against the same requests idle; then 100 rooms of 5 where
+// everyone talks, for the server's CPU time per incoming line with its fan-out. The reader and the
+// room clients are child processes of their own, so none shares the server's CPU.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -18,8 +16,7 @@ import type { FloodCommand, FloodReport } from './flood-clients';
 import { insertRoom } from './hub-server';
 import { histogramPercentile, RoomLoad, userAddress } from './room-load';
 
-const REQUESTS = 4000;
-const ROUNDS = 3;
+const REQUESTS = 2000;
 const GOAL = 2;
 const LOAD_MS = Number(process.env.BENCH_ROOM_LOAD_MS ?? 10_000);
 const BIG_ROOM_USERS = 100;
@@ -32,7 +29,7 @@ const GOAL_CPU_PER_LINE_MS = 0.1;
 const DEADLINE_MS = 180_000;
 
 const deadline = setTimeout(() => {
-  console.error(`chat flood benchmark: not finished after ${DEADLINE_MS / 1000} s`);
+  console.error(`chat load benchmark: not finished after ${DEADLINE_MS / 1000} s`);
   process.exit(1);
 }, DEADLINE_MS);
 deadline.unref();
@@ -40,19 +37,11 @@ deadline.unref();
 async function seed(dataDir: string) {
   const { db } = await openMigratedDatabase({ dataDir });
   const at = new Date().toISOString();
-  const [reader, flooder] = await db
+  const [reader] = await db
     .insertInto('users')
-    .values(
-      ['reader', 'flooder'].map((username) => ({
-        username,
-        email: `${username}@example.com`,
-        password_hash: '-',
-        created_at: at,
-      })),
-    )
+    .values({ username: 'reader', email: 'reader@example.com', password_hash: '-', created_at: at })
     .returning('id')
     .execute();
-  await insertRoom(db, 'FLOOD1', reader.id, [flooder.id], at, 10);
   const now = new Date();
   const people = await db
     .insertInto('users')
@@ -82,20 +71,11 @@ async function seed(dataDir: string) {
       people.slice(r * SMALL_ROOM_SIZE, (r + 1) * SMALL_ROOM_SIZE),
     );
   const tokens = await Promise.all(people.map((p) => createSession(db, p.id, now)));
-  return {
-    db,
-    readerToken: await createSession(db, reader.id, now),
-    flooderToken: await createSession(db, flooder.id, now),
-    tokens,
-  };
+  return { db, readerToken: await createSession(db, reader.id, now), tokens };
 }
 
-const cpuSeconds = () => {
-  const used = process.cpuUsage();
-  return (used.user + used.system) / 1e6;
-};
-
-class Child {
+/** The reader: GET /users/me one request after another, in a process of its own. */
+class Reader {
   private readonly child: ChildProcess;
   private waiting: ((msg: FloodReport) => void) | undefined;
 
@@ -104,7 +84,7 @@ class Child {
     this.child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     this.child.on('message', (msg: FloodReport) => {
       if (msg.kind === 'failed') {
-        console.error(`chat flood benchmark: client failed: ${msg.error}`);
+        console.error(`chat load benchmark: reader failed: ${msg.error}`);
         process.exit(1);
       }
       const resolve = this.waiting;
@@ -113,15 +93,17 @@ class Child {
     });
   }
 
-  ask(cmd: FloodCommand): Promise<FloodReport> {
-    return new Promise((resolve) => {
+  async measure(url: string, token: string, requests: number): Promise<number[]> {
+    const answer = await new Promise<FloodReport>((resolve) => {
       this.waiting = resolve;
-      this.child.send(cmd);
+      this.child.send({ kind: 'measure', url, token, requests } satisfies FloodCommand);
     });
+    if (answer.kind !== 'measured') throw new Error(`unexpected ${answer.kind}`);
+    return answer.latenciesMs;
   }
 
   exit() {
-    this.child.send({ kind: 'exit' } satisfies FloodCommand);
+    if (this.child.connected) this.child.send({ kind: 'exit' } satisfies FloodCommand);
   }
 }
 
@@ -129,73 +111,26 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 };
-const median = (values: number[]) => percentile(values, 50);
+
+const cpuSeconds = () => {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1e6;
+};
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
-  const { db, readerToken, flooderToken, tokens } = await seed(dataDir);
+  const { db, readerToken, tokens } = await seed(dataDir);
   const app = await buildApp({ db, appOrigins: [] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const meUrl = `http://127.0.0.1:${port}/users/me`;
-  const socketUrl = `ws://127.0.0.1:${port}/ws/room/FLOOD1?token=${flooderToken}`;
-  const reader = new Child();
-  const flooder = new Child();
+  const reader = new Reader();
   const loads: RoomLoad[] = [];
-  const measure = async () => {
-    const answer = await reader.ask({
-      kind: 'measure',
-      url: meUrl,
-      token: readerToken,
-      requests: REQUESTS,
-    });
-    if (answer.kind !== 'measured') throw new Error(`unexpected ${answer.kind}`);
-    return answer.latenciesMs;
-  };
+  const measure = () => reader.measure(meUrl, readerToken, REQUESTS);
   try {
     // Warm-up: connections, JIT, the session's last use.
-    await reader.ask({ kind: 'measure', url: meUrl, token: readerToken, requests: 200 });
-    const quiet: number[][] = [];
-    const flooded: number[][] = [];
-    let sent = 0;
-    let closes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      quiet.push(await measure());
-      await flooder.ask({ kind: 'flood', url: socketUrl });
-      flooded.push(await measure());
-      const stopped = await flooder.ask({ kind: 'stop' });
-      if (stopped.kind === 'stopped') {
-        sent += stopped.sent;
-        closes += stopped.closes;
-      }
-    }
-    const quietP95 = median(quiet.map((l) => percentile(l, 95)));
-    const floodP95 = median(flooded.map((l) => percentile(l, 95)));
-    const stored = await db
-      .selectFrom('room_messages')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    const ratio = floodP95 / quietP95;
-    console.log(
-      `GET /users/me, ${REQUESTS} requests one after another per round, median of ${ROUNDS} rounds`,
-    );
-    console.log(`| ${'while'.padEnd(30)} | ${'p50 ms'.padStart(8)} | ${'p95 ms'.padStart(8)} |`);
-    console.log(`|${'-'.repeat(32)}|${'-'.repeat(10)}|${'-'.repeat(10)}|`);
-    const row = (name: string, rounds: number[][], p95: number) =>
-      console.log(
-        `| ${name.padEnd(30)} | ${median(rounds.map((l) => percentile(l, 50)))
-          .toFixed(2)
-          .padStart(8)} | ${p95.toFixed(2).padStart(8)} |`,
-      );
-    row('no flood', quiet, quietP95);
-    row('one socket flooding the chat', flooded, floodP95);
-    console.log(
-      `the flooder sent ${sent} lines over ${closes} sockets the server closed; ${Number(stored.n)} were stored`,
-    );
-    console.log(
-      `ratio p95 flood / no flood: ${ratio.toFixed(2)} (goal ≤ ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`,
-    );
-
+    await reader.measure(meUrl, readerToken, 200);
+    const quietP95 = percentile(await measure(), 95);
     const roomUrl = (code: string, token: string) =>
       `ws://127.0.0.1:${port}/ws/room/${code}?token=${token}`;
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -218,7 +153,7 @@ async function main() {
     const busyP95 = percentile(busyMe, 95);
     const deliveryP95 = histogramPercentile(bigRound.histogram, 95);
     console.log(
-      `\none room of ${BIG_ROOM_USERS * 2} sockets, ${BIG_ROOM_USERS} users × ${BIG_ROOM_LINES_PER_USER} lines/s for ${LOAD_MS / 1000} s: ` +
+      `one room of ${BIG_ROOM_USERS * 2} sockets, ${BIG_ROOM_USERS} users × ${BIG_ROOM_LINES_PER_USER} lines/s for ${LOAD_MS / 1000} s: ` +
         `${bigRound.sent} lines sent, ${bigRound.refused} refused as the room was too busy`,
     );
     console.log(
@@ -256,7 +191,6 @@ async function main() {
   } finally {
     for (const load of loads) load.exit();
     reader.exit();
-    flooder.exit();
     await app.close();
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,189 @@
+// GET /users/me of one user while another floods the room socket with frames of one kind
+// (chat lines, invalid JSON, binary frames, over-long chat lines, joins; connecting again a
+// second after each close), against the same requests without the flood, in the same run on
+// the same server. The reader and the flooder are child processes of their own, so neither
+// shares the server's CPU.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../src/app';
+import { openMigratedDatabase } from '../src/db';
+import { createSession } from '../src/sessions';
+import { FRAME_KINDS, type FloodCommand, type FloodReport } from './flood-clients';
+
+const REQUESTS = 2000;
+const ROUNDS = 3;
+const GOAL = 2;
+const DEADLINE_MS = 600_000;
+
+const deadline = setTimeout(() => {
+  console.error(`frame flood benchmark: not finished after ${DEADLINE_MS / 1000} s`);
+  process.exit(1);
+}, DEADLINE_MS);
+deadline.unref();
+
+async function seed(dataDir: string) {
+  const { db } = await openMigratedDatabase({ dataDir });
+  const at = new Date().toISOString();
+  const [reader, flooder] = await db
+    .insertInto('users')
+    .values(
+      ['reader', 'flooder'].map((username) => ({
+        username,
+        email: `${username}@example.com`,
+        password_hash: '-',
+        created_at: at,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const { id: roomId } = await db
+    .insertInto('rooms')
+    .values({
+      room_code: 'FLOOD1',
+      name: '基准房间',
+      owner_id: reader.id,
+      video_url: 'https://v.example.com/a.m3u8',
+      video_urls: '[]',
+      max_members: 10,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('room_members')
+    .values({ room_id: roomId, user_id: flooder.id, joined_at: at })
+    .execute();
+  const now = new Date();
+  return {
+    db,
+    readerToken: await createSession(db, reader.id, now),
+    flooderToken: await createSession(db, flooder.id, now),
+  };
+}
+
+class Child {
+  private readonly child: ChildProcess;
+  private waiting: ((msg: FloodReport) => void) | undefined;
+
+  constructor() {
+    const script = fileURLToPath(new URL('./flood-clients.ts', import.meta.url));
+    this.child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    this.child.on('message', (msg: FloodReport) => {
+      if (msg.kind === 'failed') {
+        console.error(`frame flood benchmark: client failed: ${msg.error}`);
+        process.exit(1);
+      }
+      const resolve = this.waiting;
+      this.waiting = undefined;
+      resolve?.(msg);
+    });
+  }
+
+  ask(cmd: FloodCommand): Promise<FloodReport> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.child.send(cmd);
+    });
+  }
+
+  exit() {
+    this.child.send({ kind: 'exit' } satisfies FloodCommand);
+  }
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+};
+const median = (values: number[]) => percentile(values, 50);
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
+  const { db, readerToken, flooderToken } = await seed(dataDir);
+  const app = await buildApp({ db, appOrigins: [] });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const meUrl = `http://127.0.0.1:${port}/users/me`;
+  const socketUrl = `ws://127.0.0.1:${port}/ws/room/FLOOD1?token=${flooderToken}`;
+  const reader = new Child();
+  const flooder = new Child();
+  const measure = async () => {
+    const answer = await reader.ask({
+      kind: 'measure',
+      url: meUrl,
+      token: readerToken,
+      requests: REQUESTS,
+    });
+    if (answer.kind !== 'measured') throw new Error(`unexpected ${answer.kind}`);
+    return answer.latenciesMs;
+  };
+  try {
+    // Warm-up: connections, JIT, the session's last use.
+    await reader.ask({ kind: 'measure', url: meUrl, token: readerToken, requests: 200 });
+    console.log(
+      `GET /users/me, ${REQUESTS} requests one after another per round, median of ${ROUNDS} rounds`,
+    );
+    console.log(
+      `| ${'while'.padEnd(26)} | ${'p50 ms'.padStart(8)} | ${'p95 ms'.padStart(8)} | ${'ratio p95'.padStart(9)} | ${'frames sent'.padStart(11)} | ${'closes'.padStart(6)} |`,
+    );
+    console.log(
+      `|${'-'.repeat(28)}|${'-'.repeat(10)}|${'-'.repeat(10)}|${'-'.repeat(11)}|${'-'.repeat(13)}|${'-'.repeat(8)}|`,
+    );
+    let worst = 0;
+    for (const frame of FRAME_KINDS) {
+      const quiet: number[][] = [];
+      const flooded: number[][] = [];
+      let sent = 0;
+      let closes = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        quiet.push(await measure());
+        await flooder.ask({ kind: 'flood', url: socketUrl, frame });
+        flooded.push(await measure());
+        const stopped = await flooder.ask({ kind: 'stop' });
+        if (stopped.kind === 'stopped') {
+          sent += stopped.sent;
+          closes += stopped.closes;
+        }
+      }
+      const p50 = (rounds: number[][]) => median(rounds.map((l) => percentile(l, 50)));
+      const quietP95 = median(quiet.map((l) => percentile(l, 95)));
+      const floodP95 = median(flooded.map((l) => percentile(l, 95)));
+      const ratio = floodP95 / quietP95;
+      worst = Math.max(worst, ratio);
+      const cell = (value: number, width: number) => value.toFixed(2).padStart(width);
+      console.log(
+        `| ${'no flood'.padEnd(26)} | ${cell(p50(quiet), 8)} | ${cell(quietP95, 8)} | ${''.padStart(9)} | ${''.padStart(11)} | ${''.padStart(6)} |`,
+      );
+      console.log(
+        `| ${`flood of ${frame}`.padEnd(26)} | ${cell(p50(flooded), 8)} | ${cell(floodP95, 8)} | ${cell(ratio, 9)} | ${String(sent).padStart(11)} | ${String(closes).padStart(6)} |`,
+      );
+    }
+    const stored = await db
+      .selectFrom('room_messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    console.log(`chat lines stored over every flood: ${Number(stored.n)}`);
+    console.log(
+      `worst ratio p95 flood / no flood: ${worst.toFixed(2)} (goal ≤ ${GOAL} for every kind: ${worst <= GOAL ? 'met' : 'NOT met'})`,
+    );
+  } finally {
+    reader.exit();
+    flooder.exit();
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
