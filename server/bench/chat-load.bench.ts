@@ -3,16 +3,14 @@
 // refused and GET /users/me beside it against the same requests idle; then 100 rooms of 5 where
 // everyone talks, for the server's CPU time per incoming line with its fan-out. The reader and the
 // room clients are child processes of their own, so none shares the server's CPU.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
-import type { FloodCommand, FloodReport } from './flood-clients';
+import { FloodChild } from './flood-child';
 import { insertRoom } from './hub-server';
 import { histogramPercentile, RoomLoad, userAddress } from './room-load';
 
@@ -74,39 +72,6 @@ async function seed(dataDir: string) {
   return { db, readerToken: await createSession(db, reader.id, now), tokens };
 }
 
-/** The reader: GET /users/me one request after another, in a process of its own. */
-class Reader {
-  private readonly child: ChildProcess;
-  private waiting: ((msg: FloodReport) => void) | undefined;
-
-  constructor() {
-    const script = fileURLToPath(new URL('./flood-clients.ts', import.meta.url));
-    this.child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    this.child.on('message', (msg: FloodReport) => {
-      if (msg.kind === 'failed') {
-        console.error(`chat load benchmark: reader failed: ${msg.error}`);
-        process.exit(1);
-      }
-      const resolve = this.waiting;
-      this.waiting = undefined;
-      resolve?.(msg);
-    });
-  }
-
-  async measure(url: string, token: string, requests: number): Promise<number[]> {
-    const answer = await new Promise<FloodReport>((resolve) => {
-      this.waiting = resolve;
-      this.child.send({ kind: 'measure', url, token, requests } satisfies FloodCommand);
-    });
-    if (answer.kind !== 'measured') throw new Error(`unexpected ${answer.kind}`);
-    return answer.latenciesMs;
-  }
-
-  exit() {
-    if (this.child.connected) this.child.send({ kind: 'exit' } satisfies FloodCommand);
-  }
-}
-
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -124,7 +89,7 @@ async function main() {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const meUrl = `http://127.0.0.1:${port}/users/me`;
-  const reader = new Reader();
+  const reader = new FloodChild('chat load');
   const loads: RoomLoad[] = [];
   const measure = () => reader.measure(meUrl, readerToken, REQUESTS);
   try {
