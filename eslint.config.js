@@ -18,8 +18,8 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    // No file of the app reaches itself through its imports. A page loaded lazily (`import()`)
-    // may open its opener lazily in turn: such a cycle runs nothing at load time.
+    // No file of the app reaches itself through its imports, dynamic imports (the pages loaded
+    // lazily) included.
     files: ['client/src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
@@ -28,9 +28,43 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
     rules: {
-      'import-x/no-cycle': [
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The app's layers, bottom up: core/; platform/ and ui/; app/; the subsystems; shell/ on
+    // top. A file imports only from its own layer and those below; tests and their kits may
+    // reach anything.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: [
+      'client/src/**/*.test.{ts,tsx}',
+      'client/src/**/*TestKit.{ts,tsx}',
+      'client/src/testing/**',
+    ],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
         'error',
-        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+        {
+          zones: [
+            { target: './client/src/core', from: './client/src', except: ['./core'] },
+            {
+              target: './client/src/platform',
+              from: './client/src',
+              except: ['./core', './platform'],
+            },
+            { target: './client/src/ui', from: './client/src', except: ['./core', './ui'] },
+            {
+              target: './client/src/app',
+              from: './client/src',
+              except: ['./core', './platform', './ui', './app'],
+            },
+            {
+              target: './client/src/!(core|platform|ui|app|shell|testing)/**',
+              from: ['./client/src/shell', './client/src/testing'],
+            },
+          ],
+        },
       ],
     },
   },

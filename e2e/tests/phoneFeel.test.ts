@@ -225,3 +225,56 @@ describe('times', () => {
     await admin.close();
   });
 });
+
+describe('failures', () => {
+  it('with the server down 我的举报 and an admin page show why and 重试, which loads once it is back', async () => {
+    cli('announce', '停机后的公告', '内容');
+    const admin = await signedIn('ada');
+    await tab(admin, '我的').click();
+    await button(admin, '设置').click();
+    const failed = admin.getByRole('alert').filter({ hasText: '加载失败' });
+    await stack.stopServer();
+    try {
+      await button(admin, '我的举报').click();
+      await failed.waitFor();
+      expect(await failed.innerText()).toContain('网络连接失败，请检查网络后重试');
+      expect(await admin.getByText('TypeError').count()).toBe(0);
+      await admin.goBack();
+
+      await button(admin, '管理员控制台').click();
+      await button(admin, '公告管理').click();
+      await failed.waitFor();
+      expect(await failed.innerText()).toContain('网络连接失败，请检查网络后重试');
+      expect(await admin.getByText('暂无公告').count()).toBe(0);
+    } finally {
+      await stack.restartServer();
+    }
+    await failed.getByRole('button', { name: '重试' }).click();
+    await admin.getByText('停机后的公告').filter({ visible: true }).waitFor();
+    expect(await failed.count()).toBe(0);
+    await admin.close();
+  });
+});
+
+describe('home tabs', () => {
+  it('the current tab is kept by its name when a tab before it comes back', async () => {
+    const page = await signedIn('wen');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    const hall = page.getByRole('switch', { name: '资源大厅' });
+    await hall.click();
+    await expect.poll(() => hall.isChecked()).toBe(false);
+    await page.goBack();
+    expect(await tab(page, '资源').count()).toBe(0);
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+
+    await button(page, '设置').click();
+    await hall.click();
+    await expect.poll(() => hall.isChecked()).toBe(true);
+    await page.goBack();
+    await tab(page, '资源').waitFor();
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+    expect(await tab(page, '工具').getAttribute('aria-selected')).toBe('false');
+    await page.close();
+  });
+});

@@ -8,6 +8,7 @@ import type {
 } from '@vantaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
+import { readUpTo } from './bodyLimit';
 import {
   AddressRefused,
   guardedLookup,
@@ -225,20 +226,6 @@ async function peek(stream: Readable, min: number): Promise<{ head: Buffer; ende
   return { head, ended };
 }
 
-async function readAll(stream: Readable, limit: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of stream) {
-    total += (chunk as Buffer).length;
-    if (total > limit) {
-      stream.destroy();
-      return null;
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks, total);
-}
-
 interface Upstream {
   status: number;
   /** Address of the final answer. */
@@ -381,7 +368,7 @@ export class MediaRelay {
         if (!isPlaylistText(head)) return reply.send(ended ? head : upstream.body);
         if (ended) return this.sendPlaylist(reply, parsed.token, reg, upstream, head);
       }
-      const raw = await readAll(upstream.body, MAX_PLAYLIST_BYTES);
+      const raw = await readUpTo(upstream.body, MAX_PLAYLIST_BYTES);
       if (raw === null) {
         this.log(`${what} -> playlist over ${MAX_PLAYLIST_BYTES} bytes`);
         return this.fail(reply, 502, { detail: '播放列表过大' });

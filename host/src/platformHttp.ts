@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { PlatformHttpRequest, PlatformHttpResponse } from '@vantaro/protocol';
 import { Agent, request, type Dispatcher } from 'undici';
+import { readUpTo } from './bodyLimit';
 
 /** Largest answer body the host passes on, after content decoding. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -129,20 +130,6 @@ function headerPairs(raw: string[]): [string, string][] {
 
 function firstHeader(pairs: [string, string][], name: string): string | undefined {
   return pairs.find(([n]) => n.toLowerCase() === name)?.[1];
-}
-
-async function readBody(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += (chunk as Buffer).length;
-    if (total > MAX_BODY_BYTES) {
-      body.destroy();
-      throw new TooLarge();
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks, total);
 }
 
 /** Undoes the content codings of `encoding` (last applied first); unknown codings stay as sent. */
@@ -290,7 +277,8 @@ export class PlatformHttpClient {
           redirects += 1;
           continue;
         }
-        const raw = await readBody(answer.body);
+        const raw = await readUpTo(answer.body, MAX_BODY_BYTES);
+        if (raw === null) throw new TooLarge();
         const bytes = await decodeContent(raw, firstHeader(pairs, 'content-encoding')).catch(
           (err: NodeJS.ErrnoException) => {
             if (err.code === 'ERR_BUFFER_TOO_LARGE') throw new TooLarge();

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { POSTER_RELAY_PATH, POSTER_USER_AGENT, type PlatformErrorBody } from '@vantaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Agent, request, type Dispatcher } from 'undici';
+import { Agent, request } from 'undici';
+import { readUpTo } from './bodyLimit';
 import {
   decodeContent,
   failureFor,
@@ -239,20 +240,6 @@ export interface RelayedPoster extends PosterImage {
   fromCache: boolean;
 }
 
-async function readLimited(body: Dispatcher.ResponseData['body'], limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += (chunk as Buffer).length;
-    if (total > limit) {
-      body.destroy();
-      throw new PlatformHttpFailure(502, `海报图片超过 ${limit} 字节`, 200);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks, total);
-}
-
 function single(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -352,7 +339,9 @@ export class PosterRelay {
           await answer.body.dump().catch(() => undefined);
           throw new PlatformHttpFailure(502, `海报图片超过 ${this.maxBytes} 字节`, status);
         }
-        const raw = await readLimited(answer.body, this.maxBytes);
+        const raw = await readUpTo(answer.body, this.maxBytes);
+        if (raw === null)
+          throw new PlatformHttpFailure(502, `海报图片超过 ${this.maxBytes} 字节`, status);
         const bytes = await decodeContent(raw, single(answer.headers['content-encoding'])).catch(
           () => {
             throw new PlatformHttpFailure(502, '海报图片解压失败', status);

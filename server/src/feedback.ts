@@ -8,6 +8,16 @@ import { HttpError } from './errors';
 /** A bad release, survey or report; the message says what and why. */
 export class FeedbackError extends Error {}
 
+/** Runs `work`, answering a FeedbackError as 400 with its message. */
+export async function feedbackChecked<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof FeedbackError) throw new HttpError(400, err.message);
+    throw err;
+  }
+}
+
 export const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 export const URL_MAX_LENGTH = 2048;
 export const TEXT_MAX_LENGTH = 5000;

@@ -1,7 +1,5 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -25,6 +23,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WebAssetIcon from '@mui/icons-material/WebAsset';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
+import { legible, mixColours } from '../app/theme';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { showDialog } from '../ui/dialog';
@@ -43,7 +42,9 @@ import {
   BarAction,
   confirmAdminDelete,
   AdminFormDialog,
+  ActionCard,
 } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 const TYPE_ICONS = { feature: NewReleasesIcon, update: SystemUpdateIcon, notice: InfoIcon };
 
@@ -190,47 +191,12 @@ function AnnouncementCard({
   };
   const created = formatAdminDateTime(announcement.created_at);
   return (
-    <Card variant="outlined" data-testid="admin-announcement" sx={{ borderRadius: 4, mb: 2 }}>
-      <CardActionArea component="div" onClick={onEdit} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Box
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 0.5,
-              px: 1,
-              py: 0.25,
-              borderRadius: 10,
-              bgcolor: alpha(colour, 0.1),
-              border: `1px solid ${alpha(colour, 0.2)}`,
-              color: colour,
-            }}
-          >
-            {(() => {
-              const Icon = TYPE_ICONS[type];
-              return <Icon sx={{ fontSize: 14 }} />;
-            })()}
-            <Typography sx={{ fontSize: 12, fontWeight: 500 }}>
-              {ANNOUNCEMENT_TYPE_LABELS[type]}
-            </Typography>
-          </Box>
-          {announcement.show_in_home === true && (
-            <Pill
-              label="首页显示"
-              Icon={HomeIcon}
-              bg={alpha(theme.palette.primary.light, 0.7)}
-              fg={theme.palette.primary.contrastText}
-            />
-          )}
-          {announcement.show_as_popup === true && (
-            <Pill
-              label="弹窗提醒"
-              Icon={WebAssetIcon}
-              bg={alpha(theme.palette.secondary.light, 0.7)}
-              fg={theme.palette.secondary.contrastText}
-            />
-          )}
-          <Box sx={{ flex: 1 }} />
+    <ActionCard
+      testId="admin-announcement"
+      sx={{ borderRadius: 4, mb: 2 }}
+      onOpen={onEdit}
+      actions={
+        <>
           <Tooltip title="更多操作">
             <IconButton
               aria-label="更多操作"
@@ -261,33 +227,74 @@ function AnnouncementCard({
               删除
             </MenuItem>
           </Menu>
-        </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}>
-          {typeof announcement.title === 'string' ? announcement.title : ''}
-        </Typography>
-        <Box sx={{ mt: 1, p: 1.5, borderRadius: 3, bgcolor: 'action.hover' }}>
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
-          >
-            {typeof announcement.content === 'string' ? announcement.content : ''}
-          </Typography>
-        </Box>
+        </>
+      }
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Box
-          sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1, flexWrap: 'wrap' }}
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1,
+            py: 0.25,
+            borderRadius: 10,
+            bgcolor: alpha(colour, 0.1),
+            border: `1px solid ${alpha(colour, 0.2)}`,
+            color: legible(colour, mixColours(theme.palette.background.paper, colour, 0.1)),
+          }}
         >
-          <Typography variant="caption" color="text.secondary">
-            {`创建时间: ${created}`}
+          {(() => {
+            const Icon = TYPE_ICONS[type];
+            return <Icon sx={{ fontSize: 14 }} />;
+          })()}
+          <Typography sx={{ fontSize: 12, fontWeight: 500 }}>
+            {ANNOUNCEMENT_TYPE_LABELS[type]}
           </Typography>
-          {announcement.updated_at !== announcement.created_at && (
-            <Typography variant="caption" color="text.secondary">
-              {`更新时间: ${formatAdminDateTime(announcement.updated_at)}`}
-            </Typography>
-          )}
         </Box>
-      </CardActionArea>
-    </Card>
+        {announcement.show_in_home === true && (
+          <Pill
+            label="首页显示"
+            Icon={HomeIcon}
+            bg={legible(theme.palette.primary.main, theme.palette.primary.contrastText)}
+            fg={theme.palette.primary.contrastText}
+          />
+        )}
+        {announcement.show_as_popup === true && (
+          <Pill
+            label="弹窗提醒"
+            Icon={WebAssetIcon}
+            bg={legible(theme.palette.secondary.main, theme.palette.secondary.contrastText)}
+            fg={theme.palette.secondary.contrastText}
+          />
+        )}
+        <Box sx={{ flex: 1 }} />
+      </Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}>
+        {typeof announcement.title === 'string' ? announcement.title : ''}
+      </Typography>
+      <Box sx={{ mt: 1, p: 1.5, borderRadius: 3, bgcolor: 'action.hover' }}>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+        >
+          {typeof announcement.content === 'string' ? announcement.content : ''}
+        </Typography>
+      </Box>
+      <Box
+        sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, gap: 1, flexWrap: 'wrap' }}
+      >
+        <Typography variant="caption" color="text.secondary">
+          {`创建时间: ${created}`}
+        </Typography>
+        {announcement.updated_at !== announcement.created_at && (
+          <Typography variant="caption" color="text.secondary">
+            {`更新时间: ${formatAdminDateTime(announcement.updated_at)}`}
+          </Typography>
+        )}
+      </Box>
+    </ActionCard>
   );
 }
 
@@ -333,8 +340,10 @@ export function AnnouncementsAdminPage() {
       />
       {state.loading ? (
         <AdminLoadingView text="加载中..." />
+      ) : state.error !== null ? (
+        <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminAnnouncements()} />
       ) : state.announcements.length > 0 ? (
-        <Box sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
+        <Box role="list" aria-label="公告列表" sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
           {state.announcements.map((a, i) => (
             <AnnouncementCard
               key={typeof a.id === 'number' ? a.id : `i${i}`}

@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -48,7 +46,9 @@ import {
   confirmAdminDelete,
   AdminSearchField,
   AdminFormDialog,
+  ActionCard,
 } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 function AdminRoomEditDialog({
   room,
@@ -213,34 +213,12 @@ function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState })
     setTimeout(run, 50);
   };
   return (
-    <Card variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }} data-testid="admin-room">
-      <CardActionArea component="div" sx={{ p: 2 }} onClick={() => void state.saveAdminRoom(room)}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 44,
-              height: 44,
-              borderRadius: 2,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: isPrivate ? 'error.light' : 'primary.light',
-              color: 'common.white',
-            }}
-          >
-            {isPrivate ? <LockIcon /> : <MeetingRoomIcon />}
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }} noWrap>
-              {textOr(room.name)}
-            </Typography>
-            <Box sx={{ display: 'flex', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
-              <Tag text={`房间号: ${textOr(room.room_code)}`} />
-              <Tag
-                text={`${String(room.current_members ?? '')}/${String(room.max_members ?? '')}`}
-              />
-            </Box>
-          </Box>
+    <ActionCard
+      testId="admin-room"
+      sx={{ mb: 1.5, borderRadius: 3 }}
+      onOpen={() => void state.saveAdminRoom(room)}
+      actions={
+        <>
           <IconButton
             aria-label="房间操作"
             onClick={(e) => {
@@ -278,30 +256,56 @@ function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState })
               查看消息
             </MenuItem>
           </Menu>
+        </>
+      }
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: 2,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: isPrivate ? 'error.light' : 'primary.light',
+            color: 'common.white',
+          }}
+        >
+          {isPrivate ? <LockIcon /> : <MeetingRoomIcon />}
         </Box>
-        <Box sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-            <PersonIcon sx={{ fontSize: 16 }} color="action" />
-            <Typography variant="body2">{`创建者: ${textOr(room.owner_username)}`}</Typography>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-            <LinkIcon sx={{ fontSize: 16 }} color="action" />
-            <Typography variant="body2" noWrap>{`视频链接: ${textOr(room.video_url)}`}</Typography>
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
-          <Typography variant="caption" color="text.secondary">
-            {`创建时间: ${formatAdminDateTime(room.created_at)}`}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {textOr(room.name)}
           </Typography>
-          <Typography
-            variant="caption"
-            sx={{ fontWeight: 600, color: isPrivate ? 'error.main' : 'primary.main' }}
-          >
-            {isPrivate ? '私密房间' : '公开房间'}
-          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
+            <Tag text={`房间号: ${textOr(room.room_code)}`} />
+            <Tag text={`${String(room.current_members ?? '')}/${String(room.max_members ?? '')}`} />
+          </Box>
         </Box>
-      </CardActionArea>
-    </Card>
+      </Box>
+      <Box sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <PersonIcon sx={{ fontSize: 16 }} color="action" />
+          <Typography variant="body2">{`创建者: ${textOr(room.owner_username)}`}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <LinkIcon sx={{ fontSize: 16 }} color="action" />
+          <Typography variant="body2" noWrap>{`视频链接: ${textOr(room.video_url)}`}</Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
+        <Typography variant="caption" color="text.secondary">
+          {`创建时间: ${formatAdminDateTime(room.created_at)}`}
+        </Typography>
+        <Typography
+          variant="caption"
+          sx={{ fontWeight: 600, color: isPrivate ? 'error.main' : 'primary.main' }}
+        >
+          {isPrivate ? '私密房间' : '公开房间'}
+        </Typography>
+      </Box>
+    </ActionCard>
   );
 }
 
@@ -332,9 +336,11 @@ export function RoomsAdminPage() {
 
   let body;
   if (state.loading) body = <AdminLoadingView text="加载中..." />;
+  else if (state.error !== null)
+    body = <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminRooms()} />;
   else if (state.shownRooms.length > 0)
     body = (
-      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
+      <Box role="list" aria-label="房间列表" sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
         {state.shownRooms.map((room, i) => (
           <RoomCard
             key={typeof room.id === 'number' ? room.id : `i${i}`}

@@ -5,7 +5,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -35,6 +34,11 @@ import { showDialog } from '../ui/dialog';
 import { adminSnack, textOr, type JsonRecord } from './adminRequests';
 import { SearchSourcesAdminState, type ServerSearchSourceEdit } from './SearchSourcesAdminState';
 import {
+  SourceFields,
+  useSourceFields,
+  type SourceFieldTexts,
+} from '../search_sources/SourceFields';
+import {
   AdminAppBar,
   AdminEmptyView,
   AdminLoadingView,
@@ -43,6 +47,15 @@ import {
   AdminFormDialog,
 } from './adminViews';
 
+const ADMIN_SOURCE_FIELDS: SourceFieldTexts = {
+  nameLabel: '名称',
+  namePlaceholder: '请输入搜索源名称',
+  nameMissing: '请输入名称',
+  urlLabel: 'URL',
+  urlPlaceholder: '请输入搜索源URL',
+  urlMissing: '请输入URL',
+};
+
 function SearchSourceEditDialog({
   source,
   close,
@@ -50,18 +63,15 @@ function SearchSourceEditDialog({
   source: JsonRecord;
   close: (result?: ServerSearchSourceEdit) => void;
 }) {
-  const [name, setName] = useState(textOr(source.name));
-  const [url, setUrl] = useState(textOr(source.url));
+  const fields = useSourceFields(
+    { name: textOr(source.name), url: textOr(source.url), useProxy: source.use_proxy !== false },
+    ADMIN_SOURCE_FIELDS,
+  );
   const [enabled, setEnabled] = useState(source.enabled !== false);
-  const [useProxy, setUseProxy] = useState(source.use_proxy !== false);
-  const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
+  const { useProxy } = fields.values;
   const save = () => {
-    const next = {
-      name: name === '' ? '请输入名称' : undefined,
-      url: url === '' ? '请输入URL' : undefined,
-    };
-    setErrors(next);
-    if (!next.name && !next.url) close({ name, url, enabled, use_proxy: useProxy });
+    const values = fields.checked();
+    if (values) close({ name: values.name, url: values.url, enabled, use_proxy: values.useProxy });
   };
   const switchRow = (
     id: string,
@@ -91,23 +101,7 @@ function SearchSourceEditDialog({
       onCancel={() => close()}
       onSave={save}
     >
-      <TextField
-        label="名称"
-        placeholder="请输入搜索源名称"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        error={Boolean(errors.name)}
-        helperText={errors.name}
-        sx={{ mt: 1 }}
-      />
-      <TextField
-        label="URL"
-        placeholder="请输入搜索源URL"
-        value={url}
-        onChange={(e) => setUrl(e.target.value)}
-        error={Boolean(errors.url)}
-        helperText={errors.url}
-      />
+      <SourceFields fields={fields} texts={ADMIN_SOURCE_FIELDS} />
       {switchRow(
         'source-enabled-label',
         '启用状态',
@@ -122,7 +116,7 @@ function SearchSourceEditDialog({
         useProxy ? '通过服务器中转请求' : '直接请求搜索源',
         'text.secondary',
         useProxy,
-        setUseProxy,
+        (on) => fields.set({ useProxy: on }),
       )}
     </AdminFormDialog>
   );
@@ -199,6 +193,16 @@ function ExportSheet({ json, close }: { json: string; close: () => void }) {
   );
 }
 
+/** Swallows the click that the release of a drag sends to whatever card lies under it. */
+function swallowReleaseClick() {
+  const swallow = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  setTimeout(() => window.removeEventListener('click', swallow, true), 0);
+}
+
 /** Follows the pointer from a press on the drag handle until it is released. */
 function dragFromHandle(handlers: HoldHandlers) {
   const move = (e: PointerEvent) => handlers.move(e.clientY);
@@ -206,6 +210,7 @@ function dragFromHandle(handlers: HoldHandlers) {
     window.removeEventListener('pointermove', move);
     window.removeEventListener('pointerup', up);
     window.removeEventListener('pointercancel', cancelled);
+    swallowReleaseClick();
     if (cancel) handlers.cancel();
     else handlers.end();
   };

@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -38,7 +37,7 @@ import { showBottomSheet } from '../ui/bottomSheet';
 import { showConfirmDialog, showDialog } from '../ui/dialog';
 import { textOr, type JsonRecord } from './adminRequests';
 import { isActiveUser, isAdminUser, UsersAdminState } from './UsersAdminState';
-import { AdminAppBar, AdminLoadingView, AdminSearchField } from './adminViews';
+import { ActionCard, AdminAppBar, AdminLoadingView, AdminSearchField } from './adminViews';
 import { formatDateTime } from '../core/clock';
 
 function Label({ text, colour }: { text: string; colour: string }) {
@@ -246,30 +245,16 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
     [CalendarTodayIcon, '注册时间', created],
   ];
   return (
-    <Card variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }} data-testid="admin-user">
-      <CardActionArea
-        component="div"
-        sx={{ p: 2 }}
-        onClick={() =>
-          void showBottomSheet((close) => (
-            <UserDetailSheet record={record} state={state} close={() => close()} />
-          ))
-        }
-      >
-        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              component="div"
-              sx={{ fontWeight: 700, fontSize: 16, wordBreak: 'break-all' }}
-            >
-              {textOr(record.username)}
-              {isAdminUser(record) && <Label text="管理员" colour="#1976d2" />}
-              {!active && <Label text="已禁用" colour="#d32f2f" />}
-            </Typography>
-            <Typography sx={{ fontSize: 14 }} color="text.secondary">
-              {textOr(record.email)}
-            </Typography>
-          </Box>
+    <ActionCard
+      testId="admin-user"
+      sx={{ mb: 1.5, borderRadius: 3 }}
+      onOpen={() =>
+        void showBottomSheet((close) => (
+          <UserDetailSheet record={record} state={state} close={() => close()} />
+        ))
+      }
+      actions={
+        <>
           <IconButton
             aria-label="用户操作"
             onClick={(e) => {
@@ -313,20 +298,33 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
               重置密码
             </MenuItem>
           </Menu>
+        </>
+      }
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="div"
+            sx={{ fontWeight: 700, fontSize: 16, wordBreak: 'break-all' }}
+          >
+            {textOr(record.username)}
+            {isAdminUser(record) && <Label text="管理员" colour="#1976d2" />}
+            {!active && <Label text="已禁用" colour="#d32f2f" />}
+          </Typography>
+          <Typography sx={{ fontSize: 14 }} color="text.secondary">
+            {textOr(record.email)}
+          </Typography>
         </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1 }}>
-          {facts.map(([Icon, label, value]) => (
-            <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <Icon sx={{ fontSize: 14 }} color="action" />
-              <Typography
-                variant="caption"
-                color="text.secondary"
-              >{`${label}: ${value}`}</Typography>
-            </Box>
-          ))}
-        </Box>
-      </CardActionArea>
-    </Card>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1 }}>
+        {facts.map(([Icon, label, value]) => (
+          <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Icon sx={{ fontSize: 14 }} color="action" />
+            <Typography variant="caption" color="text.secondary">{`${label}: ${value}`}</Typography>
+          </Box>
+        ))}
+      </Box>
+    </ActionCard>
   );
 }
 

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -15,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SearchIcon from '@mui/icons-material/Search';
 import WarningIcon from '@mui/icons-material/Warning';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { BackButton } from '../ui/BackButton';
 import { showDialog } from '../ui/dialog';
@@ -43,6 +46,38 @@ export function AdminAppBar({
       </Toolbar>
       {children}
     </AppBar>
+  );
+}
+
+/**
+ * A card of an admin list: a list item whose body is one button, named by its text, with the
+ * card's own actions (a menu button) beside it at the top right rather than inside it.
+ */
+export function ActionCard({
+  testId,
+  onOpen,
+  actions,
+  sx,
+  children,
+}: {
+  testId: string;
+  onOpen: () => void;
+  actions: ReactNode;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  return (
+    <Card
+      variant="outlined"
+      role="listitem"
+      data-testid={testId}
+      sx={[{ position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      <CardActionArea component="div" onClick={onOpen} sx={{ p: 2, pr: 8 }}>
+        {children}
+      </CardActionArea>
+      <Box sx={{ position: 'absolute', top: 8, right: 8 }}>{actions}</Box>
+    </Card>
   );
 }
 

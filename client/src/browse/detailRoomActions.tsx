@@ -11,12 +11,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { textOf } from '../core/AppError';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
-import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
+import { CreateRoomDialogFrame, SmoothSourceNotice } from '../rooms/CreateRoomDialogFrame';
 import {
   applyMaxMembersRule,
   clearRoomCreating,
@@ -214,21 +213,7 @@ function DetailCreateRoomDialog({
           {chosenEpisodesLine(plan.episodes)}
         </Typography>
       )}
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: 1,
-          p: 1.5,
-          borderRadius: 2,
-          bgcolor: 'action.hover',
-        }}
-      >
-        <InfoOutlinedIcon sx={{ fontSize: 18, color: 'info.main', mt: '2px' }} />
-        <Typography variant="body2" color="text.secondary">
-          请确保片源流畅播放再创建房间，不然可能会更加卡顿哦
-        </Typography>
-      </Box>
+      <SmoothSourceNotice />
     </CreateRoomDialogFrame>
   );
 }

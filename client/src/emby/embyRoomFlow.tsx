@@ -8,14 +8,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
-import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
+import { CreateRoomDialogFrame, SmoothSourceNotice } from '../rooms/CreateRoomDialogFrame';
 import { videoImportTexts } from '../rooms/ImportDialogs';
 import { digitsOnly, wholeNumberOf } from '../rooms/roomDialogState';
 import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
@@ -447,21 +446,7 @@ function EmbyCreateRoomDialog({
           </Typography>
         </>
       )}
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: 1,
-          p: 1.5,
-          borderRadius: 2,
-          bgcolor: 'action.hover',
-        }}
-      >
-        <InfoOutlinedIcon sx={{ fontSize: 18, color: 'info.main', mt: '2px' }} />
-        <Typography variant="body2" color="text.secondary">
-          请确保片源流畅播放再创建房间，不然可能会更加卡顿哦
-        </Typography>
-      </Box>
+      <SmoothSourceNotice />
     </CreateRoomDialogFrame>
   );
 }

@@ -25,8 +25,10 @@ import {
   type MediaPlayerDeps,
   type MediaPlayerViewProps,
 } from './MediaPlayerController';
-import { PlayerControls, useEngineReports } from './PlayerControls';
+import { useEngineReports } from './PlayerBars';
+import { PlayerControls } from './PlayerControls';
 import { PlayerSettingsProvider } from './PlayerSettingsProvider';
+import { useKeysWithNothingFocused } from './useKeysWithNothingFocused';
 
 export type { MediaPlayerViewProps } from './MediaPlayerController';
 export { MediaPlayerHandle } from './MediaPlayerHandle';
@@ -201,6 +203,16 @@ export function MediaPlayerView(props: MediaPlayerViewProps) {
     rootRef.current?.focus({ preventScroll: true });
     return () => controller.dispose();
   }, [controller]);
+
+  useKeysWithNothingFocused(rootRef, (event) =>
+    controller.handleKey({
+      type: 'keydown',
+      key: event.key,
+      ctrlKey: event.ctrlKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+    }),
+  );
 
   const engine = controller.engine;
   const fit = DISPLAY_MODES.find((mode) => mode.value === controller.displayMode)?.fit ?? 'contain';

@@ -1,15 +1,11 @@
-import { useEffect, useReducer, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import Forward10Icon from '@mui/icons-material/Forward10';
-import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import MenuIcon from '@mui/icons-material/Menu';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
@@ -21,20 +17,27 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Slide from '@mui/material/Slide';
-import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { screenInsets } from '../ui/WideLayoutScope';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { DecodingBadge } from './DecodingBadge';
-import type { Engine, EngineEventName } from './engine/Engine';
-import { formatPlaybackTime, formatSpeed } from './formatPlaybackTime';
+import type { Engine } from './engine/Engine';
+import { formatSpeed } from './formatPlaybackTime';
 import { GestureRecognizer, type GesturePointer } from './gestures';
 import {
   DISPLAY_MODES,
   type DisplayMode,
   type MediaPlayerController,
 } from './MediaPlayerController';
+import {
+  BarIconButton,
+  BarPlayButton,
+  FullscreenButton,
+  PlayerBar,
+  ProgressRow,
+  SpeedButton,
+  useEngineReports,
+} from './PlayerBars';
 import { KEYBOARD_HELP } from './playerKeys';
 import {
   BufferingVeil,
@@ -42,26 +45,11 @@ import {
   gestureAreaSx,
   ownPointer,
   percent,
-  PlayButtonSpinner,
   pointerIn,
   RoundPlayButton,
-  sliderValue,
 } from './playerOverlay';
 import { PlayerSettingsPanel, showSpeedMenu } from './PlayerSettingsPanel';
 import { showAudioTrackPicker, showSubtitlePicker } from './TrackPickers';
-
-const BAR_TRANSITION = 'opacity 300ms ease-in-out, transform 200ms ease-out';
-
-/** Redraws the calling view on the given engine reports. */
-export function useEngineReports(engine: Engine, events: readonly EngineEventName[]): Engine {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const key = events.join(',');
-  useEffect(() => {
-    const offs = key.split(',').map((event) => engine.on(event as EngineEventName, () => redraw()));
-    return () => offs.forEach((off) => off());
-  }, [engine, key]);
-  return engine;
-}
 
 function DarkBox({ children, sx }: { children: ReactNode; sx?: object }) {
   return (
@@ -203,42 +191,15 @@ function showDisplayModeSheet(controller: MediaPlayerController): void {
   ));
 }
 
-const barButton = { color: 'common.white', p: 0.75 } as const;
-
 function TopBar({ controller, engine }: { controller: MediaPlayerController; engine: Engine }) {
   const shown = controller.controlsVisible && !controller.isLocked;
   const mode = DISPLAY_MODES.find((m) => m.value === controller.displayMode) ?? DISPLAY_MODES[0];
   return (
-    <Box
-      inert={!shown}
-      data-testid="top-bar"
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        pt: `calc(${screenInsets.top} + 4px)`,
-        pb: 3,
-        px: 1,
-        background: 'linear-gradient(to bottom, rgba(0,0,0,0.7), rgba(0,0,0,0))',
-        opacity: shown ? 1 : 0,
-        transform: shown ? 'none' : 'translateY(-100%)',
-        transition: BAR_TRANSITION,
-        pointerEvents: shown ? 'auto' : 'none',
-      }}
-    >
+    <PlayerBar edge="top" shown={shown} testId="top-bar">
       {controller.isFullscreen && (
-        <IconButton
-          {...ownPointer}
-          aria-label="返回"
-          sx={barButton}
-          onClick={() => void controller.toggleFullscreen()}
-        >
+        <BarIconButton label="返回" onClick={() => void controller.toggleFullscreen()}>
           <ArrowBackIcon />
-        </IconButton>
+        </BarIconButton>
       )}
       <Typography
         sx={{
@@ -291,222 +252,80 @@ function TopBar({ controller, engine }: { controller: MediaPlayerController; eng
         <DecodingBadge engine={engine} view={controller} />
       </Box>
       {controller.showAudioTrackButton && (
-        <Tooltip title="选择音轨">
-          <IconButton
-            {...ownPointer}
-            aria-label="选择音轨"
-            sx={barButton}
-            onClick={() => void showAudioTrackPicker(engine, controller)}
-          >
-            <AudiotrackIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <BarIconButton
+          label="选择音轨"
+          onClick={() => void showAudioTrackPicker(engine, controller)}
+        >
+          <AudiotrackIcon fontSize="small" />
+        </BarIconButton>
       )}
       {controller.showSubtitleButton && (
-        <Tooltip title="选择字幕">
-          <IconButton
-            {...ownPointer}
-            aria-label="选择字幕"
-            sx={barButton}
-            onClick={() => void showSubtitlePicker(engine, controller)}
-          >
-            <SubtitlesIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <BarIconButton label="选择字幕" onClick={() => void showSubtitlePicker(engine, controller)}>
+          <SubtitlesIcon fontSize="small" />
+        </BarIconButton>
       )}
-      <Tooltip title="播放设置">
-        <IconButton
-          {...ownPointer}
-          aria-label="播放设置"
-          sx={barButton}
-          onClick={() => controller.toggleSettingsPanel()}
-        >
-          <MenuIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-    </Box>
+      <BarIconButton label="播放设置" onClick={() => controller.toggleSettingsPanel()}>
+        <MenuIcon fontSize="small" />
+      </BarIconButton>
+    </PlayerBar>
   );
 }
 
-function PlayButton({ controller, engine }: { controller: MediaPlayerController; engine: Engine }) {
-  useEngineReports(engine, ['duration', 'position', 'playing']);
-  const { positionMs, playing } = engine.state;
-  if (positionMs === 0) return <PlayButtonSpinner />;
-  return (
-    <IconButton
-      {...ownPointer}
-      aria-label={playing ? '暂停' : '播放'}
-      sx={barButton}
-      onClick={() => controller.togglePlay()}
-    >
-      {playing ? <PauseIcon /> : <PlayArrowIcon />}
-    </IconButton>
-  );
-}
-
-const timeText = { color: 'common.white', fontSize: 10, flexShrink: 0 } as const;
-
-function ProgressRow({
-  controller,
-  engine,
-}: {
-  controller: MediaPlayerController;
-  engine: Engine;
-}) {
+/** The line under the progress bar: what has played, or a running line while buffering. */
+function BufferLine({ engine }: { engine: Engine }) {
   useEngineReports(engine, ['position', 'duration', 'buffering']);
   const { positionMs, durationMs, buffering } = engine.state;
-  const dragging = controller.isDraggingProgress;
-  const shownMs = dragging ? controller.dragPosition : positionMs;
-  const max = Math.max(1, durationMs);
   const played = Math.min(1, positionMs / Math.max(1, durationMs));
   return (
-    <Box
+    <LinearProgress
+      aria-label="缓冲"
+      variant={buffering ? 'indeterminate' : 'determinate'}
+      value={played * 100}
       sx={{
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        position: 'relative',
+        height: 2,
+        bgcolor: 'transparent',
+        '& .MuiLinearProgress-bar': { bgcolor: 'rgba(255,255,255,0.5)' },
       }}
-    >
-      <Typography sx={timeText}>{formatPlaybackTime(shownMs)}</Typography>
-      <Box {...ownPointer} sx={{ flex: 1, minWidth: 0, position: 'relative', px: 0.75 }}>
-        {dragging && (
-          <Box
-            data-testid="drag-bubble"
-            sx={{
-              position: 'absolute',
-              left: '50%',
-              bottom: 32,
-              transform: 'translateX(-50%)',
-              px: 1,
-              py: 0.25,
-              borderRadius: 1,
-              bgcolor: 'rgba(0,0,0,0.87)',
-              color: 'common.white',
-              fontSize: 12,
-              fontWeight: 'bold',
-              pointerEvents: 'none',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {formatPlaybackTime(controller.dragPosition)}
-          </Box>
-        )}
-        <Slider
-          size="small"
-          min={0}
-          max={max}
-          value={Math.min(shownMs, max)}
-          aria-label="播放进度"
-          onChange={(_event, value) => {
-            const ms = sliderValue(value);
-            if (controller.isDraggingProgress) controller.progressDragMove(ms);
-            else controller.progressDragStart(ms);
-          }}
-          onChangeCommitted={(_event, value) => {
-            controller.progressDragEnd(sliderValue(value));
-          }}
-          sx={{
-            display: 'block',
-            py: 1,
-            color: 'primary.main',
-            height: 3,
-            '& .MuiSlider-rail': { bgcolor: 'rgba(255,255,255,0.3)', opacity: 1 },
-            '& .MuiSlider-thumb': {
-              width: dragging ? 12 : 10,
-              height: dragging ? 12 : 10,
-              '&::before': { boxShadow: 'none' },
-            },
-          }}
-        />
-        <LinearProgress
-          aria-label="缓冲"
-          variant={buffering ? 'indeterminate' : 'determinate'}
-          value={played * 100}
-          sx={{
-            height: 2,
-            bgcolor: 'transparent',
-            '& .MuiLinearProgress-bar': { bgcolor: 'rgba(255,255,255,0.5)' },
-          }}
-        />
-      </Box>
-      <Typography sx={timeText}>{formatPlaybackTime(durationMs)}</Typography>
-    </Box>
+    />
   );
 }
 
 function BottomBar({ controller, engine }: { controller: MediaPlayerController; engine: Engine }) {
-  const shown = controller.controlsVisible;
   return (
-    <Box
-      inert={!shown}
-      data-testid="bottom-bar"
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        pt: 3,
-        pb: `calc(${screenInsets.bottom} + 4px)`,
-        background: 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0))',
-        opacity: shown ? 1 : 0,
-        transform: shown ? 'none' : 'translateY(100%)',
-        transition: BAR_TRANSITION,
-        pointerEvents: shown ? 'auto' : 'none',
-      }}
-    >
-      <PlayButton controller={controller} engine={engine} />
+    <PlayerBar edge="bottom" shown={controller.controlsVisible} testId="bottom-bar" bottomInset>
+      <BarPlayButton engine={engine} onToggle={() => controller.togglePlay()} />
       {controller.isFullscreen && (
         <>
-          <IconButton
-            {...ownPointer}
-            aria-label="快退10秒"
-            sx={barButton}
-            onClick={() => controller.seekBackward('快退10秒')}
-          >
+          <BarIconButton label="快退10秒" onClick={() => controller.seekBackward('快退10秒')}>
             <Replay10Icon />
-          </IconButton>
-          <IconButton
-            {...ownPointer}
-            aria-label="快进10秒"
-            sx={barButton}
-            onClick={() => controller.seekForward()}
-          >
+          </BarIconButton>
+          <BarIconButton label="快进10秒" onClick={() => controller.seekForward()}>
             <Forward10Icon />
-          </IconButton>
+          </BarIconButton>
         </>
       )}
-      <ProgressRow controller={controller} engine={engine} />
-      <ButtonBase
-        {...ownPointer}
-        aria-label="播放速度"
-        onClick={() => void showSpeedMenu(engine, controller)}
-        sx={{
-          px: 0.75,
-          py: 0.5,
-          borderRadius: 1,
-          bgcolor: 'rgba(0,0,0,0.54)',
-          color: 'common.white',
-          fontSize: 10,
+      <ProgressRow
+        engine={engine}
+        label="播放进度"
+        previewMs={controller.isDraggingProgress ? controller.dragPosition : null}
+        drag={{
+          start: (ms) => controller.progressDragStart(ms),
+          move: (ms) => controller.progressDragMove(ms),
+          end: (ms) => controller.progressDragEnd(ms),
         }}
+        testIds={{ bubble: 'drag-bubble' }}
+        belowBar={<BufferLine engine={engine} />}
       >
-        {`${formatSpeed(controller.playbackSpeed)}x`}
-      </ButtonBase>
-      <IconButton
-        {...ownPointer}
-        aria-label={controller.isFullscreen ? '退出全屏' : '全屏'}
-        sx={barButton}
-        onClick={() => void controller.toggleFullscreen()}
-      >
-        {controller.isFullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
-      </IconButton>
-    </Box>
+        <SpeedButton
+          speed={controller.playbackSpeed}
+          onClick={() => void showSpeedMenu(engine, controller)}
+        />
+        <FullscreenButton
+          fullscreen={controller.isFullscreen}
+          onToggle={() => void controller.toggleFullscreen()}
+        />
+      </ProgressRow>
+    </PlayerBar>
   );
 }
 

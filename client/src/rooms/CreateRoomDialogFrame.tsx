@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { digitsOnly } from './roomDialogState';
 
 export const PRIVATE_SUBTITLE_LONG =
@@ -144,5 +145,26 @@ export function CreateRoomDialogFrame({
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+/** The create dialogs' reminder that a room plays no better than its source. */
+export function SmoothSourceNotice() {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: 'action.hover',
+      }}
+    >
+      <InfoOutlinedIcon sx={{ fontSize: 18, color: 'info.main', mt: '2px' }} />
+      <Typography variant="body2" color="text.secondary">
+        请确保片源流畅播放再创建房间，不然可能会更加卡顿哦
+      </Typography>
+    </Box>
   );
 }

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +6,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -23,6 +21,7 @@ import { useWindowSize } from '../ui/windowSize';
 import { importGuideUrl, openOutside } from './helpLinks';
 import type { MovieSearchState } from './MovieSearchState';
 import { recordUsesProxy, sourceRecord, type SourceRecord } from './searchSources';
+import { SourceFields, useSourceFields, type SourceFieldTexts } from './SourceFields';
 
 /** A switch row with a title and a subtitle. */
 export function SwitchRow({
@@ -53,6 +52,16 @@ export function SwitchRow({
   );
 }
 
+const ENGINE_FIELDS: SourceFieldTexts = {
+  nameLabel: '引擎名称',
+  namePlaceholder: '请输入搜索引擎名称',
+  nameMissing: '请输入引擎名称',
+  urlLabel: 'API地址',
+  urlPlaceholder: '请输入API地址，使用{keyword}作为搜索关键词占位符',
+  urlMissing: '请输入API地址',
+  urlMultiline: true,
+};
+
 /** Edits or deletes one of the user's own sources on the search page. */
 export function SourceEditorDialog({
   state,
@@ -63,19 +72,19 @@ export function SourceEditorDialog({
   record: SourceRecord;
   close: () => void;
 }) {
-  const [name, setName] = useState(typeof record.name === 'string' ? record.name : '');
-  const [url, setUrl] = useState(typeof record.url === 'string' ? record.url : '');
-  const [useProxy, setUseProxy] = useState(recordUsesProxy(record));
-  const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
+  const fields = useSourceFields(
+    {
+      name: typeof record.name === 'string' ? record.name : '',
+      url: typeof record.url === 'string' ? record.url : '',
+      useProxy: recordUsesProxy(record),
+    },
+    ENGINE_FIELDS,
+  );
 
   const save = () => {
-    const found = {
-      name: name ? undefined : '请输入引擎名称',
-      url: url ? undefined : '请输入API地址',
-    };
-    setErrors(found);
-    if (found.name || found.url) return;
-    state.replaceCustomSource(record, sourceRecord(name, url, useProxy));
+    const values = fields.checked();
+    if (!values) return;
+    state.replaceCustomSource(record, sourceRecord(values.name, values.url, values.useProxy));
     state.saveCustomSources();
     if (state.isOpen()) close();
   };
@@ -112,34 +121,13 @@ export function SourceEditorDialog({
             帮助文档
           </Button>
         </Box>
-        <TextField
-          label="引擎名称"
-          placeholder="请输入搜索引擎名称"
-          fullWidth
-          margin="dense"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          error={!!errors.name}
-          helperText={errors.name}
-        />
-        <TextField
-          label="API地址"
-          placeholder="请输入API地址，使用{keyword}作为搜索关键词占位符"
-          fullWidth
-          multiline
-          maxRows={2}
-          sx={{ mt: 2 }}
-          value={url}
-          onChange={(e) => setUrl(e.target.value)}
-          error={!!errors.url}
-          helperText={errors.url}
-        />
+        <SourceFields fields={fields} texts={ENGINE_FIELDS} />
         <Box sx={{ mt: 2 }}>
           <SwitchRow
             title="使用代理"
             subtitle="通过服务器中转请求，可以解决部分网络问题"
-            checked={useProxy}
-            onChange={setUseProxy}
+            checked={fields.values.useProxy}
+            onChange={(useProxy) => fields.set({ useProxy })}
           />
         </Box>
       </DialogContent>

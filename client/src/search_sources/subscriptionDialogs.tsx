@@ -24,6 +24,7 @@ import { readClipboardText, shareText, writeClipboardText } from '../platform/cl
 import { showDialog } from '../ui/dialog';
 import { SwitchRow } from './searchDialogs';
 import { sourceRecord, type SourceRecord } from './searchSources';
+import { SourceFields, useSourceFields, type SourceFieldTexts } from './SourceFields';
 import type { SubscriptionSourcesState } from './SubscriptionSourcesState';
 
 function IconTitle({ icon, children }: { icon: ReactNode; children: ReactNode }) {
@@ -54,6 +55,15 @@ export async function confirmDelete(message: string): Promise<boolean> {
   return result === true;
 }
 
+const SUBSCRIPTION_FIELDS: SourceFieldTexts = {
+  nameLabel: '名称',
+  namePlaceholder: '请输入源名称',
+  nameMissing: '请输入源名称',
+  urlLabel: 'API地址',
+  urlPlaceholder: '请输入源API地址',
+  urlMissing: '请输入API地址',
+};
+
 function SourceDialog({
   state,
   entry,
@@ -63,18 +73,19 @@ function SourceDialog({
   entry?: SourceRecord;
   close: (result?: 'delete') => void;
 }) {
-  const [name, setName] = useState(typeof entry?.name === 'string' ? entry.name : '');
-  const [url, setUrl] = useState(typeof entry?.url === 'string' ? entry.url : '');
-  const [useProxy, setUseProxy] = useState(entry?.use_proxy === true);
-  const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
+  const fields = useSourceFields(
+    {
+      name: typeof entry?.name === 'string' ? entry.name : '',
+      url: typeof entry?.url === 'string' ? entry.url : '',
+      useProxy: entry?.use_proxy === true,
+    },
+    SUBSCRIPTION_FIELDS,
+    (name) => (state.nameTaken(name, entry) ? '该源名称已存在' : undefined),
+  );
   const submit = () => {
-    const found = {
-      name: !name ? '请输入源名称' : state.nameTaken(name, entry) ? '该源名称已存在' : undefined,
-      url: !url ? '请输入API地址' : undefined,
-    };
-    setErrors(found);
-    if (found.name || found.url) return;
-    const record = sourceRecord(name.trim(), url.trim(), useProxy);
+    const values = fields.checked();
+    if (!values) return;
+    const record = sourceRecord(values.name, values.url, values.useProxy);
     close();
     if (entry) state.replaceSource(entry, record);
     else state.addSource(record);
@@ -85,32 +96,13 @@ function SourceDialog({
         {entry ? '编辑订阅源' : '添加订阅源'}
       </IconTitle>
       <DialogContent>
-        <TextField
-          label="名称"
-          placeholder="请输入源名称"
-          fullWidth
-          margin="dense"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          error={!!errors.name}
-          helperText={errors.name}
-        />
-        <TextField
-          label="API地址"
-          placeholder="请输入源API地址"
-          fullWidth
-          margin="dense"
-          value={url}
-          onChange={(e) => setUrl(e.target.value)}
-          error={!!errors.url}
-          helperText={errors.url}
-        />
+        <SourceFields fields={fields} texts={SUBSCRIPTION_FIELDS} />
         <Box sx={{ mt: 1 }}>
           <SwitchRow
             title="使用代理"
             subtitle="通过代理访问此API"
-            checked={useProxy}
-            onChange={setUseProxy}
+            checked={fields.values.useProxy}
+            onChange={(useProxy) => fields.set({ useProxy })}
           />
         </Box>
       </DialogContent>

@@ -205,6 +205,23 @@ describe('phone layout (390 px)', () => {
     expect(await screen.findByRole('heading', { name: '设置' })).toBeTruthy();
   });
 
+  it('ends the profile tab and the settings page with the year of the clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2031-05-01T12:00:00'));
+    try {
+      stubAppServer({});
+      mountHome();
+      await tabLabels();
+      await userEvent.click(screen.getByRole('tab', { name: '我的' }));
+      expect(await screen.findByText('© 2031 映伴')).toBeTruthy();
+      await userEvent.click(screen.getByRole('button', { name: '设置' }));
+      await screen.findByRole('heading', { name: '设置' });
+      expect(screen.getAllByText('© 2031 映伴')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps a tab page once created and shows only the current one', async () => {
     stubAppServer({});
     mountHome();

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -5,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { appIconSrc } from '../app/appIcon';
 import { lazyPage } from '../core/lazyPage';
+import { focusTitleOf } from '../core/pageFocus';
 import { LoginPage } from './LoginPage';
 import { useHolder } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
@@ -43,8 +45,22 @@ export const HomeShell = lazyPage(() => import('./HomePage'), 'HomePage', <Splas
 /** Follows the session: the splash while it loads, then sign-in without a token, else home. */
 function SessionGate() {
   const user = useHolder(UserProvider);
-  if (user.isLoading) return <Splash />;
-  return user.token === null ? <LoginPage /> : <HomeShell />;
+  const shown = user.isLoading ? 'splash' : user.token === null ? 'login' : 'home';
+  // Signing in or out swaps this route's page in place: the new page's title gets the focus.
+  const box = useRef<HTMLDivElement>(null);
+  const before = useRef<string | null>(shown === 'splash' ? null : shown);
+  useEffect(() => {
+    if (shown === 'splash') return;
+    const previous = before.current;
+    before.current = shown;
+    if (previous === null || previous === shown || !box.current) return;
+    return focusTitleOf(box.current);
+  }, [shown]);
+  return (
+    <div ref={box} style={{ display: 'contents' }}>
+      {shown === 'splash' ? <Splash /> : shown === 'login' ? <LoginPage /> : <HomeShell />}
+    </div>
+  );
 }
 
 /** Route "/": the session gate (the update check runs with the home page's start-up). */

@@ -1,5 +1,6 @@
 import { request, type Dispatcher } from 'undici';
 import { childNamed, childrenNamed, childText, parseXml, XmlError, type XmlElement } from './xml';
+import { readUpTo } from '../bodyLimit';
 
 /** Largest device description read. */
 export const MAX_DESCRIPTION_BYTES = 256 * 1024;
@@ -82,20 +83,6 @@ export function parseDescription(xml: string, location: URL): RendererDescriptio
   };
 }
 
-async function readLimited(body: Dispatcher.ResponseData['body'], limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += (chunk as Buffer).length;
-    if (total > limit) {
-      body.destroy();
-      throw new DescriptionFailure(`设备描述超过 ${limit / 1024} KiB`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks, total);
-}
-
 /** Fetches and reads a description: no redirects, a whole-request time-out and a size limit. */
 export async function fetchDescription(
   location: URL,
@@ -116,7 +103,9 @@ export async function fetchDescription(
       await answer.body.dump().catch(() => undefined);
       throw new DescriptionFailure(`设备描述的应答状态为 ${answer.statusCode}`);
     }
-    const bytes = await readLimited(answer.body, MAX_DESCRIPTION_BYTES);
+    const bytes = await readUpTo(answer.body, MAX_DESCRIPTION_BYTES);
+    if (bytes === null)
+      throw new DescriptionFailure(`设备描述超过 ${MAX_DESCRIPTION_BYTES / 1024} KiB`);
     return parseDescription(bytes.toString('utf8'), location);
   } catch (err) {
     if (err instanceof DescriptionFailure) throw err;

@@ -4,7 +4,7 @@ import type { ChatHistoryFrame, RoomChatMessage, RoomUpdateFrame } from '@vantar
 import type { Database } from '../db';
 import { isStorageError, type StorageErrorLog } from '../storageErrors';
 import { decodeFrame, type IncomingFrame } from './frames';
-import { CHAT_HISTORY_LIMIT, ChatLineWriter, recentRoomMessages } from './messages';
+import { CHAT_HISTORY_LIMIT, ChatLineWriter, recentRoomLines } from './messages';
 import { timeReply } from './playback';
 import { systemReply } from './replies';
 import { SerialQueues } from './serial';
@@ -147,10 +147,12 @@ export class RoomRelay {
     // The history goes out once per connection: a repeated join would have it sent again.
     if (conn.joined) return;
     const { hub, db } = this.opts;
+    const lines = await recentRoomLines(db, conn.roomId, this.historyLimit);
     const history: ChatHistoryFrame = {
       type: 'chat_history',
-      messages: await recentRoomMessages(db, conn.roomId, this.historyLimit),
+      messages: lines.map((line) => line.message),
     };
+    conn.socket.seenChatId = lines.at(-1)?.id ?? 0;
     conn.socket.send(JSON.stringify(history));
     conn.joined = true;
     const presence = await hub.attach(conn.roomId, conn.socket);
@@ -183,23 +185,23 @@ export class RoomRelay {
       is_system: isSystem && conn.isOwner,
     };
     const stored = this.writer.append(roomId, conn.userId, message).then(
-      () => true,
+      (id): number | null => id,
       (err: unknown) => {
         // A line nobody could read later is not shown now either; its sender is told.
         if (isStorageError(err) && this.opts.storageErrors)
           this.opts.storageErrors.report(err, 'chat line not stored');
         else this.opts.log.warn({ err }, 'chat line not stored');
-        return false;
+        return null;
       },
     );
     waiting.push(now);
     const box = outbox;
     const tail = box.tail
       .then(async () => {
-        const ok = await stored;
+        const chatId = await stored;
         waiting.shift();
-        if (!ok) return reply(CHAT_NOT_STORED);
-        await this.opts.hub.publish(roomId, { type: 'chat_message', message });
+        if (chatId === null) return reply(CHAT_NOT_STORED);
+        await this.opts.hub.publish(roomId, { type: 'chat_message', message }, { chatId });
       })
       .catch((err: unknown) => this.opts.log.warn({ err }, 'chat line could not be relayed'));
     box.tail = tail;

@@ -6,7 +6,7 @@ import { HttpError } from '../errors';
 import {
   REPORT_REASON_MAX_LENGTH,
   ROOM_CODE_MAX_LENGTH,
-  FeedbackError,
+  feedbackChecked,
   fileRoomReport,
   handleReport,
   listReports,
@@ -57,13 +57,10 @@ export async function reportsPlugin(app: FastifyInstance) {
         throw new HttpError(400, 'admin_note 必须是文本');
       if (typeof note === 'string' && chars(note) > REPORT_REASON_MAX_LENGTH)
         throw new HttpError(400, `处理备注过长（最多 ${REPORT_REASON_MAX_LENGTH} 个字符）`);
-      try {
-        if (!(await handleReport(app.db, request.params.id, Number(body.status), note, app.now())))
-          throw new HttpError(404, '举报不存在');
-      } catch (err) {
-        if (err instanceof FeedbackError) throw new HttpError(400, err.message);
-        throw err;
-      }
+      const handled = await feedbackChecked(() =>
+        handleReport(app.db, request.params.id, Number(body.status), note, app.now()),
+      );
+      if (!handled) throw new HttpError(404, '举报不存在');
       return { message: '处理成功' };
     },
   );

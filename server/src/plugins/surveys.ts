@@ -9,7 +9,7 @@ import {
   answerSurvey,
   createSurvey,
   deleteSurvey,
-  FeedbackError,
+  feedbackChecked,
   listSurveys,
   setSurveyActive,
   surveyAnswers,
@@ -24,15 +24,6 @@ function texts(input: unknown): { title: string; question: string } {
   if (typeof body.title !== 'string') throw invalid('字段 title 必须是文本');
   if (typeof body.question !== 'string') throw invalid('字段 question 必须是文本');
   return { title: body.title, question: body.question };
-}
-
-async function checked<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof FeedbackError) throw new HttpError(400, err.message);
-    throw err;
-  }
 }
 
 const notFound = () => new HttpError(404, '调查不存在');
@@ -75,7 +66,7 @@ export async function surveysPlugin(app: FastifyInstance) {
     await requireAdmin(request);
     const { title, question } = texts(request.body);
     const active = objectBody(request.body).active;
-    const row = await checked(() => createSurvey(app.db, title, question, app.now()));
+    const row = await feedbackChecked(() => createSurvey(app.db, title, question, app.now()));
     if (active === false) await setSurveyActive(app.db, row.id, false, app.now());
     return toSurveyRecord({ ...row, active: active === false ? 0 : 1 });
   });
@@ -87,7 +78,9 @@ export async function surveysPlugin(app: FastifyInstance) {
       await requireAdmin(request);
       const { title, question } = texts(request.body);
       if (
-        !(await checked(() => updateSurvey(app.db, request.params.id, title, question, app.now())))
+        !(await feedbackChecked(() =>
+          updateSurvey(app.db, request.params.id, title, question, app.now()),
+        ))
       )
         throw notFound();
       return { message: '调查已更新' };

@@ -5,7 +5,7 @@ import { idSchema, invalid, objectBody } from '../bodies';
 import { HttpError } from '../errors';
 import {
   deleteRelease,
-  FeedbackError,
+  feedbackChecked,
   latestRelease,
   listReleases,
   publishRelease,
@@ -32,15 +32,6 @@ function releaseBody(input: unknown): NewRelease {
   };
 }
 
-async function checked<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof FeedbackError) throw new HttpError(400, err.message);
-    throw err;
-  }
-}
-
 const notFound = () => new HttpError(404, '版本不存在');
 
 /** The app's releases: the latest for every client, and the administrators' list and edits. */
@@ -61,7 +52,7 @@ export async function versionsPlugin(app: FastifyInstance) {
   app.post('/api/app/versions', { bodyLimit: 64 * 1024 }, async (request) => {
     await requireAdmin(request);
     const input = releaseBody(request.body);
-    return toReleaseRecord(await checked(() => publishRelease(app.db, input, app.now())));
+    return toReleaseRecord(await feedbackChecked(() => publishRelease(app.db, input, app.now())));
   });
 
   app.put<IdRequest>(
@@ -70,7 +61,9 @@ export async function versionsPlugin(app: FastifyInstance) {
     async (request) => {
       await requireAdmin(request);
       const input = releaseBody(request.body);
-      const row = await checked(() => updateRelease(app.db, request.params.id, input, app.now()));
+      const row = await feedbackChecked(() =>
+        updateRelease(app.db, request.params.id, input, app.now()),
+      );
       if (!row) throw notFound();
       return toReleaseRecord(row);
     },

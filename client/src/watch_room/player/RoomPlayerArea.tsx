@@ -8,6 +8,7 @@ import { PipMonitor } from '../../app/PipMonitor';
 import { useNotifier } from '../../core/useNotifier';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
 import { GestureRecognizer, LONG_PRESS_MS } from '../../playback/gestures';
+import { useKeysWithNothingFocused } from '../../playback/useKeysWithNothingFocused';
 import {
   BufferingVeil,
   capturePointer,
@@ -253,8 +254,11 @@ export function RoomPlayerArea({
   useNotifier(page);
   const inPip = useIsInPictureInPicture();
   const { controls } = page;
+  const areaRef = useRef<HTMLDivElement>(null);
+  useKeysWithNothingFocused(areaRef, (event) => controls.handleKey(event));
   return (
     <Box
+      ref={areaRef}
       data-testid="room-player-area"
       sx={{
         position: 'relative',
