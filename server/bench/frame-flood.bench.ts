@@ -12,6 +12,7 @@ import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
 import { FRAME_KINDS } from './flood-clients';
 import { FloodChild } from './flood-child';
+import { insertRoom } from './hub-server';
 
 const REQUESTS = 2000;
 const ROUNDS = 3;
@@ -39,24 +40,7 @@ async function seed(dataDir: string) {
     )
     .returning('id')
     .execute();
-  const { id: roomId } = await db
-    .insertInto('rooms')
-    .values({
-      room_code: 'FLOOD1',
-      name: '基准房间',
-      owner_id: reader.id,
-      video_url: 'https://v.example.com/a.m3u8',
-      video_urls: '[]',
-      max_members: 10,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('room_members')
-    .values({ room_id: roomId, user_id: flooder.id, joined_at: at })
-    .execute();
+  await insertRoom(db, 'FLOOD1', reader.id, [flooder.id], at, 10);
   const now = new Date();
   return {
     db,
