@@ -38,9 +38,17 @@ export async function createdRoomCode(page: Page, timeout = 30_000): Promise<str
   return (await handle.jsonValue()) as string;
 }
 
+/** A room card's body button: named by its whole text, which starts with the room's name. */
+export const roomCard = (page: Page, name: string) =>
+  page
+    .getByRole('button', {
+      name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`),
+    })
+    .filter({ visible: true });
+
 /** Opens a public room from the rooms list by its name and waits for its page. */
 export async function enterRoomByCard(page: Page, name: string): Promise<void> {
-  const card = page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const card = roomCard(page, name);
   await card.waitFor({ timeout: 15_000 });
   await card.click();
   await page.getByTestId('room-page').filter({ visible: true }).waitFor();

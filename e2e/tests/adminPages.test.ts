@@ -136,6 +136,20 @@ describe('admin console', () => {
     await page.mouse.up();
     await page.getByText('保存成功').waitFor();
     expect(await names()).toEqual(['源丙', '源甲', '源乙']);
+    // A drag never opens an editor, wherever it is let go: also where it started.
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const last = (await cards.nth(2).getByTestId('drag-handle').boundingBox())!;
+    const lastX = last.x + last.width / 2;
+    const lastY = last.y + last.height / 2;
+    await page.mouse.move(lastX, lastY);
+    await page.mouse.down();
+    await page.mouse.move(lastX, lastY - 40, { steps: 6 });
+    await page.mouse.move(lastX, lastY, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await names()).toEqual(['源丙', '源甲', '源乙']);
 
     const token = await apiToken(stack, 'root', 'root secret');
     const stored = await api<Record<string, unknown>[]>(

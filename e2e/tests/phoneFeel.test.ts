@@ -225,3 +225,100 @@ describe('times', () => {
     await admin.close();
   });
 });
+
+describe('failures', () => {
+  it('with the server down 我的举报 and an admin page show why and 重试, which loads once it is back', async () => {
+    cli('announce', '停机后的公告', '内容');
+    const admin = await signedIn('ada');
+    await tab(admin, '我的').click();
+    await button(admin, '设置').click();
+    const failed = admin.getByRole('alert').filter({ hasText: '加载失败' });
+    await stack.stopServer();
+    try {
+      await button(admin, '我的举报').click();
+      await failed.waitFor();
+      expect(await failed.innerText()).toContain('网络连接失败，请检查网络后重试');
+      expect(await admin.getByText('TypeError').count()).toBe(0);
+      await admin.goBack();
+
+      await button(admin, '管理员控制台').click();
+      await button(admin, '公告管理').click();
+      await failed.waitFor();
+      expect(await failed.innerText()).toContain('网络连接失败，请检查网络后重试');
+      expect(await admin.getByText('暂无公告').count()).toBe(0);
+    } finally {
+      await stack.restartServer();
+    }
+    await failed.getByRole('button', { name: '重试' }).click();
+    await admin.getByText('停机后的公告').filter({ visible: true }).waitFor();
+    expect(await failed.count()).toBe(0);
+    await admin.close();
+  });
+});
+
+describe('home tabs', () => {
+  it('the current tab is kept by its name when a tab before it comes back', async () => {
+    const page = await signedIn('wen');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    const hall = page.getByRole('switch', { name: '资源大厅' });
+    await hall.click();
+    await expect.poll(() => hall.isChecked()).toBe(false);
+    await page.goBack();
+    expect(await tab(page, '资源').count()).toBe(0);
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+
+    await button(page, '设置').click();
+    await hall.click();
+    await expect.poll(() => hall.isChecked()).toBe(true);
+    await page.goBack();
+    await tab(page, '资源').waitFor();
+    expect(await tab(page, '我的').getAttribute('aria-selected')).toBe('true');
+    expect(await tab(page, '工具').getAttribute('aria-selected')).toBe('false');
+    await page.close();
+  });
+});
+
+describe('page addresses', () => {
+  it('a reload on 设置 › 关于 stays there, and Back then leaves it for the home page', async () => {
+    const page = await signedIn('vic');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    await button(page, '关于').click();
+    const about = page
+      .getByRole('heading', { name: '关于', exact: true })
+      .filter({ visible: true });
+    await about.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings/about');
+
+    await page.reload();
+    await about.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings/about');
+    await page.goBack();
+    await expect.poll(() => about.count()).toBe(0);
+    await tab(page, '工具').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.close();
+  });
+
+  it('a room address opened signed out leads through the sign-in into the room', async () => {
+    const owner = await apiToken(stack, 'una', 'una secret');
+    const room = await api<{ room_code: string }>(stack, owner, 'POST', '/rooms/', {
+      name: '地址进入的房间',
+      video_url: 'https://v.example/a.mp4',
+      max_members: 10,
+      is_private: false,
+      video_avatar: null,
+    });
+    expect(room.status).toBe(200);
+    const code = room.body.room_code;
+
+    const page = await stack.newPage();
+    await page.goto(`${stack.hostUrl}/room/${code}`);
+    await button(page, '登录').waitFor();
+    await signIn(page, 'vic', 'vic secret');
+    await page.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
+    await page.close();
+  });
+});

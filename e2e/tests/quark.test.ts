@@ -23,6 +23,23 @@ const SUBTITLE = '测试 视频.srt';
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const visible = (page: Page, text: string) => page.getByText(text).filter({ visible: true });
+const signedIn = (page: Page) =>
+  page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
+
+/** The site's sign-in button fills the top of its page: taps it until `done` counts 1. */
+async function tapSignInUntil(page: Page, done: () => Promise<number>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await done()) === 0) {
+          await tapWebView(page, '夸克云盘登录网页', 195, 160).catch(() => undefined);
+        }
+        return done();
+      },
+      { timeout: 40_000, interval: 2500 },
+    )
+    .toBe(1);
+}
 
 beforeAll(async () => {
   const fixtures = await makeMediaFixtures();
@@ -51,30 +68,24 @@ afterAll(async () => {
   await drive?.close();
 });
 
+/** A new signed-in page of `width` opening the drive from the tools tab. */
+async function openDrive(width: number): Promise<Page> {
+  const page = await stack.newPage({ width, height: 900 });
+  await page.goto(stack.hostUrl + '/');
+  await signIn(page, USER, PASSWORD);
+  await page.getByRole('tab', { name: '工具', exact: true }).click();
+  await button(page, '夸克云盘').click();
+  return page;
+}
+
 describe('Quark drive', () => {
   it('signs in on the drive site, lists a folder, plays a video and makes a room of it', async () => {
-    const page = await stack.newPage({ width: 412, height: 900 });
-    await page.goto(stack.hostUrl + '/');
-    await signIn(page, USER, PASSWORD);
-    await page.getByRole('tab', { name: '工具', exact: true }).click();
-    await button(page, '夸克云盘').click();
+    const page = await openDrive(412);
 
     // No cookie yet: the sign-in page opens over the browser, with the drive site shown.
     await page.getByRole('heading', { name: '夸克云盘登录' }).waitFor();
     await waitForWebViewPicture(page);
-    const signedIn = () => page.getByRole('heading', { name: '夸克云盘', exact: true }).count();
-    // The site's sign-in button fills the top of its page: tap it until the app has the cookie.
-    await expect
-      .poll(
-        async () => {
-          if ((await signedIn()) === 0) {
-            await tapWebView(page, '夸克云盘登录网页', 195, 160).catch(() => undefined);
-          }
-          return signedIn();
-        },
-        { timeout: 40_000, interval: 2500 },
-      )
-      .toBe(1);
+    await tapSignInUntil(page, () => signedIn(page));
 
     // The root lists the folder; the folder lists its files, folders first then by name.
     const entries = page.getByTestId('quark-entry').filter({ visible: true });
@@ -150,5 +161,41 @@ describe('Quark drive', () => {
     expect(headers.Referer).toBe(`${drive.webUrl}/`);
     await page.close();
     // The web view, the sign-in taps and playback each wait on a loaded machine.
+  }, 180_000);
+
+  it('at desktop width draws the sign-in page at its own size, over the user dialog it came from', async () => {
+    const page = await openDrive(1280);
+    const signInPage = page.getByRole('heading', { name: '夸克云盘登录' });
+    const userDialog = page.getByRole('dialog').filter({ hasText: '用户信息' });
+    const signInOnSite = async (done: () => Promise<number>) => {
+      await signInPage.waitFor();
+      await waitForWebViewPicture(page);
+      const frame = page.getByTestId('webview-frame');
+      const shown = await frame.boundingBox();
+      const area = await page.getByRole('application', { name: '夸克云盘登录网页' }).boundingBox();
+      // The 390 × 720 page at its own size (smaller only where it does not fit), whole, centred.
+      expect(shown!.width).toBeLessThanOrEqual(390);
+      expect(shown!.height).toBeLessThanOrEqual(720);
+      expect(shown!.x).toBeGreaterThanOrEqual(area!.x);
+      expect(shown!.y + shown!.height).toBeLessThanOrEqual(area!.y + area!.height + 1);
+      expect(Math.abs(shown!.x + shown!.width / 2 - (area!.x + area!.width / 2))).toBeLessThan(2);
+      await tapSignInUntil(page, done);
+    };
+    await signInOnSite(() => signedIn(page));
+
+    await button(page, '用户信息').click();
+    await userDialog.waitFor();
+    await userDialog.getByRole('button', { name: '重新登录' }).click();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '重置登录状态' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await signInPage.waitFor();
+    expect(await userDialog.isVisible()).toBe(false);
+    // Back on the drive, the dialog is where it was.
+    await signInOnSite(() => userDialog.count());
+    await userDialog.waitFor();
+    await page.close();
   }, 180_000);
 });

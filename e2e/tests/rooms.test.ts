@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { field, signIn } from '../src/app';
-import { roomCodeOnPage } from '../src/room';
+import { roomCard, roomCodeOnPage } from '../src/room';
 import { startStack, testPostgresUrl, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -51,8 +51,7 @@ async function createRoom(page: Page, name: string, isPrivate: boolean): Promise
   return text;
 }
 
-const card = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const card = roomCard;
 
 // The same flow with the server on SQLite, and on PostgreSQL where a server is given.
 const databases: [string, string | undefined][] = [

@@ -6,7 +6,7 @@ import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
 import { startStack, type Stack } from '../src/stack';
 import { startEpisodePages, type Site } from '../src/videoSites';
-import { tapWebView, waitForWebViewPicture } from '../src/webView';
+import { tapWebView, waitForWebViewPicture, webViewPoint } from '../src/webView';
 
 let stack: Stack;
 let media: MediaServer;
@@ -49,12 +49,15 @@ describe('the video sniffer with its shown web view', () => {
         .filter((u) => u.pathname === '/report' && u.searchParams.has(key))
         .map((u) => u.searchParams.get(key) ?? '');
     const cdp = await page.context().newCDPSession(page);
-    // Focus the page's field, then compose "你好" as an input method does.
+    // A finger taps the page's field, then composes "你好" as an input method does.
     await expect
       .poll(
         async () => {
           if (!reports('value').includes('你好')) {
-            await tapWebView(page, '嗅探网页', 160, 50);
+            const at = await webViewPoint(page, '嗅探网页', 160, 50);
+            if (!at) return false;
+            await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+            await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
             await cdp.send('Input.imeSetComposition', {
               text: 'ni',
               selectionStart: 2,

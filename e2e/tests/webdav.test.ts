@@ -12,6 +12,7 @@ import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
 let dav: TestWebDavServer;
+let digestDav: TestWebDavServer;
 let token: string;
 const USER = 'wendy';
 const PASSWORD = 'wendy secret';
@@ -30,7 +31,13 @@ beforeAll(async () => {
     auth: 'basic',
     username: 'nas-user',
     password: DAV_PASSWORD,
-    tree: { [FOLDER]: { [FILE]: new Uint8Array(clip), 'notes.txt': 'x' } },
+    tree: { [FOLDER]: { [FILE]: new Uint8Array(clip), 'notes.txt': 'x', '旧片.rmvb': 'x' } },
+  });
+  digestDav = await startWebDavServer({
+    auth: 'digest',
+    username: 'nas-user',
+    password: DAV_PASSWORD,
+    tree: { [FILE]: new Uint8Array(clip) },
   });
   stack = await startStack();
   expect(stack.admin('create', USER, 'wendy@example.com', PASSWORD).status).toBe(0);
@@ -39,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
   await dav?.close();
+  await digestDav?.close();
 });
 
 describe('WebDAV', () => {
@@ -72,6 +80,12 @@ describe('WebDAV', () => {
       .toContain(FOLDER);
     await entries.filter({ hasText: 'notes.txt' }).click();
     await page.getByText('暂不支持打开 notes.txt 类型的文件').waitFor();
+    // a format the browser cannot play goes to the host's player instead
+    await entries.filter({ hasText: '旧片.rmvb' }).click();
+    await page.getByText('浏览器无法播放"旧片.rmvb"的格式，可以用外部播放器打开。').waitFor();
+    await button(page, '用外部播放器打开').waitFor();
+    await button(page, '取消').click();
+    expect(await page.getByTestId('webdav-link').count()).toBe(0);
     await entries.filter({ hasText: FILE }).click();
 
     // The player page plays the file through the account's credentials.
@@ -122,6 +136,31 @@ describe('WebDAV', () => {
         timeout: 20_000,
       })
       .toBeGreaterThan(0.5);
+    await page.close();
+  });
+
+  it("says on the player why a Digest-only server's video cannot play", async () => {
+    const page = await stack.newPage({ width: 412, height: 900 });
+    await page.goto(stack.hostUrl + '/');
+    await signIn(page, USER, PASSWORD);
+    await page.getByRole('tab', { name: '资源', exact: true }).waitFor();
+    await page.goto(stack.hostUrl + '/webdav');
+    await button(page, '账号管理').click();
+    await button(page, '添加账号').first().click();
+    await field(page, '服务器地址').fill(digestDav.url.replace('http://', ''));
+    await field(page, '用户名').fill('nas-user');
+    await field(page, '密码').fill(DAV_PASSWORD);
+    await button(page, '连接').click();
+    const card = page.getByTestId('webdav-account').filter({ visible: true });
+    await expect.poll(() => card.first().textContent()).toContain('当前账号');
+    expect(await card.first().textContent()).toContain(digestDav.url);
+    await page.goBack();
+    const entries = page.getByTestId('webdav-entry').filter({ visible: true });
+    await entries.filter({ hasText: FILE }).click();
+    await page
+      .getByTestId('player-failure')
+      .filter({ hasText: '播放失败: 该服务器只支持 Digest 认证，视频无法通过本机中转播放' })
+      .waitFor({ timeout: 20_000 });
     await page.close();
   });
 });

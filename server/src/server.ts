@@ -6,6 +6,7 @@ import { redisAttemptStore, type AttemptStore } from './attemptLimits';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { openMigratedDatabase, type Database } from './db';
+import { roomLinesAfter } from './hub/messages';
 import { RedisRoomHub } from './hub/redis';
 import { MovieImportError, seedSampleMovies } from './movies';
 
@@ -52,12 +53,18 @@ export async function startServer(config: Config): Promise<RunningServer> {
     let roomHub: RedisRoomHub | undefined;
     let attemptStore: AttemptStore | undefined;
     if (config.redisUrl) {
-      roomHub = new RedisRoomHub({ url: config.redisUrl });
-      await roomHub.connect();
+      roomHub = new RedisRoomHub({
+        url: config.redisUrl,
+        linesAfter: (roomId, afterId) => roomLinesAfter(db, roomId, afterId),
+      });
       counts = attemptsRedis(config.redisUrl);
       await counts.connect().catch(() => undefined);
-      attemptStore = redisAttemptStore(counts, () => Date.now(), undefined, (err) =>
-        app?.log.warn({ err }, 'attempt counts not reachable in Redis: counted in this process'),
+      attemptStore = redisAttemptStore(
+        counts,
+        () => Date.now(),
+        undefined,
+        (err) =>
+          app?.log.warn({ err }, 'attempt counts not reachable in Redis: counted in this process'),
       );
     }
     app = await buildApp({
@@ -71,10 +78,16 @@ export async function startServer(config: Config): Promise<RunningServer> {
       inviteCodes: config.inviteCodes,
       moderation: config.moderation,
       searchProxyAllow: config.searchProxyAllow,
+      trustProxy: config.trustProxy,
       adminResetPassword: config.adminResetPassword,
       videoParseApiUrl: config.videoParseApiUrl,
       publicUrl: config.publicUrl,
     });
+    if (roomHub) {
+      // Connected once the app's log can tell its losses and returns.
+      roomHub.log = app.log;
+      await roomHub.connect();
+    }
     await seedMovies(app.log, db);
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

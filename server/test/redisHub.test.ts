@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RedisRoomHub, announceOnce } from '../src/hub/redis';
+import type { StoredChatLine } from '../src/hub/messages';
+import { RedisRoomHub, announceOnce, type RedisRoomHubOptions } from '../src/hub/redis';
 import type { AccessChange } from '../src/hub/types';
 import { fakeSocket } from './fakeSocket';
 import { redisAvailable, startTestRedis, type TestRedis } from './redisServer';
@@ -30,7 +31,7 @@ describe.skipIf(!redisAvailable())(
       for (const hub of hubs.splice(0)) await hub.close();
     });
 
-    type HubOptions = { presenceTtlMs?: number; renewMs?: number };
+    type HubOptions = Partial<Omit<RedisRoomHubOptions, 'url' | 'prefix'>>;
     async function pair(opts: HubOptions = {}, second: HubOptions = opts) {
       const shared = `p${++prefix}:`;
       const make = async (o: HubOptions) => {
@@ -119,6 +120,50 @@ describe.skipIf(!redisAvailable())(
       await until(() => one.received.length >= 2);
       expect(one.received.at(-1)).toEqual({ type: 'room_update', current_members: 2 });
       expect(two.received).toEqual(one.received);
+    });
+
+    it('hands each socket the lines the other process stored during an outage, in order and once, and says so', async () => {
+      const stored: StoredChatLine[] = [];
+      const linesAfter = async (_room: number, after: number) =>
+        stored.filter((line) => line.id > after);
+      const warnings: string[] = [];
+      const log = {
+        info: () => undefined,
+        error: () => undefined,
+        warn: (first: unknown, second?: unknown) => warnings.push(String(second ?? first)),
+      } as unknown as RedisRoomHubOptions['log'];
+      const [a, b] = await pair({ linesAfter, log });
+      const [onA, onB] = [socket(1), socket(2)];
+      for (const s of [onA, onB]) s.seenChatId = 0;
+      await a.attach(6, onA);
+      await b.attach(6, onB);
+      const say = (hub: RedisRoomHub, id: number, content: string) => {
+        const message = { username: 'u', content, timestamp: '', is_system: false };
+        stored.push({ id, message });
+        return hub.publish(6, { type: 'chat_message', message }, { chatId: id });
+      };
+      const chats = (s: typeof onA) =>
+        s.received
+          .filter((f) => (f as { type: string }).type === 'chat_message')
+          .map((f) => (f as { message: { content: string } }).message.content);
+
+      await say(a, 1, '之前');
+      await until(() => chats(onB).length === 1);
+      await redis.stop();
+      await until(() => !a.connected && !b.connected);
+      await say(a, 2, 'A独自');
+      await say(b, 3, 'B独自');
+      await redis.start();
+      await until(() => chats(onA).includes('B独自') && chats(onB).includes('A独自'));
+      await say(b, 4, '之后');
+      await until(() => chats(onA).includes('之后'));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(chats(onA)).toEqual(['之前', 'A独自', 'B独自', '之后']);
+      expect(chats(onB)).toEqual(['之前', 'B独自', 'A独自', '之后']);
+      expect(warnings.filter((w) => w.startsWith('Redis is not reachable'))).toHaveLength(2);
+      expect(warnings.filter((w) => w.startsWith('Redis is reachable again after'))).toHaveLength(
+        2,
+      );
     });
   },
 );

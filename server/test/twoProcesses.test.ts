@@ -44,6 +44,8 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   let dataDir: string;
   const servers: ChildProcess[] = [];
   const urls: string[] = [];
+  /** Everything each process wrote, by port. */
+  const logs = new Map<number, string>();
 
   const env = (port: number) => ({
     ...process.env,
@@ -56,13 +58,18 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   });
 
   // tsx runs the server in a child of its own: the whole process group goes.
-  const startProcess = (port: number) =>
-    spawn(tsx, ['server/src/main.ts'], {
+  const startProcess = (port: number) => {
+    const child = spawn(tsx, ['server/src/main.ts'], {
       cwd: root,
       env: env(port),
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    const keep = (data: Buffer) => logs.set(port, (logs.get(port) ?? '') + data.toString());
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    return child;
+  };
   const kill = (child: ChildProcess) => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -159,16 +166,21 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     });
   }
 
-  it('keeps one room in step whichever process each member reached', async () => {
+  /** A room of olive's made on A that mark joined on B, with olive's socket on A in it. */
+  async function roomAcross(name: string) {
     const [a, b] = urls;
     const owner = await token(a, 'olive');
     const member = await token(b, 'mark');
-    const code = await newRoom(a, owner, '两台服务器');
+    const code = await newRoom(a, owner, name);
     expect((await call(b, member, 'POST', `/rooms/${code}/join`)).status).toBe(200);
-
     const onA = await open(a, code, owner);
     onA.send({ type: 'join', username: null });
     await onA.waitFor(countIs(1));
+    return { a, b, owner, member, code, onA };
+  }
+
+  it('keeps one room in step whichever process each member reached', async () => {
+    const { a, b, owner, member, code, onA } = await roomAcross('两台服务器');
     // The owner's playback state, kept on A, reaches a newcomer on B right after it joins.
     const state = {
       type: 'playback_state',
@@ -225,6 +237,62 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
     await again.waitFor(countIs(2));
     expect((await call(a, owner, 'DELETE', `/rooms/${code}`)).status).toBe(200);
     expect(await again.closed).toBe(4404);
+  }, 90_000);
+
+  it('heals a room that a Redis outage of 10 s split: each side gets the other side’s lines once, and the owner’s state', async () => {
+    const { b, member, code, onA } = await roomAcross('断线房间');
+    onA.send({ type: 'chat_message', message: '断线之前' });
+    await onA.waitFor((f) => f.type === 'chat_message');
+    const onB = await open(b, code, member);
+    onB.send({ type: 'join', username: null });
+    await onB.waitFor(countIs(2));
+    await onA.waitFor(countIs(2));
+
+    const ports = urls.map((url) => Number(new URL(url).port));
+    const logged = (text: string) => ports.every((port) => (logs.get(port) ?? '').includes(text));
+    const lines = (side: Client, text: string) =>
+      side.frames.filter(
+        (f) =>
+          f.type === 'chat_message' && typeof f.message === 'object' && f.message.content === text,
+      ).length;
+
+    await redis.stop();
+    const stopped = Date.now();
+    await expect.poll(() => logged('Redis is not reachable'), { timeout: 10_000 }).toBe(true);
+    onA.send({ type: 'chat_message', message: '断线时A' });
+    onB.send({ type: 'chat_message', message: '断线时B' });
+    onA.send({
+      type: 'playback_state',
+      position: 777_000,
+      playing: false,
+      rate: 1,
+      at: Date.now(),
+    });
+    await onA.waitFor((f) => f.type === 'chat_message' && lines(onA, '断线时A') === 1);
+    await onB.waitFor((f) => f.type === 'chat_message' && lines(onB, '断线时B') === 1);
+    // Nothing crosses while Redis is away.
+    expect(lines(onB, '断线时A') + lines(onA, '断线时B')).toBe(0);
+    await new Promise((r) => setTimeout(r, Math.max(0, stopped + 10_000 - Date.now())));
+
+    await redis.start();
+    await onB.waitFor(() => lines(onB, '断线时A') === 1);
+    await onA.waitFor(() => lines(onA, '断线时B') === 1);
+    await onB.waitFor((f) => f.type === 'playback_state' && f.position === 777_000);
+    // Past the renewals that follow the return: still each line once, in the order stored.
+    await new Promise((r) => setTimeout(r, 4000));
+    // B got the first line with its history, and none again.
+    for (const [side, before] of [
+      [onA, 1],
+      [onB, 0],
+    ] as const) {
+      expect(lines(side, '断线之前')).toBe(before);
+      for (const text of ['断线时A', '断线时B']) expect(lines(side, text), text).toBe(1);
+    }
+    expect(logged('Redis is reachable again after')).toBe(true);
+
+    // And the room works across the processes again.
+    onB.send({ type: 'chat_message', message: '恢复之后' });
+    await onA.waitFor(() => lines(onA, '恢复之后') === 1);
   }, 90_000);
 
   // Well within the minute of the periodic check: these close at once.

@@ -1,8 +1,8 @@
 import { Fragment, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,6 +20,7 @@ import SettingsApplicationsIcon from '@mui/icons-material/SettingsApplications';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
+import { ListDivider } from '../ui/ListDivider';
 import type { PlainPageName } from '../core/pages';
 
 interface ConsoleEntry {
@@ -63,13 +64,15 @@ export function AdminConsolePage() {
       <List sx={{ maxWidth: 720, mx: 'auto' }}>
         {CONSOLE_ENTRIES.map(({ title, subtitle, Icon, page }, i) => (
           <Fragment key={title}>
-            <ListItemButton aria-label={title} onClick={() => void navigator.openPage(page)}>
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={title} secondary={subtitle} />
-            </ListItemButton>
-            {i === 0 && <Divider />}
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => void navigator.openPage(page)}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={title} secondary={subtitle} />
+              </ListItemButton>
+            </ListItem>
+            {i === 0 && <ListDivider />}
           </Fragment>
         ))}
       </List>

@@ -18,6 +18,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WebAssetIcon from '@mui/icons-material/WebAsset';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
+import { legible, mixColours } from '../app/theme';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { showDialog } from '../ui/dialog';
@@ -37,10 +38,11 @@ import {
   confirmAdminDelete,
   AdminField,
   AdminFormDialog,
-  useAdminForm,
-  AdminRecordCard,
   AdminRecordMenu,
+  useAdminForm,
+  ActionCard,
 } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 const TYPE_ICONS = { feature: NewReleasesIcon, update: SystemUpdateIcon, notice: InfoIcon };
 
@@ -185,7 +187,25 @@ function AnnouncementCard({
         : theme.palette.info.main;
   const created = formatAdminDateTime(announcement.created_at);
   return (
-    <AdminRecordCard testId="admin-announcement" onOpen={onEdit}>
+    <ActionCard
+      testId="admin-announcement"
+      sx={{ borderRadius: 4, mb: 2 }}
+      onOpen={onEdit}
+      actions={
+        <AdminRecordMenu
+          label="更多操作"
+          entries={[
+            { label: '编辑', icon: <EditIcon fontSize="small" />, run: onEdit },
+            {
+              label: '删除',
+              icon: <DeleteIcon fontSize="small" color="error" />,
+              run: onDelete,
+              danger: true,
+            },
+          ]}
+        />
+      }
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Box
           sx={{
@@ -197,7 +217,7 @@ function AnnouncementCard({
             borderRadius: 10,
             bgcolor: alpha(colour, 0.1),
             border: `1px solid ${alpha(colour, 0.2)}`,
-            color: colour,
+            color: legible(colour, mixColours(theme.palette.background.paper, colour, 0.1)),
           }}
         >
           {(() => {
@@ -212,7 +232,7 @@ function AnnouncementCard({
           <Pill
             label="首页显示"
             Icon={HomeIcon}
-            bg={alpha(theme.palette.primary.light, 0.7)}
+            bg={legible(theme.palette.primary.main, theme.palette.primary.contrastText)}
             fg={theme.palette.primary.contrastText}
           />
         )}
@@ -220,23 +240,11 @@ function AnnouncementCard({
           <Pill
             label="弹窗提醒"
             Icon={WebAssetIcon}
-            bg={alpha(theme.palette.secondary.light, 0.7)}
+            bg={legible(theme.palette.secondary.main, theme.palette.secondary.contrastText)}
             fg={theme.palette.secondary.contrastText}
           />
         )}
         <Box sx={{ flex: 1 }} />
-        <AdminRecordMenu
-          label="更多操作"
-          entries={[
-            { label: '编辑', icon: <EditIcon fontSize="small" />, run: onEdit },
-            {
-              label: '删除',
-              icon: <DeleteIcon fontSize="small" color="error" />,
-              run: onDelete,
-              danger: true,
-            },
-          ]}
-        />
       </Box>
       <Typography sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}>
         {typeof announcement.title === 'string' ? announcement.title : ''}
@@ -262,7 +270,7 @@ function AnnouncementCard({
           </Typography>
         )}
       </Box>
-    </AdminRecordCard>
+    </ActionCard>
   );
 }
 
@@ -308,8 +316,10 @@ export function AnnouncementsAdminPage() {
       />
       {state.loading ? (
         <AdminLoadingView text="加载中..." />
+      ) : state.error !== null ? (
+        <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminAnnouncements()} />
       ) : state.announcements.length > 0 ? (
-        <Box sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
+        <Box role="list" aria-label="公告列表" sx={{ p: 2, pb: 12, maxWidth: 900, mx: 'auto' }}>
           {state.announcements.map((a, i) => (
             <AnnouncementCard
               key={typeof a.id === 'number' ? a.id : `i${i}`}

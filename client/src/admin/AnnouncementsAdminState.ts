@@ -1,4 +1,4 @@
-import { textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { detailOf } from '../app/appServer';
 import { appServerBaseUrl } from '../app/config';
@@ -21,6 +21,8 @@ const snack = (message: string) => showSnackBar({ message, durationMs: 4000, flo
 export class AnnouncementsAdminState extends ChangeNotifier {
   announcements: Announcement[] = [];
   loading = false;
+  /** Why the last load failed, shown in place of the list; null after a good one. */
+  error: string | null = null;
 
   constructor(private readonly deps: AnnouncementsAdminDeps) {
     super();
@@ -36,18 +38,18 @@ export class AnnouncementsAdminState extends ChangeNotifier {
 
   async fetchAdminAnnouncements(): Promise<void> {
     this.loading = true;
+    this.error = null;
     this.redraw();
     try {
       const res = await this.deps.user.sendAuthorizedRequest(this.url('/announcements/'));
-      if (res.status === 200) {
-        const list = (await res.json()) as unknown;
-        if (!Array.isArray(list)) throw new TypeError('公告列表不是 JSON 数组');
-        this.announcements = list.filter(
-          (a): a is Announcement => typeof a === 'object' && a !== null,
-        );
-      }
+      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
+      const list = (await res.json()) as unknown;
+      if (!Array.isArray(list)) throw new AppError('公告列表格式错误');
+      this.announcements = list.filter(
+        (a): a is Announcement => typeof a === 'object' && a !== null,
+      );
     } catch (err) {
-      if (this.deps.isShown()) snack(`加载失败: ${textOf(err)}`);
+      this.error = messageOf(err);
     }
     this.loading = false;
     this.redraw();

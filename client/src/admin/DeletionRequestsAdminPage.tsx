@@ -19,14 +19,13 @@ import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import NotesIcon from '@mui/icons-material/Notes';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import { AppError, textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { BackButton } from '../ui/BackButton';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
@@ -40,6 +39,7 @@ import { showDialog } from '../ui/dialog';
 import { showProgress } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';
 import { formatAdminDateTime } from './records/announcement';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 export type DeletionRequest = Record<string, unknown>;
 export type DeletionAction = 'approve' | 'reject';
@@ -98,7 +98,7 @@ export class DeletionRequestsState extends ChangeNotifier {
       this.requests = list.filter((r): r is DeletionRequest => typeof r === 'object' && r !== null);
       logger.log(JSON.stringify(this.requests));
     } catch (err) {
-      this.error = textOf(err);
+      this.error = messageOf(err);
     }
     this.loading = false;
     this.redraw();
@@ -303,28 +303,7 @@ export function DeletionRequestsAdminPage() {
     );
   else if (state.error !== null)
     body = (
-      <Box
-        sx={{
-          pt: 10,
-          px: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1.5,
-          textAlign: 'center',
-        }}
-      >
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />
-        <Typography variant="h6">加载失败</Typography>
-        <Typography sx={{ wordBreak: 'break-word' }}>{state.error}</Typography>
-        <Button
-          variant="contained"
-          startIcon={<RefreshIcon />}
-          onClick={() => void state.fetchDeletionRequests()}
-        >
-          重试
-        </Button>
-      </Box>
+      <LoadErrorView reason={state.error} onRetry={() => void state.fetchDeletionRequests()} />
     );
   else
     body = (

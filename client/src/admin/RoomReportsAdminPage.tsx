@@ -11,10 +11,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import InboxIcon from '@mui/icons-material/Inbox';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { messageOf, textOf } from '../core/AppError';
 import { detailOf } from '../app/appServer';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
@@ -22,12 +20,13 @@ import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { AppError } from '../core/AppError';
+import { AppError, messageOf } from '../core/AppError';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { RoomReportCard } from './records/RoomReportCard';
 import type { RoomReport } from './records/roomReport';
 import { AdminAppBar, AdminEmptyView, AdminLoadingView, BarAction } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 export const REPORT_FILTERS: readonly { label: string; status: number | null }[] = [
   { label: '全部', status: null },
@@ -68,7 +67,7 @@ export class RoomReportsAdminState extends ChangeNotifier {
       this.error = null;
     } catch (err) {
       if (mine !== this.generation) return;
-      this.error = textOf(err);
+      this.error = messageOf(err);
     }
     this.loading = false;
     if (this.isShown()) this.notifyListeners();
@@ -156,15 +155,7 @@ export function RoomReportsAdminPage() {
   let body;
   if (state.loading) body = <AdminLoadingView label="加载中" />;
   else if (state.error !== null)
-    body = (
-      <Box sx={{ pt: 10, px: 3, textAlign: 'center' }}>
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 56 }} />
-        <Typography variant="h6">加载失败</Typography>
-        <Typography color="error" sx={{ wordBreak: 'break-word' }}>
-          {state.error}
-        </Typography>
-      </Box>
-    );
+    body = <LoadErrorView reason={state.error} onRetry={() => void state.load()} />;
   else if (state.reports.length === 0)
     body = <AdminEmptyView Icon={InboxIcon} iconSize={64} pt={10} text="暂无举报记录" />;
   else

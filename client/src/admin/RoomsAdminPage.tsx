@@ -42,10 +42,11 @@ import {
   AdminSearchField,
   AdminField,
   AdminFormDialog,
-  useAdminForm,
-  AdminRecordCard,
   AdminRecordMenu,
+  useAdminForm,
+  ActionCard,
 } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 function AdminRoomEditDialog({
   room,
@@ -202,7 +203,34 @@ function Tag({ text }: { text: string }) {
 function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState }) {
   const isPrivate = room.is_private === 1;
   return (
-    <AdminRecordCard testId="admin-room" onOpen={() => void state.saveAdminRoom(room)}>
+    <ActionCard
+      testId="admin-room"
+      sx={{ mb: 1.5, borderRadius: 3 }}
+      onOpen={() => void state.saveAdminRoom(room)}
+      actions={
+        <AdminRecordMenu
+          label="房间操作"
+          entries={[
+            {
+              label: '编辑',
+              icon: <EditIcon fontSize="small" />,
+              run: () => void state.saveAdminRoom(room),
+            },
+            {
+              label: '删除',
+              icon: <DeleteIcon fontSize="small" color="error" />,
+              run: () => void state.deleteAdminRoom(room),
+              danger: true,
+            },
+            {
+              label: '查看消息',
+              icon: <ChatIcon fontSize="small" />,
+              run: () => void state.fetchAdminRoomMessages(room),
+            },
+          ]}
+        />
+      }
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           sx={{
@@ -227,27 +255,6 @@ function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState })
             <Tag text={`${String(room.current_members ?? '')}/${String(room.max_members ?? '')}`} />
           </Box>
         </Box>
-        <AdminRecordMenu
-          label="房间操作"
-          entries={[
-            {
-              label: '编辑',
-              icon: <EditIcon fontSize="small" />,
-              run: () => void state.saveAdminRoom(room),
-            },
-            {
-              label: '删除',
-              icon: <DeleteIcon fontSize="small" color="error" />,
-              run: () => void state.deleteAdminRoom(room),
-              danger: true,
-            },
-            {
-              label: '查看消息',
-              icon: <ChatIcon fontSize="small" />,
-              run: () => void state.fetchAdminRoomMessages(room),
-            },
-          ]}
-        />
       </Box>
       <Box sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
@@ -270,7 +277,7 @@ function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState })
           {isPrivate ? '私密房间' : '公开房间'}
         </Typography>
       </Box>
-    </AdminRecordCard>
+    </ActionCard>
   );
 }
 
@@ -301,9 +308,11 @@ export function RoomsAdminPage() {
 
   let body;
   if (state.loading) body = <AdminLoadingView text="加载中..." />;
+  else if (state.error !== null)
+    body = <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminRooms()} />;
   else if (state.shownRooms.length > 0)
     body = (
-      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
+      <Box role="list" aria-label="房间列表" sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
         {state.shownRooms.map((room, i) => (
           <RoomCard
             key={typeof room.id === 'number' ? room.id : `i${i}`}

@@ -1,4 +1,4 @@
-import { textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { detailOf } from '../app/appServer';
 import type { UserProvider } from '../app/UserProvider';
@@ -45,6 +45,8 @@ export class RoomsAdminState extends ChangeNotifier {
   sourceRooms: JsonRecord[] = [];
   shownRooms: JsonRecord[] = [];
   loading = false;
+  /** Why the last load failed, shown in place of the list; null after a good one. */
+  error: string | null = null;
   filter: RoomFilter = '全部';
   /** The message log lists join and leave lines too. */
   showSystemMessages = true;
@@ -64,20 +66,20 @@ export class RoomsAdminState extends ChangeNotifier {
 
   private async load(path: string, failure: string): Promise<void> {
     this.loading = true;
+    this.error = null;
     this.redraw();
     try {
       const res = await this.deps.user.sendAuthorizedRequest(this.url(path));
-      if (res.status === 200) {
-        const rooms = recordList(await res.json(), '房间列表').map((room) =>
-          typeof room.is_private === 'boolean'
-            ? { ...room, is_private: room.is_private ? 1 : 0 }
-            : room,
-        );
-        this.sourceRooms = rooms;
-        this.applyRoomFilter();
-      }
+      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
+      const rooms = recordList(await res.json(), '房间列表').map((room) =>
+        typeof room.is_private === 'boolean'
+          ? { ...room, is_private: room.is_private ? 1 : 0 }
+          : room,
+      );
+      this.sourceRooms = rooms;
+      this.applyRoomFilter();
     } catch (err) {
-      if (this.deps.isShown()) adminSnack(`${failure}${textOf(err)}`, { floating: false });
+      this.error = `${failure}${messageOf(err)}`;
     }
     this.loading = false;
     this.redraw();

@@ -193,6 +193,16 @@ function ExportSheet({ json, close }: { json: string; close: () => void }) {
   );
 }
 
+/** Swallows the click that the release of a drag sends to whatever card lies under it. */
+function swallowReleaseClick() {
+  const swallow = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  setTimeout(() => window.removeEventListener('click', swallow, true), 0);
+}
+
 /** Follows the pointer from a press on the drag handle until it is released. */
 function dragFromHandle(handlers: HoldHandlers) {
   const move = (e: PointerEvent) => handlers.move(e.clientY);
@@ -200,6 +210,7 @@ function dragFromHandle(handlers: HoldHandlers) {
     window.removeEventListener('pointermove', move);
     window.removeEventListener('pointerup', up);
     window.removeEventListener('pointercancel', cancelled);
+    swallowReleaseClick();
     if (cancel) handlers.cancel();
     else handlers.end();
   };

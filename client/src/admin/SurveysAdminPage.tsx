@@ -32,7 +32,6 @@ import {
   AdminField,
   AdminLoadingView,
   useAdminForm,
-  AdminRecordCard,
 } from './adminViews';
 import { formatDateTime } from '../core/clock';
 
@@ -189,7 +188,7 @@ function SurveyCard({ survey, state }: { survey: JsonRecord; state: SurveysAdmin
     void showDialog((close) => <SurveyEditDialog state={state} close={() => close()} />);
   };
   return (
-    <AdminRecordCard testId="admin-survey">
+    <Card variant="outlined" sx={{ p: 2, mb: 1.5, borderRadius: 3 }} data-testid="admin-survey">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
@@ -239,7 +238,7 @@ function SurveyCard({ survey, state }: { survey: JsonRecord; state: SurveysAdmin
           查看回答
         </Button>
       </Box>
-    </AdminRecordCard>
+    </Card>
   );
 }
 

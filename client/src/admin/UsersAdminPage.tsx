@@ -34,10 +34,10 @@ import { showConfirmDialog, showDialog } from '../ui/dialog';
 import { textOr, type JsonRecord } from './adminRequests';
 import { isActiveUser, isAdminUser, UsersAdminState } from './UsersAdminState';
 import {
+  ActionCard,
   AdminAppBar,
   AdminLoadingView,
   AdminSearchField,
-  AdminRecordCard,
   AdminRecordMenu,
 } from './adminViews';
 import { formatDateTime } from '../core/clock';
@@ -237,28 +237,15 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
     [CalendarTodayIcon, '注册时间', created],
   ];
   return (
-    <AdminRecordCard
+    <ActionCard
       testId="admin-user"
+      sx={{ mb: 1.5, borderRadius: 3 }}
       onOpen={() =>
         void showBottomSheet((close) => (
           <UserDetailSheet record={record} state={state} close={() => close()} />
         ))
       }
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="div"
-            sx={{ fontWeight: 700, fontSize: 16, wordBreak: 'break-all' }}
-          >
-            {textOr(record.username)}
-            {isAdminUser(record) && <Label text="管理员" colour="#1976d2" />}
-            {!active && <Label text="已禁用" colour="#d32f2f" />}
-          </Typography>
-          <Typography sx={{ fontSize: 14 }} color="text.secondary">
-            {textOr(record.email)}
-          </Typography>
-        </Box>
+      actions={
         <AdminRecordMenu
           label="用户操作"
           entries={[
@@ -288,6 +275,22 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
             },
           ]}
         />
+      }
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="div"
+            sx={{ fontWeight: 700, fontSize: 16, wordBreak: 'break-all' }}
+          >
+            {textOr(record.username)}
+            {isAdminUser(record) && <Label text="管理员" colour="#1976d2" />}
+            {!active && <Label text="已禁用" colour="#d32f2f" />}
+          </Typography>
+          <Typography sx={{ fontSize: 14 }} color="text.secondary">
+            {textOr(record.email)}
+          </Typography>
+        </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1 }}>
         {facts.map(([Icon, label, value]) => (
@@ -297,7 +300,7 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
           </Box>
         ))}
       </Box>
-    </AdminRecordCard>
+    </ActionCard>
   );
 }
 

@@ -22,6 +22,7 @@ import { formatDayLabel, trendRows, trendShare } from './visitStats';
 import { VisitStatsState } from './VisitStatsState';
 import { AdminAppBar, AdminEmptyView, AdminLoadingView, BarAction } from './adminViews';
 import { formatDateTime } from '../core/clock';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 function Trend({ state }: { state: VisitStatsState }) {
   const now = new Date();
@@ -137,6 +138,8 @@ export function VisitStatsPage() {
 
   let body;
   if (state.loading) body = <AdminLoadingView />;
+  else if (state.error !== null)
+    body = <LoadErrorView reason={state.error} onRetry={() => void state.fetchVisitStats()} />;
   else if (tab === 0) body = <Trend state={state} />;
   else if (state.todayRecords.length === 0)
     body = <AdminEmptyView Icon={EventBusyIcon} iconSize={64} pt={10} text="今日暂无访问记录" />;

@@ -1,7 +1,7 @@
-import { textOf } from '../core/AppError';
+import { AppError, messageOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
-import { adminSnack, adminUrl, type JsonRecord } from './adminRequests';
+import { adminUrl, type JsonRecord } from './adminRequests';
 import { buildVisitFigures, statsRange } from './visitStats';
 
 export interface VisitStatsDeps {
@@ -14,6 +14,8 @@ export interface VisitStatsDeps {
 /** The visit statistics page: the last seven days of usage records. */
 export class VisitStatsState extends ChangeNotifier {
   loading = false;
+  /** Why the last load failed, shown in place of the figures; null after a good one. */
+  error: string | null = null;
   todayVisits = 0;
   weekTotal = 0;
   days = new Map<string, number>();
@@ -33,6 +35,7 @@ export class VisitStatsState extends ChangeNotifier {
 
   async fetchVisitStats(): Promise<void> {
     this.loading = true;
+    this.error = null;
     this.redraw();
     try {
       const now = this.now();
@@ -45,15 +48,14 @@ export class VisitStatsState extends ChangeNotifier {
           this.deps.baseUrl,
         ),
       );
-      if (res.status === 200) {
-        const figures = buildVisitFigures(await res.json(), now);
-        this.days = figures.days;
-        this.todayRecords = figures.todayRecords;
-        this.todayVisits = figures.todayVisits;
-        this.weekTotal = figures.weekTotal;
-      }
+      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
+      const figures = buildVisitFigures(await res.json(), now);
+      this.days = figures.days;
+      this.todayRecords = figures.todayRecords;
+      this.todayVisits = figures.todayVisits;
+      this.weekTotal = figures.weekTotal;
     } catch (err) {
-      if (this.deps.isShown()) adminSnack(`加载失败: ${textOf(err)}`);
+      this.error = messageOf(err);
     }
     this.loading = false;
     this.redraw();

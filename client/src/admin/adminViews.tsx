@@ -21,6 +21,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import WarningIcon from '@mui/icons-material/Warning';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { BackButton } from '../ui/BackButton';
 import { showDialog } from '../ui/dialog';
@@ -49,6 +50,38 @@ export function AdminAppBar({
       </Toolbar>
       {children}
     </AppBar>
+  );
+}
+
+/**
+ * A card of an admin list: a list item whose body is one button, named by its text, with the
+ * card's own actions (a menu button) beside it at the top right rather than inside it.
+ */
+export function ActionCard({
+  testId,
+  onOpen,
+  actions,
+  sx,
+  children,
+}: {
+  testId: string;
+  onOpen: () => void;
+  actions: ReactNode;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  return (
+    <Card
+      variant="outlined"
+      role="listitem"
+      data-testid={testId}
+      sx={[{ position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      <CardActionArea component="div" onClick={onOpen} sx={{ p: 2, pr: 8 }}>
+        {children}
+      </CardActionArea>
+      <Box sx={{ position: 'absolute', top: 8, right: 8 }}>{actions}</Box>
+    </Card>
   );
 }
 
@@ -269,29 +302,6 @@ export function AdminField({
       helperText={error}
       sx={first ? { mt: 1 } : undefined}
     />
-  );
-}
-
-/** One record of an admin list: an outlined card, opened by a tap when `onOpen` is given. */
-export function AdminRecordCard({
-  testId,
-  onOpen,
-  children,
-}: {
-  testId?: string;
-  onOpen?: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Card variant="outlined" data-testid={testId} sx={{ mb: 1.5, borderRadius: 3 }}>
-      {onOpen ? (
-        <CardActionArea component="div" onClick={onOpen} sx={{ p: 2 }}>
-          {children}
-        </CardActionArea>
-      ) : (
-        <Box sx={{ p: 2 }}>{children}</Box>
-      )}
-    </Card>
   );
 }
 

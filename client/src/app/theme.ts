@@ -1,5 +1,13 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { createTheme, type Theme } from '@mui/material/styles';
+import {
+  createTheme,
+  darken,
+  decomposeColor,
+  getContrastRatio,
+  getLuminance,
+  lighten,
+  type Theme,
+} from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
 
 /** The Material 3 colour roles the app's views use, as CSS colours. */
@@ -103,6 +111,28 @@ export function schemeFromSeed(seed: number, dark: boolean): SchemeColors {
   return colors;
 }
 
+/** `overlay` at `opacity` over the opaque `background`, as "rgb(…)". */
+export function mixColours(background: string, overlay: string, opacity: number): string {
+  const b = decomposeColor(background).values;
+  const o = decomposeColor(overlay).values;
+  const channel = (i: number) => Math.round(b[i] * (1 - opacity) + o[i] * opacity);
+  return `rgb(${channel(0)}, ${channel(1)}, ${channel(2)})`;
+}
+
+/**
+ * `colour` moved away from `against` (darker on a light one, lighter on a dark one) just far
+ * enough that the two reach `ratio` (4.5:1, the contrast small text needs).
+ */
+export function legible(colour: string, against: string, ratio = 4.5): string {
+  if (getContrastRatio(colour, against) >= ratio) return colour;
+  const lightAgainst = getLuminance(against) > 0.18;
+  for (let step = 0.05; step < 1; step += 0.05) {
+    const moved = lightAgainst ? darken(colour, step) : lighten(colour, step);
+    if (getContrastRatio(moved, against) >= ratio) return moved;
+  }
+  return lightAgainst ? '#000000' : '#ffffff';
+}
+
 /** The toolkit texts' locale: English for an English browser, Chinese otherwise. */
 function toolkitLocale() {
   const languages = typeof navigator === 'undefined' ? [] : (navigator.languages ?? []);
@@ -113,6 +143,7 @@ function toolkitLocale() {
 /** The app theme for one brightness, built from the primary colour as seed. */
 export function buildAppTheme(primaryColor: number, dark: boolean): Theme {
   const s = schemeFromSeed(primaryColor, dark);
+  const focusRing = { outline: `2px solid ${s.primary}`, outlineOffset: 2 };
   return createTheme(
     {
       scheme: s,
@@ -129,7 +160,12 @@ export function buildAppTheme(primaryColor: number, dark: boolean): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             body: { transition: 'background-color 200ms ease, color 200ms ease' },
+            // One visible focus ring for everything the keyboard reaches.
+            ':focus-visible': focusRing,
           },
+        },
+        MuiButtonBase: {
+          styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiAppBar: {

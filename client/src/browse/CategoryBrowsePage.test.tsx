@@ -187,7 +187,7 @@ describe('poster search', () => {
     const results = () =>
       within(screen.getByRole('list', { name: '搜索结果' }))
         .getAllByTestId('grid-poster')
-        .map((p) => p.getAttribute('aria-label'));
+        .map((p) => p.querySelector('.MuiTypography-root')?.textContent);
 
     expect(results()).toEqual(['XAbY', 'ab', '其他', '无关']);
     expect(screen.queryAllByTestId('search-badge')).toHaveLength(0);
@@ -202,7 +202,7 @@ describe('poster search', () => {
     expect(results()).toHaveLength(4);
 
     await userEvent.type(field, 'XAB');
-    await userEvent.click(screen.getByRole('button', { name: 'XAbY' }));
+    await userEvent.click(screen.getByRole('button', { name: /^XAbY/ }));
     const page = await screen.findByTestId('movie-search-page');
     expect(page.getAttribute('data-initial-keyword')).toBe('XAbY');
     expect(navigator().pages).toHaveLength(3);

@@ -30,7 +30,6 @@ export function PosterGridCard({
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={title}
       data-testid="grid-poster"
       sx={{
         position: 'relative',

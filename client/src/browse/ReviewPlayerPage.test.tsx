@@ -73,12 +73,12 @@ describe('the review player', () => {
     const user = userEvent.setup();
     mountPlayer();
     const controller = await loaded();
-    await user.click(screen.getByRole('button', { name: '播放速度' }));
+    await user.click(screen.getByRole('button', { name: /播放速度$/ }));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
     expect(items).toEqual(['0.25x', '0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '1.75x', '2.0x']);
     await user.click(screen.getByRole('menuitem', { name: '1.5x' }));
     expect(controller.element.playbackRate).toBe(1.5);
-    expect(screen.getByRole('button', { name: '播放速度' }).textContent).toBe('1.5x');
+    expect(screen.getByRole('button', { name: /播放速度$/ }).textContent).toBe('1.5x');
   });
 
   it.each([

@@ -274,7 +274,7 @@ function SpeedButton({ player }: { player: ReviewPlayer }) {
     <>
       <Button
         size="small"
-        aria-label="播放速度"
+        aria-label={`${speedLabel(player.speed)} 播放速度`}
         onClick={(e) => setAnchor(e.currentTarget)}
         sx={{
           position: 'absolute',

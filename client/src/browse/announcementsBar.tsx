@@ -7,6 +7,7 @@ import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NewReleasesOutlinedIcon from '@mui/icons-material/NewReleasesOutlined';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
+import { legible, mixColours } from '../app/theme';
 import { announcementLook, type Announcement, type AnnouncementKind } from './announcements';
 
 const ICONS: Record<AnnouncementKind, SvgIconComponent> = {
@@ -102,7 +103,6 @@ export function AnnouncementBar({
       <ButtonBase
         onClick={onTap}
         data-testid="announcement-bar"
-        aria-label="公告"
         sx={{
           width: '100%',
           height: 48,
@@ -128,7 +128,7 @@ export function AnnouncementBar({
             py: '2px',
             borderRadius: '6px',
             bgcolor: alpha(colour, 0.1),
-            color: colour,
+            color: legible(colour, mixColours(surface, colour, 0.1)),
             flexShrink: 0,
           }}
         >

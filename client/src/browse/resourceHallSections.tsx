@@ -114,7 +114,6 @@ export function HallPosterCard({
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={title}
       data-testid="hall-poster"
       sx={{
         position: 'relative',

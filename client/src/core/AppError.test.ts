@@ -4,7 +4,22 @@ import { AppError, messageOf, textOf } from './AppError';
 describe('AppError', () => {
   it.each([
     [new AppError('未登录'), 'Exception: 未登录', '未登录'],
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch', 'Failed to fetch'],
+    [
+      new TypeError('Failed to fetch'),
+      '网络连接失败，请检查网络后重试',
+      '网络连接失败，请检查网络后重试',
+    ],
+    [
+      new TypeError('fetch failed'),
+      '网络连接失败，请检查网络后重试',
+      '网络连接失败，请检查网络后重试',
+    ],
+    [
+      new DOMException('The source image could not be decoded.', 'InvalidStateError'),
+      '无法读取该图片',
+      '无法读取该图片',
+    ],
+    [new TypeError('x is not a function'), 'TypeError: x is not a function', 'x is not a function'],
     ['Exception: 保存失败', 'Exception: 保存失败', '保存失败'],
     [
       new AppError('获取播放信息失败: Exception: 没有可用的媒体源'),

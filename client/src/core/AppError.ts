@@ -22,14 +22,42 @@ export class AppError extends Error {
   }
 }
 
-/** The text form of a failure ("Exception: …" for an AppError). */
+/** What a failed request that never reached a server says. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
+/** What an image the browser cannot decode says. */
+export const IMAGE_DECODE_FAILURE_TEXT = '无法读取该图片';
+
+/** The plain words for the browser's own technical failures, or null for any other failure. */
+function plainWords(err: unknown): string | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const { name, message } = err as { name?: unknown; message?: unknown };
+  if (typeof message !== 'string') return null;
+  if (
+    err instanceof TypeError &&
+    /Failed to fetch|fetch failed|NetworkError|Load failed/i.test(message)
+  )
+    return NETWORK_FAILURE_TEXT;
+  // A DOMException (not always an Error where it is thrown).
+  if ((name === 'InvalidStateError' || name === 'EncodingError') && /decode/i.test(message))
+    return IMAGE_DECODE_FAILURE_TEXT;
+  return null;
+}
+
+/**
+ * The text form of a failure ("Exception: …" for an AppError); a network or image-decoding
+ * failure of the browser reads in plain words.
+ */
 export function textOf(err: unknown): string {
+  const plain = plainWords(err);
+  if (plain !== null) return plain;
   if (err instanceof Error) return err.toString();
   return String(err);
 }
 
 /** The failure's text for the user: without the "Exception: " prefix. */
 export function messageOf(err: unknown): string {
+  const plain = plainWords(err);
+  if (plain !== null) return plain;
   const text =
     err instanceof AppError ? err.message : err instanceof Error ? err.message : String(err);
   return text.startsWith(PREFIX) ? text.slice(PREFIX.length) : text;

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState } from 'react';
 import { AppError } from './AppError';
 import { NavigatorState, type PageEntry, type RouteTable } from './navigation';
 import type { NavigatorKey } from './navigatorKey';
+import { usePageFocus } from './pageFocus';
 import { useMaybeRegistry } from './registry';
 import { useNotifier } from './useNotifier';
 
@@ -34,6 +35,11 @@ export function Navigator({ routes, initialRoute, navKey }: NavigatorProps) {
   }, [state, navKey]);
 
   const pages = state.pages;
+  const [containers] = useState(() => new Map<number, HTMLElement>());
+  usePageFocus(
+    containers,
+    pages.map((entry) => entry.key),
+  );
   return (
     <NavigatorContext.Provider value={state}>
       {pages.map((entry, index) => {
@@ -41,6 +47,10 @@ export function Navigator({ routes, initialRoute, navKey }: NavigatorProps) {
         return (
           <PageContext.Provider key={entry.key} value={entry}>
             <div
+              ref={(el) => {
+                if (el) containers.set(entry.key, el);
+                else containers.delete(entry.key);
+              }}
               style={{ display: isTop ? 'block' : 'none', minHeight: '100%' }}
               aria-hidden={!isTop}
             >

@@ -38,7 +38,7 @@ const STATUS_TEXTS: Record<number, string> = {
 };
 
 const REFUSED =
-  /SocketException|Connection refused|ECONNREFUSED|无法连接|Failed to fetch|fetch failed/i;
+  /SocketException|Connection refused|ECONNREFUSED|无法连接|网络连接失败|Failed to fetch|fetch failed/i;
 const TIMED_OUT = /timed out|超时|timeout/i;
 
 /** The failure an Emby operation raises for a failed request. */

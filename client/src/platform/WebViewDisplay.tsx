@@ -26,8 +26,8 @@ export function pagePoint(
   clientY: number,
 ): { x: number; y: number } | null {
   if (page.width <= 0 || page.height <= 0 || box.width <= 0 || box.height <= 0) return null;
-  // The picture is fitted whole into the box, centred.
-  const scale = Math.min(box.width / page.width, box.height / page.height);
+  // The picture is fitted whole into the box, centred, and never drawn larger than the page.
+  const scale = Math.min(box.width / page.width, box.height / page.height, 1);
   const shownWidth = page.width * scale;
   const shownHeight = page.height * scale;
   const x = (clientX - box.left - (box.width - shownWidth) / 2) / scale;
@@ -89,7 +89,7 @@ export function WebViewDisplay({
   const pageScale = () => {
     const rect = box.current?.getBoundingClientRect();
     if (!rect || !frame || rect.width <= 0 || rect.height <= 0) return 1;
-    return 1 / Math.min(rect.width / frame.width, rect.height / frame.height);
+    return 1 / Math.min(rect.width / frame.width, rect.height / frame.height, 1);
   };
 
   const onClick = (event: MouseEvent) => {
@@ -179,7 +179,9 @@ export function WebViewDisplay({
         overflow: 'hidden',
         touchAction: 'none',
         cursor: 'pointer',
-        '&:focus-within': { outline: 'none' },
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
       }}
     >
       <Box
@@ -213,8 +215,11 @@ export function WebViewDisplay({
           alt=""
           draggable={false}
           sx={{
-            width: '100%',
-            height: '100%',
+            // At the page's own size where it fits, else fitted whole; centred either way.
+            width: frame.width,
+            height: frame.height,
+            maxWidth: '100%',
+            maxHeight: '100%',
             objectFit: 'contain',
             display: 'block',
             pointerEvents: 'none',

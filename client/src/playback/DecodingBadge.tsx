@@ -42,16 +42,17 @@ export function DecodingBadge({ engine, view }: DecodingBadgeProps) {
   const hardware = settings.useHardwareAcceleration;
   const enabled = view.enableDecodingToggle;
   const tip = hardware ? '硬解码(点击切换)' : '软解码(点击切换)';
+  const badge = hardware ? 'HW+' : 'SW+';
   return (
     <Tooltip title={tip} describeChild>
       <span>
         <ButtonBase
-          aria-label={tip}
+          aria-label={`${badge} ${tip}`}
           disabled={!enabled}
           onClick={() => void toggleHardwareDecoding(engine, view, settings)}
           sx={{
-            minWidth: 32,
-            minHeight: 32,
+            minWidth: 44,
+            minHeight: 44,
             px: 0.75,
             borderRadius: 1,
             color: 'common.white',
@@ -60,7 +61,7 @@ export function DecodingBadge({ engine, view }: DecodingBadgeProps) {
             border: '1px solid rgba(255,255,255,0.6)',
           }}
         >
-          {hardware ? 'HW+' : 'SW+'}
+          {badge}
         </ButtonBase>
       </span>
     </Tooltip>

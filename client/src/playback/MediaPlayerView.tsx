@@ -28,6 +28,7 @@ import {
 import { useEngineReports } from './PlayerBars';
 import { PlayerControls } from './PlayerControls';
 import { PlayerSettingsProvider } from './PlayerSettingsProvider';
+import { useKeysWithNothingFocused } from './useKeysWithNothingFocused';
 
 export type { MediaPlayerViewProps } from './MediaPlayerController';
 export { MediaPlayerHandle } from './MediaPlayerHandle';
@@ -203,6 +204,16 @@ export function MediaPlayerView(props: MediaPlayerViewProps) {
     return () => controller.dispose();
   }, [controller]);
 
+  useKeysWithNothingFocused(rootRef, (event) =>
+    controller.handleKey({
+      type: 'keydown',
+      key: event.key,
+      ctrlKey: event.ctrlKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+    }),
+  );
+
   const engine = controller.engine;
   const fit = DISPLAY_MODES.find((mode) => mode.value === controller.displayMode)?.fit ?? 'contain';
 
@@ -211,6 +222,11 @@ export function MediaPlayerView(props: MediaPlayerViewProps) {
       ref={rootRef}
       tabIndex={0}
       data-testid="media-player-view"
+      onFocus={(event) => {
+        // The keyboard reaching a control of the player brings the bars, so Tab finds them.
+        if (event.target !== event.currentTarget && event.target.matches(':focus-visible'))
+          controller.showControls();
+      }}
       onKeyDownCapture={(event) => {
         if (keyBelongsToTarget(event)) return;
         if (

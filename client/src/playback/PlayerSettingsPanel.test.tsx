@@ -177,7 +177,7 @@ describe('decoding', () => {
       settings,
     );
     const badge = screen.getByRole('button', {
-      name: hw ? '硬解码(点击切换)' : '软解码(点击切换)',
+      name: `${face} ${hw ? '硬解码(点击切换)' : '软解码(点击切换)'}`,
     });
     expect(badge.textContent).toBe(face);
     expect(screen.getByText(subtitle)).toBeTruthy();

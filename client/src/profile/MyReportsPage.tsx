@@ -9,12 +9,11 @@ import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import FlagIcon from '@mui/icons-material/Flag';
 import ReportGmailerrorredIcon from '@mui/icons-material/ReportGmailerrorred';
 import { RoomReportCard } from '../admin/records/RoomReportCard';
 import type { RoomReport } from '../admin/records/roomReport';
-import { AppError, textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { BackButton } from '../ui/BackButton';
 import { EmptyView, LoadingView } from '../browse/commonViews';
 import { appServerBaseUrl } from '../app/config';
@@ -24,6 +23,7 @@ import { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import { showDialog, useCloseDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 const snack = (message: string) => showSnackBar({ message, durationMs: 4000, floating: false });
 
@@ -145,7 +145,7 @@ export function MyReportsPage() {
   useEffect(() => {
     fetchMyReports(user).then(
       (reports) => isShown() && setState({ kind: 'loaded', reports }),
-      (err: unknown) => isShown() && setState({ kind: 'failed', error: textOf(err) }),
+      (err: unknown) => isShown() && setState({ kind: 'failed', error: messageOf(err) }),
     );
   }, [user, isShown, loads]);
   const load = () => {
@@ -167,25 +167,7 @@ export function MyReportsPage() {
         </Toolbar>
       </AppBar>
       {state.kind === 'loading' && <LoadingView />}
-      {state.kind === 'failed' && (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            p: 3,
-            gap: 1,
-          }}
-        >
-          <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-          <Typography>加载失败</Typography>
-          <Typography color="error" sx={{ textAlign: 'center' }}>
-            {state.error}
-          </Typography>
-        </Box>
-      )}
+      {state.kind === 'failed' && <LoadErrorView reason={state.error} onRetry={load} />}
       {state.kind === 'loaded' && state.reports.length === 0 && (
         <EmptyView
           Icon={ReportGmailerrorredIcon}

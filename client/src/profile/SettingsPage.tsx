@@ -42,6 +42,7 @@ import { useIsShown } from '../core/useIsShown';
 import { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import { ListDivider } from '../ui/ListDivider';
 import { showSnackBar } from '../ui/snackbar';
 import {
   confirmSignOut,
@@ -84,17 +85,19 @@ function Entry(props: {
 }) {
   const colour = props.danger ? 'error.main' : undefined;
   return (
-    <ListItemButton onClick={props.onTap}>
-      <ListItemIcon sx={{ color: colour ?? 'primary.main' }}>
-        <props.Icon />
-      </ListItemIcon>
-      <ListItemText
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{ primary: { sx: { color: colour } } }}
-      />
-      {props.trailing ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onTap}>
+        <ListItemIcon sx={{ color: colour ?? 'primary.main' }}>
+          <props.Icon />
+        </ListItemIcon>
+        <ListItemText
+          primary={props.title}
+          secondary={props.subtitle}
+          slotProps={{ primary: { sx: { color: colour } } }}
+        />
+        {props.trailing ?? <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -181,7 +184,7 @@ export function SettingsPage() {
             subtitle="自定义电影分类和顺序"
             onTap={() => open('browse.movieCategories')}
           />
-          <Divider component="li" />
+          <ListDivider />
           {config.isFeatureEnabled('resource_hall') && (
             <SwitchEntry
               Icon={VideoLibraryIcon}

@@ -10,6 +10,7 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
+import { legible } from '../app/theme';
 import { SwipeRow } from '../ui/SwipeRow';
 import {
   avatarLetter,
@@ -77,7 +78,7 @@ function TagBadge({ tag }: { tag: string }) {
         fontSize: 11,
         fontWeight: 600,
         color: 'common.white',
-        bgcolor: quark ? '#1E88E5' : '#43A047',
+        bgcolor: legible(quark ? '#1E88E5' : '#43A047', '#ffffff'),
         whiteSpace: 'nowrap',
       }}
     >
@@ -97,7 +98,7 @@ function RoleChip({ own, colour }: { own: boolean; colour: string }) {
         fontSize: 12,
         fontWeight: 600,
         color: 'common.white',
-        bgcolor: colour,
+        bgcolor: legible(colour, '#ffffff'),
         whiteSpace: 'nowrap',
       }}
     >
@@ -106,6 +107,7 @@ function RoleChip({ own, colour }: { own: boolean; colour: string }) {
   );
 }
 
+/** The card's share action: beside the card's body button, at its top right corner. */
 function ShareButton({ onShare, colour }: { onShare: () => void; colour: string }) {
   return (
     <Tooltip title="分享房间码">
@@ -118,7 +120,7 @@ function ShareButton({ onShare, colour }: { onShare: () => void; colour: string 
           event.stopPropagation();
           onShare();
         }}
-        sx={{ color: colour }}
+        sx={{ color: colour, position: 'absolute', top: 4, right: 4, width: 44, height: 44 }}
       >
         <ShareIcon fontSize="small" />
       </IconButton>
@@ -171,7 +173,7 @@ export function PrivateRoomCard({
   return (
     <SwipeRow
       testId={`private-room-${String(room.id ?? 0)}`}
-      label={name}
+      actions={<ShareButton onShare={onShare} colour={accent} />}
       borderRadius="16px"
       background={<SwipeBackground own={own} />}
       onTap={onJoin}
@@ -181,7 +183,8 @@ export function PrivateRoomCard({
       <Box
         sx={{
           height: 110,
-          px: 2,
+          pl: 2,
+          pr: 7,
           display: 'flex',
           alignItems: 'center',
           gap: 2,
@@ -190,7 +193,10 @@ export function PrivateRoomCard({
           border: `1px solid ${alpha(accent, 0.2)}`,
         }}
       >
-        <Avatar sx={{ width: 56, height: 56, bgcolor: accent, fontSize: 24, fontWeight: 700 }}>
+        <Avatar
+          aria-hidden
+          sx={{ width: 56, height: 56, bgcolor: accent, fontSize: 24, fontWeight: 700 }}
+        >
           {avatarLetter(name)}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
@@ -211,10 +217,7 @@ export function PrivateRoomCard({
             </Typography>
           </Box>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <RoleChip own={own} colour={accent} />
-          <ShareButton onShare={onShare} colour={accent} />
-        </Box>
+        <RoleChip own={own} colour={accent} />
       </Box>
     </SwipeRow>
   );
@@ -232,7 +235,7 @@ export function PublicRoomCard({ room, own, onJoin, onLongPress, onShare }: Room
   return (
     <SwipeRow
       testId={`public-room-${String(room.id ?? 0)}`}
-      label={name}
+      actions={<ShareButton onShare={onShare} colour="#FFFFFF" />}
       borderRadius="16px"
       onTap={onJoin}
       onLongPress={onLongPress}
@@ -275,13 +278,15 @@ export function PublicRoomCard({ room, own, onJoin, onLongPress, onShare }: Room
           sx={{
             position: 'relative',
             height: '100%',
-            px: 2,
+            pl: 2,
+            pr: 7,
             display: 'flex',
             alignItems: 'center',
             gap: 2,
           }}
         >
           <Avatar
+            aria-hidden
             sx={{
               width: 60,
               height: 60,
@@ -301,6 +306,7 @@ export function PublicRoomCard({ room, own, onJoin, onLongPress, onShare }: Room
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
               <Avatar
+                aria-hidden
                 sx={{
                   width: 20,
                   height: 20,
@@ -329,10 +335,7 @@ export function PublicRoomCard({ room, own, onJoin, onLongPress, onShare }: Room
               <Typography sx={{ fontSize: 12 }}>{`${membersRatio(room)}人`}</Typography>
             </Box>
           </Box>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-            <RoleChip own={own} colour={own ? '#FFA000' : '#1E88E5'} />
-            <ShareButton onShare={onShare} colour="#FFFFFF" />
-          </Box>
+          <RoleChip own={own} colour={own ? '#FFA000' : '#1E88E5'} />
         </Box>
       </Box>
     </SwipeRow>

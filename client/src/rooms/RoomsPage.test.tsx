@@ -95,12 +95,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const card = (name: string) => screen.getByRole('button', { name });
+/** A card's body button, named by its whole text, which starts with the room's name. */
+const cardName = (name: string) => new RegExp(`^${name}`);
+const card = (name: string) => screen.getByRole('button', { name: cardName(name) });
 const listCalls = () => fake.to('GET', '/rooms/').length;
 
 async function mountRooms(config: Record<string, unknown> = {}) {
   const mounted = mountPage(RoomsPage, config);
-  await screen.findByRole('button', { name: 'Movie Night' }).catch(() => undefined);
+  await screen.findByRole('button', { name: cardName('Movie Night') }).catch(() => undefined);
   return mounted;
 }
 
@@ -111,7 +113,7 @@ describe('lists and the public-rooms flag', () => {
     mountPage(RoomsPage);
     expect(await screen.findByText('正在加载房间列表...')).toBeTruthy();
     gate.release({ status: 200, body: lists });
-    const movie = await screen.findByRole('button', { name: 'Movie Night' });
+    const movie = await screen.findByRole('button', { name: cardName('Movie Night') });
     expect(within(movie).getByText('成员')).toBeTruthy();
     expect(within(movie).getByText('3/100人')).toBeTruthy();
     expect(within(card('综艺')).getByText('房主')).toBeTruthy();
@@ -129,11 +131,11 @@ describe('lists and the public-rooms flag', () => {
 
   it('flag off: no tab bar, the private heading and list, no search; back on keeps the private tab', async () => {
     const { appConfig } = await mountRooms({ features: { android: { public_rooms: false } } });
-    await screen.findByRole('button', { name: '我的房间' });
+    await screen.findByRole('button', { name: cardName('我的房间') });
     expect(screen.queryByRole('tab')).toBeNull();
     expect(screen.getByRole('heading', { name: '私密房间' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '搜索房间' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Movie Night' })).toBeNull();
+    expect(screen.queryByRole('button', { name: cardName('Movie Night') })).toBeNull();
 
     act(() => {
       appConfig.config = { features: { android: { public_rooms: true } } };
@@ -202,7 +204,7 @@ describe('search', () => {
     expect(screen.getByText('找到 2 个结果')).toBeTruthy();
     expect(card('Movie Night')).toBeTruthy();
     expect(card('动漫')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '综艺' })).toBeNull();
+    expect(screen.queryByRole('button', { name: cardName('综艺') })).toBeNull();
 
     await search('zzz');
     expect(screen.getByText('没有找到匹配的房间')).toBeTruthy();
@@ -332,13 +334,13 @@ describe('leaving and deleting', () => {
     const mine = card('我的房间');
     fireEvent.pointerDown(mine, { pointerId: 2, clientX: 300, clientY: 20 });
     fireEvent.pointerMove(mine, { pointerId: 2, clientX: 120, clientY: 22 });
-    expect(mine.getAttribute('data-offset')).toBe('-180');
+    expect(mine.parentElement?.getAttribute('data-offset')).toBe('-180');
     expect(within(screen.getByTestId('private-room-11')).getByText('删除')).toBeTruthy();
     fireEvent.pointerUp(mine, { pointerId: 2, clientX: 120, clientY: 22 });
     const dialog = await findDialog('确定要删除该房间吗？此操作不可恢复。');
     await userEvent.click(within(dialog).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(snackbarText()).toBe('错误: Exception: 删除房间失败'));
-    await waitFor(() => expect(mine.getAttribute('data-offset')).toBe('0'));
+    await waitFor(() => expect(mine.parentElement?.getAttribute('data-offset')).toBe('0'));
     expect(listCalls()).toBe(1);
     // The swipe did not also change the tab.
     expect(
@@ -361,7 +363,7 @@ describe('leaving and deleting', () => {
     await userEvent.click(
       within(await findDialog('删除房间')).getByRole('button', { name: '删除' }),
     );
-    await waitFor(() => expect(screen.queryByRole('button', { name: '我的房间' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: cardName('我的房间') })).toBeNull());
     expect(snackbarText()).toBe('房间已删除');
   });
 });
@@ -371,7 +373,13 @@ describe('sharing', () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
     await mountRooms();
-    await userEvent.click(within(card('Movie Night')).getByRole('button', { name: '分享房间码' }));
+    // The share button sits beside the card's body button, not inside it.
+    const body = card('Movie Night');
+    const share = within(body.parentElement!).getByRole('button', { name: '分享房间码' });
+    expect(body.contains(share)).toBe(false);
+    expect(body.getAttribute('aria-label')).toBeNull();
+    expect(body.textContent).toContain('3/100人');
+    await userEvent.click(share);
     const dialog = await findDialog('分享此房间码给好友一起观看');
     expect(within(dialog).getByText('PUB001')).toBeTruthy();
     await userEvent.click(within(dialog).getByRole('button', { name: '复制房间码' }));

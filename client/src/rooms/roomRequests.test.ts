@@ -53,7 +53,7 @@ describe('joinRoom', () => {
     vi.stubEnv('VITE_APP_SERVER_URL', 'http://127.0.0.1:1');
     await joinRoom(page(), 'ABC123');
     expect(openOverlays()).toHaveLength(0);
-    expect(snackbarState.current?.message).toMatch(/fetch failed|Failed to fetch/);
+    expect(snackbarState.current?.message).toMatch(/网络连接失败，请检查网络后重试/);
   });
 
   it('a failed room fetch after the join leaves the user on the page with the detail', async () => {

@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { openAgreementLink, privacyPolicyUrl, userAgreementUrl } from '../app/agreementLinks';
+import { legible } from '../app/theme';
 
 interface AgreementRowProps {
   accepted: boolean;
@@ -13,13 +15,14 @@ interface AgreementRowProps {
 
 /** The agreement check box with its line and the two links to the agreement pages. */
 export function AgreementRow({ accepted, onChange, linkColor }: AgreementRowProps) {
+  const colour = legible(linkColor, useTheme().palette.background.paper);
   const link = (title: string, url: () => string) => (
     <Link
       component="button"
       type="button"
       underline="always"
       onClick={() => openAgreementLink(url())}
-      sx={{ color: linkColor, textDecorationColor: linkColor, verticalAlign: 'baseline' }}
+      sx={{ color: colour, textDecorationColor: colour, verticalAlign: 'baseline' }}
     >
       {title}
     </Link>

@@ -29,6 +29,7 @@ import { useHolder, useRegistry } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { screenInsets } from '../ui/WideLayoutScope';
 import { useWindowWidth } from '../ui/windowSize';
+import { useRovingTabStops } from '../ui/rovingTabStops';
 
 interface TabDef {
   label: string;
@@ -125,8 +126,12 @@ export function BottomTabBar({
   unselectedColour: string;
 }) {
   const timing = `500ms ${EASE}`;
+  const bar = useRef<HTMLDivElement>(null);
+  const moveBetweenTabs = useRovingTabStops(bar, '[role="tab"]');
   return (
     <Box
+      ref={bar}
+      onKeyDown={moveBetweenTabs}
       role="tablist"
       aria-label="主页标签"
       sx={{
@@ -257,13 +262,16 @@ export function HomePage() {
   const lifetime = useNotifier(appLifetime);
 
   const [ready, setReady] = useState(false);
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  // The current tab by its name: tabs shown or hidden before it do not move it.
+  const [selectedId, setSelectedId] = useState<HomeTabId | null>(null);
   const [, setRedraws] = useState(0);
   const [popup, setPopup] = useState<PopupState | null>(null);
+  const rail = useRef<HTMLDivElement>(null);
+  const moveBetweenRailTabs = useRovingTabStops(rail, '[role="tab"]');
   const [created, setCreated] = useState<ReadonlySet<HomeTabId>>(() => new Set());
   const mounted = useRef(false);
   const started = useRef(false);
-  const indexRef = useRef(0);
+  const idRef = useRef<HomeTabId | null>(null);
   /** Ends the wait for the announcement sheet on screen, also when the page goes away. */
   const popupDone = useRef<(() => void) | null>(null);
 
@@ -274,10 +282,14 @@ export function HomePage() {
       isShown: () => mounted.current && !appLifetime.ended,
       markReady: () => setReady(true),
       redraw: () => setRedraws((n) => n + 1),
-      selectedIndex: () => indexRef.current,
+      selectedIndex: () => {
+        const ids = tabsHolder.visibleTabIds();
+        const at = idRef.current === null ? 0 : ids.indexOf(idRef.current);
+        return at < 0 ? ids.length : at;
+      },
       resetSelectedIndex: () => {
-        indexRef.current = 0;
-        setSelectedIndex(0);
+        idRef.current = null;
+        setSelectedId(null);
       },
       showAnnouncement: (announcement, acknowledge) =>
         new Promise<void>((resolve) => {
@@ -306,12 +318,14 @@ export function HomePage() {
   }, [host]);
 
   useEffect(() => {
-    indexRef.current = selectedIndex;
-  }, [selectedIndex]);
+    idRef.current = selectedId;
+  }, [selectedId]);
 
   const ids = tabsHolder.visibleTabIds();
-  const index = selectedIndex < ids.length ? selectedIndex : 0;
-  if (ready && index !== selectedIndex) setSelectedIndex(index);
+  const found = selectedId === null ? -1 : ids.indexOf(selectedId);
+  const index = found < 0 ? 0 : found;
+  // A hidden tab is forgotten: the first one is current until another is chosen.
+  if (ready && selectedId !== null && found < 0) setSelectedId(null);
   const currentId: HomeTabId | undefined = ids[index];
   if (ready && currentId && !created.has(currentId)) setCreated(new Set(created).add(currentId));
 
@@ -335,7 +349,7 @@ export function HomePage() {
     );
   }
 
-  const selectTab = (position: number) => setSelectedIndex(position);
+  const selectTab = (position: number) => setSelectedId(ids[position] ?? null);
   const open = (page: PlainPageName) => void navigator.openPage(page);
 
   const current = currentId ? TABS[currentId] : undefined;
@@ -441,6 +455,8 @@ export function HomePage() {
           </Box>
           <Divider flexItem sx={{ borderColor: alpha(onSurface, 0.1) }} />
           <Box
+            ref={rail}
+            onKeyDown={moveBetweenRailTabs}
             role="tablist"
             aria-label="主页标签"
             aria-orientation="vertical"

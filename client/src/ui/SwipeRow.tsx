@@ -25,8 +25,10 @@ export interface SwipeRowProps {
   /** Asked when a long press starts; handlers returned follow the pointer until release. */
   onHoldStart?: () => HoldHandlers | null;
   borderRadius?: number | string;
-  /** Name of the row for assistive technology. */
+  /** Name of the row for assistive technology (by default its text). */
   label?: string;
+  /** Buttons of the row's own, beside its body button rather than inside it (placed by the caller). */
+  actions?: ReactNode;
   testId?: string;
 }
 
@@ -45,6 +47,7 @@ export function SwipeRow({
   onHoldStart,
   borderRadius,
   label,
+  actions,
   testId,
 }: SwipeRowProps) {
   const [offset, setOffset] = useState(0);
@@ -204,9 +207,6 @@ export function SwipeRow({
         </Box>
       )}
       <Box
-        role={onTap ? 'button' : undefined}
-        tabIndex={onTap ? 0 : undefined}
-        aria-label={label}
         data-offset={offset}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -225,12 +225,6 @@ export function SwipeRow({
           }
           onTap?.();
         }}
-        onKeyDown={(event) => {
-          if (onTap && (event.key === 'Enter' || event.key === ' ')) {
-            event.preventDefault();
-            onTap();
-          }
-        }}
         sx={{
           position: 'relative',
           transform: `translateX(${offset}px)`,
@@ -240,7 +234,21 @@ export function SwipeRow({
           cursor: onTap ? 'pointer' : undefined,
         }}
       >
-        {children}
+        <Box
+          role={onTap ? 'button' : undefined}
+          tabIndex={onTap ? 0 : undefined}
+          aria-label={label}
+          onKeyDown={(event) => {
+            if (onTap && (event.key === 'Enter' || event.key === ' ')) {
+              event.preventDefault();
+              onTap();
+            }
+          }}
+          sx={{ borderRadius }}
+        >
+          {children}
+        </Box>
+        {actions}
       </Box>
     </Box>
   );

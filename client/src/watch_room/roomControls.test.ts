@@ -295,6 +295,42 @@ describe('skip buttons', () => {
   });
 });
 
+describe('player keys', () => {
+  it.each([
+    { key: ' ', owner: true, seeks: [], lines: [{ line: '我暂停了视频' }], paused: 1 },
+    { key: ' ', owner: false, seeks: [], lines: [], paused: 1 },
+    {
+      key: 'ArrowRight',
+      owner: true,
+      seeks: [74_000],
+      lines: [{ line: '我快进了10秒' }],
+      paused: 0,
+    },
+    { key: 'ArrowLeft', owner: false, seeks: [54_000], lines: [], paused: 0 },
+  ])('$key (owner: $owner)', ({ key, owner, seeks, lines, paused }) => {
+    const { controls, engine, host } = setup({ owner, positionMs: 64_000, playing: true });
+    expect(controls.handleKey({ type: 'keydown', key })).toBe(true);
+    expect(engine.seeks).toEqual(seeks);
+    expect(host.sent).toEqual(lines);
+    expect(engine.pause).toHaveBeenCalledTimes(paused);
+  });
+
+  it('Esc only leaves full screen; keys of the player page alone are not used', async () => {
+    const { controls, enterLandscape, exitLandscape } = setup();
+    expect(controls.handleKey({ type: 'keydown', key: 'Escape' })).toBe(false);
+    for (const key of ['m', 'l', 's', 'h', '3', 'ArrowUp'])
+      expect(controls.handleKey({ type: 'keydown', key })).toBe(false);
+    expect(controls.handleKey({ type: 'keydown', key: 'f' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(enterLandscape).toHaveBeenCalledTimes(1);
+    expect(controls.isFullscreen).toBe(true);
+    expect(controls.handleKey({ type: 'keydown', key: 'Escape' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(exitLandscape).toHaveBeenCalledTimes(1);
+    expect(controls.isFullscreen).toBe(false);
+  });
+});
+
 describe('long press', () => {
   it('plays three times faster and restores the speed on release', () => {
     const { controls, engine, host } = setup({ positionMs: 3 * MINUTE + 9_900 });

@@ -10,6 +10,7 @@ import {
   steppedPosition,
 } from '../playback/gestures';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
+import { playerKeyAction, type KeyLike } from '../playback/playerKeys';
 import { engineMediaVolume, windowBrightness, type MediaVolume } from '../platform/device';
 import { logger } from '../core/logger';
 import type { RoomControlsHost, RoomControlsLifecycle } from './roomPageModel';
@@ -242,6 +243,39 @@ export class RoomControls implements RoomControlsLifecycle {
     const open = this.host.toggleChatOverlay();
     if (!open) return;
     this.later(CHAT_SCROLL_DELAY_MS, () => this.host.scrollChatToEnd());
+  }
+
+  // ---- keys ----
+
+  /**
+   * A player key on the room page, with each member's rights of the bar and the gestures: Space
+   * plays or pauses (the bar's button), the arrows skip 10 s (the owner's skips reach the room,
+   * a member's only the member's own player, as a drag seek does), F and Esc switch full screen.
+   * Answers whether the key was used.
+   */
+  handleKey(event: KeyLike): boolean {
+    const action = playerKeyAction(event);
+    if (!action) return false;
+    switch (action.type) {
+      case 'playPause':
+        this.togglePlayFromBar();
+        return true;
+      case 'seekForward':
+      case 'seekBackward':
+        if (action.type === 'seekForward') this.skipForward();
+        else this.skipBackward();
+        this.showControls();
+        return true;
+      case 'fullscreen':
+        void this.toggleFullscreen();
+        return true;
+      case 'escape':
+        if (!this.fullscreen) return false;
+        void this.toggleFullscreen();
+        return true;
+      default:
+        return false;
+    }
   }
 
   // ---- play, pause, skips ----

@@ -2,6 +2,7 @@ import type { ChangeNotifier } from '../core/ChangeNotifier';
 import type { Engine, EngineTrack } from '../playback/engine/Engine';
 import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import type { RoomChatEntry } from './roomSocket';
+import type { KeyLike } from '../playback/playerKeys';
 
 /**
  * What the room page's views read and call. `RoomPageState` implements it; the views take it
@@ -75,6 +76,8 @@ export interface RoomControlsModel {
   /** Vertical drag update: `dy` this update's movement (down positive), `x` the touch's position in the player. */
   verticalDrag(dy: number, x: number): void;
   toggleFullscreen(): Promise<void>;
+  /** A player key pressed with no control focused; answers whether it was used. */
+  handleKey(event: KeyLike): boolean;
 }
 
 /** The room page state the views read, and the operations they run. */

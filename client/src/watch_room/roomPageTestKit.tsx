@@ -61,6 +61,7 @@ export function fakeControls(fields: Partial<FakeControls> = {}): FakeControls {
     endFastPlayback: vi.fn(),
     verticalDrag: vi.fn(),
     toggleFullscreen: vi.fn(async () => {}),
+    handleKey: vi.fn(() => false),
     ...fields,
   };
 }

@@ -57,6 +57,11 @@ export class LocalRoomHub implements RoomHub {
     return [...this.rooms.keys()];
   }
 
+  /** This process's sockets of the room. */
+  socketsOf(roomId: number): HubSocket[] {
+    return [...(this.rooms.get(roomId)?.sockets ?? [])];
+  }
+
   /** Users with a socket here in the room. */
   usersOf(roomId: number): number[] {
     return [...(this.rooms.get(roomId)?.users.keys() ?? [])];

@@ -1,28 +1,147 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { RoomChatMessage } from '@vantaro/protocol';
 import type { Database } from '../db';
 
 /** Most chat lines a joining socket gets. */
 export const CHAT_HISTORY_LIMIT = 200;
 
-/** Keeps one chat line of the room. */
+/** A chat line as stored, with its row id (ids grow in the order lines were stored). */
+export interface StoredChatLine {
+  id: number;
+  message: RoomChatMessage;
+}
+
+type MessageRow = Insertable<Database['room_messages']>;
+
+function messageRow(roomId: number, userId: number, message: RoomChatMessage): MessageRow {
+  return {
+    room_id: roomId,
+    user_id: userId,
+    username: message.username,
+    content: message.content,
+    is_system: message.is_system ? 1 : 0,
+    created_at: message.timestamp,
+  };
+}
+
+/** Keeps one chat line of the room; answers its row id. */
 export async function appendRoomMessage(
   db: Kysely<Database>,
   roomId: number,
   userId: number,
   message: RoomChatMessage,
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('room_messages')
-    .values({
-      room_id: roomId,
-      user_id: userId,
-      username: message.username,
-      content: message.content,
-      is_system: message.is_system ? 1 : 0,
-      created_at: message.timestamp,
-    })
-    .execute();
+    .values(messageRow(roomId, userId, message))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+const LINE_COLUMNS = ['id', 'username', 'content', 'is_system', 'created_at'] as const;
+
+function lineOf(row: {
+  id: number;
+  username: string;
+  content: string;
+  is_system: number | boolean;
+  created_at: string;
+}): StoredChatLine {
+  return {
+    id: Number(row.id),
+    message: {
+      username: row.username,
+      content: row.content,
+      timestamp: row.created_at,
+      is_system: Number(row.is_system) === 1,
+    },
+  };
+}
+
+const linesOf = (db: Kysely<Database>, roomId: number, limit: number) =>
+  db.selectFrom('room_messages').select(LINE_COLUMNS).where('room_id', '=', roomId).limit(limit);
+
+/** How long a chat line waits for others to be stored with it, at most. */
+export const CHAT_BATCH_MS = 5;
+// Rows of one insert statement at most (PostgreSQL takes 65535 parameters, 6 a row).
+const ROWS_PER_INSERT = 1000;
+
+interface QueuedLine {
+  row: MessageRow;
+  stored: (id: number) => void;
+  failed: (err: unknown) => void;
+}
+
+/**
+ * Stores chat lines in groups: every line given within a few milliseconds goes into one
+ * transaction, of every room, with ids in the order the lines were given. A line's promise
+ * settles once its transaction has committed (with the line's row id) or failed, so a line
+ * relayed after it is never lost by a crash.
+ */
+export class ChatLineWriter {
+  private queued: QueuedLine[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly batchMs = CHAT_BATCH_MS,
+  ) {}
+
+  append(roomId: number, userId: number, message: RoomChatMessage): Promise<number> {
+    return new Promise((stored, failed) => {
+      this.queued.push({ row: messageRow(roomId, userId, message), stored, failed });
+      this.timer ??= setTimeout(() => this.flush(), this.batchMs);
+    });
+  }
+
+  /** Resolves once every line given so far is stored or failed. */
+  async idle(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.flush();
+    }
+    await this.writing;
+  }
+
+  private flush(): void {
+    this.timer = undefined;
+    const lines = this.queued;
+    this.queued = [];
+    // One transaction at a time: lines are stored in the order they were given.
+    this.writing = this.writing.then(async () => {
+      const ids: number[] = [];
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
+            const rows = lines.slice(i, i + ROWS_PER_INSERT).map((line) => line.row);
+            const stored = await trx
+              .insertInto('room_messages')
+              .values(rows)
+              .returning('id')
+              .execute();
+            // One statement numbers its rows in order: the smallest id is the first line's.
+            ids.push(...stored.map((row) => Number(row.id)).sort((a, b) => a - b));
+          }
+        });
+      } catch (err) {
+        for (const line of lines) line.failed(err);
+        return;
+      }
+      lines.forEach((line, i) => line.stored(ids[i]));
+    });
+  }
+}
+
+/** The room's last `limit` chat lines with their ids, oldest first. */
+export async function recentRoomLines(
+  db: Kysely<Database>,
+  roomId: number,
+  limit = CHAT_HISTORY_LIMIT,
+): Promise<StoredChatLine[]> {
+  const rows = await linesOf(db, roomId, limit).orderBy('id', 'desc').execute();
+  return rows.reverse().map(lineOf);
 }
 
 /** The room's last `limit` chat lines, oldest first. */
@@ -31,17 +150,19 @@ export async function recentRoomMessages(
   roomId: number,
   limit = CHAT_HISTORY_LIMIT,
 ): Promise<RoomChatMessage[]> {
-  const rows = await db
-    .selectFrom('room_messages')
-    .select(['username', 'content', 'is_system', 'created_at'])
-    .where('room_id', '=', roomId)
-    .orderBy('id', 'desc')
-    .limit(limit)
+  return (await recentRoomLines(db, roomId, limit)).map((line) => line.message);
+}
+
+/** The room's lines stored after the one with id `afterId`, oldest first, at most `limit`. */
+export async function roomLinesAfter(
+  db: Kysely<Database>,
+  roomId: number,
+  afterId: number,
+  limit = CHAT_HISTORY_LIMIT,
+): Promise<StoredChatLine[]> {
+  const rows = await linesOf(db, roomId, limit)
+    .where('id', '>', afterId)
+    .orderBy('id', 'asc')
     .execute();
-  return rows.reverse().map((row) => ({
-    username: row.username,
-    content: row.content,
-    timestamp: row.created_at,
-    is_system: Number(row.is_system) === 1,
-  }));
+  return rows.map(lineOf);
 }

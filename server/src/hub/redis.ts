@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { RoomServerMessage, RoomUpdateFrame } from '@vantaro/protocol';
+import type { ChatMessageFrame, RoomServerMessage, RoomUpdateFrame } from '@vantaro/protocol';
 import { LocalRoomHub } from './local';
+import type { StoredChatLine } from './messages';
 import type { AccessChange, HubSocket, Presence, PublishOptions, RoomHub } from './types';
 
 export interface RedisRoomHubOptions {
@@ -16,7 +17,12 @@ export interface RedisRoomHubOptions {
   prefix?: string;
   /** How long a publish waits for its own frame to come back before it gives up waiting. */
   loopbackTimeoutMs?: number;
+  /** The room's chat lines stored after the line `afterId`, oldest first (from the database). */
+  linesAfter?: (roomId: number, afterId: number) => Promise<StoredChatLine[]>;
 }
+
+/** Chat line ids remembered per room, to hand no line to this process's sockets twice. */
+const DELIVERED_IDS_KEPT = 1000;
 
 /** What travels on a room's channel. */
 interface Envelope {
@@ -28,6 +34,8 @@ interface Envelope {
   x?: string;
   /** Disband: close code and reason. */
   d?: [number, string];
+  /** The stored id of the chat line the frame carries. */
+  m?: number;
 }
 
 // Presence of a room: one sorted set of "process:user" members scored by their expiry (ms,
@@ -86,6 +94,16 @@ return count`;
 /** How long a room's playback state outlives its last update. */
 const STATE_TTL_MS = 6 * 60 * 60 * 1000;
 
+/** The server-clock instant of a kept playback state's reading (0 when it has none). */
+function stateTime(text: string): number {
+  try {
+    const at = (JSON.parse(text) as { at?: unknown }).at;
+    return typeof at === 'number' ? at : 0;
+  } catch {
+    return 0;
+  }
+}
+
 const roomUpdate = (count: number): RoomUpdateFrame => ({
   type: 'room_update',
   current_members: count,
@@ -98,6 +116,8 @@ const roomUpdate = (count: number): RoomUpdateFrame => ({
  * Redis a process goes on serving its own sockets, and catches up when Redis is back.
  */
 export class RedisRoomHub implements RoomHub {
+  /** Where the loss and the return of Redis are told (set once the app's log exists). */
+  log: RedisRoomHubOptions['log'];
   private readonly local = new LocalRoomHub();
   private readonly pub: Redis;
   private readonly sub: Redis;
@@ -113,11 +133,21 @@ export class RedisRoomHub implements RoomHub {
   private up = false;
   private wasUp = false;
   private closed = false;
+  /** When Redis went away (Date.now()), while it is away. */
+  private downSince: number | null = null;
+  private lastError: unknown = null;
+  /** Per room: ids of the chat lines handed to this process's sockets lately, oldest first. */
+  private readonly delivered = new Map<number, Set<number>>();
+  /** Per room: the newest chat line handed out here when Redis went away. */
+  private readonly gapFrom = new Map<number, number>();
+  /** Rooms whose owner state was kept here only, while Redis was away. */
+  private readonly keptAlone = new Set<number>();
 
   constructor(private readonly opts: RedisRoomHubOptions) {
     this.prefix = opts.prefix ?? 'vantaro:';
     this.ttl = opts.presenceTtlMs ?? 10_000;
     this.loopbackTimeoutMs = opts.loopbackTimeoutMs ?? 2_000;
+    this.log = opts.log;
     // Commands fail at once while Redis is away, so frames go to this process's own sockets
     // instead of waiting in a queue to be sent twice later.
     const settings = {
@@ -131,7 +161,10 @@ export class RedisRoomHub implements RoomHub {
     for (const conn of [this.pub, this.sub]) {
       conn.on('ready', () => this.statusChanged());
       conn.on('close', () => this.statusChanged());
-      conn.on('error', () => undefined);
+      // Every retry of an outage fails alike: the last error is told with the loss.
+      conn.on('error', (err: unknown) => {
+        this.lastError = err;
+      });
     }
     this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this.onMessage(channel.toString(), message.toString()),
@@ -149,6 +182,7 @@ export class RedisRoomHub implements RoomHub {
       // subscribed again once Redis is reachable
     }
     this.statusChanged();
+    if (!this.up) this.wentAway();
   }
 
   /** Both Redis connections are up. */
@@ -178,30 +212,109 @@ export class RedisRoomHub implements RoomHub {
     if (up === this.up) return;
     this.up = up;
     if (!up) {
-      if (!this.closed)
-        this.opts.log?.warn('Redis is not reachable: rooms of this process go on alone');
+      this.wentAway();
       // Frames whose loop back will not come are not waited for.
       for (const done of this.waiting.values()) done();
       this.waiting.clear();
       return;
     }
-    if (this.wasUp) {
-      this.opts.log?.info('Redis is reachable again: room presence renewed');
-      void this.catchUp();
+    const since = this.downSince;
+    this.downSince = null;
+    if (since !== null && !this.closed) {
+      const downMs = Date.now() - since;
+      this.log?.warn(
+        { downMs },
+        `Redis is reachable again after ${(downMs / 1000).toFixed(1)} s: rooms of this process rejoin the others`,
+      );
     }
+    if (this.wasUp || since !== null) void this.catchUp();
     this.wasUp = true;
   }
 
-  /** After an outage: this process's members are counted again and its rooms told the count. */
+  /** Redis went away (or was not there at the start): told once, and where each room stood noted. */
+  private wentAway(): void {
+    if (this.downSince !== null || this.closed) return;
+    this.downSince = Date.now();
+    for (const roomId of this.local.roomIds()) {
+      const ids = this.delivered.get(roomId);
+      if (ids && ids.size > 0) this.gapFrom.set(roomId, Math.max(...ids));
+    }
+    const err = this.lastError;
+    this.log?.warn(
+      err instanceof Error ? { err } : {},
+      'Redis is not reachable: rooms of this process go on alone',
+    );
+  }
+
+  /**
+   * After an outage: this process's members are counted again and its rooms told the count,
+   * its sockets get the chat lines the other processes stored meanwhile, and the room's
+   * current playback state.
+   */
   private async catchUp(): Promise<void> {
+    const gaps = new Map(this.gapFrom);
+    this.gapFrom.clear();
+    const kept = new Set(this.keptAlone);
+    this.keptAlone.clear();
     for (const roomId of this.local.roomIds()) {
       try {
         await this.subscribe(roomId, true);
         await this.renewRoom(roomId, true);
+        await this.sendMissedLines(roomId, gaps.get(roomId));
+        await this.shareState(roomId, kept.has(roomId));
       } catch (err) {
-        this.opts.log?.warn({ err }, 'room presence could not be renewed');
+        this.log?.warn({ err }, 'room could not catch up after the Redis outage');
       }
     }
+  }
+
+  /** Lines stored after each socket's newest one that this process has not handed out, in order. */
+  private async sendMissedLines(roomId: number, gapFrom: number | undefined): Promise<void> {
+    const sockets = this.local.socketsOf(roomId);
+    if (!this.opts.linesAfter || sockets.length === 0) return;
+    const floor = (socket: HubSocket) => Math.max(gapFrom ?? 0, socket.seenChatId ?? 0);
+    const lines = await this.opts.linesAfter(roomId, Math.min(...sockets.map(floor)));
+    for (const line of lines) {
+      if (!this.firstDelivery(roomId, line.id)) continue;
+      const frame: ChatMessageFrame = { type: 'chat_message', message: line.message };
+      const data = Buffer.from(JSON.stringify(frame));
+      for (const socket of this.local.socketsOf(roomId))
+        if (line.id > floor(socket)) socket.send(data);
+    }
+  }
+
+  /**
+   * The room's current state to everyone: the owner's state kept here alone, when it is newer
+   * than the one in Redis, goes to every process; else this process's sockets get Redis's.
+   */
+  private async shareState(roomId: number, keptHere: boolean): Promise<void> {
+    const mine = keptHere ? await this.local.roomState(roomId) : undefined;
+    const theirs = await this.pub.get(this.stateKey(roomId));
+    if (mine !== undefined && (theirs === null || stateTime(mine) > stateTime(theirs))) {
+      await this.pub.set(this.stateKey(roomId), mine, 'PX', STATE_TTL_MS);
+      await this.send(roomId, { t: mine });
+    } else if (theirs !== null) {
+      this.local.deliver(roomId, Buffer.from(theirs));
+    }
+  }
+
+  /** Records a chat line handed to this process's sockets; false when it was handed out before. */
+  private firstDelivery(roomId: number, id: number): boolean {
+    let ids = this.delivered.get(roomId);
+    if (!ids) {
+      ids = new Set();
+      this.delivered.set(roomId, ids);
+    }
+    if (ids.has(id)) return false;
+    ids.add(id);
+    if (ids.size > DELIVERED_IDS_KEPT) ids.delete(ids.values().next().value!);
+    return true;
+  }
+
+  /** Hands a frame to this process's sockets of the room (a chat line only once). */
+  private deliverHere(roomId: number, text: string, except?: string, chatId?: number): void {
+    if (chatId !== undefined && !this.firstDelivery(roomId, chatId)) return;
+    this.local.deliver(roomId, Buffer.from(text), except);
   }
 
   private subscribe(roomId: number, again = false): Promise<unknown> {
@@ -219,6 +332,8 @@ export class RedisRoomHub implements RoomHub {
   private unsubscribe(roomId: number): void {
     if (this.local.roomIds().includes(roomId)) return;
     this.subscriptions.delete(roomId);
+    this.delivered.delete(roomId);
+    this.gapFrom.delete(roomId);
     if (this.up) void this.sub.unsubscribe(this.channel(roomId)).catch(() => undefined);
   }
 
@@ -236,7 +351,7 @@ export class RedisRoomHub implements RoomHub {
     }
     const roomId = Number(channel.slice(`${this.prefix}room:`.length));
     if (env.d) this.local.disbandLocal(roomId, env.d[0], env.d[1]);
-    else if (env.t !== undefined) this.local.deliver(roomId, Buffer.from(env.t), env.x);
+    else if (env.t !== undefined) this.deliverHere(roomId, env.t, env.x, env.m);
     if (env.o === this.id) {
       this.waiting.get(env.s)?.();
       this.waiting.delete(env.s);
@@ -265,7 +380,7 @@ export class RedisRoomHub implements RoomHub {
     } catch (err) {
       this.waiting.get(s)?.();
       this.waiting.delete(s);
-      this.opts.log?.warn({ err }, 'room frame not published to Redis');
+      this.log?.warn({ err }, 'room frame not published to Redis');
       return false;
     }
     await back;
@@ -288,7 +403,7 @@ export class RedisRoomHub implements RoomHub {
       )) as [number, number];
       return { count, changed: came === 1 };
     } catch (err) {
-      this.opts.log?.warn({ err }, 'room presence not recorded in Redis');
+      this.log?.warn({ err }, 'room presence not recorded in Redis');
       return local;
     }
   }
@@ -309,15 +424,15 @@ export class RedisRoomHub implements RoomHub {
       )) as [number, number];
       return { count, changed: went === 1 };
     } catch (err) {
-      this.opts.log?.warn({ err }, 'room presence not removed from Redis');
+      this.log?.warn({ err }, 'room presence not removed from Redis');
       return local;
     }
   }
 
   async publish(roomId: number, frame: RoomServerMessage, opts: PublishOptions = {}) {
     const text = JSON.stringify(frame);
-    if (await this.send(roomId, { t: text, x: opts.exceptSocketId })) return;
-    this.local.deliver(roomId, Buffer.from(text), opts.exceptSocketId);
+    if (await this.send(roomId, { t: text, x: opts.exceptSocketId, m: opts.chatId })) return;
+    this.deliverHere(roomId, text, opts.exceptSocketId, opts.chatId);
   }
 
   async onlineCount(roomId: number): Promise<number> {
@@ -337,10 +452,14 @@ export class RedisRoomHub implements RoomHub {
   // The state is kept here too, for when Redis is away.
   async keepRoomState(roomId: number, text: string): Promise<void> {
     await this.local.keepRoomState(roomId, text);
-    if (this.up)
-      await this.pub
-        .set(this.stateKey(roomId), text, 'PX', STATE_TTL_MS)
-        .catch((err: unknown) => this.opts.log?.warn({ err }, 'room state not kept in Redis'));
+    if (!this.up) {
+      this.keptAlone.add(roomId);
+      return;
+    }
+    await this.pub.set(this.stateKey(roomId), text, 'PX', STATE_TTL_MS).catch((err: unknown) => {
+      this.keptAlone.add(roomId);
+      this.log?.warn({ err }, 'room state not kept in Redis');
+    });
   }
 
   async roomState(roomId: number): Promise<string | undefined> {
@@ -387,7 +506,7 @@ export class RedisRoomHub implements RoomHub {
       try {
         await this.renewRoom(roomId, false);
       } catch (err) {
-        this.opts.log?.warn({ err }, 'room presence could not be renewed');
+        this.log?.warn({ err }, 'room presence could not be renewed');
       }
     }
   }

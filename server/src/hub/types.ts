@@ -8,11 +8,15 @@ export interface HubSocket {
   /** Sends one text frame (already JSON); does nothing once the socket is closing. */
   send(text: Buffer | string): void;
   close(code: number, reason: string): void;
+  /** Id of the newest chat line the socket got with its last join's history (0: none). */
+  seenChatId?: number;
 }
 
 export interface PublishOptions {
   /** Leave this socket out (the sender of a control frame). */
   exceptSocketId?: string;
+  /** The stored row id of the chat line the frame carries. */
+  chatId?: number;
 }
 
 /** Online users of a room after a socket came or went. */

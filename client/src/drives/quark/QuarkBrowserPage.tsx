@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -289,33 +290,43 @@ export function QuarkBrowserPage() {
     await signInAgain(state);
   };
 
-  const openUserDialog = () =>
-    void showDialog((close) => (
-      <>
-        <DialogTitle>用户信息</DialogTitle>
-        <DialogContent>
-          <Box sx={{ display: 'flex', gap: 1, pt: 1 }}>
-            <Button
-              variant="contained"
-              onClick={() =>
-                void confirmThenSignIn('重置登录状态', '您确定要清除当前登录状态并重新登录吗？')
-              }
-            >
-              重新登录
-            </Button>
-            <Button
-              variant="outlined"
-              onClick={() => void confirmThenSignIn('更新Token', '您确定要更新Token并重新登录吗？')}
-            >
-              更新Token
-            </Button>
-          </Box>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>关闭</Button>
-        </DialogActions>
-      </>
-    ));
+  // Drawn inside the page, not over every page: the sign-in page it opens covers it, and it is
+  // there again when that page closes.
+  const [userDialogOpen, setUserDialogOpen] = useState(false);
+  const pageBox = useRef<HTMLDivElement | null>(null);
+  const openUserDialog = () => setUserDialogOpen(true);
+  const userDialog = (
+    <Dialog
+      open={userDialogOpen}
+      onClose={() => setUserDialogOpen(false)}
+      container={() => pageBox.current}
+      fullWidth
+      maxWidth="sm"
+    >
+      <DialogTitle>用户信息</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', gap: 1, pt: 1 }}>
+          <Button
+            variant="contained"
+            onClick={() =>
+              void confirmThenSignIn('重置登录状态', '您确定要清除当前登录状态并重新登录吗？')
+            }
+          >
+            重新登录
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={() => void confirmThenSignIn('更新Token', '您确定要更新Token并重新登录吗？')}
+          >
+            更新Token
+          </Button>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setUserDialogOpen(false)}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
 
   const body = () => {
     if (state.loading)
@@ -371,7 +382,7 @@ export function QuarkBrowserPage() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={pageBox} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <DriveBrowserBar
         searchMode={state.searchMode}
         filterText={state.filterText}
@@ -389,6 +400,7 @@ export function QuarkBrowserPage() {
       />
       {body()}
       <DriveRefreshFab onClick={() => void state.loadFolder()} />
+      {userDialog}
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { PipMonitor } from '../../app/PipMonitor';
 import { useNotifier } from '../../core/useNotifier';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
 import { GestureRecognizer, LONG_PRESS_MS } from '../../playback/gestures';
+import { useKeysWithNothingFocused } from '../../playback/useKeysWithNothingFocused';
 import {
   BufferingVeil,
   capturePointer,
@@ -253,9 +254,16 @@ export function RoomPlayerArea({
   useNotifier(page);
   const inPip = useIsInPictureInPicture();
   const { controls } = page;
+  const areaRef = useRef<HTMLDivElement>(null);
+  useKeysWithNothingFocused(areaRef, (event) => controls.handleKey(event));
   return (
     <Box
+      ref={areaRef}
       data-testid="room-player-area"
+      onFocus={(event) => {
+        // The keyboard reaching a control of the player brings the bars, so Tab finds them.
+        if (event.target.matches(':focus-visible')) controls.showControls();
+      }}
       sx={{
         position: 'relative',
         width: '100%',

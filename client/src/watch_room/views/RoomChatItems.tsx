@@ -96,6 +96,7 @@ function MentionAvatar({
 }) {
   return (
     <ButtonBase
+      data-mention
       aria-label={`提及${name}`}
       onClick={onMention}
       sx={{ borderRadius: '50%', flexShrink: 0, ...sx }}
@@ -212,7 +213,11 @@ function RoomChatItemView({
     </Typography>
   );
   const timeText = time !== null && (
-    <Typography component="span" data-testid="chat-time" sx={{ fontSize: 10, opacity: 0.6 }}>
+    <Typography
+      component="span"
+      data-testid="chat-time"
+      sx={{ fontSize: 10, color: colors.onSurfaceVariant }}
+    >
       {time}
     </Typography>
   );

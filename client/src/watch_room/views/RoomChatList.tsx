@@ -4,6 +4,7 @@ import { useNotifier } from '../../core/useNotifier';
 import type { RoomPageModel } from '../roomPageModel';
 import type { RoomChatEntry } from '../roomSocket';
 import { OverlayChatItem, RoomChatItem } from './RoomChatItems';
+import { useRovingTabStops } from '../../ui/rovingTabStops';
 
 /** How long the list takes to glide to its end. */
 export const CHAT_SCROLL_MS = 300;
@@ -51,6 +52,8 @@ export function RoomChatList({
 }) {
   useNotifier(page);
   const listRef = useRef<HTMLDivElement>(null);
+  // The newest rows are nearest the input: the last row's "提及" is the list's one Tab stop.
+  const moveBetweenRows = useRovingTabStops(listRef, '[data-mention]', 'last');
   const seenRequest = useRef(page.chatScrollRequest);
   const mention = useCallback((message: RoomChatEntry) => page.mentionUser(message), [page]);
 
@@ -73,6 +76,7 @@ export function RoomChatList({
   return (
     <Box
       ref={listRef}
+      onKeyDown={moveBetweenRows}
       data-testid={variant === 'panel' ? 'chat-list' : 'overlay-chat-list'}
       role="log"
       aria-label="聊天消息"

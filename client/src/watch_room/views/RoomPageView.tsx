@@ -1,4 +1,4 @@
-import { useEffect, useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -18,6 +18,7 @@ import { RoomChatList } from './RoomChatList';
 import { RoomPageActions } from './RoomPageActions';
 import { roomColors } from './roomColors';
 import { useWindowSize } from '../../ui/windowSize';
+import { SkipLink } from '../../ui/SkipLink';
 
 export type RoomArrangement = 'wide' | 'landscape' | 'portrait';
 
@@ -189,9 +190,11 @@ export function RoomPageView({ page, playerArea }: { page: RoomPageModel; player
   useEffect(() => page.setScreenWidth(width), [page, width]);
 
   const narrow = arrangement !== 'wide';
+  const root = useRef<HTMLDivElement>(null);
   // The same children at the same places in every arrangement, so the player area is kept.
   return (
     <Box
+      ref={root}
       data-testid="room-page"
       data-arrangement={arrangement}
       sx={{
@@ -203,6 +206,12 @@ export function RoomPageView({ page, playerArea }: { page: RoomPageModel; player
         ...(narrow && { pt: screenInsets.top, pl: screenInsets.left, pr: screenInsets.right }),
       }}
     >
+      <SkipLink
+        label="跳到聊天输入框"
+        target={() =>
+          root.current?.querySelector<HTMLElement>('[data-testid="chat-input"]') ?? null
+        }
+      />
       {arrangement === 'wide' && <WideAppBar page={page} />}
       <Box
         sx={{

@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import RefreshIcon from '@mui/icons-material/Refresh';
+
+/** A load that failed: "加载失败", the reason and "重试", in place of the list it did not bring. */
+export function LoadErrorView({
+  reason,
+  onRetry,
+  pt = 10,
+}: {
+  reason: string;
+  onRetry: () => void;
+  pt?: number;
+}) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        pt,
+        px: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />
+      <Typography variant="h6" component="p">
+        加载失败
+      </Typography>
+      <Typography sx={{ wordBreak: 'break-word' }}>{reason}</Typography>
+      <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+        重试
+      </Button>
+    </Box>
+  );
+}
