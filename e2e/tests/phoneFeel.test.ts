@@ -33,7 +33,8 @@ async function openConsoleEntry(page: Page, entry: string) {
   await tab(page, '我的').click();
   await button(page, '设置').click();
   await button(page, '管理员控制台').click();
-  await button(page, entry).click();
+  // An entry's name is its title and the line under it.
+  await page.getByRole('button', { name: entry }).filter({ visible: true }).click();
 }
 
 beforeAll(async () => {
@@ -131,6 +132,11 @@ describe('start-up dialogs', () => {
     } finally {
       cli('survey-off', '1');
       noOffer();
+      // The popup would greet every later sign-in.
+      const token = await apiToken(stack, 'ada', 'ada secret');
+      const all = await api<{ id: number; title: string }[]>(stack, token, 'GET', '/announcements/');
+      for (const a of all.body.filter((x) => x.title === '周末放映会'))
+        expect((await api(stack, token, 'DELETE', `/admin/announcements/${a.id}`)).status).toBe(200);
     }
   });
 });
