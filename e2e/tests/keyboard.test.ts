@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, apiToken } from '../src/api';
 import { field } from '../src/app';
-import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
+import { makeLongVideo, makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
 import { roomCard, roomVideo, videoState } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
@@ -24,6 +24,7 @@ const blur = (p: Page) => p.evaluate(() => (document.activeElement as HTMLElemen
 
 beforeAll(async () => {
   const fixtures = await makeMediaFixtures();
+  await makeLongVideo(fixtures.dir);
   media = await startMediaServer({ dir: fixtures.dir });
   stack = await startStack();
   expect(stack.admin('create', 'kay', 'kay@example.com', 'kay secret').status).toBe(0);
@@ -146,7 +147,7 @@ describe('the keyboard alone', () => {
   it('on the player page the player keys work with nothing focused', async () => {
     await page.getByRole('tab', { name: '工具', exact: true }).click();
     await page.getByText('播放器', { exact: true }).filter({ visible: true }).click();
-    await page.getByRole('textbox', { name: '视频链接' }).fill(`${media.url}/${MEDIA_FILES.mp4}`);
+    await page.getByRole('textbox', { name: '视频链接' }).fill(`${media.url}/long.mp4`);
     await page.getByRole('button', { name: '播放', exact: true }).first().click();
     const video = page.locator('video');
     await expect
@@ -159,5 +160,42 @@ describe('the keyboard alone', () => {
     await expect.poll(paused).toBe(!before);
     await page.keyboard.press('3');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+  });
+
+  it('the player bars stay while they have the focus, which stays on play/pause as it changes', async () => {
+    const video = page.locator('video');
+    const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
+    if (await paused()) {
+      await blur(page);
+      await page.keyboard.press(' ');
+    }
+    await expect.poll(paused).toBe(false);
+    // The left arrow shows the bars and starts their hide timer.
+    await blur(page);
+    await page.keyboard.press('ArrowLeft');
+    const bar = page.getByTestId('bottom-bar');
+    const barShown = () => bar.evaluate((el) => getComputedStyle(el).visibility === 'visible');
+    await expect.poll(barShown, { timeout: 10_000 }).toBe(false);
+
+    // From the player, Tab reaches the hidden bar's buttons: the bars come back.
+    await page.getByTestId('media-player-view').focus();
+    const inBar = () =>
+      bar.evaluate(
+        (el) =>
+          el.contains(document.activeElement) && document.activeElement?.getAttribute('aria-label'),
+      );
+    for (let i = 0; i < 20 && (await inBar()) !== '暂停'; i += 1) await page.keyboard.press('Tab');
+    expect(await inBar()).toBe('暂停');
+
+    await page.keyboard.press('Enter');
+    await expect.poll(paused).toBe(true);
+    expect(await inBar()).toBe('播放');
+    await page.keyboard.press(' ');
+    await expect.poll(paused).toBe(false);
+    expect(await inBar()).toBe('暂停');
+    // Playing, the bars would hide after 3 s; with the focus in them they stay.
+    await page.waitForTimeout(4_000);
+    expect(await barShown()).toBe(true);
+    expect(await inBar()).toBe('暂停');
   });
 });

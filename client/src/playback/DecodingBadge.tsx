@@ -51,8 +51,8 @@ export function DecodingBadge({ engine, view }: DecodingBadgeProps) {
           disabled={!enabled}
           onClick={() => void toggleHardwareDecoding(engine, view, settings)}
           sx={{
-            minWidth: 32,
-            minHeight: 32,
+            minWidth: 44,
+            minHeight: 44,
             px: 0.75,
             borderRadius: 1,
             color: 'common.white',

@@ -355,12 +355,12 @@ describe('controls on the page', () => {
     const onSpeedChanged = vi.fn();
     const view = renderView({ onSpeedChanged });
     await settle();
-    await userEvent.click(screen.getByRole('button', { name: '播放速度' }));
+    await userEvent.click(screen.getByRole('button', { name: /播放速度$/ }));
     await userEvent.click(await screen.findByText('2.0x'));
     expect(onSpeedChanged).toHaveBeenCalledWith(2);
     expect(view.engine().rates).toEqual([2]);
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: '播放速度' }).textContent).toBe('2.0x'),
+      expect(screen.getByRole('button', { name: /播放速度$/ }).textContent).toBe('2.0x'),
     );
   });
 });

@@ -222,6 +222,11 @@ export function MediaPlayerView(props: MediaPlayerViewProps) {
       ref={rootRef}
       tabIndex={0}
       data-testid="media-player-view"
+      onFocus={(event) => {
+        // The keyboard reaching a control of the player brings the bars, so Tab finds them.
+        if (event.target !== event.currentTarget && event.target.matches(':focus-visible'))
+          controller.showControls();
+      }}
       onKeyDownCapture={(event) => {
         if (keyBelongsToTarget(event)) return;
         if (

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -32,7 +32,8 @@ export function useEngineReports(engine: Engine, events: readonly EngineEventNam
 export const BAR_FADE = 'opacity 300ms ease-in-out';
 const BAR_SLIDE = 'transform 300ms cubic-bezier(0.25, 1, 0.5, 1)';
 
-const barButton = { color: 'common.white', p: 0.75 } as const;
+// 44 × 44: a touch target a finger finds.
+const barButton = { color: 'common.white', p: 1.25 } as const;
 
 /**
  * The top or bottom bar: shown, or faded and slid off its edge. A hidden bar turns invisible
@@ -40,7 +41,7 @@ const barButton = { color: 'common.white', p: 0.75 } as const;
  */
 export function PlayerBar({
   edge,
-  shown,
+  shown: shownByPlayer,
   testId,
   bottomInset = false,
   children,
@@ -53,10 +54,18 @@ export function PlayerBar({
   children: ReactNode;
 }) {
   const top = edge === 'top';
+  // A bar stays while anything in it has the focus, so the keyboard never loses its place.
+  const [focusWithin, setFocusWithin] = useState(false);
+  const shown = shownByPlayer || focusWithin;
   return (
     <Box
       inert={!shown}
       data-testid={testId}
+      onFocus={() => setFocusWithin(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null))
+          setFocusWithin(false);
+      }}
       sx={{
         position: 'absolute',
         left: 0,
@@ -133,10 +142,12 @@ export function SpeedButton({ speed, onClick }: { speed: number; onClick: () => 
     <Tooltip title="播放速度">
       <ButtonBase
         {...ownPointer}
-        aria-label="播放速度"
+        aria-label={`${formatSpeed(speed)}x 播放速度`}
         onClick={onClick}
         sx={{
           flexShrink: 0,
+          minWidth: 44,
+          minHeight: 44,
           px: 0.75,
           py: 0.5,
           borderRadius: 1,

@@ -235,10 +235,11 @@ function TopBar({ controller, engine }: { controller: MediaPlayerController; eng
       <Tooltip title="视频显示模式">
         <ButtonBase
           {...ownPointer}
+          aria-label={`${mode.short} 视频显示模式`}
           onClick={() => showDisplayModeSheet(controller)}
           sx={{
-            minWidth: 32,
-            minHeight: 32,
+            minWidth: 44,
+            minHeight: 44,
             px: 0.75,
             borderRadius: 1,
             color: 'common.white',

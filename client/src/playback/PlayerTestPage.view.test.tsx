@@ -56,7 +56,7 @@ it('keeps one running player through both layouts and reports the speed chosen i
   await userEvent.click(screen.getByRole('button', { name: '退出全屏' }));
   await waitFor(() => expect(screen.getByText('VantaroPlayer')).toBeTruthy());
 
-  await userEvent.click(screen.getByRole('button', { name: '播放速度' }));
+  await userEvent.click(screen.getByRole('button', { name: /播放速度$/ }));
   await userEvent.click(await screen.findByRole('button', { name: '2.0x' }));
   expect(engine.setRate).toHaveBeenCalledWith(2);
   expect(snackText()).toBe('已设置播放速度为 2.0x');

@@ -22,7 +22,9 @@ function redraw(page: FakeRoomPage) {
   act(() => page.notifyListeners());
 }
 
-const button = (name: string) => screen.queryByRole('button', { name });
+// A name, or a value shown before it ("1.0x 播放速度").
+const button = (name: string) =>
+  screen.queryByRole('button', { name: (n) => n === name || n.endsWith(` ${name}`) });
 
 beforeAll(() => installPointerEvents());
 
@@ -68,7 +70,7 @@ describe('bars', () => {
       [() => bottom.getByRole('button', { name: '快退10秒' }), () => controls.skipBackward],
       [() => bottom.getByRole('button', { name: '快进10秒' }), () => controls.skipForward],
       [() => bottom.getByRole('button', { name: '退出全屏' }), () => controls.toggleFullscreen],
-      [() => bottom.getByRole('button', { name: '播放速度' }), () => page.openSpeedSheet],
+      [() => bottom.getByRole('button', { name: /播放速度$/ }), () => page.openSpeedSheet],
       [
         () => within(screen.getByTestId('room-centre-button')).getByRole('button'),
         () => controls.togglePlayFromCentre,

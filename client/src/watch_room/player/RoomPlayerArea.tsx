@@ -260,6 +260,10 @@ export function RoomPlayerArea({
     <Box
       ref={areaRef}
       data-testid="room-player-area"
+      onFocus={(event) => {
+        // The keyboard reaching a control of the player brings the bars, so Tab finds them.
+        if (event.target.matches(':focus-visible')) controls.showControls();
+      }}
       sx={{
         position: 'relative',
         width: '100%',
