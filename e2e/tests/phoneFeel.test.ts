@@ -134,9 +134,16 @@ describe('start-up dialogs', () => {
       noOffer();
       // The popup would greet every later sign-in.
       const token = await apiToken(stack, 'ada', 'ada secret');
-      const all = await api<{ id: number; title: string }[]>(stack, token, 'GET', '/announcements/');
+      const all = await api<{ id: number; title: string }[]>(
+        stack,
+        token,
+        'GET',
+        '/announcements/',
+      );
       for (const a of all.body.filter((x) => x.title === '周末放映会'))
-        expect((await api(stack, token, 'DELETE', `/admin/announcements/${a.id}`)).status).toBe(200);
+        expect((await api(stack, token, 'DELETE', `/admin/announcements/${a.id}`)).status).toBe(
+          200,
+        );
     }
   });
 });
@@ -325,6 +332,31 @@ describe('page addresses', () => {
     await signIn(page, 'vic', 'vic secret');
     await page.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
+    await page.close();
+  });
+});
+
+describe('dark theme', () => {
+  it('the profile header is dark', async () => {
+    const page = await signedIn('vic');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    await page.getByRole('button', { name: /主题模式/ }).click();
+    await page.getByRole('button', { name: '深色模式' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByText('当前: 深色模式').count()).toBe(1);
+    await page.goBack();
+    const tones = async () => {
+      const image = await page
+        .getByTestId('user-card')
+        .filter({ visible: true })
+        .evaluate((el) => getComputedStyle(el).backgroundImage);
+      return [...image.matchAll(/rgb\((\d+), (\d+), (\d+)\)/g)].map(
+        ([, r, g, b]) => 0.2126 * Number(r) + 0.7152 * Number(g) + 0.0722 * Number(b),
+      );
+    };
+    await expect.poll(async () => (await tones()).length).toBeGreaterThan(1);
+    for (const luminance of await tones()) expect(luminance).toBeLessThan(110);
     await page.close();
   });
 });
