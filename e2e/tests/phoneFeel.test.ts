@@ -336,6 +336,17 @@ describe('page addresses', () => {
   });
 });
 
+describe('buttons', () => {
+  it('keep their own letter case', async () => {
+    const page = await signedIn('wen');
+    await tab(page, '我的').click();
+    await button(page, '加群反馈').click();
+    const open = page.getByRole('button', { name: /^打开telegram$/i }).filter({ visible: true });
+    expect(await open.innerText()).toBe('打开Telegram');
+    await page.close();
+  });
+});
+
 describe('dark theme', () => {
   it('the profile header is dark', async () => {
     const page = await signedIn('vic');
