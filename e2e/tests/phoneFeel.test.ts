@@ -336,6 +336,37 @@ describe('page addresses', () => {
   });
 });
 
+describe('snackbars', () => {
+  it('never cover the report button that caused them', async () => {
+    const owner = await apiToken(stack, 'una', 'una secret');
+    const room = await api<{ room_code: string }>(stack, owner, 'POST', '/rooms/', {
+      name: '被举报的房间',
+      video_url: 'https://v.example/b.mp4',
+      max_members: 10,
+      is_private: false,
+      video_avatar: null,
+    });
+    const page = await signedIn('wen');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    await button(page, '我的举报').click();
+    const fab = button(page, '举报房间');
+    await fab.click();
+    await page.getByRole('textbox', { name: '房间号' }).fill(room.body.room_code);
+    await page.getByRole('textbox', { name: '举报原因' }).fill('播放违规内容');
+    await button(page, '提交').click();
+    const snack = page.getByText('举报成功，我们会尽快处理');
+    await snack.waitFor();
+    await expect
+      .poll(async () => {
+        const [a, b] = [(await fab.boundingBox())!, (await snack.boundingBox())!];
+        return a.y + a.height <= b.y || b.y + b.height <= a.y;
+      })
+      .toBe(true);
+    await page.close();
+  });
+});
+
 describe('buttons', () => {
   it('keep their own letter case', async () => {
     const page = await signedIn('wen');
