@@ -12,6 +12,9 @@ let admin: Page;
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+/** A console entry: its name is its title and the line under it. */
+const entry = (page: Page, title: string) =>
+  page.getByRole('button', { name: title }).filter({ visible: true });
 
 async function signedIn(name: string, waitForTabs = true): Promise<Page> {
   const page = await stack.newPage({ width: 1280, height: 900 });
@@ -24,7 +27,7 @@ async function signedIn(name: string, waitForTabs = true): Promise<Page> {
 /** From the console back at its entries, opens one of them. */
 async function openEntry(page: Page, title: string) {
   await page.getByRole('heading', { name: '管理员控制台' }).filter({ visible: true }).waitFor();
-  await button(page, title).click();
+  await entry(page, title).click();
 }
 
 beforeAll(async () => {
@@ -51,7 +54,7 @@ describe('the admin console', () => {
       '房间管理',
       '公告管理',
     ])
-      await expect.poll(() => button(admin, title).count()).toBe(1);
+      await expect.poll(() => entry(admin, title).count()).toBe(1);
     await admin.screenshot({ path: join(artifacts, 'admin-console.png') });
   });
 
