@@ -32,7 +32,7 @@ describe('the search-source fields', () => {
     {
       name: ' 片库 ',
       url: ' http://a/?wd={keyword} ',
-      shown: [],
+      shown: [] as string[],
       result: { name: '片库', url: 'http://a/?wd={keyword}', useProxy: true },
     },
   ])('"$name" at "$url" saves $result', async ({ name, url, shown, result }) => {
