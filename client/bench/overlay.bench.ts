@@ -22,7 +22,8 @@ const LEVELS = [500, 1000, 2000];
 /** Long enough for the first scrolling items (9 s) to end, so the count holds steady. */
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 9500);
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5000);
-const GOAL = { fps: 60, p95At1000: 16.7, maxAt2000: 50 };
+/** 60 fps with 2000 in flight (every frame on time), the main thread under half busy. */
+const GOAL = { fps: 60, frameMs: 16.7, items: 2000, mainBusy: 50 };
 /**
  * Frame timestamps scatter around the 16.67 ms interval by about a tenth of a millisecond even
  * with nothing drawn (see the 0 row), so a p95 this close to it still means no missed frames.
@@ -223,16 +224,14 @@ async function main(): Promise<void> {
         `deltas per level after ${WARMUP_MS / 1000} s of build-up`,
     );
     console.log(table(rows));
-    const at = (items: number) => rows.find((row) => row.items === items)?.result;
-    const at1000 = at(1000);
-    const at2000 = at(2000);
-    if (at1000 && at2000) {
-      const p95 = at1000.p95 <= GOAL.p95At1000 + JITTER_MS;
-      const max = at2000.max <= GOAL.maxAt2000;
+    const row = rows.find((r) => r.items === GOAL.items);
+    if (row) {
+      const frames = row.result.p95 <= GOAL.frameMs + JITTER_MS;
+      const main = row.busy < GOAL.mainBusy;
       console.log(
-        `goal ${GOAL.fps} fps at 1000 (p95 <= ${GOAL.p95At1000} ms, ` +
-          `${JITTER_MS} ms allowed for timestamp jitter): ${p95 ? 'met' : 'missed'}; ` +
-          `no frame over ${GOAL.maxAt2000} ms at 2000: ${max ? 'met' : 'missed'}`,
+        `goal ${GOAL.fps} fps at ${GOAL.items} (p95 <= ${GOAL.frameMs} ms, ${JITTER_MS} ms allowed ` +
+          `for timestamp jitter): ${frames ? 'met' : 'missed'}; main thread under ` +
+          `${GOAL.mainBusy} % busy there: ${main ? 'met' : 'missed'}`,
       );
     }
   } finally {

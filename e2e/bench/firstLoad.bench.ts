@@ -1,56 +1,103 @@
-// First load: the script bytes a fresh headless Chromium fetches to show the sign-in page, and
-// then the home page after signing in (the real built app served by the host). Counted as the
-// gzip size of each script fetched (level 6), beside the bytes as sent.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Page, Response } from 'playwright-core';
+// First load of the real built app served by the host, in a fresh headless Chromium profile: on a
+// 1.6 Mbps / 150 ms line with the CPU slowed 4× (Chromium's own network and CPU emulation), the
+// time until the sign-in form is visible and the bytes on the wire until then; unthrottled, the
+// same and then the home page after signing in; and a reload, which the cache should answer.
+import type { CDPSession, Page } from 'playwright-core';
+import { ownScratch } from './scratch';
 
-process.env.VANTARO_E2E_TMP ??= join(tmpdir(), 'vantaro-bench-first-load');
+ownScratch('first-load');
 
+const GOAL_SIGN_IN_MS = 1500;
 const GOAL_SIGN_IN_KB = 200;
 const GOAL_HOME_KB = 300;
+const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
+const SLOW_LINE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const CPU_SLOWDOWN = 4;
 
-interface Tally {
-  files: number;
-  sent: number;
-  gzip: number;
-}
-
-/** Counts every script the page fetches from now on. */
-function countScripts(page: Page): { tally: Tally; settled(): Promise<void> } {
-  const tally: Tally = { files: 0, sent: 0, gzip: 0 };
-  const pending: Promise<void>[] = [];
-  page.on('response', (response: Response) => {
-    if (response.request().resourceType() !== 'script') return;
-    pending.push(
-      response.body().then((body) => {
-        tally.files += 1;
-        tally.sent += body.length;
-        tally.gzip += gzipSync(body, { level: 6 }).length;
-      }),
-    );
+/** Bytes received for every request of the page from now on, headers included; scripts apart. */
+async function countWire(
+  page: Page,
+): Promise<{ cdp: CDPSession; bytes(): number; scripts(): number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const scriptRequests = new Set<string>();
+  let bytes = 0;
+  let scripts = 0;
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.type === 'Script') scriptRequests.add(event.requestId);
   });
-  return { tally, settled: () => Promise.all(pending).then(() => undefined) };
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+    if (scriptRequests.has(event.requestId)) scripts += event.encodedDataLength;
+  });
+  return { cdp, bytes: () => bytes, scripts: () => scripts };
 }
+
+/**
+ * Records in the page the moment (ms from navigation start) the sign-in button is first laid out
+ * with a size, looked for after every change of the document.
+ */
+async function watchSignIn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const shown = [...document.querySelectorAll('button')].some((b) => {
+        if (b.textContent?.trim() !== '登录') return false;
+        const box = b.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      });
+      if (!shown) return;
+      (window as unknown as { signInShownAt: number }).signInShownAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+const signInShownAt = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { signInShownAt?: number }).signInShownAt, null, {
+      timeout: 60_000,
+      polling: 100,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>);
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function main() {
   const { default: setup } = await import('../src/globalSetup');
   const { startStack } = await import('../src/stack');
-  setup();
+  await setup();
   const stack = await startStack();
   try {
     const made = stack.admin('create', 'loader', 'loader@example.com', 'password-1');
     if (made.status !== 0) throw new Error(`creating the account failed: ${made.stderr}`);
-    const page = await stack.newPage();
-    const counted = countScripts(page);
 
+    const slow: { ms: number; bytes: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const page = await stack.newPage();
+      await watchSignIn(page);
+      const wire = await countWire(page);
+      await wire.cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
+      await wire.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.goto(stack.hostUrl, { waitUntil: 'commit' });
+      const ms = await signInShownAt(page);
+      await page.waitForLoadState('networkidle');
+      slow.push({ ms, bytes: wire.bytes() });
+      await page.context().close();
+    }
+
+    const page = await stack.newPage();
+    await watchSignIn(page);
+    const wire = await countWire(page);
     await page.goto(stack.hostUrl, { waitUntil: 'networkidle' });
-    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
-    await counted.settled();
-    const signIn = { ...counted.tally };
+    const fastMs = await signInShownAt(page);
+    const signInBytes = wire.bytes();
 
     await page.getByLabel('邮箱', { exact: true }).fill('loader@example.com');
     await page.getByLabel('密码', { exact: true }).fill('password-1');
@@ -59,27 +106,45 @@ async function main() {
     await page.getByRole('tablist', { name: '主页标签' }).waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
-    await counted.settled();
-    const home = counted.tally;
+    const homeBytes = wire.bytes();
+    const homeScripts = wire.scripts();
 
-    console.log('first load of the built app in headless Chromium (scripts only)');
+    const beforeReload = wire.bytes();
+    await page.reload({ waitUntil: 'networkidle' });
+    await page.getByRole('tablist', { name: '主页标签' }).waitFor({ timeout: 30_000 });
+    const reloadBytes = wire.bytes() - beforeReload;
+
+    const worst = slow.reduce((a, b) => (b.ms > a.ms ? b : a));
     console.log(
-      `  sign-in page: ${signIn.files} scripts, ${kb(signIn.gzip)} KB gzip (${kb(signIn.sent)} KB as sent)`,
+      'first load of the built app in a fresh headless Chromium profile (bytes on the wire)',
     );
     console.log(
-      `  then home:    ${home.files} scripts, ${kb(home.gzip)} KB gzip in all (${kb(home.sent)} KB as sent)`,
+      `  1.6 Mbps / 150 ms line, CPU ${CPU_SLOWDOWN}× slower: sign-in form visible after ` +
+        `${slow.map((s) => (s.ms / 1000).toFixed(2)).join(' / ')} s (${RUNS} runs), ` +
+        `${kb(worst.bytes)} KB until then`,
     );
-    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
-      `  goal sign-in ≤ ${GOAL_SIGN_IN_KB} KB gzip: ${met(signIn.gzip <= GOAL_SIGN_IN_KB * 1024)}; ` +
-        `home ≤ ${GOAL_HOME_KB} KB gzip: ${met(home.gzip <= GOAL_HOME_KB * 1024)}`,
+      `  unthrottled: sign-in form visible after ${(fastMs / 1000).toFixed(2)} s, ${kb(signInBytes)} KB`,
+    );
+    console.log(
+      `  then home after signing in: ${kb(homeBytes)} KB in all, ${kb(homeScripts)} KB of it scripts`,
+    );
+    console.log(`  reload of the home page: ${kb(reloadBytes)} KB (hashed files from the cache)`);
+    console.log(
+      `  goal sign-in form ≤ ${GOAL_SIGN_IN_MS / 1000} s on that line (worst run): ` +
+        `${met(worst.ms <= GOAL_SIGN_IN_MS)}; ` +
+        `sign-in page ≤ ${GOAL_SIGN_IN_KB} KB on the wire: ${met(worst.bytes <= GOAL_SIGN_IN_KB * 1024)}; ` +
+        `home scripts ≤ ${GOAL_HOME_KB} KB: ${met(homeScripts <= GOAL_HOME_KB * 1024)}`,
     );
   } finally {
     await stack.close();
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,20 +1,23 @@
 // Sync accuracy of a room: headless Chromium pages of the real app (owner and two members) with
 // the real app server and host. Both members are in the room at once: one follows the owner's
 // clock and playback state, the other is held to the control frames and system lines alone (the
-// baseline: what a page knowing only those does, measured in the same run). Owner minus member
-// position, read at one instant, p50 and p95 per situation: a late join (3 s after the member's
-// video starts), 3 s after a seek, a pause, a play and a speed change, and 60 s of steady play;
-// on loopback and with every member frame held 80 ms each way.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// baseline: what a page knowing only those does, measured in the same run). Both members' videos
+// run 0.1 % fast (every rate they are given is multiplied by 1.001). Owner minus member position,
+// read at one instant; per event (at least 10 of each) its worst of five readings 2 s after it:
+// a late join, a seek, a pause or play, a speed change; then steady play, read every 400 ms;
+// p50, p95 and the worst of each; on loopback and with every member frame held 80 ± 40 ms each way.
 import type { Page } from 'playwright-core';
+import { ownScratch } from './scratch';
 
-process.env.VANTARO_E2E_TMP ??= join(tmpdir(), 'vantaro-bench-sync');
+ownScratch('sync');
 
-const SETTLE_MS = 3000;
-const STEADY_MS = Number(process.env.BENCH_SYNC_STEADY_MS ?? 60_000);
+/** Readings start this long after an event: the goal is the member in place 2 s after it. */
+const SETTLE_MS = 2000;
+const EVENTS = Math.max(1, Number(process.env.BENCH_SYNC_EVENTS ?? 10));
+const STEADY_MS = Number(process.env.BENCH_SYNC_STEADY_MS ?? 300_000);
+const FAST_CLOCK = 1.001;
 const GOAL_STEADY_P95_MS = 60;
-const GOAL_ACTION_P95_MS = 100;
+const GOAL_ACTION_MS = 100;
 
 type Situation = 'late join' | 'after seek' | 'pause/play' | 'speed' | 'steady';
 type Samples = Record<Situation, number[]>;
@@ -35,16 +38,16 @@ async function main() {
   const room = await import('../src/room');
   const sync = await import('../src/sync');
 
-  setup();
+  await setup();
   const fixtures = await makeMediaFixtures();
   await makeLongVideo(fixtures.dir);
   const media = await startMediaServer({ dir: fixtures.dir });
   const stack = await startStack();
   const results: { network: string; follower: Samples; baseline: Samples }[] = [];
   try {
-    for (const [network, delayMs] of [
-      ['loopback', 0],
-      ['80 ms each way', 80],
+    for (const [network, delayMs, jitterMs, steadyMs] of [
+      ['loopback', 0, 0, Math.min(STEADY_MS, 60_000)],
+      ['80 ± 40 ms each way', 80, 40, STEADY_MS],
     ] as const) {
       const name = `精度${delayMs}`;
       const users = [`o${delayMs}`, `f${delayMs}`, `b${delayMs}`];
@@ -53,8 +56,9 @@ async function main() {
       await room.enterRoomByCard(owner, name);
       const follower = await room.openRoomsTab(stack, users[1]);
       const baseline = await room.openRoomsTab(stack, users[2]);
-      await sync.routeRoomSocket(follower, { delayMs });
-      await sync.routeRoomSocket(baseline, { delayMs, olderPeer: true });
+      await sync.routeRoomSocket(follower, { delayMs, jitterMs });
+      await sync.routeRoomSocket(baseline, { delayMs, jitterMs, olderPeer: true });
+      for (const page of [follower, baseline]) await sync.fastVideoClock(page, FAST_CLOCK);
       await playing(owner, room, 2);
 
       const samples = { follower: emptySamples(), baseline: emptySamples() };
@@ -62,16 +66,18 @@ async function main() {
         [follower, samples.follower],
         [baseline, samples.baseline],
       ] as const;
-      /** Five readings of each member, 100 ms apart. */
+      /** One event: the worst of five readings of each member, 100 ms apart. */
       const read = async (situation: Situation) => {
+        const worst = members.map(() => 0);
         for (let i = 0; i < 5; i++) {
-          for (const [page, into] of members)
-            into[situation].push(Math.abs(await sync.offsetMs(owner, page)));
+          for (const [m, [page]] of members.entries())
+            worst[m] = Math.max(worst[m], Math.abs(await sync.offsetMs(owner, page)));
           await owner.waitForTimeout(100);
         }
+        members.forEach(([, into], m) => into[situation].push(worst[m]));
       };
 
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < EVENTS; round++) {
         await owner.waitForTimeout(2000);
         await Promise.all(
           members.map(async ([page]) => {
@@ -86,12 +92,13 @@ async function main() {
         await owner.waitForTimeout(SETTLE_MS);
         await read('late join');
       }
-      for (const seconds of [300, 120, 450, 200]) {
+      for (let i = 0; i < EVENTS; i++) {
+        const seconds = 60 + ((i * 173) % 480);
         await seekByBar(owner, room, seconds);
         await owner.waitForTimeout(SETTLE_MS);
         await read('after seek');
       }
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < Math.ceil(EVENTS / 2); round++) {
         for (const button of ['暂停', '播放'] as const) {
           const bar = await room.playerBar(owner, 'bottom');
           await bar.getByRole('button', { name: button, exact: true }).click();
@@ -99,14 +106,15 @@ async function main() {
           await read('pause/play');
         }
       }
-      for (const speed of ['1.5x', '1.0x']) {
+      for (let i = 0; i < EVENTS; i++) {
+        const speed = i % 2 ? '1.0x' : '1.5x';
         const bar = await room.playerBar(owner, 'bottom');
         await bar.getByRole('button', { name: '播放速度' }).click();
         await owner.getByRole('button', { name: speed, exact: true }).click();
         await owner.waitForTimeout(SETTLE_MS);
         await read('speed');
       }
-      const end = Date.now() + STEADY_MS;
+      const end = Date.now() + steadyMs;
       while (Date.now() < end) {
         for (const [page, into] of members)
           into.steady.push(Math.abs(await sync.offsetMs(owner, page)));
@@ -120,25 +128,32 @@ async function main() {
     await media.close();
   }
 
-  console.log('member position error |owner − member| in ms, p50 / p95');
+  console.log(
+    'member position error |owner − member| in ms, p50 / p95 / worst (per event: its worst reading)',
+  );
   console.log('  (baseline: the same room, a member held to control frames and system lines)');
+  console.log(`  both members' videos run ${((FAST_CLOCK - 1) * 100).toFixed(1)} % fast`);
   let met = true;
   for (const { network, follower, baseline } of results) {
     console.log(`  ${network}:`);
     for (const situation of SITUATIONS) {
       const f = follower[situation];
       const b = baseline[situation];
-      const p95 = percentile(f, 95);
-      const goal = situation === 'steady' ? GOAL_STEADY_P95_MS : GOAL_ACTION_P95_MS;
-      if (!(p95 < goal)) met = false;
+      const worst = Math.max(...f);
+      const steady = situation === 'steady';
+      const ok = steady ? percentile(f, 95) < GOAL_STEADY_P95_MS : worst < GOAL_ACTION_MS;
+      if (!ok) met = false;
+      const stats = (v: number[]) =>
+        `${fmt(percentile(v, 50))} / ${fmt(percentile(v, 95))} / ${fmt(Math.max(...v))}`;
       console.log(
-        `    ${situation.padEnd(10)} following ${fmt(percentile(f, 50))} / ${fmt(p95)}` +
-          `   baseline ${fmt(percentile(b, 50))} / ${fmt(percentile(b, 95))}` +
-          `   (goal p95 < ${goal}, n=${f.length})`,
+        `    ${situation.padEnd(10)} following ${stats(f)}   baseline ${stats(b)}` +
+          `   (${steady ? `goal p95 < ${GOAL_STEADY_P95_MS}, ${f.length} readings` : `goal every event < ${GOAL_ACTION_MS}, ${f.length} events`})`,
       );
     }
   }
-  console.log(`  goals (p95 < 60 ms steady, < 100 ms after actions): ${met ? 'met' : 'NOT met'}`);
+  console.log(
+    `  goals (steady p95 < ${GOAL_STEADY_P95_MS} ms; within ${GOAL_ACTION_MS} ms ${SETTLE_MS / 1000} s after every event): ${met ? 'met' : 'NOT met'}`,
+  );
 }
 
 const fmt = (ms: number) => ms.toFixed(0).padStart(5);

@@ -1,14 +1,14 @@
 // Sync latency of a room: in two headless Chromium pages on loopback (owner and member, the
 // real app, app server and host), 50 owner actions (pause, seek, play) from the owner's
-// pointer press to the member's video element reaching the new state. Prints p50 and p95.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// pointer press to the member's video element reaching the new state. Prints p50, p95 and the
+// worst, for each kind of action apart and for all together.
 import type { Page } from 'playwright-core';
+import { ownScratch } from './scratch';
 
-process.env.VANTARO_E2E_TMP ??= join(tmpdir(), 'vantaro-bench-sync');
+ownScratch('sync');
 
 const ACTIONS = Number(process.env.BENCH_SYNC_ACTIONS ?? 50);
-const GOAL_P95_MS = 150;
+const GOAL_P95_MS = 50;
 type Action = 'pause' | 'seek' | 'play';
 const member_events: Record<Action, string> = { pause: 'pause', seek: 'seeked', play: 'playing' };
 
@@ -25,7 +25,7 @@ async function main() {
   const { startMediaServer } = await import('../src/mediaServer');
   const room = await import('../src/room');
 
-  setup();
+  await setup();
   const fixtures = await makeMediaFixtures();
   await makeLongVideo(fixtures.dir);
   const media = await startMediaServer({ dir: fixtures.dir });
@@ -53,7 +53,7 @@ async function main() {
       );
     });
 
-    const latencies: number[] = [];
+    const latencies: Record<Action, number[]> = { pause: [], seek: [], play: [] };
     let missed = 0;
     const plan: Action[] = ['pause', 'seek', 'play'];
     for (let i = 0; i < ACTIONS; i++) {
@@ -63,17 +63,22 @@ async function main() {
       const t1 = await reached;
       const t0 = await owner.evaluate(() => (window as unknown as { t0: number }).t0);
       if (t1 === null) missed++;
-      else latencies.push(t1 - t0);
+      else latencies[action].push(t1 - t0);
       await owner.waitForTimeout(250);
     }
 
-    latencies.sort((a, b) => a - b);
-    const p50 = percentile(latencies, 50);
-    const p95 = percentile(latencies, 95);
-    console.log(`sync latency over ${latencies.length} owner actions (pause, seek, play)`);
-    console.log(
-      `  p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms`,
-    );
+    const all = Object.values(latencies).flat();
+    console.log(`sync latency over ${all.length} owner actions, to the member's video event`);
+    const row = (name: string, values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      console.log(
+        `  ${name.padEnd(22)} ${String(sorted.length).padStart(3)} actions: p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
+          `p95 ${percentile(sorted, 95).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,
+      );
+      return percentile(sorted, 95);
+    };
+    for (const action of plan) row(`${action} (${member_events[action]})`, latencies[action]);
+    const p95 = row('all', all);
     if (missed) console.log(`  ${missed} actions never reached the member within 5 s`);
     console.log(
       `  goal p95 under ${GOAL_P95_MS} ms: ${p95 < GOAL_P95_MS && !missed ? 'met' : 'NOT met'}`,

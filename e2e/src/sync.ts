@@ -40,31 +40,73 @@ export async function worstOffsetMs(owner: Page, member: Page, n = 5): Promise<n
 
 /**
  * Puts the test between the page and its room socket: every frame is held `delayMs` on its way
- * out and on its way in; with `olderPeer`, the clock probes and the owner's playback states
- * never reach the page, so it follows the owner as a page that knows only the control frames
- * and system lines does.
+ * out and on its way in, give or take up to `jitterMs` (frames still arrive in order, as on one
+ * TCP connection); with `olderPeer`, the clock probes and the owner's playback states never
+ * reach the page, so it follows the owner as a page that knows only the control frames and
+ * system lines does.
  */
 export async function routeRoomSocket(
   page: Page,
-  opts: { delayMs?: number; olderPeer?: boolean; gate?: SocketGate },
+  opts: { delayMs?: number; jitterMs?: number; olderPeer?: boolean; gate?: SocketGate },
 ): Promise<void> {
   const delay = opts.delayMs ?? 0;
+  const jitter = opts.jitterMs ?? 0;
   const newer = /"type":"(time_probe|time_reply|playback_state)"/;
   const pass = (message: string | Buffer) =>
     !opts.olderPeer || typeof message !== 'string' || !newer.test(message);
   const gate = opts.gate;
-  const later = (send: () => void) => {
-    if (gate?.holding) gate.held.push(send);
-    else if (delay > 0) setTimeout(send, delay);
-    else send();
+  /** One direction of the socket: each frame leaves at its own time, never before the last one. */
+  const line = () => {
+    let last = 0;
+    return (send: () => void) => {
+      if (gate?.holding) return void gate.held.push(send);
+      if (delay === 0 && jitter === 0) return send();
+      const at = Math.max(last, Date.now() + delay + (Math.random() * 2 - 1) * jitter);
+      last = at;
+      setTimeout(send, at - Date.now());
+    };
   };
   await page.routeWebSocket(/\/ws\/room\//, (ws) => {
     const server = ws.connectToServer();
-    ws.onMessage((message) => pass(message) && later(() => server.send(message)));
-    server.onMessage((message) => pass(message) && later(() => ws.send(message)));
+    const out = line();
+    const back = line();
+    ws.onMessage((message) => pass(message) && out(() => server.send(message)));
+    server.onMessage((message) => pass(message) && back(() => ws.send(message)));
     ws.onClose((code, reason) => server.close({ code, reason }));
     server.onClose((code, reason) => ws.close({ code, reason }));
   });
+}
+
+/**
+ * Makes the page's videos run a little fast, as a real device's clock may: every playback rate
+ * a video is given is multiplied by `factor` (from the first frame on, also the rate it starts
+ * with).
+ */
+export async function fastVideoClock(page: Page, factor: number): Promise<void> {
+  await page.addInitScript((k: number) => {
+    const rate = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'playbackRate')!;
+    const given = new WeakSet<HTMLMediaElement>();
+    Object.defineProperty(HTMLMediaElement.prototype, 'playbackRate', {
+      configurable: true,
+      get(this: HTMLMediaElement) {
+        return (rate.get!.call(this) as number) / k;
+      },
+      set(this: HTMLMediaElement, value: number) {
+        given.add(this);
+        rate.set!.call(this, value * k);
+      },
+    });
+    document.addEventListener(
+      'playing',
+      (event) => {
+        const video = event.target as HTMLMediaElement;
+        if (given.has(video)) return;
+        const asked = video.playbackRate;
+        video.playbackRate = asked;
+      },
+      true,
+    );
+  }, factor);
 }
 
 /** Frames of a page's room sockets, held both ways while `holding`, then sent on in order. */

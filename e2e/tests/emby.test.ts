@@ -97,6 +97,43 @@ beforeAll(async () => {
       },
       ...episodes,
     ],
+    mediaSources: {
+      'e1-2': [
+        {
+          Id: 'ms-e1-2',
+          Container: 'mp4',
+          MediaStreams: [
+            { Type: 'Audio', Index: 1, DisplayTitle: '原声' },
+            { Type: 'Audio', Index: 2, DisplayTitle: '评论音轨' },
+            { Type: 'Subtitle', Index: 3, DisplayTitle: '简体中文', IsTextSubtitleStream: true },
+          ],
+        },
+      ],
+      m2: [
+        {
+          Id: 'ms-m2',
+          Container: 'mp4',
+          MediaStreams: [
+            { Type: 'Video', Index: 0, Codec: 'h264' },
+            { Type: 'Audio', Index: 1, DisplayTitle: '国语 AAC', Language: 'chi' },
+            { Type: 'Audio', Index: 2, DisplayTitle: 'English AAC', Language: 'eng' },
+            ...[3, 4].map((index) => ({
+              Type: 'Subtitle',
+              Index: index,
+              DisplayTitle: index === 3 ? '中文字幕' : 'English SRT',
+              IsTextSubtitleStream: true,
+              DeliveryUrl: `/Videos/m2/ms-m2/Subtitles/${index}/Stream.vtt`,
+            })),
+          ],
+        },
+      ],
+    },
+    subtitles: {
+      '/Videos/m2/ms-m2/Subtitles/3/Stream.vtt':
+        'WEBVTT\n\n00:00:00.000 --> 01:00:00.000\n中文第一句\n',
+      '/Videos/m2/ms-m2/Subtitles/4/Stream.vtt':
+        'WEBVTT\n\n00:00:00.000 --> 01:00:00.000\nFirst line\n',
+    },
     streamFile: longVideo,
   });
   stack = await startStack();
@@ -159,6 +196,8 @@ describe('the Emby tab against an Emby server', () => {
         ['lib-tv', 'Series', 'DateCreated'],
       ]),
     );
+    // the sign-in answered who signed in: the user is asked for once, by the home's session check
+    expect(emby.calls('/Users/u-emma', 'GET').length).toBe(1);
     // every Emby request went through the platform host, with the client's identity
     const apiCalls = emby.requests.filter((r) => !/\/Images\/|^\/emby\//.test(r.path));
     expect(apiCalls.filter((r) => !String(r.headers['user-agent']).includes('iPad'))).toEqual([]);
@@ -182,6 +221,34 @@ describe('the Emby tab against an Emby server', () => {
       .filter((r) => r.query.get('Limit') === '20')
       .map((r) => r.query.get('StartIndex'));
     expect(starts.slice(-2)).toEqual(['0', '20']);
+
+    // every poster fills its column, whatever the length of its title, on a phone too
+    const widths = () =>
+      cells.evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const cell = b.parentElement!.getBoundingClientRect();
+          const poster = b.querySelector('img')?.parentElement?.getBoundingClientRect();
+          return [cell.width, b.getBoundingClientRect().width, poster?.width ?? 0, cell.height];
+        }),
+      );
+    for (const [width, columns] of [
+      [1280, 6],
+      [390, 3],
+    ]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect
+        .poll(async () =>
+          (await widths()).every(([cell, b, poster]) => cell - b < 1 && cell - poster < 1),
+        )
+        .toBe(true);
+      const sizes = await widths();
+      const first = sizes[0][0];
+      expect(first).toBeGreaterThan((width - 60) / columns - 30);
+      expect(sizes.every(([cell]) => Math.abs(cell - first) < 1)).toBe(true);
+      // the cell keeps the grid's aspect ratio (width to height)
+      expect(first / sizes[0][3]).toBeCloseTo(width > 1200 ? 0.58 : 0.55, 1);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   });
 
@@ -246,6 +313,33 @@ describe('the Emby tab against an Emby server', () => {
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
     await expect.poll(() => reports('/Sessions/Playing/Stopped').length).toBe(2);
 
+    // reloading while it plays: the stop report still goes out as the page goes
+    await page
+      .getByRole('region', { name: '电影库' })
+      .getByRole('button', { name: '星际穿越' })
+      .click();
+    await button('播放').click();
+    // on from where it stopped: past that, the player has told the page where it is
+    const resumedAt = Number(reports('/Sessions/Playing/Stopped').at(-1)?.PositionTicks) / 1e7;
+    await expect
+      .poll(async () => (await video()).time, { timeout: 20_000 })
+      .toBeGreaterThan(resumedAt + 1);
+    const stopsBefore = reports('/Sessions/Playing/Stopped').length;
+    await page.reload();
+    await expect
+      .poll(() => reports('/Sessions/Playing/Stopped').length, { timeout: 10_000 })
+      .toBe(stopsBefore + 1);
+    expect(reports('/Sessions/Playing/Stopped').at(-1)).toMatchObject({
+      ItemId: 'm1',
+      MediaSourceId: 'ms-m1',
+    });
+    await page.goto(stack.hostUrl + '/');
+    await page.getByRole('tab', { name: 'Emby', exact: true }).click();
+    await page.getByRole('region', { name: '电影库' }).waitFor();
+
+    // nothing of the browser's key-value store holds the access token
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toMatch(/api_key|tok-u-emma/);
     const history = await page.evaluate(() => localStorage.getItem('watch_history') ?? '[]');
     expect(
       (JSON.parse(history) as string[]).map(
@@ -254,7 +348,50 @@ describe('the Emby tab against an Emby server', () => {
     ).toContain('emby://m1');
   });
 
+  it('lists the server’s audio and subtitle streams, shows a chosen subtitle and plays a chosen audio stream', async () => {
+    await page
+      .getByRole('region', { name: '电影库' })
+      .getByRole('button', { name: '影片02' })
+      .click();
+    await button('播放').click();
+    await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    const player = page.getByTestId('emby-player');
+    const pick = async (picker: string) => {
+      await player.hover();
+      await button(picker).click();
+      const dialog = page.getByRole('dialog').filter({ visible: true });
+      await dialog.waitFor();
+      return dialog;
+    };
+    const subtitles = await pick('选择字幕');
+    await expect
+      .poll(() => subtitles.getByRole('button').allTextContents())
+      .toEqual(expect.arrayContaining(['关闭', '中文字幕', 'English SRT']));
+    await subtitles.getByRole('button', { name: '中文字幕', exact: true }).click();
+    await visible('中文第一句').waitFor();
+    expect(emby.calls('/Videos/m2/ms-m2/Subtitles/3/Stream.vtt', 'GET')).toHaveLength(1);
+
+    const audio = await pick('选择音轨');
+    await expect
+      .poll(() => audio.getByRole('button').allTextContents())
+      .toEqual(expect.arrayContaining(['自动', '国语 AAC', 'English AAC']));
+    const before = (await video()).time;
+    await audio.getByRole('button', { name: 'English AAC', exact: true }).click();
+    await expect.poll(async () => (await video()).src).toContain('AudioStreamIndex=2');
+    const asked = emby.calls('/emby/Videos/m2/stream.mp4', 'GET');
+    expect(asked.at(-1)?.query.get('AudioStreamIndex')).toBe('2');
+    expect(asked.at(-1)?.query.get('MediaSourceId')).toBe('ms-m2');
+    // on from where it was, with the chosen subtitle still shown
+    await expect.poll(async () => (await video()).time).toBeGreaterThan(before);
+    await visible('中文第一句').waitFor();
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await page.getByRole('region', { name: '电影库' }).waitFor();
+  });
+
   it('shows a series with its seasons and episodes and plays an episode', async () => {
+    // the token expires while the tab is in use: the next request signs in again, once
+    const signIns = emby.calls('/Users/AuthenticateByName').length;
+    emby.revokeTokens();
     await page
       .getByRole('region', { name: '剧集库' })
       .getByRole('button', { name: '长河' })
@@ -284,6 +421,7 @@ describe('the Emby tab against an Emby server', () => {
     await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
     expect((await video()).src).toContain('/emby/videos/e1-2/original.mkv');
     expect(emby.calls('/Items/e1-2/PlaybackInfo', 'POST').length).toBeGreaterThanOrEqual(1);
+    expect(emby.calls('/Users/AuthenticateByName').length).toBe(signIns + 1);
   });
 
   it('creates a room of three chosen episodes and opens it', async () => {
@@ -297,10 +435,23 @@ describe('the Emby tab against an Emby server', () => {
     await button('确认选择').click();
     await visible('房间将包含 3 个视频').waitFor();
     await visible('当前选集: 第2集 初章2').waitFor();
+    // the addresses carry the owner's access: the dialog says so
+    await visible('房间成员将使用你的Emby登录信息播放此视频').waitFor();
     await field(page, '房间名称').fill('长河放映');
     await field(page, '最大人数').fill('12');
     await button('创建').click();
     await page.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    // the room's player lists the episode's streams as the server gives them
+    const overVideo = () => page.mouse.move(300 + Math.random() * 20, 400);
+    await overVideo();
+    await button('全屏').click();
+    await overVideo();
+    await button('选择字幕').click();
+    const picker = page.getByRole('dialog').filter({ visible: true });
+    await expect.poll(() => picker.getByRole('button').allTextContents()).toContain('简体中文');
+    await button('取消').click();
+    await overVideo();
+    await button('退出全屏').click();
 
     const token = await apiToken(stack, USER, PASSWORD);
     const list = await api<{ private_rooms: Record<string, unknown>[] }>(

@@ -278,3 +278,47 @@ describe('home tabs', () => {
     await page.close();
   });
 });
+
+describe('page addresses', () => {
+  it('a reload on 设置 › 关于 stays there, and Back then leaves it for the home page', async () => {
+    const page = await signedIn('vic');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    await button(page, '关于').click();
+    const about = page
+      .getByRole('heading', { name: '关于', exact: true })
+      .filter({ visible: true });
+    await about.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings/about');
+
+    await page.reload();
+    await about.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings/about');
+    await page.goBack();
+    await expect.poll(() => about.count()).toBe(0);
+    await tab(page, '工具').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.close();
+  });
+
+  it('a room address opened signed out leads through the sign-in into the room', async () => {
+    const owner = await apiToken(stack, 'una', 'una secret');
+    const room = await api<{ room_code: string }>(stack, owner, 'POST', '/rooms/', {
+      name: '地址进入的房间',
+      video_url: 'https://v.example/a.mp4',
+      max_members: 10,
+      is_private: false,
+      video_avatar: null,
+    });
+    expect(room.status).toBe(200);
+    const code = room.body.room_code;
+
+    const page = await stack.newPage();
+    await page.goto(`${stack.hostUrl}/room/${code}`);
+    await button(page, '登录').waitFor();
+    await signIn(page, 'vic', 'vic secret');
+    await page.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
+    await page.close();
+  });
+});

@@ -31,7 +31,7 @@ beforeAll(async () => {
     auth: 'basic',
     username: 'nas-user',
     password: DAV_PASSWORD,
-    tree: { [FOLDER]: { [FILE]: new Uint8Array(clip), 'notes.txt': 'x' } },
+    tree: { [FOLDER]: { [FILE]: new Uint8Array(clip), 'notes.txt': 'x', '旧片.rmvb': 'x' } },
   });
   digestDav = await startWebDavServer({
     auth: 'digest',
@@ -80,6 +80,12 @@ describe('WebDAV', () => {
       .toContain(FOLDER);
     await entries.filter({ hasText: 'notes.txt' }).click();
     await page.getByText('暂不支持打开 notes.txt 类型的文件').waitFor();
+    // a format the browser cannot play goes to the host's player instead
+    await entries.filter({ hasText: '旧片.rmvb' }).click();
+    await page.getByText('浏览器无法播放"旧片.rmvb"的格式，可以用外部播放器打开。').waitFor();
+    await button(page, '用外部播放器打开').waitFor();
+    await button(page, '取消').click();
+    expect(await page.getByTestId('webdav-link').count()).toBe(0);
     await entries.filter({ hasText: FILE }).click();
 
     // The player page plays the file through the account's credentials.

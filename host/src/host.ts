@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, extname, join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
@@ -100,6 +100,12 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
 };
 
+/** The build names the files in assets/ by their content: those never change under one name. */
+export function staticCacheControl(appDir: string, file: string): string {
+  const inAssets = !relative(join(appDir, 'assets'), file).startsWith('..');
+  return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function sendError(reply: FastifyReply, status: number, body: PlatformErrorBody) {
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
@@ -189,6 +195,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       root: appDir,
       index: false,
       wildcard: true,
+      // Brotli or gzip copies made by the build, as the request accepts them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('vary', 'Accept-Encoding');
+        res.setHeader('cache-control', staticCacheControl(appDir, path));
+      },
       // index.html only ever goes out with the host's meta tags.
       allowedPath: (pathName) => basename(pathName) !== 'index.html' && !isPlatformPath(pathName),
     });

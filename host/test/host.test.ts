@@ -1,4 +1,8 @@
 import { META_HOST_SECRET, META_SERVER_URL, SECRET_HEADER } from '@vantaro/protocol';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppDir, startTestHost, startUpstream, type TestHost } from './helpers';
 
@@ -115,6 +119,70 @@ describe('serving the app', () => {
     const res = await host.call('/assets/app.js');
     expect(res.status).toBe(200);
     expect(res.text).toBe('console.log("app");');
+  });
+
+  describe('compressed copies and caching', () => {
+    const script = `console.log(${JSON.stringify('映伴'.repeat(400))});`;
+    const manifest = JSON.stringify({ name: '映伴', pad: 'x'.repeat(2000) });
+    beforeAll(() => {
+      for (const [name, body] of [
+        ['assets/index-Bx9f3kQa.js', script],
+        ['manifest.webmanifest', manifest],
+      ]) {
+        const file = join(app.dir, name);
+        writeFileSync(file, body);
+        writeFileSync(`${file}.br`, brotliCompressSync(body));
+        writeFileSync(`${file}.gz`, gzipSync(body));
+      }
+    });
+
+    const fetchRaw = async (path: string, acceptEncoding?: string) => {
+      const res = await request(`${host.url}${path}`, {
+        headers: {
+          host: `127.0.0.1:${host.port}`,
+          ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+        },
+      });
+      return { status: res.statusCode, headers: res.headers, body: Buffer.from(await res.body.arrayBuffer()) };
+    };
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (b) => b,
+    };
+
+    it.each([
+      ['gzip, deflate, br', 'br'],
+      ['br;q=1.0, gzip;q=0.8', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'none'],
+      [undefined, 'none'],
+    ])('with Accept-Encoding %s sends the %s body', async (accept, encoding) => {
+      for (const [path, body, type] of [
+        ['/assets/index-Bx9f3kQa.js', script, /javascript/],
+        ['/manifest.webmanifest', manifest, /manifest\+json/],
+      ] as const) {
+        const res = await fetchRaw(path, accept);
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+        expect(res.headers['content-type']).toMatch(type);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(decode[encoding](res.body).toString()).toBe(body);
+        if (encoding !== 'none') expect(res.body.length).toBeLessThan(Buffer.byteLength(body) / 2);
+      }
+    });
+
+    it.each([
+      ['/assets/index-Bx9f3kQa.js', 'public, max-age=31536000, immutable'],
+      ['/assets/app.js', 'public, max-age=31536000, immutable'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/', 'no-store'],
+      ['/home', 'no-store'],
+    ])('caches %s as %s', async (path, cacheControl) => {
+      const res = await fetchRaw(path, 'gzip, br');
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    });
   });
 
   it.each([

@@ -1,6 +1,7 @@
-// Client side of frame-flood.bench.ts, run as a child process: either a reader timing
-// GET /users/me, or a flooder sending frames of one kind on the room socket as fast as it can,
-// connecting again a second after the server closes it. Driven over IPC by the benchmark.
+// Client side of frame-flood.bench.ts (and the reader of chat-load.bench.ts), run as a child
+// process: either a reader timing GET /users/me, or a flooder sending frames of one kind on the
+// room socket as fast as it can, connecting again a second after the server closes it. Driven
+// over IPC by the benchmark.
 import WebSocket from 'ws';
 
 /** What the flooder sends: chat lines, or frames the room does not act on, or joins. */

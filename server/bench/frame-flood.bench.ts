@@ -3,16 +3,16 @@
 // second after each close), against the same requests without the flood, in the same run on
 // the same server. The reader and the flooder are child processes of their own, so neither
 // shares the server's CPU.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
-import { FRAME_KINDS, type FloodCommand, type FloodReport } from './flood-clients';
+import { FRAME_KINDS } from './flood-clients';
+import { FloodChild } from './flood-child';
+import { insertRoom } from './hub-server';
 
 const REQUESTS = 2000;
 const ROUNDS = 3;
@@ -40,60 +40,13 @@ async function seed(dataDir: string) {
     )
     .returning('id')
     .execute();
-  const { id: roomId } = await db
-    .insertInto('rooms')
-    .values({
-      room_code: 'FLOOD1',
-      name: '基准房间',
-      owner_id: reader.id,
-      video_url: 'https://v.example.com/a.m3u8',
-      video_urls: '[]',
-      max_members: 10,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('room_members')
-    .values({ room_id: roomId, user_id: flooder.id, joined_at: at })
-    .execute();
+  await insertRoom(db, 'FLOOD1', reader.id, [flooder.id], at, 10);
   const now = new Date();
   return {
     db,
     readerToken: await createSession(db, reader.id, now),
     flooderToken: await createSession(db, flooder.id, now),
   };
-}
-
-class Child {
-  private readonly child: ChildProcess;
-  private waiting: ((msg: FloodReport) => void) | undefined;
-
-  constructor() {
-    const script = fileURLToPath(new URL('./flood-clients.ts', import.meta.url));
-    this.child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    this.child.on('message', (msg: FloodReport) => {
-      if (msg.kind === 'failed') {
-        console.error(`frame flood benchmark: client failed: ${msg.error}`);
-        process.exit(1);
-      }
-      const resolve = this.waiting;
-      this.waiting = undefined;
-      resolve?.(msg);
-    });
-  }
-
-  ask(cmd: FloodCommand): Promise<FloodReport> {
-    return new Promise((resolve) => {
-      this.waiting = resolve;
-      this.child.send(cmd);
-    });
-  }
-
-  exit() {
-    this.child.send({ kind: 'exit' } satisfies FloodCommand);
-  }
 }
 
 const percentile = (values: number[], p: number) => {
@@ -110,18 +63,9 @@ async function main() {
   const { port } = app.server.address() as AddressInfo;
   const meUrl = `http://127.0.0.1:${port}/users/me`;
   const socketUrl = `ws://127.0.0.1:${port}/ws/room/FLOOD1?token=${flooderToken}`;
-  const reader = new Child();
-  const flooder = new Child();
-  const measure = async () => {
-    const answer = await reader.ask({
-      kind: 'measure',
-      url: meUrl,
-      token: readerToken,
-      requests: REQUESTS,
-    });
-    if (answer.kind !== 'measured') throw new Error(`unexpected ${answer.kind}`);
-    return answer.latenciesMs;
-  };
+  const reader = new FloodChild('frame flood');
+  const flooder = new FloodChild('frame flood');
+  const measure = () => reader.measure(meUrl, readerToken, REQUESTS);
   try {
     // Warm-up: connections, JIT, the session's last use.
     await reader.ask({ kind: 'measure', url: meUrl, token: readerToken, requests: 200 });

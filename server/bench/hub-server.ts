@@ -1,6 +1,6 @@
 // Server side of hub.bench.ts, run as a child process of its own: either the room hub (the real
 // app on a seeded SQLite room) or a bare `ws` server that answers every frame by broadcasting one
-// pre-serialised frame to every client. Driven over IPC by the benchmark.
+// pre-encoded frame (one Buffer) to every client. Driven over IPC by the benchmark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { WebSocketServer, type RawData } from 'ws';
 import { ROOM_FRAME_MAX_BYTES } from '@vantaro/protocol';
 import { buildApp } from '../src/app';
-import { openMigratedDatabase } from '../src/db';
+import type { Kysely } from 'kysely';
+import { openMigratedDatabase, type Database } from '../src/db';
 import { createSession } from '../src/sessions';
 
 export const BENCH_USERS = 100;
@@ -20,7 +21,37 @@ export type ServerReport =
 const report = (msg: ServerReport) => process.send?.(msg);
 const now = () => new Date();
 
-async function seedRoom(dataDir: string) {
+/** A room of the benchmarks: its owner, its members (the owner among them or not). */
+export async function insertRoom(
+  db: Kysely<Database>,
+  code: string,
+  ownerId: number,
+  memberIds: number[],
+  at: string,
+  maxMembers: number,
+): Promise<void> {
+  const { id: roomId } = await db
+    .insertInto('rooms')
+    .values({
+      room_code: code,
+      name: '基准房间',
+      owner_id: ownerId,
+      video_url: 'https://v.example.com/a.m3u8',
+      video_urls: '[]',
+      max_members: maxMembers,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('room_members')
+    .values(memberIds.map((id) => ({ room_id: roomId, user_id: id, joined_at: at })))
+    .execute();
+}
+
+/** A room BENCH1 of BENCH_USERS members in a fresh database in `dataDir`, with a session each. */
+export async function seedRoom(dataDir: string) {
   const { db } = await openMigratedDatabase({ dataDir });
   const at = now().toISOString();
   const users = await db
@@ -36,24 +67,14 @@ async function seedRoom(dataDir: string) {
     .returning('id')
     .execute();
   const tokens = await Promise.all(users.map(({ id }) => createSession(db, id, now())));
-  const { id: roomId } = await db
-    .insertInto('rooms')
-    .values({
-      room_code: 'BENCH1',
-      name: '基准房间',
-      owner_id: users[0].id,
-      video_url: 'https://v.example.com/a.m3u8',
-      video_urls: '[]',
-      max_members: BENCH_USERS,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('room_members')
-    .values(users.map(({ id }) => ({ room_id: roomId, user_id: id, joined_at: at })))
-    .execute();
+  await insertRoom(
+    db,
+    'BENCH1',
+    users[0].id,
+    users.map(({ id }) => id),
+    at,
+    BENCH_USERS,
+  );
   return { db, tokens };
 }
 
@@ -74,6 +95,7 @@ async function startHub(): Promise<() => Promise<void>> {
       framesPerSocket: unlimited,
       bytesPerSocket: unlimited,
     },
+    roomChatBacklog: { waitMs: Infinity, lines: Infinity },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   report({ kind: 'listening', port: (app.server.address() as AddressInfo).port, tokens });
@@ -84,9 +106,9 @@ async function startHub(): Promise<() => Promise<void>> {
   };
 }
 
-let frame: string | null = null;
+let frame: Buffer | null = null;
 
-/** Each frame it receives answered with the one pre-serialised frame to every client (echoed until it is given). */
+/** Each frame it receives answered with the one pre-encoded frame to every client (echoed until it is given). */
 async function startBare(): Promise<() => Promise<void>> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: ROOM_FRAME_MAX_BYTES });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
@@ -109,7 +131,8 @@ async function main() {
   const stop = () => void close().finally(() => process.exit(0));
   process.on('disconnect', stop);
   process.on('message', (cmd: ServerCommand) => {
-    if (cmd.kind === 'frame') frame = cmd.text;
+    // Encoded once, as the hub encodes each frame once for every recipient.
+    if (cmd.kind === 'frame') frame = Buffer.from(cmd.text);
     else if (cmd.kind === 'cpu') {
       const used = process.cpuUsage();
       report({ kind: 'cpu', micros: used.user + used.system });
@@ -117,7 +140,8 @@ async function main() {
   });
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[2] === 'bare' || process.argv[2] === 'hub')
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });

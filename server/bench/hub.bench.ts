@@ -1,6 +1,6 @@
 // Fan-out of the room hub: one room of 200 member sockets (100 users, two sockets each) on
 // loopback; chat messages per second delivered to every socket, against a bare `ws` server in
-// the same run that answers each line by broadcasting the hub's own chat frame, pre-serialised,
+// the same run that answers each line by broadcasting the hub's own chat frame, encoded once into one Buffer,
 // to the same clients. Each server runs in a process of its own, and the clients in four more,
 // so no two share a process. Bounded in messages and in time.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -13,7 +13,7 @@ const SOCKETS = 200;
 const CLIENT_PROCESSES = 4;
 const MESSAGES = 2000;
 const ROUNDS = 3;
-const GOAL = 0.7;
+const GOAL = 0.9;
 /** Whole run, set-up included. */
 const DEADLINE_MS = 180_000;
 
@@ -187,7 +187,10 @@ async function main() {
       `one room, ${SOCKETS} sockets of ${USERS} users on loopback, ${MESSAGES} chat messages per round, median of ${ROUNDS} rounds`,
     );
     console.log(
-      `the bare server sends the hub's own ${Buffer.byteLength(hubFrame)}-byte chat frame; each server in its own process`,
+      `the bare server sends the hub's own ${Buffer.byteLength(hubFrame)}-byte chat frame, one Buffer for all; each server in its own process`,
+    );
+    console.log(
+      'the hub sends the frames of one turn of its event loop to a socket in one write; the bare server writes each frame as ws does',
     );
     console.log(cells(['server', 'messages/s', 'deliveries/s', 'server CPU']));
     console.log(`|${'-'.repeat(24)}|${`${'-'.repeat(14)}|`.repeat(3)}`);

@@ -1,130 +1,80 @@
-// Fan-out of one room of 200 sockets through Redis, spread over two server processes, against
-// the same room on one process with the in-process hub. A publisher process sends timestamped
-// frames; the processes holding the sockets report when each socket got each frame. Bounded in
-// frames and in time.
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+// One room of 200 sockets (100 users, two sockets each) on real app server processes: the sockets
+// spread over two processes that share one database and one Redis, against all of them on one
+// process. Every user sends chat lines at a steady rate inside the limits, each from an address
+// of its own on loopback; every socket times the lines it gets. Delivery share and p50/p95 per
+// set-up. The servers and the clients are processes of their own. Bounded in time.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalRoomHub } from '../src/hub/local';
-import { RedisRoomHub } from '../src/hub/redis';
-import type { HubSocket, RoomHub } from '../src/hub/types';
 import { startTestRedis } from '../test/redisServer';
+import { freePort } from '../test/freePort';
+import { BENCH_USERS, seedRoom } from './hub-server';
+import { histogramPercentile, RoomLoad, userAddress } from './room-load';
 
-const SOCKETS = 200;
-const BURST = 500;
-const PACED = 200;
-const GAP_MS = 5;
-const ROOM = 1;
-const DEADLINE_MS = 120_000;
-const at = () => performance.timeOrigin + performance.now();
+const LINES_PER_USER = 2;
+const RUN_MS = Number(process.env.BENCH_ROOM_LOAD_MS ?? 10_000);
+const DEADLINE_MS = 180_000;
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-type Command =
-  | {
-      role: 'hold';
-      hub: 'local' | 'redis';
-      url?: string;
-      prefix: string;
-      sockets: number;
-      first: number;
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(tsx, ['server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the app server ended (${child.exitCode})`);
+    try {
+      if ((await fetch(`${url}/users/me`)).status === 401) return { url, child };
+    } catch {
+      // not listening yet
     }
-  | { role: 'publish'; url: string; prefix: string };
-
-interface Go {
-  go: number;
-  gapMs: number;
-}
-
-async function publishAll(hub: RoomHub, m: Go) {
-  for (let i = 0; i < m.go; i += 1) {
-    await hub.publish(ROOM, { type: 'room_update', current_members: at() } as never);
-    if (m.gapMs) await new Promise((r) => setTimeout(r, m.gapMs));
+    if (Date.now() > deadline) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 150));
   }
 }
 
-/** In a child process: holds sockets in the room (and, for the in-process hub, publishes too). */
-async function child(cmd: Command) {
-  if (cmd.role === 'publish') {
-    const hub = new RedisRoomHub({ url: cmd.url, prefix: cmd.prefix });
-    await hub.connect();
-    process.on('message', (m: Go) => void publishAll(hub, m));
-    process.send!({ ready: true });
-    return;
+const stop = (child: ChildProcess) => {
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    // already gone
   }
-  const hub: RoomHub =
-    cmd.hub === 'local'
-      ? new LocalRoomHub()
-      : new RedisRoomHub({ url: cmd.url!, prefix: cmd.prefix });
-  if (hub instanceof RedisRoomHub) await hub.connect();
-  let delays: number[] = [];
-  let expected = 0;
-  for (let i = 0; i < cmd.sockets; i += 1) {
-    const socket: HubSocket = {
-      id: `s${cmd.first + i}`,
-      userId: cmd.first + i,
-      send(data) {
-        const sent = (JSON.parse(data.toString()) as { current_members: number }).current_members;
-        delays.push(at() - sent);
-        if (delays.length === expected) process.send!({ delays });
-      },
-      close() {},
-    };
-    await hub.attach(ROOM, socket);
+};
+
+async function round(label: string, urls: string[], tokens: string[]) {
+  const load = new RoomLoad();
+  try {
+    await load.connect(
+      tokens.flatMap((token, user) =>
+        [0, 1].map((n) => ({
+          // The user's two sockets on different processes when there are two.
+          url: `${urls[n % urls.length].replace('http', 'ws')}/ws/room/BENCH1?token=${token}`,
+          sends: n === 0,
+          localAddress: userAddress(user),
+        })),
+      ),
+    );
+    const result = await load.run(LINES_PER_USER, RUN_MS);
+    const received = result.histogram.reduce((a, b) => a + b, 0);
+    const expected = result.sent * tokens.length * 2;
+    console.log(
+      `  ${label.padEnd(30)} ${result.sent} lines sent, ${((received / expected) * 100).toFixed(1)} % of ${expected} deliveries, ` +
+        `p50 ${histogramPercentile(result.histogram, 50)} ms, p95 ${histogramPercentile(result.histogram, 95)} ms` +
+        (result.refused ? `, ${result.refused} refused as the room was too busy` : ''),
+    );
+  } finally {
+    load.exit();
   }
-  process.on('message', (m: Go | { expect: number }) => {
-    if ('expect' in m) {
-      delays = [];
-      expected = m.expect * cmd.sockets;
-      process.send!({ armed: true });
-    } else {
-      // The in-process case: the holder publishes itself, as the one server process would.
-      void publishAll(hub, m);
-    }
-  });
-  process.send!({ ready: true });
-}
-
-function start(cmd: Command): Promise<ChildProcess> {
-  const p = fork(fileURLToPath(import.meta.url), [JSON.stringify(cmd)], {
-    execArgv: ['--import', 'tsx'],
-  });
-  return new Promise((resolve) =>
-    p.on('message', (m: { ready?: boolean }) => m.ready && resolve(p)),
-  );
-}
-
-function once<T>(p: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: Record<string, unknown>) => {
-      if (!(key in m)) return;
-      p.off('message', on);
-      resolve(m[key] as T);
-    };
-    p.on('message', on);
-  });
-}
-
-function percentile(values: number[], q: number) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-async function phase(holders: ChildProcess[], publisher: ChildProcess, go: Go) {
-  await Promise.all(holders.map((h) => (h.send({ expect: go.go }), once(h, 'armed'))));
-  const results = holders.map((h) => once<number[]>(h, 'delays'));
-  const began = at();
-  publisher.send(go);
-  const delays = (await Promise.all(results)).flat();
-  return { delays, seconds: (at() - began) / 1000 };
-}
-
-/** A burst for the deliveries per second, then paced frames for the delivery latency. */
-async function run(label: string, holders: ChildProcess[], publisher: ChildProcess) {
-  const burst = await phase(holders, publisher, { go: BURST, gapMs: 0 });
-  const rate = burst.delays.length / burst.seconds;
-  const { delays } = await phase(holders, publisher, { go: PACED, gapMs: GAP_MS });
-  console.log(
-    `${label}: ${Math.round(rate)} deliveries/s in a burst; one frame every ${GAP_MS} ms: p50 ${percentile(delays, 0.5).toFixed(2)} ms, p95 ${percentile(delays, 0.95).toFixed(2)} ms`,
-  );
-  return rate;
 }
 
 async function main() {
@@ -138,46 +88,39 @@ async function main() {
     return;
   }
   const redis = await startTestRedis();
-  const children: ChildProcess[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-redis-'));
+  const servers: ChildProcess[] = [];
   try {
-    const one = await start({
-      role: 'hold',
-      hub: 'local',
-      prefix: 'b0:',
-      sockets: SOCKETS,
-      first: 0,
-    });
-    children.push(one);
-    const local = await run('one process, in-process hub', [one], one);
+    const { db, tokens } = await seedRoom(dataDir);
+    await db.destroy();
+    console.log(
+      `one room of ${BENCH_USERS * 2} sockets (${BENCH_USERS} users × 2), every user ${LINES_PER_USER} lines/s for ${RUN_MS / 1000} s, real app server processes`,
+    );
+    const base = { DATA_DIR: dataDir, APP_ORIGINS: 'http://127.0.0.1:9100' };
+    const one = await startServer(base);
+    servers.push(one.child);
+    await round('one process', [one.url], tokens);
+    stop(one.child);
 
-    const half = SOCKETS / 2;
-    const holders = [
-      await start({
-        role: 'hold',
-        hub: 'redis',
-        url: redis.url,
-        prefix: 'b1:',
-        sockets: half,
-        first: 0,
-      }),
-      await start({
-        role: 'hold',
-        hub: 'redis',
-        url: redis.url,
-        prefix: 'b1:',
-        sockets: half,
-        first: half,
-      }),
-    ];
-    const publisher = await start({ role: 'publish', url: redis.url, prefix: 'b1:' });
-    children.push(...holders, publisher);
-    const spread = await run('two processes through Redis', holders, publisher);
-    console.log(`two processes through Redis / one process: ${(spread / local).toFixed(2)}`);
+    const withRedis = { ...base, REDIS_URL: redis.url };
+    const two = await Promise.all([startServer(withRedis), startServer(withRedis)]);
+    servers.push(...two.map((s) => s.child));
+    await round(
+      'two processes through Redis',
+      two.map((s) => s.url),
+      tokens,
+    );
   } finally {
-    for (const c of children) c.kill();
+    for (const child of servers) stop(child);
     await redis.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2]) void child(JSON.parse(process.argv[2]) as Command);
-else void main();
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

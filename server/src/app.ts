@@ -72,12 +72,16 @@ export interface AppOptions {
   roomSessionCheck?: SessionWatchOptions;
   /** Rate limits of the room sockets' frames. */
   roomFloodLimits?: Partial<FloodLimits>;
+  /** When a room refuses chat lines for waiting too long to be relayed. */
+  roomChatBacklog?: { waitMs: number; lines: number };
   /** The chat service that judges reviews; unset: reviews are approved at once. */
   moderation?: ModerationConfig;
   /** The time-out timer of moderation calls (for tests). */
   moderationTimer?: ModerationTimer;
   /** Non-public hosts the search proxy may reach (names, addresses, ranges); none by default. */
   searchProxyAllow?: string[];
+  /** Proxies (addresses, ranges) whose X-Forwarded-For gives the client's address; none when absent. */
+  trustProxy?: string[];
   /** Time-out and size limit of proxied searches (defaults: 15 s, 8 MiB). */
   searchProxyTimeoutMs?: number;
   searchProxyMaxBytes?: number;
@@ -105,6 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
   });
 
   app.decorate('db', opts.db);
@@ -202,6 +207,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     appOrigins: opts.appOrigins,
     heartbeat: opts.roomHeartbeat,
     floodLimits: opts.roomFloodLimits,
+    chatBacklog: opts.roomChatBacklog,
   });
 
   return app;

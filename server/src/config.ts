@@ -34,6 +34,8 @@ export interface Config extends DatabaseConfig {
   moderation?: ModerationConfig;
   /** Non-public hosts the search proxy may reach: names, addresses or ranges. */
   searchProxyAllow: string[];
+  /** Proxies (addresses, ranges) whose X-Forwarded-For gives the client's address; empty: none. */
+  trustProxy: string[];
   /** The password an administrator's reset gives an account. */
   adminResetPassword: string;
   /** Base address of the outside video-link parse service; unset: parsing is not configured. */
@@ -221,22 +223,39 @@ function parseList(value: string | undefined): string[] {
     .filter((item) => item !== '');
 }
 
+/** 0 for a host name (or nonsense), else the family of an address or `address/prefix` range. */
+function addressOrRangeFamily(entry: string): 0 | 4 | 6 | null {
+  const [ip, prefix, extra] = entry.split('/');
+  const family = isIP(ip.replace(/^\[(.*)\]$/, '$1')) as 0 | 4 | 6;
+  const bits = family === 6 ? 128 : 32;
+  const badRange =
+    prefix !== undefined &&
+    (family === 0 || extra !== undefined || !/^\d+$/.test(prefix) || Number(prefix) > bits);
+  return badRange ? null : family;
+}
+
 function parseProxyAllow(value: string | undefined): string[] {
   const entries = parseList(value);
   for (const entry of entries) {
-    const [ip, prefix, extra] = entry.split('/');
-    const family = isIP(ip.replace(/^\[(.*)\]$/, '$1'));
-    const bits = family === 6 ? 128 : 32;
-    const badRange =
-      prefix !== undefined &&
-      (family === 0 || extra !== undefined || !/^\d+$/.test(prefix) || Number(prefix) > bits);
+    const family = addressOrRangeFamily(entry);
     const badName = family === 0 && !/^[a-z0-9.-]+$/i.test(entry);
-    if (badRange || badName)
+    if (family === null || badName)
       throw new ConfigError(
         `SEARCH_PROXY_ALLOW: "${entry}" is not a host name, an address or a range such as 10.0.0.0/8`,
       );
   }
   return entries;
+}
+
+/** Addresses and ranges of the proxies whose X-Forwarded-For names the client. */
+function parseTrustProxy(value: string | undefined): string[] {
+  return parseList(value).map((entry) => {
+    if (!addressOrRangeFamily(entry))
+      throw new ConfigError(
+        `TRUST_PROXY: "${entry}" is not an address or a range such as 10.0.0.0/8`,
+      );
+    return entry.replace(/^\[(.*)\]/, '$1');
+  });
 }
 
 function parseServiceUrl(name: string, value: string | undefined): string | undefined {
@@ -282,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     inviteCodes: parseList(env.INVITE_CODES),
     moderation: parseModeration(env),
     searchProxyAllow: parseProxyAllow(env.SEARCH_PROXY_ALLOW),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     adminResetPassword: env.ADMIN_RESET_PASSWORD || DEFAULT_ADMIN_RESET_PASSWORD,
     videoParseApiUrl: parseServiceUrl('VIDEO_PARSE_API_URL', nonEmpty(env.VIDEO_PARSE_API_URL)),
     redisUrl: parseRedisUrl(nonEmpty(env.REDIS_URL)),

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import { MOVIE_TYPES, type MovieList, type MovieListPage, type MovieType } from '@vantaro/protocol';
 import type { Database } from './db';
 
@@ -123,12 +123,24 @@ export function parseMovieListFile(source: string): ImportedList[] {
   });
 }
 
-/** Replaces every stored list with `lists`, in one transaction. */
+/**
+ * Keeps every other writer of the lists out until this transaction ends: two processes starting
+ * at once, or an import beside a start-up, would otherwise both insert. SQLite has one writer at a
+ * time already.
+ */
+async function lockMovieLists(trx: Transaction<Database>): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`LOCK TABLE movie_list_entries IN EXCLUSIVE MODE`.execute(trx);
+  }
+}
+
+/** Replaces every stored list with `lists`, in one transaction; with `onlyIfEmpty`, only when none is stored. */
 export async function replaceMovieLists(
   db: Kysely<Database>,
   lists: ImportedList[],
   now: Date,
-): Promise<void> {
+  onlyIfEmpty = false,
+): Promise<boolean> {
   const at = now.toISOString();
   const rows = lists.flatMap((list) =>
     list.movies.map((movie, position) => ({
@@ -141,7 +153,9 @@ export async function replaceMovieLists(
       imported_at: at,
     })),
   );
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    await lockMovieLists(trx);
+    if (onlyIfEmpty && (await anyMovieStored(trx))) return false;
     await trx.deleteFrom('movie_list_entries').execute();
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
       await trx
@@ -149,15 +163,16 @@ export async function replaceMovieLists(
         .values(rows.slice(i, i + INSERT_CHUNK))
         .execute();
     }
+    return true;
   });
 }
 
-/** Reads, checks and imports a list file; throws MovieImportError for a file it refuses. */
-export async function importMovieFile(
-  db: Kysely<Database>,
-  path: string,
-  now: Date,
-): Promise<ImportedList[]> {
+async function anyMovieStored(db: Kysely<Database>): Promise<boolean> {
+  return !!(await db.selectFrom('movie_list_entries').select('id').limit(1).executeTakeFirst());
+}
+
+/** Reads and checks a list file; throws MovieImportError for a file it refuses. */
+async function readMovieFile(path: string): Promise<ImportedList[]> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -167,21 +182,31 @@ export async function importMovieFile(
   }
   if (bytes.length > MAX_FILE_BYTES)
     throw new MovieImportError(`文件过大（最多 ${MAX_FILE_BYTES / 1024 / 1024} MiB）`);
-  const lists = parseMovieListFile(bytes.toString('utf8'));
+  return parseMovieListFile(bytes.toString('utf8'));
+}
+
+/** Reads, checks and imports a list file; throws MovieImportError for a file it refuses. */
+export async function importMovieFile(
+  db: Kysely<Database>,
+  path: string,
+  now: Date,
+): Promise<ImportedList[]> {
+  const lists = await readMovieFile(path);
   await replaceMovieLists(db, lists, now);
   return lists;
 }
 
-/** Imports the sample file when no list is stored; answers whether it did. */
+/**
+ * Imports the sample file when no list is stored; answers whether it did. Safe with several
+ * processes starting together: the check and the import are one locked transaction.
+ */
 export async function seedSampleMovies(
   db: Kysely<Database>,
   now: Date,
   file = SAMPLE_MOVIES_FILE,
 ): Promise<boolean> {
-  const any = await db.selectFrom('movie_list_entries').select('id').limit(1).executeTakeFirst();
-  if (any) return false;
-  await importMovieFile(db, file, now);
-  return true;
+  if (await anyMovieStored(db)) return false;
+  return replaceMovieLists(db, await readMovieFile(file), now, true);
 }
 
 export interface MovieQuery {

@@ -78,6 +78,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       inviteCodes: config.inviteCodes,
       moderation: config.moderation,
       searchProxyAllow: config.searchProxyAllow,
+      trustProxy: config.trustProxy,
       adminResetPassword: config.adminResetPassword,
       videoParseApiUrl: config.videoParseApiUrl,
       publicUrl: config.publicUrl,

@@ -116,6 +116,42 @@ describe('e-mail code limits', () => {
   });
 });
 
+describe('behind a load balancer', () => {
+  const BALANCER = '10.1.2.3';
+  const wrongFrom = (app: TestApp, remoteAddress: string, forwardedFor: string | undefined) =>
+    app.app.inject({
+      method: 'POST',
+      url: '/token',
+      remoteAddress,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+      },
+      payload: form({ username: 'alice', password: 'wrong' }),
+    });
+
+  // Ten wrong passwords from one user, then the other user's first try.
+  it.each([
+    ['not trusted (the default)', 429, undefined, BALANCER],
+    ['trusted by address', 401, [BALANCER], BALANCER],
+    ['trusted by range', 401, ['10.0.0.0/8'], BALANCER],
+    ['trusted, but the request comes from elsewhere', 429, [BALANCER], '198.51.100.9'],
+  ])(
+    'with the balancer %s, the next user behind it gets %i',
+    async (_name, second, trustProxy, remote) => {
+      const app = await startTestApp({ trustProxy, now: () => new Date(clock) });
+      try {
+        await addUser(app.db, 'alice', 'alice@example.com', 'right-password');
+        for (let i = 0; i < 10; i++)
+          expect((await wrongFrom(app, remote, '203.0.113.7')).statusCode).toBe(401);
+        expect((await wrongFrom(app, remote, '203.0.113.8')).statusCode).toBe(second);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
 describe('attempts sent at once', () => {
   const wrongReset = (i: number) => ({
     url: '/reset-password',

@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       smtp: undefined,
       inviteCodes: [],
       searchProxyAllow: [],
+      trustProxy: [],
       adminResetPassword: '730952',
     });
     // <repo>/data: beside the root package.json.
@@ -40,6 +41,7 @@ describe('loadConfig', () => {
       SMTP_SECURE: 'true',
       INVITE_CODES: ' alpha, beta ,,',
       SEARCH_PROXY_ALLOW: '127.0.0.1, 10.0.0.0/8,search.lan,[::1]',
+      TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12,[fd00::]/8 ,::1',
       ADMIN_RESET_PASSWORD: 'a reset secret',
     });
     expect(config).toEqual({
@@ -59,6 +61,7 @@ describe('loadConfig', () => {
       },
       inviteCodes: ['alpha', 'beta'],
       searchProxyAllow: ['127.0.0.1', '10.0.0.0/8', 'search.lan', '[::1]'],
+      trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8', '::1'],
       adminResetPassword: 'a reset secret',
     });
   });
@@ -108,6 +111,9 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['SEARCH_PROXY_ALLOW', '10.0.0.0/33'],
     ['SEARCH_PROXY_ALLOW', 'http://a.example'],
+    ['TRUST_PROXY', 'balancer.lan'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
+    ['TRUST_PROXY', 'true'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

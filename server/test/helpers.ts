@@ -30,7 +30,8 @@ export function tempDir(): string {
 export const postgresForApps =
   process.env.VANTARO_TEST_ON_POSTGRES === '1' ? process.env.VANTARO_TEST_DATABASE_URL : undefined;
 
-async function onAdminConnection(adminUrl: string, statement: string): Promise<void> {
+/** Runs one statement on a fresh connection to `adminUrl` (CREATE/DROP DATABASE). */
+export async function onAdminConnection(adminUrl: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {

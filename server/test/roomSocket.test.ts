@@ -8,7 +8,7 @@ import {
   type RoomServerMessage,
 } from '@vantaro/protocol';
 import { CHAT_TOO_FAST, CLOSE_REASON, COOLING_DOWN, type FloodLimits } from '../src/hub/flood';
-import { CHAT_NOT_STORED } from '../src/hub/relay';
+import { CHAT_NOT_STORED, ROOM_TOO_BUSY } from '../src/hub/relay';
 import { MEMBERSHIP_ENDED, SESSION_ENDED } from '../src/hub/sessionWatch';
 import { SYSTEM_SENDER } from '../src/hub/replies';
 import { runAdminCommand } from '../src/cli/commands';
@@ -432,6 +432,41 @@ describe('chat', () => {
     const fromEach = (odd: number) => seen[0].filter((text) => Number(text.slice(1)) % 2 === odd);
     expect(fromEach(0)).toEqual(texts.filter((_, i) => i % 2 === 0));
     expect(fromEach(1)).toEqual(texts.filter((_, i) => i % 2 === 1));
+  });
+
+  it('stores a burst of lines from several sockets in a few transactions', async () => {
+    const before = failingWrites.inserts.get('room_messages') ?? 0;
+    const texts = Array.from({ length: 60 }, (_, i) => `#${i}`);
+    for (const [i, text] of texts.entries()) (i % 2 ? member : owner).chat(text);
+    await owner.until('#59');
+    const stored = await t.db.selectFrom('room_messages').select('content').orderBy('id').execute();
+    expect(stored.map((row) => row.content)).toHaveLength(texts.length);
+    expect((failingWrites.inserts.get('room_messages') ?? 0) - before).toBeLessThanOrEqual(10);
+  });
+
+  it("refuses new lines with a reply to their sender while the room's lines wait too long", async () => {
+    failingWrites.insertMs = 600;
+    try {
+      member.chat('slow one');
+      await new Promise((r) => setTimeout(r, 300));
+      owner.chat('shed');
+      expect(await owner.next()).toMatchObject({
+        type: 'chat_message',
+        message: { username: SYSTEM_SENDER, content: ROOM_TOO_BUSY, is_system: true },
+      });
+      expect(await member.next()).toEqual(line('bob', 'slow one'));
+    } finally {
+      failingWrites.insertMs = 0;
+    }
+    owner.chat('after');
+    for (const client of [owner, member]) {
+      const got = await client.until('after');
+      expect(got.map((f) => (f.type === 'chat_message' ? contentOf(f.message) : f.type))).toEqual(
+        client === owner ? ['slow one', 'after'] : ['after'],
+      );
+    }
+    const stored = await t.db.selectFrom('room_messages').select('content').orderBy('id').execute();
+    expect(stored.map((row) => row.content)).toEqual(['slow one', 'after']);
   });
 
   it('drops a member that stops reading rather than buffer for it', async () => {

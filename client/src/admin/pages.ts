@@ -1,6 +1,6 @@
 // The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
 import { lazyPage } from '../core/lazyPage';
-import type { NoPageArgs, PageDeclarations } from '../core/pages';
+import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
 
 declare module '../core/pages' {
   interface PageMap {
@@ -32,36 +32,47 @@ export const adminPages: PageDeclarations<
   | 'admin.visitStats'
 > = {
   'admin.console': {
+    address: fixedAddress('/admin'),
     page: lazyPage(() => import('./AdminConsolePage'), 'AdminConsolePage'),
   },
   'admin.announcements': {
+    address: fixedAddress('/admin/announcements'),
     page: lazyPage(() => import('./AnnouncementsAdminPage'), 'AnnouncementsAdminPage'),
   },
   'admin.appConfig': {
+    address: fixedAddress('/admin/config'),
     page: lazyPage(() => import('./AppConfigAdminPage'), 'AppConfigAdminPage'),
   },
   'admin.appVersions': {
+    address: fixedAddress('/admin/versions'),
     page: lazyPage(() => import('./AppVersionsAdminPage'), 'AppVersionsAdminPage'),
   },
   'admin.deletionRequests': {
+    address: fixedAddress('/admin/deletion-requests'),
     page: lazyPage(() => import('./DeletionRequestsAdminPage'), 'DeletionRequestsAdminPage'),
   },
   'admin.roomReports': {
+    address: fixedAddress('/admin/reports'),
     page: lazyPage(() => import('./RoomReportsAdminPage'), 'RoomReportsAdminPage'),
   },
   'admin.rooms': {
+    address: fixedAddress('/admin/rooms'),
     page: lazyPage(() => import('./RoomsAdminPage'), 'RoomsAdminPage'),
   },
   'admin.searchSources': {
+    address: fixedAddress('/admin/search-sources'),
     page: lazyPage(() => import('./SearchSourcesAdminPage'), 'SearchSourcesAdminPage'),
   },
   'admin.surveys': {
+    address: fixedAddress('/admin/surveys'),
     page: lazyPage(() => import('./SurveysAdminPage'), 'SurveysAdminPage'),
   },
   'admin.users': {
+    address: fixedAddress('/admin/users'),
     page: lazyPage(() => import('./UsersAdminPage'), 'UsersAdminPage'),
   },
   'admin.visitStats': {
+    address: fixedAddress('/admin/visits'),
     page: lazyPage(() => import('./VisitStatsPage'), 'VisitStatsPage'),
   },
 };

@@ -17,6 +17,7 @@ import { useNotifier } from '../core/useNotifier';
 import { useNavigator } from '../core/Navigator';
 import type { NavigatorState } from '../core/navigation';
 import { SwipeRow } from '../ui/SwipeRow';
+import { historyPicture } from './historyPictures';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
 import { VideoProgressStore, type VideoProgressRecord } from './VideoProgressStore';
@@ -158,7 +159,7 @@ function HistoryRow({
       }
     >
       <Box sx={{ px: 2, py: 1, display: 'flex', bgcolor: 'background.default' }}>
-        <Cover key={text(entry.imageUrl)} src={text(entry.imageUrl)} />
+        <Cover key={historyPicture(entry)} src={historyPicture(entry)} />
         <Box sx={{ width: 12, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>

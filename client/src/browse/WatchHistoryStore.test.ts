@@ -125,3 +125,20 @@ describe('malformed stored values', () => {
     expect(await WatchHistoryStore.addToWatchHistory(entry('n'))).toBe(true);
   });
 });
+
+describe('entries of an older version', () => {
+  it('lose the access token of their stored picture address when first read', async () => {
+    const old = {
+      ...entry('emby://m1'),
+      imageUrl: 'http://127.0.0.1:8096/Items/m1/Images/Primary?api_key=tok-1&maxWidth=400',
+    };
+    const other = { ...entry('x'), imageUrl: 'http://127.0.0.1/p.jpg?API_KEY=k&w=1' };
+    localStorage.setItem(KEY, JSON.stringify([JSON.stringify(old), JSON.stringify(other)]));
+    const list = await WatchHistoryStore.loadWatchHistory();
+    expect(list.map((e) => e.imageUrl)).toEqual([
+      'http://127.0.0.1:8096/Items/m1/Images/Primary?maxWidth=400',
+      'http://127.0.0.1/p.jpg?w=1',
+    ]);
+    expect(localStorage.getItem(KEY)).not.toMatch(/api_key/i);
+  });
+});

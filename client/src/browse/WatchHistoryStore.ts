@@ -28,15 +28,30 @@ export function localIsoTime(date: Date): string {
   );
 }
 
+/** An address without its `api_key` parameter (an older version stored Emby pictures with it). */
+function withoutApiKey(address: string): string {
+  return address.replace(/([?&])api_key=[^&#]*(&|(?=#)|$)/gi, (_, lead: string, tail: string) =>
+    tail === '&' ? lead : '',
+  );
+}
+
 function readEntries(): WatchHistoryEntry[] {
   const list = kvStore.getStringList(KEY) ?? [];
-  return list.map((text) => {
+  let migrated = false;
+  const entries = list.map((text) => {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new AppError('历史记录不是 JSON 对象');
     }
-    return value as WatchHistoryEntry;
+    const entry = value as WatchHistoryEntry;
+    if (typeof entry.imageUrl === 'string' && /[?&]api_key=/i.test(entry.imageUrl)) {
+      entry.imageUrl = withoutApiKey(entry.imageUrl);
+      migrated = true;
+    }
+    return entry;
   });
+  if (migrated) writeEntries(entries);
+  return entries;
 }
 
 function writeEntries(entries: readonly WatchHistoryEntry[]): void {

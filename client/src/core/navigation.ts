@@ -102,6 +102,8 @@ export class NavigatorState extends ChangeNotifier {
   private browserIndex = -1;
   private browserKeys: number[] = [];
   private traversing = false;
+  /** Going back over a previous load's entries before this stack writes its own. */
+  private restarting = false;
   private attached = false;
   private readonly onPopState = (event: PopStateEvent) => this.handlePopState(event.state);
 
@@ -224,6 +226,14 @@ export class NavigatorState extends ChangeNotifier {
     if (popped) this.changed();
   }
 
+  /** Writes the first page's entry over the current one and the rest of the stack after it. */
+  private startHistory(): void {
+    this.win.history.replaceState(this.stateAt(0), '', this.stack[0].path);
+    this.browserIndex = 0;
+    this.browserKeys = [this.stack[0].key];
+    this.sync();
+  }
+
   /** Adds a history layer (see `pushHistoryLayer`); answers the function that removes it. */
   pushLayer(onBack: () => boolean): () => void {
     const layer: HistoryLayer = { key: nextLayerKey--, onBack };
@@ -242,11 +252,13 @@ export class NavigatorState extends ChangeNotifier {
       this.attached = true;
       setHistoryOwner(this, true);
       this.win.addEventListener('popstate', this.onPopState);
-      const history = this.win.history;
-      history.replaceState(this.stateAt(0), '', this.stack[0].path);
-      this.browserIndex = 0;
-      this.browserKeys = [this.stack[0].key];
-      this.sync();
+      const prior: unknown = this.win.history.state;
+      if (isHistoryState(prior) && prior.vantaroNav !== this.session && prior.index > 0) {
+        // A reload above the app's first entry: the entries below belong to pages that are
+        // gone, so go back to the first one and write this stack's entries from there.
+        this.restarting = true;
+        this.win.history.go(-prior.index);
+      } else this.startHistory();
     }
     return () => {
       this.attached = false;
@@ -315,7 +327,7 @@ export class NavigatorState extends ChangeNotifier {
 
   /** Brings the browser history in line with the stack and the layers over it. */
   private sync(): void {
-    if (!this.attached || this.traversing) return;
+    if (!this.attached || this.traversing || this.restarting) return;
     const history = this.win.history;
     const wanted = this.wantedKeys();
     const top = wanted.length - 1;
@@ -342,6 +354,11 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   private handlePopState(state: unknown): void {
+    if (this.restarting) {
+      this.restarting = false;
+      this.startHistory();
+      return;
+    }
     const ours = this.traversing;
     this.traversing = false;
     if (!isHistoryState(state) || state.vantaroNav !== this.session) {

@@ -93,3 +93,26 @@ export function namedPage<N extends PageName>(name: N): ComponentType<PageArgs<N
   NamedPage.displayName = `Page(${String(name)})`;
   return NamedPage;
 }
+
+/** Session key of a page address opened without a session, reopened once signed in. */
+const HELD_ADDRESS_KEY = 'vantaro_address_after_sign_in';
+
+/** Keeps `path` (a page's own address) to open once the user has signed in. */
+export function holdAddressForSignIn(path: string): void {
+  try {
+    sessionStorage.setItem(HELD_ADDRESS_KEY, path);
+  } catch {
+    // without session storage the address is not kept
+  }
+}
+
+/** The address kept by `holdAddressForSignIn`, forgotten as it is read; null when none. */
+export function takeAddressHeldForSignIn(): string | null {
+  try {
+    const path = sessionStorage.getItem(HELD_ADDRESS_KEY);
+    sessionStorage.removeItem(HELD_ADDRESS_KEY);
+    return path;
+  } catch {
+    return null;
+  }
+}

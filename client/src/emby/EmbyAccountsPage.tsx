@@ -149,6 +149,7 @@ export function EmbyAccountsPage() {
             addAccountMode,
             initialServerUrl,
           }),
+        reloadHome: () => provider.initialize(),
       }),
   );
   useNotifier(state);

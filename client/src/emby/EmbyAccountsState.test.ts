@@ -6,7 +6,12 @@ import { displayServerAddress, EMBY_ACCOUNTS_KEY, type EmbyAccount } from './emb
 import { EmbyAccountsState, type EmbyLoginResult } from './EmbyAccountsState';
 import { makeProvider, storeSession, withFakeEmby } from './embyTestKit';
 
-const env = withFakeEmby({ users: [{ id: 'u1', name: 'Bob', password: 'emby-pw' }] });
+const env = withFakeEmby({
+  users: [
+    { id: 'u1', name: 'Bob', password: 'emby-pw' },
+    { id: 'u2', name: 'demo', password: 'demo-pw' },
+  ],
+});
 let fake: FakeEmby;
 let logged: string[];
 beforeEach(() => {
@@ -30,6 +35,7 @@ function makeState(login: EmbyLoginResult = undefined, confirm = true) {
     snack: (m) => snacks.push(m),
     confirmDelete: async () => confirm,
     openLogin: async () => login,
+    reloadHome: () => provider.initialize(),
   });
   return { state, snacks, provider };
 }
@@ -140,5 +146,75 @@ describe('the saved accounts', () => {
     ['HTTPS://host', 'HTTPS://host'],
   ])('shows %s as %s', (url, shown) => {
     expect(displayServerAddress(url)).toBe(shown);
+  });
+});
+
+describe('switching between saved accounts', () => {
+  /** Signs in as the sign-in page does and saves the account as the accounts page does. */
+  async function addAccount(
+    setup: ReturnType<typeof makeState>,
+    username: string,
+    password: string,
+  ) {
+    const { state, provider } = setup;
+    await provider.setServerUrl(fake.url);
+    await provider.service.client?.sessionLoaded;
+    expect(await provider.login(username, password)).toBe(true);
+    await state.insertEmbyAccount({
+      username: await provider.service.getUserName(),
+      userId: provider.service.readSavedEmbyUserId(),
+      serverUrl: fake.url,
+      accessToken: await provider.service.readSavedEmbyToken(),
+      isActive: true,
+    });
+  }
+  const named = (state: EmbyAccountsState, name: string) =>
+    state.accounts.find((a) => a.username === name)!;
+
+  it('back and forth, each after its token expired: signs in again with that account’s own password', async () => {
+    const setup = makeState();
+    const { state, snacks, provider } = setup;
+    await addAccount(setup, 'Bob', 'emby-pw');
+    await addAccount(setup, 'demo', 'demo-pw');
+    for (const [name, id] of [
+      ['Bob', 'u1'],
+      ['demo', 'u2'],
+      ['Bob', 'u1'],
+    ]) {
+      fake.revokeTokens(id);
+      snacks.length = 0;
+      await state.switchEmbyAccount(named(state, name));
+      expect(snacks).toEqual([`已切换到账户: ${name}`]);
+      expect([provider.isLoggedIn, provider.userName]).toEqual([true, name]);
+      expect(provider.service.client?.userId).toBe(id);
+      // the renewed token is the saved account's
+      const saved = (await stored())!.find((a) => a.userId === id)!;
+      expect(saved.accessToken).toBe(provider.service.client?.accessToken);
+      expect(saved.isActive).toBe(true);
+    }
+    const signInBodies = fake
+      .calls('/Users/AuthenticateByName')
+      .map((r) => (JSON.parse(r.body) as { Username: string }).Username);
+    expect(signInBodies.slice(-3)).toEqual(['Bob', 'demo', 'Bob']);
+  });
+
+  it('a switch whose token the server refuses, with no password kept, says so and keeps the home as it was', async () => {
+    const setup = makeState();
+    const { state, snacks, provider } = setup;
+    await addAccount(setup, 'Bob', 'emby-pw');
+    const stale = account({
+      username: 'demo',
+      serverUrl: fake.url,
+      userId: 'u2',
+      accessToken: 'expired',
+    });
+    state.accounts.push(stale);
+    await state.switchEmbyAccount(stale);
+    expect(snacks.at(-1)).toBe('切换账户失败: 账户 demo 的登录已失效，请重新登录该账户');
+    expect(state.errorMessage).toBe('切换账户失败: 账户 demo 的登录已失效，请重新登录该账户');
+    expect(snacks.some((m) => m.startsWith('已切换到账户'))).toBe(false);
+    expect(named(state, 'demo').isActive).toBe(false);
+    // the previous account stays signed in
+    expect([provider.service.isLoggedIn(), provider.service.client?.userId]).toEqual([true, 'u1']);
   });
 });

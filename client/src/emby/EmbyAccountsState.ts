@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
-import { EMBY_KEYS } from './EmbyApiClient';
+import { EMBY_KEYS, keptEmbySignIn } from './EmbyApiClient';
 import {
   accountsMatch,
   embyAccountFromLogin,
@@ -24,6 +24,8 @@ export interface EmbyAccountsDeps {
   snack: (message: string, tone: 'success' | 'error' | undefined, durationMs: number) => void;
   confirmDelete: (account: EmbyAccount) => Promise<boolean>;
   openLogin: (addAccountMode: boolean, initialServerUrl?: string) => Promise<EmbyLoginResult>;
+  /** Loads the Emby home again, for the account now current. */
+  reloadHome: () => Promise<void>;
 }
 
 function userDataOf(result: EmbyLoginResult): Record<string, unknown> | null {
@@ -92,6 +94,12 @@ export class EmbyAccountsState extends ChangeNotifier {
     }
   }
 
+  /** The account with the password of the last direct sign-in, when it was this account's. */
+  private async withKeptSignIn(account: EmbyAccount): Promise<EmbyAccount> {
+    const kept = await keptEmbySignIn(account.serverUrl, account.userId, this.kv, this.credentials);
+    return kept ? { ...account, password: kept.password, signInName: kept.username } : account;
+  }
+
   private markCurrent(current: EmbyAccount): void {
     for (const account of this.accounts) account.isActive = accountsMatch(account, current);
   }
@@ -107,15 +115,20 @@ export class EmbyAccountsState extends ChangeNotifier {
       } catch (err) {
         logger.log('获取Emby用户名失败: ', textOf(err));
       }
-      const live: EmbyAccount = {
+      const live = await this.withKeptSignIn({
         username,
         serverUrl: service.client?.baseUrl ?? '',
         userId: this.kv.getString(EMBY_KEYS.userId) ?? '',
         accessToken: await service.readSavedEmbyToken(),
         isActive: true,
-      };
+      });
       const found = this.accounts.find((a) => accountsMatch(a, live));
       if (found && live.userId !== '') {
+        found.accessToken = live.accessToken;
+        if (live.password !== undefined) {
+          found.password = live.password;
+          found.signInName = live.signInName;
+        }
         this.markCurrent(found);
       } else {
         for (const account of this.accounts) account.isActive = false;
@@ -165,7 +178,7 @@ export class EmbyAccountsState extends ChangeNotifier {
   async insertEmbyAccount(data: Record<string, unknown>): Promise<void> {
     this.setLoading(true);
     try {
-      const account = embyAccountFromLogin(data);
+      const account = await this.withKeptSignIn(embyAccountFromLogin(data));
       const index = this.accounts.findIndex((a) => accountsMatch(a, account));
       if (index >= 0) {
         this.accounts[index] = account;
@@ -186,7 +199,7 @@ export class EmbyAccountsState extends ChangeNotifier {
     const result = await this.deps.openLogin(false, old.serverUrl);
     const data = userDataOf(result);
     if (data) {
-      const account = embyAccountFromLogin(data, true);
+      const account = await this.withKeptSignIn(embyAccountFromLogin(data, true));
       const index = this.accounts.findIndex((a) => accountsMatch(a, account));
       if (index >= 0) {
         this.accounts[index] = account;
@@ -203,17 +216,54 @@ export class EmbyAccountsState extends ChangeNotifier {
     }
   }
 
+  private async writeSession(
+    serverUrl: string | null,
+    token: string | null,
+    userId: string | null,
+  ) {
+    const put = (key: string, value: string | null) =>
+      value === null ? this.kv.remove(key) : this.kv.setString(key, value);
+    put(EMBY_KEYS.serverUrl, serverUrl);
+    put(EMBY_KEYS.userId, userId);
+    if (token === null) await this.credentials.delete(EMBY_KEYS.accessToken);
+    else await this.credentials.write(EMBY_KEYS.accessToken, token);
+  }
+
+  /**
+   * Makes the account current once the server accepted its session (its token, or a silent
+   * re-sign-in with its kept password); otherwise the previous session stays and the page says why.
+   */
   async switchEmbyAccount(account: EmbyAccount): Promise<void> {
     this.isLoading = true;
     this.errorMessage = null;
     this.redraw();
+    const service = this.deps.service;
     try {
-      this.kv.setString(EMBY_KEYS.serverUrl, account.serverUrl);
-      await this.credentials.write(EMBY_KEYS.accessToken, account.accessToken);
-      this.kv.setString(EMBY_KEYS.userId, account.userId);
+      const previous = [
+        this.kv.getString(EMBY_KEYS.serverUrl),
+        await this.credentials.read(EMBY_KEYS.accessToken),
+        this.kv.getString(EMBY_KEYS.userId),
+      ] as const;
+      await this.writeSession(account.serverUrl, account.accessToken, account.userId);
+      await service.initialize();
+      const check = service.isLoggedIn() ? service.client?.sessionCheck : 'refused';
+      if (check !== 'valid') {
+        await this.writeSession(...previous);
+        await service.initialize();
+        const message =
+          check === 'failed'
+            ? `切换账户失败: 无法连接服务器验证账户 ${account.username}`
+            : `切换账户失败: 账户 ${account.username} 的登录已失效，请重新登录该账户`;
+        this.errorMessage = message;
+        this.snack(message, 'error', 4000);
+        this.setLoading(false);
+        return;
+      }
+      // a re-sign-in of the check has renewed the saved token
+      this.accounts = (await readEmbyAccounts(this.credentials)) ?? this.accounts;
       this.markCurrent(account);
       await this.saveEmbyAccounts();
-      await this.deps.service.initialize();
+      await this.deps.reloadHome();
       this.snack(`已切换到账户: ${account.username}`, undefined, 4000);
     } catch (err) {
       this.errorMessage = `切换账户失败: ${textOf(err)}`;
@@ -233,6 +283,7 @@ export class EmbyAccountsState extends ChangeNotifier {
       } catch {
         // the account is removed and saved already
       }
+      await this.deps.reloadHome();
     }
     this.snack(`已删除账户: ${account.username}`, 'error', 4000);
   }

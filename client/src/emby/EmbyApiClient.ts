@@ -1,6 +1,11 @@
 import { AppError, textOf } from '../core/AppError';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
-import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
+import {
+  httpRequest,
+  type HttpOptions,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import {
@@ -12,6 +17,7 @@ import {
   type EmbyLibrary,
   type EmbySeason,
 } from './embyCatalogue';
+import { renewSavedEmbyAccount, sameEmbyServer, savedEmbyPassword } from './embyAccounts';
 import { embyDeviceProfile } from './embyDeviceProfile';
 import { EmbyHttpError, jsonObjectOf, mapEmbyError, type JsonObject } from './embyErrors';
 
@@ -20,7 +26,7 @@ export type { JsonObject } from './embyErrors';
 export interface EmbyClientDeps {
   kv?: KvStore;
   credentials?: CredentialStore;
-  http?: (req: HttpRequest) => Promise<HttpResponse>;
+  http?: (req: HttpRequest, options?: HttpOptions) => Promise<HttpResponse>;
   /** Milliseconds since 1970; injectable for tests. */
   now?: () => number;
 }
@@ -38,6 +44,26 @@ export const EMBY_KEYS = {
   loginServer: 'emby_login_server',
   loginUser: 'emby_login_user',
 } as const;
+
+/**
+ * The user name and password of the last direct sign-in, when it was made to `serverUrl` as
+ * `userId` (a switch to another account leaves them in the store).
+ */
+async function keptSignIn(
+  serverUrl: string,
+  userId: string,
+  kv: KvStore,
+  credentials: CredentialStore,
+): Promise<{ username: string; password: string } | null> {
+  const username = kv.getString(EMBY_KEYS.username);
+  const password = await credentials.read(EMBY_KEYS.password);
+  if (username === null || password === null) return null;
+  if (!sameEmbyServer(kv.getString(EMBY_KEYS.loginServer) ?? '', serverUrl)) return null;
+  if (kv.getString(EMBY_KEYS.loginUser) !== userId) return null;
+  return { username, password };
+}
+
+export { keptSignIn as keptEmbySignIn };
 
 interface ClientIdentity {
   deviceId: string;
@@ -87,6 +113,19 @@ const FIELDS = {
 
 type Query = [string, string][];
 
+/** What a request says once the server refused the token and no kept sign-in renewed it. */
+export const EMBY_SESSION_ENDED = 'Emby登录已失效，请重新登录';
+
+/** The session has ended: the server refuses the token and the kept sign-in as well. */
+export class EmbySessionEndedError extends AppError {
+  constructor() {
+    super(EMBY_SESSION_ENDED, { status: 401 });
+  }
+}
+
+/** How the last check of the session against the server went. */
+export type EmbySessionCheck = 'unchecked' | 'valid' | 'refused' | 'failed';
+
 /** One page of a library's items. */
 export interface EmbyItemsQuery {
   parentId: string;
@@ -102,6 +141,12 @@ interface SendOptions {
   body?: unknown;
   /** Statuses taken as an answer; 200-299 by default. */
   accept?: (status: number) => boolean;
+  /** The token also goes as the query's "api_key". */
+  apiKey?: boolean;
+  /** A refused token is not renewed (the session check of the load does that itself). */
+  noRenew?: boolean;
+  /** Keep the request alive when the page goes away. */
+  keepalive?: boolean;
 }
 
 const ok = (status: number) => status >= 200 && status <= 299;
@@ -157,10 +202,18 @@ export class EmbyApiClient {
   private retired = false;
   /** Moves on at every sign-in, so that an older session load does not undo it. */
   private sessionEpoch = 0;
+  /** Told when a refused token could not be renewed with the kept sign-in. */
+  onSessionEnded: (() => void) | null = null;
+  /** How the session load's check went. */
+  sessionCheck: EmbySessionCheck = 'unchecked';
+  /** The re-sign-in under way: every request refused meanwhile waits for it. */
+  private renewing: Promise<boolean> | null = null;
+  /** The user of the current token, as the sign-in or the last session check gave it. */
+  private currentUser: JsonObject | null = null;
 
   private readonly kv: KvStore;
   private readonly credentials: CredentialStore;
-  private readonly http: (req: HttpRequest) => Promise<HttpResponse>;
+  private readonly http: (req: HttpRequest, options?: HttpOptions) => Promise<HttpResponse>;
   private readonly now: () => number;
 
   constructor(baseUrl: string, deps: EmbyClientDeps = {}) {
@@ -225,13 +278,10 @@ export class EmbyApiClient {
    * the stored user (an account switch leaves another account's credentials in the store).
    */
   async storedCredentials(): Promise<{ username: string; password: string } | null> {
-    const username = this.kv.getString(EMBY_KEYS.username);
-    const password = await this.credentials.read(EMBY_KEYS.password);
-    if (username === null || password === null) return null;
-    if (this.kv.getString(EMBY_KEYS.loginServer) !== this.baseUrl) return null;
-    const loginUser = this.kv.getString(EMBY_KEYS.loginUser);
-    if (loginUser === null || loginUser !== this.kv.getString(EMBY_KEYS.userId)) return null;
-    return { username, password };
+    const userId = this.userId ?? this.kv.getString(EMBY_KEYS.userId);
+    if (!userId) return null;
+    const last = await keptSignIn(this.baseUrl, userId, this.kv, this.credentials);
+    return last ?? savedEmbyPassword(this.baseUrl, userId, this.credentials);
   }
 
   /** Loads the stored session, validates it, and signs in again with stored credentials if needed. */
@@ -253,27 +303,27 @@ export class EmbyApiClient {
       if (!token) return;
       this.refreshAuthHeader();
       if (!userId) return;
+      let refused = false;
       try {
-        await this.getCurrentUser();
+        this.currentUser = await this.json('GET', `/Users/${seg(userId)}`, '获取用户信息失败', {
+          noRenew: true,
+        });
+        this.sessionCheck = 'valid';
         logger.log('Emby: 会话验证成功，令牌有效');
         return;
       } catch (err) {
+        refused = err instanceof AppError && err.status === 401;
         logger.log('Emby: 会话验证失败，令牌可能已过期: ', textOf(err));
       }
       if (overtaken()) return;
-      if (!credentials) {
-        logger.log('Emby: 未找到保存的凭据，无法自动重新登录');
-        this.dropSession();
+      if (!refused) {
+        this.sessionCheck = 'failed';
         return;
       }
-      logger.log('Emby: 尝试使用保存的凭据自动重新登录');
-      try {
-        await this.authenticateByName(credentials.username, credentials.password);
-        logger.log('Emby: 自动重新登录成功，已获取新令牌');
-      } catch (err) {
-        logger.log('Emby: 自动重新登录失败: ', textOf(err));
-        if (!overtaken()) this.dropSession();
-      }
+      const outcome = await this.signInAgain(credentials);
+      if (overtaken()) return;
+      this.sessionCheck = outcome === 'renewed' ? 'valid' : 'refused';
+      if (outcome !== 'renewed') this.dropSession();
     } catch (err) {
       logger.log('Emby: 加载会话信息失败: ', textOf(err));
     }
@@ -287,6 +337,7 @@ export class EmbyApiClient {
     try {
       response = await this.exchange('POST', '/Users/AuthenticateByName', {
         body: { Username: username, Pw: password },
+        anonymous: true,
       });
     } catch (err) {
       throw this.signInTransportFailure(new EmbyHttpError(undefined, err));
@@ -322,6 +373,8 @@ export class EmbyApiClient {
       this.sessionEpoch += 1;
       this.accessToken = token;
       this.userId = userId;
+      this.currentUser = answer.User as JsonObject;
+      this.sessionCheck = 'valid';
       this.markSessionRead();
       this.refreshAuthHeader();
       if (!this.retired) {
@@ -331,6 +384,13 @@ export class EmbyApiClient {
         await this.credentials.write(EMBY_KEYS.password, password);
         this.kv.setString(EMBY_KEYS.loginServer, this.baseUrl);
         this.kv.setString(EMBY_KEYS.loginUser, userId);
+        await renewSavedEmbyAccount(
+          this.baseUrl,
+          userId,
+          token,
+          { username, password },
+          this.credentials,
+        );
       }
       logger.log('Emby API: 登录成功 - 用户ID: ', userId);
       return answer;
@@ -362,7 +422,53 @@ export class EmbyApiClient {
   /** GET /Users/{userId}: the signed-in user, whose "Name" is the display name. */
   async getCurrentUser(): Promise<JsonObject> {
     const user = this.requireUser();
-    return this.json('GET', `/Users/${seg(user)}`, '获取用户信息失败');
+    const answer = await this.json('GET', `/Users/${seg(user)}`, '获取用户信息失败');
+    this.currentUser = answer;
+    return answer;
+  }
+
+  /** The user as the sign-in or the last check gave it; asks the server only when none did. */
+  async knownUser(): Promise<JsonObject> {
+    return this.currentUser ?? this.getCurrentUser();
+  }
+
+  /**
+   * A request was refused with `refusedToken`: signs in again once with the kept credentials
+   * (requests refused meanwhile wait for that one sign-in); true when a newer token is there.
+   */
+  private async renewAfterRefusal(refusedToken: string): Promise<boolean> {
+    if (this.accessToken && this.accessToken !== refusedToken) return true;
+    if (!this.renewing) {
+      this.renewing = (async () => {
+        const outcome = await this.signInAgain(await this.storedCredentials());
+        if (outcome === 'refused') {
+          this.sessionCheck = 'refused';
+          this.onSessionEnded?.();
+        }
+        return outcome === 'renewed';
+      })().finally(() => (this.renewing = null));
+    }
+    return this.renewing;
+  }
+
+  /** The silent re-sign-in: refused when no credentials are kept or the server refuses them. */
+  private async signInAgain(
+    credentials: { username: string; password: string } | null,
+  ): Promise<'renewed' | 'refused' | 'failed'> {
+    if (!credentials) {
+      logger.log('Emby: 未找到保存的凭据，无法自动重新登录');
+      return 'refused';
+    }
+    logger.log('Emby: 尝试使用保存的凭据自动重新登录');
+    try {
+      await this.authenticateByName(credentials.username, credentials.password);
+      logger.log('Emby: 自动重新登录成功，已获取新令牌');
+      return 'renewed';
+    } catch (err) {
+      logger.log('Emby: 自动重新登录失败: ', textOf(err));
+      const status = err instanceof AppError ? err.status : undefined;
+      return status !== undefined && status < 500 ? 'refused' : 'failed';
+    }
   }
 
   /** The video libraries, in the server's order. */
@@ -547,7 +653,13 @@ export class EmbyApiClient {
     logger.log('Emby API: 进度更新响应状态码: ', status);
   }
 
-  async reportPlaybackStopped(itemId: string, mediaSourceId: string, positionTicks: number) {
+  /** `keepalive`: sent while the page is left or reloaded. */
+  async reportPlaybackStopped(
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     this.requireUser();
     logger.log(
       `Emby API: 发送播放停止请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
@@ -556,12 +668,18 @@ export class EmbyApiClient {
       '/Sessions/Playing/Stopped',
       playbackState(itemId, mediaSourceId, positionTicks, true, 'pause'),
       '播放停止请求失败',
+      true,
+      options,
     );
     logger.log('Emby API: 播放停止响应状态码: ', status);
   }
 
   /** The plain position update, for when no media source id is known. */
-  async updatePlaybackPosition(itemId: string, positionTicks: number) {
+  async updatePlaybackPosition(
+    itemId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     this.requireUser();
     const body = { ItemId: itemId, PositionTicks: positionTicks, IsPaused: true, IsMuted: false };
     logger.log(
@@ -575,6 +693,7 @@ export class EmbyApiClient {
         body,
         '更新播放进度失败',
         false,
+        options,
       );
       logger.log('Emby API: 更新进度响应状态码: ', status);
       logger.log(`Emby API: 已更新播放进度 - itemId: ${itemId}, position: ${positionTicks}`);
@@ -622,6 +741,7 @@ export class EmbyApiClient {
   }
 
   private dropSession(): void {
+    this.currentUser = null;
     this.accessToken = null;
     this.userId = null;
     this.refreshAuthHeader();
@@ -644,17 +764,34 @@ export class EmbyApiClient {
   private exchange(
     method: string,
     path: string,
-    options: { query?: Query; body?: unknown } = {},
+    options: {
+      query?: Query;
+      body?: unknown;
+      apiKey?: boolean;
+      anonymous?: boolean;
+      keepalive?: boolean;
+    } = {},
   ): Promise<HttpResponse> {
-    const query = options.query?.length ? `?${new URLSearchParams(options.query).toString()}` : '';
-    return this.http({
+    const pairs: Query = [...(options.query ?? [])];
+    if (options.apiKey) pairs.push(['api_key', this.accessToken ?? '']);
+    const query = pairs.length ? `?${new URLSearchParams(pairs).toString()}` : '';
+    const headers = { ...this.defaultHeaders };
+    // a sign-in carries no token of an earlier session
+    if (options.anonymous) {
+      const token = this.accessToken;
+      this.accessToken = null;
+      headers['X-Emby-Authorization'] = this.buildEmbyAuthHeader();
+      this.accessToken = token;
+    }
+    const request = {
       url: this.baseUrl + path + query,
       method,
-      headers: { ...this.defaultHeaders },
+      headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       timeoutMs: TIMEOUT_MS,
-    });
+    };
+    return options.keepalive ? this.http(request, { keepalive: true }) : this.http(request);
   }
 
   /** One request whose failures (transport or status) are raised through `mapEmbyError`. */
@@ -664,11 +801,21 @@ export class EmbyApiClient {
     options: SendOptions,
     context: string,
   ): Promise<HttpResponse> {
-    let response: HttpResponse;
-    try {
-      response = await this.exchange(method, path, options);
-    } catch (err) {
-      throw mapEmbyError(new EmbyHttpError(undefined, err), context);
+    const attempt = async () => {
+      try {
+        return await this.exchange(method, path, options);
+      } catch (err) {
+        throw mapEmbyError(new EmbyHttpError(undefined, err), context);
+      }
+    };
+    const sentToken = this.accessToken;
+    let response = await attempt();
+    if (response.status === 401 && sentToken && !options.noRenew) {
+      if (!(await this.renewAfterRefusal(sentToken))) {
+        logger.log('Emby API: 错误状态码 - ', 401);
+        throw new EmbySessionEndedError();
+      }
+      response = await attempt();
     }
     if (!(options.accept ?? ok)(response.status)) {
       throw mapEmbyError(new EmbyHttpError(response), context);
@@ -717,12 +864,13 @@ export class EmbyApiClient {
     body: JsonObject,
     context: string,
     logFailure = true,
+    options: { keepalive?: boolean } = {},
   ): Promise<number> {
     try {
       const response = await this.send(
         'POST',
         path,
-        { query: [['api_key', this.accessToken ?? '']], body },
+        { apiKey: true, body, keepalive: options.keepalive },
         context,
       );
       return response.status;

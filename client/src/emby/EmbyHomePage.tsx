@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,6 +29,7 @@ import { EmbyRowCard } from './EmbyItemCard';
 import { textMember } from './embyItemText';
 import { EmbyHomeState } from './EmbyHomeState';
 import type { EmbyLibraryArgs } from './EmbyLibraryPage';
+import { EMBY_SESSION_ENDED } from './EmbyApiClient';
 import { EmbyProvider } from './EmbyProvider';
 
 const LIBRARY_ICONS: Record<string, SvgIconComponent> = {
@@ -78,17 +79,27 @@ export function EmbyHomePage() {
     void state.loadData();
     return () => state.close();
   }, [state]);
+  // another account became current (a switch, a deletion, a sign-in): its rows, not the last ones
+  const account = provider.accountKey;
+  const shownAccount = useRef(account);
+  useEffect(() => {
+    if (shownAccount.current === account) return;
+    shownAccount.current = account;
+    void state.refresh();
+  }, [state, account]);
 
   if (!provider.isLoggedIn) {
     return (
       <Box sx={{ textAlign: 'center', mt: 10, px: 3 }}>
         <EmbyLogo size={64} />
-        <Typography sx={{ mt: 2 }}>请先登录Emby账号</Typography>
+        <Typography sx={{ mt: 2 }}>
+          {provider.sessionEnded ? EMBY_SESSION_ENDED : '请先登录Emby账号'}
+        </Typography>
         <Button
           variant="contained"
           startIcon={<ManageAccountsIcon />}
           sx={{ mt: 2 }}
-          onClick={() => void navigator.openPage('emby.accounts').then(() => state.loadData())}
+          onClick={() => void navigator.openPage('emby.accounts')}
         >
           账号管理
         </Button>

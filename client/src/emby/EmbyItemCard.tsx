@@ -115,6 +115,7 @@ export function EmbyGridCell({
         flexDirection: 'column',
         alignItems: 'stretch',
         textAlign: 'left',
+        width: '100%',
         height: '100%',
       }}
     >

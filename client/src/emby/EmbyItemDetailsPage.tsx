@@ -45,6 +45,7 @@ import { EmbyImage } from './EmbyImage';
 import { numberMember, ratingText, runTimeMinutes, textMember, typeLabel } from './embyItemText';
 import { defaultItemPageDeps, EmbyItemPageState, type EmbyItemPageArgs } from './EmbyItemPageState';
 import { EmbyProvider } from './EmbyProvider';
+import { EmbySessionEnded } from './EmbySessionEnded';
 import { createRoomFromEmbyItem, type EmbyRoomPage } from './embyRoomFlow';
 
 export type { EmbyItemPageArgs } from './EmbyItemPageState';
@@ -481,7 +482,7 @@ export function EmbyItemDetailsPage({ itemId, itemName }: EmbyItemPageArgs) {
           <Toolbar>
             <BackButton />
             <Typography variant="h6" noWrap sx={{ flex: 1 }}>
-              {itemName}
+              {textMember(state.itemDetails, 'Name') ?? itemName}
             </Typography>
             <Tooltip title="用外部播放器打开">
               <IconButton
@@ -517,6 +518,10 @@ export function EmbyItemDetailsPage({ itemId, itemName }: EmbyItemPageArgs) {
                 </>
               )}
               {state.isBoxSet && <Collection state={state} navigator={navigator} />}
+              <EmbySessionEnded
+                provider={provider}
+                onSignedIn={() => void state.loadItemDetails()}
+              />
               {state.errorMessage && (
                 <Box
                   role="alert"

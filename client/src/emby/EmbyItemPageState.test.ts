@@ -191,7 +191,10 @@ describe('inline playback of an item', () => {
       subtitle: 'Movie · 2019',
       itemId: 'm1',
       itemType: 'Movie',
+      embyServer: fake.url,
     });
+    // the picture's address is made with the current token when drawn, never stored
+    expect(JSON.stringify(history)).not.toMatch(/api_key|tok-u1/);
     state.close();
   });
 });

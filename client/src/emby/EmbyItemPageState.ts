@@ -129,6 +129,7 @@ export class EmbyItemPageState extends ChangeNotifier {
   open(): void {
     this.shown = true;
     document.addEventListener('visibilitychange', this.onVisibility);
+    window.addEventListener('pagehide', this.onPageHide);
     void this.loadItemDetails();
   }
 
@@ -386,19 +387,32 @@ export class EmbyItemPageState extends ChangeNotifier {
   }
 
   /** The final position of what plays: its stop report (the plain update without a source id). */
-  private saveFinalPosition(positionMs: number): Promise<void> | null {
+  private saveFinalPosition(positionMs: number, keepalive = false): Promise<void> | null {
     const playing = this.playing;
     if (!playing) return null;
     const service = this.provider.service;
     if (!playing.mediaSourceId) {
-      return service.updatePlaybackPosition(playing.itemId, msToTicks(positionMs));
+      return service.updatePlaybackPosition(playing.itemId, msToTicks(positionMs), { keepalive });
     }
     return service.reportPlaybackStopped(
       playing.itemId,
       playing.mediaSourceId,
       msToTicks(positionMs),
+      { keepalive },
     );
   }
+
+  /** The page is reloaded or its tab closed: the stop report goes out as the page goes. */
+  private readonly onPageHide = (): void => {
+    const position = this.lastPositionMs;
+    if (!this.isVideoInitialized || position === null || !this.playing) return;
+    logger.log(
+      `Emby: 页面关闭，保存最终进度 - itemId=${this.playing.itemId}, 位置=${seconds(position)}秒`,
+    );
+    void this.saveFinalPosition(position, true)?.catch((err: unknown) =>
+      logger.log('Emby: 关闭时保存进度失败: ', textOf(err)),
+    );
+  };
 
   stopPlaybackAndSaveProgress(): void {
     logger.log('停止播放并保存进度');
@@ -527,6 +541,7 @@ export class EmbyItemPageState extends ChangeNotifier {
       );
     }
     document.removeEventListener('visibilitychange', this.onVisibility);
+    window.removeEventListener('pagehide', this.onPageHide);
     if (this.isFullscreen) this.deps.landscape(false);
     this.shown = false;
   }
@@ -579,10 +594,13 @@ export class EmbyItemPageState extends ChangeNotifier {
 
   private entry(item: EmbyItem, title: string, subtitle: string, extra: WatchHistoryEntry) {
     const id = textMember(item, 'Id') ?? '';
+    const tags = item.ImageTags as Record<string, unknown> | undefined;
+    // the picture's address carries the token: it is made from these when the entry is drawn
     return {
       title,
       videoUrl: `emby://${id}`,
-      imageUrl: this.provider.primaryImageUrl(id),
+      embyServer: this.provider.service.client?.baseUrl ?? null,
+      imageTag: typeof tags?.Primary === 'string' ? tags.Primary : null,
       subtitle,
       description: textMember(item, 'Overview') ?? '',
       itemId: id,

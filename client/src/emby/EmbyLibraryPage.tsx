@@ -24,6 +24,7 @@ import { EmbyGridCell } from './EmbyItemCard';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
 import { EmbyProvider } from './EmbyProvider';
+import { EmbySessionEnded } from './EmbySessionEnded';
 
 export interface EmbyLibraryArgs {
   libraryId: string;
@@ -109,6 +110,9 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Box sx={{ px: 2 }}>
+          <EmbySessionEnded provider={provider} onSignedIn={() => void state.reload()} />
+        </Box>
         <PullToRefreshList label={title} onRefresh={() => state.reload()}>
           <Box
             sx={{

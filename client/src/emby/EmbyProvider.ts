@@ -1,9 +1,12 @@
 import { AppError, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
-import type { JsonObject } from './EmbyApiClient';
+import { registerEmbyPictureAddress } from '../browse/historyPictures';
+import { sameEmbyServer } from './embyAccounts';
+import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';
+import { registerEmbyTrackSource, rememberPlaybackInfo } from './embyTracks';
 
 /** One page of a library and whether the server holds more after it. */
 export interface EmbyItemsPage {
@@ -33,10 +36,31 @@ export class EmbyProvider extends ChangeNotifier {
   errorMessage: string | null = null;
   libraries: EmbyLibrary[] = [];
   userName: string | null = null;
+  /** The server refused the session and the kept sign-in too: the pages offer the sign-in page. */
+  sessionEnded = false;
 
   constructor(service: EmbyService = EmbyService.instance) {
     super();
     this.service = service;
+    registerEmbyPictureAddress((server, itemId) =>
+      this.isLoggedIn && service.client && sameEmbyServer(service.client.baseUrl, server)
+        ? this.primaryImageUrl(itemId)
+        : null,
+    );
+    registerEmbyTrackSource();
+    service.onSessionEnded = () => {
+      logger.log('Emby Provider: 登录已失效');
+      this.isLoggedIn = false;
+      this.sessionEnded = true;
+      this.errorMessage = EMBY_SESSION_ENDED;
+      this.notifyListeners();
+    };
+  }
+
+  /** Which account is signed in (server and user), the empty text while none is. */
+  get accountKey(): string {
+    const client = this.service.client;
+    return this.isLoggedIn && client ? `${client.baseUrl} ${client.userId ?? ''}` : '';
   }
 
   setLoading(loading: boolean): void {
@@ -82,6 +106,7 @@ export class EmbyProvider extends ChangeNotifier {
       if (this.service.isLoggedIn()) {
         logger.log('Emby Provider: 检测到已登录状态，自动获取媒体库');
         this.isLoggedIn = true;
+        this.sessionEnded = false;
         await this.readUserName();
         await this.loadLibraries();
       } else {
@@ -180,6 +205,7 @@ export class EmbyProvider extends ChangeNotifier {
       return false;
     }
     this.isLoggedIn = true;
+    this.sessionEnded = false;
     this.errorMessage = null;
     try {
       this.userName = await this.service.getUserName();
@@ -279,6 +305,7 @@ export class EmbyProvider extends ChangeNotifier {
       if (!Array.isArray(info.MediaSources) || info.MediaSources.length === 0) {
         throw new AppError('没有可用的媒体源');
       }
+      rememberPlaybackInfo(itemId, info);
       this.setLoading(false);
       return info;
     } catch (err) {

@@ -39,6 +39,8 @@ export class EmbyService {
   client: EmbyApiClient | null = null;
   /** Why the last sign-in failed (the failure's own message), or null. */
   lastLoginError: string | null = null;
+  /** Told when the server refused the session and the kept sign-in could not renew it. */
+  onSessionEnded: (() => void) | null = null;
   private readonly deps: EmbyServiceDeps;
 
   constructor(deps: EmbyServiceDeps = {}) {
@@ -55,8 +57,21 @@ export class EmbyService {
 
   private replaceClient(address: string): void {
     this.client?.retire();
-    this.client = new EmbyApiClient(address, this.deps);
+    const client = new EmbyApiClient(address, this.deps);
+    client.onSessionEnded = () => {
+      if (this.client === client) this.onSessionEnded?.();
+    };
+    this.client = client;
     this.initialized = true;
+  }
+
+  /** The current client already holds the stored session: nothing to load or check again. */
+  private async holdsStoredSession(address: string): Promise<boolean> {
+    const client = this.client;
+    if (!client || client.baseUrl !== address || !client.accessToken) return false;
+    if (client.sessionCheck !== 'valid') return false;
+    const token = await this.credentials.read(EMBY_KEYS.accessToken);
+    return token === client.accessToken && this.kv.getString(EMBY_KEYS.userId) === client.userId;
   }
 
   /** Re-creates the client from the stored server address; never fails. */
@@ -65,7 +80,10 @@ export class EmbyService {
       this.initialized = false;
       const address = this.kv.getString(EMBY_KEYS.serverUrl);
       logger.log('Emby Service: 初始化 - 服务器地址: ', address ?? '未设置');
-      if (address) {
+      if (address && (await this.holdsStoredSession(address))) {
+        this.initialized = true;
+        logger.log('Emby Service: 登录状态: ', '已登录');
+      } else if (address) {
         this.replaceClient(address);
         // The stored session is read from a slower store: half a second, and never before it is read.
         await Promise.all([(this.deps.sleep ?? wait)(500), this.client?.sessionRead]);
@@ -116,7 +134,7 @@ export class EmbyService {
     }
   }
 
-  /** Checks the token against the server; signs in again with this server's stored credentials. */
+  /** Checks the token against the server; a refused one is renewed with the kept sign-in. */
   async validateSession(): Promise<boolean> {
     const client = this.client;
     if (!this.initialized || !client?.accessToken || !client.userId) return false;
@@ -126,20 +144,15 @@ export class EmbyService {
       return true;
     } catch (err) {
       logger.log('Emby Service: 会话验证失败，令牌可能已过期: ', textOf(err));
+      return false;
     }
-    const credentials = await client.storedCredentials();
-    if (!credentials) return false;
-    logger.log('Emby Service: 尝试使用保存的凭据自动重新登录');
-    if (!(await this.login(credentials.username, credentials.password))) return false;
-    logger.log('Emby Service: 自动重新登录成功');
-    return true;
   }
 
   /** The signed-in user's name, or "未知用户" when the server does not give it. */
   async getUserName(): Promise<string> {
     const client = this.ensureEmbyReady();
     try {
-      const user = await client.getCurrentUser();
+      const user = await client.knownUser();
       return typeof user.Name === 'string' ? user.Name : '未知用户';
     } catch (err) {
       logger.log('获取用户名失败: ', textOf(err));
@@ -262,26 +275,35 @@ export class EmbyService {
     }
   }
 
-  async reportPlaybackStopped(itemId: string, mediaSourceId: string, positionTicks: number) {
+  async reportPlaybackStopped(
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     const client = this.ensureEmbyReady();
     logger.log(
       `EmbyService: 报告播放停止 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
     );
     try {
-      await client.reportPlaybackStopped(itemId, mediaSourceId, positionTicks);
+      await client.reportPlaybackStopped(itemId, mediaSourceId, positionTicks, options);
       logger.log('EmbyService: 播放停止报告成功 - itemId: ', itemId);
     } catch (err) {
       logger.log(`EmbyService: 播放停止报告失败 - itemId: ${itemId}, 错误: `, textOf(err));
     }
   }
 
-  async updatePlaybackPosition(itemId: string, positionTicks: number) {
+  async updatePlaybackPosition(
+    itemId: string,
+    positionTicks: number,
+    options: { keepalive?: boolean } = {},
+  ) {
     const client = this.ensureEmbyReady();
     logger.log(
       `EmbyService: 准备更新播放进度 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
     );
     try {
-      await client.updatePlaybackPosition(itemId, positionTicks);
+      await client.updatePlaybackPosition(itemId, positionTicks, options);
       logger.log('EmbyService: 播放进度更新成功 - itemId: ', itemId);
     } catch (err) {
       logger.log(`EmbyService: 更新播放进度失败 - itemId: ${itemId}, 错误: `, textOf(err));

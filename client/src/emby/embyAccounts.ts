@@ -9,6 +9,10 @@ export interface EmbyAccount {
   userId: string;
   accessToken: string;
   isActive: boolean;
+  /** The password of the last sign-in (empty: without one), kept for a silent re-sign-in. */
+  password?: string;
+  /** The user name that password was given with (the display name may differ). */
+  signInName?: string;
 }
 
 /**
@@ -16,6 +20,11 @@ export interface EmbyAccount {
  * the protected credential store.
  */
 export const EMBY_ACCOUNTS_KEY = 'emby_accounts';
+
+/** One server, whether or not an address was saved with its trailing "/". */
+export function sameEmbyServer(a: string, b: string): boolean {
+  return a.replace(/\/$/, '') === b.replace(/\/$/, '');
+}
 
 export function accountsMatch(a: EmbyAccount, b: EmbyAccount): boolean {
   return a.userId === b.userId && a.serverUrl === b.serverUrl;
@@ -28,6 +37,8 @@ export function embyAccountToJson(account: EmbyAccount): Record<string, unknown>
     userId: account.userId,
     accessToken: account.accessToken,
     isActive: account.isActive,
+    ...(account.password === undefined ? {} : { password: account.password }),
+    ...(account.signInName === undefined ? {} : { signInName: account.signInName }),
   };
 }
 
@@ -54,6 +65,8 @@ export function embyAccountFromJson(value: unknown): EmbyAccount {
     userId: textField(map, 'userId'),
     accessToken: textField(map, 'accessToken'),
     isActive: active === true,
+    ...(typeof map.password === 'string' ? { password: map.password } : {}),
+    ...(typeof map.signInName === 'string' ? { signInName: map.signInName } : {}),
   };
 }
 
@@ -108,6 +121,42 @@ export async function writeEmbyAccounts(
   credentials: CredentialStore = credentialStore,
 ): Promise<void> {
   await credentials.write(EMBY_ACCOUNTS_KEY, JSON.stringify(accounts.map(embyAccountToJson)));
+}
+
+/**
+ * After a sign-in to `serverUrl` as `userId`: the saved account of that user takes the new token
+ * and the password; nothing when no such account is saved.
+ */
+export async function renewSavedEmbyAccount(
+  serverUrl: string,
+  userId: string,
+  accessToken: string,
+  signIn: { username: string; password: string },
+  credentials: CredentialStore = credentialStore,
+): Promise<void> {
+  const accounts = await readEmbyAccounts(credentials);
+  const account = accounts?.find(
+    (a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId,
+  );
+  if (!accounts || !account) return;
+  account.accessToken = accessToken;
+  account.password = signIn.password;
+  account.signInName = signIn.username;
+  await writeEmbyAccounts(accounts, credentials);
+}
+
+/** The kept password of a saved account, when one was kept. */
+export async function savedEmbyPassword(
+  serverUrl: string,
+  userId: string,
+  credentials: CredentialStore = credentialStore,
+): Promise<{ username: string; password: string } | null> {
+  const accounts = await readEmbyAccounts(credentials);
+  const account = accounts?.find(
+    (a) => sameEmbyServer(a.serverUrl, serverUrl) && a.userId === userId,
+  );
+  if (account?.password === undefined) return null;
+  return { username: account.signInName ?? account.username, password: account.password };
 }
 
 /** "https://host:8096/" → "host:8096". */

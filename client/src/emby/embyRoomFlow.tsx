@@ -29,6 +29,9 @@ import type { EmbyItem } from './embyCatalogue';
 import { addressForLog, numberMember, textMember } from './embyItemText';
 import type { EmbyItemPageState } from './EmbyItemPageState';
 
+/** The stream addresses carry the owner's access token: members play with it. */
+const EMBY_ROOM_ACCESS_NOTICE = '房间成员将使用你的Emby登录信息播放此视频';
+
 /** More episodes than this make the flow ask how many to take. */
 export const EMBY_ROOM_EPISODE_LIMIT = 10;
 
@@ -447,6 +450,9 @@ function EmbyCreateRoomDialog({
         </>
       )}
       <SmoothSourceNotice />
+      <Typography variant="caption" color="warning.main">
+        {EMBY_ROOM_ACCESS_NOTICE}
+      </Typography>
     </CreateRoomDialogFrame>
   );
 }

@@ -30,6 +30,19 @@ export const embyPages: PageDeclarations<
   },
   'emby.item': {
     page: lazyPage(() => import('./EmbyItemDetailsPage'), 'EmbyItemDetailsPage'),
+    // The name comes with the item's details when the page is opened from its address.
+    address: {
+      path: ({ itemId }) => `/emby/item/${encodeURIComponent(itemId)}`,
+      parse(path) {
+        const found = /^\/emby\/item\/([^/]+)$/.exec(path);
+        if (!found) return null;
+        try {
+          return { itemId: decodeURIComponent(found[1]), itemName: '' };
+        } catch {
+          return null;
+        }
+      },
+    },
   },
   'emby.library': {
     page: lazyPage(() => import('./EmbyLibraryPage'), 'EmbyLibraryPage'),

@@ -12,6 +12,12 @@ import { pageRequestHeaders } from './requestHeaders';
 /** One request to any host other than the app server. */
 export type HttpRequest = PlatformHttpRequest;
 
+/** How the page sends a request. */
+export interface HttpOptions {
+  /** The request outlives the page (sent while it is left or reloaded). */
+  keepalive?: boolean;
+}
+
 export interface HttpResponse {
   status: number;
   /** Address of the final answer, after followed redirects. */
@@ -61,11 +67,12 @@ function makeResponse(
   };
 }
 
-async function viaHost(req: HttpRequest): Promise<HttpResponse> {
+async function viaHost(req: HttpRequest, options: HttpOptions): Promise<HttpResponse> {
   const answer = await hostFetch('/platform/http', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(req),
+    keepalive: options.keepalive === true,
   });
   const text = await answer.text();
   if (!answer.ok) {
@@ -89,7 +96,7 @@ async function viaHost(req: HttpRequest): Promise<HttpResponse> {
   );
 }
 
-async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
+async function viaFetch(req: HttpRequest, options: HttpOptions): Promise<HttpResponse> {
   const headers = new Headers();
   for (const [name, value] of Object.entries(pageRequestHeaders(req.headers ?? {}, ['set-cookie'])))
     headers.set(name, value);
@@ -120,6 +127,7 @@ async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
       body,
       redirect: req.redirect ?? 'follow',
       signal: controller.signal,
+      keepalive: options.keepalive === true,
     });
     clearTimeout(connect);
     clearTimeout(headersDue);
@@ -141,6 +149,6 @@ async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
  * One HTTP request through the platform host when there is one (headers as given, Set-Cookie
  * readable), through fetch otherwise (forbidden headers dropped, no Set-Cookie).
  */
-export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
-  return hostAvailable() ? viaHost(req) : viaFetch(req);
+export function httpRequest(req: HttpRequest, options: HttpOptions = {}): Promise<HttpResponse> {
+  return hostAvailable() ? viaHost(req, options) : viaFetch(req, options);
 }

@@ -1,6 +1,6 @@
 // The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
 import { lazyPage } from '../core/lazyPage';
-import type { NoPageArgs, PageDeclarations } from '../core/pages';
+import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
 
 declare module '../core/pages' {
   interface PageMap {
@@ -24,24 +24,30 @@ export const profilePages: PageDeclarations<
   | 'profile.myReports'
 > = {
   'profile.emojiSettings': {
+    address: fixedAddress('/settings/emoji'),
     page: lazyPage(() => import('./EmojiSettingsPage'), 'EmojiSettingsPage'),
   },
   'profile.profile': {
     page: lazyPage(() => import('./ProfilePage'), 'ProfilePage'),
   },
   'profile.settings': {
+    address: fixedAddress('/settings'),
     page: lazyPage(() => import('./SettingsPage'), 'SettingsPage'),
   },
   'profile.about': {
+    address: fixedAddress('/settings/about'),
     page: lazyPage(() => import('./AboutPage'), 'AboutPage'),
   },
   'profile.disclaimer': {
+    address: fixedAddress('/settings/about/disclaimer'),
     page: lazyPage(() => import('./DisclaimerPage'), 'DisclaimerPage'),
   },
   'profile.editProfile': {
+    address: fixedAddress('/profile/edit'),
     page: lazyPage(() => import('./EditProfilePage'), 'EditProfilePage'),
   },
   'profile.myReports': {
+    address: fixedAddress('/settings/reports'),
     page: lazyPage(() => import('./MyReportsPage'), 'MyReportsPage'),
   },
 };

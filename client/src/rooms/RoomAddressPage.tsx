@@ -5,12 +5,15 @@ import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
 import { useIsShown } from '../core/useIsShown';
+import { holdAddressForSignIn } from '../core/pages';
+import { roomPagePath } from './roomNavigation';
 import { joinRoom } from './roomRequests';
 
 /**
  * A room's own address, opened or reloaded: once the session is known, the room page takes
- * this page's place through the join flow (a member is let straight in). Without a session,
- * or when the room cannot be opened, the page below (sign-in or home) shows again.
+ * this page's place through the join flow (a member is let straight in). Without a session the
+ * sign-in page shows and the room opens after signing in; when the room cannot be opened, the
+ * page below shows again.
  */
 export function RoomAddressPage({ code }: { code: string }) {
   const user = useHolder(UserProvider);
@@ -22,6 +25,7 @@ export function RoomAddressPage({ code }: { code: string }) {
     if (!user.isInitialized || user.isLoading || started.current) return;
     started.current = true;
     if (user.token === null) {
+      holdAddressForSignIn(roomPagePath(code));
       navigator.pop();
       return;
     }

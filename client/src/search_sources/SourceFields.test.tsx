@@ -41,7 +41,7 @@ describe('the search-source fields', () => {
     await userEvent.click(screen.getByRole('button', { name: '保存' }));
     expect(saved).toEqual([result]);
     for (const text of ['缺少名称', '缺少地址', '名称已存在'])
-      expect(screen.queryByText(text) !== null).toBe(shown.includes(text));
+      expect(screen.queryByText(text) !== null).toBe((shown as string[]).includes(text));
   });
 
   it('keeps what is typed and checks it again', async () => {

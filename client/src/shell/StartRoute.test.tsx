@@ -9,6 +9,7 @@ import {
   type RecordedRequest,
 } from '../testing/localServer';
 import { HolderRegistry, HolderScope } from '../core/registry';
+import { Navigator } from '../core/Navigator';
 import { StartRoute } from './StartRoute';
 import { UserProvider } from '../app/UserProvider';
 
@@ -39,7 +40,7 @@ function mount() {
   observer.observe(document.body, { childList: true, subtree: true });
   render(
     <HolderScope registry={registry}>
-      <StartRoute />
+      <Navigator routes={{ '/': { title: '映伴', page: StartRoute } }} />
     </HolderScope>,
   );
   return { user, seen, loading };

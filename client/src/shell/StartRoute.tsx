@@ -6,6 +6,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { appIconSrc } from '../app/appIcon';
 import { lazyPage } from '../core/lazyPage';
+import { useNavigator } from '../core/Navigator';
+import { holdAddressForSignIn, pageAt, takeAddressHeldForSignIn } from '../core/pages';
 import { focusTitleOf } from '../core/pageFocus';
 import { LoginPage } from './LoginPage';
 import { useHolder } from '../core/registry';
@@ -42,9 +44,33 @@ export function Splash() {
 /** The home shell, in a file of its own so the sign-in page comes without it. */
 export const HomeShell = lazyPage(() => import('./HomePage'), 'HomePage', <Splash />);
 
+/** `openPage` for a name and arguments read back from an address. */
+type OpenAny = (name: string, args: unknown) => Promise<unknown>;
+
 /** Follows the session: the splash while it loads, then sign-in without a token, else home. */
 function SessionGate() {
   const user = useHolder(UserProvider);
+  const navigator = useNavigator();
+  const settled = useRef(false);
+  const signedIn = !user.isLoading && user.token !== null;
+  const signedOut = !user.isLoading && user.isInitialized && user.token === null;
+
+  useEffect(() => {
+    if (signedOut && !settled.current) {
+      // The app started on a page's own address without a session: sign in first, then it opens.
+      settled.current = true;
+      if (navigator.canPop()) {
+        holdAddressForSignIn(navigator.top.path);
+        navigator.popUntil((page) => page === navigator.pages[0]);
+      }
+    }
+    if (!signedIn) return;
+    settled.current = true;
+    const held = takeAddressHeldForSignIn();
+    const found = held === null ? null : pageAt(held);
+    if (found) void (navigator.openPage as OpenAny)(found.name, found.args);
+  }, [signedIn, signedOut, navigator]);
+
   const shown = user.isLoading ? 'splash' : user.token === null ? 'login' : 'home';
   // Signing in or out swaps this route's page in place: the new page's title gets the focus.
   const box = useRef<HTMLDivElement>(null);

@@ -17,8 +17,13 @@ export interface FakeEmbyOptions {
   libraries?: Json[];
   /** Every item: films, series, seasons, episodes, collections; "ParentId" links them. */
   items?: Json[];
-  /** Media sources per item id; by default one mp4 source "ms-" + id. */
+  /**
+   * Media sources per item id; by default one mp4 source "ms-" + id. Their "MediaStreams" of
+   * Type "Subtitle" with a "DeliveryUrl" are served as WebVTT from `subtitles` (by that address).
+   */
   mediaSources?: Record<string, Json[]>;
+  /** WebVTT texts by the path of a subtitle stream's "DeliveryUrl". */
+  subtitles?: Record<string, string>;
   /** The file served for both stream addresses (video/mp4, Range requests answered). */
   streamFile?: string;
 }
@@ -44,8 +49,8 @@ export interface FakeEmby {
   positions: Map<string, number>;
   /** Answers every sign-in with this status and body instead, while set. */
   signInAnswer: { status: number; body: unknown } | null;
-  /** Every token given out so far stops working. */
-  revokeTokens(): void;
+  /** Every token given out so far (or only those of one user) stops working, as on expiry. */
+  revokeTokens(userId?: string): void;
   /** Requests whose path is `path` (and, when given, method). */
   calls(path: string, method?: string): FakeEmbyRequest[];
   close(): Promise<void>;
@@ -56,7 +61,14 @@ const PNG_1X1 = Buffer.from(
   'base64',
 );
 
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+};
+
 function send(res: ServerResponse, status: number, body?: unknown) {
+  for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
   if (body === undefined) {
     res.writeHead(status).end();
     return;
@@ -103,7 +115,11 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
     requests,
     positions,
     signInAnswer: null,
-    revokeTokens: () => tokens.clear(),
+    revokeTokens: (userId) => {
+      for (const [token, owner] of [...tokens]) {
+        if (userId === undefined || owner === userId) tokens.delete(token);
+      }
+    },
     calls: (path, method) =>
       requests.filter((r) => r.path === path && (method === undefined || r.method === method)),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -161,6 +177,8 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
 
   function answer(r: FakeEmbyRequest, res: ServerResponse, range: string | undefined) {
     const { method, path, query } = r;
+    // a browser's preflight carries no credentials
+    if (method === 'OPTIONS') return send(res, 204);
     if (method === 'POST' && path === '/Users/AuthenticateByName') {
       if (fake.signInAnswer) return send(res, fake.signInAnswer.status, fake.signInAnswer.body);
       const body = JSON.parse(r.body || '{}') as { Username?: string; Pw?: string };
@@ -189,7 +207,15 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
       return send(res, 204);
     }
     let m: RegExpExecArray | null;
-    if ((m = /^\/emby\/(?:videos\/([^/]+)\/original\.mkv|Videos\/([^/]+)\/stream)$/.exec(path))) {
+    if (method === 'GET' && options.subtitles && Object.hasOwn(options.subtitles, path)) {
+      res.writeHead(200, { 'Content-Type': 'text/vtt; charset=utf-8', ...CORS });
+      return void res.end(options.subtitles[path]);
+    }
+    if (
+      (m = /^\/emby\/(?:videos\/([^/]+)\/original\.mkv|Videos\/([^/]+)\/stream(?:\.\w+)?)$/.exec(
+        path,
+      ))
+    ) {
       return byId(m[1] ?? m[2]) ? serveFile(res, range) : send(res, 404);
     }
     if ((m = /^\/Items\/([^/]+)\/Images\/(\w+)$/.exec(path))) {

@@ -59,6 +59,10 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
   }
   const file = openSqliteFile(config.dataDir);
   file.pragma('foreign_keys = ON');
+  // With the write-ahead log a commit then survives the process being killed at any moment; only
+  // a crash of the whole machine can take back the last commits. Not waiting for the disk on
+  // every commit keeps the event loop free for the room sockets.
+  file.pragma('synchronous = NORMAL');
   // The admin command and the server may write at the same moment.
   file.pragma('busy_timeout = 5000');
   return {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { RoomChatMessage } from '@vantaro/protocol';
 import type { Database } from '../db';
 
@@ -11,6 +11,19 @@ export interface StoredChatLine {
   message: RoomChatMessage;
 }
 
+type MessageRow = Insertable<Database['room_messages']>;
+
+function messageRow(roomId: number, userId: number, message: RoomChatMessage): MessageRow {
+  return {
+    room_id: roomId,
+    user_id: userId,
+    username: message.username,
+    content: message.content,
+    is_system: message.is_system ? 1 : 0,
+    created_at: message.timestamp,
+  };
+}
+
 /** Keeps one chat line of the room; answers its row id. */
 export async function appendRoomMessage(
   db: Kysely<Database>,
@@ -20,14 +33,7 @@ export async function appendRoomMessage(
 ): Promise<number> {
   const row = await db
     .insertInto('room_messages')
-    .values({
-      room_id: roomId,
-      user_id: userId,
-      username: message.username,
-      content: message.content,
-      is_system: message.is_system ? 1 : 0,
-      created_at: message.timestamp,
-    })
+    .values(messageRow(roomId, userId, message))
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -55,6 +61,78 @@ function lineOf(row: {
 
 const linesOf = (db: Kysely<Database>, roomId: number, limit: number) =>
   db.selectFrom('room_messages').select(LINE_COLUMNS).where('room_id', '=', roomId).limit(limit);
+
+/** How long a chat line waits for others to be stored with it, at most. */
+export const CHAT_BATCH_MS = 5;
+// Rows of one insert statement at most (PostgreSQL takes 65535 parameters, 6 a row).
+const ROWS_PER_INSERT = 1000;
+
+interface QueuedLine {
+  row: MessageRow;
+  stored: (id: number) => void;
+  failed: (err: unknown) => void;
+}
+
+/**
+ * Stores chat lines in groups: every line given within a few milliseconds goes into one
+ * transaction, of every room, with ids in the order the lines were given. A line's promise
+ * settles once its transaction has committed (with the line's row id) or failed, so a line
+ * relayed after it is never lost by a crash.
+ */
+export class ChatLineWriter {
+  private queued: QueuedLine[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly batchMs = CHAT_BATCH_MS,
+  ) {}
+
+  append(roomId: number, userId: number, message: RoomChatMessage): Promise<number> {
+    return new Promise((stored, failed) => {
+      this.queued.push({ row: messageRow(roomId, userId, message), stored, failed });
+      this.timer ??= setTimeout(() => this.flush(), this.batchMs);
+    });
+  }
+
+  /** Resolves once every line given so far is stored or failed. */
+  async idle(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.flush();
+    }
+    await this.writing;
+  }
+
+  private flush(): void {
+    this.timer = undefined;
+    const lines = this.queued;
+    this.queued = [];
+    // One transaction at a time: lines are stored in the order they were given.
+    this.writing = this.writing.then(async () => {
+      const ids: number[] = [];
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
+            const rows = lines.slice(i, i + ROWS_PER_INSERT).map((line) => line.row);
+            const stored = await trx
+              .insertInto('room_messages')
+              .values(rows)
+              .returning('id')
+              .execute();
+            // One statement numbers its rows in order: the smallest id is the first line's.
+            ids.push(...stored.map((row) => Number(row.id)).sort((a, b) => a - b));
+          }
+        });
+      } catch (err) {
+        for (const line of lines) line.failed(err);
+        return;
+      }
+      lines.forEach((line, i) => line.stored(ids[i]));
+    });
+  }
+}
 
 /** The room's last `limit` chat lines with their ids, oldest first. */
 export async function recentRoomLines(

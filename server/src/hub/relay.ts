@@ -4,7 +4,7 @@ import type { ChatHistoryFrame, RoomChatMessage, RoomUpdateFrame } from '@vantar
 import type { Database } from '../db';
 import { isStorageError, type StorageErrorLog } from '../storageErrors';
 import { decodeFrame, type IncomingFrame } from './frames';
-import { appendRoomMessage, CHAT_HISTORY_LIMIT, recentRoomLines } from './messages';
+import { CHAT_HISTORY_LIMIT, ChatLineWriter, recentRoomLines } from './messages';
 import { timeReply } from './playback';
 import { systemReply } from './replies';
 import { SerialQueues } from './serial';
@@ -31,9 +31,26 @@ export interface RoomRelayOptions {
   storageErrors?: StorageErrorLog;
   /** Decides whether a decoded frame is handled at all (rate limits). */
   admit?: (conn: RoomConnection, frame: IncomingFrame) => boolean;
+  /**
+   * A room's chat line is refused while the oldest line of the room not yet relayed has waited
+   * this long (ms), or while this many wait.
+   */
+  chatBacklog?: { waitMs: number; lines: number };
+  /** How long a chat line waits to be stored with others (ms). */
+  chatBatchMs?: number;
 }
 
 export const CHAT_NOT_STORED = '消息发送失败，请稍后再试';
+export const ROOM_TOO_BUSY = '房间消息过多，这条消息未发出，请稍后再试';
+export const DEFAULT_CHAT_BACKLOG = { waitMs: 150, lines: 1000 };
+
+/** A room's chat lines on their way: stored in groups, relayed one after another. */
+interface ChatOutbox {
+  /** Settles once every line accepted so far is relayed (or refused). */
+  tail: Promise<void>;
+  /** When each line not yet relayed was accepted (performance.now()), oldest first. */
+  acceptedAt: number[];
+}
 
 const roomUpdate = (count: number): RoomUpdateFrame => ({
   type: 'room_update',
@@ -48,9 +65,14 @@ const roomUpdate = (count: number): RoomUpdateFrame => ({
 export class RoomRelay {
   private readonly queues: SerialQueues<number>;
   private readonly historyLimit: number;
+  private readonly writer: ChatLineWriter;
+  private readonly outboxes = new Map<number, ChatOutbox>();
+  private readonly chatBacklog: { waitMs: number; lines: number };
 
   constructor(private readonly opts: RoomRelayOptions) {
     this.historyLimit = opts.historyLimit ?? CHAT_HISTORY_LIMIT;
+    this.chatBacklog = opts.chatBacklog ?? DEFAULT_CHAT_BACKLOG;
+    this.writer = new ChatLineWriter(opts.db, opts.chatBatchMs);
     this.queues = new SerialQueues((err) =>
       opts.log.warn({ err }, 'room frame could not be handled'),
     );
@@ -71,6 +93,7 @@ export class RoomRelay {
   /** The socket closed: it leaves the room once its earlier frames are handled. */
   disconnect(conn: RoomConnection): void {
     void this.queues.run(conn.roomId, async () => {
+      await this.chatsRelayed(conn.roomId);
       if (!conn.joined) return;
       conn.joined = false;
       const presence = await this.opts.hub.detach(conn.roomId, conn.socket);
@@ -80,18 +103,32 @@ export class RoomRelay {
   }
 
   /** Resolves once every frame received so far is handled. */
-  idle(): Promise<void> {
-    return this.queues.idle();
+  async idle(): Promise<void> {
+    while (this.queues.size > 0 || this.outboxes.size > 0) {
+      await this.queues.idle();
+      await this.writer.idle();
+      await Promise.all([...this.outboxes.values()].map((outbox) => outbox.tail));
+    }
+  }
+
+  /** Resolves once the room's chat lines accepted so far are relayed. */
+  private chatsRelayed(roomId: number): Promise<void> | undefined {
+    return this.outboxes.get(roomId)?.tail;
   }
 
   private async handle(conn: RoomConnection, frame: IncomingFrame): Promise<void> {
+    // A chat line does not hold up the room's next frames while it is stored, so lines that come
+    // together are stored together; anything else goes out after the lines before it.
+    if (frame.type === 'chat_message') {
+      if (conn.joined) this.chat(conn, frame.message, frame.isSystem);
+      return;
+    }
+    await this.chatsRelayed(conn.roomId);
     if (frame.type === 'join') return this.join(conn);
     // Nothing counts before the join handshake.
     if (!conn.joined) return;
     const { hub } = this.opts;
     switch (frame.type) {
-      case 'chat_message':
-        return this.chat(conn, frame.message, frame.isSystem);
       case 'video_control':
         if (!conn.isOwner) return;
         return hub.publish(conn.roomId, frame.control, { exceptSocketId: conn.socket.id });
@@ -125,7 +162,21 @@ export class RoomRelay {
     if (state !== undefined) conn.socket.send(state);
   }
 
-  private async chat(conn: RoomConnection, content: string, isSystem: boolean): Promise<void> {
+  private chat(conn: RoomConnection, content: string, isSystem: boolean): void {
+    const { roomId } = conn;
+    const reply = (text: string) =>
+      conn.socket.send(JSON.stringify(systemReply(text, this.opts.now())));
+    let outbox = this.outboxes.get(roomId);
+    if (!outbox) {
+      outbox = { tail: Promise.resolve(), acceptedAt: [] };
+      this.outboxes.set(roomId, outbox);
+    }
+    // The room's fan-out cannot keep up: refused now rather than relayed late.
+    const now = performance.now();
+    const { waitMs, lines } = this.chatBacklog;
+    const waiting = outbox.acceptedAt;
+    if (waiting.length >= lines || (waiting.length > 0 && now - waiting[0] > waitMs))
+      return reply(ROOM_TOO_BUSY);
     const message: RoomChatMessage = {
       username: conn.username,
       content,
@@ -133,17 +184,29 @@ export class RoomRelay {
       // Only the owner's system lines drive the members' players.
       is_system: isSystem && conn.isOwner,
     };
-    let chatId: number;
-    try {
-      chatId = await appendRoomMessage(this.opts.db, conn.roomId, conn.userId, message);
-    } catch (err) {
-      // A line nobody could read later is not shown now either; its sender is told.
-      if (isStorageError(err) && this.opts.storageErrors)
-        this.opts.storageErrors.report(err, 'chat line not stored');
-      else this.opts.log.warn({ err }, 'chat line not stored');
-      conn.socket.send(JSON.stringify(systemReply(CHAT_NOT_STORED, this.opts.now())));
-      return;
-    }
-    await this.opts.hub.publish(conn.roomId, { type: 'chat_message', message }, { chatId });
+    const stored = this.writer.append(roomId, conn.userId, message).then(
+      (id): number | null => id,
+      (err: unknown) => {
+        // A line nobody could read later is not shown now either; its sender is told.
+        if (isStorageError(err) && this.opts.storageErrors)
+          this.opts.storageErrors.report(err, 'chat line not stored');
+        else this.opts.log.warn({ err }, 'chat line not stored');
+        return null;
+      },
+    );
+    waiting.push(now);
+    const box = outbox;
+    const tail = box.tail
+      .then(async () => {
+        const chatId = await stored;
+        waiting.shift();
+        if (chatId === null) return reply(CHAT_NOT_STORED);
+        await this.opts.hub.publish(roomId, { type: 'chat_message', message }, { chatId });
+      })
+      .catch((err: unknown) => this.opts.log.warn({ err }, 'chat line could not be relayed'));
+    box.tail = tail;
+    void tail.then(() => {
+      if (box.tail === tail) this.outboxes.delete(roomId);
+    });
   }
 }

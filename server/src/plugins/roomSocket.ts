@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import websocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { ROOM_FRAME_MAX_BYTES, ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
@@ -14,7 +15,7 @@ import {
   type FloodLimits,
 } from '../hub/flood';
 import { Heartbeat, type HeartbeatOptions } from '../hub/heartbeat';
-import { RoomRelay, type RoomConnection } from '../hub/relay';
+import { RoomRelay, type RoomConnection, type RoomRelayOptions } from '../hub/relay';
 import type { WatchedSocket } from '../hub/sessionWatch';
 import type { HubSocket } from '../hub/types';
 import { findRoomByCode, normalizeRoomCode } from '../rooms';
@@ -26,6 +27,8 @@ export interface RoomSocketOptions {
   heartbeat?: HeartbeatOptions;
   /** Rate limits of the sockets' frames (defaults: DEFAULT_FLOOD_LIMITS). */
   floodLimits?: Partial<FloodLimits>;
+  /** When a room refuses chat lines for waiting too long (defaults: DEFAULT_CHAT_BACKLOG). */
+  chatBacklog?: RoomRelayOptions['chatBacklog'];
 }
 
 type RoomSocketRequest = FastifyRequest<{
@@ -61,13 +64,26 @@ const PROCESS_ID = randomUUID();
 let socketCount = 0;
 
 function hubSocket(ws: WebSocket, userId: number): HubSocket {
+  // The frames sent to one socket in one turn of the event loop leave in one write: a system call
+  // per frame and socket is most of what a busy room's fan-out costs.
+  const raw = (ws as unknown as { _socket?: Socket })._socket;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    raw?.uncork();
+  };
   return {
     id: `${PROCESS_ID}:${++socketCount}`,
     userId,
     send(data) {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) ws.terminate();
-      else ws.send(data, { binary: false });
+      if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) return void ws.terminate();
+      if (raw && !corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(uncork);
+      }
+      ws.send(data, { binary: false });
     },
     close(code, reason) {
       ws.close(code, reason);
@@ -108,6 +124,7 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     log: app.log,
     storageErrors: app.storageErrors,
     admit: (conn, frame) => flood.admit(conn, frame),
+    chatBacklog: opts.chatBacklog,
   });
 
   await app.register(websocket, {

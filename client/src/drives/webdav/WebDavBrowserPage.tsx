@@ -29,6 +29,7 @@ import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAcco
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { TintedBadge } from './TintedBadge';
+import { offerOutsidePlayer } from '../outsidePlayerOffer';
 import { DriveBrowserBar, DriveRefreshFab, EmptyFolderView, FolderColumn } from '../driveViews';
 import type { WebDavEntry } from './webdavClient';
 import {
@@ -137,6 +138,7 @@ export function WebDavBrowserPage() {
       new WebDavBrowserState({
         connection: () => store,
         openPlayer: (args) => void navigator.openPage('drives.webdavPlayer', args),
+        openElsewhere: offerOutsidePlayer,
       }),
   );
   useNotifier(state);

@@ -10,7 +10,14 @@ import {
   type WebDavConnection,
 } from './webdavAddresses';
 import { createWebDavClient, type WebDavEntry } from './webdavClient';
-import { extensionOf, fileKindOf, filterEntries, parentPathOf, sortEntries } from './webdavFiles';
+import {
+  extensionOf,
+  fileKindOf,
+  filterEntries,
+  parentPathOf,
+  playsInPage,
+  sortEntries,
+} from './webdavFiles';
 
 export interface WebDavPlayerArgs {
   url: string;
@@ -21,6 +28,8 @@ export interface WebDavPlayerArgs {
 export interface WebDavBrowserDeps {
   connection: () => WebDavConnection;
   openPlayer: (args: WebDavPlayerArgs) => void;
+  /** A video the page cannot play: offered to an outside player. */
+  openElsewhere: (args: WebDavPlayerArgs) => void;
   createClient?: typeof createWebDavClient;
   fetchRawUrl?: typeof fetchAListRawUrl;
   wait?: (ms: number) => Promise<void>;
@@ -151,8 +160,9 @@ export class WebDavBrowserState extends ChangeNotifier {
     this.changed();
     const connection = this.deps.connection();
     const fileAddress = connection.server + entry.path;
+    const open = playsInPage(entry.name) ? this.deps.openPlayer : this.deps.openElsewhere;
     const play = (url: string) =>
-      this.deps.openPlayer({
+      open({
         url,
         title: entry.name,
         fileInfo: { format: extension.replace(/\./g, ''), size: entry.size },

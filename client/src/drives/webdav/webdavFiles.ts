@@ -5,12 +5,33 @@ export type FileKind = 'folder' | 'video' | 'image' | 'audio' | 'document' | 'ot
 export const KIND_EXTENSIONS: [FileKind, string[]][] = [
   [
     'video',
-    ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.mpg', '.mpeg', '.3gp'],
+    [
+      '.mp4',
+      '.mkv',
+      '.avi',
+      '.mov',
+      '.wmv',
+      '.rmvb',
+      '.flv',
+      '.webm',
+      '.m4v',
+      '.mpg',
+      '.mpeg',
+      '.3gp',
+    ],
   ],
   ['image', ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp']],
   ['audio', ['.mp3', '.wav', '.flac', '.ogg', '.m4a', '.aac']],
   ['document', ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.txt']],
 ];
+
+/** Videos a browser page cannot decode: they go to an outside player. */
+const OUTSIDE_PLAYER_EXTENSIONS = ['.avi', '.wmv', '.rmvb'];
+
+/** Whether a video file of this name plays in the page (its file as it is, not transcoded). */
+export function playsInPage(name: string): boolean {
+  return !OUTSIDE_PLAYER_EXTENSIONS.includes(extensionOf(name).toLowerCase());
+}
 
 export const KIND_COLOURS: Record<FileKind, string> = {
   folder: '#FFC107',

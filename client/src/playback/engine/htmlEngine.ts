@@ -40,6 +40,7 @@ import {
   registerMedia,
   unregisterMedia,
 } from './relay';
+import { offeredTracksOf, type OfferedTrack, type OfferedTracks } from './offeredTracks';
 import { CueIndex, decodeSubtitleBytes, parseSubtitles, type SubtitleCue } from './subtitles';
 
 /** What the engine takes from its surroundings; tests replace parts of it. */
@@ -180,6 +181,9 @@ export class HtmlEngine implements Engine {
   private externals: ExternalSubtitle[] = [];
   private externalCount = 0;
   private readonly streamCues = new Map<number, CueStore>();
+  /** What the media's server offers beside the file's own tracks, with the address it was asked for. */
+  private offered: { base: string; tracks: OfferedTracks } | null = null;
+  private readonly offeredCues = new Map<string, CueIndex>();
   private isDisposed = false;
 
   constructor(options: EngineOptions, deps: Partial<EngineDeps> = {}) {
@@ -459,6 +463,22 @@ export class HtmlEngine implements Engine {
 
   async open(media: EngineMedia): Promise<void> {
     this.alive();
+    this.offered = null;
+    this.offeredCues.clear();
+    const generation = await this.openSource(media);
+    void this.loadOffered(generation, media.url.trim());
+  }
+
+  /** The tracks the media's server offers, once it answered (nothing when it does not). */
+  private async loadOffered(generation: number, url: string): Promise<void> {
+    const tracks = await offeredTracksOf(url);
+    if (!tracks || generation !== this.generation || this.isDisposed) return;
+    this.offered = { base: url, tracks };
+    this.refreshTracks();
+  }
+
+  /** Opens `media` in place of what plays; answers the generation it opened under. */
+  private async openSource(media: EngineMedia): Promise<number> {
     const generation = ++this.generation;
     this.unload();
     if (this.video) this.video.muted = false;
@@ -491,13 +511,13 @@ export class HtmlEngine implements Engine {
           if (generation !== this.generation) {
             unregisterMedia(answer.token).catch(() => undefined);
             this.alive();
-            return;
+            return generation;
           }
           open.relayToken = answer.token;
           open.playUrl = answer.relayPath;
         } catch (err) {
           this.alive();
-          if (generation !== this.generation) return;
+          if (generation !== this.generation) return generation;
           this.reportError(`媒体中转失败: ${messageOf(err)}`);
           open.directHeaders = pageSendableHeaders(headers);
         }
@@ -508,6 +528,7 @@ export class HtmlEngine implements Engine {
     }
     await this.startPipeline(generation);
     this.alive();
+    return generation;
   }
 
   /** Builds the pipeline for the open media; `forced` overrides the format found before. */
@@ -722,6 +743,8 @@ export class HtmlEngine implements Engine {
     this.alive();
     this.generation += 1;
     this.unload();
+    this.offered = null;
+    this.offeredCues.clear();
     this.update({ ...mediaState(0), playing: false, buffering: false, bufferMs: 0 });
   }
 
@@ -765,12 +788,19 @@ export class HtmlEngine implements Engine {
     const pipeline = this.pipeline;
     this.embeddedAudio = pipeline?.audioTracks() ?? [];
     this.embeddedSubtitles = pipeline?.subtitleTracks() ?? [];
+    const offered = this.offered?.tracks;
     const tracks = {
-      audio: [AUTO_TRACK, NO_TRACK, ...this.embeddedAudio],
+      audio: [
+        AUTO_TRACK,
+        NO_TRACK,
+        ...this.embeddedAudio,
+        ...(offered?.audio ?? []).map((o) => o.track),
+      ],
       subtitle: [
         AUTO_TRACK,
         NO_TRACK,
         ...this.embeddedSubtitles,
+        ...(offered?.subtitle ?? []).map((o) => o.track),
         ...this.externals.map((e) => e.track),
       ],
     };
@@ -790,7 +820,31 @@ export class HtmlEngine implements Engine {
 
   private audioChoice(id: string): RenditionChoice {
     if (id === 'auto' || id === 'no') return id;
-    return this.embeddedAudio.findIndex((t) => t.id === id);
+    const index = this.embeddedAudio.findIndex((t) => t.id === id);
+    // an offered stream plays from its own address: the rendition stays the media's default
+    return index >= 0 ? index : 'auto';
+  }
+
+  private offeredTrack(kind: 'audio' | 'subtitle', id: string): OfferedTrack | undefined {
+    return this.offered?.tracks[kind].find((o) => o.track.id === id);
+  }
+
+  /**
+   * Plays the media from another address of its server (another audio stream, or back to the
+   * first), at the position it has reached, keeping the offered tracks and the subtitle.
+   */
+  private async switchAudioSource(url: string, audioTrack: EngineTrack): Promise<void> {
+    const offered = this.offered;
+    const subtitle = this.s.subtitleTrack;
+    const playing = this.s.playing;
+    const startMs = this.positionNow();
+    const headers = this.media?.headers ?? {};
+    await this.openSource({ url, httpHeaders: headers, startMs });
+    this.offered = offered;
+    this.refreshTracks();
+    this.update({ audioTrack });
+    if (this.offeredTrack('subtitle', subtitle.id)) await this.setSubtitleTrack(subtitle);
+    if (playing) await this.play();
   }
 
   private subtitleChoice(id: string): RenditionChoice {
@@ -803,6 +857,16 @@ export class HtmlEngine implements Engine {
     this.alive();
     const found = this.s.tracks.audio.find((t) => t.id === track.id);
     if (!found) throw new AppError(`音轨不存在: ${track.id}`);
+    const offered = this.offeredTrack('audio', found.id);
+    const base = this.offered?.base;
+    if (offered && this.media?.url !== offered.url) {
+      return this.switchAudioSource(offered.url, found);
+    }
+    if (!offered && base !== undefined && this.media && this.media.url !== base) {
+      await this.switchAudioSource(base, found);
+      if (this.video) this.video.muted = found.id === 'no';
+      return;
+    }
     if (this.video) this.video.muted = found.id === 'no';
     this.pipeline?.selectAudio(this.audioChoice(found.id));
     this.update({ audioTrack: found });
@@ -812,6 +876,18 @@ export class HtmlEngine implements Engine {
     this.alive();
     const found = this.s.tracks.subtitle.find((t) => t.id === track.id);
     if (!found) throw new AppError(`字幕轨道不存在: ${track.id}`);
+    const offered = this.offeredTrack('subtitle', found.id);
+    if (offered && !this.offeredCues.has(found.id)) {
+      // a subtitle stream of the server, as WebVTT from its delivery address
+      const generation = this.generation;
+      const headers =
+        this.media && sameOrigin(offered.url, this.media.url) ? this.media.headers : {};
+      const text = decodeSubtitleBytes(await fetchBytes(offered.url, headers));
+      this.alive();
+      if (generation !== this.generation) throw new AppError('媒体已更换，字幕未加载');
+      this.offeredCues.set(found.id, new CueIndex(parseSubtitles(text)));
+      this.log('info', `已加载字幕 ${found.title ?? found.id}`);
+    }
     this.pipeline?.selectSubtitle(this.subtitleChoice(found.id));
     this.update({ subtitleTrack: found });
     this.refreshLines();
@@ -840,6 +916,8 @@ export class HtmlEngine implements Engine {
   private activeCues(): CueIndex | null {
     const id = this.s.subtitleTrack.id;
     if (id === 'no') return null;
+    const offered = this.offeredCues.get(id);
+    if (offered) return offered;
     const external = this.externals.find((e) => e.track.id === id);
     if (external) return external.cues;
     const index = this.pipeline?.currentSubtitle() ?? -1;

@@ -1,0 +1,42 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import LoginIcon from '@mui/icons-material/Login';
+import { useNavigator } from '../core/Navigator';
+import { EMBY_SESSION_ENDED } from './EmbyApiClient';
+import type { EmbyProvider } from './EmbyProvider';
+
+/**
+ * Shown once the server refused the session and the kept sign-in too: the sign-in page for the
+ * same server, then `onSignedIn` to load the page again.
+ */
+export function EmbySessionEnded({
+  provider,
+  onSignedIn,
+}: {
+  provider: EmbyProvider;
+  onSignedIn: () => void;
+}) {
+  const navigator = useNavigator();
+  if (!provider.sessionEnded) return null;
+  const signIn = async () => {
+    await navigator.openPage('emby.login', {
+      addAccountMode: false,
+      initialServerUrl: provider.service.client?.baseUrl,
+    });
+    if (provider.isLoggedIn) onSignedIn();
+  };
+  return (
+    <Box role="alert" sx={{ mt: 2, p: 2, borderRadius: 2, bgcolor: 'action.hover' }}>
+      <Typography>{EMBY_SESSION_ENDED}</Typography>
+      <Button
+        variant="contained"
+        startIcon={<LoginIcon />}
+        sx={{ mt: 1 }}
+        onClick={() => void signIn()}
+      >
+        重新登录
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,171 @@
+// Legitimate chat load on one app server: a room of 200 sockets (100 users, two each) where every
+// user sends 4 lines a second, inside every limit, with each line's delivery time, the lines
+// refused and GET /users/me beside it against the same requests idle; then 100 rooms of 5 where
+// everyone talks, for the server's CPU time per incoming line with its fan-out. The reader and the
+// room clients are child processes of their own, so none shares the server's CPU.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app';
+import { openMigratedDatabase } from '../src/db';
+import { createSession } from '../src/sessions';
+import { FloodChild } from './flood-child';
+import { insertRoom } from './hub-server';
+import { histogramPercentile, RoomLoad, userAddress } from './room-load';
+
+const REQUESTS = 2000;
+const GOAL = 2;
+const LOAD_MS = Number(process.env.BENCH_ROOM_LOAD_MS ?? 10_000);
+const BIG_ROOM_USERS = 100;
+const BIG_ROOM_LINES_PER_USER = 4;
+const GOAL_DELIVERY_P95_MS = 200;
+const SMALL_ROOMS = 100;
+const SMALL_ROOM_SIZE = 5;
+const SMALL_ROOM_LINES_PER_USER = 2;
+const GOAL_CPU_PER_LINE_MS = 0.1;
+const DEADLINE_MS = 180_000;
+
+const deadline = setTimeout(() => {
+  console.error(`chat load benchmark: not finished after ${DEADLINE_MS / 1000} s`);
+  process.exit(1);
+}, DEADLINE_MS);
+deadline.unref();
+
+async function seed(dataDir: string) {
+  const { db } = await openMigratedDatabase({ dataDir });
+  const at = new Date().toISOString();
+  const [reader] = await db
+    .insertInto('users')
+    .values({ username: 'reader', email: 'reader@example.com', password_hash: '-', created_at: at })
+    .returning('id')
+    .execute();
+  const now = new Date();
+  const people = await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: SMALL_ROOMS * SMALL_ROOM_SIZE }, (_, i) => ({
+        username: `talker${i}`,
+        email: `talker${i}@example.com`,
+        password_hash: '-',
+        created_at: at,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const room = (code: string, members: { id: number }[]) =>
+    insertRoom(
+      db,
+      code,
+      members[0].id,
+      members.map((m) => m.id),
+      at,
+      members.length,
+    );
+  await room('BIG001', people.slice(0, BIG_ROOM_USERS));
+  for (let r = 0; r < SMALL_ROOMS; r++)
+    await room(
+      `S${String(r).padStart(5, '0')}`,
+      people.slice(r * SMALL_ROOM_SIZE, (r + 1) * SMALL_ROOM_SIZE),
+    );
+  const tokens = await Promise.all(people.map((p) => createSession(db, p.id, now)));
+  return { db, readerToken: await createSession(db, reader.id, now), tokens };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+};
+
+const cpuSeconds = () => {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1e6;
+};
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
+  const { db, readerToken, tokens } = await seed(dataDir);
+  const app = await buildApp({ db, appOrigins: [] });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const meUrl = `http://127.0.0.1:${port}/users/me`;
+  const reader = new FloodChild('chat load');
+  const loads: RoomLoad[] = [];
+  const measure = () => reader.measure(meUrl, readerToken, REQUESTS);
+  try {
+    // Warm-up: connections, JIT, the session's last use.
+    await reader.measure(meUrl, readerToken, 200);
+    const quietP95 = percentile(await measure(), 95);
+    const roomUrl = (code: string, token: string) =>
+      `ws://127.0.0.1:${port}/ws/room/${code}?token=${token}`;
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+    // A busy room: 200 sockets, each user talking on one of its two.
+    const big = new RoomLoad();
+    loads.push(big);
+    await big.connect(
+      tokens.slice(0, BIG_ROOM_USERS).flatMap((token, i) => [
+        { url: roomUrl('BIG001', token), sends: true, localAddress: userAddress(i) },
+        { url: roomUrl('BIG001', token), sends: false, localAddress: userAddress(i) },
+      ]),
+    );
+    const bigCpu = cpuSeconds();
+    const [bigRound, busyMe] = await Promise.all([
+      big.run(BIG_ROOM_LINES_PER_USER, LOAD_MS),
+      measure(),
+    ]);
+    const bigCpuShare = (cpuSeconds() - bigCpu) / ((LOAD_MS + 1500) / 1000);
+    const busyP95 = percentile(busyMe, 95);
+    const deliveryP95 = histogramPercentile(bigRound.histogram, 95);
+    console.log(
+      `one room of ${BIG_ROOM_USERS * 2} sockets, ${BIG_ROOM_USERS} users × ${BIG_ROOM_LINES_PER_USER} lines/s for ${LOAD_MS / 1000} s: ` +
+        `${bigRound.sent} lines sent, ${bigRound.refused} refused as the room was too busy`,
+    );
+    console.log(
+      `  delivery p50 ${histogramPercentile(bigRound.histogram, 50)} ms, p95 ${deliveryP95} ms, ` +
+        `p99 ${histogramPercentile(bigRound.histogram, 99)} ms; server CPU ${(bigCpuShare * 100).toFixed(0)} %`,
+    );
+    console.log(
+      `  GET /users/me p95 ${busyP95.toFixed(2)} ms beside it, ${(busyP95 / quietP95).toFixed(2)} × idle`,
+    );
+    console.log(
+      `  goal delivery p95 < ${GOAL_DELIVERY_P95_MS} ms or lines shed: ${met(deliveryP95 < GOAL_DELIVERY_P95_MS)}; ` +
+        `/users/me p95 ≤ ${GOAL} × idle: ${met(busyP95 <= GOAL * quietP95)}`,
+    );
+    big.exit();
+
+    // Many small rooms where everyone talks: the cost of one incoming line with its fan-out.
+    const small = new RoomLoad();
+    loads.push(small);
+    await small.connect(
+      tokens.slice(0, SMALL_ROOMS * SMALL_ROOM_SIZE).map((token, i) => ({
+        url: roomUrl(`S${String(Math.floor(i / SMALL_ROOM_SIZE)).padStart(5, '0')}`, token),
+        sends: true,
+        localAddress: userAddress(i),
+      })),
+    );
+    const smallCpu = cpuSeconds();
+    const smallRound = await small.run(SMALL_ROOM_LINES_PER_USER, LOAD_MS);
+    const perLineMs = ((cpuSeconds() - smallCpu) * 1000) / smallRound.sent;
+    console.log(
+      `\n${SMALL_ROOMS} rooms of ${SMALL_ROOM_SIZE}, everyone ${SMALL_ROOM_LINES_PER_USER} lines/s: ${smallRound.sent} lines, ` +
+        `delivery p95 ${histogramPercentile(smallRound.histogram, 95)} ms; ` +
+        `server CPU ${perLineMs.toFixed(3)} ms per incoming line with its fan-out ` +
+        `(goal ≤ ${GOAL_CPU_PER_LINE_MS}: ${met(perLineMs <= GOAL_CPU_PER_LINE_MS)})`,
+    );
+  } finally {
+    for (const load of loads) load.exit();
+    reader.exit();
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
