@@ -24,6 +24,10 @@ async function signedIn(name: string, waitForTabs = true): Promise<Page> {
   return page;
 }
 
+/** An entry of the console, named by its title and then its subtitle. */
+const entry = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title}(\\s|$)`) }).filter({ visible: true });
+
 /** From the console back at its entries, opens one of them. */
 async function openEntry(page: Page, title: string) {
   await page.getByRole('heading', { name: '管理员控制台' }).filter({ visible: true }).waitFor();
