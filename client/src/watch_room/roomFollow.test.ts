@@ -19,8 +19,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A member's player whose position runs on the fake clock; a seek lands `seekCostMs` later. */
-function simulatedPlayer(seekCostMs = 0) {
+/**
+ * A member's player whose position runs on the fake clock; a seek lands `seekCostMs` later (a
+ * function of whether the target lies in the data buffered: 10 s past each seek's target).
+ */
+function simulatedPlayer(seekCostMs: number | ((buffered: boolean) => number) = 0) {
   const engine = new FakeEngine();
   let base = 0;
   let since = Date.now();
@@ -45,9 +48,17 @@ function simulatedPlayer(seekCostMs = 0) {
   });
   engine.seek.mockImplementation(async (ms: number) => {
     engine.seeks.push(ms);
+    const buffered = ms >= position() && ms <= engine.state.bufferMs;
     base = ms;
     since = Date.now();
-    blockedUntil = since + seekCostMs;
+    const cost = typeof seekCostMs === 'number' ? seekCostMs : seekCostMs(buffered);
+    blockedUntil = since + cost;
+    engine.state.bufferMs = ms + 10_000;
+    // The player waits for data until the seek lands.
+    if (cost > 0) {
+      engine.state.buffering = true;
+      setTimeout(() => (engine.state.buffering = Date.now() < blockedUntil), cost);
+    }
   });
   engine.setRate.mockImplementation(async (rate: number) => {
     rebase();
@@ -57,7 +68,9 @@ function simulatedPlayer(seekCostMs = 0) {
   return { engine, position, place: (ms: number) => ((base = ms), (since = Date.now())) };
 }
 
-function member(options: { follows?: boolean; seekCostMs?: number } = {}) {
+function member(
+  options: { follows?: boolean; seekCostMs?: number | ((buffered: boolean) => number) } = {},
+) {
   const player = simulatedPlayer(options.seekCostMs);
   const host = {
     isOwner: () => false,
@@ -139,6 +152,40 @@ describe('a member following the owner', () => {
     expect(Math.abs(owner - m.position())).toBeLessThan(30);
     expect(m.engine.state.speed).toBe(1.25);
     expect(m.host.setRoomRate).toHaveBeenCalledWith(1.25);
+  });
+
+  it('seeks once per owner seek, aimed by its last seeks of that kind, and stands with the owner 2 s later', async () => {
+    // HLS: a seek into a segment still to load takes 700 ms, one into buffered data 40 ms.
+    const m = member({ seekCostMs: (buffered) => (buffered ? 40 : 700) });
+    let owner = { position: 300_000, at: Date.now() };
+    const ownerNow = () => owner.position + (Date.now() - owner.at);
+    m.place(0);
+    await m.engine.play();
+    m.state(owner.position);
+    await vi.advanceTimersByTimeAsync(3000);
+
+    const errors: number[] = [];
+    const seeks: number[] = [];
+    // Far (a segment to load), short (buffered), far, short back into buffered data.
+    for (const jump of [300_000, 5000, -200_000, 3000, 6000]) {
+      const before = m.engine.seeks.length;
+      owner = { position: Math.round(ownerNow() + jump), at: Date.now() };
+      m.state(owner.position);
+      // The owner's next state (its own seek done) comes while the member still seeks.
+      await vi.advanceTimersByTimeAsync(150);
+      m.state(Math.round(ownerNow()));
+      await vi.advanceTimersByTimeAsync(1850);
+      let worst = 0;
+      for (let i = 0; i < 5; i++) {
+        worst = Math.max(worst, Math.abs(ownerNow() - m.position()));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      errors.push(Math.round(worst));
+      seeks.push(m.engine.seeks.length - before);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(seeks).toEqual([1, 1, 1, 1, 1]);
+    for (const error of errors) expect(error).toBeLessThan(30);
   });
 
   it('respects the member’s own pause across beats, until the owner acts or "同步进度"', async () => {
