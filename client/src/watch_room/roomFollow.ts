@@ -239,7 +239,12 @@ export class RoomFollow {
    * has come since its target.
    */
   private learnSeekCost(seek: MemberSeek): void {
-    if (!seek.moving || !this.engine.state.playing || Math.abs(this.engine.state.speed - seek.rate) > 1e-6) return;
+    if (
+      !seek.moving ||
+      !this.engine.state.playing ||
+      Math.abs(this.engine.state.speed - seek.rate) > 1e-6
+    )
+      return;
     const moved = (enginePositionNow(this.engine) - seek.target) / seek.rate;
     const cost = this.localNow() - seek.at - moved;
     if (cost < 0 || cost > SEEK_GIVE_UP_MS) return;
