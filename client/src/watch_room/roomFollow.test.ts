@@ -154,11 +154,12 @@ describe('a member following the owner', () => {
     expect(m.host.setRoomRate).toHaveBeenCalledWith(1.25);
   });
 
-  it('seeks once per owner seek, aimed by its last seeks of that kind, and stands with the owner 2 s later', async () => {
-    // HLS: a seek into a segment still to load takes 700 ms, one into buffered data 40 ms.
+  it('seeks once per owner seek, aimed by the last seeks of that kind (its own and the owner’s), and stands with the owner 2 s later', async () => {
+    // HLS: a seek into a segment still to load takes the member 700 ms, into buffered data 40;
+    // the owner's stand still 300 and 30 ms.
     const m = member({ seekCostMs: (buffered) => (buffered ? 40 : 700) });
-    let owner = { position: 300_000, at: Date.now() };
-    const ownerNow = () => owner.position + (Date.now() - owner.at);
+    let owner = { position: 300_000, at: Date.now(), cost: 0 };
+    const ownerNow = () => owner.position + Math.max(0, Date.now() - owner.at - owner.cost);
     m.place(0);
     await m.engine.play();
     m.state(owner.position);
@@ -166,15 +167,16 @@ describe('a member following the owner', () => {
 
     const errors: number[] = [];
     const seeks: number[] = [];
-    // Far (a segment to load), short (buffered), far, short back into buffered data.
-    for (const jump of [300_000, 5000, -200_000, 3000, 6000]) {
+    // Far (a segment to load), short (buffered), and again, back and forth.
+    for (const jump of [300_000, 4000, -200_000, 3000, 150_000, 4000]) {
       const before = m.engine.seeks.length;
-      owner = { position: Math.round(ownerNow() + jump), at: Date.now() };
+      const cost = Math.abs(jump) > 10_000 ? 300 : 30;
+      // The owner's state sent with its seek, then its next one once its player moves on.
+      owner = { position: Math.round(ownerNow() + jump), at: Date.now(), cost };
       m.state(owner.position);
-      // The owner's next state (its own seek done) comes while the member still seeks.
-      await vi.advanceTimersByTimeAsync(150);
+      await vi.advanceTimersByTimeAsync(cost + 100);
       m.state(Math.round(ownerNow()));
-      await vi.advanceTimersByTimeAsync(1850);
+      await vi.advanceTimersByTimeAsync(2000 - cost - 100);
       let worst = 0;
       for (let i = 0; i < 5; i++) {
         worst = Math.max(worst, Math.abs(ownerNow() - m.position()));
@@ -184,8 +186,12 @@ describe('a member following the owner', () => {
       seeks.push(m.engine.seeks.length - before);
       await vi.advanceTimersByTimeAsync(2000);
     }
-    expect(seeks).toEqual([1, 1, 1, 1, 1]);
-    for (const error of errors) expect(error).toBeLessThan(30);
+    expect(seeks).toEqual([1, 1, 1, 1, 1, 1]);
+    // The first of each kind has no seek of the owner's to learn from: its rate takes in the
+    // rest (5 % at most, so 300 ms lasts past the 2 s).
+    expect(errors[0]).toBeLessThan(300);
+    expect(errors[1]).toBeLessThan(100);
+    for (const error of errors.slice(2)) expect(error).toBeLessThan(30);
   });
 
   it('respects the member’s own pause across beats, until the owner acts or "同步进度"', async () => {
@@ -262,6 +268,36 @@ describe("the owner's reference", () => {
     engine.emit('playing', true);
     await vi.advanceTimersByTimeAsync(REFERENCE_BEAT_MS * 2);
     expect(sent).toHaveLength(5);
+    reference.dispose();
+  });
+  it('sends its state again once a playing seek has landed and the player moves on', () => {
+    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
+    const sent: Record<string, unknown>[] = [];
+    const reference = new OwnerReference({
+      engine,
+      serverNow: () => Date.now(),
+      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
+      isOwner: () => true,
+      isVideoReady: () => true,
+      timers,
+    });
+    reference.start();
+    reference.settle();
+    engine.emit('position', 90_000);
+    // Still seeking: the position stands, or the player waits for data.
+    engine.emit('position', 90_000);
+    engine.emit('buffering', true);
+    vi.advanceTimersByTime(300);
+    engine.emit('buffering', false);
+    engine.emit('position', 90_100);
+    engine.emit('position', 90_350);
+    expect(sent.map((f) => [f.position, f.buffering, f.at])).toEqual([
+      [5000, undefined, 1_000_000],
+      [90_000, undefined, 1_000_000],
+      [90_000, true, 1_000_000],
+      [90_000, undefined, 1_000_300],
+      [90_100, undefined, 1_000_300],
+    ]);
     reference.dispose();
   });
 });

@@ -48,6 +48,17 @@ function bufferedAt(engine: Engine, ms: number): boolean {
   return ms >= enginePositionNow(engine) && ms <= engine.state.bufferMs;
 }
 
+/** Keeps a seek's cost among the last ones of its kind. */
+function remember(
+  costs: { buffered: number[]; loading: number[] },
+  buffered: boolean,
+  cost: number,
+): void {
+  const kind = buffered ? costs.buffered : costs.loading;
+  kind.push(cost);
+  if (kind.length > SEEK_HISTORY) kind.shift();
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -99,6 +110,10 @@ export class RoomFollow {
   private seekReadyAt: number | null = null;
   /** How long the last seeks of this media took, into buffered data and into data to load. */
   private readonly seekCosts = { buffered: [] as number[], loading: [] as number[] };
+  /** The owner's last seek, until a state after it shows where the owner really went on from. */
+  private ownerSeek: { state: ReferenceState; buffered: boolean } | null = null;
+  /** How long the owner's last seeks stood still, of each kind (its states tell). */
+  private readonly ownerSeekCosts = { buffered: [] as number[], loading: [] as number[] };
 
   constructor(options: RoomFollowOptions) {
     this.engine = options.engine;
@@ -135,6 +150,7 @@ export class RoomFollow {
     if (!state) return;
     const before = this.reference;
     this.reference = state;
+    this.watchOwnerSeek(before, state);
     if (!before || this.isOwnerAction(before, state)) {
       if (this.ownChoice) logger.log('房主有新操作，恢复同步');
       this.ownChoice = false;
@@ -164,9 +180,12 @@ export class RoomFollow {
   /** The video has its duration: take the owner's position and play state. */
   videoReady(): void {
     // Seeks of another video tell nothing about this one's.
-    this.seekCosts.buffered = [];
-    this.seekCosts.loading = [];
+    for (const costs of [this.seekCosts, this.ownerSeekCosts]) {
+      costs.buffered = [];
+      costs.loading = [];
+    }
     this.lastSeek = null;
+    this.ownerSeek = null;
     if (this.active()) this.align(true);
   }
 
@@ -197,9 +216,46 @@ export class RoomFollow {
     else if (!ref.playing && Math.abs(drift) > PAUSED_DRIFT_MS) this.seekToReference(ref);
   }
 
+  /**
+   * The owner's state right after its seek runs on from the moment of the seek, while its player
+   * still sought: learns how long the owner's seeks stand still from the next state after one.
+   */
+  private watchOwnerSeek(before: ReferenceState | null, state: ReferenceState): void {
+    const seek = this.ownerSeek;
+    if (seek && !state.buffering) {
+      this.ownerSeek = null;
+      const jump = seek.state;
+      if (state.playing && jump.rate === state.rate && !this.isOwnerAction(jump, state)) {
+        const cost = (referencePosition(jump, state.at) - state.position) / jump.rate;
+        if (cost >= 0 && cost <= SEEK_GIVE_UP_MS)
+          remember(this.ownerSeekCosts, seek.buffered, cost);
+      }
+    }
+    if (
+      before &&
+      state.playing &&
+      !state.buffering &&
+      before.rate === state.rate &&
+      Math.abs(state.position - referencePosition(before, state.at)) > REFERENCE_JUMP_MS
+    )
+      this.ownerSeek = { state, buffered: bufferedAt(this.engine, state.position) };
+  }
+
+  /**
+   * Where the owner is at `serverNow`: the reference run on, but for a state sent with the owner's
+   * seek, only from when its seek will have landed (as long as its last seeks of that kind took).
+   */
+  private ownerAt(ref: ReferenceState, serverNow: number): number {
+    const seek = this.ownerSeek;
+    if (seek?.state !== ref) return referencePosition(ref, serverNow);
+    const costs = seek.buffered ? this.ownerSeekCosts.buffered : this.ownerSeekCosts.loading;
+    const cost = costs.length ? median(costs) : 0;
+    return ref.position + Math.max(0, serverNow - ref.at - cost) * ref.rate;
+  }
+
   /** Owner minus member, milliseconds (positive: the member is behind). */
   private drift(ref: ReferenceState): number {
-    return referencePosition(ref, this.serverNow()) - enginePositionNow(this.engine);
+    return this.ownerAt(ref, this.serverNow()) - enginePositionNow(this.engine);
   }
 
   /**
@@ -212,7 +268,7 @@ export class RoomFollow {
     if (!seek?.moving || !ref.playing || ref.buffering || !this.engine.state.playing)
       return this.drift(ref);
     const landed = seek.target + (this.localNow() - seek.at - seek.lead) * seek.rate;
-    return referencePosition(ref, this.serverNow()) - landed;
+    return this.ownerAt(ref, this.serverNow()) - landed;
   }
 
   /** How long a seek to `ms` will take: the median of the last ones of its kind. */
@@ -224,10 +280,10 @@ export class RoomFollow {
   /** Seeks to where the owner will be once the seek is done. */
   private seekToReference(ref: ReferenceState): void {
     const moving = ref.playing && !ref.buffering;
-    const now = referencePosition(ref, this.serverNow());
-    const buffered = bufferedAt(this.engine, now);
+    const now = this.serverNow();
+    const buffered = bufferedAt(this.engine, this.ownerAt(ref, now));
     const lead = moving ? this.seekCost(buffered) : 0;
-    const target = Math.max(0, now + lead * ref.rate);
+    const target = Math.max(0, this.ownerAt(ref, now + lead));
     this.endCorrection();
     this.lastSeek = { moving, target, at: this.localNow(), rate: ref.rate, lead, buffered };
     this.seekReadyAt = null;
@@ -248,9 +304,7 @@ export class RoomFollow {
     const moved = (enginePositionNow(this.engine) - seek.target) / seek.rate;
     const cost = this.localNow() - seek.at - moved;
     if (cost < 0 || cost > SEEK_GIVE_UP_MS) return;
-    const costs = seek.buffered ? this.seekCosts.buffered : this.seekCosts.loading;
-    costs.push(cost);
-    if (costs.length > SEEK_HISTORY) costs.shift();
+    remember(this.seekCosts, seek.buffered, cost);
   }
 
   /** Whether the player is still busy with the last seek (or loading). */
