@@ -12,9 +12,6 @@ let admin: Page;
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-/** A console entry: its name is its title and the line under it. */
-const entry = (page: Page, title: string) =>
-  page.getByRole('button', { name: title }).filter({ visible: true });
 
 async function signedIn(name: string, waitForTabs = true): Promise<Page> {
   const page = await stack.newPage({ width: 1280, height: 900 });
