@@ -37,6 +37,7 @@ export const browsePages: PageDeclarations<
   'browse.favorites': {
     page: lazyPage(() => import('./FavoritesPage'), 'FavoritesPage'),
     address: fixedAddress('/favorites'),
+    withoutSession: true,
   },
   'browse.movieCategories': {
     page: lazyPage(() => import('./MovieCategoriesPage'), 'MovieCategoriesPage'),
@@ -50,6 +51,7 @@ export const browsePages: PageDeclarations<
   'browse.reviews': {
     page: lazyPage(() => import('./ReviewsPage'), 'ReviewsPage'),
     address: fixedAddress('/reviews'),
+    withoutSession: true,
   },
   'browse.videoPreview': {
     page: lazyPage(() => import('./VideoPreviewPage'), 'VideoPreviewPage'),
@@ -60,5 +62,6 @@ export const browsePages: PageDeclarations<
   'browse.watchHistory': {
     page: lazyPage(() => import('./WatchHistoryPage'), 'WatchHistoryPage'),
     address: fixedAddress('/history'),
+    withoutSession: true,
   },
 };

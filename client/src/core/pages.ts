@@ -49,7 +49,7 @@ export interface PageDeclaration<A> {
   /** The page's view; a `lazyPage`, so its code comes when first opened. */
   page: ComponentType<A>;
   address?: PageAddress<A>;
-  /** Opened from its address without a session too (it needs nothing of the app server). */
+  /** Opened from its address without a session too, as the app's first named routes always were. */
   withoutSession?: boolean;
 }
 

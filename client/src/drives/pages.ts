@@ -26,6 +26,7 @@ export const drivesPages: PageDeclarations<
   'drives.netdiskSearch': {
     page: lazyPage(() => import('./netdisk/NetdiskSearchPage'), 'NetdiskSearchPage'),
     address: fixedAddress('/pansearch'),
+    withoutSession: true,
   },
   'drives.quarkBrowser': {
     page: lazyPage(() => import('./quark/QuarkBrowserPage'), 'QuarkBrowserPage'),
@@ -33,6 +34,7 @@ export const drivesPages: PageDeclarations<
   'drives.webdavBrowser': {
     page: lazyPage(() => import('./webdav/WebDavBrowserPage'), 'WebDavBrowserPage'),
     address: fixedAddress('/webdav'),
+    withoutSession: true,
   },
   'drives.webdavAccounts': {
     page: lazyPage(() => import('./webdav/WebDavAccountsPage'), 'WebDavAccountsPage'),
