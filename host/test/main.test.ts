@@ -30,4 +30,5 @@ it('prints the address to open and stops cleanly on SIGTERM', async () => {
   expect(await page.body.text()).toContain('vantaro-host-secret');
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
-});
+  // tsx compiles the host as it starts: seconds on a loaded machine.
+}, 30_000);
