@@ -1,6 +1,7 @@
 import { Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { argbToCss, loadScheme, presetScheme } from './theme';
+import { getContrastRatio } from '@mui/material/styles';
+import { argbToCss, legible, loadScheme, mixColours, presetScheme } from './theme';
 import { schemeFromSeed } from './themeScheme';
 import { SCHEME_PRESETS } from './themePresets';
 import { SCHEME_ROLES } from './themeRoles';
@@ -64,5 +65,25 @@ describe('themes from the primary colour', () => {
   it('computes the scheme of a colour without a precomputed one', async () => {
     expect(presetScheme(0xff123456, true)).toBeNull();
     expect(await loadScheme(0xff123456, true)).toEqual(schemeFromSeed(0xff123456, true));
+  });
+});
+
+describe('legible colours', () => {
+  it.each([
+    // colour, against, the way it must move
+    ['#FF9800', '#ffffff', 'darker'],
+    ['#d38500', '#ffffff', 'darker'],
+    ['#2196F3', '#fbf8ff', 'darker'],
+    ['#3f51b5', '#121318', 'lighter'],
+  ])('%s against %s reaches 4.5:1, moved %s', (colour, against, way) => {
+    const moved = legible(colour, against);
+    expect(getContrastRatio(moved, against)).toBeGreaterThanOrEqual(4.5);
+    const lighter = getContrastRatio(moved, '#000000') > getContrastRatio(colour, '#000000');
+    expect(lighter ? 'lighter' : 'darker').toBe(way);
+  });
+
+  it('keeps a colour that already reads, and mixes a tint over its surface', () => {
+    expect(legible('#1565c0', '#ffffff')).toBe('#1565c0');
+    expect(mixColours('#ffffff', '#000000', 0.1)).toBe('rgb(230, 230, 230)');
   });
 });

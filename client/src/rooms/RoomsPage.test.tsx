@@ -363,7 +363,9 @@ describe('leaving and deleting', () => {
     await userEvent.click(
       within(await findDialog('删除房间')).getByRole('button', { name: '删除' }),
     );
-    await waitFor(() => expect(screen.queryByRole('button', { name: cardName('我的房间') })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: cardName('我的房间') })).toBeNull(),
+    );
     expect(snackbarText()).toBe('房间已删除');
   });
 });

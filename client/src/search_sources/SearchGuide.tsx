@@ -123,6 +123,9 @@ export function SearchGuide({
           top: 12,
           right: 12,
           color: 'common.white',
+          // Its own ground: the shade around the highlighted list may not reach this corner.
+          bgcolor: base,
+          '&:hover': { bgcolor: base },
           opacity: shown ? 1 : 0,
           transition: `opacity ${FADE_MS}ms`,
         }}
