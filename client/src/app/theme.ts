@@ -115,10 +115,12 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
           },
         },
         MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
+        // Buttons and tabs keep their labels' own letter case ("打开Telegram").
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { contained: { borderRadius: 8 } },
+          styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 8 } },
         },
+        MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiDialog: {
           styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh, borderRadius: 28 } },
         },

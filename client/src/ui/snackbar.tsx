@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/ChangeNotifier';
+import { useNotifier } from '../core/useNotifier';
 
 export type SnackTone = 'success' | 'error' | 'info';
 
@@ -53,4 +54,10 @@ export function showSnackBar(options: SnackBarOptions): void {
 
 export function hideSnackBar(): void {
   snackbarState.hide();
+}
+
+/** Room a floating action button keeps at the bottom edge so a snackbar never covers it (px). */
+export function useSnackbarClearance(rest = 16): number {
+  const { current } = useNotifier(snackbarState);
+  return current ? rest + 72 : rest;
 }
