@@ -1,11 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { overlays, type OverlayEntry } from './overlays';
+import { overlays } from './overlays';
 
 const CloseContext = createContext<((result?: unknown) => void) | null>(null);
 
@@ -56,21 +55,6 @@ export async function showConfirmDialog(options: ConfirmOptions): Promise<boolea
     </>
   ));
   return result === true;
-}
-
-export function DialogView({ entry }: { entry: OverlayEntry }) {
-  return (
-    <Dialog
-      open={entry.open}
-      onClose={() => entry.dismissible && entry.close(undefined)}
-      disableEscapeKeyDown={!entry.dismissible}
-      fullWidth
-      maxWidth="sm"
-      slotProps={{ transition: { onExited: () => overlays.remove(entry.id) } }}
-    >
-      <CloseContext.Provider value={entry.close}>{entry.render()}</CloseContext.Provider>
-    </Dialog>
-  );
 }
 
 export { CloseContext };

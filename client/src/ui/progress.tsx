@@ -1,8 +1,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { overlays, type OverlayEntry } from './overlays';
+import { overlays } from './overlays';
 
 export interface ProgressHandle {
   /** Closes the progress dialog; later calls do nothing. */
@@ -22,16 +21,4 @@ export function showProgress(text: string): ProgressHandle {
     false,
   );
   return { close: () => entry.close(undefined) };
-}
-
-export function ProgressView({ entry }: { entry: OverlayEntry }) {
-  return (
-    <Dialog
-      open={entry.open}
-      disableEscapeKeyDown
-      slotProps={{ transition: { onExited: () => overlays.remove(entry.id) } }}
-    >
-      {entry.render()}
-    </Dialog>
-  );
 }

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from '../testing/appTheme';
-import { hideSnackBar, SnackbarHost } from './snackbar';
+import { hideSnackBar } from './snackbar';
+import { SnackbarHost } from './overlayViews';
 import {
   findNextInlineStart,
   openNoticeLink,

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideSnackBar, showSnackBar, SnackbarHost } from './snackbar';
+import { hideSnackBar, showSnackBar } from './snackbar';
+import { SnackbarHost } from './overlayViews';
 
 beforeEach(() => {
   vi.useFakeTimers();

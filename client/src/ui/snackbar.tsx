@@ -1,7 +1,3 @@
-import Alert from '@mui/material/Alert';
-import AlertTitle from '@mui/material/AlertTitle';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useNotifier } from '../core/useNotifier';
 
@@ -64,59 +60,4 @@ export function hideSnackBar(): void {
 export function useSnackbarClearance(rest = 16): number {
   const { current } = useNotifier(snackbarState);
   return current ? rest + 72 : rest;
-}
-
-export function SnackbarHost() {
-  const { current } = useNotifier(snackbarState);
-  if (!current) return null;
-  const severity = current.tone;
-  return (
-    <Snackbar
-      key={current.id}
-      open
-      autoHideDuration={current.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') snackbarState.hide(current.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={
-        current.floating
-          ? undefined
-          : {
-              left: 0,
-              right: 0,
-              bottom: 0,
-              transform: 'none',
-              '& .MuiAlert-root': { borderRadius: 0 },
-            }
-      }
-    >
-      <Alert
-        variant="filled"
-        severity={severity}
-        icon={false}
-        action={
-          current.action ? (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                snackbarState.hide(current.id);
-                current.action?.onPress();
-              }}
-            >
-              {current.action.label}
-            </Button>
-          ) : undefined
-        }
-        sx={{
-          width: '100%',
-          ...(severity === 'info' ? { bgcolor: 'grey.800', color: 'common.white' } : {}),
-        }}
-      >
-        {current.title ? <AlertTitle sx={{ fontWeight: 700 }}>{current.title}</AlertTitle> : null}
-        {current.message}
-      </Alert>
-    </Snackbar>
-  );
 }
