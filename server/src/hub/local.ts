@@ -9,10 +9,12 @@ import type {
 } from './types';
 
 /**
- * Sockets sent to in one turn of the event loop at most: a big room's fan-out goes out in slices,
- * with the server's other work (HTTP requests, other sockets) in between.
+ * Time one turn of the event loop spends sending at most (ms): a big room's fan-out goes out in
+ * slices, with the server's other work (HTTP requests, other sockets) in between.
  */
-export const DELIVERIES_PER_TURN = 64;
+export const FAN_OUT_SLICE_MS = 1;
+/** Sockets sent to between two looks at the clock; a room this small gets each frame at once. */
+const SOCKETS_BETWEEN_CLOCKS = 16;
 
 /** Frames of a room on their way, in publish order. */
 interface Outgoing {
@@ -25,6 +27,8 @@ interface Outgoing {
   sockets?: HubSocket[];
   /** Index of the next socket to send to. */
   next: number;
+  /** When the first of the frames was published (performance.now()). */
+  since: number;
 }
 
 interface LocalRoom {
@@ -42,6 +46,7 @@ function outgoing(text: Buffer, except: string | undefined, sockets?: HubSocket[
     leftOut: except === undefined ? [] : [except],
     sockets,
     next: 0,
+    since: performance.now(),
   };
 }
 
@@ -67,8 +72,8 @@ export class LocalRoomHub implements RoomHub {
   private readonly rooms = new Map<number, LocalRoom>();
   private readonly listeners: ((change: AccessChange) => void)[] = [];
   private readonly states = new Map<number, string>();
-  /** Deliveries left in this turn of the event loop. */
-  private budget = DELIVERIES_PER_TURN;
+  /** When this turn of the event loop sent its first frame (performance.now()). */
+  private turnStart: number | undefined;
   private nextTurn: NodeJS.Immediate | undefined;
   /** Rooms with frames waiting, in the order they get their next slice. */
   private readonly busy = new Set<LocalRoom>();
@@ -124,40 +129,42 @@ export class LocalRoomHub implements RoomHub {
       }
       return;
     }
-    const out = outgoing(data, exceptSocketId);
-    if (room.sockets.size <= this.budget) {
-      for (const socket of room.sockets) sendTo(socket, out);
-      this.spend(room.sockets.size);
-      return;
-    }
-    out.sockets = [...room.sockets];
-    room.outgoing.push(out);
+    room.outgoing.push(outgoing(data, exceptSocketId));
     this.busy.add(room);
     this.sendSlice(room);
   }
 
-  private spend(deliveries: number): void {
-    if (deliveries === 0) return;
-    this.budget -= deliveries;
-    this.nextTurn ??= setImmediate(this.turn);
+  /** Whether this turn may send more; the first send of a turn starts its time. */
+  private timeLeft(): boolean {
+    const now = performance.now();
+    if (this.turnStart === undefined) {
+      this.turnStart = now;
+      this.nextTurn ??= setImmediate(this.turn);
+      return true;
+    }
+    return now - this.turnStart < FAN_OUT_SLICE_MS;
   }
 
   private readonly turn = () => {
     this.nextTurn = undefined;
-    this.budget = DELIVERIES_PER_TURN;
-    for (const room of this.busy) {
-      if (this.budget <= 0) break;
-      this.sendSlice(room);
-    }
+    this.turnStart = undefined;
+    for (const room of this.busy) if (!this.sendSlice(room)) break;
   };
 
-  /** Sends the room's waiting frames to as many sockets as this turn's share allows. */
-  private sendSlice(room: LocalRoom): void {
+  /**
+   * Sends the room's waiting frames while this turn has time, to a few sockets at least (a small
+   * room gets a frame at once); false once the turn has no time left.
+   */
+  private sendSlice(room: LocalRoom): boolean {
+    let more = true;
     let sent = 0;
-    while (room.outgoing.length > 0 && sent < this.budget) {
+    // The turn's time starts with its first send.
+    if (this.turnStart === undefined) this.timeLeft();
+    while (room.outgoing.length > 0) {
       const out = room.outgoing[0];
       const sockets = (out.sockets ??= [...room.sockets]);
-      while (out.next < sockets.length && sent < this.budget) {
+      while (out.next < sockets.length) {
+        if (sent > 0 && sent % SOCKETS_BETWEEN_CLOCKS === 0 && !(more = this.timeLeft())) break;
         sendTo(sockets[out.next++], out);
         sent++;
       }
@@ -166,9 +173,16 @@ export class LocalRoomHub implements RoomHub {
     }
     this.busy.delete(room);
     // A room still busy waits behind the others for its next slice.
-    if (room.outgoing.length > 0) this.busy.add(room);
-    this.spend(sent);
-    if (this.busy.size > 0) this.nextTurn ??= setImmediate(this.turn);
+    if (room.outgoing.length > 0) {
+      this.busy.add(room);
+      this.nextTurn ??= setImmediate(this.turn);
+    }
+    return more;
+  }
+
+  /** When the oldest frame of the room not yet sent to all its sockets here was published. */
+  waitingSince(roomId: number): number | undefined {
+    return this.rooms.get(roomId)?.outgoing[0]?.since;
   }
 
   /** Rooms with at least one socket here. */
