@@ -49,6 +49,8 @@ export interface PageDeclaration<A> {
   /** The page's view; a `lazyPage`, so its code comes when first opened. */
   page: ComponentType<A>;
   address?: PageAddress<A>;
+  /** Opened from its address without a session too (it needs nothing of the app server). */
+  withoutSession?: boolean;
 }
 
 /** The declarations of every page by name; the shell registers one such table at start. */

@@ -21,6 +21,7 @@ export const livePages: PageDeclarations<
   'live.iptv': {
     page: lazyPage(() => import('./IptvPage'), 'IptvPage'),
     address: fixedAddress('/iptv'),
+    withoutSession: true,
   },
   'live.liveParser': {
     page: lazyPage(() => import('./LiveParserPage'), 'LiveParserPage'),

@@ -7,7 +7,12 @@ import Typography from '@mui/material/Typography';
 import { appIconSrc } from '../app/appIcon';
 import { lazyPage } from '../core/lazyPage';
 import { useNavigator } from '../core/Navigator';
-import { holdAddressForSignIn, pageAt, takeAddressHeldForSignIn } from '../core/pages';
+import {
+  holdAddressForSignIn,
+  pageAt,
+  pageDeclaration,
+  takeAddressHeldForSignIn,
+} from '../core/pages';
 import { focusTitleOf } from '../core/pageFocus';
 import { LoginPage } from './LoginPage';
 import { useHolder } from '../core/registry';
@@ -59,7 +64,9 @@ function SessionGate() {
     if (signedOut && !settled.current) {
       // The app started on a page's own address without a session: sign in first, then it opens.
       settled.current = true;
-      if (navigator.canPop()) {
+      const started = pageAt(navigator.top.path);
+      const open = started !== null && pageDeclaration(started.name).withoutSession === true;
+      if (navigator.canPop() && !open) {
         holdAddressForSignIn(navigator.top.path);
         navigator.popUntil((page) => page === navigator.pages[0]);
       }
