@@ -71,7 +71,7 @@ describe('LocalRoomHub fan-out of a big room', () => {
 
   it('leaves the event loop to other work between slices, each socket getting the room in order', async () => {
     const hub = new LocalRoomHub();
-    const sockets = Array.from({ length: 300 }, (_, i) => socket(i + 1));
+    const sockets = Array.from({ length: 5000 }, (_, i) => socket(i + 1));
     for (const s of sockets) await hub.attach(1, s);
     const small = socket(999);
     await hub.attach(2, small);
@@ -86,7 +86,7 @@ describe('LocalRoomHub fan-out of a big room', () => {
     await hub.publish(1, frame(2), { exceptSocketId: sockets[5].id });
     await hub.publish(1, frame(3));
     await hub.publish(2, frame(9));
-    expect(await sentBeforeOtherWork).toBeLessThan(300);
+    expect(await sentBeforeOtherWork).toBeLessThan(5000);
     // Another room is not held up behind the whole of the big one.
     await turn();
     await turn();

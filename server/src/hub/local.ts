@@ -9,10 +9,17 @@ import type {
 } from './types';
 
 /**
- * Sockets sent to in one turn of the event loop at most: a big room's fan-out goes out in slices,
- * with the server's other work (HTTP requests, other sockets) in between.
+ * Time one turn of the event loop spends sending at most (ms): a big room's fan-out goes out in
+ * slices, with the server's other work (HTTP requests, other sockets) in between.
  */
-export const DELIVERIES_PER_TURN = 64;
+export const FAN_OUT_SLICE_MS = 1;
+/** Sockets sent to between two looks at the clock; a room this small gets each frame at once. */
+const SOCKETS_BETWEEN_CLOCKS = 16;
+/**
+ * A bigger room starts sending to its sockets at most this often (ms): what its members say in
+ * between goes to each socket in one write, not one write per line.
+ */
+export const BIG_ROOM_PASS_MS = 25;
 
 /** Frames of a room on their way, in publish order. */
 interface Outgoing {
@@ -25,6 +32,8 @@ interface Outgoing {
   sockets?: HubSocket[];
   /** Index of the next socket to send to. */
   next: number;
+  /** When the first of the frames was published (performance.now()). */
+  since: number;
 }
 
 interface LocalRoom {
@@ -33,6 +42,10 @@ interface LocalRoom {
   users: Map<number, number>;
   /** Frames not yet sent to every socket, oldest first; each socket gets them in this order. */
   outgoing: Outgoing[];
+  /** When the room last started sending to its sockets (performance.now()). */
+  passAt: number;
+  /** Holds the room's next pass back. */
+  passTimer?: NodeJS.Timeout;
 }
 
 function outgoing(text: Buffer, except: string | undefined, sockets?: HubSocket[]): Outgoing {
@@ -42,6 +55,7 @@ function outgoing(text: Buffer, except: string | undefined, sockets?: HubSocket[
     leftOut: except === undefined ? [] : [except],
     sockets,
     next: 0,
+    since: performance.now(),
   };
 }
 
@@ -67,8 +81,8 @@ export class LocalRoomHub implements RoomHub {
   private readonly rooms = new Map<number, LocalRoom>();
   private readonly listeners: ((change: AccessChange) => void)[] = [];
   private readonly states = new Map<number, string>();
-  /** Deliveries left in this turn of the event loop. */
-  private budget = DELIVERIES_PER_TURN;
+  /** When this turn of the event loop sent its first frame (performance.now()). */
+  private turnStart: number | undefined;
   private nextTurn: NodeJS.Immediate | undefined;
   /** Rooms with frames waiting, in the order they get their next slice. */
   private readonly busy = new Set<LocalRoom>();
@@ -76,7 +90,7 @@ export class LocalRoomHub implements RoomHub {
   async attach(roomId: number, socket: HubSocket): Promise<Presence> {
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { sockets: new Set(), users: new Map(), outgoing: [] };
+      room = { sockets: new Set(), users: new Map(), outgoing: [], passAt: -Infinity };
       this.rooms.set(roomId, room);
     }
     if (room.sockets.has(socket)) return { count: room.users.size, changed: false };
@@ -124,40 +138,57 @@ export class LocalRoomHub implements RoomHub {
       }
       return;
     }
-    const out = outgoing(data, exceptSocketId);
-    if (room.sockets.size <= this.budget) {
-      for (const socket of room.sockets) sendTo(socket, out);
-      this.spend(room.sockets.size);
-      return;
-    }
-    out.sockets = [...room.sockets];
-    room.outgoing.push(out);
+    room.outgoing.push(outgoing(data, exceptSocketId));
     this.busy.add(room);
     this.sendSlice(room);
   }
 
-  private spend(deliveries: number): void {
-    if (deliveries === 0) return;
-    this.budget -= deliveries;
-    this.nextTurn ??= setImmediate(this.turn);
+  /** Whether this turn may send more; the first send of a turn starts its time. */
+  private timeLeft(): boolean {
+    const now = performance.now();
+    if (this.turnStart === undefined) {
+      this.turnStart = now;
+      this.nextTurn ??= setImmediate(this.turn);
+      return true;
+    }
+    return now - this.turnStart < FAN_OUT_SLICE_MS;
   }
 
   private readonly turn = () => {
     this.nextTurn = undefined;
-    this.budget = DELIVERIES_PER_TURN;
-    for (const room of this.busy) {
-      if (this.budget <= 0) break;
-      this.sendSlice(room);
-    }
+    this.turnStart = undefined;
+    for (const room of this.busy) if (!this.sendSlice(room)) break;
   };
 
-  /** Sends the room's waiting frames to as many sockets as this turn's share allows. */
-  private sendSlice(room: LocalRoom): void {
+  /**
+   * Sends the room's waiting frames while this turn has time, to a few sockets at least (a small
+   * room gets a frame at once); false once the turn has no time left.
+   */
+  private sendSlice(room: LocalRoom): boolean {
+    let more = true;
     let sent = 0;
-    while (room.outgoing.length > 0 && sent < this.budget) {
+    // The turn's time starts with its first send.
+    if (this.turnStart === undefined) this.timeLeft();
+    while (room.outgoing.length > 0) {
       const out = room.outgoing[0];
+      // Frames whose recipients are fixed (the room's sockets changed after them) go at once.
+      if (!out.sockets && room.sockets.size > SOCKETS_BETWEEN_CLOCKS) {
+        const now = performance.now();
+        const wait = room.passAt + BIG_ROOM_PASS_MS - now;
+        if (wait > 0) {
+          this.busy.delete(room);
+          room.passTimer ??= setTimeout(() => {
+            room.passTimer = undefined;
+            this.busy.add(room);
+            this.sendSlice(room);
+          }, wait);
+          return more;
+        }
+        room.passAt = now;
+      }
       const sockets = (out.sockets ??= [...room.sockets]);
-      while (out.next < sockets.length && sent < this.budget) {
+      while (out.next < sockets.length) {
+        if (sent > 0 && sent % SOCKETS_BETWEEN_CLOCKS === 0 && !(more = this.timeLeft())) break;
         sendTo(sockets[out.next++], out);
         sent++;
       }
@@ -166,9 +197,16 @@ export class LocalRoomHub implements RoomHub {
     }
     this.busy.delete(room);
     // A room still busy waits behind the others for its next slice.
-    if (room.outgoing.length > 0) this.busy.add(room);
-    this.spend(sent);
-    if (this.busy.size > 0) this.nextTurn ??= setImmediate(this.turn);
+    if (room.outgoing.length > 0) {
+      this.busy.add(room);
+      this.nextTurn ??= setImmediate(this.turn);
+    }
+    return more;
+  }
+
+  /** When the oldest frame of the room not yet sent to all its sockets here was published. */
+  waitingSince(roomId: number): number | undefined {
+    return this.rooms.get(roomId)?.outgoing[0]?.since;
   }
 
   /** Rooms with at least one socket here. */
@@ -224,6 +262,7 @@ export class LocalRoomHub implements RoomHub {
     if (this.nextTurn) clearImmediate(this.nextTurn);
     this.nextTurn = undefined;
     this.busy.clear();
+    for (const room of this.rooms.values()) clearTimeout(room.passTimer);
     this.rooms.clear();
     this.states.clear();
   }

@@ -435,6 +435,10 @@ export class RedisRoomHub implements RoomHub {
     this.deliverHere(roomId, text, opts.exceptSocketId, opts.chatId);
   }
 
+  waitingSince(roomId: number): number | undefined {
+    return this.local.waitingSince(roomId);
+  }
+
   async onlineCount(roomId: number): Promise<number> {
     if (!this.up) return this.local.onlineCount(roomId);
     try {

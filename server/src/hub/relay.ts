@@ -32,8 +32,8 @@ export interface RoomRelayOptions {
   /** Decides whether a decoded frame is handled at all (rate limits). */
   admit?: (conn: RoomConnection, frame: IncomingFrame) => boolean;
   /**
-   * A room's chat line is refused while the oldest line of the room not yet relayed has waited
-   * this long (ms), or while this many wait.
+   * A room's chat line is refused while the oldest line of the room not yet relayed (stored and
+   * sent to this process's sockets) has waited this long (ms), or while this many wait.
    */
   chatBacklog?: { waitMs: number; lines: number };
   /** How long a chat line waits to be stored with others (ms). */
@@ -175,7 +175,12 @@ export class RoomRelay {
     const now = performance.now();
     const { waitMs, lines } = this.chatBacklog;
     const waiting = outbox.acceptedAt;
-    if (waiting.length >= lines || (waiting.length > 0 && now - waiting[0] > waitMs))
+    const sending = this.opts.hub.waitingSince?.(roomId);
+    if (
+      waiting.length >= lines ||
+      (waiting.length > 0 && now - waiting[0] > waitMs) ||
+      (sending !== undefined && now - sending > waitMs)
+    )
       return reply(ROOM_TOO_BUSY);
     const message: RoomChatMessage = {
       username: conn.username,

@@ -54,6 +54,11 @@ export interface RoomHub {
   detach(roomId: number, socket: HubSocket): Promise<Presence>;
   /** Sends the frame to every socket of the room, in publish order. */
   publish(roomId: number, frame: RoomServerMessage, opts?: PublishOptions): Promise<void>;
+  /**
+   * When the oldest frame of the room still on its way to this process's sockets was published
+   * (performance.now()); undefined when none waits.
+   */
+  waitingSince?(roomId: number): number | undefined;
   /** Distinct users online in the room. */
   onlineCount(roomId: number): Promise<number>;
   /** Closes every socket of the room (the room was deleted), in every server process. */

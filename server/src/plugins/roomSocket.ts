@@ -85,26 +85,33 @@ export function wireFrames(texts: readonly Buffer[]): Buffer {
   return out;
 }
 
+// Sockets written to in this turn of the event loop, held (corked) until the turn's frames are
+// all written: a socket then gets them in one write. A system call per frame and socket is most of
+// what a busy room's fan-out costs.
+const held: Socket[] = [];
+const releaseHeld = () => {
+  for (const raw of held.splice(0)) raw.uncork();
+};
+function hold(raw: Socket): void {
+  if (raw.writableCorked > 0) return;
+  raw.cork();
+  if (held.push(raw) === 1) process.nextTick(releaseHeld);
+}
+
 function hubSocket(ws: WebSocket, userId: number): HubSocket {
-  // The frames sent to one socket in one turn of the event loop leave in one write: a system call
-  // per frame and socket is most of what a busy room's fan-out costs.
   const raw = (ws as unknown as { _socket?: Socket })._socket;
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    raw?.uncork();
+  const writable = () => {
+    if (ws.readyState !== ws.OPEN) return false;
+    if (ws.bufferedAmount <= MAX_SEND_BUFFER_BYTES) return true;
+    ws.terminate();
+    return false;
   };
   return {
     id: `${PROCESS_ID}:${++socketCount}`,
     userId,
     send(data) {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) return void ws.terminate();
-      if (raw && !corked) {
-        corked = true;
-        raw.cork();
-        process.nextTick(uncork);
-      }
+      if (!writable()) return;
+      if (raw) hold(raw);
       ws.send(data, { binary: false });
     },
     sendGroup(group) {
@@ -114,8 +121,8 @@ function hubSocket(ws: WebSocket, userId: number): HubSocket {
         for (const text of group.texts) this.send(text);
         return;
       }
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) return void ws.terminate();
+      if (!writable()) return;
+      hold(raw);
       raw.write((group.wire ??= wireFrames(group.texts)));
     },
     close(code, reason) {
