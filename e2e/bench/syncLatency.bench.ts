@@ -139,10 +139,10 @@ function countMemberSeeks(member: Page, ms: number): Promise<number> {
       (video: HTMLVideoElement, wait) =>
         new Promise<number>((resolve) => {
           let count = 0;
-          const seen = () => count++;
-          video.addEventListener('seeking', seen);
+          const stop = new AbortController();
+          video.addEventListener('seeking', () => count++, { signal: stop.signal });
           setTimeout(() => {
-            video.removeEventListener('seeking', seen);
+            stop.abort();
             resolve(count);
           }, wait);
         }),
