@@ -1,7 +1,8 @@
 // Sync latency of a room: in two headless Chromium pages on loopback (owner and member, the
 // real app, app server and host), 50 owner actions (pause, seek, play) from the owner's
 // pointer press to the member's video element reaching the new state. Prints p50, p95 and the
-// worst, for each kind of action apart and for all together.
+// worst, for each kind of action apart and for all together, and how many seeks the member's
+// video made for each owner seek (one is the goal).
 import type { Page } from 'playwright-core';
 import { ownScratch } from './scratch';
 
@@ -54,16 +55,19 @@ async function main() {
     });
 
     const latencies: Record<Action, number[]> = { pause: [], seek: [], play: [] };
+    const memberSeeks: number[] = [];
     let missed = 0;
     const plan: Action[] = ['pause', 'seek', 'play'];
     for (let i = 0; i < ACTIONS; i++) {
       const action = plan[i % plan.length];
       const reached = watchMember(member, member_events[action]);
+      const seeks = action === 'seek' ? countMemberSeeks(member, 1500) : null;
       await act(owner, action, room, 60 + ((i * 97) % 540));
       const t1 = await reached;
       const t0 = await owner.evaluate(() => (window as unknown as { t0: number }).t0);
       if (t1 === null) missed++;
       else latencies[action].push(t1 - t0);
+      if (seeks) memberSeeks.push(await seeks);
       await owner.waitForTimeout(250);
     }
 
@@ -80,6 +84,11 @@ async function main() {
     for (const action of plan) row(`${action} (${member_events[action]})`, latencies[action]);
     const p95 = row('all', all);
     if (missed) console.log(`  ${missed} actions never reached the member within 5 s`);
+    const extra = memberSeeks.filter((n) => n !== 1).length;
+    console.log(
+      `  member seeks per owner seek (within 1.5 s): ${memberSeeks.join(' ')}` +
+        ` (${extra ? `${extra} not one` : 'one each'})`,
+    );
     console.log(
       `  goal p95 under ${GOAL_P95_MS} ms: ${p95 < GOAL_P95_MS && !missed ? 'met' : 'NOT met'}`,
     );
@@ -117,6 +126,27 @@ function watchMember(member: Page, event: string): Promise<number | null> {
           );
         }),
       event,
+    );
+}
+
+/** Resolves with how many seeks the member's video starts within `ms`. */
+function countMemberSeeks(member: Page, ms: number): Promise<number> {
+  return member
+    .getByTestId('room-video-view')
+    .filter({ visible: true })
+    .locator('video')
+    .evaluate(
+      (video: HTMLVideoElement, wait) =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const stop = new AbortController();
+          video.addEventListener('seeking', () => count++, { signal: stop.signal });
+          setTimeout(() => {
+            stop.abort();
+            resolve(count);
+          }, wait);
+        }),
+      ms,
     );
 }
 
