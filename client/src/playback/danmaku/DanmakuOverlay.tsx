@@ -48,7 +48,7 @@ export function DanmakuOverlay({
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    // A canvas handed to a worker cannot be taken back: each painter puts in canvases of its own.
+    // A canvas handed to a worker cannot be taken back: each painter puts in a canvas of its own.
     const painter = openOverlayPainter(box, {
       view: controller,
       fontFamily,

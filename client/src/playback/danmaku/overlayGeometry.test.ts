@@ -100,21 +100,6 @@ describe('placeItem', () => {
     expect(late.right[0].flying.map((f) => f.item.text)).toEqual(['c', 'd']);
   });
 
-  it('puts an item into the lane given, after purging finished items; null for a lane not there', () => {
-    const lanes = rebuildLanes(60, 1.0);
-    placeItem(lanes, item('right', 'early'), 0, never);
-    placeItem(lanes, item('right', 'a'), 5000, never);
-    // Lane 1 is not the emptiest (lane 0's item has run out, lane 2 is empty): it is the one given.
-    expect(placeItem(lanes, item('right', 'b'), 8000, never, undefined, 1)?.lane.laneIndex).toBe(1);
-    expect(lanes.right.map((lane) => lane.flying.map((f) => f.item.text))).toEqual([
-      [],
-      ['a', 'b'],
-      [],
-    ]);
-    expect(placeItem(lanes, item('right', 'c'), 8000, never, undefined, 3)).toBeNull();
-    expect(placeItem(lanes, item('top', 'd'), 8000, never, undefined, 0)?.type).toBe('top');
-  });
-
   it('places nothing without lanes of the type: unknown types, or too small an area', () => {
     const lanes = rebuildLanes(30, 1.0);
     expect(placeItem(lanes, item('top'), 0, never)).toBeNull();

@@ -134,9 +134,8 @@ export interface Placement<T extends OverlayItem, S> {
 }
 
 /**
- * Puts `item` into the least loaded lane of its type (lowest index on ties), or into the lane
- * `laneIndex` of its type when one is given (chosen elsewhere the same way), after removing
- * the finished items of every lane of that type. Null when the type has no such lane.
+ * Puts `item` into the least loaded lane of its type (lowest index on ties), after removing
+ * the finished items of every lane of that type. Null when the type has no lanes.
  */
 export function placeItem<T extends OverlayItem, S = unknown>(
   lanes: DanmakuLanes<T, S>,
@@ -144,7 +143,6 @@ export function placeItem<T extends OverlayItem, S = unknown>(
   now: number,
   random: () => number,
   release?: ReleaseSprite<S>,
-  laneIndex?: number,
 ): Placement<T, S> | null {
   if (!isLaneType(item.type)) return null;
   const ofType = lanes[item.type];
@@ -153,11 +151,6 @@ export function placeItem<T extends OverlayItem, S = unknown>(
   for (const lane of ofType) {
     purgeFinished(lane, now, release);
     if (lane.flying.length < chosen.flying.length) chosen = lane;
-  }
-  if (laneIndex !== undefined) {
-    const given = ofType[laneIndex];
-    if (!given) return null;
-    chosen = given;
   }
   const estimatedWidth = estimatedTextWidth(item.text, item.fontSize);
   const flying: FlyingDanmaku<T, S> = {

@@ -124,13 +124,11 @@ export class OverlayPainter {
     this.paint();
   }
 
-  /** Places each item of `batch`; into the lane `laneIndexes[i]` of its type where given. */
-  place(batch: readonly PaintedItem[], laneIndexes?: readonly number[]): void {
+  place(batch: readonly PaintedItem[]): void {
     if (this.disposed || batch.length === 0) return;
     const now = this.clock();
-    for (const [i, item] of batch.entries()) {
-      const lane = laneIndexes?.[i];
-      const placed = placeItem(this.lanes, item, now, this.random, releaseSprite, lane);
+    for (const item of batch) {
+      const placed = placeItem(this.lanes, item, now, this.random, releaseSprite);
       if (!placed) continue;
       const sprite = this.rasterize(item, placed.type === 'right' ? Infinity : this.width);
       if (!sprite) continue;

@@ -50,7 +50,7 @@ scope.onmessage = ({ data: message }) => {
     case 'place':
       message.items.forEach((item, i) => {
         draw = message.randoms[i];
-        painter?.place([item], [message.lanes[i]]);
+        painter?.place([item]);
       });
       break;
     case 'pixels': {

@@ -1,18 +1,14 @@
 import type { DanmuItem } from './DanmuItem';
-import { emptyLanes, placeItem, rebuildLanes, type DanmakuLanes } from './overlayGeometry';
 import { OverlayPainter, type PaintedItem, type PainterView } from './overlayPainter';
 import type { PainterAnswer, PainterRequest } from './overlayWorkerProtocol';
 
-/** The danmaku overlay's painter, on the page or in workers. */
+/** The danmaku overlay's painter, on the page or in a worker. */
 export interface OverlayPainterHandle {
   layout(width: number, height: number, area: number, scale: number): void;
   place(batch: readonly DanmuItem[]): void;
   /** What the overlay shows now, device pixels. */
   pixels(): Promise<ImageData | null>;
-  /**
-   * Milliseconds between the frames painted in the last `sinceMs` (of the slowest worker,
-   * where several paint).
-   */
+  /** Milliseconds between the frames painted in the last `sinceMs`. */
   frameIntervals(sinceMs: number): Promise<number[]>;
   dispose(): void;
 }
@@ -21,15 +17,12 @@ export interface OverlayPainterOptions {
   view: PainterView;
   fontFamily: string;
   random: () => number;
-  /** Monotonic milliseconds; the page's `performance.now` when null, and then it may use workers. */
+  /** Monotonic milliseconds; the page's `performance.now` when null, and then it may use a worker. */
   clock: (() => number) | null;
 }
 
-/** How often workers are told of changed settings that came without a batch, ms. */
+/** How often the worker is told of changed settings that came without a batch, ms. */
 const VIEW_CHECK_MS = 250;
-/** One painting worker for every this many processors, at least one. */
-const CORES_PER_WORKER = 4;
-const MAX_WORKERS = 4;
 
 const painters = new WeakMap<Element, OverlayPainterHandle>();
 
@@ -48,16 +41,16 @@ function addCanvas(box: HTMLElement): HTMLCanvasElement {
 }
 
 /**
- * A painter drawing into canvases it puts into `box`: in workers, each on an `OffscreenCanvas`
- * of its own and painting the items of its share of the lanes, where the browser can hand a
- * canvas over (and no clock of the caller's is given); on the page into one canvas otherwise.
+ * A painter drawing into a canvas it puts into `box`: in a worker on its `OffscreenCanvas`
+ * where the browser can hand the canvas over (and no clock of the caller's is given), on the
+ * page otherwise.
  */
 export function openOverlayPainter(
   box: HTMLElement,
   options: OverlayPainterOptions,
 ): OverlayPainterHandle {
   const handle =
-    (options.clock === null && workerPainters(box, options)) || pagePainter(box, options);
+    (options.clock === null && workerPainter(box, options)) || pagePainter(box, options);
   painters.set(box, handle);
   return handle;
 }
@@ -141,12 +134,7 @@ class PainterWorker {
   }
 }
 
-function workerCount(): number {
-  const cores = globalThis.navigator?.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / CORES_PER_WORKER)));
-}
-
-function workerPainters(
+function workerPainter(
   box: HTMLElement,
   { view, fontFamily, random }: OverlayPainterOptions,
 ): OverlayPainterHandle | null {
@@ -161,21 +149,14 @@ function workerPainters(
     hideLowestBottomLanes: view.hideLowestBottomLanes,
   });
   let sent = viewNow();
-  const workers: PainterWorker[] = [];
-  for (let i = 0; i < workerCount(); i++) {
-    const canvas = addCanvas(box);
-    try {
-      workers.push(
-        new PainterWorker(canvas, canvas.transferControlToOffscreen(), fontFamily, sent),
-      );
-    } catch {
-      canvas.remove();
-      break;
-    }
+  const canvas = addCanvas(box);
+  let worker: PainterWorker;
+  try {
+    worker = new PainterWorker(canvas, canvas.transferControlToOffscreen(), fontFamily, sent);
+  } catch {
+    canvas.remove();
+    return null;
   }
-  if (workers.length === 0) return null;
-
-  const broadcast = (message: PainterRequest) => workers.forEach((w) => w.post(message));
   const sendView = () => {
     const next = viewNow();
     if (
@@ -185,76 +166,37 @@ function workerPainters(
       return;
     }
     sent = next;
-    broadcast({ kind: 'view', view: sent });
+    worker.post({ kind: 'view', view: sent });
   };
   const viewCheck = setInterval(sendView, VIEW_CHECK_MS);
-
-  // The lanes as the workers have them, without images: the page chooses each item's lane,
-  // and the worker of that lane paints it.
-  let lanes: DanmakuLanes<DanmuItem> = emptyLanes();
-  let laidOut = { width: -1, height: -1, area: Number.NaN };
 
   return {
     layout: (width, height, area, scale) => {
       sendView();
-      if (width === laidOut.width && height === laidOut.height && area === laidOut.area) return;
-      laidOut = { width, height, area };
-      lanes = rebuildLanes(height, area);
-      broadcast({ kind: 'layout', width, height, area, scale });
+      worker.post({ kind: 'layout', width, height, area, scale });
     },
     place: (batch) => {
       if (batch.length === 0) return;
       sendView();
-      const now = performance.now();
-      const shares = workers.map(() => ({
-        items: [] as PaintedItem[],
-        randoms: [] as number[],
-        lanes: [] as number[],
+      const items: PaintedItem[] = batch.map(({ type, text, color, fontSize }) => ({
+        type,
+        text,
+        color,
+        fontSize,
       }));
-      for (const item of batch) {
-        const draw = random();
-        const placed = placeItem(lanes, item, now, () => draw);
-        if (!placed) continue;
-        const laneIndex = placed.lane.laneIndex;
-        const share = shares[laneIndex % workers.length];
-        const { type, text, color, fontSize } = item;
-        share.items.push({ type, text, color, fontSize });
-        share.randoms.push(draw);
-        share.lanes.push(laneIndex);
-      }
-      shares.forEach((share, i) => {
-        if (share.items.length > 0) workers[i].post({ kind: 'place', ...share });
-      });
+      worker.post({ kind: 'place', items, randoms: batch.map(() => random()) });
     },
     pixels: async () => {
-      const answers = await Promise.all(
-        workers.map((w) => w.ask((id) => ({ kind: 'pixels', id }))),
-      );
-      const images = answers.flatMap((a) => (a?.kind === 'pixels' && a.image ? [a.image] : []));
-      if (images.length <= 1) return images[0] ?? null;
-      // The canvases lie one over the other in this order.
-      const { width, height } = images[0];
-      const flat = new OffscreenCanvas(width, height).getContext('2d');
-      if (!flat) return null;
-      for (const image of images) flat.drawImage(await createImageBitmap(image), 0, 0);
-      return flat.getImageData(0, 0, width, height);
+      const answer = await worker.ask((id) => ({ kind: 'pixels', id }));
+      return answer?.kind === 'pixels' ? answer.image : null;
     },
     frameIntervals: async (sinceMs) => {
-      const answers = await Promise.all(
-        workers.map((w) => w.ask((id) => ({ kind: 'frames', id, since: sinceMs }))),
-      );
-      const painted = answers.flatMap((a) =>
-        a?.kind === 'frames' && a.intervals.length > 0 ? [a.intervals] : [],
-      );
-      const mean = (list: number[]) => list.reduce((sum, d) => sum + d, 0) / list.length;
-      return painted.reduce<number[]>(
-        (slowest, list) => (slowest.length === 0 || mean(list) > mean(slowest) ? list : slowest),
-        [],
-      );
+      const answer = await worker.ask((id) => ({ kind: 'frames', id, since: sinceMs }));
+      return answer?.kind === 'frames' ? answer.intervals : [];
     },
     dispose: () => {
       clearInterval(viewCheck);
-      workers.forEach((w) => w.close());
+      worker.close();
     },
   };
 }

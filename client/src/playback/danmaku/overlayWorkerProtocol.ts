@@ -5,8 +5,8 @@ export type PainterRequest =
   | { kind: 'start'; canvas: OffscreenCanvas; fontFamily: string; view: PainterView }
   | { kind: 'layout'; width: number; height: number; area: number; scale: number }
   | { kind: 'view'; view: PainterView }
-  /** `randoms[i]` is the random draw of `items[i]` and `lanes[i]` its lane, chosen on the page. */
-  | { kind: 'place'; items: PaintedItem[]; randoms: number[]; lanes: number[] }
+  /** `randoms[i]` is the random draw of `items[i]`, made on the page. */
+  | { kind: 'place'; items: PaintedItem[]; randoms: number[] }
   | { kind: 'pixels'; id: number }
   /** `since` is milliseconds before now. */
   | { kind: 'frames'; id: number; since: number };
