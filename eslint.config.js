@@ -4,6 +4,23 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+// The folders that are not subsystems: the layers below them, the shell and the test kits.
+const NOT_SUBSYSTEMS = 'core|platform|ui|app|shell|testing';
+// The app's subsystems: the folders between app/ and shell/.
+const SUBSYSTEMS = [
+  'playback',
+  'rooms',
+  'watch_room',
+  'browse',
+  'search_sources',
+  'emby',
+  'live',
+  'extraction',
+  'drives',
+  'profile',
+  'admin',
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/.tmp/**'] },
   js.configs.recommended,
@@ -63,6 +80,14 @@ export default tseslint.config(
               target: './client/src/!(core|platform|ui|app|shell|testing)/**',
               from: ['./client/src/shell', './client/src/testing'],
             },
+            // A subsystem opens another's pages by name, never by importing them.
+            ...SUBSYSTEMS.map((name) => ({
+              target: `./client/src/${name}`,
+              from: [
+                `./client/src/!(${name}|${NOT_SUBSYSTEMS})/pages.ts`,
+                `./client/src/!(${name}|${NOT_SUBSYSTEMS})/**/*Page.tsx`,
+              ],
+            })),
           ],
         },
       ],

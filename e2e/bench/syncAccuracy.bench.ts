@@ -5,7 +5,8 @@
 // run 0.1 % fast (every rate they are given is multiplied by 1.001). Owner minus member position,
 // read at one instant; per event (at least 10 of each) its worst of five readings 2 s after it:
 // a late join, a seek, a pause or play, a speed change; then steady play, read every 400 ms;
-// p50, p95 and the worst of each; on loopback and with every member frame held 80 ± 40 ms each way.
+// p50, p95 and the worst of each; on loopback and with every member frame held 80 ± 40 ms each way,
+// for an MP4 room and for an HLS room (4-second segments: a seek far off loads a new segment).
 import type { Page } from 'playwright-core';
 import { ownScratch } from './scratch';
 
@@ -18,6 +19,10 @@ const STEADY_MS = Number(process.env.BENCH_SYNC_STEADY_MS ?? 300_000);
 const FAST_CLOCK = 1.001;
 const GOAL_STEADY_P95_MS = 60;
 const GOAL_ACTION_MS = 100;
+/** The rooms' media: `BENCH_SYNC_MEDIA=HLS` (or MP4) runs one of them. */
+const MEDIA = (['MP4', 'HLS'] as const).filter((kind) =>
+  (process.env.BENCH_SYNC_MEDIA ?? 'MP4,HLS').toUpperCase().split(',').includes(kind),
+);
 
 type Situation = 'late join' | 'after seek' | 'pause/play' | 'speed' | 'steady';
 type Samples = Record<Situation, number[]>;
@@ -33,7 +38,7 @@ function percentile(values: number[], p: number): number {
 async function main() {
   const { default: setup } = await import('../src/globalSetup');
   const { startStack } = await import('../src/stack');
-  const { makeLongVideo, makeMediaFixtures } = await import('../src/media');
+  const { makeLongHls, makeLongVideo, makeMediaFixtures } = await import('../src/media');
   const { startMediaServer } = await import('../src/mediaServer');
   const room = await import('../src/room');
   const sync = await import('../src/sync');
@@ -41,17 +46,30 @@ async function main() {
   await setup();
   const fixtures = await makeMediaFixtures();
   await makeLongVideo(fixtures.dir);
+  const hlsPath = await makeLongHls(fixtures.dir);
   const media = await startMediaServer({ dir: fixtures.dir });
   const stack = await startStack();
   const results: { network: string; follower: Samples; baseline: Samples }[] = [];
   try {
-    for (const [network, delayMs, jitterMs, steadyMs] of [
-      ['loopback', 0, 0, Math.min(STEADY_MS, 60_000)],
-      ['80 ± 40 ms each way', 80, 40, STEADY_MS],
-    ] as const) {
-      const name = `精度${delayMs}`;
-      const users = [`o${delayMs}`, `f${delayMs}`, `b${delayMs}`];
-      await room.publicRoomOf(stack, users, name, [{ name: '正片', url: `${media.url}/long.mp4` }]);
+    const scenarios = MEDIA.flatMap((kind) =>
+      (
+        [
+          ['loopback', 0, 0, Math.min(STEADY_MS, 60_000)],
+          ['80 ± 40 ms each way', 80, 40, STEADY_MS],
+        ] as const
+      ).map(([network, delayMs, jitterMs, steadyMs]) => ({
+        kind,
+        network: `${kind}, ${network}`,
+        delayMs,
+        jitterMs,
+        steadyMs,
+      })),
+    );
+    for (const [n, { kind, network, delayMs, jitterMs, steadyMs }] of scenarios.entries()) {
+      const name = `精度${n}`;
+      const users = [`o${n}`, `f${n}`, `b${n}`];
+      const url = `${media.url}/${kind === 'HLS' ? hlsPath : 'long.mp4'}`;
+      await room.publicRoomOf(stack, users, name, [{ name: '正片', url }]);
       const owner = await room.openRoomsTab(stack, users[0]);
       await room.enterRoomByCard(owner, name);
       const follower = await room.openRoomsTab(stack, users[1]);

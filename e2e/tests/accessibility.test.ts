@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, apiToken } from '../src/api';
@@ -22,6 +24,13 @@ beforeAll(async () => {
     0,
   );
   expect(stack.admin('create', 'mia', 'mia@example.com', 'mia secret').status).toBe(0);
+  // Search sources, so the search page has its list and shows its first-visit guide.
+  const sources = join(stack.dataDir, 'sources.json');
+  writeFileSync(
+    sources,
+    JSON.stringify([{ name: '源甲', url: 'http://127.0.0.1:9/a.php', enabled: true }]),
+  );
+  expect(stack.admin('import-search-sources', sources).status).toBe(0);
   const token = await apiToken(stack, 'root', 'root secret');
   const url = `${media.url}/${MEDIA_FILES.mp4}`;
   const room = await api<{ room_code: string }>(stack, token, 'POST', '/rooms/', {
@@ -126,6 +135,14 @@ describe('every page passes axe (WCAG 2.1 A and AA)', () => {
       await tab('资源').click();
       await page.getByText('周末放映会').filter({ visible: true }).first().waitFor();
       found.push(...(await audit(page, '资源')));
+      // The search page's first-visit guide, over the page.
+      await page.evaluate(() => localStorage.removeItem('search_guide_shown'));
+      await visibleButton(page, '搜索').first().click();
+      await page.getByTestId('search-guide').waitFor();
+      found.push(...(await audit(page, '搜索引导')));
+      await page.getByTestId('search-guide').getByRole('button', { name: '明白了' }).click();
+      await page.getByTestId('search-guide').waitFor({ state: 'detached' });
+      await page.goBack();
       await tab('房间').click();
       await page.getByText('周末放映').filter({ visible: true }).first().waitFor();
       found.push(...(await audit(page, '房间')));

@@ -21,10 +21,14 @@ async function signedIn(name: string, waitForTabs = true): Promise<Page> {
   return page;
 }
 
+/** An entry of the console, named by its title and then its subtitle. */
+const entry = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title}(\\s|$)`) }).filter({ visible: true });
+
 /** From the console back at its entries, opens one of them. */
 async function openEntry(page: Page, title: string) {
   await page.getByRole('heading', { name: '管理员控制台' }).filter({ visible: true }).waitFor();
-  await button(page, title).click();
+  await entry(page, title).click();
 }
 
 beforeAll(async () => {
@@ -51,7 +55,7 @@ describe('the admin console', () => {
       '房间管理',
       '公告管理',
     ])
-      await expect.poll(() => button(admin, title).count()).toBe(1);
+      await expect.poll(() => entry(admin, title).count()).toBe(1);
     await admin.screenshot({ path: join(artifacts, 'admin-console.png') });
   });
 

@@ -105,8 +105,10 @@ describe('admin console', () => {
     await dialog.getByRole('button', { name: '发布' }).click();
     await page.getByTestId('admin-app-version').getByText('v9.9.0').waitFor();
 
+    // Offered after signing in, never over the sign-in page.
     const other = await stack.newPage();
     await other.goto(stack.hostUrl + '/');
+    await signIn(other, 'mia', 'mia secret');
     const sheet = other.getByRole('dialog', { name: '发现新版本' });
     await sheet.waitFor();
     await sheet.getByText('管理员发布的新版本').waitFor();

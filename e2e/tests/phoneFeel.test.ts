@@ -33,7 +33,8 @@ async function openConsoleEntry(page: Page, entry: string) {
   await tab(page, '我的').click();
   await button(page, '设置').click();
   await button(page, '管理员控制台').click();
-  await button(page, entry).click();
+  // An entry's name is its title and the line under it.
+  await page.getByRole('button', { name: entry }).filter({ visible: true }).click();
 }
 
 beforeAll(async () => {
@@ -131,6 +132,18 @@ describe('start-up dialogs', () => {
     } finally {
       cli('survey-off', '1');
       noOffer();
+      // The popup would greet every later sign-in.
+      const token = await apiToken(stack, 'ada', 'ada secret');
+      const all = await api<{ id: number; title: string }[]>(
+        stack,
+        token,
+        'GET',
+        '/announcements/',
+      );
+      for (const a of all.body.filter((x) => x.title === '周末放映会'))
+        expect((await api(stack, token, 'DELETE', `/admin/announcements/${a.id}`)).status).toBe(
+          200,
+        );
     }
   });
 });
@@ -319,6 +332,73 @@ describe('page addresses', () => {
     await signIn(page, 'vic', 'vic secret');
     await page.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
+    await page.close();
+  });
+});
+
+describe('snackbars', () => {
+  it('never cover the report button that caused them', async () => {
+    const owner = await apiToken(stack, 'una', 'una secret');
+    const room = await api<{ room_code: string }>(stack, owner, 'POST', '/rooms/', {
+      name: '被举报的房间',
+      video_url: 'https://v.example/b.mp4',
+      max_members: 10,
+      is_private: false,
+      video_avatar: null,
+    });
+    const page = await signedIn('wen');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    await button(page, '我的举报').click();
+    const fab = button(page, '举报房间');
+    await fab.click();
+    await page.getByRole('textbox', { name: '房间号' }).fill(room.body.room_code);
+    await page.getByRole('textbox', { name: '举报原因' }).fill('播放违规内容');
+    await button(page, '提交').click();
+    const snack = page.getByText('举报成功，我们会尽快处理');
+    await snack.waitFor();
+    await expect
+      .poll(async () => {
+        const [a, b] = [(await fab.boundingBox())!, (await snack.boundingBox())!];
+        return a.y + a.height <= b.y || b.y + b.height <= a.y;
+      })
+      .toBe(true);
+    await page.close();
+  });
+});
+
+describe('buttons', () => {
+  it('keep their own letter case', async () => {
+    const page = await signedIn('wen');
+    await tab(page, '我的').click();
+    await button(page, '加群反馈').click();
+    const open = page.getByRole('button', { name: /^打开telegram$/i }).filter({ visible: true });
+    expect(await open.innerText()).toBe('打开Telegram');
+    await page.close();
+  });
+});
+
+describe('dark theme', () => {
+  it('the profile header is dark', async () => {
+    const page = await signedIn('vic');
+    await tab(page, '我的').click();
+    await button(page, '设置').click();
+    await page.getByRole('button', { name: /主题模式/ }).click();
+    await page.getByRole('button', { name: '深色模式' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByText('当前: 深色模式').count()).toBe(1);
+    await page.goBack();
+    const tones = async () => {
+      const image = await page
+        .getByTestId('user-card')
+        .filter({ visible: true })
+        .evaluate((el) => getComputedStyle(el).backgroundImage);
+      return [...image.matchAll(/rgb\((\d+), (\d+), (\d+)\)/g)].map(
+        ([, r, g, b]) => 0.2126 * Number(r) + 0.7152 * Number(g) + 0.0722 * Number(b),
+      );
+    };
+    await expect.poll(async () => (await tones()).length).toBeGreaterThan(1);
+    for (const luminance of await tones()) expect(luminance).toBeLessThan(110);
     await page.close();
   });
 });

@@ -133,10 +133,10 @@ describe('the profile tab and its settings', () => {
     await expect.poll(isDark).toBe(true);
     expect(await bodyColour()).not.toBe(light);
 
+    // The settings page has its own address: the reload shows it again.
     await page.reload();
     await expect.poll(isDark).toBe(true);
-    await page.getByRole('tab', { name: '我的', exact: true }).click();
-    await openSettings(page);
+    await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
     expect(await page.getByTestId('primary-colour').getAttribute('data-colour')).toBe('#f44336');
     expect(await page.getByText('当前: 深色模式').count()).toBe(1);
     expect(await appBar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(before);

@@ -112,12 +112,14 @@ describe('the resource hall against the real server and host', () => {
     await expect.poll(() => page.getByTestId('end-bar').count()).toBe(1);
     expect(await page.getByText('加载更多').count()).toBe(0);
 
-    const title = (await posters.nth(44).getAttribute('aria-label'))!;
+    const title = (await posters.nth(44).getByTestId('poster-title').textContent())!;
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await page.getByRole('searchbox', { name: '搜索' }).fill(title);
     const results = page.getByRole('list', { name: '搜索结果' }).getByTestId('grid-poster');
     await expect.poll(() => results.count()).toBeGreaterThan(0);
-    const names = await results.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const names = await results
+      .getByTestId('poster-title')
+      .evaluateAll((els) => els.map((e) => e.textContent));
     expect(names).toContain(title);
     expect(names.every((n) => n!.toLowerCase().includes(title.toLowerCase()))).toBe(true);
     expect(await page.getByTestId('search-badge').count()).toBe(names.length);

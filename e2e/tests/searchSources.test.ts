@@ -150,7 +150,7 @@ describe('search sources', () => {
     await page.evaluate(() => localStorage.setItem('search_guide_shown', 'true'));
     const poster = page.getByTestId('hall-poster').first();
     await poster.waitFor();
-    const title = (await poster.getAttribute('aria-label'))!;
+    const title = (await poster.getByTestId('poster-title').textContent())!;
     await poster.click();
 
     const search = shown(page, 'movie-search-page');

@@ -65,6 +65,45 @@ function roomHubContract(name: string, create: () => RoomHub | Promise<RoomHub>)
 
 roomHubContract('LocalRoomHub', () => new LocalRoomHub());
 
+describe('LocalRoomHub fan-out of a big room', () => {
+  const frame = (n: number) => ({ type: 'room_update' as const, current_members: n });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('leaves the event loop to other work between slices, each socket getting the room in order', async () => {
+    const hub = new LocalRoomHub();
+    const sockets = Array.from({ length: 300 }, (_, i) => socket(i + 1));
+    for (const s of sockets) await hub.attach(1, s);
+    const small = socket(999);
+    await hub.attach(2, small);
+
+    await hub.publish(1, frame(1));
+    // Other work queued now runs before the whole room has the frame.
+    const sentBeforeOtherWork = new Promise<number>((resolve) =>
+      setImmediate(() => resolve(sockets.filter((s) => s.received.length > 0).length)),
+    );
+    const late = socket(1000);
+    await hub.attach(1, late);
+    await hub.publish(1, frame(2), { exceptSocketId: sockets[5].id });
+    await hub.publish(1, frame(3));
+    await hub.publish(2, frame(9));
+    expect(await sentBeforeOtherWork).toBeLessThan(300);
+    // Another room is not held up behind the whole of the big one.
+    await turn();
+    await turn();
+    expect(small.received).toEqual([frame(9)]);
+    expect(sockets.at(-1)!.received.length).toBeLessThan(3);
+
+    while (sockets.at(-1)!.received.length < 3) await turn();
+    await turn();
+    sockets.forEach((s, i) =>
+      expect(s.received).toEqual(i === 5 ? [frame(1), frame(3)] : [frame(1), frame(2), frame(3)]),
+    );
+    // A socket that came after a frame was published does not get it.
+    expect(late.received).toEqual([frame(2), frame(3)]);
+    await hub.close();
+  });
+});
+
 describe.skipIf(!redisAvailable())('over Redis', () => {
   let redis: TestRedis;
   let n = 0;

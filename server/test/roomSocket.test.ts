@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import {
   ROOM_SOCKET_CLOSE,
   type RoomChatMessage,
@@ -12,6 +12,7 @@ import { CHAT_NOT_STORED, ROOM_TOO_BUSY } from '../src/hub/relay';
 import { MEMBERSHIP_ENDED, SESSION_ENDED } from '../src/hub/sessionWatch';
 import { SYSTEM_SENDER } from '../src/hub/replies';
 import { runAdminCommand } from '../src/cli/commands';
+import { wireFrames } from '../src/plugins/roomSocket';
 import { randomRoomCode } from '../src/rooms';
 import { hashToken } from '../src/sessions';
 import { FailingWrites } from './failingWrites';
@@ -993,5 +994,32 @@ describe('clock probes and the playback state', () => {
     expect(await next.take(2)).toEqual([history([line('alice', 'marker').message]), count(1)]);
     next.chat('after');
     expect(await next.next()).toEqual(line('bob', 'after'));
+  });
+});
+
+describe('frames written once for many sockets', () => {
+  it('reach a WebSocket client as the same text frames', async () => {
+    // Each length form of the frame header, at its edges.
+    const texts = [0, 125, 126, 65535, 65536].map((n) => Buffer.alloc(n, 'a'));
+    texts.push(Buffer.from('{"type":"chat_message","message":"映伴"}'));
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (ws) => {
+      (ws as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
+        wireFrames(texts),
+      );
+    });
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const got: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client.on('error', reject);
+      client.on('message', (data, isBinary) => {
+        got.push(isBinary ? 'binary' : data.toString());
+        if (got.length === texts.length) resolve();
+      });
+    });
+    client.close();
+    server.close();
+    expect(got).toEqual(texts.map(String));
   });
 });

@@ -1,13 +1,9 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
@@ -15,7 +11,6 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoIcon from '@mui/icons-material/Info';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -41,7 +36,10 @@ import {
   AdminLoadingView,
   BarAction,
   confirmAdminDelete,
+  AdminField,
   AdminFormDialog,
+  AdminRecordMenu,
+  useAdminForm,
   ActionCard,
 } from './adminViews';
 import { LoadErrorView } from '../ui/LoadErrorView';
@@ -55,15 +53,21 @@ function AnnouncementEditDialog({
   announcement: Announcement | null;
   close: (result?: AnnouncementEdit) => void;
 }) {
-  const [edit, setEdit] = useState(() => announcementEditOf(announcement));
-  const [errors, setErrors] = useState<{ title?: string; content?: string }>({});
+  const {
+    form: edit,
+    errors,
+    set,
+    checked,
+  } = useAdminForm(
+    () => announcementEditOf(announcement),
+    (form) => ({
+      title: form.title === '' ? '请输入标题' : undefined,
+      content: form.content === '' ? '请输入内容' : undefined,
+    }),
+  );
   const save = () => {
-    const next = {
-      title: edit.title === '' ? '请输入标题' : undefined,
-      content: edit.content === '' ? '请输入内容' : undefined,
-    };
-    setErrors(next);
-    if (!next.title && !next.content) close(edit);
+    const values = checked();
+    if (values) close(values);
   };
   const known = edit.type === 'feature' || edit.type === 'update' || edit.type === 'notice';
   return (
@@ -72,30 +76,27 @@ function AnnouncementEditDialog({
       onCancel={() => close()}
       onSave={save}
     >
-      <TextField
+      <AdminField
         label="标题"
         placeholder="请输入公告标题"
         value={edit.title}
-        onChange={(e) => setEdit({ ...edit, title: e.target.value })}
-        error={Boolean(errors.title)}
-        helperText={errors.title}
-        sx={{ mt: 1 }}
+        onChange={(title) => set({ title })}
+        error={errors.title}
+        first
       />
-      <TextField
+      <AdminField
         label="内容"
         placeholder="请输入公告内容"
-        multiline
-        maxRows={3}
+        rows={{ max: 3 }}
         value={edit.content}
-        onChange={(e) => setEdit({ ...edit, content: e.target.value })}
-        error={Boolean(errors.content)}
-        helperText={errors.content}
+        onChange={(content) => set({ content })}
+        error={errors.content}
       />
       <TextField
         select
         label="类型"
         value={known ? edit.type : ''}
-        onChange={(e) => setEdit({ ...edit, type: e.target.value })}
+        onChange={(e) => set({ type: e.target.value })}
       >
         {(['feature', 'update', 'notice'] as const).map((type) => (
           <MenuItem key={type} value={type}>
@@ -118,7 +119,7 @@ function AnnouncementEditDialog({
           </Box>
           <Switch
             checked={edit[key]}
-            onChange={(e) => setEdit({ ...edit, [key]: e.target.checked })}
+            onChange={(e) => set({ [key]: e.target.checked })}
             slotProps={{ input: { 'aria-labelledby': `${key}-label` } }}
           />
         </Box>
@@ -177,7 +178,6 @@ function AnnouncementCard({
   onDelete: () => void;
 }) {
   const theme = useTheme();
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const type = announcementTypeOf(announcement.type);
   const colour =
     type === 'feature'
@@ -185,10 +185,6 @@ function AnnouncementCard({
       : type === 'update'
         ? theme.palette.secondary.main
         : theme.palette.info.main;
-  const later = (run: () => void) => {
-    setMenu(null);
-    setTimeout(run, 50);
-  };
   const created = formatAdminDateTime(announcement.created_at);
   return (
     <ActionCard
@@ -196,38 +192,18 @@ function AnnouncementCard({
       sx={{ borderRadius: 4, mb: 2 }}
       onOpen={onEdit}
       actions={
-        <>
-          <Tooltip title="更多操作">
-            <IconButton
-              aria-label="更多操作"
-              onClick={(e) => {
-                e.stopPropagation();
-                setMenu(e.currentTarget);
-              }}
-            >
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
-          <Menu
-            anchorEl={menu}
-            open={menu !== null}
-            onClose={() => setMenu(null)}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <MenuItem onClick={() => later(onEdit)}>
-              <ListItemIcon>
-                <EditIcon fontSize="small" />
-              </ListItemIcon>
-              编辑
-            </MenuItem>
-            <MenuItem onClick={() => later(onDelete)} sx={{ color: 'error.main' }}>
-              <ListItemIcon>
-                <DeleteIcon fontSize="small" color="error" />
-              </ListItemIcon>
-              删除
-            </MenuItem>
-          </Menu>
-        </>
+        <AdminRecordMenu
+          label="更多操作"
+          entries={[
+            { label: '编辑', icon: <EditIcon fontSize="small" />, run: onEdit },
+            {
+              label: '删除',
+              icon: <DeleteIcon fontSize="small" color="error" />,
+              run: onDelete,
+              danger: true,
+            },
+          ]}
+        />
       }
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>

@@ -9,7 +9,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -41,10 +40,10 @@ import {
   AdminLoadingView,
   BarAction,
   confirmAdminDelete,
+  AdminField,
+  useAdminForm,
 } from './adminViews';
 import { formatDateTime } from '../core/clock';
-
-type FieldErrors = { version?: string; url?: string; description?: string };
 
 /** The publish dialog (record null) and the edit dialog; answers true once the server took it. */
 function AppVersionDialog({
@@ -56,23 +55,23 @@ function AppVersionDialog({
   state: AppVersionsAdminState;
   close: (result?: boolean) => void;
 }) {
-  const [form, setForm] = useState(() => appVersionFormOf(record));
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const { form, errors, set, checked } = useAdminForm(
+    () => appVersionFormOf(record),
+    (edit) => ({
+      version: edit.version === '' ? '请输入版本号' : undefined,
+      download_url:
+        edit.download_url === ''
+          ? '请输入下载链接'
+          : isValidDownloadUrl(edit.download_url)
+            ? undefined
+            : '请输入有效的URL',
+      description: edit.description === '' ? '请输入更新说明' : undefined,
+    }),
+  );
   const [submitting, setSubmitting] = useState(false);
   const isShown = useIsShown();
   const submit = async () => {
-    const next: FieldErrors = {
-      version: form.version === '' ? '请输入版本号' : undefined,
-      url:
-        form.download_url === ''
-          ? '请输入下载链接'
-          : isValidDownloadUrl(form.download_url)
-            ? undefined
-            : '请输入有效的URL',
-      description: form.description === '' ? '请输入更新说明' : undefined,
-    };
-    setErrors(next);
-    if (next.version || next.url || next.description) return;
+    if (!checked()) return;
     setSubmitting(true);
     try {
       await state.submit(record, form);
@@ -87,33 +86,28 @@ function AppVersionDialog({
     <>
       <DialogTitle>{record ? '编辑版本' : '发布新版本'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
+        <AdminField
           label="版本号*"
           placeholder="例如: 1.0.0"
           value={form.version}
-          onChange={(e) => setForm({ ...form, version: e.target.value })}
-          error={Boolean(errors.version)}
-          helperText={errors.version}
-          sx={{ mt: 1 }}
+          onChange={(version) => set({ version })}
+          error={errors.version}
+          first
         />
-        <TextField
+        <AdminField
           label="下载链接*"
           placeholder="输入APK下载链接"
           value={form.download_url}
-          onChange={(e) => setForm({ ...form, download_url: e.target.value })}
-          error={Boolean(errors.url)}
-          helperText={errors.url}
+          onChange={(download_url) => set({ download_url })}
+          error={errors.download_url}
         />
-        <TextField
+        <AdminField
           label="更新说明*"
           placeholder="请输入本次更新的内容"
-          multiline
-          minRows={3}
-          maxRows={3}
+          rows={{ min: 3, max: 3 }}
           value={form.description}
-          onChange={(e) => setForm({ ...form, description: e.target.value })}
-          error={Boolean(errors.description)}
-          helperText={errors.description}
+          onChange={(description) => set({ description })}
+          error={errors.description}
         />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box sx={{ flex: 1 }}>
@@ -124,7 +118,7 @@ function AppVersionDialog({
           </Box>
           <Switch
             checked={form.is_force_update}
-            onChange={(e) => setForm({ ...form, is_force_update: e.target.checked })}
+            onChange={(e) => set({ is_force_update: e.target.checked })}
             slotProps={{ input: { 'aria-labelledby': 'force-update-label' } }}
           />
         </Box>

@@ -4,12 +4,8 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChatIcon from '@mui/icons-material/Chat';
 import CheckIcon from '@mui/icons-material/Check';
@@ -19,7 +15,6 @@ import EditIcon from '@mui/icons-material/Edit';
 import LinkIcon from '@mui/icons-material/Link';
 import LockIcon from '@mui/icons-material/Lock';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -45,7 +40,10 @@ import {
   BarAction,
   confirmAdminDelete,
   AdminSearchField,
+  AdminField,
   AdminFormDialog,
+  AdminRecordMenu,
+  useAdminForm,
   ActionCard,
 } from './adminViews';
 import { LoadErrorView } from '../ui/LoadErrorView';
@@ -57,40 +55,37 @@ function AdminRoomEditDialog({
   room: JsonRecord;
   close: (result?: AdminRoomEdit) => void;
 }) {
-  const [name, setName] = useState(textOr(room.name));
-  const [videoUrl, setVideoUrl] = useState(textOr(room.video_url));
+  const { form, errors, set, checked } = useAdminForm(
+    () => ({ name: textOr(room.name), video_url: textOr(room.video_url) }),
+    (edit) => ({
+      name: edit.name === '' ? '请输入房间名称' : undefined,
+      video_url: edit.video_url === '' ? '请输入视频链接' : undefined,
+    }),
+  );
   const [maxMembers, setMaxMembers] = useState(
     typeof room.max_members === 'number' ? room.max_members : 2,
   );
   const [isPrivate, setIsPrivate] = useState(room.is_private === 1);
-  const [errors, setErrors] = useState<{ name?: string; url?: string }>({});
   const save = () => {
-    const next = {
-      name: name === '' ? '请输入房间名称' : undefined,
-      url: videoUrl === '' ? '请输入视频链接' : undefined,
-    };
-    setErrors(next);
-    if (!next.name && !next.url)
-      close({ name, video_url: videoUrl, max_members: maxMembers, is_private: isPrivate });
+    const values = checked();
+    if (values) close({ ...values, max_members: maxMembers, is_private: isPrivate });
   };
   return (
     <AdminFormDialog title="编辑房间" onCancel={() => close()} onSave={save}>
-      <TextField
+      <AdminField
         label="房间名称"
         placeholder="请输入房间名称"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        error={Boolean(errors.name)}
-        helperText={errors.name}
-        sx={{ mt: 1 }}
+        value={form.name}
+        onChange={(name) => set({ name })}
+        error={errors.name}
+        first
       />
-      <TextField
+      <AdminField
         label="视频链接"
         placeholder="请输入视频链接"
-        value={videoUrl}
-        onChange={(e) => setVideoUrl(e.target.value)}
-        error={Boolean(errors.url)}
-        helperText={errors.url}
+        value={form.video_url}
+        onChange={(video_url) => set({ video_url })}
+        error={errors.video_url}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Typography>最大人数: </Typography>
@@ -206,57 +201,34 @@ function Tag({ text }: { text: string }) {
 }
 
 function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState }) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const isPrivate = room.is_private === 1;
-  const later = (run: () => void) => {
-    setMenu(null);
-    setTimeout(run, 50);
-  };
   return (
     <ActionCard
       testId="admin-room"
       sx={{ mb: 1.5, borderRadius: 3 }}
       onOpen={() => void state.saveAdminRoom(room)}
       actions={
-        <>
-          <IconButton
-            aria-label="房间操作"
-            onClick={(e) => {
-              e.stopPropagation();
-              setMenu(e.currentTarget);
-            }}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu
-            anchorEl={menu}
-            open={menu !== null}
-            onClose={() => setMenu(null)}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <MenuItem onClick={() => later(() => void state.saveAdminRoom(room))}>
-              <ListItemIcon>
-                <EditIcon fontSize="small" />
-              </ListItemIcon>
-              编辑
-            </MenuItem>
-            <MenuItem
-              onClick={() => later(() => void state.deleteAdminRoom(room))}
-              sx={{ color: 'error.main' }}
-            >
-              <ListItemIcon>
-                <DeleteIcon fontSize="small" color="error" />
-              </ListItemIcon>
-              删除
-            </MenuItem>
-            <MenuItem onClick={() => later(() => void state.fetchAdminRoomMessages(room))}>
-              <ListItemIcon>
-                <ChatIcon fontSize="small" />
-              </ListItemIcon>
-              查看消息
-            </MenuItem>
-          </Menu>
-        </>
+        <AdminRecordMenu
+          label="房间操作"
+          entries={[
+            {
+              label: '编辑',
+              icon: <EditIcon fontSize="small" />,
+              run: () => void state.saveAdminRoom(room),
+            },
+            {
+              label: '删除',
+              icon: <DeleteIcon fontSize="small" color="error" />,
+              run: () => void state.deleteAdminRoom(room),
+              danger: true,
+            },
+            {
+              label: '查看消息',
+              icon: <ChatIcon fontSize="small" />,
+              run: () => void state.fetchAdminRoomMessages(room),
+            },
+          ]}
+        />
       }
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>

@@ -9,7 +9,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -27,22 +26,30 @@ import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showDialog } from '../ui/dialog';
 import { initialOf, textOr, type JsonRecord } from './adminRequests';
 import { isActiveSurvey, SurveysAdminState } from './SurveysAdminState';
-import { AdminAppBar, AdminEmptyView, AdminLoadingView } from './adminViews';
+import {
+  AdminAppBar,
+  AdminEmptyView,
+  AdminField,
+  AdminLoadingView,
+  useAdminForm,
+} from './adminViews';
 import { formatDateTime } from '../core/clock';
 
 function SurveyEditDialog({ state, close }: { state: SurveysAdminState; close: () => void }) {
-  const [title, setTitle] = useState(state.form.title);
-  const [question, setQuestion] = useState(state.form.question);
-  const [errors, setErrors] = useState<{ title?: string; question?: string }>({});
+  const { form, errors, set, checked } = useAdminForm(
+    () => ({ title: state.form.title, question: state.form.question }),
+    (edit) => ({
+      title: edit.title === '' ? '请输入标题' : undefined,
+      question: edit.question === '' ? '请输入问题' : undefined,
+    }),
+  );
   const editing = state.editingId;
-  const keep = (next: { title?: string; question?: string }) => state.keepForm(next);
+  const keep = (next: { title?: string; question?: string }) => {
+    set(next);
+    state.keepForm(next);
+  };
   const submit = () => {
-    const next = {
-      title: title === '' ? '请输入标题' : undefined,
-      question: question === '' ? '请输入问题' : undefined,
-    };
-    setErrors(next);
-    if (next.title || next.question) return;
+    if (!checked()) return;
     close();
     if (editing === null) void state.createSurvey();
     else void state.updateSurvey(editing);
@@ -51,31 +58,21 @@ function SurveyEditDialog({ state, close }: { state: SurveysAdminState; close: (
     <>
       <DialogTitle>{editing === null ? '添加调查' : '编辑调查'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
+        <AdminField
           label="标题"
           placeholder="例如：用户体验调查"
-          value={title}
-          onChange={(e) => {
-            setTitle(e.target.value);
-            keep({ title: e.target.value });
-          }}
-          error={Boolean(errors.title)}
-          helperText={errors.title}
-          sx={{ mt: 1 }}
+          value={form.title}
+          onChange={(title) => keep({ title })}
+          error={errors.title}
+          first
         />
-        <TextField
+        <AdminField
           label="问题"
           placeholder="例如：您是如何了解到我们的应用的？"
-          multiline
-          minRows={3}
-          maxRows={3}
-          value={question}
-          onChange={(e) => {
-            setQuestion(e.target.value);
-            keep({ question: e.target.value });
-          }}
-          error={Boolean(errors.question)}
-          helperText={errors.question}
+          rows={{ min: 3, max: 3 }}
+          value={form.question}
+          onChange={(question) => keep({ question })}
+          error={errors.question}
         />
       </DialogContent>
       <DialogActions>

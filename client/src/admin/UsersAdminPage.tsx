@@ -7,9 +7,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
@@ -24,7 +21,6 @@ import FirstPageIcon from '@mui/icons-material/FirstPage';
 import LastPageIcon from '@mui/icons-material/LastPage';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import SaveIcon from '@mui/icons-material/Save';
@@ -37,7 +33,13 @@ import { showBottomSheet } from '../ui/bottomSheet';
 import { showConfirmDialog, showDialog } from '../ui/dialog';
 import { textOr, type JsonRecord } from './adminRequests';
 import { isActiveUser, isAdminUser, UsersAdminState } from './UsersAdminState';
-import { ActionCard, AdminAppBar, AdminLoadingView, AdminSearchField } from './adminViews';
+import {
+  ActionCard,
+  AdminAppBar,
+  AdminLoadingView,
+  AdminSearchField,
+  AdminRecordMenu,
+} from './adminViews';
 import { formatDateTime } from '../core/clock';
 
 function Label({ text, colour }: { text: string; colour: string }) {
@@ -227,18 +229,8 @@ function UserDetailSheet({
 }
 
 function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminState }) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const active = isActiveUser(record);
   const created = formatDateTime(record.created_at).slice(0, 10) || '未知';
-  const choose = (action: 'edit' | 'disable' | 'enable' | 'reset_password') => {
-    setMenu(null);
-    if (action === 'edit')
-      void showDialog((close) => (
-        <EditUserDialog record={record} state={state} close={() => close()} />
-      ));
-    else if (action === 'reset_password') void state.resetUserPassword(record);
-    else void state.setUserActive(record, active);
-  };
   const facts: [typeof ChatIcon, string, string][] = [
     [MeetingRoomIcon, '创建房间', String(record.room_count ?? '')],
     [ChatIcon, '发送消息', String(record.message_count ?? '')],
@@ -254,51 +246,35 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
         ))
       }
       actions={
-        <>
-          <IconButton
-            aria-label="用户操作"
-            onClick={(e) => {
-              e.stopPropagation();
-              setMenu(e.currentTarget);
-            }}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu
-            anchorEl={menu}
-            open={menu !== null}
-            onClose={() => setMenu(null)}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <MenuItem onClick={() => choose('edit')}>
-              <ListItemIcon>
-                <EditIcon fontSize="small" />
-              </ListItemIcon>
-              编辑
-            </MenuItem>
-            {active ? (
-              <MenuItem onClick={() => choose('disable')}>
-                <ListItemIcon>
-                  <BlockIcon fontSize="small" sx={{ color: 'error.main' }} />
-                </ListItemIcon>
-                禁用
-              </MenuItem>
-            ) : (
-              <MenuItem onClick={() => choose('enable')}>
-                <ListItemIcon>
-                  <CheckCircleIcon fontSize="small" sx={{ color: 'success.main' }} />
-                </ListItemIcon>
-                启用
-              </MenuItem>
-            )}
-            <MenuItem onClick={() => choose('reset_password')}>
-              <ListItemIcon>
-                <LockResetIcon fontSize="small" sx={{ color: 'warning.main' }} />
-              </ListItemIcon>
-              重置密码
-            </MenuItem>
-          </Menu>
-        </>
+        <AdminRecordMenu
+          label="用户操作"
+          entries={[
+            {
+              label: '编辑',
+              icon: <EditIcon fontSize="small" />,
+              run: () =>
+                void showDialog((close) => (
+                  <EditUserDialog record={record} state={state} close={() => close()} />
+                )),
+            },
+            active
+              ? {
+                  label: '禁用',
+                  icon: <BlockIcon fontSize="small" sx={{ color: 'error.main' }} />,
+                  run: () => void state.setUserActive(record, active),
+                }
+              : {
+                  label: '启用',
+                  icon: <CheckCircleIcon fontSize="small" sx={{ color: 'success.main' }} />,
+                  run: () => void state.setUserActive(record, active),
+                },
+            {
+              label: '重置密码',
+              icon: <LockResetIcon fontSize="small" sx={{ color: 'warning.main' }} />,
+              run: () => void state.resetUserPassword(record),
+            },
+          ]}
+        />
       }
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>

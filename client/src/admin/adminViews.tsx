@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,11 +10,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -236,6 +240,120 @@ export function AdminFormDialog({
           保存
         </Button>
       </DialogActions>
+    </>
+  );
+}
+
+/** The errors of an admin form's fields, by field; a field without one is valid. */
+export type AdminFormErrors<F> = Partial<Record<keyof F, string>>;
+
+/**
+ * An admin edit form: its values, and the errors its `check` found at the last save; `checked()`
+ * runs the check and gives the values only when no field has an error.
+ */
+export function useAdminForm<F extends object>(
+  initial: F | (() => F),
+  check: (form: F) => AdminFormErrors<F>,
+) {
+  const [form, setForm] = useState(initial);
+  const [errors, setErrors] = useState<AdminFormErrors<F>>({});
+  return {
+    form,
+    errors,
+    set: (change: Partial<F>) => setForm((current) => ({ ...current, ...change })),
+    checked(): F | null {
+      const found = check(form);
+      setErrors(found);
+      return Object.values(found).some(Boolean) ? null : form;
+    },
+  };
+}
+
+/** A text field of an admin form with the error its check found. */
+export function AdminField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  error,
+  rows,
+  first = false,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  /** A multi-line field: at least `min` lines, at most `max`. */
+  rows?: { min?: number; max: number };
+  /** The first field keeps clear of the dialog title. */
+  first?: boolean;
+}) {
+  return (
+    <TextField
+      label={label}
+      placeholder={placeholder}
+      multiline={rows !== undefined}
+      minRows={rows?.min}
+      maxRows={rows?.max}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={Boolean(error)}
+      helperText={error}
+      sx={first ? { mt: 1 } : undefined}
+    />
+  );
+}
+
+/** One entry of a record's menu. */
+export interface AdminMenuEntry {
+  label: string;
+  icon: ReactNode;
+  run: () => void;
+  /** Drawn in the error colour (a deletion). */
+  danger?: boolean;
+}
+
+/**
+ * The "more" button of a record card and its menu. A choice closes the menu first and runs a
+ * moment later, so a dialog it opens does not meet the closing menu; the card under the button
+ * is not tapped.
+ */
+export function AdminRecordMenu({ label, entries }: { label: string; entries: AdminMenuEntry[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={label}>
+        <IconButton
+          aria-label={label}
+          onClick={(e) => {
+            e.stopPropagation();
+            setAnchor(e.currentTarget);
+          }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {entries.map(({ label: text, icon, run, danger }) => (
+          <MenuItem
+            key={text}
+            onClick={() => {
+              setAnchor(null);
+              setTimeout(run, 50);
+            }}
+            sx={danger ? { color: 'error.main' } : undefined}
+          >
+            <ListItemIcon>{icon}</ListItemIcon>
+            {text}
+          </MenuItem>
+        ))}
+      </Menu>
     </>
   );
 }

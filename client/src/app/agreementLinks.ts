@@ -1,5 +1,5 @@
 import { showSnackBar } from '../ui/snackbar';
-import { siteUrl } from './config';
+import { SITE_NOT_CONFIGURED, siteConfigured, siteUrl } from './config';
 
 /** The user agreement on the product's web site. */
 export function userAgreementUrl(): string {
@@ -13,6 +13,10 @@ export function privacyPolicyUrl(): string {
 
 /** Opens `url` in the browser; says so when the browser refused (e.g. a pop-up blocker). */
 export function openAgreementLink(url: string): void {
+  if (!siteConfigured()) {
+    showSnackBar({ message: SITE_NOT_CONFIGURED, durationMs: 4000, floating: false });
+    return;
+  }
   let opened: Window | null = null;
   try {
     opened = window.open(url, '_blank') ?? null;

@@ -13,6 +13,15 @@ export function appServerBaseUrl(): string {
   return `${location.protocol}//${location.hostname}:9000`;
 }
 
+/** Whether the build names the product's web site; without it its links would open the app. */
+export function siteConfigured(): boolean {
+  const built = import.meta.env.VITE_SITE_URL;
+  return typeof built === 'string' && built.trim() !== '';
+}
+
+/** What a link to the product's web site says when the build names no site. */
+export const SITE_NOT_CONFIGURED = '未配置';
+
 /** Address of the product's web site (agreement pages, help links), without a trailing slash. */
 export function siteUrl(): string {
   const built = import.meta.env.VITE_SITE_URL;

@@ -1,6 +1,12 @@
 import { Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { argbToCss, buildAppTheme, schemeFromSeed } from './theme';
+import { argbToCss, loadScheme, presetScheme } from './theme';
+import { schemeFromSeed } from './themeScheme';
+import { SCHEME_PRESETS } from './themePresets';
+import { SCHEME_ROLES } from './themeRoles';
+import { INITIAL_PRIMARY_COLOR, DEFAULT_PRIMARY_COLOR } from './ThemeProvider';
+import { PRIMARY_COLOR_CHOICES } from '../profile/settingsRules';
+import { buildAppTheme } from '../testing/appTheme';
 
 const hctOf = (hex: string) => Hct.fromInt(0xff000000 | parseInt(hex.slice(1), 16));
 
@@ -36,5 +42,27 @@ describe('themes from the primary colour', () => {
   it('writes colours with their alpha', () => {
     expect(argbToCss(0xff3f51b5)).toBe('#3f51b5');
     expect(argbToCss(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
+  });
+
+  it('has a precomputed scheme, equal to the computed one, for every colour the app starts with or offers', () => {
+    const seeds = [
+      INITIAL_PRIMARY_COLOR,
+      DEFAULT_PRIMARY_COLOR,
+      ...PRIMARY_COLOR_CHOICES.map((c) => c.argb),
+    ];
+    for (const seed of new Set([...seeds, ...SCHEME_PRESETS.keys()])) {
+      const lines = [false, true].map((dark) =>
+        SCHEME_ROLES.map((role) => schemeFromSeed(seed, dark)[role].slice(1)).join(' '),
+      );
+      // On a change of the colour library this prints the lines `themePresets.ts` needs.
+      expect(SCHEME_PRESETS.get(seed), `0x${seed.toString(16)}`).toEqual(lines);
+      for (const dark of [false, true])
+        expect(presetScheme(seed, dark)).toEqual(schemeFromSeed(seed, dark));
+    }
+  });
+
+  it('computes the scheme of a colour without a precomputed one', async () => {
+    expect(presetScheme(0xff123456, true)).toBeNull();
+    expect(await loadScheme(0xff123456, true)).toEqual(schemeFromSeed(0xff123456, true));
   });
 });

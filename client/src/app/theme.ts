@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { useEffect, useMemo, useState } from 'react';
 import {
   createTheme,
   darken,
@@ -9,42 +9,12 @@ import {
   type Theme,
 } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
+import { logger } from '../core/logger';
+import { textOf } from '../core/AppError';
+import { SCHEME_ROLES, type SchemeColors } from './themeRoles';
+import { SCHEME_PRESETS } from './themePresets';
 
-/** The Material 3 colour roles the app's views use, as CSS colours. */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  inversePrimary: string;
-  outline: string;
-  outlineVariant: string;
-  shadow: string;
-  scrim: string;
-}
+export { argbToCss, argbToHex, type SchemeColors } from './themeRoles';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -55,60 +25,31 @@ declare module '@mui/material/styles' {
   }
 }
 
-const ROLES: readonly (keyof SchemeColors)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-];
+const decoded = new Map<string, SchemeColors>();
 
-/** "#rrggbb" of an ARGB integer (alpha dropped). */
-export function argbToHex(argb: number): string {
-  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
+/** The precomputed scheme of `seed` for one brightness, or null when it has none. */
+export function presetScheme(seed: number, dark: boolean): SchemeColors | null {
+  const lines = SCHEME_PRESETS.get(seed >>> 0);
+  if (!lines) return null;
+  const key = `${seed >>> 0}/${dark}`;
+  let scheme = decoded.get(key);
+  if (!scheme) {
+    const hexes = lines[dark ? 1 : 0].split(' ');
+    scheme = {} as SchemeColors;
+    SCHEME_ROLES.forEach((role, i) => {
+      (scheme as SchemeColors)[role] = `#${hexes[i]}`;
+    });
+    decoded.set(key, scheme);
+  }
+  return scheme;
 }
 
-/** CSS colour of an ARGB integer, alpha included. */
-export function argbToCss(argb: number): string {
-  const v = argb >>> 0;
-  const alpha = (v >>> 24) & 0xff;
-  if (alpha === 0xff) return argbToHex(v);
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${+(alpha / 255).toFixed(3)})`;
-}
-
-/** The Material 3 scheme generated from `seed` (ARGB) for one brightness. */
-export function schemeFromSeed(seed: number, dark: boolean): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), dark, 0);
-  const colors = {} as SchemeColors;
-  for (const role of ROLES) colors[role] = argbToHex(scheme[role]);
-  return colors;
+/** The scheme of `seed`: the precomputed one, else computed by the colour library (loaded now). */
+export async function loadScheme(seed: number, dark: boolean): Promise<SchemeColors> {
+  const preset = presetScheme(seed, dark);
+  if (preset) return preset;
+  const { schemeFromSeed } = await import('./themeScheme');
+  return schemeFromSeed(seed, dark);
 }
 
 /** `overlay` at `opacity` over the opaque `background`, as "rgb(…)". */
@@ -140,9 +81,8 @@ function toolkitLocale() {
   return /^en\b/i.test(first) ? enUS : zhCN;
 }
 
-/** The app theme for one brightness, built from the primary colour as seed. */
-export function buildAppTheme(primaryColor: number, dark: boolean): Theme {
-  const s = schemeFromSeed(primaryColor, dark);
+/** The app theme for one brightness, built from the colour scheme. */
+export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
   const focusRing = { outline: `2px solid ${s.primary}`, outlineOffset: 2 };
   return createTheme(
     {
@@ -175,10 +115,12 @@ export function buildAppTheme(primaryColor: number, dark: boolean): Theme {
           },
         },
         MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
+        // Buttons and tabs keep their labels' own letter case ("打开Telegram").
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { contained: { borderRadius: 8 } },
+          styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 8 } },
         },
+        MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiDialog: {
           styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh, borderRadius: 28 } },
         },
@@ -186,4 +128,31 @@ export function buildAppTheme(primaryColor: number, dark: boolean): Theme {
     },
     toolkitLocale(),
   );
+}
+
+/**
+ * The app theme of the primary colour `seed`: at once for a precomputed colour; for any other,
+ * once its scheme is computed (until then the last computed one, or the first precomputed one).
+ */
+export function useAppTheme(seed: number, dark: boolean): Theme {
+  const preset = presetScheme(seed, dark);
+  const [computed, setComputed] = useState<{ key: string; scheme: SchemeColors } | null>(null);
+  const key = `${seed >>> 0}/${dark}`;
+  const needed = preset === null;
+  useEffect(() => {
+    if (!needed) return;
+    let live = true;
+    loadScheme(seed, dark).then(
+      (scheme) => {
+        if (live) setComputed({ key, scheme });
+      },
+      (err: unknown) => logger.error('主题色计算失败: ', textOf(err)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [needed, seed, dark, key]);
+  const firstPreset = presetScheme(SCHEME_PRESETS.keys().next().value as number, dark);
+  const scheme = preset ?? computed?.scheme ?? (firstPreset as SchemeColors);
+  return useMemo(() => themeFromScheme(scheme, dark), [scheme, dark]);
 }

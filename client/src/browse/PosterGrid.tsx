@@ -53,7 +53,11 @@ export function PosterGridCard({
         }}
       />
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, p: '6px' }}>
-        <Typography noWrap sx={{ color: '#fff', fontWeight: 700, fontSize: 12 }}>
+        <Typography
+          noWrap
+          data-testid="poster-title"
+          sx={{ color: '#fff', fontWeight: 700, fontSize: 12 }}
+        >
           {title}
         </Typography>
         {subtitle !== '' && (

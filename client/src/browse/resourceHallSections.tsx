@@ -160,6 +160,7 @@ export function HallPosterCard({
         }}
       >
         <Typography
+          data-testid="poster-title"
           noWrap
           sx={{
             color: '#fff',

@@ -7,3 +7,12 @@ export function isWebAddress(address: string): boolean {
     return false;
   }
 }
+
+/** Whether `address` is a well-formed https address. */
+export function isHttpsAddress(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -8,7 +8,7 @@ import { Navigator } from '../core/Navigator';
 import { NavigatorKey } from '../core/navigatorKey';
 import { HolderRegistry, HolderScope } from '../core/registry';
 import { WebDavAccountsProvider } from '../drives/webdav/WebDavAccountsProvider';
-import { buildAppTheme } from '../app/theme';
+import { buildAppTheme } from '../testing/appTheme';
 import { UserProvider } from '../app/UserProvider';
 import { ToolsCenterPage } from './ToolsCenterPage';
 

@@ -29,6 +29,8 @@ import {
   withoutHttps,
 } from './profileSettings';
 import { copyrightLine } from './copyright';
+import { SITE_NOT_CONFIGURED, siteConfigured } from '../app/config';
+import { isHttpsAddress } from '../core/webAddress';
 
 function LinkTile(props: {
   Icon: SvgIconComponent;
@@ -62,7 +64,7 @@ export function AboutPage() {
   const telegram = communityTelegramLink();
 
   const openTelegramGroup = () => {
-    if (canOpenExternally(telegram) && openExternally(telegram)) return;
+    if (isHttpsAddress(telegram) && canOpenExternally(telegram) && openExternally(telegram)) return;
     if (!isShown()) return;
     copyToClipboard(telegram);
     showSnackBar({ message: 'TG群链接已复制到剪贴板', durationMs: 4000, floating: false });
@@ -129,6 +131,7 @@ export function AboutPage() {
         <LinkTile
           Icon={HomeIcon}
           title="项目主页"
+          subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
           onTap={() => openAgreementLink(projectHomeUrl())}
         />
         <LinkTile
@@ -140,11 +143,13 @@ export function AboutPage() {
         <LinkTile
           Icon={PrivacyTipIcon}
           title="隐私政策"
+          subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
           onTap={() => openAgreementLink(privacyPolicyUrl())}
         />
         <LinkTile
           Icon={DescriptionIcon}
           title="用户协议"
+          subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
           onTap={() => openAgreementLink(userAgreementUrl())}
         />
         <Typography

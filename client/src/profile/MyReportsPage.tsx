@@ -22,7 +22,7 @@ import { useIsShown } from '../core/useIsShown';
 import { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import { showDialog, useCloseDialog } from '../ui/dialog';
-import { showSnackBar } from '../ui/snackbar';
+import { showSnackBar, useSnackbarClearance } from '../ui/snackbar';
 import { LoadErrorView } from '../ui/LoadErrorView';
 
 const snack = (message: string) => showSnackBar({ message, durationMs: 4000, floating: false });
@@ -141,6 +141,7 @@ export function MyReportsPage() {
   const isShown = useIsShown();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const [loads, setLoads] = useState(0);
+  const fabBottom = useSnackbarClearance();
 
   useEffect(() => {
     fetchMyReports(user).then(
@@ -198,7 +199,12 @@ export function MyReportsPage() {
         variant="extended"
         color="primary"
         onClick={report}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: fabBottom,
+          transition: 'bottom 150ms ease-out',
+        }}
       >
         <FlagIcon sx={{ mr: 1 }} />
         举报房间

@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -55,6 +55,16 @@ async function fetchAnnouncements(user: UserProvider): Promise<ProfileAnnounceme
   }
 }
 
+/** The header's two gradient tones: the containers' dark tones in the dark theme. */
+function headerTones(theme: Theme): [string, string] {
+  if (theme.palette.mode !== 'dark')
+    return [theme.palette.primary.main, theme.palette.secondary.main];
+  return [
+    theme.scheme?.primaryContainer ?? theme.palette.primary.dark,
+    theme.scheme?.secondaryContainer ?? theme.palette.secondary.dark,
+  ];
+}
+
 function UserCard({ user }: { user: UserProvider }) {
   const theme = useTheme();
   const navigator = useNavigator();
@@ -63,7 +73,7 @@ function UserCard({ user }: { user: UserProvider }) {
   );
   const background = user.backgroundUrl
     ? `url("${encodeURI(user.backgroundUrl)}") center / cover no-repeat`
-    : `linear-gradient(135deg, ${theme.palette.primary.main}, ${theme.palette.secondary.main})`;
+    : `linear-gradient(135deg, ${headerTones(theme).join(', ')})`;
   return (
     <Box
       data-testid="user-card"

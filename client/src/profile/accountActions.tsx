@@ -17,6 +17,7 @@ import { showSnackBar } from '../ui/snackbar';
 import { activateDebugMode } from './debugMode';
 import { deletionRequestTime, submitAccountDeletionRequest } from './profileRequests';
 import { debugAccessPhrase } from './profileSettings';
+import { SITE_NOT_CONFIGURED, siteConfigured } from '../app/config';
 
 const snack = (message: string, tone?: 'success' | 'error') =>
   showSnackBar({ message, durationMs: 4000, tone });
@@ -229,6 +230,10 @@ export async function showDebugCodeDialog(): Promise<void> {
 
 /** Opens a help page of the product web site in the browser, or says why it could not. */
 export function openHelpLink(address: string, cannotOpen: string, isShown: () => boolean): void {
+  if (!siteConfigured()) {
+    if (isShown()) snack(SITE_NOT_CONFIGURED);
+    return;
+  }
   try {
     if (canOpenExternally(address) && openExternally(address)) return;
     if (isShown()) snack(cannotOpen);

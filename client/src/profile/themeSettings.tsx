@@ -20,7 +20,7 @@ import { useHolder } from '../core/registry';
 import { AppThemeMode, ThemeProvider, type TimeOfDay } from '../app/ThemeProvider';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showDialog, useCloseDialog } from '../ui/dialog';
-import { argbToCss, formatTimeOfDay, PRIMARY_COLOR_CHOICES } from './settingsRules';
+import { argbToCss, PRIMARY_COLOR_CHOICES } from './settingsRules';
 
 export const THEME_MODE_LOOK: Record<
   AppThemeMode,
@@ -191,29 +191,38 @@ function TimePickerDialog({
   initial: TimeOfDay;
   done: (time?: TimeOfDay) => void;
 }) {
-  const [value, setValue] = useState(formatTimeOfDay(initial));
-  const parsed = /^(\d{2}):(\d{2})$/.exec(value);
+  // Hours and minutes picked apart: always 24-hour time, as the settings list shows it.
+  const [hour, setHour] = useState(initial.hour);
+  const [minute, setMinute] = useState(initial.minute);
+  const field = (label: string, value: number, count: number, set: (n: number) => void) => (
+    <TextField
+      select
+      label={label}
+      value={value}
+      onChange={(e) => set(Number(e.target.value))}
+      slotProps={{ select: { native: true } }}
+      sx={{ flex: 1 }}
+    >
+      {Array.from({ length: count }, (_, n) => (
+        <option key={n} value={n}>
+          {String(n).padStart(2, '0')}
+        </option>
+      ))}
+    </TextField>
+  );
   return (
     <>
       <DialogTitle>{help}</DialogTitle>
       <DialogContent>
-        <TextField
-          type="time"
-          label="时间"
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          fullWidth
-          sx={{ mt: 1 }}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+          {field('时', hour, 24, setHour)}
+          <Typography aria-hidden>:</Typography>
+          {field('分', minute, 60, setMinute)}
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => done()}>取消</Button>
-        <Button
-          disabled={!parsed}
-          onClick={() => parsed && done({ hour: Number(parsed[1]), minute: Number(parsed[2]) })}
-        >
-          确定
-        </Button>
+        <Button onClick={() => done({ hour, minute })}>确定</Button>
       </DialogActions>
     </>
   );

@@ -75,7 +75,13 @@ function UpdateProgressDialog({ release }: { release: OfferedRelease }) {
 
   return (
     <>
-      <DialogTitle>正在下载更新</DialogTitle>
+      <DialogTitle>
+        {state.kind === 'running'
+          ? '正在下载更新'
+          : state.kind === 'opened'
+            ? '下载完成'
+            : '下载失败'}
+      </DialogTitle>
       <DialogContent>
         {state.kind === 'running' && (
           <>

@@ -6,7 +6,7 @@ import { AppConfigProvider } from '../app/AppConfigProvider';
 import { Navigator } from '../core/Navigator';
 import { NavigatorKey } from '../core/navigatorKey';
 import { HolderRegistry, HolderScope } from '../core/registry';
-import { buildAppTheme } from '../app/theme';
+import { buildAppTheme } from '../testing/appTheme';
 import { UserProvider } from '../app/UserProvider';
 import { resetAppState } from '../testing/authTestKit';
 import {

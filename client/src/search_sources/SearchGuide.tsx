@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { subscribeResize } from '../ui/windowSize';
+import { legible } from '../app/theme';
 
 const SPACE = 10;
 const FADE_MS = 300;
@@ -68,7 +69,9 @@ export function SearchGuide({
     };
   }, [onEnd]);
 
-  const shade = alpha(theme.palette.primary.main, 0.8);
+  // The primary colour, darkened where white text on it would be hard to read (the dark scheme).
+  const base = legible(theme.palette.primary.main, '#ffffff');
+  const shade = alpha(base, 0.8);
   return createPortal(
     <Box
       role="dialog"
@@ -144,7 +147,7 @@ export function SearchGuide({
             maxWidth: '100%',
             borderRadius: '16px',
             p: 2,
-            bgcolor: alpha(theme.palette.primary.main, 0.9),
+            bgcolor: base,
             color: 'common.white',
           }}
         >

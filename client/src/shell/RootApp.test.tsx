@@ -12,7 +12,7 @@ import { readHolder, rootNavigatorKey } from '../core/navigatorKey';
 import { PipMonitor } from '../app/PipMonitor';
 import { HolderScope } from '../core/registry';
 import { RootApp } from './RootApp';
-import { schemeFromSeed } from '../app/theme';
+import { schemeFromSeed } from '../app/themeScheme';
 import { AppThemeMode, ThemeProvider } from '../app/ThemeProvider';
 import { UserProvider } from '../app/UserProvider';
 
@@ -125,6 +125,10 @@ describe('RootApp', () => {
 
     await act(() => theme.setPrimaryColor(0xff4caf50));
     expect(meta.content).toBe(schemeFromSeed(0xff4caf50, true).surface);
+
+    // A colour without a precomputed scheme follows once the colour library has computed it.
+    await act(() => theme.setPrimaryColor(0xff123456));
+    await waitFor(() => expect(meta.content).toBe(schemeFromSeed(0xff123456, true).surface));
     meta.remove();
   });
 });

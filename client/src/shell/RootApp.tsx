@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
@@ -10,7 +10,7 @@ import { rootNavigatorKey } from '../core/navigatorKey';
 import { PipMonitor } from '../app/PipMonitor';
 import { useHolder, useRegistry } from '../core/registry';
 import { appRoutes } from './routes';
-import { buildAppTheme } from '../app/theme';
+import { useAppTheme } from '../app/theme';
 import { ThemeProvider } from '../app/ThemeProvider';
 import { WideLayoutScope, insetVariables } from '../ui/WideLayoutScope';
 
@@ -56,9 +56,7 @@ export function RootApp() {
   );
 
   const { primaryColor, isDarkMode } = themeSettings;
-  const light = useMemo(() => buildAppTheme(primaryColor, false), [primaryColor]);
-  const dark = useMemo(() => buildAppTheme(primaryColor, true), [primaryColor]);
-  const theme = isDarkMode ? dark : light;
+  const theme = useAppTheme(primaryColor, isDarkMode);
 
   useEffect(() => {
     document.title = APP_TITLE;

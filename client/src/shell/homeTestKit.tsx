@@ -11,7 +11,7 @@ import { HomeTabsProvider } from '../app/HomeTabsProvider';
 import { Navigator } from '../core/Navigator';
 import { rootNavigatorKey } from '../core/navigatorKey';
 import { HolderRegistry, HolderScope } from '../core/registry';
-import { buildAppTheme } from '../app/theme';
+import { buildAppTheme } from '../testing/appTheme';
 import { UserProvider } from '../app/UserProvider';
 import { ThemeProvider } from '../app/ThemeProvider';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from '../app/theme';
+import { buildAppTheme } from '../testing/appTheme';
 import { hideSnackBar, SnackbarHost } from './snackbar';
 import {
   findNextInlineStart,

@@ -60,6 +60,12 @@ export function hideSnackBar(): void {
   snackbarState.hide();
 }
 
+/** Room a floating action button keeps at the bottom edge so a snackbar never covers it (px). */
+export function useSnackbarClearance(rest = 16): number {
+  const { current } = useNotifier(snackbarState);
+  return current ? rest + 72 : rest;
+}
+
 export function SnackbarHost() {
   const { current } = useNotifier(snackbarState);
   if (!current) return null;

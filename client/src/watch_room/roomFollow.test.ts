@@ -19,8 +19,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A member's player whose position runs on the fake clock; a seek lands `seekCostMs` later. */
-function simulatedPlayer(seekCostMs = 0) {
+/**
+ * A member's player whose position runs on the fake clock; a seek lands `seekCostMs` later (a
+ * function of whether the target lies in the data buffered: 10 s past each seek's target).
+ */
+function simulatedPlayer(seekCostMs: number | ((buffered: boolean) => number) = 0) {
   const engine = new FakeEngine();
   let base = 0;
   let since = Date.now();
@@ -45,9 +48,17 @@ function simulatedPlayer(seekCostMs = 0) {
   });
   engine.seek.mockImplementation(async (ms: number) => {
     engine.seeks.push(ms);
+    const buffered = ms >= position() && ms <= engine.state.bufferMs;
     base = ms;
     since = Date.now();
-    blockedUntil = since + seekCostMs;
+    const cost = typeof seekCostMs === 'number' ? seekCostMs : seekCostMs(buffered);
+    blockedUntil = since + cost;
+    engine.state.bufferMs = ms + 10_000;
+    // The player waits for data until the seek lands.
+    if (cost > 0) {
+      engine.state.buffering = true;
+      setTimeout(() => (engine.state.buffering = Date.now() < blockedUntil), cost);
+    }
   });
   engine.setRate.mockImplementation(async (rate: number) => {
     rebase();
@@ -57,7 +68,9 @@ function simulatedPlayer(seekCostMs = 0) {
   return { engine, position, place: (ms: number) => ((base = ms), (since = Date.now())) };
 }
 
-function member(options: { follows?: boolean; seekCostMs?: number } = {}) {
+function member(
+  options: { follows?: boolean; seekCostMs?: number | ((buffered: boolean) => number) } = {},
+) {
   const player = simulatedPlayer(options.seekCostMs);
   const host = {
     isOwner: () => false,
@@ -141,6 +154,46 @@ describe('a member following the owner', () => {
     expect(m.host.setRoomRate).toHaveBeenCalledWith(1.25);
   });
 
+  it('seeks once per owner seek, aimed by the last seeks of that kind (its own and the owner’s), and stands with the owner 2 s later', async () => {
+    // HLS: a seek into a segment still to load takes the member 700 ms, into buffered data 40;
+    // the owner's stand still 300 and 30 ms.
+    const m = member({ seekCostMs: (buffered) => (buffered ? 40 : 700) });
+    let owner = { position: 300_000, at: Date.now(), cost: 0 };
+    const ownerNow = () => owner.position + Math.max(0, Date.now() - owner.at - owner.cost);
+    m.place(0);
+    await m.engine.play();
+    m.state(owner.position);
+    await vi.advanceTimersByTimeAsync(3000);
+
+    const errors: number[] = [];
+    const seeks: number[] = [];
+    // Far (a segment to load), short (buffered), and again, back and forth.
+    for (const jump of [300_000, 4000, -200_000, 3000, 150_000, 4000]) {
+      const before = m.engine.seeks.length;
+      const cost = Math.abs(jump) > 10_000 ? 300 : 30;
+      // The owner's state sent with its seek, then its next one once its player moves on.
+      owner = { position: Math.round(ownerNow() + jump), at: Date.now(), cost };
+      m.state(owner.position);
+      await vi.advanceTimersByTimeAsync(cost + 100);
+      m.state(Math.round(ownerNow()));
+      await vi.advanceTimersByTimeAsync(2000 - cost - 100);
+      let worst = 0;
+      for (let i = 0; i < 5; i++) {
+        worst = Math.max(worst, Math.abs(ownerNow() - m.position()));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      errors.push(Math.round(worst));
+      seeks.push(m.engine.seeks.length - before);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(seeks).toEqual([1, 1, 1, 1, 1, 1]);
+    // The first of each kind has no seek of the owner's to learn from: its rate takes in the
+    // rest (5 % at most, so 300 ms lasts past the 2 s).
+    expect(errors[0]).toBeLessThan(300);
+    expect(errors[1]).toBeLessThan(100);
+    for (const error of errors.slice(2)) expect(error).toBeLessThan(30);
+  });
+
   it('respects the member’s own pause across beats, until the owner acts or "同步进度"', async () => {
     const m = member();
     m.state(10_000);
@@ -215,6 +268,36 @@ describe("the owner's reference", () => {
     engine.emit('playing', true);
     await vi.advanceTimersByTimeAsync(REFERENCE_BEAT_MS * 2);
     expect(sent).toHaveLength(5);
+    reference.dispose();
+  });
+  it('sends its state again once a playing seek has landed and the player moves on', () => {
+    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
+    const sent: Record<string, unknown>[] = [];
+    const reference = new OwnerReference({
+      engine,
+      serverNow: () => Date.now(),
+      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
+      isOwner: () => true,
+      isVideoReady: () => true,
+      timers,
+    });
+    reference.start();
+    reference.settle();
+    engine.emit('position', 90_000);
+    // Still seeking: the position stands, or the player waits for data.
+    engine.emit('position', 90_000);
+    engine.emit('buffering', true);
+    vi.advanceTimersByTime(300);
+    engine.emit('buffering', false);
+    engine.emit('position', 90_100);
+    engine.emit('position', 90_350);
+    expect(sent.map((f) => [f.position, f.buffering, f.at])).toEqual([
+      [5000, undefined, 1_000_000],
+      [90_000, undefined, 1_000_000],
+      [90_000, true, 1_000_000],
+      [90_000, undefined, 1_000_300],
+      [90_100, undefined, 1_000_300],
+    ]);
     reference.dispose();
   });
 });

@@ -29,7 +29,41 @@ const SEEK_SETTLE_MS = 300;
 const SEEK_GIVE_UP_MS = 4000;
 /** First guess of how long a seek takes (the member aims this far ahead). */
 export const FIRST_SEEK_LEAD_MS = 150;
-const MAX_SEEK_LEAD_MS = 3000;
+/** A seek's lead is the median cost of this many of the last seeks of its kind. */
+const SEEK_HISTORY = 5;
+
+/** A seek the member made: where to, when (local clock), at which rate and lead. */
+interface MemberSeek {
+  /** Made while the owner plays: the member aimed ahead, and learns the seek's cost. */
+  moving: boolean;
+  target: number;
+  at: number;
+  rate: number;
+  lead: number;
+  buffered: boolean;
+}
+
+/** Whether the engine holds data at `ms` already (ahead of its position, up to its buffered end). */
+function bufferedAt(engine: Engine, ms: number): boolean {
+  return ms >= enginePositionNow(engine) && ms <= engine.state.bufferMs;
+}
+
+/** Keeps a seek's cost among the last ones of its kind. */
+function remember(
+  costs: { buffered: number[]; loading: number[] },
+  buffered: boolean,
+  cost: number,
+): void {
+  const kind = buffered ? costs.buffered : costs.loading;
+  kind.push(cost);
+  if (kind.length > SEEK_HISTORY) kind.shift();
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 
 export interface RoomFollowHost {
   isOwner(): boolean;
@@ -71,10 +105,15 @@ export class RoomFollow {
   private timer: unknown = null;
   private closed = false;
   private correcting = false;
-  private seekLead = FIRST_SEEK_LEAD_MS;
-  /** The last seek: when it was made (local clock), and the lead it was aimed with. */
-  private seekAt: number | null = null;
+  /** The last seek, until the first reading after it. */
+  private lastSeek: MemberSeek | null = null;
   private seekReadyAt: number | null = null;
+  /** How long the last seeks of this media took, into buffered data and into data to load. */
+  private readonly seekCosts = { buffered: [] as number[], loading: [] as number[] };
+  /** The owner's last seek, until a state after it shows where the owner really went on from. */
+  private ownerSeek: { state: ReferenceState; buffered: boolean } | null = null;
+  /** How long the owner's last seeks stood still, of each kind (its states tell). */
+  private readonly ownerSeekCosts = { buffered: [] as number[], loading: [] as number[] };
 
   constructor(options: RoomFollowOptions) {
     this.engine = options.engine;
@@ -111,6 +150,7 @@ export class RoomFollow {
     if (!state) return;
     const before = this.reference;
     this.reference = state;
+    this.watchOwnerSeek(before, state);
     if (!before || this.isOwnerAction(before, state)) {
       if (this.ownChoice) logger.log('房主有新操作，恢复同步');
       this.ownChoice = false;
@@ -132,13 +172,20 @@ export class RoomFollow {
   resync(): boolean {
     if (!this.followsReference()) return false;
     this.ownChoice = false;
-    this.seekAt = null;
+    this.lastSeek = null;
     this.align(true);
     return true;
   }
 
   /** The video has its duration: take the owner's position and play state. */
   videoReady(): void {
+    // Seeks of another video tell nothing about this one's.
+    for (const costs of [this.seekCosts, this.ownerSeekCosts]) {
+      costs.buffered = [];
+      costs.loading = [];
+    }
+    this.lastSeek = null;
+    this.ownerSeek = null;
     if (this.active()) this.align(true);
   }
 
@@ -163,24 +210,101 @@ export class RoomFollow {
     const ref = this.reference!;
     if (ref.playing && !this.engine.state.playing) this.player(this.engine.play());
     if (!ref.playing && this.engine.state.playing) this.player(this.engine.pause());
-    const drift = this.drift(ref);
+    const drift = always ? this.drift(ref) : this.driftAfterSeek(ref);
     if (Math.abs(drift) > SEEK_DRIFT_MS || (always && Math.abs(drift) > RATE_DRIFT_MS))
       this.seekToReference(ref);
     else if (!ref.playing && Math.abs(drift) > PAUSED_DRIFT_MS) this.seekToReference(ref);
   }
 
-  /** Owner minus member, milliseconds (positive: the member is behind). */
-  private drift(ref: ReferenceState): number {
-    return referencePosition(ref, this.serverNow()) - enginePositionNow(this.engine);
+  /**
+   * The owner's state right after its seek runs on from the moment of the seek, while its player
+   * still sought: learns how long the owner's seeks stand still from the next state after one.
+   */
+  private watchOwnerSeek(before: ReferenceState | null, state: ReferenceState): void {
+    const seek = this.ownerSeek;
+    if (seek && !state.buffering) {
+      this.ownerSeek = null;
+      const jump = seek.state;
+      if (state.playing && jump.rate === state.rate && !this.isOwnerAction(jump, state)) {
+        const cost = (referencePosition(jump, state.at) - state.position) / jump.rate;
+        if (cost >= 0 && cost <= SEEK_GIVE_UP_MS)
+          remember(this.ownerSeekCosts, seek.buffered, cost);
+      }
+    }
+    if (
+      before &&
+      state.playing &&
+      !state.buffering &&
+      before.rate === state.rate &&
+      Math.abs(state.position - referencePosition(before, state.at)) > REFERENCE_JUMP_MS
+    )
+      this.ownerSeek = { state, buffered: bufferedAt(this.engine, state.position) };
   }
 
+  /**
+   * Where the owner is at `serverNow`: the reference run on, but for a state sent with the owner's
+   * seek, only from when its seek will have landed (as long as its last seeks of that kind took).
+   */
+  private ownerAt(ref: ReferenceState, serverNow: number): number {
+    const seek = this.ownerSeek;
+    if (seek?.state !== ref) return referencePosition(ref, serverNow);
+    const costs = seek.buffered ? this.ownerSeekCosts.buffered : this.ownerSeekCosts.loading;
+    const cost = costs.length ? median(costs) : 0;
+    return ref.position + Math.max(0, serverNow - ref.at - cost) * ref.rate;
+  }
+
+  /** Owner minus member, milliseconds (positive: the member is behind). */
+  private drift(ref: ReferenceState): number {
+    return this.ownerAt(ref, this.serverNow()) - enginePositionNow(this.engine);
+  }
+
+  /**
+   * The drift once the member's seek in flight lands: until the first reading after it, the
+   * member counts as where it aimed (at its target when the seek's cost is over, moving on from
+   * there), not where the player stands while it seeks.
+   */
+  private driftAfterSeek(ref: ReferenceState): number {
+    const seek = this.lastSeek;
+    if (!seek?.moving || !ref.playing || ref.buffering || !this.engine.state.playing)
+      return this.drift(ref);
+    const landed = seek.target + (this.localNow() - seek.at - seek.lead) * seek.rate;
+    return this.ownerAt(ref, this.serverNow()) - landed;
+  }
+
+  /** How long a seek to `ms` will take: the median of the last ones of its kind. */
+  private seekCost(buffered: boolean): number {
+    const costs = buffered ? this.seekCosts.buffered : this.seekCosts.loading;
+    return costs.length ? median(costs) : FIRST_SEEK_LEAD_MS;
+  }
+
+  /** Seeks to where the owner will be once the seek is done. */
   private seekToReference(ref: ReferenceState): void {
-    const lead = ref.playing && !ref.buffering ? this.seekLead * ref.rate : 0;
-    const target = Math.max(0, referencePosition(ref, this.serverNow()) + lead);
+    const moving = ref.playing && !ref.buffering;
+    const now = this.serverNow();
+    const buffered = bufferedAt(this.engine, this.ownerAt(ref, now));
+    const lead = moving ? this.seekCost(buffered) : 0;
+    const target = Math.max(0, this.ownerAt(ref, now + lead));
     this.endCorrection();
-    this.seekAt = this.localNow();
+    this.lastSeek = { moving, target, at: this.localNow(), rate: ref.rate, lead, buffered };
     this.seekReadyAt = null;
     this.player(this.engine.seek(target));
+  }
+
+  /**
+   * The first reading after a playing seek: how long the seek took, from how far the player
+   * has come since its target.
+   */
+  private learnSeekCost(seek: MemberSeek): void {
+    if (
+      !seek.moving ||
+      !this.engine.state.playing ||
+      Math.abs(this.engine.state.speed - seek.rate) > 1e-6
+    )
+      return;
+    const moved = (enginePositionNow(this.engine) - seek.target) / seek.rate;
+    const cost = this.localNow() - seek.at - moved;
+    if (cost < 0 || cost > SEEK_GIVE_UP_MS) return;
+    remember(this.seekCosts, seek.buffered, cost);
   }
 
   /** Whether the player is still busy with the last seek (or loading). */
@@ -189,10 +313,10 @@ export class RoomFollow {
     const busy =
       this.engine.state.buffering ||
       (video !== null && (video.seeking || video.readyState < 3 || video.paused));
-    if (this.seekAt === null) return busy;
+    if (this.lastSeek === null) return busy;
     const now = this.localNow();
-    if (now - this.seekAt > SEEK_GIVE_UP_MS) {
-      this.seekAt = null;
+    if (now - this.lastSeek.at > SEEK_GIVE_UP_MS) {
+      this.lastSeek = null;
       return busy;
     }
     if (busy) {
@@ -211,13 +335,11 @@ export class RoomFollow {
       return;
     }
     if (this.settling()) return;
-    const drift = this.drift(ref);
-    if (this.seekAt !== null) {
-      // The first reading after a seek tells how long seeks take here.
-      if (ref.playing && Math.abs(drift) < SEEK_DRIFT_MS * 4)
-        this.seekLead = Math.min(MAX_SEEK_LEAD_MS, Math.max(0, this.seekLead + drift / ref.rate));
-      this.seekAt = null;
+    if (this.lastSeek !== null) {
+      this.learnSeekCost(this.lastSeek);
+      this.lastSeek = null;
     }
+    const drift = this.drift(ref);
     if (!ref.playing) {
       if (Math.abs(drift) > PAUSED_DRIFT_MS) this.seekToReference(ref);
       return;

@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { buildAppTheme } from '../app/theme';
+import { buildAppTheme } from '../testing/appTheme';
 import { WideLayoutScope } from '../ui/WideLayoutScope';
 import type { EngineState } from '../playback/engine/Engine';
 import { FakeEngine } from '../playback/playerTestKit';

@@ -62,6 +62,8 @@ export class OwnerReference {
   roomState: ReferenceState | null = null;
   private readonly o: OwnerReferenceOptions;
   private last: ReferenceState | null = null;
+  /** Where the owner's playing player sought to, until it moves on from there. */
+  private seekTarget: number | null = null;
   private isSettled = false;
   private roomStateWaits: (() => void)[] = [];
   private unwatch: (() => void)[] = [];
@@ -169,8 +171,19 @@ export class OwnerReference {
   private onPosition(position: number): void {
     const last = this.last;
     if (!last || this.closed) return;
-    if (Math.abs(position - referencePosition(last, this.o.serverNow())) > REFERENCE_JUMP_MS)
+    if (Math.abs(position - referencePosition(last, this.o.serverNow())) > REFERENCE_JUMP_MS) {
       this.sendNow();
+      this.seekTarget = this.o.engine.state.playing ? position : null;
+    } else if (
+      this.seekTarget !== null &&
+      position !== this.seekTarget &&
+      !this.o.engine.state.buffering
+    ) {
+      // The seek has landed and the player moves on: from where it really is, at this instant
+      // (the state sent with the seek ran on while the player still sought).
+      this.seekTarget = null;
+      this.sendNow();
+    }
   }
 
   private armBeat(): void {

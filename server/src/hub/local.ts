@@ -1,10 +1,65 @@
 import type { RoomServerMessage } from '@vantaro/protocol';
-import type { AccessChange, HubSocket, Presence, PublishOptions, RoomHub } from './types';
+import type {
+  AccessChange,
+  FrameGroup,
+  HubSocket,
+  Presence,
+  PublishOptions,
+  RoomHub,
+} from './types';
+
+/**
+ * Sockets sent to in one turn of the event loop at most: a big room's fan-out goes out in slices,
+ * with the server's other work (HTTP requests, other sockets) in between.
+ */
+export const DELIVERIES_PER_TURN = 64;
+
+/** Frames of a room on their way, in publish order. */
+interface Outgoing {
+  group: FrameGroup & { texts: Buffer[] };
+  /** Per frame, the socket it leaves out. */
+  excepts: (string | undefined)[];
+  /** Sockets left out of some frame. */
+  leftOut: string[];
+  /** Who gets the frames: fixed when they start going out or the room's sockets change. */
+  sockets?: HubSocket[];
+  /** Index of the next socket to send to. */
+  next: number;
+}
 
 interface LocalRoom {
   sockets: Set<HubSocket>;
   /** Sockets per user. */
   users: Map<number, number>;
+  /** Frames not yet sent to every socket, oldest first; each socket gets them in this order. */
+  outgoing: Outgoing[];
+}
+
+function outgoing(text: Buffer, except: string | undefined, sockets?: HubSocket[]): Outgoing {
+  return {
+    group: { texts: [text] },
+    excepts: [except],
+    leftOut: except === undefined ? [] : [except],
+    sockets,
+    next: 0,
+  };
+}
+
+function sendGroup(socket: HubSocket, group: FrameGroup): void {
+  if (socket.sendGroup) socket.sendGroup(group);
+  else for (const text of group.texts) socket.send(text);
+}
+
+function sendTo(socket: HubSocket, out: Outgoing): void {
+  if (!out.leftOut.includes(socket.id)) return sendGroup(socket, out.group);
+  const texts = out.group.texts.filter((_, i) => out.excepts[i] !== socket.id);
+  if (texts.length > 0) sendGroup(socket, { texts });
+}
+
+/** Fixes who gets the room's newest frames: the sockets of the room now. */
+function seal(room: LocalRoom): void {
+  const last = room.outgoing.at(-1);
+  if (last && !last.sockets) last.sockets = [...room.sockets];
 }
 
 /** The hub of a single server process: rooms and their sockets in memory. */
@@ -12,14 +67,21 @@ export class LocalRoomHub implements RoomHub {
   private readonly rooms = new Map<number, LocalRoom>();
   private readonly listeners: ((change: AccessChange) => void)[] = [];
   private readonly states = new Map<number, string>();
+  /** Deliveries left in this turn of the event loop. */
+  private budget = DELIVERIES_PER_TURN;
+  private nextTurn: NodeJS.Immediate | undefined;
+  /** Rooms with frames waiting, in the order they get their next slice. */
+  private readonly busy = new Set<LocalRoom>();
 
   async attach(roomId: number, socket: HubSocket): Promise<Presence> {
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { sockets: new Set(), users: new Map() };
+      room = { sockets: new Set(), users: new Map(), outgoing: [] };
       this.rooms.set(roomId, room);
     }
     if (room.sockets.has(socket)) return { count: room.users.size, changed: false };
+    // Frames published before the socket came are not for it.
+    seal(room);
     room.sockets.add(socket);
     const before = room.users.get(socket.userId) ?? 0;
     room.users.set(socket.userId, before + 1);
@@ -28,8 +90,9 @@ export class LocalRoomHub implements RoomHub {
 
   async detach(roomId: number, socket: HubSocket): Promise<Presence> {
     const room = this.rooms.get(roomId);
-    if (!room || !room.sockets.delete(socket))
-      return { count: room?.users.size ?? 0, changed: false };
+    if (!room || !room.sockets.has(socket)) return { count: room?.users.size ?? 0, changed: false };
+    seal(room);
+    room.sockets.delete(socket);
     const left = (room.users.get(socket.userId) ?? 1) - 1;
     if (left > 0) room.users.set(socket.userId, left);
     else room.users.delete(socket.userId);
@@ -43,13 +106,69 @@ export class LocalRoomHub implements RoomHub {
     this.deliver(roomId, Buffer.from(JSON.stringify(frame)), opts.exceptSocketId);
   }
 
-  /** Sends an encoded frame to this process's sockets of the room. */
+  /**
+   * Sends an encoded frame to this process's sockets of the room: at once as far as this turn's
+   * share allows, the rest in later turns, after the room's frames before it.
+   */
   deliver(roomId: number, data: Buffer, exceptSocketId?: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
-    for (const socket of room.sockets) {
-      if (socket.id !== exceptSocketId) socket.send(data);
+    const last = room.outgoing.at(-1);
+    if (last) {
+      // Frames that wait go out together: one write per socket.
+      if (last.sockets) room.outgoing.push(outgoing(data, exceptSocketId));
+      else {
+        last.group.texts.push(data);
+        last.excepts.push(exceptSocketId);
+        if (exceptSocketId !== undefined) last.leftOut.push(exceptSocketId);
+      }
+      return;
     }
+    const out = outgoing(data, exceptSocketId);
+    if (room.sockets.size <= this.budget) {
+      for (const socket of room.sockets) sendTo(socket, out);
+      this.spend(room.sockets.size);
+      return;
+    }
+    out.sockets = [...room.sockets];
+    room.outgoing.push(out);
+    this.busy.add(room);
+    this.sendSlice(room);
+  }
+
+  private spend(deliveries: number): void {
+    if (deliveries === 0) return;
+    this.budget -= deliveries;
+    this.nextTurn ??= setImmediate(this.turn);
+  }
+
+  private readonly turn = () => {
+    this.nextTurn = undefined;
+    this.budget = DELIVERIES_PER_TURN;
+    for (const room of this.busy) {
+      if (this.budget <= 0) break;
+      this.sendSlice(room);
+    }
+  };
+
+  /** Sends the room's waiting frames to as many sockets as this turn's share allows. */
+  private sendSlice(room: LocalRoom): void {
+    let sent = 0;
+    while (room.outgoing.length > 0 && sent < this.budget) {
+      const out = room.outgoing[0];
+      const sockets = (out.sockets ??= [...room.sockets]);
+      while (out.next < sockets.length && sent < this.budget) {
+        sendTo(sockets[out.next++], out);
+        sent++;
+      }
+      if (out.next < sockets.length) break;
+      room.outgoing.shift();
+    }
+    this.busy.delete(room);
+    // A room still busy waits behind the others for its next slice.
+    if (room.outgoing.length > 0) this.busy.add(room);
+    this.spend(sent);
+    if (this.busy.size > 0) this.nextTurn ??= setImmediate(this.turn);
   }
 
   /** Rooms with at least one socket here. */
@@ -102,6 +221,9 @@ export class LocalRoomHub implements RoomHub {
   }
 
   async close(): Promise<void> {
+    if (this.nextTurn) clearImmediate(this.nextTurn);
+    this.nextTurn = undefined;
+    this.busy.clear();
     this.rooms.clear();
     this.states.clear();
   }

@@ -7,6 +7,11 @@ export interface HubSocket {
   readonly userId: number;
   /** Sends one text frame (already JSON); does nothing once the socket is closing. */
   send(text: Buffer | string): void;
+  /**
+   * Sends frames (already JSON) that go to many sockets at once, in order; a socket may keep
+   * what it derives from them (their wire form) in `group` for the other sockets.
+   */
+  sendGroup?(group: FrameGroup): void;
   close(code: number, reason: string): void;
   /** Id of the newest chat line the socket got with its last join's history (0: none). */
   seenChatId?: number;
@@ -17,6 +22,13 @@ export interface PublishOptions {
   exceptSocketId?: string;
   /** The stored row id of the chat line the frame carries. */
   chatId?: number;
+}
+
+/** Frames of a room fanned out together. */
+export interface FrameGroup {
+  readonly texts: readonly Buffer[];
+  /** The frames as they go on the wire, made by the first socket that needs them. */
+  wire?: Buffer;
 }
 
 /** Online users of a room after a socket came or went. */

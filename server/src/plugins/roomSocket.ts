@@ -63,6 +63,28 @@ class Refusal extends Error {
 const PROCESS_ID = randomUUID();
 let socketCount = 0;
 
+/** Text frames as a server sends them (unmasked, one fragment each), in one buffer. */
+export function wireFrames(texts: readonly Buffer[]): Buffer {
+  let size = 0;
+  for (const text of texts)
+    size += text.length + (text.length < 126 ? 2 : text.length < 65536 ? 4 : 10);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const text of texts) {
+    out[at++] = 0x81;
+    if (text.length < 126) out[at++] = text.length;
+    else if (text.length < 65536) {
+      out[at++] = 126;
+      at = out.writeUInt16BE(text.length, at);
+    } else {
+      out[at++] = 127;
+      at = out.writeBigUInt64BE(BigInt(text.length), at);
+    }
+    at += text.copy(out, at);
+  }
+  return out;
+}
+
 function hubSocket(ws: WebSocket, userId: number): HubSocket {
   // The frames sent to one socket in one turn of the event loop leave in one write: a system call
   // per frame and socket is most of what a busy room's fan-out costs.
@@ -84,6 +106,17 @@ function hubSocket(ws: WebSocket, userId: number): HubSocket {
         process.nextTick(uncork);
       }
       ws.send(data, { binary: false });
+    },
+    sendGroup(group) {
+      // Framed once for every socket, written as is; with an extension (compression) the
+      // socket frames them itself.
+      if (!raw || ws.extensions !== '') {
+        for (const text of group.texts) this.send(text);
+        return;
+      }
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) return void ws.terminate();
+      raw.write((group.wire ??= wireFrames(group.texts)));
     },
     close(code, reason) {
       ws.close(code, reason);
