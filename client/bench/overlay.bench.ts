@@ -11,14 +11,19 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
-import type { LevelResult } from './overlay/main';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { FrameStats, LevelResult } from './overlay/main';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const clientDir = dirname(here);
 const FFMPEG = '/usr/bin/ffmpeg';
 const VIEWPORT = { width: 1280, height: 720 };
 const LEVELS = [500, 1000, 2000];
+/**
+ * Where the overlay paints: "page" keeps it on the main thread (as browsers without
+ * OffscreenCanvas do), "auto" is what the app does (a worker in Chromium).
+ */
+const PAINTERS = (process.env.BENCH_OVERLAY_PAINTERS ?? 'page,auto').split(',');
 /** Long enough for the first scrolling items (9 s) to end, so the count holds steady. */
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 9500);
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5000);
@@ -146,17 +151,23 @@ interface Row {
   busy: number;
 }
 
+/** A figure of the frames the overlay painted; "-" where it painted none (nothing in flight). */
+const drawnText = (row: Row, figure: (drawn: FrameStats) => string) =>
+  row.result.drawn.frames > 0 ? figure(row.result.drawn) : '-';
+
 const cell = (text: string, width: number) => text.padStart(width);
 
 function table(rows: Row[]): string {
   const columns: [string, number, (row: Row) => string][] = [
     ['items', 6, (r) => String(r.items)],
     ['in flight', 11, (r) => `${r.result.inFlightMin}..${r.result.inFlightMax}`],
-    ['fps', 6, (r) => r.result.fps.toFixed(1)],
-    ['p50 ms', 7, (r) => r.result.p50.toFixed(2)],
-    ['p95 ms', 7, (r) => r.result.p95.toFixed(2)],
-    ['max ms', 7, (r) => r.result.max.toFixed(1)],
-    ['>50 ms', 6, (r) => String(r.result.over50)],
+    ['drawn fps', 9, (r) => drawnText(r, (d) => d.fps.toFixed(1))],
+    ['p50 ms', 7, (r) => drawnText(r, (d) => d.p50.toFixed(2))],
+    ['p95 ms', 7, (r) => drawnText(r, (d) => d.p95.toFixed(2))],
+    ['max ms', 7, (r) => drawnText(r, (d) => d.max.toFixed(1))],
+    ['>50 ms', 6, (r) => drawnText(r, (d) => String(d.over50))],
+    ['page fps', 8, (r) => r.result.page.fps.toFixed(1)],
+    ['page p95', 8, (r) => r.result.page.p95.toFixed(2)],
     ['main busy', 9, (r) => `${r.busy.toFixed(0)} %`],
     ['video s', 7, (r) => r.result.videoAdvanced.toFixed(1)],
   ];
@@ -165,6 +176,31 @@ function table(rows: Row[]): string {
     line(columns.map(([title]) => title)),
     ...rows.map((row) => line(columns.map(([, , value]) => value(row)))),
   ].join('\n');
+}
+
+async function measureLevels(page: Page): Promise<Row[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // The renderer's main thread only: a worker's tasks are not in it.
+  const busyTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: value('TaskDuration'), at: value('Timestamp') };
+  };
+  const rows: Row[] = [];
+  // The video alone first, for the page's own ceiling.
+  for (const items of [0, ...LEVELS]) {
+    const warmup = items === 0 ? 1000 : WARMUP_MS;
+    await page.evaluate(([c, w]) => window.bench.feed(c, w), [items, warmup] as const);
+    const before = await busyTime();
+    const result = await page.evaluate((m) => window.bench.measure(m), MEASURE_MS);
+    const after = await busyTime();
+    await page.evaluate(() => window.bench.feed(0, 0));
+    const busy = ((after.task - before.task) / Math.max(1e-9, after.at - before.at)) * 100;
+    rows.push({ items, result, busy });
+  }
+  await cdp.detach();
+  return rows;
 }
 
 async function main(): Promise<void> {
@@ -192,47 +228,32 @@ async function main(): Promise<void> {
       ],
     });
     const { port } = server.address() as AddressInfo;
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    page.on('pageerror', (err) => console.error('page error:', err.message));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => window.bench?.videoPlaying(), null, { timeout: 20_000 });
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const busyTime = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-      return { task: value('TaskDuration'), at: value('Timestamp') };
-    };
-
-    const rows: Row[] = [];
-    // The video alone first, for the page's own ceiling.
-    for (const items of [0, ...LEVELS]) {
-      const warmup = items === 0 ? 1000 : WARMUP_MS;
-      await page.evaluate(([c, w]) => window.bench.feed(c, w), [items, warmup] as const);
-      const before = await busyTime();
-      const result = await page.evaluate((m) => window.bench.measure(m), MEASURE_MS);
-      const after = await busyTime();
-      await page.evaluate(() => window.bench.feed(0, 0));
-      const busy = ((after.task - before.task) / Math.max(1e-9, after.at - before.at)) * 100;
-      rows.push({ items, result, busy });
-    }
-
-    console.log(
-      `danmaku overlay ${VIEWPORT.width}x${VIEWPORT.height} over a playing 720p video, ` +
-        `headless Chromium without GPU; ${MEASURE_MS / 1000} s of requestAnimationFrame ` +
-        `deltas per level after ${WARMUP_MS / 1000} s of build-up`,
-    );
-    console.log(table(rows));
-    const row = rows.find((r) => r.items === GOAL.items);
-    if (row) {
-      const frames = row.result.p95 <= GOAL.frameMs + JITTER_MS;
-      const main = row.busy < GOAL.mainBusy;
+    for (const painter of PAINTERS) {
+      const page = await browser.newPage({ viewport: VIEWPORT });
+      page.on('pageerror', (err) => console.error('page error:', err.message));
+      await page.goto(`http://127.0.0.1:${port}/?painter=${painter}`);
+      await page.waitForFunction(() => window.bench?.videoPlaying(), null, { timeout: 20_000 });
+      const rows = await measureLevels(page);
+      await page.close();
+      const where = rows.some((r) => r.result.inWorker) ? 'in its worker' : 'on the main thread';
       console.log(
-        `goal ${GOAL.fps} fps at ${GOAL.items} (p95 <= ${GOAL.frameMs} ms, ${JITTER_MS} ms allowed ` +
-          `for timestamp jitter): ${frames ? 'met' : 'missed'}; main thread under ` +
-          `${GOAL.mainBusy} % busy there: ${main ? 'met' : 'missed'}`,
+        `\ndanmaku overlay painted ${where} (${painter}), ${VIEWPORT.width}x${VIEWPORT.height} ` +
+          `over a playing 720p video, headless Chromium without GPU; ${MEASURE_MS / 1000} s ` +
+          `per level after ${WARMUP_MS / 1000} s of build-up. "drawn": the intervals between ` +
+          `the frames the overlay painted; "page": the main thread's requestAnimationFrame`,
       );
+      console.log(table(rows));
+      const row = rows.find((r) => r.items === GOAL.items);
+      if (row) {
+        const { drawn } = row.result;
+        const frames = drawn.frames > 0 && drawn.p95 <= GOAL.frameMs + JITTER_MS;
+        const main = row.busy < GOAL.mainBusy;
+        console.log(
+          `goal ${GOAL.fps} fps drawn at ${GOAL.items} (p95 <= ${GOAL.frameMs} ms, ${JITTER_MS} ms ` +
+            `allowed for timestamp jitter): ${frames ? 'met' : 'missed'}; main thread under ` +
+            `${GOAL.mainBusy} % busy there: ${main ? 'met' : 'missed'}`,
+        );
+      }
     }
   } finally {
     await browser?.close();

@@ -6,6 +6,7 @@ import { createAppRegistry } from '../../client/src/shell/holders';
 import { HolderScope } from '../../client/src/core/registry';
 import type { MediaPlayerHandle } from '../../client/src/playback/MediaPlayerHandle';
 import { MediaPlayerView } from '../../client/src/playback/MediaPlayerView';
+import { danmakuOverlayPixels } from '../../client/src/playback/danmaku/overlayPainters';
 import { PlayerView } from '../../client/src/playback/PlayerView';
 import { UiHost } from '../../client/src/ui/UiHost';
 
@@ -14,6 +15,8 @@ interface HarnessWindow {
   positionMs: number;
   /** Plays the media again from its start. */
   replay(): Promise<void>;
+  /** What the danmaku overlay shows now, device pixels; null without an overlay. */
+  danmakuPixels(): Promise<ImageData | null>;
 }
 
 const params = new URLSearchParams(location.search);
@@ -29,6 +32,10 @@ w.harness = {
     if (!player) return;
     await player.player.seek(0);
     await player.player.play();
+  },
+  danmakuPixels() {
+    const box = document.querySelector('[data-testid="danmaku-overlay"]');
+    return box ? danmakuOverlayPixels(box) : Promise.resolve(null);
   },
 };
 const common = {

@@ -18,28 +18,53 @@ const logs: string[] = [];
 type Ink = 'red' | 'green';
 
 /**
- * Opaque pixels of one colour in the danmaku overlay's canvas (0 without an overlay), left of
- * the share `upTo` of its width.
+ * Opaque pixels of one colour the danmaku overlay shows (0 without an overlay), left of the
+ * share `upTo` of its width. The pixels come from the painter itself (in its worker, where it
+ * paints there), through the harness.
  */
 function inkPixels(p: Page, ink: Ink, upTo = 1): Promise<number> {
   return p.evaluate(
-    ([kind, share]) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(
-        '[data-testid="danmaku-overlay"] canvas',
-      );
-      if (!canvas || canvas.width === 0 || canvas.height === 0) return 0;
-      const width = Math.max(1, Math.floor(canvas.width * share));
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, canvas.height);
+    async ([kind, share]) => {
+      const { harness } = window as unknown as {
+        harness: { danmakuPixels(): Promise<ImageData | null> };
+      };
+      const image = await harness.danmakuPixels();
+      if (!image) return 0;
+      const { data, width: rowWidth, height } = image;
+      const width = Math.max(1, Math.floor(rowWidth * share));
       let count = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-        if (a < 200) continue;
-        if (kind === 'red' ? r > 200 && g < 60 && b < 60 : g > 140 && r < 120 && b < 120) count++;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * rowWidth + x) * 4;
+          const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          if (a < 200) continue;
+          if (kind === 'red' ? r > 200 && g < 60 && b < 60 : g > 140 && r < 120 && b < 120) count++;
+        }
       }
       return count;
     },
     [ink, upTo] as const,
   );
+}
+
+/** Where the overlay paints: a canvas handed to a worker has no 2D context on the page. */
+function painter(p: Page): Promise<'worker' | 'page' | null> {
+  return p.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '[data-testid="danmaku-overlay"] canvas',
+    );
+    if (!canvas) return null;
+    try {
+      return canvas.getContext('2d') ? 'page' : null;
+    } catch {
+      return 'worker';
+    }
+  });
+}
+
+function danmakuQuery(): string {
+  const address = `${danmaku.url}/?ac=dm&url=${encodeURIComponent(video)}`;
+  return new URLSearchParams({ view: 'danmaku', url: video, danmaku: address }).toString();
 }
 
 /** Brings up the danmaku panel (a tap on the picture) and presses one of its buttons. */
@@ -70,9 +95,7 @@ afterAll(async () => {
 
 describe('the player view with danmaku', () => {
   it('loads danmaku through the host, draws them, switches them off and shows a sent one', async () => {
-    const address = `${danmaku.url}/?ac=dm&url=${encodeURIComponent(video)}`;
-    const query = new URLSearchParams({ view: 'danmaku', url: video, danmaku: address });
-    await page.goto(`${stack.hostUrl}/?${query}`);
+    await page.goto(`${stack.hostUrl}/?${danmakuQuery()}`);
 
     await page.getByText(`成功加载 ${rows.length} 条弹幕`).waitFor({ timeout: 20_000 });
     // The service sends no CORS headers: the answer was read by the host, not by the page.
@@ -82,6 +105,7 @@ describe('the player view with danmaku', () => {
     expect(danmaku.requests[0].headers.origin).toBeUndefined();
 
     await expect.poll(() => inkPixels(page, 'red'), { timeout: 20_000 }).toBeGreaterThan(100);
+    expect(await painter(page)).toBe('worker');
     // Scrolling danmaku start at the right edge; the picture is kept once they have crossed most
     // of it (the fixed ones sit in the middle).
     await expect.poll(() => inkPixels(page, 'red', 0.25), { timeout: 20_000 }).toBeGreaterThan(100);
@@ -112,5 +136,17 @@ describe('the player view with danmaku', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await page.screenshot({ path: join(artifacts, 'danmaku-sent.png') });
     expect(logs.some((l) => l.startsWith('loadDanmuFromUrl: '))).toBe(true);
+  });
+
+  it('draws on the page where a canvas cannot be handed to a worker', async () => {
+    const plain = await stack.newPage({ width: 640, height: 400 });
+    await plain.addInitScript(() => {
+      delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    });
+    await plain.goto(`${stack.hostUrl}/?${danmakuQuery()}`);
+    await plain.getByText(`成功加载 ${rows.length} 条弹幕`).waitFor({ timeout: 20_000 });
+    await expect.poll(() => inkPixels(plain, 'red'), { timeout: 20_000 }).toBeGreaterThan(100);
+    expect(await painter(plain)).toBe('page');
+    await plain.close();
   });
 });

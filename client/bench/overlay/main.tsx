@@ -5,6 +5,7 @@ import {
   type DanmakuOverlaySource,
 } from '../../src/playback/danmaku/DanmakuOverlay';
 import { DanmuItem } from '../../src/playback/danmaku/DanmuItem';
+import { danmakuOverlayFrameIntervals } from '../../src/playback/danmaku/overlayPainters';
 import { FIXED_DURATION_MS, SCROLL_DURATION_MS } from '../../src/playback/danmaku/overlayGeometry';
 
 // The page under measurement: a looping video with the overlay over it, fed at a steady rate
@@ -104,14 +105,22 @@ class BenchSource implements DanmakuOverlaySource {
   }
 }
 
-export interface LevelResult {
+export interface FrameStats {
   frames: number;
-  seconds: number;
   fps: number;
   p50: number;
   p95: number;
   max: number;
   over50: number;
+}
+
+export interface LevelResult {
+  /** Frames the overlay painted (in its worker, where it has one). */
+  drawn: FrameStats;
+  /** The page's own display frames (requestAnimationFrame on the main thread). */
+  page: FrameStats;
+  /** Whether the overlay painted in a worker. */
+  inWorker: boolean;
   inFlightMin: number;
   inFlightMax: number;
   videoAdvanced: number;
@@ -123,7 +132,23 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+function frameStats(deltas: number[]): FrameStats {
+  const sorted = [...deltas].sort((a, b) => a - b);
+  const total = deltas.reduce((sum, d) => sum + d, 0);
+  return {
+    frames: deltas.length,
+    fps: total > 0 ? deltas.length / (total / 1000) : 0,
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    max: sorted.at(-1) ?? 0,
+    over50: deltas.filter((d) => d > 50).length,
+  };
+}
+
 const source = new BenchSource();
+/** `?painter=page`: a clock of the page's own keeps the painting on the main thread. */
+const onPage = new URLSearchParams(location.search).get('painter') === 'page';
+const pageClock = () => performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function measure(ms: number): Promise<LevelResult> {
@@ -157,21 +182,28 @@ async function measure(ms: number): Promise<LevelResult> {
   });
   video?.removeEventListener('timeupdate', onTime);
   onTime();
-  const sorted = [...deltas].sort((a, b) => a - b);
-  const seconds = (last - started) / 1000;
+  const box = document.querySelector('[data-testid="danmaku-overlay"]');
+  const canvas = box?.querySelector('canvas');
+  const drawn = box ? await danmakuOverlayFrameIntervals(box, last - started) : [];
   return {
-    frames: deltas.length,
-    seconds,
-    fps: deltas.length / seconds,
-    p50: percentile(sorted, 50),
-    p95: percentile(sorted, 95),
-    max: sorted.at(-1) ?? 0,
-    over50: deltas.filter((d) => d > 50).length,
+    drawn: frameStats(drawn),
+    page: frameStats(deltas),
+    // A canvas handed to a worker has no context of its own any more.
+    inWorker: !!canvas && hasNoContext(canvas),
     inFlightMin: inFlightMin === Infinity ? 0 : inFlightMin,
     inFlightMax,
     videoAdvanced: advanced,
     droppedVideoFrames: (video?.getVideoPlaybackQuality().droppedVideoFrames ?? 0) - startDropped,
   };
+}
+
+function hasNoContext(canvas: HTMLCanvasElement): boolean {
+  try {
+    canvas.getContext('2d');
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /** Feeds `count` items in flight and waits `warmupMs` for them to build up. */
@@ -197,7 +229,12 @@ function Bench() {
         playsInline
         style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
       />
-      <DanmakuOverlay controller={source} size={size} random={fixedRandom} />
+      <DanmakuOverlay
+        controller={source}
+        size={size}
+        random={fixedRandom}
+        clock={onPage ? pageClock : undefined}
+      />
     </div>
   );
 }

@@ -10,7 +10,7 @@ export function canvasScale(): number {
  * that changed its size (which also cleared it).
  */
 export function fitCanvas(
-  canvas: HTMLCanvasElement,
+  canvas: { width: number; height: number },
   width: number,
   height: number,
   scale: number,
@@ -29,20 +29,26 @@ export function fitCanvas(
   return resized;
 }
 
-/** One canvas over `width` × `height` logical pixels, clipped; it lets pointer input through. */
+/**
+ * One canvas over `width` × `height` logical pixels, clipped; it lets pointer input through.
+ * Without `canvasRef` the box stays empty for a canvas the caller puts in (see `boxRef`).
+ */
 export function DanmakuCanvas({
   testId,
   width,
   height,
   canvasRef,
+  boxRef,
 }: {
   testId: string;
   width: number;
   height: number;
-  canvasRef: Ref<HTMLCanvasElement>;
+  canvasRef?: Ref<HTMLCanvasElement>;
+  boxRef?: Ref<HTMLDivElement>;
 }) {
   return (
     <div
+      ref={boxRef}
       data-testid={testId}
       style={{
         position: 'absolute',
@@ -55,7 +61,7 @@ export function DanmakuCanvas({
         contain: 'strict',
       }}
     >
-      <canvas ref={canvasRef} style={{ display: 'block', width, height }} />
+      {canvasRef && <canvas ref={canvasRef} style={{ display: 'block', width, height }} />}
     </div>
   );
 }
