@@ -33,31 +33,43 @@ export const adminPages: PageDeclarations<
 > = {
   'admin.console': {
     address: fixedAddress('/admin'),
-    page: lazyPage(() => import('./AdminConsolePage'), 'AdminConsolePage'),
+    page: lazyPage(() => import('./AdminConsolePage'), 'AdminConsolePage', {
+      title: '管理员控制台',
+    }),
   },
   'admin.announcements': {
     address: fixedAddress('/admin/announcements'),
-    page: lazyPage(() => import('./AnnouncementsAdminPage'), 'AnnouncementsAdminPage'),
+    page: lazyPage(() => import('./AnnouncementsAdminPage'), 'AnnouncementsAdminPage', {
+      title: '公告管理',
+    }),
   },
   'admin.appConfig': {
     address: fixedAddress('/admin/config'),
-    page: lazyPage(() => import('./AppConfigAdminPage'), 'AppConfigAdminPage'),
+    page: lazyPage(() => import('./AppConfigAdminPage'), 'AppConfigAdminPage', {
+      title: '应用配置管理',
+    }),
   },
   'admin.appVersions': {
     address: fixedAddress('/admin/versions'),
-    page: lazyPage(() => import('./AppVersionsAdminPage'), 'AppVersionsAdminPage'),
+    page: lazyPage(() => import('./AppVersionsAdminPage'), 'AppVersionsAdminPage', {
+      title: '版本管理',
+    }),
   },
   'admin.deletionRequests': {
     address: fixedAddress('/admin/deletion-requests'),
-    page: lazyPage(() => import('./DeletionRequestsAdminPage'), 'DeletionRequestsAdminPage'),
+    page: lazyPage(() => import('./DeletionRequestsAdminPage'), 'DeletionRequestsAdminPage', {
+      title: '账号注销管理',
+    }),
   },
   'admin.roomReports': {
     address: fixedAddress('/admin/reports'),
-    page: lazyPage(() => import('./RoomReportsAdminPage'), 'RoomReportsAdminPage'),
+    page: lazyPage(() => import('./RoomReportsAdminPage'), 'RoomReportsAdminPage', {
+      title: '举报管理',
+    }),
   },
   'admin.rooms': {
     address: fixedAddress('/admin/rooms'),
-    page: lazyPage(() => import('./RoomsAdminPage'), 'RoomsAdminPage'),
+    page: lazyPage(() => import('./RoomsAdminPage'), 'RoomsAdminPage', { title: '房间管理' }),
   },
   'admin.searchSources': {
     address: fixedAddress('/admin/search-sources'),
@@ -65,14 +77,14 @@ export const adminPages: PageDeclarations<
   },
   'admin.surveys': {
     address: fixedAddress('/admin/surveys'),
-    page: lazyPage(() => import('./SurveysAdminPage'), 'SurveysAdminPage'),
+    page: lazyPage(() => import('./SurveysAdminPage'), 'SurveysAdminPage', { title: '调查管理' }),
   },
   'admin.users': {
     address: fixedAddress('/admin/users'),
-    page: lazyPage(() => import('./UsersAdminPage'), 'UsersAdminPage'),
+    page: lazyPage(() => import('./UsersAdminPage'), 'UsersAdminPage', { title: '用户管理' }),
   },
   'admin.visitStats': {
     address: fixedAddress('/admin/visits'),
-    page: lazyPage(() => import('./VisitStatsPage'), 'VisitStatsPage'),
+    page: lazyPage(() => import('./VisitStatsPage'), 'VisitStatsPage', { title: '访问统计' }),
   },
 };

@@ -35,12 +35,14 @@ export const browsePages: PageDeclarations<
     page: lazyPage(() => import('./CategoryBrowsePage'), 'CategoryBrowsePage'),
   },
   'browse.favorites': {
-    page: lazyPage(() => import('./FavoritesPage'), 'FavoritesPage'),
+    page: lazyPage(() => import('./FavoritesPage'), 'FavoritesPage', { title: '我的收藏' }),
     address: fixedAddress('/favorites'),
     withoutSession: true,
   },
   'browse.movieCategories': {
-    page: lazyPage(() => import('./MovieCategoriesPage'), 'MovieCategoriesPage'),
+    page: lazyPage(() => import('./MovieCategoriesPage'), 'MovieCategoriesPage', {
+      title: '首页影片分类',
+    }),
   },
   'browse.resourceHall': {
     page: lazyPage(() => import('./ResourceHallPage'), 'ResourceHallPage'),
@@ -49,7 +51,7 @@ export const browsePages: PageDeclarations<
     page: lazyPage(() => import('./ReviewPlayerPage'), 'ReviewPlayerPage'),
   },
   'browse.reviews': {
-    page: lazyPage(() => import('./ReviewsPage'), 'ReviewsPage'),
+    page: lazyPage(() => import('./ReviewsPage'), 'ReviewsPage', { title: '用户影评' }),
     address: fixedAddress('/reviews'),
     withoutSession: true,
   },
@@ -57,10 +59,12 @@ export const browsePages: PageDeclarations<
     page: lazyPage(() => import('./VideoPreviewPage'), 'VideoPreviewPage'),
   },
   'browse.videoReviewPublish': {
-    page: lazyPage(() => import('./VideoReviewPublishPage'), 'VideoReviewPublishPage'),
+    page: lazyPage(() => import('./VideoReviewPublishPage'), 'VideoReviewPublishPage', {
+      title: '发布简评',
+    }),
   },
   'browse.watchHistory': {
-    page: lazyPage(() => import('./WatchHistoryPage'), 'WatchHistoryPage'),
+    page: lazyPage(() => import('./WatchHistoryPage'), 'WatchHistoryPage', { title: '观看历史' }),
     address: fixedAddress('/history'),
     withoutSession: true,
   },

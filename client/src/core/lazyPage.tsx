@@ -1,6 +1,10 @@
 import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { BackButton } from './BackButton';
 
 /** The app's view while a page's code comes in. */
 export function PageLoading() {
@@ -20,9 +24,35 @@ export function PageLoading() {
   );
 }
 
+/** A pushed page's stand-in while its code comes in: its app bar (back, title) over the loading view. */
+export function TitledPageLoading({ title }: { title: string }) {
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <PageLoading />
+    </Box>
+  );
+}
+
 /**
- * A page whose code is fetched when it is first shown, with the loading view (or `fallback`)
- * meanwhile: `const XPage = lazyPage(() => import('./XPage'), 'XPage');`
+ * What a lazy page shows while its code comes in: `title` gives a pushed page its app bar at once;
+ * `fallback` replaces the whole view; neither, the bare loading view.
+ */
+export interface LazyPageOptions {
+  title?: string;
+  fallback?: ReactNode;
+}
+
+/**
+ * A page whose code is fetched when it is first shown, with the loading view meanwhile:
+ * `const XPage = lazyPage(() => import('./XPage'), 'XPage', { title: 'X' });`
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyPage = ComponentType<any>;
@@ -30,8 +60,11 @@ type AnyPage = ComponentType<any>;
 export function lazyPage<K extends string, M extends Record<K, AnyPage>>(
   load: () => Promise<M>,
   name: K,
-  fallback: ReactNode = <PageLoading />,
+  options: LazyPageOptions = {},
 ): M[K] {
+  const fallback =
+    options.fallback ??
+    (options.title === undefined ? <PageLoading /> : <TitledPageLoading title={options.title} />);
   const Lazy = lazy(async () => ({ default: (await load())[name] }));
   function LazyPage(props: ComponentProps<M[K]>) {
     return (

@@ -24,20 +24,28 @@ export const drivesPages: PageDeclarations<
   | 'drives.webdavPlayer'
 > = {
   'drives.netdiskSearch': {
-    page: lazyPage(() => import('./netdisk/NetdiskSearchPage'), 'NetdiskSearchPage'),
+    page: lazyPage(() => import('./netdisk/NetdiskSearchPage'), 'NetdiskSearchPage', {
+      title: '网盘搜索',
+    }),
     address: fixedAddress('/pansearch'),
     withoutSession: true,
   },
   'drives.quarkBrowser': {
-    page: lazyPage(() => import('./quark/QuarkBrowserPage'), 'QuarkBrowserPage'),
+    page: lazyPage(() => import('./quark/QuarkBrowserPage'), 'QuarkBrowserPage', {
+      title: '夸克云盘',
+    }),
   },
   'drives.webdavBrowser': {
-    page: lazyPage(() => import('./webdav/WebDavBrowserPage'), 'WebDavBrowserPage'),
+    page: lazyPage(() => import('./webdav/WebDavBrowserPage'), 'WebDavBrowserPage', {
+      title: 'WebDAV',
+    }),
     address: fixedAddress('/webdav'),
     withoutSession: true,
   },
   'drives.webdavAccounts': {
-    page: lazyPage(() => import('./webdav/WebDavAccountsPage'), 'WebDavAccountsPage'),
+    page: lazyPage(() => import('./webdav/WebDavAccountsPage'), 'WebDavAccountsPage', {
+      title: 'WebDAV账号管理',
+    }),
   },
   'drives.webdavPlayer': {
     page: lazyPage(() => import('./webdav/WebDavPlayerPage'), 'WebDavPlayerPage'),

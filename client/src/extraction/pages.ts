@@ -25,7 +25,7 @@ export const extractionPages: PageDeclarations<
   | 'extraction.pluginVideo'
 > = {
   'extraction.animeSearch': {
-    page: lazyPage(() => import('./AnimeSearchPage'), 'AnimeSearchPage'),
+    page: lazyPage(() => import('./AnimeSearchPage'), 'AnimeSearchPage', { title: '动漫搜索' }),
   },
   'extraction.sniffer': {
     page: lazyPage(() => import('./VideoSnifferPage'), 'VideoSnifferPage'),
@@ -34,7 +34,7 @@ export const extractionPages: PageDeclarations<
     page: lazyPage(() => import('./PluginEditorPage'), 'PluginEditorPage'),
   },
   'extraction.pluginManager': {
-    page: lazyPage(() => import('./PluginManagerPage'), 'PluginManagerPage'),
+    page: lazyPage(() => import('./PluginManagerPage'), 'PluginManagerPage', { title: '插件管理' }),
   },
   'extraction.pluginVideo': {
     page: lazyPage(() => import('./PluginVideoPage'), 'PluginVideoPage'),

@@ -19,7 +19,7 @@ export const livePages: PageDeclarations<
     page: lazyPage(() => import('./FilmLinkParsePage'), 'FilmLinkParsePage'),
   },
   'live.iptv': {
-    page: lazyPage(() => import('./IptvPage'), 'IptvPage'),
+    page: lazyPage(() => import('./IptvPage'), 'IptvPage', { title: 'IPTV直播' }),
     address: fixedAddress('/iptv'),
     withoutSession: true,
   },

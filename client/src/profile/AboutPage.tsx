@@ -15,6 +15,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import SendIcon from '@mui/icons-material/Send';
 import { openAgreementLink, privacyPolicyUrl, userAgreementUrl } from '../app/agreementLinks';
+import { PAGE_CONTENT_MAX_WIDTH } from '../ui/pageContent';
 import { BackButton } from '../ui/BackButton';
 import { appIconSrc } from '../app/appIcon';
 import { useIsShown } from '../core/useIsShown';
@@ -80,84 +81,89 @@ export function AboutPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          bgcolor: alpha(theme.scheme?.primaryContainer ?? theme.palette.primary.light, 0.3),
-          borderBottomLeftRadius: 24,
-          borderBottomRightRadius: 24,
-          py: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1.5,
-        }}
-      >
-        <Paper elevation={3} sx={{ borderRadius: '20px', p: 1, lineHeight: 0 }}>
-          <img src={appIconSrc} alt="映伴" width={80} height={80} style={{ borderRadius: 16 }} />
-        </Paper>
-        <Typography sx={{ fontSize: 28, fontWeight: 700 }}>映伴</Typography>
+      <Box sx={{ maxWidth: PAGE_CONTENT_MAX_WIDTH, mx: 'auto' }}>
         <Box
           sx={{
-            bgcolor: alpha(theme.palette.primary.main, 0.1),
-            color: 'primary.main',
-            borderRadius: 999,
-            px: 1.5,
-            py: 0.25,
+            bgcolor: alpha(theme.scheme?.primaryContainer ?? theme.palette.primary.light, 0.3),
+            borderBottomLeftRadius: 24,
+            borderBottomRightRadius: 24,
+            py: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
           }}
         >
-          {`v${version.name} (${version.build})`}
-        </Box>
-      </Box>
-      <Box sx={{ p: 2 }}>
-        <Card
-          elevation={0}
-          sx={{
-            bgcolor: alpha(theme.scheme?.secondaryContainer ?? theme.palette.secondary.light, 0.3),
-            p: 2,
-            borderRadius: '16px',
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'secondary.main' }}>
-            <InfoIcon />
-            <Typography sx={{ fontWeight: 700 }}>应用简介</Typography>
+          <Paper elevation={3} sx={{ borderRadius: '20px', p: 1, lineHeight: 0 }}>
+            <img src={appIconSrc} alt="映伴" width={80} height={80} style={{ borderRadius: 16 }} />
+          </Paper>
+          <Typography sx={{ fontSize: 28, fontWeight: 700 }}>映伴</Typography>
+          <Box
+            sx={{
+              bgcolor: alpha(theme.palette.primary.main, 0.1),
+              color: 'primary.main',
+              borderRadius: 999,
+              px: 1.5,
+              py: 0.25,
+            }}
+          >
+            {`v${version.name} (${version.build})`}
           </Box>
-          <Typography sx={{ mt: 1, lineHeight: 1.5 }}>
-            映伴是一个让你和朋友一起在线观看视频的应用，支持实时聊天、视频同步等功能。
+        </Box>
+        <Box sx={{ p: 2 }}>
+          <Card
+            elevation={0}
+            sx={{
+              bgcolor: alpha(
+                theme.scheme?.secondaryContainer ?? theme.palette.secondary.light,
+                0.3,
+              ),
+              p: 2,
+              borderRadius: '16px',
+            }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'secondary.main' }}>
+              <InfoIcon />
+              <Typography sx={{ fontWeight: 700 }}>应用简介</Typography>
+            </Box>
+            <Typography sx={{ mt: 1, lineHeight: 1.5 }}>
+              映伴是一个让你和朋友一起在线观看视频的应用，支持实时聊天、视频同步等功能。
+            </Typography>
+          </Card>
+          <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'primary.main', mt: 3, mb: 1 }}>
+            快速链接
           </Typography>
-        </Card>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'primary.main', mt: 3, mb: 1 }}>
-          快速链接
-        </Typography>
-        <LinkTile
-          Icon={HomeIcon}
-          title="项目主页"
-          subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
-          onTap={() => openAgreementLink(projectHomeUrl())}
-        />
-        <LinkTile
-          Icon={SendIcon}
-          title="加入TG群"
-          subtitle={withoutHttps(telegram)}
-          onTap={openTelegramGroup}
-        />
-        <LinkTile
-          Icon={PrivacyTipIcon}
-          title="隐私政策"
-          subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
-          onTap={() => openAgreementLink(privacyPolicyUrl())}
-        />
-        <LinkTile
-          Icon={DescriptionIcon}
-          title="用户协议"
-          subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
-          onTap={() => openAgreementLink(userAgreementUrl())}
-        />
-        <Typography
-          component="p"
-          sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: 3 }}
-        >
-          {copyrightLine('Vantaro')}
-        </Typography>
+          <LinkTile
+            Icon={HomeIcon}
+            title="项目主页"
+            subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
+            onTap={() => openAgreementLink(projectHomeUrl())}
+          />
+          <LinkTile
+            Icon={SendIcon}
+            title="加入TG群"
+            subtitle={withoutHttps(telegram)}
+            onTap={openTelegramGroup}
+          />
+          <LinkTile
+            Icon={PrivacyTipIcon}
+            title="隐私政策"
+            subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
+            onTap={() => openAgreementLink(privacyPolicyUrl())}
+          />
+          <LinkTile
+            Icon={DescriptionIcon}
+            title="用户协议"
+            subtitle={siteConfigured() ? undefined : SITE_NOT_CONFIGURED}
+            onTap={() => openAgreementLink(userAgreementUrl())}
+          />
+          <Typography
+            component="p"
+            sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: 3 }}
+          >
+            {copyrightLine('Vantaro')}
+          </Typography>
+        </Box>
       </Box>
     </Box>
   );

@@ -70,6 +70,8 @@ function CameraButton({ label, onClick }: { label: string; onClick: () => void }
         position: 'absolute',
         right: 8,
         bottom: 8,
+        width: 44,
+        height: 44,
         bgcolor: 'primary.main',
         color: 'primary.contrastText',
         '&:hover': { bgcolor: 'primary.dark' },

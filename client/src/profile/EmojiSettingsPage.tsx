@@ -202,7 +202,7 @@ export function EmojiSettingsPage({ kv = kvStore }: { kv?: KvStore } = {}) {
         <Box
           sx={{
             display: 'grid',
-            gridTemplateColumns: 'repeat(4, 1fr)',
+            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
             gap: 2,
             p: 2,
             maxWidth: 720,
@@ -210,7 +210,7 @@ export function EmojiSettingsPage({ kv = kvStore }: { kv?: KvStore } = {}) {
           }}
         >
           {emojis.map((emoji, index) => (
-            <Box key={index} sx={{ position: 'relative', aspectRatio: '1' }}>
+            <Box key={index} sx={{ position: 'relative', aspectRatio: '1', minWidth: 0 }}>
               <ButtonBase
                 aria-label={`表情 ${emoji}`}
                 disabled={editing}
@@ -218,6 +218,8 @@ export function EmojiSettingsPage({ kv = kvStore }: { kv?: KvStore } = {}) {
                 sx={{
                   width: '100%',
                   height: '100%',
+                  overflow: 'hidden',
+                  whiteSpace: 'nowrap',
                   borderRadius: 2,
                   bgcolor: 'action.hover',
                   fontSize: 32,

@@ -36,6 +36,7 @@ import { installedAppVersion } from './appVersions';
 import { showCommunityLinks } from './communityLinks';
 import { useUpdateEntry } from './updateEntry';
 import { copyrightLine } from './copyright';
+import { PAGE_CONTENT_MAX_WIDTH } from '../ui/pageContent';
 
 /** GET /announcements/; the list in the server's order, or null when it is refused. */
 async function fetchAnnouncements(user: UserProvider): Promise<ProfileAnnouncement[] | null> {
@@ -201,7 +202,15 @@ export function ProfilePage() {
   const userMissing = !user.username || !user.email;
 
   return (
-    <Box sx={{ position: 'relative', minHeight: '100%', pb: 1 }}>
+    <Box
+      sx={{
+        position: 'relative',
+        minHeight: '100%',
+        pb: 1,
+        maxWidth: PAGE_CONTENT_MAX_WIDTH,
+        mx: 'auto',
+      }}
+    >
       {user.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label="加载中" />

@@ -32,6 +32,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { AppConfigProvider } from '../app/AppConfigProvider';
+import { PAGE_CONTENT_MAX_WIDTH } from '../ui/pageContent';
 import { BackButton } from '../ui/BackButton';
 import { HomeTabsProvider } from '../app/HomeTabsProvider';
 import { useNavigator } from '../core/Navigator';
@@ -176,7 +177,7 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ maxWidth: 800, mx: 'auto' }}>
+      <Box sx={{ maxWidth: PAGE_CONTENT_MAX_WIDTH, mx: 'auto' }}>
         <Section title="首页显示">
           <Entry
             Icon={CategoryIcon}

@@ -92,6 +92,7 @@ function GroupCard(props: {
                 <IconButton
                   aria-label={props.copyTip}
                   size="small"
+                  sx={{ width: 44, height: 44 }}
                   onClick={(e) => {
                     e.stopPropagation();
                     props.onCopy();

@@ -25,29 +25,31 @@ export const profilePages: PageDeclarations<
 > = {
   'profile.emojiSettings': {
     address: fixedAddress('/settings/emoji'),
-    page: lazyPage(() => import('./EmojiSettingsPage'), 'EmojiSettingsPage'),
+    page: lazyPage(() => import('./EmojiSettingsPage'), 'EmojiSettingsPage', {
+      title: '自定义表情',
+    }),
   },
   'profile.profile': {
     page: lazyPage(() => import('./ProfilePage'), 'ProfilePage'),
   },
   'profile.settings': {
     address: fixedAddress('/settings'),
-    page: lazyPage(() => import('./SettingsPage'), 'SettingsPage'),
+    page: lazyPage(() => import('./SettingsPage'), 'SettingsPage', { title: '设置' }),
   },
   'profile.about': {
     address: fixedAddress('/settings/about'),
-    page: lazyPage(() => import('./AboutPage'), 'AboutPage'),
+    page: lazyPage(() => import('./AboutPage'), 'AboutPage', { title: '关于' }),
   },
   'profile.disclaimer': {
     address: fixedAddress('/settings/about/disclaimer'),
-    page: lazyPage(() => import('./DisclaimerPage'), 'DisclaimerPage'),
+    page: lazyPage(() => import('./DisclaimerPage'), 'DisclaimerPage', { title: '免责声明' }),
   },
   'profile.editProfile': {
     address: fixedAddress('/profile/edit'),
-    page: lazyPage(() => import('./EditProfilePage'), 'EditProfilePage'),
+    page: lazyPage(() => import('./EditProfilePage'), 'EditProfilePage', { title: '编辑个人信息' }),
   },
   'profile.myReports': {
     address: fixedAddress('/settings/reports'),
-    page: lazyPage(() => import('./MyReportsPage'), 'MyReportsPage'),
+    page: lazyPage(() => import('./MyReportsPage'), 'MyReportsPage', { title: '我的举报' }),
   },
 };

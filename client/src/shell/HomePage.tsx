@@ -157,6 +157,7 @@ export function BottomTabBar({
             onClick={() => onTap(index)}
             sx={{
               borderRadius: 999,
+              minHeight: 48,
               py: '10px',
               pl: '16px',
               pr: `${16 + 16 * t}px`,

@@ -47,7 +47,7 @@ export function Splash() {
 }
 
 /** The home shell, in a file of its own so the sign-in page comes without it. */
-export const HomeShell = lazyPage(() => import('./HomePage'), 'HomePage', <Splash />);
+export const HomeShell = lazyPage(() => import('./HomePage'), 'HomePage', { fallback: <Splash /> });
 
 /** `openPage` for a name and arguments read back from an address. */
 type OpenAny = (name: string, args: unknown) => Promise<unknown>;

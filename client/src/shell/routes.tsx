@@ -12,6 +12,9 @@ import { HomeShell, StartRoute } from './StartRoute';
 export const appRoutes: RouteTable = {
   '/': { title: '映伴', page: StartRoute },
   '/login': { title: '登录', page: LoginPage },
-  '/register': { title: '注册', page: lazyPage(() => import('./RegisterPage'), 'RegisterPage') },
+  '/register': {
+    title: '注册',
+    page: lazyPage(() => import('./RegisterPage'), 'RegisterPage', { title: '注册' }),
+  },
   '/home': { title: '首页', page: HomeShell },
 };

@@ -1,13 +1,2 @@
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../core/Navigator';
-
-/** The app bar's "返回" arrow: closes the page on top. */
-export function BackButton() {
-  const navigator = useNavigator();
-  return (
-    <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
-}
+// The app bar's back arrow lives with the navigator it pops; pages take it from here.
+export { BackButton } from '../core/BackButton';
