@@ -15,11 +15,6 @@ import type {
 export const FAN_OUT_SLICE_MS = 1;
 /** Sockets sent to between two looks at the clock; a room this small gets each frame at once. */
 const SOCKETS_BETWEEN_CLOCKS = 16;
-/**
- * A bigger room starts sending to its sockets at most this often (ms): what its members say in
- * between goes to each socket in one write, not one write per line.
- */
-export const BIG_ROOM_PASS_MS = 25;
 
 /** Frames of a room on their way, in publish order. */
 interface Outgoing {
@@ -42,10 +37,6 @@ interface LocalRoom {
   users: Map<number, number>;
   /** Frames not yet sent to every socket, oldest first; each socket gets them in this order. */
   outgoing: Outgoing[];
-  /** When the room last started sending to its sockets (performance.now()). */
-  passAt: number;
-  /** Holds the room's next pass back. */
-  passTimer?: NodeJS.Timeout;
 }
 
 function outgoing(text: Buffer, except: string | undefined, sockets?: HubSocket[]): Outgoing {
@@ -90,7 +81,7 @@ export class LocalRoomHub implements RoomHub {
   async attach(roomId: number, socket: HubSocket): Promise<Presence> {
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { sockets: new Set(), users: new Map(), outgoing: [], passAt: -Infinity };
+      room = { sockets: new Set(), users: new Map(), outgoing: [] };
       this.rooms.set(roomId, room);
     }
     if (room.sockets.has(socket)) return { count: room.users.size, changed: false };
@@ -171,21 +162,6 @@ export class LocalRoomHub implements RoomHub {
     if (this.turnStart === undefined) this.timeLeft();
     while (room.outgoing.length > 0) {
       const out = room.outgoing[0];
-      // Frames whose recipients are fixed (the room's sockets changed after them) go at once.
-      if (!out.sockets && room.sockets.size > SOCKETS_BETWEEN_CLOCKS) {
-        const now = performance.now();
-        const wait = room.passAt + BIG_ROOM_PASS_MS - now;
-        if (wait > 0) {
-          this.busy.delete(room);
-          room.passTimer ??= setTimeout(() => {
-            room.passTimer = undefined;
-            this.busy.add(room);
-            this.sendSlice(room);
-          }, wait);
-          return more;
-        }
-        room.passAt = now;
-      }
       const sockets = (out.sockets ??= [...room.sockets]);
       while (out.next < sockets.length) {
         if (sent > 0 && sent % SOCKETS_BETWEEN_CLOCKS === 0 && !(more = this.timeLeft())) break;
@@ -262,7 +238,6 @@ export class LocalRoomHub implements RoomHub {
     if (this.nextTurn) clearImmediate(this.nextTurn);
     this.nextTurn = undefined;
     this.busy.clear();
-    for (const room of this.rooms.values()) clearTimeout(room.passTimer);
     this.rooms.clear();
     this.states.clear();
   }
