@@ -38,8 +38,9 @@ describe('at phone width', () => {
   it('keeps the custom-emoji grid inside the screen whatever the glyphs', async () => {
     const page = await signedIn();
     await page.goto(stack.hostUrl + '/settings/emoji');
-    // Glyphs few fonts have: each falls back to a box, and the run is far wider than a cell.
-    for (const emoji of ['😀', '𓀀𓀁𓀂𓀃𓀄𓀅𓀆𓀇𓀈𓀉']) {
+    // A joined sequence no font draws as one glyph: it falls back to six side by side, one
+    // cluster that cannot wrap, far wider than a cell.
+    for (const emoji of ['😀', '🐱\u200d🐶\u200d🐭\u200d🐹\u200d🐰\u200d🦊']) {
       await button(page, '添加表情').click();
       await page.getByLabel('表情', { exact: true }).fill(emoji);
       await button(page, '添加').click();
@@ -65,13 +66,9 @@ describe('at phone width', () => {
 
     await page.getByRole('tab', { name: '我的', exact: true }).click();
     await button(page, '加群反馈').click();
-    const targets = [button(page, '复制群号'), button(page, '复制链接')];
-    for (const target of targets) {
-      const b = await box(target);
-      expect([b.width, b.height]).toEqual([
-        expect.toSatisfy((w: number) => w >= 44),
-        expect.toSatisfy((h: number) => h >= 44),
-      ]);
+    for (const name of ['复制群号', '复制链接']) {
+      const b = await box(button(page, name));
+      expect(Math.min(b.width, b.height), name).toBeGreaterThanOrEqual(44);
     }
 
     await page.goto(stack.hostUrl + '/profile/edit');
