@@ -99,6 +99,24 @@ async function takeUploadQuota(
   }
 }
 
+const quotaTurns = new Map<number, Promise<unknown>>();
+
+/**
+ * Runs one user's quota checks one after another in this process: on a database that runs
+ * them side by side (PostgreSQL), uploads sent at once would each count the others' rows before
+ * the refused ones are taken back, and refuse more than the limit asks.
+ */
+function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+  const before = quotaTurns.get(userId) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const done = run.catch(() => undefined);
+  quotaTurns.set(userId, done);
+  void done.then(() => {
+    if (quotaTurns.get(userId) === done) quotaTurns.delete(userId);
+  });
+  return run;
+}
+
 /**
  * Stores a user's picture under a fresh random name in `dataDir/uploads`, within the user's
  * upload limits; answers the name.
@@ -114,7 +132,9 @@ export async function storeProfileImage(
   const ext = imageExtension(bytes);
   if (!ext) throw new HttpError(400, '只能上传图片文件（PNG、JPEG、GIF 或 WebP）');
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  await takeUploadQuota(db, { name, userId: upload.userId, bytes: bytes.length }, now, limits);
+  await oneAtATime(upload.userId, () =>
+    takeUploadQuota(db, { name, userId: upload.userId, bytes: bytes.length }, now, limits),
+  );
   const folder = join(dataDir, UPLOADS_FOLDER);
   // Written aside first, so a reader never sees half a file.
   const partial = join(folder, `${name}.part`);
