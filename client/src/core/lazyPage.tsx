@@ -1,10 +1,7 @@
 import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { BackButton } from './BackButton';
+import { PageAppBar } from './BackButton';
 
 /** The app's view while a page's code comes in. */
 export function PageLoading() {
@@ -28,14 +25,7 @@ export function PageLoading() {
 export function TitledPageLoading({ title }: { title: string }) {
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={title} />
       <PageLoading />
     </Box>
   );

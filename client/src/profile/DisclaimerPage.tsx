@@ -1,10 +1,8 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import GavelIcon from '@mui/icons-material/Gavel';
-import { BackButton } from '../ui/BackButton';
+import { PageAppBar } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
 import { disclaimerContactEmail } from './profileSettings';
 
@@ -38,14 +36,7 @@ export function DisclaimerPage() {
   const navigator = useNavigator();
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            免责声明
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="免责声明" />
       <Box sx={{ p: 3, maxWidth: 800, mx: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
           <GavelIcon color="primary" />

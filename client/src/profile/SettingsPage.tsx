@@ -1,5 +1,4 @@
 import { Fragment, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -8,7 +7,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
@@ -33,7 +31,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { PAGE_CONTENT_MAX_WIDTH } from '../ui/pageContent';
-import { BackButton } from '../ui/BackButton';
+import { PageAppBar } from '../ui/BackButton';
 import { HomeTabsProvider } from '../app/HomeTabsProvider';
 import { useNavigator } from '../core/Navigator';
 import type { PlainPageName } from '../core/pages';
@@ -169,14 +167,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="设置" />
       <Box sx={{ maxWidth: PAGE_CONTENT_MAX_WIDTH, mx: 'auto' }}>
         <Section title="首页显示">
           <Entry

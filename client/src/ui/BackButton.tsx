@@ -1,2 +1,2 @@
 // The app bar's back arrow lives with the navigator it pops; pages take it from here.
-export { BackButton } from '../core/BackButton';
+export { BackButton, PageAppBar } from '../core/BackButton';
