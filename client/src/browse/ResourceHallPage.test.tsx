@@ -184,7 +184,8 @@ describe('categories', () => {
 
     await userEvent.click(screen.getByRole('button', { name: '添加影视分类' }));
     await screen.findByRole('heading', { name: '首页影片分类' });
-    await userEvent.click(screen.getByRole('button', { name: '添加新分类' }));
+    // The editor's app bar shows while its code loads: wait for the editor itself.
+    await userEvent.click(await screen.findByRole('button', { name: '添加新分类' }));
     const dialog = await screen.findByRole('dialog');
     await userEvent.type(within(dialog).getByRole('textbox', { name: '输入影片类型' }), '科幻');
     await userEvent.type(within(dialog).getByRole('textbox', { name: '显示名称' }), '科幻剧');
