@@ -4,11 +4,8 @@ import type { RoomTimers } from './roomSocket';
 /** Probes sent right after the clock starts, this far apart. */
 export const CLOCK_BURST = 6;
 export const CLOCK_BURST_GAP_MS = 250;
-/**
- * Then one probe this often: a silent socket is noticed at most this long plus the 5-s time-out
- * after it fell silent, well within 6 s on a busy device too.
- */
-export const CLOCK_REFRESH_MS = 500;
+/** Then one probe this often (so a silent socket is noticed within 6 s). */
+export const CLOCK_REFRESH_MS = 1000;
 /** Samples kept; the one with the shortest round trip sets the offset. */
 export const CLOCK_SAMPLES = 12;
 /** A probe unanswered this long is given up, and the socket taken for silent. */
