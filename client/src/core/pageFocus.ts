@@ -28,11 +28,17 @@ export function focusTitleOf(container: HTMLElement): () => void {
   const observer = new MutationObserver(() => {
     if (lost()) focus();
   });
+  // Once the focus goes anywhere but the title, it is the user's: never taken back.
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target !== shownTitle(container)) stop();
+  };
   const timer = setTimeout(() => stop(), TITLE_WAIT_MS);
   const stop = () => {
     observer.disconnect();
     clearTimeout(timer);
+    document.removeEventListener('focusin', onFocusIn);
   };
+  document.addEventListener('focusin', onFocusIn);
   observer.observe(container, { childList: true, subtree: true });
   return stop;
 }
