@@ -145,14 +145,15 @@ export class NavigatorState extends ChangeNotifier {
     args: A,
     path?: string,
   ): Promise<R | undefined> {
-    const { entry, done } = this.makeEntry(
-      null,
-      path ?? this.top?.path ?? '/',
-      createElement(page, args),
-    );
+    const { entry, done } = this.plainEntry(page, args, path);
     this.stack.push(entry);
     this.changed();
     return done as Promise<R | undefined>;
+  }
+
+  /** An entry of `page` with `args`, under `path` or the address of the page below. */
+  private plainEntry<A extends object>(page: ComponentType<A>, args: A, path?: string) {
+    return this.makeEntry(null, path ?? this.top?.path ?? '/', createElement(page, args));
   }
 
   pushNamed<R = unknown>(name: string, args?: object): Promise<R | undefined> {
@@ -192,11 +193,7 @@ export class NavigatorState extends ChangeNotifier {
     args: A,
     path?: string,
   ): Promise<R | undefined> {
-    const { entry, done } = this.makeEntry(
-      null,
-      path ?? this.top?.path ?? '/',
-      createElement(page, args),
-    );
+    const { entry, done } = this.plainEntry(page, args, path);
     this.swapTop(entry);
     return done as Promise<R | undefined>;
   }
