@@ -1161,6 +1161,29 @@ describe('a socket that stops carrying anything', () => {
     t.page.closeRoom();
   });
 
+  it('a socket that goes quiet right after a reply is failed 5 s later, not when the next probe would run out', async () => {
+    const t = await entered();
+    const socket = t.socket();
+    const answered = new Set<number>();
+    // Every probe answered at once, for a while.
+    for (let i = 0; i < 40; i += 1) {
+      for (const { id } of probes(socket))
+        if (!answered.has(id)) {
+          answered.add(id);
+          socket.receive({ type: 'time_reply', id, server_time: Date.now() });
+        }
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // The last reply left just now; then nothing comes back.
+    const last = Math.max(...answered);
+    socket.receive({ type: 'time_reply', id: last, server_time: Date.now() });
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(t.page.isDisconnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.page.isDisconnected).toBe(true);
+    t.page.closeRoom();
+  });
+
   it('a silent socket that speaks again before the reconnect is kept', async () => {
     const t = await entered();
     await vi.advanceTimersByTimeAsync(4_000);

@@ -4,11 +4,14 @@ import type { RoomTimers } from './roomSocket';
 /** Probes sent right after the clock starts, this far apart. */
 export const CLOCK_BURST = 6;
 export const CLOCK_BURST_GAP_MS = 250;
-/** Then one probe this often (so a silent socket is noticed within 6 s). */
+/** Then one probe this often. */
 export const CLOCK_REFRESH_MS = 1000;
 /** Samples kept; the one with the shortest round trip sets the offset. */
 export const CLOCK_SAMPLES = 12;
-/** A probe unanswered this long is given up, and the socket taken for silent. */
+/**
+ * A probe unanswered this long is given up; the socket is taken for silent once a probe
+ * waits and nothing has come back for this long.
+ */
 export const PROBE_TIMEOUT_MS = 5000;
 
 interface Sample {
@@ -43,6 +46,8 @@ export class RoomClock {
   private readonly deadlines = new Map<number, unknown>();
   private samples: Sample[] = [];
   private nextId = 1;
+  /** When the last reply (or the start) was heard, local milliseconds. */
+  private lastHeard = 0;
   private timer: unknown = null;
   private stopped = true;
 
@@ -75,6 +80,7 @@ export class RoomClock {
     // Probes of an earlier socket are answered by nobody now.
     this.sentAt.clear();
     this.cancelDeadlines();
+    this.lastHeard = this.local();
     let left = CLOCK_BURST;
     const step = () => {
       this.timer = null;
@@ -95,6 +101,7 @@ export class RoomClock {
   /** A "time_reply" frame of the socket. */
   onReply(frame: Record<string, unknown>): void {
     const received = this.local();
+    this.lastHeard = received;
     const id = frame.id;
     const serverTime = frame.server_time;
     if (typeof id !== 'number' || typeof serverTime !== 'number') return;
@@ -114,15 +121,21 @@ export class RoomClock {
     const now = this.local();
     for (const [old, at] of this.sentAt) if (now - at > PROBE_TIMEOUT_MS) this.sentAt.delete(old);
     this.sentAt.set(id, now);
-    this.deadlines.set(
-      id,
+    // Counted from the last reply, not from this probe: a socket that went quiet right
+    // after a reply is noticed 5 s later, whenever the next probe happens to leave.
+    const check = (wait: number) =>
       this.timers.setTimeout(() => {
         this.deadlines.delete(id);
         if (this.stopped || !this.sentAt.has(id)) return;
+        const quiet = this.local() - this.lastHeard;
+        if (quiet < PROBE_TIMEOUT_MS) {
+          this.deadlines.set(id, check(PROBE_TIMEOUT_MS - quiet));
+          return;
+        }
         this.cancelDeadlines();
         this.onSilent?.();
-      }, PROBE_TIMEOUT_MS),
-    );
+      }, wait);
+    this.deadlines.set(id, check(Math.max(0, PROBE_TIMEOUT_MS - (now - this.lastHeard))));
     this.send({ type: 'time_probe', id });
   }
 
