@@ -166,7 +166,8 @@ export function placeItem<T extends OverlayItem, S = unknown>(
   return { type: item.type, lane: chosen, flying };
 }
 
-function purgeFinished<S>(
+/** Removes the lane's items whose animation has ended by `now`. */
+export function purgeFinished<S>(
   lane: DanmakuLane<OverlayItem, S>,
   now: number,
   release?: ReleaseSprite<S>,

@@ -2,10 +2,14 @@ import {
   LINE_HEIGHT,
   clearLanes,
   emptyLanes,
+  estimatedTextWidth,
   forEachDrawn,
   placeItem,
+  purgeFinished,
   rebuildLanes,
   type DanmakuLanes,
+  type FlyingDanmaku,
+  type LaneType,
   type OverlayItem,
 } from './overlayGeometry';
 import { fitCanvas } from './danmakuCanvas';
@@ -13,6 +17,16 @@ import { fitCanvas } from './danmakuCanvas';
 /** What the painter draws of an item: its text, type, size and 32-bit ARGB colour. */
 export interface PaintedItem extends OverlayItem {
   readonly color: number;
+}
+
+/** An item whose lane and start were chosen elsewhere (by the page, for all its painters). */
+export interface PlacedItem {
+  readonly item: PaintedItem;
+  readonly type: LaneType;
+  readonly laneIndex: number;
+  /** On the painter's clock, milliseconds. */
+  readonly startedAt: number;
+  readonly duration: number;
 }
 
 /** The overlay's settings a frame reads. */
@@ -129,13 +143,40 @@ export class OverlayPainter {
     const now = this.clock();
     for (const item of batch) {
       const placed = placeItem(this.lanes, item, now, this.random, releaseSprite);
-      if (!placed) continue;
-      const sprite = this.rasterize(item, placed.type === 'right' ? Infinity : this.width);
-      if (!sprite) continue;
-      placed.flying.sprite = sprite;
-      placed.flying.textWidth = sprite.textWidth;
+      if (placed) this.attachSprite(placed.flying, placed.type);
     }
     this.schedule();
+  }
+
+  /** Paints items placed elsewhere, each in the lane it was given. */
+  paintPlaced(entries: readonly PlacedItem[]): void {
+    if (this.disposed || entries.length === 0) return;
+    const now = this.clock();
+    for (const { item, type, laneIndex, startedAt, duration } of entries) {
+      const lane = this.lanes[type][laneIndex];
+      if (!lane) continue;
+      purgeFinished(lane, now, releaseSprite);
+      const estimatedWidth = estimatedTextWidth(item.text, item.fontSize);
+      const flying: FlyingDanmaku<PaintedItem, Sprite> = {
+        item,
+        startedAt,
+        duration,
+        estimatedWidth,
+        textWidth: estimatedWidth,
+        finished: false,
+        sprite: null,
+      };
+      lane.flying.push(flying);
+      this.attachSprite(flying, type);
+    }
+    this.schedule();
+  }
+
+  private attachSprite(flying: FlyingDanmaku<PaintedItem, Sprite>, type: LaneType): void {
+    const sprite = this.rasterize(flying.item, type === 'right' ? Infinity : this.width);
+    if (!sprite) return;
+    flying.sprite = sprite;
+    flying.textWidth = sprite.textWidth;
   }
 
   /** What the canvas shows now, device pixels. */

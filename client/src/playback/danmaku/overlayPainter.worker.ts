@@ -1,5 +1,5 @@
-// Paints the danmaku overlay on the OffscreenCanvas the page handed over, in display frames of
-// its own, so that the page's main thread only places the items.
+// Paints the danmaku overlay (or its share of the lanes) on the OffscreenCanvas the page handed
+// over, in display frames of its own; the page's main thread only places the items.
 import type { PainterAnswer, PainterRequest } from './overlayWorkerProtocol';
 import { OverlayPainter, type PainterView } from './overlayPainter';
 
@@ -12,10 +12,14 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const FRAME_MS = 1000 / 60;
+// The page's and the worker's time origins differ: both speak time origin plus `performance.now()`.
+const origin = performance.timeOrigin;
+const clock = () => origin + performance.now();
 // Dedicated workers have display frames where an OffscreenCanvas is; timers otherwise.
 const frames = scope.requestAnimationFrame
   ? {
-      request: (callback: (frameTime?: number) => void) => scope.requestAnimationFrame!(callback),
+      request: (callback: (frameTime?: number) => void) =>
+        scope.requestAnimationFrame!((frameTime) => callback(origin + frameTime)),
       cancel: (handle: number) => scope.cancelAnimationFrame!(handle),
     }
   : {
@@ -25,8 +29,6 @@ const frames = scope.requestAnimationFrame
 
 let painter: OverlayPainter | null = null;
 let view: PainterView = { opacity: 1, hideLowestBottomLanes: false };
-let draw = 0;
-const clock = () => performance.now();
 
 scope.onmessage = ({ data: message }) => {
   switch (message.kind) {
@@ -36,7 +38,8 @@ scope.onmessage = ({ data: message }) => {
         message.canvas,
         () => view,
         message.fontFamily,
-        () => draw,
+        // Lanes and durations are chosen on the page.
+        () => 0,
         clock,
         frames,
       );
@@ -47,11 +50,8 @@ scope.onmessage = ({ data: message }) => {
     case 'view':
       view = message.view;
       break;
-    case 'place':
-      message.items.forEach((item, i) => {
-        draw = message.randoms[i];
-        painter?.place([item]);
-      });
+    case 'paint':
+      painter?.paintPlaced(message.entries);
       break;
     case 'pixels': {
       const image = painter?.pixels() ?? null;

@@ -1,5 +1,11 @@
 import type { DanmuItem } from './DanmuItem';
-import { OverlayPainter, type PaintedItem, type PainterView } from './overlayPainter';
+import { emptyLanes, placeItem, rebuildLanes, type DanmakuLanes } from './overlayGeometry';
+import {
+  OverlayPainter,
+  type PaintedItem,
+  type PainterView,
+  type PlacedItem,
+} from './overlayPainter';
 import type { PainterAnswer, PainterRequest } from './overlayWorkerProtocol';
 
 /** The danmaku overlay's painter, on the page or in a worker. */
@@ -21,8 +27,27 @@ export interface OverlayPainterOptions {
   clock: (() => number) | null;
 }
 
-/** How often the worker is told of changed settings that came without a batch, ms. */
+/** How often the workers are told of changed settings that came without a batch, ms. */
 const VIEW_CHECK_MS = 250;
+
+/**
+ * Painting workers, each with a canvas of its own stacked in the box: one raster thread cannot
+ * blit a couple of thousand items each frame, two can. One where the device has few cores.
+ */
+function layerCount(): number {
+  return (navigator.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
+}
+
+/**
+ * The layer that paints an item: scrolling lanes alternate between the layers, the fixed
+ * lanes go to the top one (fixed items are drawn over scrolling ones, as on one canvas).
+ */
+function layerOf({ type, laneIndex }: PlacedItem, layers: number): number {
+  return type === 'right' ? laneIndex % layers : layers - 1;
+}
+
+/** The shared clock of the page and its workers, milliseconds. */
+const sharedClock = () => performance.timeOrigin + performance.now();
 
 const painters = new WeakMap<Element, OverlayPainterHandle>();
 
@@ -149,14 +174,26 @@ function workerPainter(
     hideLowestBottomLanes: view.hideLowestBottomLanes,
   });
   let sent = viewNow();
-  const canvas = addCanvas(box);
-  let worker: PainterWorker;
+  const workers: PainterWorker[] = [];
   try {
-    worker = new PainterWorker(canvas, canvas.transferControlToOffscreen(), fontFamily, sent);
+    for (let i = 0; i < layerCount(); i += 1) {
+      const canvas = addCanvas(box);
+      try {
+        workers.push(
+          new PainterWorker(canvas, canvas.transferControlToOffscreen(), fontFamily, sent),
+        );
+      } catch (err) {
+        canvas.remove();
+        throw err;
+      }
+    }
   } catch {
-    canvas.remove();
+    for (const worker of workers) worker.close();
     return null;
   }
+  const post = (message: PainterRequest) => {
+    for (const worker of workers) worker.post(message);
+  };
   const sendView = () => {
     const next = viewNow();
     if (
@@ -166,37 +203,90 @@ function workerPainter(
       return;
     }
     sent = next;
-    worker.post({ kind: 'view', view: sent });
+    post({ kind: 'view', view: sent });
   };
   const viewCheck = setInterval(sendView, VIEW_CHECK_MS);
+  // The lanes are chosen here, once for all the layers; each worker only paints its share.
+  let lanes: DanmakuLanes<PaintedItem> = emptyLanes();
+  let laidOut: [number, number, number] = [-1, -1, Number.NaN];
 
   return {
     layout: (width, height, area, scale) => {
       sendView();
-      worker.post({ kind: 'layout', width, height, area, scale });
+      if (width !== laidOut[0] || height !== laidOut[1] || area !== laidOut[2]) {
+        laidOut = [width, height, area];
+        lanes = rebuildLanes(height, area);
+      }
+      post({ kind: 'layout', width, height, area, scale });
     },
     place: (batch) => {
       if (batch.length === 0) return;
       sendView();
-      const items: PaintedItem[] = batch.map(({ type, text, color, fontSize }) => ({
-        type,
-        text,
-        color,
-        fontSize,
-      }));
-      worker.post({ kind: 'place', items, randoms: batch.map(() => random()) });
+      const now = sharedClock();
+      const shares: PlacedItem[][] = workers.map(() => []);
+      for (const { type, text, color, fontSize } of batch) {
+        const item: PaintedItem = { type, text, color, fontSize };
+        const placed = placeItem(lanes, item, now, random);
+        if (!placed) continue;
+        const entry: PlacedItem = {
+          item,
+          type: placed.type,
+          laneIndex: placed.lane.laneIndex,
+          startedAt: placed.flying.startedAt,
+          duration: placed.flying.duration,
+        };
+        shares[layerOf(entry, workers.length)].push(entry);
+      }
+      shares.forEach((entries, i) => {
+        if (entries.length > 0) workers[i].post({ kind: 'paint', entries });
+      });
     },
     pixels: async () => {
-      const answer = await worker.ask((id) => ({ kind: 'pixels', id }));
-      return answer?.kind === 'pixels' ? answer.image : null;
+      const answers = await Promise.all(
+        workers.map((worker) => worker.ask((id) => ({ kind: 'pixels', id }))),
+      );
+      const images = answers.map((answer) => (answer?.kind === 'pixels' ? answer.image : null));
+      if (images.some((image) => image === null)) return null;
+      return stack(images as ImageData[]);
     },
     frameIntervals: async (sinceMs) => {
-      const answer = await worker.ask((id) => ({ kind: 'frames', id, since: sinceMs }));
-      return answer?.kind === 'frames' ? answer.intervals : [];
+      const answers = await Promise.all(
+        workers.map((worker) => worker.ask((id) => ({ kind: 'frames', id, since: sinceMs }))),
+      );
+      return slowest(answers.map((answer) => (answer?.kind === 'frames' ? answer.intervals : [])));
     },
     dispose: () => {
       clearInterval(viewCheck);
-      worker.close();
+      for (const worker of workers) worker.close();
     },
   };
+}
+
+/** The layers' pictures drawn over each other, the first at the bottom. */
+async function stack(images: ImageData[]): Promise<ImageData | null> {
+  if (images.length === 1) return images[0];
+  const { width, height } = images[0];
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  for (const image of images) {
+    const bitmap = await createImageBitmap(image);
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }
+  return context.getImageData(0, 0, width, height);
+}
+
+/** Of the layers that painted, the intervals of the one with the longest mean frame. */
+function slowest(layers: number[][]): number[] {
+  const mean = (intervals: number[]) =>
+    intervals.reduce((sum, at) => sum + at, 0) / intervals.length;
+  let worst: number[] = [];
+  for (const intervals of layers) {
+    if (intervals.length > 0 && (worst.length === 0 || mean(intervals) > mean(worst)))
+      worst = intervals;
+  }
+  return worst;
 }

@@ -1,12 +1,12 @@
-import type { PaintedItem, PainterView } from './overlayPainter';
+import type { PlacedItem, PainterView } from './overlayPainter';
 
 /** What the page sends the danmaku painter worker. */
 export type PainterRequest =
   | { kind: 'start'; canvas: OffscreenCanvas; fontFamily: string; view: PainterView }
   | { kind: 'layout'; width: number; height: number; area: number; scale: number }
   | { kind: 'view'; view: PainterView }
-  /** `randoms[i]` is the random draw of `items[i]`, made on the page. */
-  | { kind: 'place'; items: PaintedItem[]; randoms: number[] }
+  /** Items the page placed; `startedAt` on the shared clock (time origin plus `performance.now()`). */
+  | { kind: 'paint'; entries: PlacedItem[] }
   | { kind: 'pixels'; id: number }
   /** `since` is milliseconds before now. */
   | { kind: 'frames'; id: number; since: number };
