@@ -1,6 +1,12 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase, openMigratedDatabase, type OpenDatabase } from '../src/db';
+import {
+  keptStatements,
+  migrateToLatest,
+  openDatabase,
+  openMigratedDatabase,
+  type OpenDatabase,
+} from '../src/db';
 import { addUser, tempDir } from './helpers';
 
 let dataDir: string;
@@ -79,5 +85,28 @@ describe('schema', () => {
       .execute();
     await opened.db.deleteFrom('users').where('id', '=', user.id).execute();
     expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('kept statements', () => {
+  it('prepares each text once, gives up the least recently used past the bound, and still runs both', async () => {
+    const SQLite = (await import('better-sqlite3')).default;
+    const file = new SQLite(':memory:');
+    const prepared: string[] = [];
+    const prepare = file.prepare.bind(file);
+    file.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof file.prepare;
+    const kept = keptStatements(file);
+    const first = kept.prepare('select 1 as n');
+    expect(kept.prepare('select 1 as n')).toBe(first);
+    for (let i = 0; i < 600; i += 1) kept.prepare(`select ${i + 2} as n`);
+    expect(prepared).toHaveLength(601);
+    // Gone from the cache, prepared anew, and it answers as before.
+    expect(kept.prepare('select 1 as n').all([])).toEqual([{ n: 1 }]);
+    expect(prepared).toHaveLength(602);
+    kept.close();
+    expect(file.open).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config';
 import { AppMigrationProvider, type DialectName } from './migrations';
@@ -66,8 +66,37 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
   // The admin command and the server may write at the same moment.
   file.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(file) }) }),
     dialect: 'sqlite',
+  };
+}
+
+/** Prepared statements kept for reuse, the least recently used given up first. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The file as the query builder sees it, with each SQL text prepared once: preparing costs more
+ * than running most of the app's statements (a chat line, a session check). Statements only ever
+ * run to completion (`all`, `run`), so one may serve every query of its text.
+ */
+export function keptStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      kept.clear();
+      file.close();
+    },
+    prepare: (sql: string) => {
+      let statement = kept.get(sql);
+      if (statement) {
+        kept.delete(sql);
+      } else {
+        statement = file.prepare(sql);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
   };
 }
 

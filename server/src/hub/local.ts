@@ -12,7 +12,7 @@ import type {
  * Time one turn of the event loop spends sending at most (ms): a big room's fan-out goes out in
  * slices, with the server's other work (HTTP requests, other sockets) in between.
  */
-export const FAN_OUT_SLICE_MS = 1;
+export const FAN_OUT_SLICE_MS = 0.5;
 /** Sockets sent to between two looks at the clock; a room this small gets each frame at once. */
 const SOCKETS_BETWEEN_CLOCKS = 16;
 

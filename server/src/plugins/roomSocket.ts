@@ -87,15 +87,34 @@ export function wireFrames(texts: readonly Buffer[]): Buffer {
 
 // Sockets written to in this turn of the event loop, held (corked) until the turn's frames are
 // all written: a socket then gets them in one write. A system call per frame and socket is most of
-// what a busy room's fan-out costs.
+// what a busy room's fan-out costs; so the writes themselves go out in slices of time too, the
+// sockets left over in the next turn, with other work (HTTP requests) in between.
+const RELEASE_SLICE_MS = 0.5;
+/** Sockets released between two looks at the clock. */
+const RELEASES_BETWEEN_CLOCKS = 8;
 const held: Socket[] = [];
+let releaseNext: NodeJS.Immediate | undefined;
 const releaseHeld = () => {
-  for (const raw of held.splice(0)) raw.uncork();
+  const start = performance.now();
+  let released = 0;
+  while (released < held.length) {
+    held[released++].uncork();
+    if (released % RELEASES_BETWEEN_CLOCKS === 0 && performance.now() - start >= RELEASE_SLICE_MS) {
+      break;
+    }
+  }
+  held.splice(0, released);
+  if (held.length > 0) {
+    releaseNext ??= setImmediate(() => {
+      releaseNext = undefined;
+      releaseHeld();
+    });
+  }
 };
 function hold(raw: Socket): void {
   if (raw.writableCorked > 0) return;
   raw.cork();
-  if (held.push(raw) === 1) process.nextTick(releaseHeld);
+  if (held.push(raw) === 1 && releaseNext === undefined) process.nextTick(releaseHeld);
 }
 
 function hubSocket(ws: WebSocket, userId: number): HubSocket {
