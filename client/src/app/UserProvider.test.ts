@@ -168,18 +168,35 @@ describe('sendAuthorizedRequest', () => {
 });
 
 describe('loadSession', () => {
-  it('on a first start with an empty store notifies exactly twice and sends nothing', async () => {
+  it('on a first start with an empty store is initialised at once, without loading, and sends nothing', async () => {
     const user = make();
     const seen: [boolean, boolean][] = [];
     user.addListener(() => seen.push([user.isLoading, user.isInitialized]));
-    await user.loadSession();
-    expect(seen).toEqual([
-      [true, false],
-      [false, true],
-    ]);
+    const loading = user.loadSession();
+    // Decided before the protected store has opened: the sign-in page need not wait for it.
+    expect([user.isLoading, user.isInitialized]).toEqual([false, true]);
+    await loading;
+    expect(seen).toEqual([[false, true]]);
     expect(server.requests).toHaveLength(0);
     await user.loadSession();
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('takes a token kept without its user once the protected store answers, unless a sign-in began', async () => {
+    await credentialStore.write('token', TOKEN);
+    const user = make();
+    await user.loadSession();
+    expect(user.token).toBe(TOKEN);
+    expect(user.username).toBe('alice');
+    expect(kvStore.getString('username')).toBe('alice');
+
+    await clearAllLocalState();
+    await credentialStore.write('token', 'stale-token');
+    const other = make();
+    const loading = other.loadSession();
+    const signingIn = other.login('alice', '密码 1');
+    await Promise.all([loading, signingIn]);
+    expect(other.token).toBe(TOKEN);
   });
 
   it('uses the stored session at once and refreshes it in the background', async () => {

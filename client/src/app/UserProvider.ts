@@ -61,6 +61,10 @@ export class UserProvider extends ChangeNotifier {
   /** Loads the session from the local store once per run, then refreshes the user. */
   async loadSession(): Promise<void> {
     if (this.isInitialized) return;
+    if (!this.keepsUser()) {
+      await this.loadWithoutStoredUser();
+      return;
+    }
     this.isLoading = true;
     this.notifyListeners();
     try {
@@ -87,6 +91,40 @@ export class UserProvider extends ChangeNotifier {
       } catch (err) {
         logger.warn('后台刷新用户信息失败: ', textOf(err));
       }
+    }
+  }
+
+  /** Whether the fast store names a signed-in user (an unreadable key counts as one). */
+  private keepsUser(): boolean {
+    try {
+      return this.kv.getInt('user_id') !== null || this.kv.getString('username') !== null;
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * No user is kept in the fast store (a first start, or after signing out): the sign-in page
+   * need not wait for the protected store to open. It is still read, for a token kept without
+   * its user, which is taken unless a sign-in started meanwhile.
+   */
+  private async loadWithoutStoredUser(): Promise<void> {
+    this.isInitialized = true;
+    this.notifyListeners();
+    let token: string | null;
+    try {
+      token = await this.credentials.read(TOKEN);
+    } catch (err) {
+      logger.warn('读取本地会话失败: ', textOf(err));
+      return;
+    }
+    if (token === null || this.token !== null || this.isLoading) return;
+    this.token = token;
+    this.notifyListeners();
+    try {
+      await this.refreshUser();
+    } catch (err) {
+      logger.warn('后台刷新用户信息失败: ', textOf(err));
     }
   }
 

@@ -78,9 +78,9 @@ describe('start-up holders', () => {
 });
 
 describe('RootApp', () => {
-  it('shows the splash first, then sign-in; the configuration holder appears only after the first frame', async () => {
+  it('without a stored user shows sign-in at once; the configuration holder appears only after the first frame', async () => {
     const registry = mountApp();
-    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
     expect(registry.isCreated(ThemeProvider)).toBe(true);
     expect(registry.isCreated(AppConfigProvider)).toBe(false);
 

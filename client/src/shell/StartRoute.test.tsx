@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAllLocalState, credentialStore } from '../platform/credentialStore';
+import { kvStore } from '../platform/kvStore';
 import {
   json,
   startLocalServer,
@@ -57,22 +58,32 @@ beforeEach(async () => {
 });
 
 describe('start route', () => {
-  it('with an empty store shows the splash, then the sign-in page', async () => {
-    const { loading } = mount();
+  it('with an empty store shows the sign-in page at once, without the splash', async () => {
+    const { seen, loading } = mount();
+    expect(screen.getByRole('heading', { name: 'sign-in page' })).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    await act(() => loading);
+    expect(seen).toEqual(['sign-in page']);
+  });
+
+  it('with a stored session goes from the splash to the home page, never showing sign-in', async () => {
+    await credentialStore.write('token', 'tk-start');
+    kvStore.setString('username', 'alice');
+    kvStore.setInt('user_id', 1);
+    const { seen, loading } = mount();
     expect(screen.getByTestId('splash')).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByRole('heading', { name: '映伴' })).toBeTruthy();
     await act(() => loading);
-    expect(screen.getByRole('heading', { name: 'sign-in page' })).toBeTruthy();
-    expect(screen.queryByTestId('splash')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'home page' })).toBeTruthy());
+    await waitFor(() => expect(seen).toEqual(['splash', 'home page']));
   });
 
-  it('with a stored token goes from the splash to the home page, never showing sign-in', async () => {
+  it('a token kept without its user still opens the home page once the protected store answers', async () => {
     await credentialStore.write('token', 'tk-start');
     const { seen, loading } = mount();
     await act(() => loading);
-    await waitFor(() => expect(screen.getByRole('heading', { name: 'home page' })).toBeTruthy());
-    await waitFor(() => expect(seen).toEqual(['splash', 'home page']));
+    await waitFor(() => expect(seen).toEqual(['sign-in page', 'home page']));
   });
 
   it('follows the session: the splash during a sign-in, home after it, sign-in after a sign-out', async () => {
@@ -83,7 +94,7 @@ describe('start route', () => {
     await act(() => user.logout());
     expect(screen.getByRole('heading', { name: 'sign-in page' })).toBeTruthy();
     await waitFor(() =>
-      expect(seen).toEqual(['splash', 'sign-in page', 'splash', 'home page', 'sign-in page']),
+      expect(seen).toEqual(['sign-in page', 'splash', 'home page', 'sign-in page']),
     );
   });
 });
