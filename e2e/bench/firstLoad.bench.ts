@@ -40,31 +40,49 @@ async function countWire(
 
 /**
  * Records in the page the moment (ms from navigation start) the sign-in button is first laid out
- * with a size, looked for after every change of the document.
+ * with a size (the page's own card drawn before the script counts), and the moment the app's
+ * form can be typed into, looked for after every change of the document.
  */
 async function watchSignIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = new MutationObserver(() => {
-      const shown = [...document.querySelectorAll('button')].some((b) => {
-        if (b.textContent?.trim() !== '登录') return false;
-        const box = b.getBoundingClientRect();
+  // As text: the page gets it as written, without the helpers the TypeScript loader adds.
+  await page.addInitScript({
+    content: `(() => {
+      const laidOut = (el) => {
+        const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
+      };
+      const seen = new MutationObserver(() => {
+        if (
+          window.signInShownAt === undefined &&
+          [...document.querySelectorAll('button')].some(
+            (b) => b.textContent.trim() === '登录' && laidOut(b),
+          )
+        ) {
+          window.signInShownAt = performance.now();
+        }
+        const field = document.querySelector('input[name="username"]');
+        if (field && laidOut(field)) {
+          window.signInUsableAt = performance.now();
+          seen.disconnect();
+        }
       });
-      if (!shown) return;
-      (window as unknown as { signInShownAt: number }).signInShownAt = performance.now();
-      seen.disconnect();
-    });
-    seen.observe(document, { childList: true, subtree: true, attributes: true });
+      seen.observe(document, { childList: true, subtree: true, attributes: true });
+    })();`,
   });
 }
 
-const signInShownAt = (page: Page) =>
+const signInAt = (page: Page, what: 'signInShownAt' | 'signInUsableAt') =>
   page
-    .waitForFunction(() => (window as unknown as { signInShownAt?: number }).signInShownAt, null, {
-      timeout: 60_000,
-      polling: 100,
-    })
+    .waitForFunction(
+      (key) => (window as unknown as Record<string, number | undefined>)[key],
+      what,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    )
     .then((handle) => handle.jsonValue() as Promise<number>);
+const signInShownAt = (page: Page) => signInAt(page, 'signInShownAt');
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -78,7 +96,7 @@ async function main() {
     const made = stack.admin('create', 'loader', 'loader@example.com', 'password-1');
     if (made.status !== 0) throw new Error(`creating the account failed: ${made.stderr}`);
 
-    const slow: { ms: number; bytes: number }[] = [];
+    const slow: { ms: number; usableMs: number; bytes: number }[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const page = await stack.newPage();
       await watchSignIn(page);
@@ -87,8 +105,9 @@ async function main() {
       await wire.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.goto(stack.hostUrl, { waitUntil: 'commit' });
       const ms = await signInShownAt(page);
+      const usableMs = await signInAt(page, 'signInUsableAt');
       await page.waitForLoadState('networkidle');
-      slow.push({ ms, bytes: wire.bytes() });
+      slow.push({ ms, usableMs, bytes: wire.bytes() });
       await page.context().close();
     }
 
@@ -121,7 +140,8 @@ async function main() {
     console.log(
       `  1.6 Mbps / 150 ms line, CPU ${CPU_SLOWDOWN}× slower: sign-in form visible after ` +
         `${slow.map((s) => (s.ms / 1000).toFixed(2)).join(' / ')} s (${RUNS} runs), ` +
-        `${kb(worst.bytes)} KB until then`,
+        `${kb(worst.bytes)} KB until then; the app's own form takes input after ` +
+        `${slow.map((s) => (s.usableMs / 1000).toFixed(2)).join(' / ')} s`,
     );
     console.log(
       `  unthrottled: sign-in form visible after ${(fastMs / 1000).toFixed(2)} s, ${kb(signInBytes)} KB`,

@@ -78,6 +78,50 @@ describe('signed-in session', () => {
     await expect.poll(() => field(page, '密码').count()).toBe(1);
   });
 
+  it("on a first start draws the sign-in card before the app's script arrives; the app's form then takes its place", async () => {
+    const page = await stack.newPage();
+    // The app's script is held back until the returned function lets it go.
+    const holdScript = async () => {
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      await page.route('**/assets/index-*.js', async (route) => {
+        await gate;
+        await route.continue();
+      });
+      return async () => {
+        open();
+        await page.unrouteAll({ behavior: 'wait' });
+      };
+    };
+    let release = await holdScript();
+    await page.goto(stack.hostUrl + '/', { waitUntil: 'commit' });
+    const card = page.locator('#boot-sign-in');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await card.locator('button', { hasText: '登录' }).isVisible()).toBe(true);
+    // Not a form yet: nothing to type into, and nothing found by its role or label.
+    expect(await page.locator('input').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(0);
+
+    await release();
+    await field(page, '邮箱').waitFor();
+    expect(await card.count()).toBe(0);
+    // The app's card stands as the page's stood, not faded out to fade in again.
+    const opacity = await page
+      .getByRole('heading', { name: '欢迎使用映伴' })
+      .evaluate((h) => getComputedStyle(h.closest('.MuiCard-root')!).opacity);
+    expect(opacity).toBe('1');
+
+    await signIn(page, 'alice', 'correct horse 1');
+    await expect.poll(() => page.getByRole('tab', { name: '工具' }).count()).toBe(1);
+    // With a user kept, the card is not drawn.
+    release = await holdScript();
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => document.getElementById('boot-sign-in') !== null);
+    expect(await card.isVisible()).toBe(false);
+    await release();
+    await expect.poll(() => page.getByRole('tab', { name: '工具' }).count()).toBe(1);
+  });
+
   it('refuses a wrong password with the fixed text and stays signed out', async () => {
     const page = await stack.newPage({ width: 1280, height: 800 });
     await page.goto(stack.hostUrl + '/');

@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -68,3 +69,30 @@ export async function readIndex(appDir: string): Promise<string | null> {
 export const NOT_BUILT_PAGE =
   '映伴应用尚未构建：请先在项目目录中运行 npm run build，然后刷新此页面。\n' +
   'The app is not built: run `npm run build` in the project folder, then reload this page.\n';
+
+export type PageEncoding = 'br' | 'gzip';
+
+/** Brotli where the request takes it, else gzip, else null (by `Accept-Encoding`, q=0 refusing). */
+export function preferredEncoding(accept: string | string[] | undefined): PageEncoding | null {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  const taken = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip')) return 'gzip';
+  return null;
+}
+
+/** The page compressed quickly (it is made anew for every request). */
+export function compressPage(page: string, encoding: PageEncoding): Buffer {
+  if (encoding === 'gzip') return gzipSync(page, { level: 6 });
+  return brotliCompressSync(page, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(page),
+    },
+  });
+}

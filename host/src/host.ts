@@ -5,7 +5,7 @@ import { basename, extname, join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
-import { NOT_BUILT_PAGE, readIndex, renderIndex } from './appPage';
+import { compressPage, NOT_BUILT_PAGE, preferredEncoding, readIndex, renderIndex } from './appPage';
 import { registerCast, type CastOptions } from './cast/service';
 import { registerExternalPlayer, type ExternalPlayerOptions } from './externalPlayer';
 import { isPlatformPath, isRelayPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
@@ -181,13 +181,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (html === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(renderIndex(html, secret, opts.serverUrl, {
-          pluginRepositoryUrl: opts.pluginRepositoryUrl,
-          quarkApiUrl: opts.quarkApiUrl,
-          quarkWebUrl: opts.quarkWebUrl,
-        }));
+    const page = renderIndex(html, secret, opts.serverUrl, {
+      pluginRepositoryUrl: opts.pluginRepositoryUrl,
+      quarkApiUrl: opts.quarkApiUrl,
+      quarkWebUrl: opts.quarkWebUrl,
+    });
+    // Made per request (it carries this run's secret), compressed as the request accepts: it
+    // holds the sign-in card drawn before the app's script arrives.
+    reply.type('text/html; charset=utf-8').header('vary', 'Accept-Encoding');
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return reply.send(page);
+    return reply.header('content-encoding', encoding).send(compressPage(page, encoding));
   };
 
   if (!dev) {

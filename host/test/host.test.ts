@@ -143,7 +143,11 @@ describe('serving the app', () => {
           ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
         },
       });
-      return { status: res.statusCode, headers: res.headers, body: Buffer.from(await res.body.arrayBuffer()) };
+      return {
+        status: res.statusCode,
+        headers: res.headers,
+        body: Buffer.from(await res.body.arrayBuffer()),
+      };
     };
     const decode: Record<string, (b: Buffer) => Buffer> = {
       br: brotliDecompressSync,
@@ -170,6 +174,22 @@ describe('serving the app', () => {
         expect(decode[encoding](res.body).toString()).toBe(body);
         if (encoding !== 'none') expect(res.body.length).toBeLessThan(Buffer.byteLength(body) / 2);
       }
+    });
+
+    it.each([
+      ['gzip, deflate, br', 'br'],
+      ['gzip, br;q=0', 'gzip'],
+      ['identity', 'none'],
+      [undefined, 'none'],
+    ])('sends the page itself with Accept-Encoding %s as %s', async (accept, encoding) => {
+      const res = await fetchRaw('/', accept);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('no-store');
+      const page = decode[encoding](res.body).toString();
+      expect(page).toMatch(/^<!doctype html>/);
+      expect(page).toContain(`name="${META_HOST_SECRET}"`);
     });
 
     it.each([

@@ -10,6 +10,7 @@ import { logger } from '../core/logger';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { AgreementRow } from './AgreementRow';
+import { bootSignInShown } from './bootSignIn';
 import { AppError } from '../core/AppError';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { BusySubmitButton, PasswordField, startIcon } from './authFields';
@@ -97,6 +98,8 @@ export function LoginPage() {
   const [errors, setErrors] = useState<{ account?: string; password?: string }>({});
   const [busy, setBusy] = useState(false);
   const [agreed, setAgreed] = useState(false);
+  // The card of index.html has faded in already: this one takes its place as it stands.
+  const [cardShown] = useState(bootSignInShown);
 
   useEffect(() => {
     const read = () => {
@@ -165,7 +168,7 @@ export function LoginPage() {
         )} 100%)`,
       }}
     >
-      <Fade in appear timeout={1000} easing="ease-in-out">
+      <Fade in appear={!cardShown} timeout={1000} easing="ease-in-out">
         <Card
           elevation={8}
           sx={{

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
@@ -10,6 +10,7 @@ import { rootNavigatorKey } from '../core/navigatorKey';
 import { PipMonitor } from '../app/PipMonitor';
 import { useHolder, useRegistry } from '../core/registry';
 import { appRoutes } from './routes';
+import { removeBootSignIn } from './bootSignIn';
 import { useAppTheme } from '../app/theme';
 import { ThemeProvider } from '../app/ThemeProvider';
 import { WideLayoutScope, insetVariables } from '../ui/WideLayoutScope';
@@ -41,6 +42,8 @@ export function RootApp() {
   const themeSettings = useHolder(ThemeProvider);
   const [isInPip, setIsInPip] = useState(false);
 
+  // The page's own sign-in card goes in the frame that draws the app's first page.
+  useLayoutEffect(removeBootSignIn, []);
   useEffect(() => PipMonitor.instance.changes.subscribe(setIsInPip), []);
 
   useEffect(() => {
