@@ -145,12 +145,17 @@ async function main() {
       })),
     );
     const smallCpu = cpuSeconds();
+    const smallUsage = process.cpuUsage();
     const smallRound = await small.run(SMALL_ROOM_LINES_PER_USER, LOAD_MS);
     const perLineMs = ((cpuSeconds() - smallCpu) * 1000) / smallRound.sent;
+    // The kernel's share: on loopback a socket write also runs the receiving side's TCP work.
+    const { system } = process.cpuUsage(smallUsage);
+    const kernelPerLineMs = system / 1000 / smallRound.sent;
     console.log(
       `\n${SMALL_ROOMS} rooms of ${SMALL_ROOM_SIZE}, everyone ${SMALL_ROOM_LINES_PER_USER} lines/s: ${smallRound.sent} lines, ` +
         `delivery p95 ${histogramPercentile(smallRound.histogram, 95)} ms; ` +
         `server CPU ${perLineMs.toFixed(3)} ms per incoming line with its fan-out ` +
+        `(${kernelPerLineMs.toFixed(3)} ms of it in the kernel) ` +
         `(goal ≤ ${GOAL_CPU_PER_LINE_MS}: ${met(perLineMs <= GOAL_CPU_PER_LINE_MS)})`,
     );
   } finally {
