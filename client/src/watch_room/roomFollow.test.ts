@@ -142,6 +142,29 @@ describe('a member following the owner', () => {
     }
   });
 
+  it.each([
+    ['150 ms late: it starts where the owner is now', 150, 1],
+    ['40 ms late: it just starts', 40, 0],
+  ] as const)('a paused member told of the owner’s play %s', async (_label, late, seeks) => {
+    // Its seeks take as long as it first guesses.
+    const m = member({ seekCostMs: 150 });
+    m.state(10_000, false);
+    await vi.advanceTimersByTimeAsync(3000);
+    m.engine.seeks.length = 0;
+    m.follow.applyPlaybackState({
+      position: 10_000,
+      playing: true,
+      rate: 1,
+      at: Date.now() - late,
+    });
+    expect(m.engine.play).toHaveBeenCalled();
+    expect(m.engine.seeks).toHaveLength(seeks);
+    if (seeks) expect(m.engine.seeks[0]).toBeGreaterThanOrEqual(10_000 + late);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(m.engine.rates.filter((rate) => rate !== 1)).toEqual([]);
+    expect(Math.abs(10_000 + late + 1000 - m.position())).toBeLessThan(seeks ? 200 : 60);
+  });
+
   it('settles within 30 ms at the owner’s rate, however long its seeks take', async () => {
     const m = member({ seekCostMs: 350 });
     m.place(0);

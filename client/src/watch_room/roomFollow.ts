@@ -208,10 +208,16 @@ export class RoomFollow {
   /** Takes the reference's play state, and its position when far off (or `always`). */
   private align(always = false): void {
     const ref = this.reference!;
-    if (ref.playing && !this.engine.state.playing) this.player(this.engine.play());
+    // A member that starts from standing still takes the owner's position as it starts: the
+    // picture stood anyway, and a rate change would need seconds for what the frame's delay cost.
+    const starting = ref.playing && !this.engine.state.playing;
+    if (starting) this.player(this.engine.play());
     if (!ref.playing && this.engine.state.playing) this.player(this.engine.pause());
     const drift = always ? this.drift(ref) : this.driftAfterSeek(ref);
-    if (Math.abs(drift) > SEEK_DRIFT_MS || (always && Math.abs(drift) > RATE_DRIFT_MS))
+    if (
+      Math.abs(drift) > SEEK_DRIFT_MS ||
+      ((always || starting) && Math.abs(drift) > RATE_DRIFT_MS)
+    )
       this.seekToReference(ref);
     else if (!ref.playing && Math.abs(drift) > PAUSED_DRIFT_MS) this.seekToReference(ref);
   }
