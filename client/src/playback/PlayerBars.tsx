@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -18,11 +18,28 @@ import { ownPointer, PlayButtonSpinner, sliderValue } from './playerOverlay';
 // own buttons to them.
 
 /** Redraws the calling view on the given engine reports. */
-export function useEngineReports(engine: Engine, events: readonly EngineEventName[]): Engine {
+export function useEngineReports(
+  engine: Engine,
+  events: readonly EngineEventName[],
+  shown?: () => string | number | boolean,
+): Engine {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const key = events.join(',');
+  // With `shown`, a report draws again only when what the view shows of the state has changed
+  // (a position report comes several times a second).
+  const view = useRef(shown);
+  const drawn = useRef<unknown>(undefined);
+  // What this drawing showed, kept once it is on the page.
+  useLayoutEffect(() => {
+    view.current = shown;
+    drawn.current = shown?.();
+  });
   useEffect(() => {
-    const offs = key.split(',').map((event) => engine.on(event as EngineEventName, () => redraw()));
+    const report = () => {
+      if (view.current && Object.is(view.current(), drawn.current)) return;
+      redraw();
+    };
+    const offs = key.split(',').map((event) => engine.on(event as EngineEventName, report));
     return () => offs.forEach((off) => off());
   }, [engine, key]);
   return engine;
@@ -112,7 +129,11 @@ export function BarIconButton({
 
 /** Play/pause of the bottom bar; a spinner until the first position comes. */
 export function BarPlayButton({ engine, onToggle }: { engine: Engine; onToggle: () => void }) {
-  useEngineReports(engine, ['position', 'playing']);
+  // Drawn again when it starts or stops, or the first position comes: not at every position
+  // (its tooltip, while open, lays the page out at each drawing).
+  useEngineReports(engine, ['position', 'playing'], () =>
+    engine.state.positionMs === 0 ? 'waiting' : engine.state.playing ? 'playing' : 'paused',
+  );
   const { positionMs, playing } = engine.state;
   if (positionMs === 0) return <PlayButtonSpinner />;
   return (
