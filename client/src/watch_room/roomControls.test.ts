@@ -236,6 +236,23 @@ describe('progress bar', () => {
     expect(host.sent).toEqual([{ seek: 125_500 }, { line: '房主将进度调整到了 2:05' }]);
   });
 
+  it('draws a drag once a display frame; a release before the frame is handled at once, with no drawing left over', () => {
+    const { controls, host } = setup();
+    const before = host.redraws;
+    controls.progressBarStart(1_000);
+    controls.progressBarChange(2_000);
+    controls.progressBarChange(3_000);
+    expect(host.redraws).toBe(before);
+    vi.advanceTimersByTime(20);
+    expect(host.redraws).toBe(before + 1);
+    controls.progressBarChange(64_000);
+    controls.progressBarEnd(64_000);
+    expect(host.sent).toEqual([{ seek: 64_000 }, { line: '房主将进度调整到了 1:04' }]);
+    const released = host.redraws;
+    vi.advanceTimersByTime(20);
+    expect(host.redraws).toBe(released);
+  });
+
   it('the release restarts the hide timer', () => {
     const { controls } = setup();
     controls.restartControlsTimer();

@@ -137,6 +137,8 @@ export class RoomControls implements RoomControlsLifecycle {
   private readonly looseTimers = new Set<unknown>();
   private stopVolumeListener: (() => void) | null = null;
   private disposed = false;
+  /** The display frame a drag's drawing waits for. */
+  private pendingFrame: number | null = null;
 
   private readonly engine: Engine;
   private readonly timers: RoomControlsTimers;
@@ -323,17 +325,18 @@ export class RoomControls implements RoomControlsLifecycle {
   progressBarStart(valueMs: number): void {
     this.previewVisible = true;
     this.target = Math.trunc(valueMs);
-    this.redraw();
+    this.redrawSoon();
   }
 
   progressBarChange(valueMs: number): void {
     // A member's thumb stays where the touch began.
     if (!this.host.isOwner()) return;
     this.target = Math.trunc(valueMs);
-    this.redraw();
+    this.redrawSoon();
   }
 
   progressBarEnd(valueMs: number): void {
+    this.cancelFrame();
     const position = Math.max(0, Math.trunc(valueMs));
     this.host.ownAction?.();
     this.player(this.engine.seek(position));
@@ -509,6 +512,7 @@ export class RoomControls implements RoomControlsLifecycle {
   /** Cancels every timer and the volume listener; the window brightness stays as set. */
   dispose(): void {
     this.disposed = true;
+    this.cancelFrame();
     this.cancel(this.hideTimer);
     this.hideTimer = null;
     for (const badge of Object.values(this.badges)) {
@@ -529,6 +533,24 @@ export class RoomControls implements RoomControlsLifecycle {
 
   private redraw(): void {
     if (this.alive()) this.host.redraw();
+  }
+
+  /**
+   * A drag's drawing waits for the next display frame: a release that comes before it is handled
+   * (and the owner's seek sent) first, and the moves of one frame make one drawing.
+   */
+  private redrawSoon(): void {
+    if (typeof requestAnimationFrame !== 'function') return this.redraw();
+    this.pendingFrame ??= requestAnimationFrame(() => {
+      this.pendingFrame = null;
+      this.redraw();
+    });
+  }
+
+  private cancelFrame(): void {
+    if (this.pendingFrame === null) return;
+    cancelAnimationFrame(this.pendingFrame);
+    this.pendingFrame = null;
   }
 
   private cancel(timer: unknown): void {
