@@ -85,13 +85,7 @@ export class UserProvider extends ChangeNotifier {
     this.isLoading = false;
     this.isInitialized = true;
     this.notifyListeners();
-    if (this.token !== null) {
-      try {
-        await this.refreshUser();
-      } catch (err) {
-        logger.warn('后台刷新用户信息失败: ', textOf(err));
-      }
-    }
+    if (this.token !== null) await this.refreshInBackground();
   }
 
   /** Whether the fast store names a signed-in user (an unreadable key counts as one). */
@@ -121,6 +115,11 @@ export class UserProvider extends ChangeNotifier {
     if (token === null || this.token !== null || this.isLoading) return;
     this.token = token;
     this.notifyListeners();
+    await this.refreshInBackground();
+  }
+
+  /** `refreshUser` after loading the session: a failure is logged and otherwise ignored. */
+  private async refreshInBackground(): Promise<void> {
     try {
       await this.refreshUser();
     } catch (err) {

@@ -15,6 +15,7 @@ import {
   type FloodLimits,
 } from '../hub/flood';
 import { Heartbeat, type HeartbeatOptions } from '../hub/heartbeat';
+import { FAN_OUT_SLICE_MS } from '../hub/local';
 import { RoomRelay, type RoomConnection, type RoomRelayOptions } from '../hub/relay';
 import type { WatchedSocket } from '../hub/sessionWatch';
 import type { HubSocket } from '../hub/types';
@@ -89,7 +90,6 @@ export function wireFrames(texts: readonly Buffer[]): Buffer {
 // all written: a socket then gets them in one write. A system call per frame and socket is most of
 // what a busy room's fan-out costs; so the writes themselves go out in slices of time too, the
 // sockets left over in the next turn, with other work (HTTP requests) in between.
-const RELEASE_SLICE_MS = 0.5;
 /** Sockets released between two looks at the clock. */
 const RELEASES_BETWEEN_CLOCKS = 8;
 const held: Socket[] = [];
@@ -99,7 +99,7 @@ const releaseHeld = () => {
   let released = 0;
   while (released < held.length) {
     held[released++].uncork();
-    if (released % RELEASES_BETWEEN_CLOCKS === 0 && performance.now() - start >= RELEASE_SLICE_MS) {
+    if (released % RELEASES_BETWEEN_CLOCKS === 0 && performance.now() - start >= FAN_OUT_SLICE_MS) {
       break;
     }
   }

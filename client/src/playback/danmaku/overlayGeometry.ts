@@ -133,6 +133,24 @@ export interface Placement<T extends OverlayItem, S> {
   readonly flying: FlyingDanmaku<T, S>;
 }
 
+/** `item` in flight from `startedAt`, its width estimated until the view measures it. */
+export function flyingItem<T extends OverlayItem, S = unknown>(
+  item: T,
+  startedAt: number,
+  duration: number,
+): FlyingDanmaku<T, S> {
+  const estimatedWidth = estimatedTextWidth(item.text, item.fontSize);
+  return {
+    item,
+    startedAt,
+    duration,
+    estimatedWidth,
+    textWidth: estimatedWidth,
+    finished: false,
+    sprite: null,
+  };
+}
+
 /**
  * Puts `item` into the least loaded lane of its type (lowest index on ties), after removing
  * the finished items of every lane of that type. Null when the type has no lanes.
@@ -152,16 +170,7 @@ export function placeItem<T extends OverlayItem, S = unknown>(
     purgeFinished(lane, now, release);
     if (lane.flying.length < chosen.flying.length) chosen = lane;
   }
-  const estimatedWidth = estimatedTextWidth(item.text, item.fontSize);
-  const flying: FlyingDanmaku<T, S> = {
-    item,
-    startedAt: now,
-    duration: durationFor(item.type, random),
-    estimatedWidth,
-    textWidth: estimatedWidth,
-    finished: false,
-    sprite: null,
-  };
+  const flying = flyingItem<T, S>(item, now, durationFor(item.type, random));
   chosen.flying.push(flying);
   return { type: item.type, lane: chosen, flying };
 }

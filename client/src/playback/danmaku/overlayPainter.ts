@@ -2,7 +2,7 @@ import {
   LINE_HEIGHT,
   clearLanes,
   emptyLanes,
-  estimatedTextWidth,
+  flyingItem,
   forEachDrawn,
   placeItem,
   purgeFinished,
@@ -156,16 +156,7 @@ export class OverlayPainter {
       const lane = this.lanes[type][laneIndex];
       if (!lane) continue;
       purgeFinished(lane, now, releaseSprite);
-      const estimatedWidth = estimatedTextWidth(item.text, item.fontSize);
-      const flying: FlyingDanmaku<PaintedItem, Sprite> = {
-        item,
-        startedAt,
-        duration,
-        estimatedWidth,
-        textWidth: estimatedWidth,
-        finished: false,
-        sprite: null,
-      };
+      const flying = flyingItem<PaintedItem, Sprite>(item, startedAt, duration);
       lane.flying.push(flying);
       this.attachSprite(flying, type);
     }

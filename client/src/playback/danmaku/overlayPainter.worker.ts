@@ -1,6 +1,6 @@
 // Paints the danmaku overlay (or its share of the lanes) on the OffscreenCanvas the page handed
 // over, in display frames of its own; the page's main thread only places the items.
-import type { PainterAnswer, PainterRequest } from './overlayWorkerProtocol';
+import { sharedClock, type PainterAnswer, type PainterRequest } from './overlayWorkerProtocol';
 import { OverlayPainter, type PainterView } from './overlayPainter';
 
 interface WorkerScope {
@@ -12,14 +12,12 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const FRAME_MS = 1000 / 60;
-// The page's and the worker's time origins differ: both speak time origin plus `performance.now()`.
-const origin = performance.timeOrigin;
-const clock = () => origin + performance.now();
 // Dedicated workers have display frames where an OffscreenCanvas is; timers otherwise.
 const frames = scope.requestAnimationFrame
   ? {
       request: (callback: (frameTime?: number) => void) =>
-        scope.requestAnimationFrame!((frameTime) => callback(origin + frameTime)),
+        // A frame's time on the shared clock.
+        scope.requestAnimationFrame!((frameTime) => callback(performance.timeOrigin + frameTime)),
       cancel: (handle: number) => scope.cancelAnimationFrame!(handle),
     }
   : {
@@ -40,7 +38,7 @@ scope.onmessage = ({ data: message }) => {
         message.fontFamily,
         // Lanes and durations are chosen on the page.
         () => 0,
-        clock,
+        sharedClock,
         frames,
       );
       break;
@@ -62,7 +60,7 @@ scope.onmessage = ({ data: message }) => {
       break;
     }
     case 'frames': {
-      const times = painter?.frameTimes(clock() - message.since) ?? [];
+      const times = painter?.frameTimes(sharedClock() - message.since) ?? [];
       const intervals = times.slice(1).map((at, i) => at - times[i]);
       scope.postMessage({ kind: 'frames', id: message.id, intervals });
       break;

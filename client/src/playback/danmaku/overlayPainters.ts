@@ -6,7 +6,7 @@ import {
   type PainterView,
   type PlacedItem,
 } from './overlayPainter';
-import type { PainterAnswer, PainterRequest } from './overlayWorkerProtocol';
+import { sharedClock, type PainterAnswer, type PainterRequest } from './overlayWorkerProtocol';
 
 /** The danmaku overlay's painter, on the page or in a worker. */
 export interface OverlayPainterHandle {
@@ -45,9 +45,6 @@ function layerCount(): number {
 function layerOf({ type, laneIndex }: PlacedItem, layers: number): number {
   return type === 'right' ? laneIndex % layers : layers - 1;
 }
-
-/** The shared clock of the page and its workers, milliseconds. */
-const sharedClock = () => performance.timeOrigin + performance.now();
 
 const painters = new WeakMap<Element, OverlayPainterHandle>();
 

@@ -1,5 +1,11 @@
 import type { PlacedItem, PainterView } from './overlayPainter';
 
+/**
+ * The clock the page and its painting workers share, milliseconds: their time origins differ,
+ * time origin plus `performance.now()` does not.
+ */
+export const sharedClock = () => performance.timeOrigin + performance.now();
+
 /** What the page sends the danmaku painter worker. */
 export type PainterRequest =
   | { kind: 'start'; canvas: OffscreenCanvas; fontFamily: string; view: PainterView }
