@@ -143,11 +143,13 @@ function Pill({
   Icon,
   bg,
   fg,
+  border,
 }: {
   label: string;
   Icon: typeof HomeIcon;
   bg: string;
   fg: string;
+  border?: string;
 }) {
   return (
     <Box
@@ -159,6 +161,7 @@ function Pill({
         py: 0.25,
         borderRadius: 10,
         bgcolor: bg,
+        ...(border === undefined ? {} : { border: `1px solid ${border}` }),
         color: fg,
       }}
     >
@@ -207,27 +210,13 @@ function AnnouncementCard({
       }
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Box
-          sx={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 0.5,
-            px: 1,
-            py: 0.25,
-            borderRadius: 10,
-            bgcolor: alpha(colour, 0.1),
-            border: `1px solid ${alpha(colour, 0.2)}`,
-            color: legible(colour, mixColours(theme.palette.background.paper, colour, 0.1)),
-          }}
-        >
-          {(() => {
-            const Icon = TYPE_ICONS[type];
-            return <Icon sx={{ fontSize: 14 }} />;
-          })()}
-          <Typography sx={{ fontSize: 12, fontWeight: 500 }}>
-            {ANNOUNCEMENT_TYPE_LABELS[type]}
-          </Typography>
-        </Box>
+        <Pill
+          label={ANNOUNCEMENT_TYPE_LABELS[type]}
+          Icon={TYPE_ICONS[type]}
+          bg={alpha(colour, 0.1)}
+          border={alpha(colour, 0.2)}
+          fg={legible(colour, mixColours(theme.palette.background.paper, colour, 0.1))}
+        />
         {announcement.show_in_home === true && (
           <Pill
             label="首页显示"

@@ -26,6 +26,7 @@ import {
   type MediaPlayerViewProps,
 } from './MediaPlayerController';
 import { useEngineReports } from './PlayerBars';
+import type { KeyLike } from './playerKeys';
 import { PlayerControls } from './PlayerControls';
 import { PlayerSettingsProvider } from './PlayerSettingsProvider';
 import { useKeysWithNothingFocused } from './useKeysWithNothingFocused';
@@ -163,6 +164,12 @@ function PlaybackFailure({ text }: { text: string }) {
   );
 }
 
+/** A key press as the player's key handling reads it. */
+function keyDown(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): KeyLike {
+  const { key, ctrlKey, altKey, metaKey } = event;
+  return { type: 'keydown', key, ctrlKey, altKey, metaKey };
+}
+
 const LOCAL_KEYS = new Set([' ', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 /** Keys the focused control needs for itself: text fields, and the settings panel's own controls. */
@@ -204,15 +211,7 @@ export function MediaPlayerView(props: MediaPlayerViewProps) {
     return () => controller.dispose();
   }, [controller]);
 
-  useKeysWithNothingFocused(rootRef, (event) =>
-    controller.handleKey({
-      type: 'keydown',
-      key: event.key,
-      ctrlKey: event.ctrlKey,
-      altKey: event.altKey,
-      metaKey: event.metaKey,
-    }),
-  );
+  useKeysWithNothingFocused(rootRef, (event) => controller.handleKey(keyDown(event)));
 
   const engine = controller.engine;
   const fit = DISPLAY_MODES.find((mode) => mode.value === controller.displayMode)?.fit ?? 'contain';
@@ -229,15 +228,7 @@ export function MediaPlayerView(props: MediaPlayerViewProps) {
       }}
       onKeyDownCapture={(event) => {
         if (keyBelongsToTarget(event)) return;
-        if (
-          controller.handleKey({
-            type: 'keydown',
-            key: event.key,
-            ctrlKey: event.ctrlKey,
-            altKey: event.altKey,
-            metaKey: event.metaKey,
-          })
-        ) {
+        if (controller.handleKey(keyDown(event))) {
           event.preventDefault();
           event.stopPropagation();
         }
