@@ -1,12 +1,15 @@
 // Legitimate chat load on one app server: a room of 200 sockets (100 users, two each) where every
 // user sends 4 lines a second, inside every limit, with each line's delivery time, the lines
 // refused and GET /users/me beside it against the same requests idle; then 100 rooms of 5 where
-// everyone talks, for the server's CPU time per incoming line with its fan-out. The reader and the
-// room clients are child processes of their own, so none shares the server's CPU.
+// everyone talks, for the server's CPU time per incoming line with its fan-out, beside a bare `ws`
+// relay sending the same frames to the same rooms (no storage, no checks) in the same run. The
+// reader and the room clients are child processes of their own, so none shares the server's CPU.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
@@ -82,6 +85,46 @@ const cpuSeconds = () => {
   return (used.user + used.system) / 1e6;
 };
 
+/**
+ * A bare `ws` server relaying each chat line of a socket to its room's sockets, as one frame the
+ * hub's shape and size encoded once: what the fan-out costs with nothing else.
+ */
+async function bareRelay() {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http });
+  const rooms = new Map<string, Set<WebSocket>>();
+  wss.on('connection', (ws, request) => {
+    const code = /\/ws\/room\/([^/?]+)/.exec(request.url ?? '')?.[1] ?? '';
+    let room = rooms.get(code);
+    if (!room) rooms.set(code, (room = new Set()));
+    room.add(ws);
+    const members = room;
+    ws.on('close', () => members.delete(ws));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { type?: string; message?: string };
+      if (frame.type !== 'chat_message') return;
+      const message = {
+        username: 'talker0',
+        content: frame.message,
+        timestamp: new Date().toISOString(),
+        is_system: false,
+      };
+      const out = Buffer.from(JSON.stringify({ type: 'chat_message', message }));
+      for (const socket of members) socket.send(out);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    port,
+    close: () => {
+      for (const socket of wss.clients) socket.terminate();
+      wss.close();
+      http.close();
+    },
+  };
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
   const { db, readerToken, tokens } = await seed(dataDir);
@@ -151,13 +194,44 @@ async function main() {
     // The kernel's share: on loopback a socket write also runs the receiving side's TCP work.
     const { system } = process.cpuUsage(smallUsage);
     const kernelPerLineMs = system / 1000 / smallRound.sent;
-    console.log(
-      `\n${SMALL_ROOMS} rooms of ${SMALL_ROOM_SIZE}, everyone ${SMALL_ROOM_LINES_PER_USER} lines/s: ${smallRound.sent} lines, ` +
-        `delivery p95 ${histogramPercentile(smallRound.histogram, 95)} ms; ` +
-        `server CPU ${perLineMs.toFixed(3)} ms per incoming line with its fan-out ` +
-        `(${kernelPerLineMs.toFixed(3)} ms of it in the kernel) ` +
-        `(goal ≤ ${GOAL_CPU_PER_LINE_MS}: ${met(perLineMs <= GOAL_CPU_PER_LINE_MS)})`,
-    );
+    small.exit();
+
+    // The same rooms and lines through a bare relay.
+    const bare = await bareRelay();
+    try {
+      const bareLoad = new RoomLoad();
+      loads.push(bareLoad);
+      await bareLoad.connect(
+        tokens.slice(0, SMALL_ROOMS * SMALL_ROOM_SIZE).map((_, i) => ({
+          url: `ws://127.0.0.1:${bare.port}/ws/room/S${Math.floor(i / SMALL_ROOM_SIZE)}`,
+          sends: true,
+          localAddress: userAddress(i),
+        })),
+      );
+      const bareCpu = cpuSeconds();
+      const bareUsage = process.cpuUsage();
+      const bareRound = await bareLoad.run(SMALL_ROOM_LINES_PER_USER, LOAD_MS);
+      const barePerLineMs = ((cpuSeconds() - bareCpu) * 1000) / bareRound.sent;
+      const bareKernelMs = process.cpuUsage(bareUsage).system / 1000 / bareRound.sent;
+      console.log(
+        `\n${SMALL_ROOMS} rooms of ${SMALL_ROOM_SIZE}, everyone ${SMALL_ROOM_LINES_PER_USER} lines/s, ${smallRound.sent} lines: ` +
+          `delivery p95 ${histogramPercentile(smallRound.histogram, 95)} ms`,
+      );
+      console.log(
+        `  server CPU per incoming line with its fan-out: ${perLineMs.toFixed(3)} ms ` +
+          `(${kernelPerLineMs.toFixed(3)} ms of it in the kernel)`,
+      );
+      console.log(
+        `  bare ws relay, same rooms and frames, nothing stored: ${barePerLineMs.toFixed(3)} ms ` +
+          `(${bareKernelMs.toFixed(3)} ms in the kernel); hub / bare ${(perLineMs / barePerLineMs).toFixed(2)}`,
+      );
+      console.log(
+        `  goal ≤ ${GOAL_CPU_PER_LINE_MS} ms per line: ${met(perLineMs <= GOAL_CPU_PER_LINE_MS)}`,
+      );
+      bareLoad.exit();
+    } finally {
+      bare.close();
+    }
   } finally {
     for (const load of loads) load.exit();
     reader.exit();

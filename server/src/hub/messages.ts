@@ -112,19 +112,23 @@ export class ChatLineWriter {
     // One transaction at a time: lines are stored in the order they were given.
     this.writing = this.writing.then(async () => {
       const ids: number[] = [];
+      const insertAll = async (db: Kysely<Database>) => {
+        for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
+          const rows = lines.slice(i, i + ROWS_PER_INSERT).map((line) => line.row);
+          const stored = await db
+            .insertInto('room_messages')
+            .values(rows)
+            .returning('id')
+            .execute();
+          // One statement numbers its rows in order: the smallest id is the first line's.
+          ids.push(...stored.map((row) => Number(row.id)).sort((a, b) => a - b));
+        }
+      };
       try {
-        await this.db.transaction().execute(async (trx) => {
-          for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
-            const rows = lines.slice(i, i + ROWS_PER_INSERT).map((line) => line.row);
-            const stored = await trx
-              .insertInto('room_messages')
-              .values(rows)
-              .returning('id')
-              .execute();
-            // One statement numbers its rows in order: the smallest id is the first line's.
-            ids.push(...stored.map((row) => Number(row.id)).sort((a, b) => a - b));
-          }
-        });
+        // One statement is all or nothing by itself; a transaction around it would cost a third
+        // more than the insert.
+        if (lines.length <= ROWS_PER_INSERT) await insertAll(this.db);
+        else await this.db.transaction().execute(insertAll);
       } catch (err) {
         for (const line of lines) line.failed(err);
         return;
