@@ -21,13 +21,15 @@ afterEach(() => {
 
 /**
  * A member's player whose position runs on the fake clock; a seek lands `seekCostMs` later (a
- * function of whether the target lies in the data buffered: 10 s past each seek's target).
+ * function of whether the target lies in the data buffered: from the last seek's target to 10 s
+ * past it).
  */
 function simulatedPlayer(seekCostMs: number | ((buffered: boolean) => number) = 0) {
   const engine = new FakeEngine();
   let base = 0;
   let since = Date.now();
   let blockedUntil = 0;
+  let loadedFrom = 0;
   const position = () => {
     const now = Date.now();
     if (!engine.state.playing || now < blockedUntil) return base;
@@ -48,7 +50,8 @@ function simulatedPlayer(seekCostMs: number | ((buffered: boolean) => number) = 
   });
   engine.seek.mockImplementation(async (ms: number) => {
     engine.seeks.push(ms);
-    const buffered = ms >= position() && ms <= engine.state.bufferMs;
+    const buffered = ms >= loadedFrom && ms <= engine.state.bufferMs;
+    if (!buffered) loadedFrom = ms;
     base = ms;
     since = Date.now();
     const cost = typeof seekCostMs === 'number' ? seekCostMs : seekCostMs(buffered);
@@ -165,6 +168,61 @@ describe('a member following the owner', () => {
     expect(Math.abs(10_000 + late + 1000 - m.position())).toBeLessThan(seeks ? 200 : 60);
   });
 
+  describe('stands within 100 ms of the owner 2 s after', () => {
+    // An HLS member: a seek into a segment still to load takes 400 ms, into buffered data 40.
+    const hls = (buffered: boolean) => (buffered ? 40 : 400);
+    /** The worst error of five readings 100 ms apart, from 2 s after `since`. */
+    async function errorAfter(m: ReturnType<typeof member>, owner: () => number, since: number) {
+      await vi.advanceTimersByTimeAsync(since + 2000 - Date.now());
+      let worst = 0;
+      for (let i = 0; i < 5; i++) {
+        worst = Math.max(worst, Math.abs(owner() - m.position()));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      return worst;
+    }
+
+    it('its late join, when the first seek costs more than the first guess', async () => {
+      const m = member({ seekCostMs: hls });
+      const since = Date.now();
+      m.state(300_000);
+      expect(await errorAfter(m, () => 300_000 + Date.now() - since, since)).toBeLessThan(100);
+    });
+
+    it('an owner seek told while the owner still loads, 100 ms late', async () => {
+      const m = member({ seekCostMs: hls });
+      m.state(10_000);
+      await vi.advanceTimersByTimeAsync(5000);
+      const since = Date.now();
+      // The owner's player loads for 300 ms; each of its states reaches the member 100 ms later.
+      await vi.advanceTimersByTimeAsync(100);
+      m.follow.applyPlaybackState({
+        position: 300_000,
+        playing: true,
+        buffering: true,
+        rate: 1,
+        at: since,
+      });
+      await vi.advanceTimersByTimeAsync(300);
+      m.follow.applyPlaybackState({ position: 300_000, playing: true, rate: 1, at: since + 300 });
+      const owner = () => 300_000 + Math.max(0, Date.now() - since - 300);
+      expect(await errorAfter(m, owner, since)).toBeLessThan(100);
+    });
+
+    it('the owner’s play, when the play frame starts it 220 ms late', async () => {
+      const m = member({ seekCostMs: hls });
+      m.state(10_000, false);
+      await vi.advanceTimersByTimeAsync(3000);
+      const since = Date.now();
+      await vi.advanceTimersByTimeAsync(220);
+      // The play frame comes first and starts the player; the owner's state 20 ms after it.
+      await m.engine.play();
+      await vi.advanceTimersByTimeAsync(20);
+      m.follow.applyPlaybackState({ position: 10_000, playing: true, rate: 1, at: since });
+      expect(await errorAfter(m, () => 10_000 + Date.now() - since, since)).toBeLessThan(100);
+    });
+  });
+
   it('settles within 30 ms at the owner’s rate, however long its seeks take', async () => {
     const m = member({ seekCostMs: 350 });
     m.place(0);
@@ -177,7 +235,7 @@ describe('a member following the owner', () => {
     expect(m.host.setRoomRate).toHaveBeenCalledWith(1.25);
   });
 
-  it('seeks once per owner seek, aimed by the last seeks of that kind (its own and the owner’s), and stands with the owner 2 s later', async () => {
+  it('seeks once per owner seek once it knows the seeks’ costs, aimed by the last seeks of that kind (its own and the owner’s), and stands with the owner 2 s later', async () => {
     // HLS: a seek into a segment still to load takes the member 700 ms, into buffered data 40;
     // the owner's stand still 300 and 30 ms.
     const m = member({ seekCostMs: (buffered) => (buffered ? 40 : 700) });
@@ -209,11 +267,11 @@ describe('a member following the owner', () => {
       seeks.push(m.engine.seeks.length - before);
       await vi.advanceTimersByTimeAsync(2000);
     }
-    expect(seeks).toEqual([1, 1, 1, 1, 1, 1]);
-    // The first of each kind has no seek of the owner's to learn from: its rate takes in the
-    // rest (5 % at most, so 300 ms lasts past the 2 s).
-    expect(errors[0]).toBeLessThan(300);
-    expect(errors[1]).toBeLessThan(100);
+    // The first of each kind has no seek of the owner's to learn from: it lands a little off,
+    // and one more seek (into buffered data) takes in the rest.
+    expect(seeks[0]).toBe(2);
+    expect(seeks.slice(1)).toEqual([1, 1, 1, 1, 1]);
+    for (const error of errors.slice(0, 2)) expect(error).toBeLessThan(100);
     for (const error of errors.slice(2)) expect(error).toBeLessThan(30);
   });
 

@@ -31,6 +31,11 @@ const SEEK_GIVE_UP_MS = 4000;
 export const FIRST_SEEK_LEAD_MS = 150;
 /** A seek's lead is the median cost of this many of the last seeks of its kind. */
 const SEEK_HISTORY = 5;
+/**
+ * Seeks a member may make after an owner action (or its own start) to stand with the owner, for
+ * a drift a rate change would take seconds to remove: the first one's cost is a guess.
+ */
+const LANDING_SEEKS = 2;
 
 /** A seek the member made: where to, when (local clock), at which rate and lead. */
 interface MemberSeek {
@@ -43,9 +48,12 @@ interface MemberSeek {
   buffered: boolean;
 }
 
-/** Whether the engine holds data at `ms` already (ahead of its position, up to its buffered end). */
+/**
+ * Whether the engine holds data at `ms` already: ahead of its position up to its buffered end, or
+ * just played (a step back of a correction).
+ */
 function bufferedAt(engine: Engine, ms: number): boolean {
-  return ms >= enginePositionNow(engine) && ms <= engine.state.bufferMs;
+  return ms >= enginePositionNow(engine) - SEEK_DRIFT_MS && ms <= engine.state.bufferMs;
 }
 
 /** Keeps a seek's cost among the last ones of its kind. */
@@ -89,7 +97,9 @@ export interface RoomFollowOptions {
  * A member's side of the reference: it takes the owner's position (extrapolated to now) and
  * play state when the video is ready and with each new state, then keeps within a few tens of
  * milliseconds: a seek past 400 ms (aimed where the owner will be once the seek is done), a
- * rate change of at most 5 % between 60 and 400 ms, the owner's rate again within 30 ms.
+ * rate change of at most 5 % between 60 and 400 ms, the owner's rate again within 30 ms. Right
+ * after an owner action or its own start, up to two seeks take out a drift past 60 ms, which a
+ * rate change would need seconds for.
  * The member's own pause or seek holds until the owner's next action or `resync`.
  */
 export class RoomFollow {
@@ -114,6 +124,10 @@ export class RoomFollow {
   private ownerSeek: { state: ReferenceState; buffered: boolean } | null = null;
   /** How long the owner's last seeks stood still, of each kind (its states tell). */
   private readonly ownerSeekCosts = { buffered: [] as number[], loading: [] as number[] };
+  /** Seeks left to land with the owner after its last action; rate changes do the rest. */
+  private landingSeeks = 0;
+  /** Whether the player played at the last reading. */
+  private wasPlaying = false;
 
   constructor(options: RoomFollowOptions) {
     this.engine = options.engine;
@@ -151,10 +165,13 @@ export class RoomFollow {
     const before = this.reference;
     this.reference = state;
     this.watchOwnerSeek(before, state);
-    if (!before || this.isOwnerAction(before, state)) {
+    const acted = !before || this.isOwnerAction(before, state);
+    if (acted) {
       if (this.ownChoice) logger.log('房主有新操作，恢复同步');
       this.ownChoice = false;
     }
+    // The owner acted, or its player moves on after loading: the member lands where it goes.
+    if (acted || (before.buffering && !state.buffering)) this.landingSeeks = LANDING_SEEKS;
     if (!this.active()) return;
     if (!before || before.rate !== state.rate) this.host.setRoomRate(state.rate);
     this.align();
@@ -186,6 +203,7 @@ export class RoomFollow {
     }
     this.lastSeek = null;
     this.ownerSeek = null;
+    this.landingSeeks = LANDING_SEEKS;
     if (this.active()) this.align(true);
   }
 
@@ -336,6 +354,10 @@ export class RoomFollow {
   private tick(): void {
     if (!this.active()) return;
     const ref = this.reference!;
+    // Started since the last reading (by the owner's play frame, say): it started late.
+    const playing = this.engine.state.playing;
+    if (playing && !this.wasPlaying) this.landingSeeks = LANDING_SEEKS;
+    this.wasPlaying = playing;
     if (ref.playing !== this.engine.state.playing) {
       this.align();
       return;
@@ -351,9 +373,15 @@ export class RoomFollow {
       return;
     }
     const size = Math.abs(drift);
-    if (size > SEEK_DRIFT_MS) {
+    const landing = this.landingSeeks > 0 && !ref.buffering && size > RATE_DRIFT_MS;
+    if (size > SEEK_DRIFT_MS || landing) {
+      if (size <= SEEK_DRIFT_MS) this.landingSeeks -= 1;
       this.seekToReference(ref);
-    } else if (size > RATE_DRIFT_MS || (this.correcting && size > SETTLED_DRIFT_MS)) {
+      return;
+    }
+    // In place: later drift is the clocks', which a rate change takes in.
+    if (size <= RATE_DRIFT_MS) this.landingSeeks = 0;
+    if (size > RATE_DRIFT_MS || (this.correcting && size > SETTLED_DRIFT_MS)) {
       this.correcting = true;
       const change = Math.max(-MAX_RATE_CHANGE, Math.min(MAX_RATE_CHANGE, drift / RATE_HORIZON_MS));
       this.setRate(ref.rate * (1 + change));
