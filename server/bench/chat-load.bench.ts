@@ -178,41 +178,36 @@ async function main() {
     big.exit();
 
     // Many small rooms where everyone talks: the cost of one incoming line with its fan-out.
-    const small = new RoomLoad();
-    loads.push(small);
-    await small.connect(
-      tokens.slice(0, SMALL_ROOMS * SMALL_ROOM_SIZE).map((token, i) => ({
-        url: roomUrl(`S${String(Math.floor(i / SMALL_ROOM_SIZE)).padStart(5, '0')}`, token),
-        sends: true,
-        localAddress: userAddress(i),
-      })),
-    );
-    const smallCpu = cpuSeconds();
-    const smallUsage = process.cpuUsage();
-    const smallRound = await small.run(SMALL_ROOM_LINES_PER_USER, LOAD_MS);
-    const perLineMs = ((cpuSeconds() - smallCpu) * 1000) / smallRound.sent;
-    // The kernel's share: on loopback a socket write also runs the receiving side's TCP work.
-    const { system } = process.cpuUsage(smallUsage);
-    const kernelPerLineMs = system / 1000 / smallRound.sent;
-    small.exit();
-
-    // The same rooms and lines through a bare relay.
-    const bare = await bareRelay();
-    try {
-      const bareLoad = new RoomLoad();
-      loads.push(bareLoad);
-      await bareLoad.connect(
-        tokens.slice(0, SMALL_ROOMS * SMALL_ROOM_SIZE).map((_, i) => ({
-          url: `ws://127.0.0.1:${bare.port}/ws/room/S${Math.floor(i / SMALL_ROOM_SIZE)}`,
+    /** A round in the small rooms, through the server at `url`, with its CPU per line sent. */
+    const smallRooms = async (url: (code: string, token: string) => string) => {
+      const load = new RoomLoad();
+      loads.push(load);
+      await load.connect(
+        tokens.slice(0, SMALL_ROOMS * SMALL_ROOM_SIZE).map((token, i) => ({
+          url: url(`S${String(Math.floor(i / SMALL_ROOM_SIZE)).padStart(5, '0')}`, token),
           sends: true,
           localAddress: userAddress(i),
         })),
       );
-      const bareCpu = cpuSeconds();
-      const bareUsage = process.cpuUsage();
-      const bareRound = await bareLoad.run(SMALL_ROOM_LINES_PER_USER, LOAD_MS);
-      const barePerLineMs = ((cpuSeconds() - bareCpu) * 1000) / bareRound.sent;
-      const bareKernelMs = process.cpuUsage(bareUsage).system / 1000 / bareRound.sent;
+      const usage = process.cpuUsage();
+      const round = await load.run(SMALL_ROOM_LINES_PER_USER, LOAD_MS);
+      const { user, system } = process.cpuUsage(usage);
+      load.exit();
+      return {
+        round,
+        perLineMs: (user + system) / 1000 / round.sent,
+        // The kernel's share: on loopback a socket write also runs the receiving side's TCP work.
+        kernelMs: system / 1000 / round.sent,
+      };
+    };
+    const { round: smallRound, perLineMs, kernelMs: kernelPerLineMs } = await smallRooms(roomUrl);
+
+    // The same rooms and lines through a bare relay.
+    const bare = await bareRelay();
+    try {
+      const { perLineMs: barePerLineMs, kernelMs: bareKernelMs } = await smallRooms(
+        (code) => `ws://127.0.0.1:${bare.port}/ws/room/${code}`,
+      );
       console.log(
         `\n${SMALL_ROOMS} rooms of ${SMALL_ROOM_SIZE}, everyone ${SMALL_ROOM_LINES_PER_USER} lines/s, ${smallRound.sent} lines: ` +
           `delivery p95 ${histogramPercentile(smallRound.histogram, 95)} ms`,
@@ -228,7 +223,6 @@ async function main() {
       console.log(
         `  goal ≤ ${GOAL_CPU_PER_LINE_MS} ms per line: ${met(perLineMs <= GOAL_CPU_PER_LINE_MS)}`,
       );
-      bareLoad.exit();
     } finally {
       bare.close();
     }

@@ -74,8 +74,9 @@ export class RoomLoad {
     return { sent, refused, histogram };
   }
 
+  /** Ends the child processes; once, however often it is called. */
   exit() {
-    for (const child of this.children)
+    for (const child of this.children.splice(0))
       if (child.connected) child.send({ kind: 'exit' } satisfies LoadCommand);
   }
 }
