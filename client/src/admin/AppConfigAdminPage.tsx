@@ -40,6 +40,7 @@ import {
   switchSeen,
   type SwitchRow,
 } from './configDocument';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 function Section({
   title,
@@ -222,6 +223,8 @@ export function AppConfigAdminPage() {
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
             <CircularProgress aria-label="加载中" />
           </Box>
+        ) : state.error !== null ? (
+          <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminConfig()} />
         ) : (
           <Box key={state.formKey} sx={{ p: 2, maxWidth: 820, mx: 'auto' }}>
             <Section title="功能开关" Icon={ToggleOnIcon}>

@@ -1,4 +1,4 @@
-import { AppError, textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import type { AppConfigProvider } from '../app/AppConfigProvider';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
@@ -27,6 +27,8 @@ export class AppConfigAdminState extends ChangeNotifier {
   busy = false;
   /** "保存配置" is offered only after a load succeeded: a save sends the whole document. */
   loaded = false;
+  /** Why the last load failed; null after a load that succeeded. */
+  error: string | null = null;
   doc: ConfigDocument = {};
   /** Bumped when a load or save ends, so the fields show the working copy afresh. */
   formKey = 0;
@@ -76,8 +78,9 @@ export class AppConfigAdminState extends ChangeNotifier {
     try {
       this.doc = withFeatureObjects(await this.loadDocument());
       this.loaded = true;
+      this.error = null;
     } catch (err) {
-      if (this.deps.isShown()) snack(`加载失败: ${textOf(err)}`, 'error');
+      this.error = messageOf(err);
     }
     this.finish();
   }

@@ -44,6 +44,7 @@ import {
   useAdminForm,
 } from './adminViews';
 import { formatDateTime } from '../core/clock';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 /** The publish dialog (record null) and the edit dialog; answers true once the server took it. */
 function AppVersionDialog({
@@ -234,6 +235,8 @@ export function AppVersionsAdminPage() {
 
   let body;
   if (state.loading) body = <AdminLoadingView text="加载中..." />;
+  else if (state.error !== null)
+    body = <LoadErrorView reason={state.error} onRetry={() => void state.fetchAppVersions()} />;
   else if (state.versions.length === 0)
     body = (
       <AdminEmptyView

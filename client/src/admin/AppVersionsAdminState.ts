@@ -1,4 +1,4 @@
-import { AppError, textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
@@ -53,6 +53,8 @@ export interface AppVersionsAdminDeps {
 export class AppVersionsAdminState extends ChangeNotifier {
   loading = true;
   versions: JsonRecord[] = [];
+  /** Why the last load failed; null after a load that succeeded. */
+  error: string | null = null;
 
   constructor(private readonly deps: AppVersionsAdminDeps) {
     super();
@@ -71,9 +73,12 @@ export class AppVersionsAdminState extends ChangeNotifier {
     this.redraw();
     try {
       const res = await bearerRequest(this.deps.user, this.url('/api/app/versions'));
-      if (res.status === 200) this.versions = recordList(await res.json(), '版本列表');
+      if (res.status !== 200)
+        throw new AppError(`服务器响应错误: ${res.status}`, { status: res.status });
+      this.versions = recordList(await res.json(), '版本列表');
+      this.error = null;
     } catch (err) {
-      if (this.deps.isShown()) adminSnack(`获取版本列表失败: ${textOf(err)}`);
+      this.error = `获取版本列表失败: ${messageOf(err)}`;
     }
     this.loading = false;
     this.redraw();

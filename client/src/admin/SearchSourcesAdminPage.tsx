@@ -46,6 +46,7 @@ import {
   confirmAdminDelete,
   AdminFormDialog,
 } from './adminViews';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 const ADMIN_SOURCE_FIELDS: SourceFieldTexts = {
   nameLabel: '名称',
@@ -383,6 +384,10 @@ export function SearchSourcesAdminPage() {
 
   let body;
   if (state.loading) body = <AdminLoadingView text="加载中..." />;
+  else if (state.error !== null)
+    body = (
+      <LoadErrorView reason={state.error} onRetry={() => void state.fetchServerSearchSources()} />
+    );
   else if (sources.length === 0)
     body = (
       <AdminEmptyView

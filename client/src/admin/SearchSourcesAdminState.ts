@@ -1,4 +1,4 @@
-import { textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { detailOf } from '../app/appServer';
 import type { UserProvider } from '../app/UserProvider';
@@ -28,6 +28,8 @@ const DEFAULTS = { name: '', url: '', enabled: true, use_proxy: true };
 /** The server's search-source list: every change edits the page's copy, then writes it whole. */
 export class SearchSourcesAdminState extends ChangeNotifier {
   loading = false;
+  /** Why the last load failed; null after a load that succeeded. */
+  error: string | null = null;
   sources: JsonRecord[] = [];
   /** Saves run one after another, so the server ends with the newest list. */
   private saving: Promise<void> = Promise.resolve();
@@ -49,9 +51,12 @@ export class SearchSourcesAdminState extends ChangeNotifier {
     this.redraw();
     try {
       const res = await this.deps.user.sendAuthorizedRequest(this.url());
-      if (res.status === 200) this.sources = recordList(await res.json(), '搜索源列表');
+      if (res.status !== 200)
+        throw new AppError(`服务器响应错误: ${res.status}`, { status: res.status });
+      this.sources = recordList(await res.json(), '搜索源列表');
+      this.error = null;
     } catch (err) {
-      if (this.deps.isShown()) adminSnack(`加载失败: ${textOf(err)}`);
+      this.error = messageOf(err);
     }
     this.loading = false;
     this.redraw();

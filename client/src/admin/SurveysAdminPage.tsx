@@ -34,6 +34,7 @@ import {
   useAdminForm,
 } from './adminViews';
 import { formatDateTime } from '../core/clock';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 function SurveyEditDialog({ state, close }: { state: SurveysAdminState; close: () => void }) {
   const { form, errors, set, checked } = useAdminForm(
@@ -259,6 +260,8 @@ export function SurveysAdminPage() {
 
   let body;
   if (state.loading) body = <AdminLoadingView />;
+  else if (state.error !== null)
+    body = <LoadErrorView reason={state.error} onRetry={() => void state.fetchAdminSurveys()} />;
   else if (state.surveys.length === 0)
     body = (
       <AdminEmptyView Icon={PollIcon} text="暂无调查问题">

@@ -1,4 +1,4 @@
-import { textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import type { AppConfigProvider } from '../app/AppConfigProvider';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
@@ -29,6 +29,8 @@ export interface SurveysAdminDeps {
 export class SurveysAdminState extends ChangeNotifier {
   surveys: JsonRecord[] = [];
   loading = true;
+  /** Why the last load failed; null after a load that succeeded. */
+  error: string | null = null;
   /** The text form of the id of the survey in the dialog, or null while adding. */
   editingId: string | null = null;
   form: SurveyForm = { title: '', question: '' };
@@ -54,12 +56,12 @@ export class SurveysAdminState extends ChangeNotifier {
     this.redraw();
     try {
       const res = await this.send('/api/surveys');
-      if (res.status === 200) {
-        const body = (await res.json()) as unknown;
-        this.surveys = recordList(isRecord(body) ? body.surveys : undefined, 'surveys');
-      } else this.say('加载调查失败');
+      if (res.status !== 200) throw new AppError('加载调查失败', { status: res.status });
+      const body = (await res.json()) as unknown;
+      this.surveys = recordList(isRecord(body) ? body.surveys : undefined, 'surveys');
+      this.error = null;
     } catch (err) {
-      this.say(`网络错误: ${textOf(err)}`);
+      this.error = messageOf(err);
     }
     this.loading = false;
     this.redraw();

@@ -27,6 +27,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
+import { LoadState } from '../ui/LoadErrorView';
 import { UserProvider } from '../app/UserProvider';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showBottomSheet } from '../ui/bottomSheet';
@@ -344,7 +345,7 @@ export function UsersAdminPage() {
       {state.loading ? (
         <AdminLoadingView />
       ) : (
-        <>
+        <LoadState error={state.error} onRetry={() => void state.refresh()}>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
             <PullToRefreshList label="用户列表" onRefresh={() => state.refresh()}>
               <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
@@ -399,7 +400,7 @@ export function UsersAdminPage() {
               </IconButton>
             </Box>
           )}
-        </>
+        </LoadState>
       )}
     </Box>
   );

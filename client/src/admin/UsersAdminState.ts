@@ -1,4 +1,4 @@
-import { AppError, textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { detailOf } from '../app/appServer';
 import type { UserProvider } from '../app/UserProvider';
@@ -36,6 +36,8 @@ export const isAdminUser = (record: JsonRecord) =>
 export class UsersAdminState extends ChangeNotifier {
   users: JsonRecord[] = [];
   loading = true;
+  /** Why the last list load failed; null after a load that succeeded. */
+  error: string | null = null;
   currentPage = 1;
   totalPages = 1;
   total = 0;
@@ -75,8 +77,9 @@ export class UsersAdminState extends ChangeNotifier {
       this.users = data;
       this.total = body.total;
       this.totalPages = Math.ceil(body.total / USERS_PAGE_SIZE);
+      this.error = null;
     } catch (err) {
-      if (this.deps.isShown()) adminSnack(`错误: ${textOf(err)}`);
+      this.error = messageOf(err);
     }
     this.loading = false;
     this.redraw();

@@ -163,6 +163,19 @@ describe('lists and the public-rooms flag', () => {
     expect(user.token).toBeNull();
   });
 
+  it('a failed first load shows the reason and 重试 in place of the lists; 重试 loads them', async () => {
+    listReply = () => ({ status: 500, body: { detail: 'boom' } });
+    mountPage(RoomsPage);
+    const alert = await screen.findByRole('alert');
+    expect(within(alert).getByText('获取房间列表失败')).toBeTruthy();
+    expect(screen.queryByText('暂无公开房间')).toBeNull();
+    expect(screen.queryByText('暂无私密房间')).toBeNull();
+    listReply = null;
+    await userEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('button', { name: cardName('Movie Night') })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a failed reload keeps the lists on screen and shows the failure', async () => {
     await mountRooms();
     listReply = () => ({ status: 500, body: { detail: 'boom' } });

@@ -21,6 +21,7 @@ import { useHolder, useRegistry } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { screenInsets } from '../ui/WideLayoutScope';
+import { LoadErrorView } from '../ui/LoadErrorView';
 import { showCreateRoomDialog } from './CreateRoomDialog';
 import { PrivateRoomCard, PublicRoomCard } from './RoomCards';
 import { joinRoom } from './roomRequests';
@@ -332,6 +333,10 @@ export function RoomsPage() {
 
   const body = state.isLoading ? (
     <RoomsLoadingView />
+  ) : state.loadError !== null ? (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <LoadErrorView reason={state.loadError} onRetry={() => void state.reload()} />
+    </Box>
   ) : offered ? (
     <Box
       data-testid="rooms-pager"

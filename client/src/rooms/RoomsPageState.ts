@@ -72,6 +72,9 @@ export class RoomsPageState extends ChangeNotifier implements RoomListPage {
   privateRooms: RoomInfo[] = [];
   filteredPublicRooms: RoomInfo[] = [];
   isLoading = false;
+  /** Why the lists could not be loaded, shown with "重试" in their place; null once they load. */
+  loadError: string | null = null;
+  private listsLoaded = false;
   publicRoomsOffered = true;
   searchQuery = '';
   /** The search field's text. */
@@ -131,11 +134,19 @@ export class RoomsPageState extends ChangeNotifier implements RoomListPage {
     this.publicRooms = publicRooms;
     this.privateRooms = privateRooms;
     this.isLoading = false;
+    this.loadError = null;
+    this.listsLoaded = true;
     this.filterPublicRooms(this.searchQuery);
   }
 
+  /** Lists already shown stay with a snackbar, as does a sign-out; else the reason takes their place. */
   showRoomListFailure(text: string): void {
-    showSnackBar({ message: text, tone: 'error', durationMs: 4000, floating: true });
+    if (this.listsLoaded || this.user.token === null) {
+      showSnackBar({ message: text, tone: 'error', durationMs: 4000, floating: true });
+      return;
+    }
+    this.loadError = text;
+    this.notifyListeners();
   }
 
   applyPublicRoomsFlag(): void {

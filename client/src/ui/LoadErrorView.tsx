@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -37,4 +38,20 @@ export function LoadErrorView({
       </Button>
     </Box>
   );
+}
+
+/** A page's content; in its place, while its last load failed, the reason and "重试". */
+export function LoadState({
+  error,
+  onRetry,
+  children,
+  pt,
+}: {
+  error: string | null;
+  onRetry: () => void;
+  children: ReactNode;
+  pt?: number;
+}) {
+  if (error === null) return <>{children}</>;
+  return <LoadErrorView reason={error} onRetry={onRetry} pt={pt} />;
 }
