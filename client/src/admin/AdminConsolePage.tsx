@@ -1,6 +1,7 @@
 import { Fragment, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -9,6 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AnnouncementIcon from '@mui/icons-material/Announcement';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
@@ -22,6 +24,8 @@ import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
 import { ListDivider } from '../ui/ListDivider';
 import type { PlainPageName } from '../core/pages';
+import { useHolder } from '../core/registry';
+import { UserProvider } from '../app/UserProvider';
 
 interface ConsoleEntry {
   title: string;
@@ -48,19 +52,59 @@ export const CONSOLE_ENTRIES: readonly ConsoleEntry[] = [
   { title: '调查管理', Icon: PollIcon, page: 'admin.surveys' },
 ];
 
-/** The administrator's console: one entry per admin page. */
-export function AdminConsolePage() {
+function ConsoleAppBar() {
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <BackButton />
+        <Typography variant="h6" component="h1">
+          管理员控制台
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** In place of the console for a user who is not an administrator: why, and the way back. */
+function NotAdminView() {
   const navigator = useNavigator();
   return (
+    <Box
+      sx={{
+        pt: 10,
+        px: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      <AdminPanelSettingsIcon color="disabled" sx={{ fontSize: 64 }} />
+      <Typography variant="h6" component="h2" role="alert">
+        没有管理员权限
+      </Typography>
+      <Button variant="contained" onClick={() => navigator.pop()}>
+        返回
+      </Button>
+    </Box>
+  );
+}
+
+/** The administrator's console: one entry per admin page; for anyone else, why not. */
+export function AdminConsolePage() {
+  const navigator = useNavigator();
+  const user = useHolder(UserProvider);
+  if (user.isAdmin !== true)
+    return (
+      <Box sx={{ minHeight: '100dvh' }}>
+        <ConsoleAppBar />
+        <NotAdminView />
+      </Box>
+    );
+  return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            管理员控制台
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ConsoleAppBar />
       <List sx={{ maxWidth: 720, mx: 'auto' }}>
         {CONSOLE_ENTRIES.map(({ title, subtitle, Icon, page }, i) => (
           <Fragment key={title}>

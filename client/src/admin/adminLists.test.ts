@@ -4,6 +4,11 @@ import { overlays } from '../ui/overlays';
 import { snackbarState } from '../ui/snackbar';
 import { DeletionRequestsState, deletionStatusLook } from './DeletionRequestsAdminPage';
 import { RoomReportsAdminState } from './RoomReportsAdminPage';
+import { AppConfigAdminState } from './AppConfigAdminState';
+import { AppVersionsAdminState } from './AppVersionsAdminState';
+import { SearchSourcesAdminState } from './SearchSourcesAdminState';
+import { SurveysAdminState } from './SurveysAdminState';
+import { UsersAdminState } from './UsersAdminState';
 
 type Call = { url: string; method: string; body?: string };
 
@@ -25,7 +30,10 @@ const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const base = () => 'http://server';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('the reports admin list', () => {
   it('asks with the chosen filter and reloads after a handling', async () => {
@@ -143,4 +151,83 @@ describe('the configuration page', () => {
     });
     expect(config.fetchAppConfig).toHaveBeenCalledWith();
   });
+});
+
+describe('a list load that fails', () => {
+  const down = () => Promise.reject(new TypeError('Failed to fetch'));
+  const answers: Record<string, unknown> = {
+    '/admin/users': { data: [{ id: 1, username: 'mia' }], total: 1 },
+    '/api/surveys': { surveys: [{ id: 1, title: 't' }] },
+    '/admin/search_sources/': [{ name: '源甲' }],
+    '/api/config': { features: {} },
+    '/api/app/versions': [{ id: 1, version: '1.0.0' }],
+  };
+  const up = (url: string) => {
+    const path = new URL(url).pathname;
+    return Promise.resolve(json(200, answers[path]));
+  };
+  const deps = () => {
+    const provider = {
+      token: 'tk',
+      sendAuthorizedRequest: (url: string) => fetch(url),
+    } as unknown as UserProvider;
+    const none = () => Promise.reject(new Error('unused'));
+    return {
+      user: provider,
+      isShown: () => true,
+      baseUrl: base,
+      config: {} as never,
+      confirmReset: none,
+      confirmDelete: none,
+      edit: none,
+      showExport: () => undefined,
+    };
+  };
+  interface Loads {
+    error: string | null;
+  }
+  it.each<[string, () => Loads, (s: never) => Promise<void>, (s: never) => unknown]>([
+    [
+      'users',
+      () => new UsersAdminState(deps()),
+      (s: UsersAdminState) => s.refresh(),
+      (s: UsersAdminState) => s.users.length,
+    ],
+    [
+      'surveys',
+      () => new SurveysAdminState(deps()),
+      (s: SurveysAdminState) => s.fetchAdminSurveys(),
+      (s: SurveysAdminState) => s.surveys.length,
+    ],
+    [
+      'search sources',
+      () => new SearchSourcesAdminState(deps()),
+      (s: SearchSourcesAdminState) => s.fetchServerSearchSources(),
+      (s: SearchSourcesAdminState) => s.sources.length,
+    ],
+    [
+      'configuration',
+      () => new AppConfigAdminState(deps()),
+      (s: AppConfigAdminState) => s.fetchAdminConfig(),
+      (s: AppConfigAdminState) => (s.loaded ? 1 : 0),
+    ],
+    [
+      'versions',
+      () => new AppVersionsAdminState(deps()),
+      (s: AppVersionsAdminState) => s.fetchAppVersions(),
+      (s: AppVersionsAdminState) => s.versions.length,
+    ],
+  ] as never)(
+    '%s: keeps the reason for the error view, cleared by a load that works',
+    async (_n, make, load, shown) => {
+      const state = make();
+      vi.stubGlobal('fetch', vi.fn(down));
+      await load(state as never);
+      expect(state.error).toContain('网络连接失败');
+      vi.stubGlobal('fetch', vi.fn(up));
+      await load(state as never);
+      expect(state.error).toBeNull();
+      expect(shown(state as never)).toBe(1);
+    },
+  );
 });

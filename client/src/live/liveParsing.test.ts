@@ -168,8 +168,22 @@ describe('parseBilibiliLive', () => {
     {
       name: 'an error without message',
       id: '1',
-      bili: { code: -400 },
-      text: 'Exception: API返回错误: null',
+      bili: { code: -1 },
+      text: 'Exception: API返回错误: 错误码 -1',
+      requests: 1,
+    },
+    {
+      name: 'an error with a null message',
+      id: '1',
+      bili: { code: -400, message: null },
+      text: 'Exception: API返回错误: 错误码 -400',
+      requests: 1,
+    },
+    {
+      name: 'an HTML page in place of the answer',
+      id: '1',
+      bili: '<!DOCTYPE html><html><body>502 Bad Gateway</body></html>',
+      text: 'Exception: 直播接口返回的不是有效数据',
       requests: 1,
     },
     {

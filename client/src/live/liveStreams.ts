@@ -34,8 +34,13 @@ function listOf(value: unknown, key: string): unknown[] {
   return list;
 }
 
+/** The answer's JSON; a page or any other text in its place fails in plain words. */
 function jsonOf(res: HttpResponse): unknown {
-  return JSON.parse(res.bodyText());
+  try {
+    return JSON.parse(res.bodyText());
+  } catch (err) {
+    throw new AppError('直播接口返回的不是有效数据', { cause: err });
+  }
 }
 
 /** Bilibili: the room number's default stream from the live API. */
@@ -53,9 +58,11 @@ export async function parseBilibiliLive(
   const body = jsonOf(res);
   if (member(body, 'code') !== 0) {
     const message = isObject(body) ? body.message : undefined;
-    throw new AppError(
-      `API返回错误: ${message === undefined || message === null ? 'null' : String(message)}`,
-    );
+    const reason =
+      typeof message === 'string' && message !== ''
+        ? message
+        : `错误码 ${String(isObject(body) ? body.code : '')}`;
+    throw new AppError(`API返回错误: ${reason}`);
   }
   const data = member(body, 'data');
   const durl = listOf(data, 'durl');
