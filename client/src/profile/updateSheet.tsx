@@ -13,7 +13,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { AppError, textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { useIsShown } from '../core/useIsShown';
 import { openExternally } from '../platform/externalLinks';
 import { kvStore } from '../platform/kvStore';
@@ -64,7 +64,7 @@ function UpdateProgressDialog({ release }: { release: OfferedRelease }) {
         if (live) setState({ kind: 'opened' });
       } catch (err) {
         logger.error('下载或安装失败: ', textOf(err));
-        if (live) setState({ kind: 'failed', error: textOf(err) });
+        if (live) setState({ kind: 'failed', error: messageOf(err) });
       }
     };
     void run();
