@@ -92,7 +92,7 @@ function ReviewsPageBody({ state, canPop }: { state: ReviewsPageState; canPop: b
 
   if (state.hasError)
     return (
-      <Box sx={centred}>
+      <Box role="alert" sx={centred}>
         <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
         <Typography>{state.errorMessage}</Typography>
         <Button

@@ -401,6 +401,25 @@ describe('loadRoomVideo', () => {
   });
 });
 
+describe('a failure the player reported', () => {
+  it('goes away once the picture plays on; a paused or still picture keeps it', async () => {
+    const t = await entered();
+    t.engine.state.positionMs = 4_000;
+    t.engine.emit('playing', false);
+    t.engine.emit('error', '浏览器阻止了自动播放，请点击播放');
+    expect(t.page.playerError).toBe('浏览器阻止了自动播放，请点击播放');
+    // A seek while paused, and playing that has not moved yet, leave it.
+    t.engine.emit('position', 9_000);
+    t.engine.emit('position', 4_000);
+    t.engine.emit('playing', true);
+    t.engine.emit('position', 4_000);
+    expect(t.page.playerError).toBe('浏览器阻止了自动播放，请点击播放');
+    t.engine.emit('position', 4_250);
+    expect(t.page.playerError).toBeNull();
+    t.page.closeRoom();
+  });
+});
+
 describe('restoring and syncing the position', () => {
   it.each<[unknown, number]>([
     [12.5, 12_500],

@@ -392,7 +392,12 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.sync.watchPlayer();
     this.reference.start();
     this.follow.start();
-    this.stopErrorWatch = this.engine.on('error', (text) => this.video.playerFailed(text));
+    const stopFailures = this.engine.on('error', (text) => this.video.playerFailed(text));
+    const stopMoves = this.engine.on('position', (ms) => this.video.playerMoved(ms));
+    this.stopErrorWatch = () => {
+      stopFailures();
+      stopMoves();
+    };
     this.parsePlaylist();
     this.wakeLock.toggle(true).catch(() => {});
     this.stopLifecycle = this.observeLifecycle((state) => this.onAppLifecycleChange(state));

@@ -72,6 +72,8 @@ export class RoomVideo {
   private saverTimer: unknown = null;
   /** Cancels the first-duration hook of the latest load. */
   private cancelFirstDuration: (() => void) | null = null;
+  /** The position last reported while a failure is shown. */
+  private failedAtMs = 0;
 
   constructor(options: RoomVideoOptions) {
     this.core = options.core;
@@ -87,7 +89,18 @@ export class RoomVideo {
   /** A failure the player reported: shown on the player until the next load. */
   playerFailed(text: string): void {
     this.playerError = text;
+    this.failedAtMs = this.engine.state.positionMs;
     this.isBuffering = false;
+    this.core.redraw();
+  }
+
+  /** A position report: once the picture plays on, a failure shown before has passed. */
+  playerMoved(positionMs: number): void {
+    if (this.playerError === null) return;
+    const movedOn = this.engine.state.playing && positionMs > this.failedAtMs;
+    this.failedAtMs = positionMs;
+    if (!movedOn) return;
+    this.playerError = null;
     this.core.redraw();
   }
 
