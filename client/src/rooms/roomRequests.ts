@@ -196,12 +196,12 @@ export async function fetchRoomList(page: RoomListPage): Promise<void> {
 /**
  * Joins the room with `code` (a member is let in again as it is) and opens its page, above the
  * current page or, with `replace`, in its place; the list is not reloaded. False on a failure,
- * which is shown.
+ * which is shown; one that never had the server's answer goes to `unanswered` when given.
  */
 export async function joinRoom(
   page: RoomNavigationContext,
   code: string,
-  options: { replace?: boolean } = {},
+  options: { replace?: boolean; unanswered?: (text: string) => void } = {},
 ): Promise<boolean> {
   try {
     const progress = showJoinProgressDialog();
@@ -221,7 +221,10 @@ export async function joinRoom(
     else openRoomDetailPage(page.navigator, room);
     return true;
   } catch (err) {
-    if (page.isShown()) floating(failureText(err), 'error');
+    if (!page.isShown()) return false;
+    // fetch rejects with a TypeError when no answer came.
+    if (err instanceof TypeError && options.unanswered) options.unanswered(failureText(err));
+    else floating(failureText(err), 'error');
     return false;
   }
 }

@@ -42,6 +42,7 @@ import { ProxySettingsDialog, SourceEditorDialog } from './searchDialogs';
 import { SearchGuide } from './SearchGuide';
 import type { OfferedSource } from './searchSources';
 import { pickHotTitles, resultGridLayout, type SearchResultEntry } from './sourceSearch';
+import { LoadErrorView } from '../ui/LoadErrorView';
 
 export interface MovieSearchPageProps {
   /** A keyword to search for once the page has its sources. */
@@ -417,6 +418,10 @@ export function MovieSearchPage({ initialKeyword }: MovieSearchPageProps = {}) {
       <Centered>
         <CircularProgress aria-label="正在加载搜索源" />
       </Centered>
+    );
+  } else if (state.sources.length === 0 && state.sourcesError !== null) {
+    body = (
+      <LoadErrorView reason={state.sourcesError} onRetry={() => void state.loadServerSources()} />
     );
   } else if (state.sources.length > 0) {
     body = (

@@ -1,4 +1,4 @@
-import { AppError, textOf } from '../core/AppError';
+import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import type { UserProvider } from '../app/UserProvider';
@@ -70,6 +70,8 @@ export class MovieSearchState extends ChangeNotifier {
   overrides: ProxyOverrides = {};
   selected = 0;
   isLoadingSources = false;
+  /** Why the server's sources did not load; null once they have. */
+  sourcesError: string | null = null;
   loaded = false;
   /** The search box's text. */
   keyword = '';
@@ -204,10 +206,14 @@ export class MovieSearchState extends ChangeNotifier {
       const bytes = new Uint8Array(await res.arrayBuffer());
       const list = enabledServerSources(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!this.open) return;
+      this.sourcesError = null;
       this.mergeSources(list);
     } catch (err) {
       logger.log(`加载搜索源失败: ${textOf(err)}`);
-      if (this.open) showSnackBar({ message: `加载搜索源失败: ${textOf(err)}`, durationMs: 4000 });
+      this.sourcesError = `加载搜索源失败: ${messageOf(err)}`;
+      // Without any source the page shows the reason in its place.
+      if (this.open && this.sources.length > 0)
+        showSnackBar({ message: `加载搜索源失败: ${textOf(err)}`, durationMs: 4000 });
     } finally {
       this.isLoadingSources = false;
       this.redraw();
