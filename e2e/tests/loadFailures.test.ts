@@ -8,8 +8,6 @@ import { repoRoot } from '../src/paths';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
-// A comma-separated list of page names narrows the walk while working on one page.
-const only = process.env.VANTARO_WALK_ONLY?.split(',');
 const ROOM = '周五放映会';
 let roomCode = '';
 
@@ -129,18 +127,6 @@ const notWalked: Record<string, string> = {
   'watchRoom.room': 'opened only once a join has brought the room',
 };
 
-async function serverDown(): Promise<void> {
-  await stack.stopServer();
-  await expect
-    .poll(() =>
-      fetch(`${stack.serverUrl}/users/me`).then(
-        () => 'up',
-        () => 'down',
-      ),
-    )
-    .toBe('down');
-}
-
 beforeAll(async () => {
   stack = await startStack();
   for (const r of [
@@ -177,8 +163,8 @@ describe('a page whose load fails', () => {
     let up = true;
     try {
       for (const [name, { open, content, notShown = [] }] of Object.entries(walked)) {
-        if (only && !only.includes(name)) continue;
-        await serverDown();
+        // The server's process has ended: nothing listens on its port.
+        await stack.stopServer();
         up = false;
         await open(page);
         const failure = page.getByRole('alert').filter({ hasText: '网络连接失败' });

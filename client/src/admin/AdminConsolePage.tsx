@@ -1,5 +1,4 @@
 import { Fragment, type ComponentType } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -7,7 +6,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AnnouncementIcon from '@mui/icons-material/Announcement';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
@@ -20,7 +18,8 @@ import PollIcon from '@mui/icons-material/Poll';
 import ReportIcon from '@mui/icons-material/Report';
 import SettingsApplicationsIcon from '@mui/icons-material/SettingsApplications';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { BackButton } from '../ui/BackButton';
+import { PageAppBar } from '../ui/BackButton';
+import { NoticeColumn } from '../ui/LoadErrorView';
 import { useNavigator } from '../core/Navigator';
 import { ListDivider } from '../ui/ListDivider';
 import type { PlainPageName } from '../core/pages';
@@ -52,42 +51,19 @@ export const CONSOLE_ENTRIES: readonly ConsoleEntry[] = [
   { title: '调查管理', Icon: PollIcon, page: 'admin.surveys' },
 ];
 
-function ConsoleAppBar() {
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <BackButton />
-        <Typography variant="h6" component="h1">
-          管理员控制台
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 /** In place of the console for a user who is not an administrator: why, and the way back. */
 function NotAdminView() {
   const navigator = useNavigator();
   return (
-    <Box
-      sx={{
-        pt: 10,
-        px: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1.5,
-        textAlign: 'center',
-      }}
-    >
+    <NoticeColumn role="alert">
       <AdminPanelSettingsIcon color="disabled" sx={{ fontSize: 64 }} />
-      <Typography variant="h6" component="h2" role="alert">
+      <Typography variant="h6" component="h2">
         没有管理员权限
       </Typography>
       <Button variant="contained" onClick={() => navigator.pop()}>
         返回
       </Button>
-    </Box>
+    </NoticeColumn>
   );
 }
 
@@ -98,13 +74,13 @@ export function AdminConsolePage() {
   if (user.isAdmin !== true)
     return (
       <Box sx={{ minHeight: '100dvh' }}>
-        <ConsoleAppBar />
+        <PageAppBar title="管理员控制台" />
         <NotAdminView />
       </Box>
     );
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <ConsoleAppBar />
+      <PageAppBar title="管理员控制台" />
       <List sx={{ maxWidth: 720, mx: 'auto' }}>
         {CONSOLE_ENTRIES.map(({ title, subtitle, Icon, page }, i) => (
           <Fragment key={title}>

@@ -5,6 +5,34 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import RefreshIcon from '@mui/icons-material/Refresh';
 
+/** A centred column in place of a page's content: an icon, a few lines, a button. */
+export function NoticeColumn({
+  children,
+  role,
+  pt = 10,
+}: {
+  children: ReactNode;
+  role?: string;
+  pt?: number;
+}) {
+  return (
+    <Box
+      role={role}
+      sx={{
+        pt,
+        px: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** A load that failed: "加载失败", the reason and "重试", in place of the list it did not bring. */
 export function LoadErrorView({
   reason,
@@ -16,18 +44,7 @@ export function LoadErrorView({
   pt?: number;
 }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        pt,
-        px: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1.5,
-        textAlign: 'center',
-      }}
-    >
+    <NoticeColumn role="alert" pt={pt}>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />
       <Typography variant="h6" component="p">
         加载失败
@@ -36,7 +53,7 @@ export function LoadErrorView({
       <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
         重试
       </Button>
-    </Box>
+    </NoticeColumn>
   );
 }
 
