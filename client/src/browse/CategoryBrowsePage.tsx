@@ -69,6 +69,7 @@ export function CategoryBrowsePage({
   } else if (state.hasError) {
     body = (
       <Box
+        role="alert"
         sx={{
           height: '100%',
           display: 'flex',
