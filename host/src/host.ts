@@ -6,13 +6,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
 import {
+  appFileOptions,
   compressPage,
   NOT_BUILT_PAGE,
   PAGE_HEADERS,
   preferredEncoding,
   readIndex,
   renderIndex,
-  staticCacheControl,
 } from '@vantaro/protocol/appFiles';
 import { registerCast, type CastOptions } from './cast/service';
 import { registerExternalPlayer, type ExternalPlayerOptions } from './externalPlayer';
@@ -196,16 +196,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   if (!dev) {
     await app.register(fastifyStatic, {
-      root: appDir,
+      ...appFileOptions(appDir),
       index: false,
       wildcard: true,
-      // Brotli or gzip copies made by the build, as the request accepts them.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('vary', 'Accept-Encoding');
-        res.setHeader('cache-control', staticCacheControl(appDir, path));
-      },
       // index.html only ever goes out with the host's meta tags.
       allowedPath: (pathName) => basename(pathName) !== 'index.html' && !isPlatformPath(pathName),
     });

@@ -72,6 +72,22 @@ export function staticCacheControl(appDir: string, file: string): string {
   return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * How the built files go out (options of @fastify/static): the build's brotli or gzip copies as
+ * the request accepts them, cached by `staticCacheControl`.
+ */
+export function appFileOptions(appDir: string) {
+  return {
+    root: appDir,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+      res.setHeader('vary', 'Accept-Encoding');
+      res.setHeader('cache-control', staticCacheControl(appDir, path));
+    },
+  };
+}
+
 export type PageEncoding = 'br' | 'gzip';
 
 /** Brotli where the request takes it, else gzip, else null (by `Accept-Encoding`, q=0 refusing). */

@@ -4,13 +4,13 @@ import { basename, extname } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  appFileOptions,
   compressPage,
   NOT_BUILT_PAGE,
   PAGE_HEADERS,
   preferredEncoding,
   readIndex,
   renderIndex,
-  staticCacheControl,
   type PageEncoding,
 } from '@vantaro/protocol/appFiles';
 
@@ -54,15 +54,8 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     if (prefix !== null) apiPrefixes.add(prefix);
   });
   await app.register(fastifyStatic, {
-    root: appDir,
+    ...appFileOptions(appDir),
     serve: false,
-    // Brotli or gzip copies made by the build, as the request accepts them.
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      res.setHeader('vary', 'Accept-Encoding');
-      res.setHeader('cache-control', staticCacheControl(appDir, path));
-    },
     allowedPath: (pathName) => basename(pathName) !== 'index.html',
   });
 
