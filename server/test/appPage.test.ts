@@ -2,7 +2,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { HOST_PLACEHOLDER } from '@vantaro/protocol';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownOrigins } from '../src/appPage';
 import { addUser, startTestApp, tempDir, tokenFor, type TestApp } from './helpers';
 
 const PAGE_MARK = 'id="root"';
@@ -150,5 +152,28 @@ describe('the app served at the server’s own origin', () => {
       expect(res.statusCode).toBe(404);
       expect(res.body).not.toContain(PAGE_MARK);
     }
+  });
+});
+
+describe('the origins of the pages the server serves', () => {
+  it.each([
+    [{ host: '192.168.1.5', port: 9000 }, ['http://192.168.1.5:9000']],
+    [
+      { host: '127.0.0.1', port: 9000, publicUrl: 'https://watch.example.com' },
+      ['https://watch.example.com', 'http://127.0.0.1:9000', 'http://localhost:9000'],
+    ],
+    [{ host: '::1', port: 9000 }, ['http://[::1]:9000', 'http://localhost:9000']],
+  ])('%j: %j', (listening, origins) => {
+    expect(ownOrigins(listening)).toEqual(origins);
+  });
+
+  it('listening on every address: each IPv4 address of this machine, and localhost', () => {
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a?.family === 'IPv4')
+      .map((a) => `http://${a!.address}:9000`);
+    expect(ownOrigins({ host: '0.0.0.0', port: 9000 }).sort()).toEqual(
+      [...addresses, 'http://localhost:9000'].sort(),
+    );
   });
 });
