@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { api, apiToken } from './api';
 import { signIn } from './app';
 import type { Stack } from './stack';
@@ -52,6 +53,19 @@ export async function enterRoomByCard(page: Page, name: string): Promise<void> {
   await card.waitFor({ timeout: 15_000 });
   await card.click();
   await page.getByTestId('room-page').filter({ visible: true }).waitFor();
+}
+
+/** Waits until the page's video plays past `seconds`. */
+export async function playingPast(page: Page, seconds: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const s = await videoState(page);
+        return !s.paused && s.time > seconds;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /** The room's video element on the shown room page. */

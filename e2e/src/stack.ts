@@ -94,6 +94,10 @@ export async function startStack(
     /** A second app server process on the same database (its hub joined through REDIS_URL). */
     secondServer?: boolean;
     postgres?: string;
+    /** The address the app server listens on (127.0.0.1 by default); its URL names it. */
+    serverHost?: string;
+    /** The app server's port; a free one by default. */
+    serverPort?: number;
   } = {},
 ): Promise<Stack> {
   let databaseUrl: string | undefined;
@@ -108,9 +112,10 @@ export async function startStack(
     dropDatabase = () => onPostgres(adminUrl, `DROP DATABASE IF EXISTS ${name}`);
   }
   const dataDir = mkdtempSync(join(tmpRoot, 'data-'));
-  const serverPort = await freePort();
+  const serverPort = opts.serverPort ?? (await freePort());
   const hostPort = await freePort();
-  const serverUrl = `http://127.0.0.1:${serverPort}`;
+  const serverHost = opts.serverHost ?? '127.0.0.1';
+  const serverUrl = `http://${serverHost}:${serverPort}`;
   const hostUrl = `http://127.0.0.1:${hostPort}`;
   const second = opts.secondServer
     ? { serverPort: await freePort(), hostPort: await freePort() }
@@ -121,7 +126,7 @@ export async function startStack(
   const env = {
     ...process.env,
     PORT: String(serverPort),
-    HOST: '127.0.0.1',
+    HOST: serverHost,
     DATA_DIR: dataDir,
     APP_ORIGINS: origins.join(','),
     VANTARO_HOST_PORT: String(hostPort),

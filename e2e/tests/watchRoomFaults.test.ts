@@ -6,6 +6,7 @@ import {
   enterRoomByCard,
   openRoomsTab,
   playerBar,
+  playingPast,
   publicRoomOf,
   roomVideo,
   seekByBar,
@@ -34,18 +35,6 @@ async function enter(user: string, room: string, gate?: SocketGate): Promise<Pag
   if (gate) await routeRoomSocket(page, { gate });
   await enterRoomByCard(page, room);
   return page;
-}
-
-async function playingPast(page: Page, seconds: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const s = await videoState(page);
-        return !s.paused && s.time > seconds;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 /** The video's position and play state with the machine-wide instant it was read at. */

@@ -7,6 +7,7 @@ import {
   enterRoomByCard,
   openRoomsTab,
   playerBar,
+  playingPast,
   publicRoomOf,
   seekByBar,
   videoState,
@@ -40,19 +41,6 @@ async function enter(user: string, room: string, delayMs = 0): Promise<Page> {
   if (delayMs > 0) await delayRoomSocket(page, delayMs);
   await enterRoomByCard(page, room);
   return page;
-}
-
-/** Waits until the page's video plays past `seconds`. */
-async function playingPast(page: Page, seconds: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const s = await videoState(page);
-        return !s.paused && s.time > seconds;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 async function ownerPlaying(room: { users: string[]; name: string }) {

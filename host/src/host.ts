@@ -1,11 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { basename, extname, join, relative, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SECRET_HEADER, type PlatformErrorBody, type PlatformHttpRequest } from '@vantaro/protocol';
-import { compressPage, NOT_BUILT_PAGE, preferredEncoding, readIndex, renderIndex } from './appPage';
+import {
+  appFileOptions,
+  compressPage,
+  NOT_BUILT_PAGE,
+  PAGE_HEADERS,
+  preferredEncoding,
+  readIndex,
+  renderIndex,
+} from '@vantaro/protocol/appFiles';
 import { registerCast, type CastOptions } from './cast/service';
 import { registerExternalPlayer, type ExternalPlayerOptions } from './externalPlayer';
 import { isPlatformPath, isRelayPath, ownHosts, ownOrigins, pathOf, secretMatches } from './guard';
@@ -100,12 +108,6 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
 };
 
-/** The build names the files in assets/ by their content: those never change under one name. */
-export function staticCacheControl(appDir: string, file: string): string {
-  const inAssets = !relative(join(appDir, 'assets'), file).startsWith('..');
-  return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
 function sendError(reply: FastifyReply, status: number, body: PlatformErrorBody) {
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
@@ -174,10 +176,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dev = opts.dev;
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = dev ? await dev.indexHtml(pathOf(request.url)) : await readIndex(appDir);
-    reply.header('cache-control', 'no-store');
     // The page carries the secret: no other page may hold it in a frame.
-    reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.headers(PAGE_HEADERS);
     if (html === null) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
     }
@@ -196,16 +196,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   if (!dev) {
     await app.register(fastifyStatic, {
-      root: appDir,
+      ...appFileOptions(appDir),
       index: false,
       wildcard: true,
-      // Brotli or gzip copies made by the build, as the request accepts them.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('vary', 'Accept-Encoding');
-        res.setHeader('cache-control', staticCacheControl(appDir, path));
-      },
       // index.html only ever goes out with the host's meta tags.
       allowedPath: (pathName) => basename(pathName) !== 'index.html' && !isPlatformPath(pathName),
     });

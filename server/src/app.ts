@@ -22,6 +22,7 @@ import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './maile
 import { ReviewModeration, type ModerationTimer } from './moderation';
 import type { UploadLimits } from './profile';
 import { ProxyAllowList, type ProxyFetchOptions } from './search-proxy';
+import { serveApp } from './appPage';
 import { adminRoomsPlugin } from './plugins/adminRooms';
 import { adminUsersPlugin } from './plugins/adminUsers';
 import { announcementsPlugin } from './plugins/announcements';
@@ -97,6 +98,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Limits of each user's picture uploads (defaults: 5 a minute, 50 MiB a day). */
   uploadLimits?: Partial<UploadLimits>;
+  /** Folder of the built app, served at the server's own origin; unset: not served. */
+  appDir?: string;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -142,6 +145,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
   app.addHook('preHandler', refuseNonFiniteNumbers);
+  if (opts.appDir) await serveApp(app, opts.appDir);
 
   await app.register(cors, {
     origin: opts.appOrigins,

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = [
@@ -44,6 +45,8 @@ export interface Config extends DatabaseConfig {
   redisUrl?: string;
   /** The address the server is reached at from outside (uploaded pictures' addresses). */
   publicUrl?: string;
+  /** Folder of the built app, served at the server's own origin; unset: not served. */
+  appDir?: string;
 }
 
 /** An OpenAI-compatible chat service that judges new and edited reviews. */
@@ -286,14 +289,25 @@ function parseRedisUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** A folder of the built app (it holds index.html). */
+function parseAppDir(dir: string): string {
+  if (!existsSync(join(dir, 'index.html')))
+    throw new ConfigError(
+      `APP_DIR: ${dir} holds no built app (index.html); build it with npm run build -w client`,
+    );
+  return dir;
+}
+
 /** Reads the server settings from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = nonEmpty(env.DATA_DIR);
+  const appDir = nonEmpty(env.APP_DIR);
+  const typedIn = nonEmpty(env.INIT_CWD) ?? process.cwd();
   return {
     port: parsePort(nonEmpty(env.PORT)),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     // A relative DATA_DIR is taken from where the command was typed; npm scripts run elsewhere but name it in INIT_CWD.
-    dataDir: dataDir ? resolve(nonEmpty(env.INIT_CWD) ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
+    dataDir: dataDir ? resolve(typedIn, dataDir) : DEFAULT_DATA_DIR,
     databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     appOrigins: parseOrigins(nonEmpty(env.APP_ORIGINS)),
     logLevel: parseLogLevel(nonEmpty(env.LOG_LEVEL)),
@@ -306,5 +320,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     videoParseApiUrl: parseServiceUrl('VIDEO_PARSE_API_URL', nonEmpty(env.VIDEO_PARSE_API_URL)),
     redisUrl: parseRedisUrl(nonEmpty(env.REDIS_URL)),
     publicUrl: parseServiceUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL)),
+    appDir: appDir ? parseAppDir(resolve(typedIn, appDir)) : undefined,
   };
 }

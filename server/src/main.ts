@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { ownOrigins } from './appPage';
 import { ConfigError, loadConfig } from './config';
 import { DataDirError } from './db';
 import { OUTBOX_FILE_NAME } from './mailer';
@@ -8,6 +9,11 @@ async function main() {
   const config = loadConfig();
   const server = await startServer(config);
   console.log(`Vantaro app server listening on ${server.url}`);
+  if (config.appDir) {
+    const port = Number(new URL(server.url).port);
+    const at = ownOrigins({ ...config, port }).map((origin) => `${origin}/`);
+    console.log(`The app (${config.appDir}) is served at ${at.join(' ')}`);
+  }
   console.log(
     config.smtp
       ? `E-mail codes go out by SMTP through ${config.smtp.host}:${config.smtp.port}`

@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { redisAttemptStore, type AttemptStore } from './attemptLimits';
 import { buildApp } from './app';
+import { ownOrigins } from './appPage';
 import type { Config } from './config';
 import { openMigratedDatabase, type Database } from './db';
 import { roomLinesAfter } from './hub/messages';
@@ -71,7 +72,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       db,
       roomHub,
       attemptStore,
-      appOrigins: config.appOrigins,
+      appOrigins: config.appDir ? [...config.appOrigins, ...ownOrigins(config)] : config.appOrigins,
+      appDir: config.appDir,
       logger: { level: config.logLevel },
       dataDir: config.dataDir,
       smtp: config.smtp,

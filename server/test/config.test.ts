@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_DATA_DIR, loadConfig } from '../src/config';
@@ -175,5 +176,15 @@ describe('loadConfig', () => {
 
   it('does not repeat a refused database address, which may hold a password', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it('serves the built app only when APP_DIR names a folder holding it, relative to where it was typed', () => {
+    const typedIn = mkdtempSync(join(tmpdir(), 'vantaro-appdir-'));
+    mkdirSync(join(typedIn, 'dist'));
+    writeFileSync(join(typedIn, 'dist', 'index.html'), '<!doctype html>');
+    expect(loadConfig({}).appDir).toBeUndefined();
+    expect(loadConfig({ APP_DIR: 'dist', INIT_CWD: typedIn }).appDir).toBe(join(typedIn, 'dist'));
+    expect(() => loadConfig({ APP_DIR: typedIn })).toThrow(/APP_DIR: .* holds no built app/);
+    rmSync(typedIn, { recursive: true, force: true });
   });
 });

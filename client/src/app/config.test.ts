@@ -18,6 +18,7 @@ describe('appServerBaseUrl', () => {
     ],
     ["the host's meta", '', 'http://127.0.0.1:7000/', 'http://127.0.0.1:7000'],
     ['the page host on port 9000', '', null, 'http://app.local:9000'],
+    ['the page origin when the server serving the page names "/"', '', '/', 'http://app.local:8080'],
   ])('prefers %s', (_case, built, meta, expected) => {
     setPageUrl('http://app.local:8080/home');
     vi.stubEnv('VITE_APP_SERVER_URL', built);

@@ -8,8 +8,9 @@ function withoutTrailingSlash(url: string): string {
 export function appServerBaseUrl(): string {
   const built = import.meta.env.VITE_APP_SERVER_URL;
   if (built && built.trim()) return withoutTrailingSlash(built.trim());
+  // The app server serving the app itself names its own origin as "/".
   const named = hostServerUrl();
-  if (named) return withoutTrailingSlash(named);
+  if (named) return withoutTrailingSlash(new URL(named, location.href).href);
   return `${location.protocol}//${location.hostname}:9000`;
 }
 

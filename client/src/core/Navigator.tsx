@@ -1,6 +1,11 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import { AppError } from './AppError';
-import { NavigatorState, type PageEntry, type RouteTable } from './navigation';
+import {
+  NavigatorState,
+  type NavigatorOptions,
+  type PageEntry,
+  type RouteTable,
+} from './navigation';
 import type { NavigatorKey } from './navigatorKey';
 import { usePageFocus } from './pageFocus';
 import { useMaybeRegistry } from './registry';
@@ -13,13 +18,14 @@ interface NavigatorProps {
   routes: RouteTable;
   initialRoute?: string;
   navKey?: NavigatorKey;
+  notFound?: NavigatorOptions['notFound'];
 }
 
 /** Shows the page stack; pages below the top stay mounted but hidden. */
-export function Navigator({ routes, initialRoute, navKey }: NavigatorProps) {
+export function Navigator({ routes, initialRoute, navKey, notFound }: NavigatorProps) {
   const registry = useMaybeRegistry();
   const [state] = useState(() => {
-    const created = new NavigatorState({ routes, initialRoute, registry });
+    const created = new NavigatorState({ routes, initialRoute, registry, notFound });
     navKey?.bind(created);
     return created;
   });

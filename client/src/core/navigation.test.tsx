@@ -194,6 +194,31 @@ describe('pages opened by name', () => {
     expect(location.pathname).toBe('/things/x%2Fy');
   });
 
+  it('shows the not-found page over the start route at an address that is no route’s or page’s', () => {
+    const notFound = ({ path }: { path: string }) => <p>{`no page at ${path}`}</p>;
+    for (const [path, paths] of [
+      ['/nowhere/at/all', ['/', '/nowhere/at/all']],
+      ['/things/x', ['/', '/things/x']],
+      ['/iptv', ['/', '/iptv']],
+      ['/', ['/']],
+    ] as const) {
+      detach();
+      history.replaceState(null, '', path);
+      nav = new NavigatorState({ routes, notFound });
+      detach = nav.attach();
+      expect(nav.pages.map((p) => p.path)).toEqual(paths);
+    }
+    detach();
+    history.replaceState(null, '', '/nowhere');
+    nav = new NavigatorState({ routes, notFound });
+    detach = nav.attach();
+    expect([nav.top.name, nav.top.element.props, location.pathname]).toEqual([
+      null,
+      { path: '/nowhere' },
+      '/nowhere',
+    ]);
+  });
+
   it('refuses a name no page is registered under', () => {
     expect(() => open('test.missing')).toThrow('未注册的页面: test.missing');
     expect(nav.pages).toHaveLength(1);

@@ -45,6 +45,8 @@ export interface NavigatorOptions {
   /** Window whose history the stack follows; defaults to the global window. */
   window?: Window;
   registry?: HolderRegistry | null;
+  /** Shown over the start route when the address is no route's and no page's. */
+  notFound?: ComponentType<{ path: string }>;
 }
 
 let nextKey = 1;
@@ -121,6 +123,10 @@ export class NavigatorState extends ChangeNotifier {
       // A page's own address: the page opens again from the arguments read back from it.
       const found = pageAt(path);
       if (found) this.stack.push(this.pageEntry(found.name, found.args, path).entry);
+      else if (options.notFound)
+        this.stack.push(
+          this.makeEntry(null, path, createElement(options.notFound, { path })).entry,
+        );
     }
   }
 

@@ -5,7 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { messageOf } from '../core/AppError';
 import { openInExternalPlayer } from '../platform/externalPlayer';
-import { hostAvailable } from '../platform/host';
+import { hostAvailable, needsHost } from '../platform/host';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 
@@ -22,7 +22,7 @@ export function offerOutsidePlayer({ url, title }: { url: string; title: string 
         <Typography>
           {withHost
             ? `浏览器无法播放"${title}"的格式，可以用外部播放器打开。`
-            : `浏览器无法播放"${title}"的格式。`}
+            : `浏览器无法播放"${title}"的格式。${needsHost('外部播放器', '请在装有平台服务的电脑上打开')}。`}
         </Typography>
       </DialogContent>
       <DialogActions>

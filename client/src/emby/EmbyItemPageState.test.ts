@@ -1,9 +1,10 @@
+import { AppError } from '../core/AppError';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchHistoryEntry } from '../browse/WatchHistoryStore';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import type { FakeEmby } from '../testing/fakeEmbyServer';
 import { storeSession, makeProvider, withFakeEmby } from './embyTestKit';
-import { EmbyItemPageState, PROGRESS_REPORT_MS } from './EmbyItemPageState';
+import { EmbyItemPageState, PROGRESS_REPORT_MS, type EmbyItemPageDeps } from './EmbyItemPageState';
 import type { EmbyProvider } from './EmbyProvider';
 
 const env = withFakeEmby({
@@ -51,7 +52,11 @@ function fakeHandle() {
   return { player, leaveFullscreen: () => undefined } as unknown as MediaPlayerHandle;
 }
 
-function makePage(itemId: string, skipIntro = 0) {
+function makePage(
+  itemId: string,
+  skipIntro = 0,
+  openExternal: EmbyItemPageDeps['openExternal'] = async () => undefined,
+) {
   const timers: (() => void)[] = [];
   const history: WatchHistoryEntry[] = [];
   const snacks: string[] = [];
@@ -66,7 +71,7 @@ function makePage(itemId: string, skipIntro = 0) {
         history.push(e);
         return true;
       },
-      openExternal: async () => undefined,
+      openExternal,
       setInterval: (run, ms) => {
         expect(ms).toBe(PROGRESS_REPORT_MS);
         timers.push(run);
@@ -180,6 +185,33 @@ describe('inline playback of an item', () => {
     page.state.handlePlayRequest();
     expect(page.snacks).toEqual(['无效的媒体源ID']);
     expect(page.state.currentStreamUrl()).toBeNull();
+    page.state.close();
+  });
+
+  const answers: [string, () => Promise<string | void>, string[]][] = [
+    [
+      'says what it did instead',
+      async () => '外部播放器需要本机平台服务：已在新标签页中打开',
+      ['外部播放器需要本机平台服务：已在新标签页中打开'],
+    ],
+    ['says nothing when the player opened', async () => undefined, []],
+    [
+      'says why it failed',
+      () => Promise.reject(new AppError('未安装外部播放器 mpv')),
+      ['打开外部播放器失败: Exception: 未安装外部播放器 mpv'],
+    ],
+  ];
+  it.each(answers)('the external player %s', async (_what, answer, snacks) => {
+    const opened: string[] = [];
+    const page = makePage('m1', 0, (url, title) => {
+      opened.push(`${title} ${url}`);
+      return answer();
+    });
+    page.state.open();
+    await until(() => expect(page.state.isLoading).toBe(false));
+    await page.state.openInExternalPlayer();
+    expect(opened).toEqual([expect.stringMatching(/^片一 http/)]);
+    expect(page.snacks).toEqual(snacks);
     page.state.close();
   });
 

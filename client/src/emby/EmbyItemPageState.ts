@@ -24,7 +24,8 @@ export interface EmbyItemPageDeps {
   snack: (message: string, durationMs: number) => void;
   progress: (text: string) => ProgressHandle;
   addToWatchHistory: (entry: WatchHistoryEntry) => Promise<boolean>;
-  openExternal: (url: string, title: string) => Promise<void>;
+  /** Answers a notice to show when it could not open the player itself. */
+  openExternal: (url: string, title: string) => Promise<string | void>;
   setInterval: (run: () => void, ms: number) => unknown;
   clearInterval: (timer: unknown) => void;
   /** Full-screen landscape on and off. */
@@ -583,10 +584,11 @@ export class EmbyItemPageState extends ChangeNotifier {
       return;
     }
     try {
-      await this.deps.openExternal(
+      const notice = await this.deps.openExternal(
         address,
         textMember(this.itemDetails, 'Name') ?? this.args.itemName,
       );
+      if (notice) this.snack(notice);
     } catch (err) {
       this.snack(`打开外部播放器失败: ${textOf(err)}`);
     }

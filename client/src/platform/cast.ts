@@ -10,7 +10,7 @@ import {
   type PlatformErrorBody,
 } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
-import { hostAvailable, hostFetch } from './host';
+import { hostAvailable, hostFetch, needsHost } from './host';
 
 /** One open discovery run of the host. */
 export interface CastRendererWatch {
@@ -98,7 +98,7 @@ function watchRenderers(
     onEnd(error, retry);
   };
   if (!hostAvailable()) {
-    queueMicrotask(() => end(new AppError('平台服务不可用：无法搜索投屏设备'), false));
+    queueMicrotask(() => end(new AppError(needsHost('投屏')), false));
   } else {
     void (async () => {
       const answer = await hostFetch(CAST_RENDERERS_PATH, { signal: aborted.signal });

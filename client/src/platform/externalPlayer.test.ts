@@ -9,10 +9,11 @@ const server = localHostServer();
 const URL = 'http://emby.lan:8096/emby/videos/1/original.mkv?api_key=t';
 
 describe('openInExternalPlayer', () => {
-  it('without a host opens the address in a new tab and asks nothing', async () => {
+  it('without a host opens the address in a new tab, asks nothing and says why', async () => {
     const opened: string[] = [];
-    await openInExternalPlayer(URL, '片名', (u) => (opened.push(u), null));
+    const notice = await openInExternalPlayer(URL, '片名', (u) => (opened.push(u), null));
     expect([opened, server.requests.length]).toEqual([[URL], 0]);
+    expect(notice).toBe('外部播放器需要本机平台服务：已在新标签页中打开');
   });
 
   it('with a host asks it with the secret, and a refusal fails with its detail', async () => {

@@ -18,6 +18,11 @@ export function hostServerUrl(): string | null {
   return meta(META_SERVER_URL);
 }
 
+/** What a feature says without a host: "网页视图需要本机平台服务：请通过平台服务打开应用". */
+export function needsHost(feature: string, instead = '请通过平台服务打开应用'): string {
+  return `${feature}需要本机平台服务：${instead}`;
+}
+
 export function hostAvailable(): boolean {
   return hostSecret() !== null;
 }
@@ -25,7 +30,7 @@ export function hostAvailable(): boolean {
 /** A request to the host's `path` (beginning with "/platform/") carrying the host secret. */
 export function hostFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const secret = hostSecret();
-  if (!secret) return Promise.reject(new AppError('平台服务不可用：请通过本机平台服务打开应用'));
+  if (!secret) return Promise.reject(new AppError(needsHost('此功能')));
   const headers = new Headers(init.headers);
   headers.set(SECRET_HEADER, secret);
   return AppHttpOverrides.createHttpClient()(new URL(path, location.origin), { ...init, headers });

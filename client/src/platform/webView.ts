@@ -7,7 +7,7 @@ import {
   type WebViewInput,
 } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
-import { hostAvailable, hostFetch } from './host';
+import { hostAvailable, hostFetch, needsHost } from './host';
 
 let registered = false;
 
@@ -54,7 +54,7 @@ export class WebViewController {
   private view(): Promise<WebViewCreated> {
     if (this.disposed) return Promise.reject(new AppError('网页视图已关闭'));
     if (!hostAvailable()) {
-      return Promise.reject(new AppError('网页视图需要本机平台服务：请通过平台服务打开应用'));
+      return Promise.reject(new AppError(needsHost('网页视图')));
     }
     this.created ??= (async () => {
       const res = await check(

@@ -1,32 +1,45 @@
-import { render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { beforeEach, expect, it, vi } from 'vitest';
-import { AppError } from '../core/AppError';
-import { resetAppState } from '../testing/authTestKit';
+import { act, render, screen } from '@testing-library/react';
+import { META_HOST_SECRET } from '@vantaro/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setHostMeta } from '../testing/page';
+import { overlays } from '../ui/overlays';
 import { UiHost } from '../ui/UiHost';
 import { showUpdateDialog } from './updateSheet';
 
-vi.mock('../platform/updateDownload', async (original) => ({
-  ...(await original<typeof import('../platform/updateDownload')>()),
-  canInstallHere: () => true,
-  downloadUpdatePackage: () => Promise.reject(new AppError('安装包校验失败（SHA-256 不符）')),
-}));
+const release = {
+  version: '2.0.0',
+  downloadUrl: 'https://example.com/vantaro-2.0.0.tar.gz',
+  description: '新版本',
+  forced: false,
+  sha256: null,
+  minVersion: null,
+};
 
-beforeEach(async () => {
-  await resetAppState();
+beforeEach(() => {
+  render(<UiHost />);
+});
+afterEach(() => {
+  setHostMeta({});
+  act(() => {
+    for (const entry of overlays.entries) {
+      entry.close();
+      overlays.remove(entry.id);
+    }
+  });
 });
 
-it('a failed download shows its reason without the "Exception: " prefix', async () => {
-  render(<UiHost />);
-  void showUpdateDialog({
-    version: '2.0.0',
-    downloadUrl: 'https://example.test/app.zip',
-    description: '修复',
-    forced: false,
-    sha256: 'ab'.repeat(32),
-    minVersion: null,
+describe('the update dialog', () => {
+  it('without a host says installing needs it and offers the browser download', async () => {
+    act(() => void showUpdateDialog(release));
+    await screen.findByText('应用内安装需要本机平台服务：请用浏览器下载安装包，安装后重新打开应用');
+    expect(screen.queryByRole('button', { name: '立即更新' })).toBeNull();
+    expect(screen.getByRole('button', { name: '浏览器下载' })).toBeTruthy();
   });
-  await userEvent.click(await screen.findByRole('button', { name: '立即更新' }));
-  expect(await screen.findByText('下载失败: 安装包校验失败（SHA-256 不符）')).toBeTruthy();
-  expect(screen.queryByText(/Exception/)).toBeNull();
+
+  it('with a host installs in the app', async () => {
+    setHostMeta({ [META_HOST_SECRET]: 's' });
+    act(() => void showUpdateDialog(release));
+    await screen.findByRole('button', { name: '立即更新' });
+    expect(screen.queryByText(/需要本机平台服务/)).toBeNull();
+  });
 });

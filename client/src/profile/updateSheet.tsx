@@ -16,6 +16,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { AppError, messageOf, textOf } from '../core/AppError';
 import { useIsShown } from '../core/useIsShown';
 import { openExternally } from '../platform/externalLinks';
+import { hostAvailable, needsHost } from '../platform/host';
 import { kvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import {
@@ -183,7 +184,9 @@ function UpdateDialog({ release, closable }: { release: OfferedRelease; closable
         </Button>
       ) : (
         <Typography color="text.secondary">
-          当前设备无法在应用内安装此版本，请用浏览器下载安装包，安装后重新打开应用
+          {hostAvailable()
+            ? '当前设备无法在应用内安装此版本，请用浏览器下载安装包，安装后重新打开应用'
+            : needsHost('应用内安装', '请用浏览器下载安装包，安装后重新打开应用')}
         </Typography>
       )}
       <Button

@@ -6,6 +6,7 @@ import { logger } from '../core/logger';
 import { UiHost } from '../ui/UiHost';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { Navigator } from '../core/Navigator';
+import { NotFoundPage } from './NotFoundPage';
 import { rootNavigatorKey } from '../core/navigatorKey';
 import { PipMonitor } from '../app/PipMonitor';
 import { useHolder, useRegistry } from '../core/registry';
@@ -71,7 +72,12 @@ export function RootApp() {
       <CssBaseline />
       <Box data-testid="route-frame" data-pip={isInPip} style={insetVariables(isInPip)}>
         <WideLayoutScope>
-          <Navigator routes={appRoutes} initialRoute="/" navKey={rootNavigatorKey} />
+          <Navigator
+            routes={appRoutes}
+            initialRoute="/"
+            navKey={rootNavigatorKey}
+            notFound={NotFoundPage}
+          />
         </WideLayoutScope>
       </Box>
       <UiHost />

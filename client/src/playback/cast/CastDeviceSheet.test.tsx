@@ -81,6 +81,20 @@ afterEach(() => {
 });
 
 describe('CastDeviceSheet', () => {
+  beforeEach(() => setHostMeta({ [META_HOST_SECRET]: 's' }));
+  afterEach(() => setHostMeta({}));
+
+  it('without a host says casting needs one instead of searching', async () => {
+    setHostMeta({});
+    const page = new FakeRoomPage();
+    act(() => openRoomCastSheet(page.asModel()));
+    expect((await screen.findByRole('status')).textContent).toBe(
+      '投屏需要本机平台服务：请在装有平台服务的电脑上打开应用',
+    );
+    expect(screen.queryByText('未发现设备')).toBeNull();
+    expect(screen.queryByRole('button', { name: '刷新设备列表' })).toBeNull();
+  });
+
   it('without renderers shows the empty view, and both refresh controls refresh', async () => {
     const page = new FakeRoomPage();
     act(() => openRoomCastSheet(page.asModel()));

@@ -14,12 +14,16 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { useNotifier } from '../../core/useNotifier';
+import { hostAvailable, needsHost } from '../../platform/host';
 import { showBottomSheet } from '../../ui/bottomSheet';
 import type { CastRenderer, RoomPageModel } from '../../watch_room/roomPageModel';
 import type { CastDevices } from './castDiscovery';
 import { castRoomVideo, roomNeedsHeaders } from './castVideo';
 
 export const HEADERS_NOTE = '此视频需要附加请求头，在电视上可能无法播放';
+
+/** What the sheet says where no host can search for renderers (a phone's browser). */
+export const CAST_NEEDS_HOST = needsHost('投屏', '请在装有平台服务的电脑上打开应用');
 
 export interface CastDeviceSheetProps {
   devices: CastDevices;
@@ -107,6 +111,10 @@ export function CastDeviceSheet({ devices, onRefresh, onCast, note }: CastDevice
             </ListItemButton>
           ))}
         </List>
+      ) : !hostAvailable() ? (
+        <Typography role="status" sx={{ px: 2, pt: 4, pb: 2, fontSize: 14, textAlign: 'center' }}>
+          {CAST_NEEDS_HOST}
+        </Typography>
       ) : (
         <Box
           sx={{

@@ -287,7 +287,7 @@ describe('open', () => {
     engine.attach(document.body);
     const errors = record(engine, 'error');
     await engine.open({ url: 'http://127.0.0.1/a.mp4', httpHeaders: { Referer: 'x' } });
-    expect(errors).toEqual(['需要本地平台服务才能携带请求头播放']);
+    expect(errors).toEqual(['需要本机平台服务才能携带请求头播放']);
     expect(engine.videoElement!.src).toBe('http://127.0.0.1/a.mp4');
   });
 

@@ -8,7 +8,7 @@ import { AppHttpOverrides } from '../../platform/AppHttpOverrides';
 import { hostAvailable, hostFetch } from '../../platform/host';
 import { absoluteUrl, isHttp } from './address';
 
-export const HOST_NEEDED_FOR_HEADERS = '需要本地平台服务才能携带请求头播放';
+export const HOST_NEEDED_FOR_HEADERS = '需要本机平台服务才能携带请求头播放';
 
 async function failure(res: Response, fallback: string): Promise<AppError> {
   let detail = '';

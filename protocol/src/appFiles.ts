@@ -1,6 +1,9 @@
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+/// <reference types="node" />
+// Serving the built app: the page with its meta tags and the compression and caching of its
+// files, shared by the platform host and the app server. Node only: not part of the main entry.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import {
   HOST_PLACEHOLDER,
   META_HOST_SECRET,
@@ -8,7 +11,7 @@ import {
   META_QUARK_API_URL,
   META_QUARK_WEB_URL,
   META_SERVER_URL,
-} from '@vantaro/protocol';
+} from './platform';
 
 /** Outside addresses the host tells the page, each only when set. */
 export interface NamedAddresses {
@@ -27,7 +30,7 @@ export function escapeAttribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-/** The meta tags that tell the page its host secret and the app server address. */
+/** The meta tags that tell the page its host secret (when any) and the app server address. */
 export function hostMetaTags(
   secret: string,
   serverUrl: string,
@@ -56,19 +59,34 @@ export function renderIndex(
   return html.replace(/<\/head>/i, (end) => `${tags}${end}`);
 }
 
-/** Reads `appDir/index.html`; null when the app has not been built. */
-export async function readIndex(appDir: string): Promise<string | null> {
-  try {
-    return await readFile(join(appDir, 'index.html'), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+/** Headers of the app's page: never kept, never held in another page's frame. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
+/** The build names the files in assets/ by their content: those never change under one name. */
+export function staticCacheControl(appDir: string, file: string): string {
+  const inAssets = !relative(join(appDir, 'assets'), file).startsWith('..');
+  return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export const NOT_BUILT_PAGE =
-  '映伴应用尚未构建：请先在项目目录中运行 npm run build，然后刷新此页面。\n' +
-  'The app is not built: run `npm run build` in the project folder, then reload this page.\n';
+/**
+ * How the built files go out (options of @fastify/static): the build's brotli or gzip copies as
+ * the request accepts them, cached by `staticCacheControl`.
+ */
+export function appFileOptions(appDir: string) {
+  return {
+    root: appDir,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+      res.setHeader('vary', 'Accept-Encoding');
+      res.setHeader('cache-control', staticCacheControl(appDir, path));
+    },
+  };
+}
 
 export type PageEncoding = 'br' | 'gzip';
 
@@ -86,7 +104,7 @@ export function preferredEncoding(accept: string | string[] | undefined): PageEn
   return null;
 }
 
-/** The page compressed quickly (it is made anew for every request). */
+/** The page compressed quickly (it may be made anew for every request). */
 export function compressPage(page: string, encoding: PageEncoding): Buffer {
   if (encoding === 'gzip') return gzipSync(page, { level: 6 });
   return brotliCompressSync(page, {
@@ -96,3 +114,17 @@ export function compressPage(page: string, encoding: PageEncoding): Buffer {
     },
   });
 }
+
+/** Reads `appDir/index.html`; null when the app has not been built. */
+export async function readIndex(appDir: string): Promise<string | null> {
+  try {
+    return await readFile(join(appDir, 'index.html'), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+export const NOT_BUILT_PAGE =
+  '映伴应用尚未构建：请先在项目目录中运行 npm run build，然后刷新此页面。\n' +
+  'The app is not built: run `npm run build` in the project folder, then reload this page.\n';
