@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { searchQuery, type JsonValue } from '@vantaro/protocol';
+import { decodeBody } from '@vantaro/protocol/textDecoding';
 import { guardedLookup, isPublicAddress, unmappedAddress } from '@vantaro/protocol/netAddresses';
 
 export const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
@@ -145,15 +146,6 @@ function once(
     req.on('error', reject);
     req.end();
   });
-}
-
-function decodeBody(body: Buffer, contentType: string): string {
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
-  try {
-    return new TextDecoder(charset ?? 'utf-8').decode(body);
-  } catch {
-    return new TextDecoder().decode(body);
-  }
 }
 
 /**
