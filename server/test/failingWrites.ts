@@ -53,7 +53,7 @@ export class FailingWrites implements KyselyPlugin {
   }
 
   /** Caps the SQLite file at its size now; from then on writes fail in SQLite while `on` is set. */
-  async fillSqlite(appDb: Kysely<unknown>): Promise<void> {
+  async fillSqlite<DB>(appDb: Kysely<DB>): Promise<void> {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a table outside the schema
     const db = appDb as Kysely<any>;
     await sql.raw(`CREATE TABLE ${FILLER_TABLE} (b BLOB)`).execute(db);

@@ -58,7 +58,7 @@ afterAll(() => new Promise<void>((resolve) => source.close(() => resolve())));
 
 /** `text` as Latin-1 bytes, each character outside it as '?'. */
 function latin1(text: string): Buffer {
-  return Buffer.from(text.replace(/[^\u0000-\u00ff]/g, '?'), 'latin1');
+  return Buffer.from([...text].map((c) => (c.charCodeAt(0) > 0xff ? '?' : c)).join(''), 'latin1');
 }
 
 async function appWith(opts: Parameters<typeof startTestApp>[0] = {}) {
