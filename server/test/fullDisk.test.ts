@@ -73,7 +73,10 @@ describe('writes on a full disk', () => {
       'a room progress',
       () => api('POST', `/rooms/${room.room_code}/progress`, 'admin', { position: 15 })(),
     ],
-    ['editing a room', () => api('PUT', `/rooms/${room.room_code}`, 'admin', { current_episode: 2 })()],
+    [
+      'editing a room',
+      () => api('PUT', `/rooms/${room.room_code}`, 'admin', { current_episode: 2 })(),
+    ],
     ['closing a room', () => api('DELETE', `/rooms/${room.room_code}`, 'admin')()],
     [
       'a usage record',

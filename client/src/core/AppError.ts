@@ -41,7 +41,8 @@ export const IMAGE_DECODE_FAILURE_TEXT = '无法读取该图片';
 /** True for the browser's own failure of a fetch that reached no server. */
 function isFetchFailure(err: unknown): boolean {
   return (
-    err instanceof TypeError && /Failed to fetch|fetch failed|NetworkError|Load failed/i.test(err.message)
+    err instanceof TypeError &&
+    /Failed to fetch|fetch failed|NetworkError|Load failed/i.test(err.message)
   );
 }
 

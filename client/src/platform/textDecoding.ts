@@ -1,1 +1,6 @@
-export { decodeBody, decodeCharset, decodeLatin1, namedCharset } from '@vantaro/protocol/textDecoding';
+export {
+  decodeBody,
+  decodeCharset,
+  decodeLatin1,
+  namedCharset,
+} from '@vantaro/protocol/textDecoding';
