@@ -252,6 +252,37 @@ describe('incoming frames', () => {
     expect(lines.filter((l) => l.startsWith('处理WebSocket消息时出错: '))).toHaveLength(2);
   });
 
+  it('places a line that comes late by its stored place, after the history and lines without one', async () => {
+    const { sockets, session } = await connected();
+    const socket = sockets.last();
+    socket.receive({
+      type: 'chat_history',
+      messages: [chat('h1', { id: 1 }).message, chat('h3', { id: 3 }).message],
+    });
+    socket.receive({ type: 'chat_message', message: '本地提示' });
+    for (const [content, id] of [
+      ['l7', 7],
+      ['l5', 5],
+      ['l2', 2],
+      ['l6', 6],
+      ['l5', 5],
+      ['l8', 8],
+    ] as const)
+      socket.receive(chat(content, { id }));
+    socket.receive(chat('no place'));
+    expect(session.chatMessages.map((m) => m.content)).toEqual([
+      'h1',
+      'l2',
+      'h3',
+      '本地提示',
+      'l5',
+      'l6',
+      'l7',
+      'l8',
+      'no place',
+    ]);
+  });
+
   it('takes member counts from "room_update"', async () => {
     const { sockets, session } = await connected();
     sockets.last().receive({ type: 'room_update', current_members: 7, data: { is_private: 1 } });

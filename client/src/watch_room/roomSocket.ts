@@ -164,6 +164,11 @@ function boolKey(frame: Record<string, unknown>, key: string): boolean {
 }
 
 /** The text form of a chat entry's "content" ("" when absent). */
+/** The line's place in the room's stored chat, or null for a line without one. */
+function storedPlaceOf(line: RoomChatEntry): number | null {
+  return typeof line.id === 'number' && Number.isFinite(line.id) ? line.id : null;
+}
+
 export function contentText(message: RoomChatEntry): string {
   const content = message.content;
   if (typeof content === 'string') return content;
@@ -603,8 +608,21 @@ export class RoomSocketSession implements RoomFrameSender {
     this.scheduleChatScroll();
   }
 
+  /**
+   * Appends the line; one with a place in the stored chat that comes after lines stored later
+   * (they crossed between servers while it waited) goes before the first of them. A line
+   * already shown is not shown twice.
+   */
   private appendChat(entry: RoomChatEntry): void {
-    this.chatMessages = [...this.chatMessages, entry];
+    const place = storedPlaceOf(entry);
+    const lines = this.chatMessages;
+    let at = lines.length;
+    if (place !== null) {
+      if (lines.some((line) => storedPlaceOf(line) === place)) return;
+      const later = lines.findIndex((line) => (storedPlaceOf(line) ?? -Infinity) > place);
+      if (later >= 0) at = later;
+    }
+    this.chatMessages = [...lines.slice(0, at), entry, ...lines.slice(at)];
   }
 
   private launchDanmaku(text: string): void {
