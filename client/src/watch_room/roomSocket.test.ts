@@ -77,6 +77,19 @@ describe('connecting', () => {
     expect(sockets.all).toHaveLength(1);
   });
 
+  it('fails the first connect whose join the room never answers, and starts reconnecting', async () => {
+    const core = roomCore({ silent: true });
+    const { session, sockets } = core;
+    const attempt = session.connectRoomSocket();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(attempt).rejects.toThrow();
+    expect([session.isDisconnected, session.isInRoom]).toEqual([true, false]);
+    sockets.answerJoins = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sockets.all).toHaveLength(2);
+    expect([session.isDisconnected, session.isInRoom]).toEqual([false, true]);
+  });
+
   it('fails the attempt when the socket closes during the join wait', async () => {
     const { sockets, session } = roomCore({ refuse: true });
     const attempt = session.connectRoomSocket();
@@ -137,6 +150,7 @@ describe('reconnecting', () => {
 
   it('reconnects 3 s after a live socket fails and hides the banner once joined', async () => {
     const { sockets, session } = await connected();
+    sockets.answerJoins = false;
     sockets.last().refuse();
     await vi.advanceTimersByTimeAsync(2999);
     expect(sockets.all).toHaveLength(1);
@@ -144,8 +158,12 @@ describe('reconnecting', () => {
     expect(sockets.all).toHaveLength(2);
     expect(sockets.all[0].closed).toBe(true);
     expect(session.reconnectAttempts).toBe(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(session.isDisconnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([session.isDisconnected, session.isInRoom]).toEqual([true, false]);
+    sockets.last().receive({ type: 'chat_history', messages: [] });
+    // Past the chat's scroll after the history.
+    await vi.advanceTimersByTimeAsync(100);
+    expect([session.isDisconnected, session.isInRoom]).toEqual([false, true]);
     expect(session.reconnectAttempts).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -199,12 +217,14 @@ describe('incoming frames', () => {
 
   it('appends a chat object, flies it as danmaku and scrolls 100 ms later', async () => {
     const { sockets, session, socketHost } = await connected();
+    // The join's answer scrolled once.
+    const scrolls = socketHost.scrolls;
     sockets.last().receive(chat('你好'));
     expect(session.chatMessages).toEqual([chat('你好').message]);
     expect(socketHost.danmaku).toEqual([{ text: '你好', speed: 3, y: 100 }]);
-    expect(socketHost.scrolls).toBe(0);
+    expect(socketHost.scrolls).toBe(scrolls);
     await vi.advanceTimersByTimeAsync(100);
-    expect(socketHost.scrolls).toBe(1);
+    expect(socketHost.scrolls).toBe(scrolls + 1);
   });
 
   it('never flies a system object; a text-form line flies whatever it says', async () => {
@@ -307,6 +327,7 @@ describe('incoming frames', () => {
     engine.state.playing = true;
     session.isInBackground = true;
     const redraws = socketHost.redraws;
+    const scrolls = socketHost.scrolls;
     sockets.last().receive(chat('后台'));
     sockets.last().receive({ type: 'chat_message', message: '文字', username: 'dan' });
     sockets.last().receive({ type: 'room_update', current_members: 4 });
@@ -322,7 +343,7 @@ describe('incoming frames', () => {
     expect(socketHost.redraws).toBe(redraws);
     expect(socketHost.danmaku).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(socketHost.scrolls).toBe(0);
+    expect(socketHost.scrolls).toBe(scrolls);
 
     session.isInBackground = false;
     sockets.last().receive({ type: 'video_control', action: 'pause' });
