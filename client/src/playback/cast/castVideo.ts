@@ -98,8 +98,21 @@ async function castSequence(
     message: `正在投屏到 ${renderer.friendlyName}`,
     durationMs: successMs,
     floating: true,
+    action: { label: STOP_CAST_LABEL, onPress: () => void stopCast(client, renderer) },
   });
   options.onSuccess?.();
+}
+
+/** The control every cast offers; it sends the renderer a Stop. */
+export const STOP_CAST_LABEL = '停止投屏';
+
+async function stopCast(client: CastHostClient, renderer: CastRenderer): Promise<void> {
+  try {
+    await client.stop(renderer.id);
+    showSnackBar({ message: `已停止投屏到 ${renderer.friendlyName}`, durationMs: 2000 });
+  } catch (err) {
+    showSnackBar({ message: `停止投屏失败: ${textOf(err)}`, tone: 'error', durationMs: 4000 });
+  }
 }
 
 /** Casts the room's playing video to `renderer` (the room page's sheet runs it). */
