@@ -186,6 +186,21 @@ describe('castRoomVideo', () => {
     await waitFor(() => expect(snackbarState.current?.message).toBe('已停止投屏到 客厅电视'));
   });
 
+  it('keeps 停止投屏 in the sheet for as long as the cast runs', async () => {
+    const page = new FakeRoomPage();
+    const host = pendingClient();
+    act(() => void castRoomVideo(page.asModel(), TV, { client: host.client }));
+    await host.resolve();
+    await host.resolve();
+    act(() => snackbarState.hide());
+    await sheetWith(page);
+    expect(screen.getByText('正在投屏到 客厅电视')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '停止投屏' }));
+    expect(host.calls.at(-1)).toBe('stop uuid:tv');
+    await host.resolve();
+    await waitFor(() => expect(screen.queryByRole('button', { name: '停止投屏' })).toBeNull());
+  });
+
   it('says the renderer could not play the video', async () => {
     const page = new FakeRoomPage();
     await sheetWith(page);
