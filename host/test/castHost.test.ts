@@ -237,39 +237,35 @@ describe('casting through the host', () => {
     expect(tv.started).toEqual(['http://192.168.1.8/1.mp4', 'http://192.168.1.8/2.mp4']);
   });
 
-  it('reports a renderer that did not start after Play', async () => {
+  it.each([
+    [
+      'does not start after Play',
+      (tv: FakeRenderer) => (tv.refusesPlay = true),
+      '电视没有开始播放（状态：STOPPED）',
+    ],
+    [
+      'takes the video, then reports an error in its status while it says PLAYING',
+      (tv: FakeRenderer) => (tv.failsToDecode = 'status'),
+      CAST_CANNOT_PLAY,
+    ],
+    [
+      'takes the video, then stops on its own',
+      (tv: FakeRenderer) => (tv.failsToDecode = 'stops'),
+      CAST_CANNOT_PLAY,
+    ],
+  ])('reports a renderer that %s', async (_what, fault, detail) => {
     const { tv, h, id } = await found();
-    tv.refusesPlay = true;
+    fault(tv);
     await post(h.url, CAST_TRANSPORT_URI_PATH, {
       rendererId: id,
-      url: 'http://192.168.1.8/1.mp4',
+      url: 'http://192.168.1.8/1.mkv',
       title: 't',
     });
     expect(await post(h.url, CAST_PLAY_PATH, { rendererId: id })).toEqual({
       status: 502,
-      json: { detail: '电视没有开始播放（状态：STOPPED）' },
+      json: { detail },
     });
   });
-
-  it.each([
-    ['reports the error in its status while it says PLAYING', 'status'],
-    ['stops on its own', 'stops'],
-  ] as const)(
-    'reports a renderer that takes the video but cannot play it: it %s',
-    async (_what, mode) => {
-      const { tv, h, id } = await found();
-      tv.failsToDecode = mode;
-      await post(h.url, CAST_TRANSPORT_URI_PATH, {
-        rendererId: id,
-        url: 'http://192.168.1.8/1.mkv',
-        title: 't',
-      });
-      expect(await post(h.url, CAST_PLAY_PATH, { rendererId: id })).toEqual({
-        status: 502,
-        json: { detail: CAST_CANNOT_PLAY },
-      });
-    },
-  );
 
   it('stops the renderer on request', async () => {
     const { tv, h, id } = await found();
