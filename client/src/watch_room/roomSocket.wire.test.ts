@@ -35,6 +35,17 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+/** Timers and a clock for a session, running `factor` times faster than the real ones. */
+function fastClock(factor: number) {
+  return {
+    timers: {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / factor),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    now: () => Date.now() * factor,
+  };
+}
+
 function until(check: () => boolean): Promise<void> {
   return vi.waitFor(() => expect(check()).toBe(true), { timeout: 2000, interval: 5 });
 }
@@ -71,16 +82,11 @@ describe('the platform socket against a local server', () => {
   it('a session joins, takes frames and reconnects after the server drops it', async () => {
     const host = fakeSocketHost('bob');
     // The session's clock runs a hundred times faster.
-    const timers = {
-      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / 100),
-      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
     const session = new RoomSocketSession({
       roomCode: 'R 1',
       host,
       baseUrl: () => base,
-      timers,
-      now: () => Date.now() * 100,
+      ...fastClock(100),
     });
     await session.connectRoomSocket();
     // The join wait runs on the fast clock; the frame may still be on its way.
@@ -137,16 +143,11 @@ describe('a session behind a link that goes silent', () => {
     const proxy = await silentProxy((server.address() as AddressInfo).port);
     const host = fakeSocketHost('bob');
     // The session's clock runs fifty times faster.
-    const timers = {
-      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / 50),
-      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
     const session = new RoomSocketSession({
       roomCode: 'r1',
       host,
       baseUrl: () => proxy.url,
-      timers,
-      now: () => Date.now() * 50,
+      ...fastClock(50),
     });
     try {
       await session.connectRoomSocket();
