@@ -32,6 +32,8 @@ beforeAll(async () => {
       return json(res, sourcesStatus, sourcesStatus === 200 ? serverSources : { detail: 'x' });
     if (url.pathname === '/api/proxy_search' && url.searchParams.get('keyword') === '拒')
       return json(res, 400, { detail: '不允许访问该地址' });
+    if (url.pathname === '/api/proxy_search' && url.searchParams.get('keyword') === '大')
+      return json(res, 502, { detail: '搜索源返回的内容过大' });
     if (url.pathname === '/api/proxy_search')
       return json(res, 200, {
         code: 1,
@@ -199,6 +201,13 @@ describe('a search', () => {
     expect([state.results, state.searchFailure]).toEqual([[], '该搜索源的地址不被允许']);
     await searchFor(state, '星');
     expect([state.results.length, state.searchFailure]).toEqual([1, '']);
+  });
+
+  it('says the proxy found the answer too large, as a direct search does', async () => {
+    serverSources = [src('代', { enabled: true })];
+    const state = await openPage();
+    await searchFor(state, '大');
+    expect([state.results, state.searchFailure]).toEqual([[], '搜索源返回的内容过大']);
   });
 
   it('refuses a direct answer over 8 MiB, cuts long texts and logs no body', async () => {

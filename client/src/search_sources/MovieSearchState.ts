@@ -409,7 +409,15 @@ export class MovieSearchState extends ChangeNotifier {
     );
     // The proxy refuses a source address it may not reach (this machine, a private network).
     if (res.status === 400) throw new ShownFailure(PROXY_REFUSED_TEXT);
-    if (res.status !== 200) throw new AppError(`代理搜索失败: ${res.status}`);
+    if (res.status !== 200) {
+      // The proxy's own limit on the source's answer is said as a direct search says it.
+      const detail = await res
+        .json()
+        .then((body: unknown) => (body as { detail?: unknown } | null)?.detail)
+        .catch(() => undefined);
+      if (detail === SEARCH_ANSWER_TOO_LARGE) throw new ShownFailure(SEARCH_ANSWER_TOO_LARGE);
+      throw new AppError(`代理搜索失败: ${res.status}`);
+    }
     const body = decodeAnswer(
       new Uint8Array(await res.arrayBuffer()),
       res.headers.get('content-type'),
