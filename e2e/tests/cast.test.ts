@@ -54,18 +54,22 @@ describe('casting the room to a renderer on the network', () => {
     await openCastSheet();
     await expect.poll(() => page.getByText(TV).count(), { timeout: 15_000 }).toBe(1);
     await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
-    await expect.poll(() => page.getByText(`正在投屏到 ${TV}`).count()).toBe(1);
-    expect(tv.calls.map((c) => c.action)).toEqual([
-      'Stop',
-      'SetAVTransportURI',
-      'Play',
-      'GetTransportInfo',
-    ]);
+    // The host watches the renderer for its first seconds after Play.
+    await expect
+      .poll(() => page.getByText(`正在投屏到 ${TV}`).count(), { timeout: 10_000 })
+      .toBe(1);
+    const actions = tv.calls.map((c) => c.action);
+    expect(actions.slice(0, 4)).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'GetTransportInfo']);
+    expect(new Set(actions.slice(3))).toEqual(new Set(['GetTransportInfo']));
     expect(tv.calls[1].args.CurrentURI).toBe(`${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2`);
     expect(tv.calls[1].args.CurrentURIMetaData).toContain(ROOM);
     expect(tv.started).toEqual([`${mediaOrigin}/${MEDIA_FILES.mp4}?ep=2`]);
     // The sheet closed with the success.
     await expect.poll(() => page.getByText('可用设备').count()).toBe(0);
+    // The cast can be stopped from its notice.
+    await page.getByRole('button', { name: '停止投屏', exact: true }).click();
+    await expect.poll(() => page.getByText(`已停止投屏到 ${TV}`).count()).toBe(1);
+    expect([tv.calls.at(-1)?.action, tv.transportState]).toEqual(['Stop', 'STOPPED']);
   });
 
   it('a renderer answering 500 shows the error and keeps the sheet open', async () => {
@@ -74,5 +78,27 @@ describe('casting the room to a renderer on the network', () => {
     await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
     await expect.poll(() => page.getByText(/^投屏失败: /).count()).toBe(1);
     expect(await page.getByText('可用设备').count()).toBe(1);
+  });
+
+  it('a renderer that cannot decode the video is reported, not taken for casting', async () => {
+    tv.answerStatus = 200;
+    tv.failsToDecode = 'status';
+    try {
+      // The sheet stays open after the failure before, whose notice goes first (it stays while
+      // the pointer rests on it).
+      await page.mouse.move(5, 5);
+      await page.getByText(/^投屏失败: /).waitFor({ state: 'hidden', timeout: 10_000 });
+      if ((await page.getByText('可用设备').count()) === 0) await openCastSheet();
+      await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
+      await expect
+        .poll(() => page.getByText('投屏失败: Exception: 电视无法播放该视频').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      expect(await page.getByText(`正在投屏到 ${TV}`).count()).toBe(0);
+      expect(await page.getByText('可用设备').count()).toBe(1);
+    } finally {
+      tv.failsToDecode = null;
+    }
   });
 });

@@ -1,6 +1,8 @@
 import {
+  CAST_CANNOT_PLAY,
   CAST_PLAY_PATH,
   CAST_RENDERERS_PATH,
+  CAST_STOP_PATH,
   CAST_TRANSPORT_URI_PATH,
   SECRET_HEADER,
   type CastRenderersEvent,
@@ -40,7 +42,8 @@ async function host(target: SsdpTarget, actionTimeoutMs?: number) {
     serverUrl: 'http://127.0.0.1:9000',
     secret: SECRET,
     log: (line) => logs.push(line),
-    cast: { ssdpTarget: target, actionTimeoutMs },
+    // The renderer is watched for 400 ms after Play, asked every 100 ms.
+    cast: { ssdpTarget: target, actionTimeoutMs, playWatchMs: 400, playPollMs: 100 },
   });
   hosts.push(running);
   return { ...running, logs };
@@ -201,12 +204,11 @@ describe('casting through the host', () => {
       status: 204,
       json: null,
     });
-    expect(tv.calls.map((c) => c.action)).toEqual([
-      'Stop',
-      'SetAVTransportURI',
-      'Play',
-      'GetTransportInfo',
-    ]);
+    const actions = tv.calls.map((c) => c.action);
+    expect(actions.slice(0, 4)).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'GetTransportInfo']);
+    // Watched for its first moments: asked again and again, nothing else.
+    expect(actions.length).toBeGreaterThan(4);
+    expect(new Set(actions.slice(3))).toEqual(new Set(['GetTransportInfo']));
     const [, set, play] = tv.calls;
     expect(set.action).toBe('SetAVTransportURI');
     expect(set.soapAction).toBe('"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"');
@@ -235,18 +237,50 @@ describe('casting through the host', () => {
     expect(tv.started).toEqual(['http://192.168.1.8/1.mp4', 'http://192.168.1.8/2.mp4']);
   });
 
-  it('reports a renderer that did not start after Play', async () => {
+  it.each([
+    [
+      'does not start after Play',
+      (tv: FakeRenderer) => (tv.refusesPlay = true),
+      '电视没有开始播放（状态：STOPPED）',
+    ],
+    [
+      'takes the video, then reports an error in its status while it says PLAYING',
+      (tv: FakeRenderer) => (tv.failsToDecode = 'status'),
+      CAST_CANNOT_PLAY,
+    ],
+    [
+      'takes the video, then stops on its own',
+      (tv: FakeRenderer) => (tv.failsToDecode = 'stops'),
+      CAST_CANNOT_PLAY,
+    ],
+  ])('reports a renderer that %s', async (_what, fault, detail) => {
     const { tv, h, id } = await found();
-    tv.refusesPlay = true;
+    fault(tv);
+    await post(h.url, CAST_TRANSPORT_URI_PATH, {
+      rendererId: id,
+      url: 'http://192.168.1.8/1.mkv',
+      title: 't',
+    });
+    expect(await post(h.url, CAST_PLAY_PATH, { rendererId: id })).toEqual({
+      status: 502,
+      json: { detail },
+    });
+  });
+
+  it('stops the renderer on request', async () => {
+    const { tv, h, id } = await found();
     await post(h.url, CAST_TRANSPORT_URI_PATH, {
       rendererId: id,
       url: 'http://192.168.1.8/1.mp4',
       title: 't',
     });
-    expect(await post(h.url, CAST_PLAY_PATH, { rendererId: id })).toEqual({
-      status: 502,
-      json: { detail: '电视没有开始播放（状态：STOPPED）' },
+    expect((await post(h.url, CAST_PLAY_PATH, { rendererId: id })).status).toBe(204);
+    expect(tv.transportState).toBe('PLAYING');
+    expect(await post(h.url, CAST_STOP_PATH, { rendererId: id })).toEqual({
+      status: 204,
+      json: null,
     });
+    expect([tv.calls.at(-1)?.action, tv.transportState]).toEqual(['Stop', 'STOPPED']);
   });
 
   it('names the control address, the status and the body when the renderer refuses', async () => {

@@ -54,6 +54,11 @@ export interface FakeRenderer {
   decoderError(): void;
   /** Play leaves the transport "STOPPED" while set (a TV that refuses the address). */
   refusesPlay: boolean;
+  /**
+   * A video it takes and cannot decode: after Play the first GetTransportInfo says "PLAYING",
+   * later ones say "PLAYING" with the status "ERROR_OCCURRED" (`status`) or "STOPPED" (`stops`).
+   */
+  failsToDecode: 'status' | 'stops' | null;
   /** Sends an announcement (alive or byebye) to the control point that searched last. */
   announce(kind: 'alive' | 'byebye'): Promise<void>;
   /** Resolves at the next action call. */
@@ -117,6 +122,8 @@ export async function startFakeRenderer(opts: FakeRendererOptions = {}): Promise
   const waiters: ((call: SoapCall) => void)[] = [];
   let stuck = false;
   let uri = '';
+  /** GetTransportInfo calls since the last Play. */
+  let askedSincePlay = 0;
   /** Runs an action on the transport; the answer's fields. */
   const transport = (call: SoapCall): string => {
     if (call.action === 'Stop') {
@@ -130,10 +137,15 @@ export async function startFakeRenderer(opts: FakeRendererOptions = {}): Promise
     } else if (call.action === 'Play' && uri !== '' && !renderer.refusesPlay) {
       renderer.transportState = 'PLAYING';
       renderer.started.push(uri);
+      askedSincePlay = 0;
     } else if (call.action === 'GetTransportInfo') {
+      askedSincePlay += 1;
+      const failed = renderer.failsToDecode !== null && askedSincePlay > 1;
+      if (failed && renderer.failsToDecode === 'stops') renderer.transportState = 'STOPPED';
+      const status = failed && renderer.failsToDecode === 'status' ? 'ERROR_OCCURRED' : 'OK';
       return (
         `<CurrentTransportState>${renderer.transportState}</CurrentTransportState>` +
-        '<CurrentTransportStatus>OK</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>'
+        `<CurrentTransportStatus>${status}</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`
       );
     }
     return '';
@@ -218,6 +230,7 @@ export async function startFakeRenderer(opts: FakeRendererOptions = {}): Promise
     transportState: 'NO_MEDIA_PRESENT',
     started: [],
     refusesPlay: false,
+    failsToDecode: null,
     decoderError() {
       stuck = true;
       renderer.transportState = 'PLAYING';

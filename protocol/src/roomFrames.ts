@@ -31,6 +31,11 @@ export interface RoomChatMessage {
   /** ISO-8601 date and time. */
   timestamp: string;
   is_system: boolean;
+  /**
+   * The line's place in the room's stored chat (ids grow in the order lines were stored); on
+   * every line the server sends of the stored chat. A line that comes late goes in its place.
+   */
+  id?: number;
 }
 
 export type VideoControlAction = 'play' | 'pause' | 'seek';

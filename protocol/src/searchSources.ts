@@ -22,6 +22,12 @@ export interface ProxySearchAnswer {
 }
 
 /** The query that asks a video-list API for a keyword (appended to the source's address). */
+/** The largest search answer read, asked directly or through the proxy (8 MiB). */
+export const SEARCH_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** What an answer over `SEARCH_ANSWER_MAX_BYTES` says. */
+export const SEARCH_ANSWER_TOO_LARGE = '搜索源返回的内容过大';
+
 export function searchQuery(keyword: string): string {
   return `?ac=detail&wd=${encodeURIComponent(keyword)}`;
 }

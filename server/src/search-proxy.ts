@@ -1,11 +1,17 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
-import { searchQuery, type JsonValue } from '@vantaro/protocol';
+import {
+  SEARCH_ANSWER_MAX_BYTES,
+  SEARCH_ANSWER_TOO_LARGE,
+  searchQuery,
+  type JsonValue,
+} from '@vantaro/protocol';
+import { decodeBody } from '@vantaro/protocol/textDecoding';
 import { guardedLookup, isPublicAddress, unmappedAddress } from '@vantaro/protocol/netAddresses';
 
 export const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
-export const DEFAULT_PROXY_MAX_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_PROXY_MAX_BYTES = SEARCH_ANSWER_MAX_BYTES;
 const MAX_REDIRECTS = 3;
 
 /** A failure of the proxied request, answered with `status` and `detail`. */
@@ -117,7 +123,7 @@ function once(
         const declared = Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > options.maxBytes) {
           req.destroy();
-          reject(new ProxySearchError(502, '搜索源返回的内容过大'));
+          reject(new ProxySearchError(502, SEARCH_ANSWER_TOO_LARGE));
           return;
         }
         const chunks: Buffer[] = [];
@@ -126,7 +132,7 @@ function once(
           size += chunk.length;
           if (size > options.maxBytes) {
             req.destroy();
-            reject(new ProxySearchError(502, '搜索源返回的内容过大'));
+            reject(new ProxySearchError(502, SEARCH_ANSWER_TOO_LARGE));
             return;
           }
           chunks.push(chunk);
@@ -145,15 +151,6 @@ function once(
     req.on('error', reject);
     req.end();
   });
-}
-
-function decodeBody(body: Buffer, contentType: string): string {
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
-  try {
-    return new TextDecoder(charset ?? 'utf-8').decode(body);
-  } catch {
-    return new TextDecoder().decode(body);
-  }
 }
 
 /**

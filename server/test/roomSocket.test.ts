@@ -143,9 +143,16 @@ async function ownerAndMember(): Promise<[Client, Client]> {
 
 const history = (messages: RoomChatMessage[]) => ({ type: 'chat_history', messages });
 const count = (n: number) => ({ type: 'room_update', current_members: n });
+/** A stored line as sent: with its place in the stored chat. */
 const line = (username: string, content: string, isSystem = false) => ({
   type: 'chat_message',
-  message: { username, content, timestamp: clock.toISOString(), is_system: isSystem },
+  message: {
+    username,
+    content,
+    timestamp: clock.toISOString(),
+    is_system: isSystem,
+    id: expect.any(Number) as number,
+  },
 });
 
 const contentOf = (message: RoomChatMessage | string) =>
@@ -366,8 +373,9 @@ describe('join and presence', () => {
       content: 'line 5',
       timestamp: '2026-05-01T11:00:05.000Z',
       is_system: false,
+      id: 6,
     });
-    expect(frame.messages[199]).toMatchObject({ content: 'line 204', is_system: true });
+    expect(frame.messages[199]).toMatchObject({ content: 'line 204', is_system: true, id: 205 });
   });
 });
 

@@ -34,6 +34,14 @@ beforeAll(async () => {
       res.end('<html></html>');
       return;
     }
+    if (path === '/typed') {
+      // The body in the charset of the type asked for, without naming it unless asked.
+      const type = new URLSearchParams((req.url ?? '').split('?')[1]).get('type') ?? '';
+      const json = JSON.stringify({ code: 1, list: [{ vod_name: 'Amélie Poulain 天使' }] });
+      if (type) res.setHeader('content-type', type);
+      res.end(type.includes('utf-8') || type === 'application/json' ? json : latin1(json));
+      return;
+    }
     if (path === '/to-loopback') {
       res.statusCode = 302;
       res.setHeader('location', `http://127.0.0.1:${(source.address() as AddressInfo).port}/api`);
@@ -47,6 +55,11 @@ beforeAll(async () => {
   sourceUrl = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => source.close(() => resolve())));
+
+/** `text` as Latin-1 bytes, each character outside it as '?'. */
+function latin1(text: string): Buffer {
+  return Buffer.from([...text].map((c) => (c.charCodeAt(0) > 0xff ? '?' : c)).join(''), 'latin1');
+}
 
 async function appWith(opts: Parameters<typeof startTestApp>[0] = {}) {
   const t = await startTestApp({ now: () => NOW, ...opts });
@@ -145,6 +158,23 @@ describe('GET /api/proxy_search', () => {
           ],
         },
       });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['JSON without a charset: UTF-8', 'application/json', 'Amélie Poulain 天使'],
+    ['a named charset', 'text/plain; charset=utf-8', 'Amélie Poulain 天使'],
+    ['a named Latin-1', 'text/plain; charset=ISO-8859-1', 'Amélie Poulain ??'],
+    ['another type without a charset: Latin-1', 'text/plain', 'Amélie Poulain ??'],
+    ['no type at all: Latin-1', '', 'Amélie Poulain ??'],
+  ])('decodes the answer by its type: %s', async (_what, type, name) => {
+    const { t, token } = await appWith({ searchProxyAllow: ['127.0.0.1'] });
+    try {
+      const url = proxyUrl(`${sourceUrl}/typed?type=${encodeURIComponent(type)}&`, 'x');
+      const res = await callApi(t.app, 'GET', url, token);
+      expect(res.json()).toEqual({ code: 1, data: { list: [{ vod_name: name }] } });
     } finally {
       await t.close();
     }

@@ -240,7 +240,7 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
   }, 90_000);
 
   it('heals a room that a Redis outage of 10 s split: each side gets the other side’s lines once, and the owner’s state', async () => {
-    const { b, member, code, onA } = await roomAcross('断线房间');
+    const { a, b, member, code, onA } = await roomAcross('断线房间');
     onA.send({ type: 'chat_message', message: '断线之前' });
     await onA.waitFor((f) => f.type === 'chat_message');
     const onB = await open(b, code, member);
@@ -289,6 +289,27 @@ describe.skipIf(!redisAvailable())('two app server processes on one database and
       for (const text of ['断线时A', '断线时B']) expect(lines(side, text), text).toBe(1);
     }
     expect(logged('Redis is reachable again after')).toBe(true);
+    // Every line a side got carries its place in the stored chat: in that order both sides
+    // read the chat as stored.
+    const later = await open(a, code, member);
+    later.send({ type: 'join', username: null });
+    const stored = await later.waitFor((f) => f.type === 'chat_history');
+    const storedOrder = stored.type === 'chat_history' ? stored.messages : [];
+    expect(storedOrder.map((m) => m.content).sort()).toEqual(
+      ['断线之前', '断线时A', '断线时B'].sort(),
+    );
+    for (const side of [onA, onB]) {
+      const got = side.frames.flatMap((f) =>
+        f.type === 'chat_history'
+          ? f.messages
+          : f.type === 'chat_message' && typeof f.message === 'object'
+            ? [f.message]
+            : [],
+      );
+      const byPlace = [...got].sort((x, y) => (x.id ?? NaN) - (y.id ?? NaN));
+      expect(byPlace).toEqual(storedOrder);
+    }
+    later.ws.close();
 
     // And the room works across the processes again.
     onB.send({ type: 'chat_message', message: '恢复之后' });

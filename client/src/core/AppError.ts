@@ -1,20 +1,31 @@
 const PREFIX = 'Exception: ';
 
+/** How a request failed that got no answer: no connection could be made, or it took too long. */
+export type TransportFailure = 'unreachable' | 'timeout';
+
 /** A failure raised by the app; its text form is "Exception: " + message. */
 export class AppError extends Error {
   /** HTTP status of the answer that caused the failure, when there was one. */
   readonly status?: number;
   /** Status of the upstream answer, when the platform host failed on one. */
   readonly upstreamStatus?: number;
+  /** Set when the request got no answer at all. */
+  readonly transport?: TransportFailure;
 
   constructor(
     message: string,
-    options?: { status?: number; upstreamStatus?: number; cause?: unknown },
+    options?: {
+      status?: number;
+      upstreamStatus?: number;
+      transport?: TransportFailure;
+      cause?: unknown;
+    },
   ) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'AppError';
     this.status = options?.status;
     this.upstreamStatus = options?.upstreamStatus;
+    this.transport = options?.transport;
   }
 
   override toString(): string {
@@ -27,16 +38,33 @@ export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重�
 /** What an image the browser cannot decode says. */
 export const IMAGE_DECODE_FAILURE_TEXT = '无法读取该图片';
 
+/** True for the browser's own failure of a fetch that reached no server. */
+function isFetchFailure(err: unknown): boolean {
+  return (
+    err instanceof TypeError &&
+    /Failed to fetch|fetch failed|NetworkError|Load failed/i.test(err.message)
+  );
+}
+
+/** The HTTP status of the answer a failure carries (an AppError's, or a library error's `status`). */
+export function statusOf(err: unknown): number | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const status = (err as { status?: unknown }).status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** How a request that got no answer failed; undefined for every other failure. */
+export function transportFailureOf(err: unknown): TransportFailure | undefined {
+  if (err instanceof AppError) return err.transport;
+  return isFetchFailure(err) ? 'unreachable' : undefined;
+}
+
 /** The plain words for the browser's own technical failures, or null for any other failure. */
 function plainWords(err: unknown): string | null {
   if (typeof err !== 'object' || err === null) return null;
   const { name, message } = err as { name?: unknown; message?: unknown };
   if (typeof message !== 'string') return null;
-  if (
-    err instanceof TypeError &&
-    /Failed to fetch|fetch failed|NetworkError|Load failed/i.test(message)
-  )
-    return NETWORK_FAILURE_TEXT;
+  if (isFetchFailure(err)) return NETWORK_FAILURE_TEXT;
   // A DOMException (not always an Error where it is thrown).
   if ((name === 'InvalidStateError' || name === 'EncodingError') && /decode/i.test(message))
     return IMAGE_DECODE_FAILURE_TEXT;

@@ -1,3 +1,4 @@
+import { AppError } from '../core/AppError';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { credentialStore } from '../platform/credentialStore';
 import type { HttpResponse } from '../platform/http';
@@ -268,12 +269,19 @@ describe('client identity and failures', () => {
       '网络错误: 无法连接到服务器，请检查网络或服务器地址',
     ],
     [
-      new EmbyHttpError(undefined, new Error('无法连接到 http://x（ECONNREFUSED）')),
+      new EmbyHttpError(
+        undefined,
+        new AppError('无法连接到 http://x（ECONNREFUSED）', { transport: 'unreachable' }),
+      ),
       '网络错误: 无法连接到服务器，请检查网络或服务器地址',
     ],
     [
-      new EmbyHttpError(undefined, new Error('connect timed out')),
+      new EmbyHttpError(undefined, new AppError('请求超时', { transport: 'timeout' })),
       '请求超时: 服务器响应时间过长，请稍后再试',
+    ],
+    [
+      new EmbyHttpError(undefined, new AppError('地址 http://x:4010 里的 timeout 参数无效')),
+      '获取用户信息失败: Exception: 地址 http://x:4010 里的 timeout 参数无效',
     ],
     [new Error('boom'), '获取用户信息失败: Error: boom'],
   ])('maps %s to its text', (error, text) => {

@@ -1,4 +1,4 @@
-import { AppError, textOf } from '../core/AppError';
+import { AppError, textOf, transportFailureOf } from '../core/AppError';
 import type { HttpResponse } from '../platform/http';
 import { logger } from '../core/logger';
 
@@ -37,10 +37,6 @@ const STATUS_TEXTS: Record<number, string> = {
   500: '服务器错误 (500): 服务器内部错误',
 };
 
-const REFUSED =
-  /SocketException|Connection refused|ECONNREFUSED|无法连接|网络连接失败|Failed to fetch|fetch failed/i;
-const TIMED_OUT = /timed out|超时|timeout/i;
-
 /** The failure an Emby operation raises for a failed request. */
 export function mapEmbyError(error: unknown, context: string): AppError {
   logger.log('Emby API: 处理错误 - ', textOf(error));
@@ -56,12 +52,12 @@ export function mapEmbyError(error: unknown, context: string): AppError {
       const body = jsonObjectOf(response);
       if (body && 'Message' in body) return new AppError(String(body.Message), { status });
     } else if (error.underlying !== undefined) {
-      const text = textOf(error.underlying);
-      if (REFUSED.test(text)) {
-        return new AppError('网络错误: 无法连接到服务器，请检查网络或服务器地址');
-      }
-      if (TIMED_OUT.test(text)) return new AppError('请求超时: 服务器响应时间过长，请稍后再试');
-      return new AppError(`${context}: ${text}`);
+      const transport = transportFailureOf(error.underlying);
+      if (transport === 'unreachable')
+        return new AppError('网络错误: 无法连接到服务器，请检查网络或服务器地址', { transport });
+      if (transport === 'timeout')
+        return new AppError('请求超时: 服务器响应时间过长，请稍后再试', { transport });
+      return new AppError(`${context}: ${textOf(error.underlying)}`);
     }
   }
   return new AppError(`${context}: ${textOf(error)}`);

@@ -16,7 +16,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import LinkIcon from '@mui/icons-material/Link';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { textOf } from '../core/AppError';
+import { messageOf } from '../core/AppError';
 import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
 import { useIsShown } from '../core/useIsShown';
@@ -191,7 +191,7 @@ export async function savePluginForm(
     showSnackBar({ message: '保存失败', tone: 'error', durationMs: 4000 });
   } catch (err) {
     if (isShown()) {
-      showSnackBar({ message: `保存失败: ${textOf(err)}`, tone: 'error', durationMs: 4000 });
+      showSnackBar({ message: `保存失败: ${messageOf(err)}`, tone: 'error', durationMs: 4000 });
     }
   }
   return false;

@@ -2,6 +2,7 @@ import {
   CAST_PLAY_PATH,
   CAST_RENDERERS_EVENT,
   CAST_RENDERERS_PATH,
+  CAST_STOP_PATH,
   CAST_TRANSPORT_URI_PATH,
   type CastPlayRequest,
   type CastRendererInfo,
@@ -29,8 +30,10 @@ export interface CastHostClient {
   ): CastRendererWatch;
   /** AVTransport SetAVTransportURI; fails with the renderer's or the host's error text. */
   setTransportUri(rendererId: string, url: string, title: string): Promise<void>;
-  /** AVTransport Play. */
+  /** AVTransport Play; fails when the renderer could not play the video. */
   play(rendererId: string): Promise<void>;
+  /** AVTransport Stop. */
+  stop(rendererId: string): Promise<void>;
 }
 
 /** The `renderers` events of a text/event-stream, fed in chunks as they arrive. */
@@ -130,4 +133,5 @@ export const castHost: CastHostClient = {
   setTransportUri: (rendererId, url, title) =>
     postAction(CAST_TRANSPORT_URI_PATH, { rendererId, url, title }),
   play: (rendererId) => postAction(CAST_PLAY_PATH, { rendererId }),
+  stop: (rendererId) => postAction(CAST_STOP_PATH, { rendererId }),
 };

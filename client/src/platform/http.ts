@@ -3,7 +3,7 @@ import type {
   PlatformHttpRequest,
   PlatformHttpResponse,
 } from '@vantaro/protocol';
-import { AppError } from '../core/AppError';
+import { AppError, type TransportFailure } from '../core/AppError';
 import { AppHttpOverrides } from './AppHttpOverrides';
 import { base64ToBytes } from './base64';
 import { hostAvailable, hostFetch } from './host';
@@ -67,6 +67,16 @@ function makeResponse(
   };
 }
 
+/** The host answers 504 for a request that timed out, 502 without an upstream status for one that reached no server. */
+function transportOfHostFailure(
+  status: number,
+  upstreamStatus: number | undefined,
+): TransportFailure | undefined {
+  if (upstreamStatus !== undefined) return undefined;
+  if (status === 504) return 'timeout';
+  return status === 502 ? 'unreachable' : undefined;
+}
+
 async function viaHost(req: HttpRequest, options: HttpOptions): Promise<HttpResponse> {
   const answer = await hostFetch('/platform/http', {
     method: 'POST',
@@ -84,6 +94,7 @@ async function viaHost(req: HttpRequest, options: HttpOptions): Promise<HttpResp
     }
     throw new AppError(body.detail ?? `平台服务错误 (${answer.status})`, {
       upstreamStatus: body.upstreamStatus,
+      transport: transportOfHostFailure(answer.status, body.upstreamStatus),
     });
   }
   const res = JSON.parse(text) as PlatformHttpResponse;
@@ -136,7 +147,7 @@ async function viaFetch(req: HttpRequest, options: HttpOptions): Promise<HttpRes
     answer.headers.forEach((value, name) => list.push([name, value]));
     return makeResponse(answer.status, answer.url || req.url, list, [], bytes);
   } catch (err) {
-    if (timedOut) throw new AppError('请求超时', { cause: err });
+    if (timedOut) throw new AppError('请求超时', { cause: err, transport: 'timeout' });
     throw err;
   } finally {
     clearTimeout(total);

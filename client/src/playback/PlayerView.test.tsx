@@ -209,6 +209,16 @@ describe('PlayerView', () => {
     expect(view.ref.current!.controller.items).toHaveLength(3);
   });
 
+  it('takes the status icon from the kind of the status, not from its words', async () => {
+    const view = renderPlayer();
+    await settle();
+    act(() => view.ref.current!.showStatus('房间创建成功，暂无成员'));
+    const chip = screen.getByTestId('danmaku-status');
+    expect(chip.textContent).toBe('房间创建成功，暂无成员');
+    expect(within(chip).queryByTestId('status-success')).toBeNull();
+    expect(within(chip).queryByTestId('status-info')).toBeNull();
+  });
+
   it('no items: no buttons, no overlay, the panel hidden at once', async () => {
     const view = renderPlayer({}, async () => jsonAnswer({ danmuku: [] }));
     await settle();

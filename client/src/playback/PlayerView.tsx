@@ -207,6 +207,7 @@ export function PlayerView({ ref, ...props }: PlayerViewProps) {
           key="panel"
           loading={state.loadingDanmaku}
           statusText={state.statusText}
+          statusTone={state.statusTone}
           danmakuOn={state.danmakuOn}
           hasItems={hasItems}
           onSend={() => state.openSendDialog()}

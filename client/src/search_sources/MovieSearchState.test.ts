@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppState } from '../testing/authTestKit';
 import { kvStore } from '../platform/kvStore';
 import { signedInUser } from '../rooms/roomsTestKit';
@@ -6,7 +6,12 @@ import { json, startLocalServer, type LocalServer } from '../testing/localServer
 import { snackbarState } from '../ui/snackbar';
 import { MovieSearchState } from './MovieSearchState';
 import { CUSTOM_SOURCES_KEY, PROXY_SETTINGS_KEY } from './searchSources';
-import { directSearchUrl, proxySearchUrl, SEARCH_HISTORY_KEY } from './sourceSearch';
+import {
+  directSearchUrl,
+  proxySearchUrl,
+  SEARCH_HISTORY_KEY,
+  SHOWN_TEXT_MAX,
+} from './sourceSearch';
 
 /** Plays the app server (sources, proxy) and a video-list API at /vod. */
 let server: LocalServer;
@@ -27,6 +32,8 @@ beforeAll(async () => {
       return json(res, sourcesStatus, sourcesStatus === 200 ? serverSources : { detail: 'x' });
     if (url.pathname === '/api/proxy_search' && url.searchParams.get('keyword') === '拒')
       return json(res, 400, { detail: '不允许访问该地址' });
+    if (url.pathname === '/api/proxy_search' && url.searchParams.get('keyword') === '大')
+      return json(res, 502, { detail: '搜索源返回的内容过大' });
     if (url.pathname === '/api/proxy_search')
       return json(res, 200, {
         code: 1,
@@ -35,6 +42,12 @@ beforeAll(async () => {
     if (url.pathname === '/vod') {
       const wd = url.searchParams.get('wd') ?? '';
       if (wd === '空') return json(res, 200, { code: '1', list: [video('x')] });
+      // One entry with a summary of the given size: 10 MB, or 50 000 characters.
+      if (wd === '大' || wd === '长')
+        return json(res, 200, {
+          code: 1,
+          list: [video(wd, { vod_blurb: '简'.repeat(wd === '大' ? 3_500_000 : 50_000) })],
+        });
       if (wd === '坏')
         return json(res, 200, { code: 1, list: [video('好'), { vod_name: 5 }, video('后')] });
       return json(res, 200, { code: 1, list: [video(`直连:${wd}`, { vod_year: 2023 })] });
@@ -188,6 +201,30 @@ describe('a search', () => {
     expect([state.results, state.searchFailure]).toEqual([[], '该搜索源的地址不被允许']);
     await searchFor(state, '星');
     expect([state.results.length, state.searchFailure]).toEqual([1, '']);
+  });
+
+  it('says the proxy found the answer too large, as a direct search does', async () => {
+    serverSources = [src('代', { enabled: true })];
+    const state = await openPage();
+    await searchFor(state, '大');
+    expect([state.results, state.searchFailure]).toEqual([[], '搜索源返回的内容过大']);
+  });
+
+  it('refuses a direct answer over 8 MiB, cuts long texts and logs no body', async () => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+      logged.push(parts.map(String).join(''));
+    });
+    serverSources = [src('直', { enabled: true, use_proxy: false })];
+    const state = await openPage();
+    await searchFor(state, '大');
+    expect([state.results, state.searchFailure]).toEqual([[], '搜索源返回的内容过大']);
+    await searchFor(state, '长');
+    const [entry] = state.results;
+    expect(entry.info).toContain(`简介: ${'简'.repeat(SHOWN_TEXT_MAX)}…\n`);
+    expect(entry.info.length).toBeLessThan(SHOWN_TEXT_MAX + 200);
+    expect(Math.max(...logged.map((line) => line.length))).toBeLessThan(1000);
+    vi.restoreAllMocks();
   });
 
   it('gives nothing for an answer of another code and stops at an entry of another shape', async () => {

@@ -1,3 +1,4 @@
+import { SEARCH_ANSWER_MAX_BYTES, SEARCH_ANSWER_TOO_LARGE } from '@vantaro/protocol';
 import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
@@ -55,8 +56,8 @@ function defaultTimer(run: () => void, ms: number): () => void {
 
 export const PROXY_REFUSED_TEXT = '该搜索源的地址不被允许';
 
-/** The server's search proxy refused the source's address. */
-class ProxyRefusal extends AppError {}
+/** A failure the results say in place of the list (the proxy refused the source, ...). */
+class ShownFailure extends AppError {}
 
 /** The search page: its sources, the search box, the search and its history, the walkthrough. */
 export class MovieSearchState extends ChangeNotifier {
@@ -384,7 +385,7 @@ export class MovieSearchState extends ChangeNotifier {
       }
     } catch (err) {
       logger.log(`搜索失败: ${textOf(err)}`);
-      if (current() && err instanceof ProxyRefusal) this.searchFailure = PROXY_REFUSED_TEXT;
+      if (current() && err instanceof ShownFailure) this.searchFailure = err.message;
     } finally {
       if (current()) {
         this.isSearching = false;
@@ -398,8 +399,10 @@ export class MovieSearchState extends ChangeNotifier {
       url: directSearchUrl(sourceUrl, keyword),
       timeoutMs: this.timeoutMs,
     });
-    const body = decodeAnswer(res.bodyBytes(), res.header('content-type'));
-    logger.log(body);
+    const bytes = res.bodyBytes();
+    logger.log(`搜索源应答: ${res.status}，${bytes.length} 字节`);
+    if (bytes.length > SEARCH_ANSWER_MAX_BYTES) throw new ShownFailure(SEARCH_ANSWER_TOO_LARGE);
+    const body = decodeAnswer(bytes, res.header('content-type'));
     if (res.status !== 200) throw new AppError(`搜索失败: ${res.status}`);
     const answer = JSON.parse(body) as { code?: unknown; list?: unknown } | null;
     if (answer?.code !== 1 || answer.list === undefined) throw new AppError('搜索源返回的内容无效');
@@ -411,8 +414,16 @@ export class MovieSearchState extends ChangeNotifier {
       proxySearchUrl(this.baseUrl(), sourceUrl, keyword),
     );
     // The proxy refuses a source address it may not reach (this machine, a private network).
-    if (res.status === 400) throw new ProxyRefusal(`代理搜索失败: ${res.status}`);
-    if (res.status !== 200) throw new AppError(`代理搜索失败: ${res.status}`);
+    if (res.status === 400) throw new ShownFailure(PROXY_REFUSED_TEXT);
+    if (res.status !== 200) {
+      // The proxy's own limit on the source's answer is said as a direct search says it.
+      const detail = await res
+        .json()
+        .then((body: unknown) => (body as { detail?: unknown } | null)?.detail)
+        .catch(() => undefined);
+      if (detail === SEARCH_ANSWER_TOO_LARGE) throw new ShownFailure(SEARCH_ANSWER_TOO_LARGE);
+      throw new AppError(`代理搜索失败: ${res.status}`);
+    }
     const body = decodeAnswer(
       new Uint8Array(await res.arrayBuffer()),
       res.headers.get('content-type'),

@@ -42,21 +42,30 @@ function asText(value: JsonValue | undefined): string {
 
 type Video = { [key: string]: JsonValue };
 
+/** The most characters of one text of a result that are shown; the rest is cut. */
+export const SHOWN_TEXT_MAX = 2000;
+
+/** A result's text as shown: cut to `SHOWN_TEXT_MAX` characters, "…" marking the cut. */
+function shown(value: JsonValue | undefined): string {
+  const text = asText(value);
+  return text.length > SHOWN_TEXT_MAX ? `${text.slice(0, SHOWN_TEXT_MAX)}…` : text;
+}
+
 /** The details text of a result: title, subtitle, then one line per field and the summary. */
 export function infoText(video: Video): string {
-  const sub = asText(video.vod_sub);
+  const sub = shown(video.vod_sub);
   return (
-    `标题: ${asText(video.vod_name)}\n` +
+    `标题: ${shown(video.vod_name)}\n` +
     (sub ? `副标题: ${sub}\n` : '') +
-    `\n类型: ${asText(video.vod_class)}` +
-    `\n标签: ${asText(video.vod_tag)}` +
-    `\n演员: ${asText(video.vod_actor)}` +
-    `\n导演: ${asText(video.vod_director)}` +
-    `\n地区: ${asText(video.vod_area)}` +
-    `\n语言: ${asText(video.vod_lang)}` +
-    `\n年份: ${asText(video.vod_year)}` +
-    `\n更新: ${asText(video.vod_remarks)}` +
-    `\n\n简介: ${asText(video.vod_blurb)}` +
+    `\n类型: ${shown(video.vod_class)}` +
+    `\n标签: ${shown(video.vod_tag)}` +
+    `\n演员: ${shown(video.vod_actor)}` +
+    `\n导演: ${shown(video.vod_director)}` +
+    `\n地区: ${shown(video.vod_area)}` +
+    `\n语言: ${shown(video.vod_lang)}` +
+    `\n年份: ${shown(video.vod_year)}` +
+    `\n更新: ${shown(video.vod_remarks)}` +
+    `\n\n简介: ${shown(video.vod_blurb)}` +
     `\n${' '.repeat(14)}`
   );
 }
@@ -79,12 +88,12 @@ export function readResultEntries(list: unknown, into: SearchResultEntry[]): voi
         throw new AppError(`搜索结果的 ${field} 不是文本`);
     }
     into.push({
-      name: asText(video.vod_name),
-      className: asText(video.vod_class),
+      name: shown(video.vod_name),
+      className: shown(video.vod_class),
       poster: asText(video.vod_pic),
       playString: `${asText(video.vod_play_url)}#`,
       info: infoText(video),
-      subtitle: asText(video.vod_sub),
+      subtitle: shown(video.vod_sub),
     });
   }
 }

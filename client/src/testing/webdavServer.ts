@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { v2 as webdav } from 'webdav-server';
 
@@ -10,7 +10,8 @@ export interface TestWebDavServer {
 /**
  * A real WebDAV server on 127.0.0.1 with one user, asking for Basic or Digest credentials;
  * `tree` names folders (objects) and files (their content, text or bytes). With `openOptions`
- * it answers OPTIONS without asking for credentials, as rclone and many servers do.
+ * it answers OPTIONS without asking for credentials, as rclone and many servers do. `front`
+ * answers the requests it wants (true when it did) before they reach WebDAV.
  */
 export async function startWebDavServer(opts: {
   auth: 'basic' | 'digest';
@@ -18,6 +19,7 @@ export async function startWebDavServer(opts: {
   password: string;
   tree: Record<string, unknown>;
   openOptions?: boolean;
+  front?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }): Promise<TestWebDavServer> {
   const users = new webdav.SimpleUserManager();
   const user = users.addUser(opts.username, opts.password, false);
@@ -60,9 +62,12 @@ export async function startWebDavServer(opts: {
   };
   await add('', opts.tree);
   let http: Server;
-  if (opts.openOptions) {
+  const own = opts.openOptions || opts.front;
+  if (own) {
     http = createServer((req, res) => {
-      if (req.method !== 'OPTIONS') return void server.executeRequest(req, res);
+      if (opts.front?.(req, res)) return;
+      if (!opts.openOptions || req.method !== 'OPTIONS')
+        return void server.executeRequest(req, res);
       res.writeHead(200, { DAV: '1, 2', Allow: 'OPTIONS, GET, HEAD, PROPFIND, PUT, DELETE' });
       res.end();
     });
@@ -74,7 +79,7 @@ export async function startWebDavServer(opts: {
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>
-      opts.openOptions
+      own
         ? new Promise<void>((resolve) => {
             http.closeAllConnections();
             http.close(() => resolve());

@@ -102,13 +102,15 @@ interface PageOptions {
   username?: string | null;
   route?: (call: Call) => Answer;
   refuseSockets?: boolean;
+  /** The room does not answer joins by itself: the test does. */
+  silentSockets?: boolean;
   kv?: KvStore;
 }
 
 /** A page over fakes: alice owns the room; `username` picks who is signed in. */
 function makePage(options: PageOptions = {}) {
   const engine = new FakeEngine();
-  const sockets = fakeSockets({ refuse: options.refuseSockets });
+  const sockets = fakeSockets({ refuse: options.refuseSockets, silent: options.silentSockets });
   const server = stubServer(options.route);
   const ui = fakeUi();
   const controls = fakeControls();
@@ -190,7 +192,10 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Enters the room and waits out the join, so frames go out; `answered`: the room answers it, with no state. */
+/**
+ * Enters the room and waits out the join, so frames go out; `answered`: the test answers it, with
+ * no state, before the fake room does.
+ */
 async function entered(options: PageOptions = {}, answered = false) {
   const t = makePage(options);
   t.page.enterRoom();
@@ -463,7 +468,7 @@ describe('restoring and syncing the position', () => {
   });
 
   it('a reloaded owner page announces nothing until its video stands where the room is', async () => {
-    const t = makePage({ room: { ...ROOM, current_time: 90 } });
+    const t = makePage({ room: { ...ROOM, current_time: 90 }, silentSockets: true });
     t.page.enterRoom();
     await settle();
     const announced = () =>
@@ -890,6 +895,20 @@ describe('chat', () => {
     t.page.closeRoom();
   });
 
+  it.each([
+    ['its link carries nothing (join unanswered)', 500],
+    ['its reconnects find the link silent', 20_000],
+  ])('text typed while %s is refused and stays in the input', async (_what, ms) => {
+    const t = makePage({ silentSockets: true });
+    t.page.enterRoom();
+    await vi.advanceTimersByTimeAsync(ms);
+    t.page.submitChatText('你好');
+    expect(t.page.chatText).toBe('你好');
+    expect(t.snackbars.map((s) => s.text)).toContain('未连接到房间，消息未发送');
+    expect(t.sent().some((f) => (f as { message?: unknown }).message === '你好')).toBe(false);
+    t.page.closeRoom();
+  });
+
   it('text typed while the socket is down stays in the input', async () => {
     const t = await entered({ refuseSockets: true });
     expect(t.page.isDisconnected).toBe(true);
@@ -912,10 +931,12 @@ describe('chat', () => {
 
   it('a chat frame scrolls the list 100 ms later', async () => {
     const t = await entered();
+    // The join's answer scrolled once.
+    const scrolls = t.page.chatScrollRequest;
     t.socket().receive({ type: 'chat_message', message: 'hello', username: 'bob' });
-    expect(t.page.chatScrollRequest).toBe(0);
+    expect(t.page.chatScrollRequest).toBe(scrolls);
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.page.chatScrollRequest).toBe(1);
+    expect(t.page.chatScrollRequest).toBe(scrolls + 1);
     t.page.closeRoom();
   });
 });
@@ -1096,6 +1117,7 @@ describe('pickers', () => {
   it('a new speed is applied and announced; the same speed sends nothing', async () => {
     const t = await entered();
     const frames = t.socket().sent.length;
+    const scrolls = t.page.chatScrollRequest;
     t.page.applyPlaybackSpeed(1.0);
     expect(t.socket().sent).toHaveLength(frames);
     expect(t.engine.rates).toEqual([]);
@@ -1103,7 +1125,7 @@ describe('pickers', () => {
     expect(t.page.playbackSpeed).toBe(2.0);
     expect(t.engine.rates).toEqual([2.0]);
     expect(t.sent().at(-1)).toEqual(systemLine('我将播放速度调整为 2.0x'));
-    expect(t.page.chatScrollRequest).toBe(1);
+    expect(t.page.chatScrollRequest).toBe(scrolls + 1);
     expect(t.snackbars).toEqual([{ text: '播放速度已调整为 2.0x', durationMs: 2000 }]);
     t.page.closeRoom();
   });

@@ -52,7 +52,7 @@ export class RoomChat {
       core.showSnackbar({ text: '消息内容不能超过300个字符', durationMs: NOTICE_MS });
       return;
     }
-    if (!core.session.hasChannel || core.session.isDisconnected) {
+    if (!core.session.isInRoom) {
       core.showSnackbar({ text: '未连接到房间，消息未发送', durationMs: NOTICE_MS });
       return;
     }

@@ -77,6 +77,19 @@ describe('connecting', () => {
     expect(sockets.all).toHaveLength(1);
   });
 
+  it('fails the first connect whose join the room never answers, and starts reconnecting', async () => {
+    const core = roomCore({ silent: true });
+    const { session, sockets } = core;
+    const attempt = session.connectRoomSocket();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(attempt).rejects.toThrow();
+    expect([session.isDisconnected, session.isInRoom]).toEqual([true, false]);
+    sockets.answerJoins = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sockets.all).toHaveLength(2);
+    expect([session.isDisconnected, session.isInRoom]).toEqual([false, true]);
+  });
+
   it('fails the attempt when the socket closes during the join wait', async () => {
     const { sockets, session } = roomCore({ refuse: true });
     const attempt = session.connectRoomSocket();
@@ -137,6 +150,7 @@ describe('reconnecting', () => {
 
   it('reconnects 3 s after a live socket fails and hides the banner once joined', async () => {
     const { sockets, session } = await connected();
+    sockets.answerJoins = false;
     sockets.last().refuse();
     await vi.advanceTimersByTimeAsync(2999);
     expect(sockets.all).toHaveLength(1);
@@ -144,8 +158,12 @@ describe('reconnecting', () => {
     expect(sockets.all).toHaveLength(2);
     expect(sockets.all[0].closed).toBe(true);
     expect(session.reconnectAttempts).toBe(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(session.isDisconnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([session.isDisconnected, session.isInRoom]).toEqual([true, false]);
+    sockets.last().receive({ type: 'chat_history', messages: [] });
+    // Past the chat's scroll after the history.
+    await vi.advanceTimersByTimeAsync(100);
+    expect([session.isDisconnected, session.isInRoom]).toEqual([false, true]);
     expect(session.reconnectAttempts).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -199,12 +217,14 @@ describe('incoming frames', () => {
 
   it('appends a chat object, flies it as danmaku and scrolls 100 ms later', async () => {
     const { sockets, session, socketHost } = await connected();
+    // The join's answer scrolled once.
+    const scrolls = socketHost.scrolls;
     sockets.last().receive(chat('你好'));
     expect(session.chatMessages).toEqual([chat('你好').message]);
     expect(socketHost.danmaku).toEqual([{ text: '你好', speed: 3, y: 100 }]);
-    expect(socketHost.scrolls).toBe(0);
+    expect(socketHost.scrolls).toBe(scrolls);
     await vi.advanceTimersByTimeAsync(100);
-    expect(socketHost.scrolls).toBe(1);
+    expect(socketHost.scrolls).toBe(scrolls + 1);
   });
 
   it('never flies a system object; a text-form line flies whatever it says', async () => {
@@ -252,6 +272,37 @@ describe('incoming frames', () => {
     expect(lines.filter((l) => l.startsWith('处理WebSocket消息时出错: '))).toHaveLength(2);
   });
 
+  it('places a line that comes late by its stored place, after the history and lines without one', async () => {
+    const { sockets, session } = await connected();
+    const socket = sockets.last();
+    socket.receive({
+      type: 'chat_history',
+      messages: [chat('h1', { id: 1 }).message, chat('h3', { id: 3 }).message],
+    });
+    socket.receive({ type: 'chat_message', message: '本地提示' });
+    for (const [content, id] of [
+      ['l7', 7],
+      ['l5', 5],
+      ['l2', 2],
+      ['l6', 6],
+      ['l5', 5],
+      ['l8', 8],
+    ] as const)
+      socket.receive(chat(content, { id }));
+    socket.receive(chat('no place'));
+    expect(session.chatMessages.map((m) => m.content)).toEqual([
+      'h1',
+      'l2',
+      'h3',
+      '本地提示',
+      'l5',
+      'l6',
+      'l7',
+      'l8',
+      'no place',
+    ]);
+  });
+
   it('takes member counts from "room_update"', async () => {
     const { sockets, session } = await connected();
     sockets.last().receive({ type: 'room_update', current_members: 7, data: { is_private: 1 } });
@@ -276,6 +327,7 @@ describe('incoming frames', () => {
     engine.state.playing = true;
     session.isInBackground = true;
     const redraws = socketHost.redraws;
+    const scrolls = socketHost.scrolls;
     sockets.last().receive(chat('后台'));
     sockets.last().receive({ type: 'chat_message', message: '文字', username: 'dan' });
     sockets.last().receive({ type: 'room_update', current_members: 4 });
@@ -291,7 +343,7 @@ describe('incoming frames', () => {
     expect(socketHost.redraws).toBe(redraws);
     expect(socketHost.danmaku).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(socketHost.scrolls).toBe(0);
+    expect(socketHost.scrolls).toBe(scrolls);
 
     session.isInBackground = false;
     sockets.last().receive({ type: 'video_control', action: 'pause' });

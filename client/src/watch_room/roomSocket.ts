@@ -164,6 +164,11 @@ function boolKey(frame: Record<string, unknown>, key: string): boolean {
 }
 
 /** The text form of a chat entry's "content" ("" when absent). */
+/** The line's place in the room's stored chat, or null for a line without one. */
+function storedPlaceOf(line: RoomChatEntry): number | null {
+  return typeof line.id === 'number' && Number.isFinite(line.id) ? line.id : null;
+}
+
 export function contentText(message: RoomChatEntry): string {
   const content = message.content;
   if (typeof content === 'string') return content;
@@ -185,19 +190,25 @@ export function openBrowserRoomSocket(url: string, events: RoomSocketEvents): Ro
   });
   ws.addEventListener('error', () => events.error(new Error('WebSocket 连接出错')));
   ws.addEventListener('close', (event: CloseEvent) => {
-    pending = [];
+    dropPending();
     events.close(event.code);
   });
+  // Frames that never left are told in the log, never dropped silently.
+  const dropPending = () => {
+    if (pending.length > 0) logger.warn(`WebSocket 未连接，${pending.length} 条消息未发出`);
+    pending = [];
+  };
   return {
     send(text) {
       if (ws.readyState === WebSocket.CONNECTING) pending.push(text);
       else if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      else logger.warn('WebSocket 已关闭，消息未发出');
     },
     close() {
       closed ??= new Promise<void>((resolve) => {
         if (ws.readyState === WebSocket.CLOSED) return resolve();
         ws.addEventListener('close', () => resolve(), { once: true });
-        pending = [];
+        dropPending();
         ws.close();
       });
       return closed;
@@ -213,6 +224,10 @@ interface Channel {
   joining: boolean;
   /** The socket reported an error or its close during that wait. */
   failedWhileJoining: boolean;
+  /** The room answered its join (the chat history came). */
+  answered: boolean;
+  /** Ends the join wait early: the answer came or the socket failed. */
+  endJoinWait: (() => void) | null;
 }
 
 /**
@@ -307,11 +322,16 @@ export class RoomSocketSession implements RoomFrameSender {
         silent: false,
         joining: true,
         failedWhileJoining: false,
+        answered: false,
+        endJoinWait: null,
       };
       this.channel = channel;
       const current = () => this.channel === channel;
       const failed = () => {
-        if (channel.joining) channel.failedWhileJoining = true;
+        if (channel.joining) {
+          channel.failedWhileJoining = true;
+          channel.endJoinWait?.();
+        }
         this.onSocketFailure();
       };
       try {
@@ -319,7 +339,7 @@ export class RoomSocketSession implements RoomFrameSender {
           message: (text) => {
             if (!current()) return;
             if (channel.silent) this.socketSpoke(channel);
-            this.onSocketData(text);
+            this.onSocketData(text, channel);
           },
           error: (error) => {
             if (!current()) return;
@@ -341,9 +361,16 @@ export class RoomSocketSession implements RoomFrameSender {
         this.joinPending = true;
         this.sendRoomFrame({ type: 'join', username: this.host.username() });
         this.onJoinSent?.();
-        await this.delay(JOIN_WAIT_MS);
+        await this.joinWait(channel);
         channel.joining = false;
-        if (this.channel === null || channel.failedWhileJoining)
+        // Only a socket that is open and whose join the room answered is connected; one still
+        // connecting (a link that carries nothing) is not.
+        if (this.channel === channel && !channel.failedWhileJoining && !channel.answered) {
+          // Nothing reported a failure: the socket is taken for silent, and the cycle starts.
+          channel.silent = true;
+          this.onSocketFailure();
+        }
+        if (this.channel !== channel || channel.failedWhileJoining || !channel.answered)
           throw new AppError(DISCONNECTED_TEXT);
       } catch (err) {
         channel.joining = false;
@@ -473,7 +500,7 @@ export class RoomSocketSession implements RoomFrameSender {
     this.onSocketFailure();
   }
 
-  onSocketData(text: string): void {
+  onSocketData(text: string, channel: Channel | null = this.channel): void {
     if (this.closed) return;
     let decoded: unknown;
     try {
@@ -483,6 +510,10 @@ export class RoomSocketSession implements RoomFrameSender {
       return;
     }
     if (!isObject(decoded)) return;
+    if (decoded.type === 'chat_history' && channel) {
+      channel.answered = true;
+      channel.endJoinWait?.();
+    }
     if (decoded.type === 'time_reply') {
       this.onTimeReply?.(decoded);
       return;
@@ -603,8 +634,21 @@ export class RoomSocketSession implements RoomFrameSender {
     this.scheduleChatScroll();
   }
 
+  /**
+   * Appends the line; one with a place in the stored chat that comes after lines stored later
+   * (they crossed between servers while it waited) goes before the first of them. A line
+   * already shown is not shown twice.
+   */
   private appendChat(entry: RoomChatEntry): void {
-    this.chatMessages = [...this.chatMessages, entry];
+    const place = storedPlaceOf(entry);
+    const lines = this.chatMessages;
+    let at = lines.length;
+    if (place !== null) {
+      if (lines.some((line) => storedPlaceOf(line) === place)) return;
+      const later = lines.findIndex((line) => (storedPlaceOf(line) ?? -Infinity) > place);
+      if (later >= 0) at = later;
+    }
+    this.chatMessages = [...lines.slice(0, at), entry, ...lines.slice(at)];
   }
 
   private launchDanmaku(text: string): void {
@@ -661,7 +705,22 @@ export class RoomSocketSession implements RoomFrameSender {
     return this.reconnectTimer !== null;
   }
 
-  private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  /** Until the room answers the channel's join or the socket fails, `JOIN_WAIT_MS` at most. */
+  private joinWait(channel: Channel): Promise<void> {
+    if (channel.answered) return Promise.resolve();
+    return new Promise((resolve) => {
+      const end = () => {
+        channel.endJoinWait = null;
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(end, JOIN_WAIT_MS);
+      channel.endJoinWait = end;
+    });
+  }
+
+  /** True while the page is in the room: its socket open and its join answered. */
+  get isInRoom(): boolean {
+    return !this.isDisconnected && this.channel?.answered === true && !this.channel.silent;
   }
 }

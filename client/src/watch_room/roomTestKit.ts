@@ -21,8 +21,16 @@ export class FakeSocket implements RoomSocket {
     readonly events: RoomSocketEvents,
   ) {}
 
+  /** Answers a join with an empty chat history, as the room does; off for a link that carries nothing. */
+  answersJoin = true;
+
   send(text: string): void {
-    this.sent.push(JSON.parse(text));
+    const frame = JSON.parse(text) as { type?: unknown };
+    this.sent.push(frame);
+    if (frame.type === 'join' && this.answersJoin)
+      queueMicrotask(() => {
+        if (!this.closed && this.answersJoin) this.receive({ type: 'chat_history', messages: [] });
+      });
   }
 
   async close(): Promise<void> {
@@ -48,20 +56,24 @@ export interface Sockets {
   open: (url: string, events: RoomSocketEvents) => FakeSocket;
   /** Called as each socket is made. */
   onOpen: (() => void) | null;
+  /** Whether the sockets made from now on answer their join (see `FakeSocket.answersJoin`). */
+  answerJoins: boolean;
 }
 
 /** A socket factory; `refuse` makes every socket fail right after it is made, as against an unreachable server. */
-export function fakeSockets(options: { refuse?: boolean } = {}): Sockets {
+export function fakeSockets(options: { refuse?: boolean; silent?: boolean } = {}): Sockets {
   const all: FakeSocket[] = [];
   const sockets: Sockets = {
     all,
     onOpen: null,
+    answerJoins: !options.silent,
     last: () => all[all.length - 1],
     open: (url, events) => {
       sockets.onOpen?.();
       const socket = new FakeSocket(url, events);
       all.push(socket);
       if (options.refuse) queueMicrotask(() => socket.refuse());
+      socket.answersJoin = sockets.answerJoins;
       return socket;
     },
   };
@@ -141,8 +153,10 @@ export function fakeSyncHost(ownerName = 'alice'): SyncHostRecord {
 }
 
 /** A session and its sync wired as the page wires them, over fake sockets and a fake engine. */
-export function roomCore(options: { refuse?: boolean; username?: string | null } = {}) {
-  const sockets = fakeSockets({ refuse: options.refuse });
+export function roomCore(
+  options: { refuse?: boolean; silent?: boolean; username?: string | null } = {},
+) {
+  const sockets = fakeSockets({ refuse: options.refuse, silent: options.silent });
   const socketHost = fakeSocketHost(options.username === undefined ? 'bob' : options.username);
   const session = new RoomSocketSession({
     roomCode: 'AB 12',

@@ -150,6 +150,12 @@ export async function invokeAction(
   }
 }
 
+/** The CurrentTransportStatus of a GetTransportInfo answer ("OK", "ERROR_OCCURRED"); null if absent. */
+export function transportStatusOf(answer: string): string | null {
+  const match = /<CurrentTransportStatus>\s*([A-Z_]+)\s*<\/CurrentTransportStatus>/.exec(answer);
+  return match ? match[1] : null;
+}
+
 /** The CurrentTransportState of a GetTransportInfo answer ("PLAYING", "STOPPED", …); null if absent. */
 export function transportStateOf(answer: string): string | null {
   const match = /<CurrentTransportState>\s*([A-Z_]+)\s*<\/CurrentTransportState>/.exec(answer);

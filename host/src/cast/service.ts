@@ -1,9 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  CAST_CANNOT_PLAY,
   CAST_PLAY_PATH,
   CAST_RENDERERS_EVENT,
   CAST_RENDERERS_PATH,
+  CAST_STOP_PATH,
   CAST_TRANSPORT_URI_PATH,
   type CastPlayRequest,
   type CastRenderersEvent,
@@ -18,6 +20,7 @@ import {
   CastActionFailure,
   invokeAction,
   transportStateOf,
+  transportStatusOf,
 } from './avTransport';
 import { parseSsdpTarget, SSDP_TARGET_ENV, type SsdpTarget } from './config';
 import { CastControlPoint, type KnownRenderer } from './controlPoint';
@@ -33,7 +36,14 @@ export interface CastOptions {
   sweepIntervalMs?: number;
   /** Discovery runs kept at once; the oldest ends when one more starts. */
   maxDiscoveries?: number;
+  /** How long after Play the renderer is watched for a failure to play (ms). */
+  playWatchMs?: number;
+  /** How often it is asked meanwhile (ms). */
+  playPollMs?: number;
 }
+
+const PLAY_WATCH_MS = 3000;
+const PLAY_POLL_MS = 500;
 
 const PING_INTERVAL_MS = 30_000;
 const DEFAULT_MAX_DISCOVERIES = 8;
@@ -152,21 +162,41 @@ export class CastService {
     );
   }
 
-  /** Plays, then reads the transport state once: a renderer that did not start is a failure. */
+  /**
+   * Plays, then watches the transport for its first seconds: a renderer that did not start, or
+   * that stops or reports an error meanwhile (a video it cannot decode), is a failure.
+   */
   async play(req: CastPlayRequest): Promise<void> {
     const control = this.renderer(req.rendererId).control;
     await invokeAction(control, 'Play', {}, this.actionOptions());
-    let state: string | null = null;
-    try {
-      state = transportStateOf(
-        await invokeAction(control, 'GetTransportInfo', {}, this.actionOptions()),
-      );
-    } catch {
-      // a renderer that cannot say its state is taken at its word
+    const watchMs = this.opts.playWatchMs ?? PLAY_WATCH_MS;
+    const pollMs = this.opts.playPollMs ?? PLAY_POLL_MS;
+    const until = Date.now() + watchMs;
+    for (let first = true; ; first = false) {
+      let answer: string;
+      try {
+        answer = await invokeAction(control, 'GetTransportInfo', {}, this.actionOptions());
+      } catch {
+        // a renderer that cannot say its state is taken at its word
+        return;
+      }
+      const state = transportStateOf(answer);
+      if (transportStatusOf(answer) === 'ERROR_OCCURRED')
+        throw new CastActionFailure(502, CAST_CANNOT_PLAY);
+      if (state !== null && !STARTED_STATES.has(state)) {
+        throw new CastActionFailure(
+          502,
+          first ? `电视没有开始播放（状态：${state}）` : CAST_CANNOT_PLAY,
+        );
+      }
+      if (Date.now() + pollMs > until) return;
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
     }
-    if (state !== null && !STARTED_STATES.has(state)) {
-      throw new CastActionFailure(502, `电视没有开始播放（状态：${state}）`);
-    }
+  }
+
+  /** Stops the renderer's playback. */
+  async stop(req: CastPlayRequest): Promise<void> {
+    await invokeAction(this.renderer(req.rendererId).control, 'Stop', {}, this.actionOptions());
   }
 
   /** Ends every stream and discovery run. */
@@ -225,6 +255,11 @@ export function registerCast(app: FastifyInstance, options: CastOptions = {}): C
     CAST_PLAY_PATH,
     { schema: { body: playSchema } },
     async (request, reply) => answer(reply, () => service.play(request.body)),
+  );
+  app.post<{ Body: CastPlayRequest }>(
+    CAST_STOP_PATH,
+    { schema: { body: playSchema } },
+    async (request, reply) => answer(reply, () => service.stop(request.body)),
   );
   return service;
 }

@@ -86,6 +86,11 @@ export function keptStatements(file: SQLite.Database): SqliteDatabase {
       kept.clear();
       file.close();
     },
+    // Told when a failed statement (SQLITE_FULL, ...) has rolled the transaction back itself,
+    // so that no ROLLBACK is sent after it whose error would replace the statement's.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare: (sql: string) => {
       let statement = kept.get(sql);
       if (statement) {

@@ -11,6 +11,11 @@ export interface StoredChatLine {
   message: RoomChatMessage;
 }
 
+/** The line as sent to sockets: with its place in the stored chat. */
+export function withStoredId(line: StoredChatLine): RoomChatMessage {
+  return { ...line.message, id: line.id };
+}
+
 type MessageRow = Insertable<Database['room_messages']>;
 
 function messageRow(roomId: number, userId: number, message: RoomChatMessage): MessageRow {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { ChatMessageFrame, RoomServerMessage, RoomUpdateFrame } from '@vantaro/protocol';
 import { LocalRoomHub } from './local';
-import type { StoredChatLine } from './messages';
+import { withStoredId, type StoredChatLine } from './messages';
 import type { AccessChange, HubSocket, Presence, PublishOptions, RoomHub } from './types';
 
 export interface RedisRoomHubOptions {
@@ -276,7 +276,7 @@ export class RedisRoomHub implements RoomHub {
     const lines = await this.opts.linesAfter(roomId, Math.min(...sockets.map(floor)));
     for (const line of lines) {
       if (!this.firstDelivery(roomId, line.id)) continue;
-      const frame: ChatMessageFrame = { type: 'chat_message', message: line.message };
+      const frame: ChatMessageFrame = { type: 'chat_message', message: withStoredId(line) };
       const data = Buffer.from(JSON.stringify(frame));
       for (const socket of this.local.socketsOf(roomId))
         if (line.id > floor(socket)) socket.send(data);

@@ -4,7 +4,7 @@ import type { ChatHistoryFrame, RoomChatMessage, RoomUpdateFrame } from '@vantar
 import type { Database } from '../db';
 import { isStorageError, type StorageErrorLog } from '../storageErrors';
 import { decodeFrame, type IncomingFrame } from './frames';
-import { CHAT_HISTORY_LIMIT, ChatLineWriter, recentRoomLines } from './messages';
+import { CHAT_HISTORY_LIMIT, ChatLineWriter, recentRoomLines, withStoredId } from './messages';
 import { timeReply } from './playback';
 import { systemReply } from './replies';
 import { SerialQueues } from './serial';
@@ -150,7 +150,7 @@ export class RoomRelay {
     const lines = await recentRoomLines(db, conn.roomId, this.historyLimit);
     const history: ChatHistoryFrame = {
       type: 'chat_history',
-      messages: lines.map((line) => line.message),
+      messages: lines.map(withStoredId),
     };
     conn.socket.seenChatId = lines.at(-1)?.id ?? 0;
     conn.socket.send(JSON.stringify(history));
@@ -206,7 +206,11 @@ export class RoomRelay {
         const chatId = await stored;
         waiting.shift();
         if (chatId === null) return reply(CHAT_NOT_STORED);
-        await this.opts.hub.publish(roomId, { type: 'chat_message', message }, { chatId });
+        await this.opts.hub.publish(
+          roomId,
+          { type: 'chat_message', message: { ...message, id: chatId } },
+          { chatId },
+        );
       })
       .catch((err: unknown) => this.opts.log.warn({ err }, 'chat line could not be relayed'));
     box.tail = tail;

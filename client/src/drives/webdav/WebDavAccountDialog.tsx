@@ -162,7 +162,8 @@ export function WebDavAccountDialog({
         if (isShown()) navigator.pop(true);
         return;
       }
-      const ok = await store.connectWebDav(address, username, password, !isNew);
+      // Saved only once connected: as the account of this server and user, updated when known.
+      const ok = await store.connectWebDav(address, username, password, true);
       if (!isShown()) return;
       if (!ok) {
         showSnackBar({
@@ -173,22 +174,13 @@ export function WebDavAccountDialog({
         return;
       }
       showSnackBar({ message: '连接成功', tone: 'success', durationMs: 1000 });
-      if (isNew)
-        await store.addWebDavAccount(
-          address,
-          username,
-          password,
-          type,
-          store.alistToken,
-          hostOf(address),
-        );
       await new Promise((resolve) => setTimeout(resolve, 600));
       if (isShown()) navigator.pop(true);
     } catch (err) {
       logger.error('WebDAV连接失败: ', textOf(err));
       if (isShown())
         showSnackBar({
-          message: `连接失败: ${connectErrorText(textOf(err))}`,
+          message: `连接失败: ${connectErrorText(err)}`,
           tone: 'error',
           durationMs: 5000,
         });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/ChangeNotifier';
-import { AppError, textOf } from '../../core/AppError';
+import { AppError, statusOf, textOf } from '../../core/AppError';
+import { WEBDAV_AUTH_FAILED } from './accountForm';
 import { credentialStore, type CredentialStore } from '../../platform/credentialStore';
 import { kvStore, type KvStore } from '../../platform/kvStore';
 import { logger } from '../../core/logger';
@@ -259,28 +260,31 @@ export class WebDavAccountsProvider extends ChangeNotifier {
     } catch (err) {
       return this.connectionFailed(`连接失败: ${textOf(err)}`);
     }
+    const previous = this.webDavClient;
     try {
       const client = this.createClient(`${server}/`, username, password);
-      const previous = this.webDavClient;
       this.webDavClient = client;
       await client.ping();
       // Many servers answer OPTIONS without credentials: the listing is what proves them.
-      try {
-        await client.readDir('/');
-      } catch (err) {
-        if ((err as { status?: unknown }).status === 401) {
+      await client.readDir('/');
+      if (this.serverType === ServerType.alist) {
+        const refusal = await this.loginAList(server, username, password);
+        if (refusal !== null) {
           this.webDavClient = previous;
-          return this.connectionFailed('认证失败，请检查用户名和密码');
+          return this.connectionFailed(`AList登录失败: ${refusal}`);
         }
-        logger.warn(`读取根目录失败: ${textOf(err)}，但继续连接`);
       }
       this.server = server;
       this.username = username;
       this.password = password;
       this.isConnected = true;
-      if (this.serverType === ServerType.alist) await this.loginAList(server, username, password);
       if (save) await this.saveConnection(server, username, password);
     } catch (err) {
+      const status = statusOf(err);
+      if (status === 401 || status === 403) {
+        this.webDavClient = previous;
+        return this.connectionFailed(WEBDAV_AUTH_FAILED);
+      }
       return this.connectionFailed(`无法连接到WebDAV服务器: ${textOf(err)}`);
     }
     this.isLoading = false;
@@ -288,8 +292,11 @@ export class WebDavAccountsProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Signs in to the AList server for a token; never throws and does not notify. */
-  async loginAList(address: string, username: string, password: string): Promise<void> {
+  /**
+   * Signs in to the AList server for a token; answers null on success, else why it failed.
+   * Never throws and does not notify.
+   */
+  async loginAList(address: string, username: string, password: string): Promise<string | null> {
     try {
       const login = `${aListBaseOf(address)}/api/auth/login`;
       logger.log('尝试登录AList: ', login);
@@ -304,13 +311,15 @@ export class WebDavAccountsProvider extends ChangeNotifier {
       logger.log('AList登录响应状态: ', res.status);
       if (res.status !== 200) {
         logger.warn('登录AList失败，状态码: ', res.status);
-        return;
+        return `服务器返回状态码 ${res.status}`;
       }
       const answer = JSON.parse(res.bodyText()) as Record<string, unknown> | null;
       const data = answer?.data as Record<string, unknown> | null | undefined;
       if (answer?.code !== 200 || data === null || data === undefined) {
         logger.warn('登录AList失败: ', String(answer?.message));
-        return;
+        return typeof answer?.message === 'string' && answer.message !== ''
+          ? answer.message
+          : '登录被拒绝';
       }
       this.alistToken = typeof data.token === 'string' ? data.token : null;
       logger.log('获取到AList令牌');
@@ -325,37 +334,30 @@ export class WebDavAccountsProvider extends ChangeNotifier {
         );
         await this.saveWebDavAccounts(this.list, this.currentAccountId);
       }
+      return null;
     } catch (err) {
       logger.warn('获取AList令牌失败: ', textOf(err));
+      return textOf(err);
     }
   }
 
+  /** The account of this server and user name updated, or a new one added; it becomes current. */
   private async saveConnection(server: string, username: string, password: string) {
     const found = this.list.find((a) => a.server === server && a.username === username);
-    if (found) {
-      const updated = new WebDavAccount(
-        found.id,
-        found.name,
-        server,
-        username,
-        password,
-        this.serverType,
-        this.alistToken,
-      );
-      await this.updateWebDavAccount(updated);
-      this.currentAccountId = found.id;
-      return;
-    }
-    const added = await this.addWebDavAccount(
+    const account = new WebDavAccount(
+      found?.id ?? uuidV4(),
+      found?.name ?? hostOf(server),
       server,
       username,
       password,
       this.serverType,
       this.alistToken,
-      hostOf(server),
     );
-    this.currentAccountId = added.id;
-    await this.saveWebDavAccounts(this.list, added.id);
+    this.list = found
+      ? this.list.map((a) => (a.id === found.id ? account : a))
+      : [...this.list, account];
+    this.currentAccountId = account.id;
+    await this.saveWebDavAccounts(this.list, account.id);
   }
 
   private connectionFailed(message: string): false {

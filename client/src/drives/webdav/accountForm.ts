@@ -1,3 +1,4 @@
+import { statusOf, textOf, transportFailureOf } from '../../core/AppError';
 import { ServerType, SERVER_TYPE_DEFAULT_PATHS } from './WebDavAccount';
 
 /** WebDAV paths the edit form cuts off a saved address, in this order. */
@@ -35,13 +36,14 @@ export function composeWebDavAddress(addressField: string, pathField: string): s
   return address;
 }
 
-/** What a connection error shows after "连接失败: ". */
-export function connectErrorText(error: string): string {
-  if (error.includes('SocketException') || error.includes('Connection refused'))
-    return '无法连接到服务器，请检查网络或服务器地址';
-  if (error.includes('401') || error.includes('403')) return '认证失败，请检查用户名和密码';
-  if (error.includes('XmlParserException'))
-    return '服务器响应格式不正确，可能不是标准的WebDAV服务器';
-  if (error.includes('405')) return '服务器拒绝WebDAV请求，请检查WebDAV路径设置（点击高级选项）';
-  return error;
+/** What a connection failure shows after "连接失败: ", decided by its status and kind. */
+export function connectErrorText(err: unknown): string {
+  if (transportFailureOf(err) === 'unreachable') return '无法连接到服务器，请检查网络或服务器地址';
+  const status = statusOf(err);
+  if (status === 401 || status === 403) return WEBDAV_AUTH_FAILED;
+  if (status === 405) return '服务器拒绝WebDAV请求，请检查WebDAV路径设置（点击高级选项）';
+  return textOf(err);
 }
+
+/** What a refused sign-in on a WebDAV server says. */
+export const WEBDAV_AUTH_FAILED = '认证失败，请检查用户名和密码';

@@ -1,3 +1,4 @@
+import { AppError } from '../../core/AppError';
 import { describe, expect, it, vi } from 'vitest';
 import {
   applyDefaultWebDavPath,
@@ -115,12 +116,38 @@ describe('the account form', () => {
   });
 
   it.each([
-    ['SocketException: x', '无法连接到服务器，请检查网络或服务器地址'],
-    ['status 403', '认证失败，请检查用户名和密码'],
-    ['XmlParserException', '服务器响应格式不正确，可能不是标准的WebDAV服务器'],
-    ['405 Method Not Allowed', '服务器拒绝WebDAV请求，请检查WebDAV路径设置（点击高级选项）'],
-    ['other', 'other'],
-  ])('explains "%s"', (error, text) => expect(connectErrorText(error)).toBe(text));
+    [
+      'a fetch that reached no server',
+      new TypeError('Failed to fetch'),
+      '无法连接到服务器，请检查网络或服务器地址',
+    ],
+    [
+      'a host that reached no server',
+      new AppError('无法连接到 http://nas:4010（ECONNREFUSED）', { transport: 'unreachable' }),
+      '无法连接到服务器，请检查网络或服务器地址',
+    ],
+    [
+      'status 401',
+      new AppError('服务器返回状态码 401', { status: 401 }),
+      '认证失败，请检查用户名和密码',
+    ],
+    [
+      'status 403',
+      Object.assign(new Error('Forbidden'), { status: 403 }),
+      '认证失败，请检查用户名和密码',
+    ],
+    [
+      'status 405',
+      new AppError('服务器返回状态码 405', { status: 405 }),
+      '服务器拒绝WebDAV请求，请检查WebDAV路径设置（点击高级选项）',
+    ],
+    [
+      'an address on port 4010',
+      new AppError('请求 http://nas:4010 失败', { status: 500 }),
+      'Exception: 请求 http://nas:4010 失败',
+    ],
+    ['a text naming 401 and 405 only', new Error('401 405'), 'Error: 401 405'],
+  ])('explains %s', (_what, error, text) => expect(connectErrorText(error)).toBe(text));
 });
 
 describe('folder listings', () => {

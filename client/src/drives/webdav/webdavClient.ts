@@ -129,7 +129,7 @@ export function createWebDavClient(
       const client = await connect();
       const res = await client.customRequest('/', { method: 'OPTIONS', headers: { depth: '0' } });
       if (res.status < 200 || res.status >= 300)
-        throw new AppError(`服务器返回状态码 ${res.status}`);
+        throw new AppError(`服务器返回状态码 ${res.status}`, { status: res.status });
     },
     async readDir(path) {
       const client = await connect();

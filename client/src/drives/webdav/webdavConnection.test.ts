@@ -12,6 +12,9 @@ let basic: TestWebDavServer;
 let digest: TestWebDavServer;
 let alist: LocalServer;
 let openOptions: TestWebDavServer;
+/** A WebDAV server with AList's sign-in beside it, which takes the passwords in `aListPasswords`. */
+let aListDav: TestWebDavServer;
+const aListPasswords = new Set<string>();
 
 beforeAll(async () => {
   const tree = { '电影 合集': { 'b.mkv': 'x', 'A.mp4': 'y', sub: {} }, 'root.txt': 'z' };
@@ -25,12 +28,32 @@ beforeAll(async () => {
     tree,
     openOptions: true,
   });
+  aListDav = await startWebDavServer({
+    auth: 'basic',
+    username: 'bob',
+    password: PASSWORD,
+    tree,
+    front: (req, res) => {
+      if (req.url !== '/api/auth/login') return false;
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        const { password } = JSON.parse(body) as { password: string };
+        const answer = aListPasswords.has(password)
+          ? { code: 200, data: { token: `tk-${password}` } }
+          : { code: 400, message: 'password is incorrect', data: null };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+      });
+      return true;
+    },
+  });
 });
 afterAll(async () => {
   await basic.close();
   await digest.close();
   await alist.close();
   await openOptions.close();
+  await aListDav.close();
 });
 
 let logs: string[];
@@ -75,13 +98,30 @@ describe('connectWebDav against a real WebDAV server', () => {
     },
   );
 
-  it('fails with the store message on a wrong password and keeps the earlier connection', async () => {
-    const p = await provider();
-    expect(await p.connectWebDav(basic.url, 'bob', PASSWORD, false)).toBe(true);
-    expect(await p.connectWebDav(digest.url, 'bob', 'wrong', false)).toBe(false);
-    expect(p.errorMessage).toMatch(/^无法连接到WebDAV服务器: .*401/);
-    expect([p.server, p.isConnected, p.isLoading]).toEqual([basic.url, true, false]);
-  });
+  it.each([
+    [
+      'a wrong password on a Digest-only server',
+      () => digest.url,
+      'wrong',
+      '认证失败，请检查用户名和密码',
+    ],
+    [
+      'a folder whose listing answers 404',
+      () => `${basic.url}/nothing-here`,
+      PASSWORD,
+      /^无法连接到WebDAV服务器: .*404/,
+    ],
+  ])(
+    'fails on %s, saves nothing and keeps the earlier connection',
+    async (_what, address, password, message) => {
+      const p = await provider();
+      expect(await p.connectWebDav(basic.url, 'bob', PASSWORD, false)).toBe(true);
+      expect(await p.connectWebDav(address(), 'bob', password, true)).toBe(false);
+      expect(p.errorMessage).toMatch(message);
+      expect([p.server, p.isConnected, p.isLoading]).toEqual([basic.url, true, false]);
+      expect(p.accounts).toEqual([]);
+    },
+  );
 
   it('refuses a wrong password on a server that answers OPTIONS without credentials', async () => {
     const p = await provider();
@@ -124,6 +164,34 @@ describe('connectWebDav against a real WebDAV server', () => {
     expect(p.alistToken).toBe('tk-1');
     expect(p.accounts.find((a) => a.id === account.id)!.alistToken).toBe('tk-1');
     expect(logs.join('\n')).not.toContain('tk-1');
+  });
+
+  it('saves an AList account only when its sign-in is taken, and once per server and user', async () => {
+    const p = await provider();
+    p.setServerType(ServerType.alist);
+    expect(await p.connectWebDav(aListDav.url, 'bob', PASSWORD, true)).toBe(false);
+    expect(p.errorMessage).toBe('AList登录失败: password is incorrect');
+    expect([p.accounts.length, p.isConnected]).toEqual([0, false]);
+
+    aListPasswords.add(PASSWORD);
+    const other = await p.addWebDavAccount(
+      basic.url,
+      'bob',
+      PASSWORD,
+      ServerType.standard,
+      null,
+      'b',
+    );
+    await p.switchWebDavAccount(other.id);
+    p.setServerType(ServerType.alist);
+    expect(await p.connectWebDav(aListDav.url, 'bob', PASSWORD, true)).toBe(true);
+    const [, first] = p.accounts;
+    expect([first.alistToken, p.currentAccountId]).toEqual([`tk-${PASSWORD}`, first.id]);
+    await p.switchWebDavAccount(other.id);
+    p.setServerType(ServerType.alist);
+    expect(await p.connectWebDav(aListDav.url + '/', 'bob', PASSWORD, true)).toBe(true);
+    expect(p.accounts.map((a) => a.id)).toEqual([other.id, first.id]);
+    expect(p.currentAccountId).toBe(first.id);
   });
 
   it('leaves the token alone when AList answers code 400', async () => {

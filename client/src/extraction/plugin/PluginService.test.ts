@@ -5,6 +5,8 @@ import { setHostMeta } from '../../testing/page';
 import { relayPlatformHttp } from '../../testing/platformHttpRelay';
 import { encodePluginRule, type PluginRule } from './PluginRule';
 import { compareVersions, hasUpdate, PluginService } from './PluginService';
+import { snackbarState } from '../../ui/snackbar';
+import { savePluginForm } from '../PluginEditorPage';
 import { memoryFiles, siteRule, startFakeSite, type FakeSite } from './pluginTestKit';
 
 const host = localHostServer();
@@ -124,7 +126,7 @@ describe('changes', () => {
     expect(await s.updatePlugin(rule('M', '2.0.0'))).toBe(true);
     expect(await s.updatePlugin(rule('nobody'))).toBe(false);
     expect(files.files.has('/plugins/nobody.json')).toBe(false);
-    expect(await s.addPlugin(rule('../evil'))).toBe(false);
+    await expect(s.addPlugin(rule('../evil'))).rejects.toThrow('插件名称不能用作文件名: ../evil');
     expect(names(s)).toEqual(['B@1.0.0', 'M@2.0.0']);
 
     expect(await s.uninstallPlugin('B')).toBe(true);
@@ -152,5 +154,24 @@ describe('the built-in rules', () => {
     const s = new PluginService({ files: () => memoryFiles() });
     await s.initialize();
     expect(s.installedPlugins.map((r) => r.name)).toEqual(['example-anime', 'example-vod']);
+  });
+});
+
+describe('the editor saving', () => {
+  it.each([
+    ['a new rule', 'M', true, '插件创建成功'],
+    ['an installed rule', 'B', false, '插件更新成功'],
+    ['a name not installed', 'nobody', false, '保存失败'],
+    [
+      'a name unfit for a file, with the reason',
+      '../evil',
+      true,
+      '保存失败: 插件名称不能用作文件名: ../evil',
+    ],
+  ])('says so for %s', async (_what, name, createMode, message) => {
+    const { s } = service(memoryFiles(), { 'plugin/rules/b.json': encodePluginRule(rule('B')) });
+    await s.initialize();
+    await savePluginForm(s, rule(name), createMode, () => true);
+    expect(snackbarState.current?.message).toBe(message);
   });
 });

@@ -230,13 +230,22 @@ export class PluginService {
 
   async savePluginFile(rule: PluginRule): Promise<boolean> {
     try {
+      await this.writePluginFile(rule);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes the rule's file; fails with the reason (a name unfit for a file, the disk). */
+  private async writePluginFile(rule: PluginRule): Promise<void> {
+    try {
       const path = `${PLUGINS_FOLDER}/${ruleFileName(rule.name)}`;
       await this.files().writeText(path, encodePluginRule(rule));
       logger.log('保存插件到: ', path);
-      return true;
     } catch (err) {
       logger.log('保存插件失败: ', textOf(err));
-      return false;
+      throw err;
     }
   }
 
@@ -255,16 +264,18 @@ export class PluginService {
     }
   }
 
+  /** Saves and appends the rule; a file that cannot be written fails with its reason. */
   async addPlugin(rule: PluginRule): Promise<boolean> {
-    if (!(await this.savePluginFile(rule))) return false;
+    await this.writePluginFile(rule);
     this.installedPlugins.push(rule);
     return true;
   }
 
+  /** False when no plug-in of the rule's name is installed; else as `addPlugin`. */
   async updatePlugin(rule: PluginRule): Promise<boolean> {
     const index = this.installedPlugins.findIndex((r) => r.name === rule.name);
     if (index < 0) return false;
-    if (!(await this.savePluginFile(rule))) return false;
+    await this.writePluginFile(rule);
     this.installedPlugins[index] = rule;
     return true;
   }

@@ -54,6 +54,7 @@ function pendingClient() {
     watchRenderers: () => ({ close() {} }),
     setTransportUri: (id, url, title) => wait(`set ${id} ${url} ${title}`),
     play: (id) => wait(`play ${id}`),
+    stop: (id) => wait(`stop ${id}`),
   };
   return {
     client,
@@ -191,6 +192,43 @@ describe('castRoomVideo', () => {
     await waitFor(() => expect(connecting()).toBeNull());
     expect(openSheets()).toEqual([]);
     expect(screen.getByText('正在投屏到 客厅电视')).toBeTruthy();
+
+    // Every cast can be stopped from its notice.
+    await userEvent.click(screen.getByRole('button', { name: '停止投屏' }));
+    expect(host.calls.at(-1)).toBe('stop uuid:tv');
+    await host.resolve();
+    await waitFor(() => expect(snackbarState.current?.message).toBe('已停止投屏到 客厅电视'));
+  });
+
+  it('keeps 停止投屏 in the sheet for as long as the cast runs', async () => {
+    const page = new FakeRoomPage();
+    const host = pendingClient();
+    act(() => void castRoomVideo(page.asModel(), TV, { client: host.client }));
+    await host.resolve();
+    await host.resolve();
+    act(() => snackbarState.hide());
+    await sheetWith(page);
+    expect(screen.getByText('正在投屏到 客厅电视')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '停止投屏' }));
+    expect(host.calls.at(-1)).toBe('stop uuid:tv');
+    await host.resolve();
+    await waitFor(() => expect(screen.queryByRole('button', { name: '停止投屏' })).toBeNull());
+  });
+
+  it('says the renderer could not play the video', async () => {
+    const page = new FakeRoomPage();
+    await sheetWith(page);
+    const host = pendingClient();
+    let done!: Promise<void>;
+    act(() => void (done = castRoomVideo(page.asModel(), TV, { client: host.client })));
+    await host.resolve();
+    await host.reject(new AppError('电视无法播放该视频', { status: 502 }));
+    await done;
+    expect(snackbarState.current).toMatchObject({
+      message: '投屏失败: Exception: 电视无法播放该视频',
+      tone: 'error',
+    });
+    expect(snackbarState.current?.action).toBeUndefined();
   });
 
   it('on failure closes only the dialog and shows the error for 4 seconds', async () => {

@@ -35,6 +35,7 @@ function fakeClient() {
     },
     setTransportUri: vi.fn(),
     play: vi.fn(),
+    stop: vi.fn(),
   };
   return { client, runs };
 }

@@ -1,4 +1,5 @@
 import { AppError, textOf } from '../../core/AppError';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { roomText, type RoomInfo } from '../../rooms/RoomInfo';
 import { castHost, type CastHostClient } from '../../platform/cast';
 import { overlays } from '../../ui/overlays';
@@ -92,14 +93,55 @@ async function castSequence(
     return;
   }
   dialog.close();
+  activeCasts.add(renderer, client);
   if (!isOpen()) return;
   (options.closeSheet ?? closeTopSheet)();
   showSnackBar({
     message: `正在投屏到 ${renderer.friendlyName}`,
     durationMs: successMs,
     floating: true,
+    action: { label: STOP_CAST_LABEL, onPress: () => void stopCast(client, renderer) },
   });
   options.onSuccess?.();
+}
+
+/** The control every cast offers; it sends the renderer a Stop. */
+export const STOP_CAST_LABEL = '停止投屏';
+
+/** The renderers this app has cast to and not stopped, with the client that reached each. */
+class ActiveCasts extends ChangeNotifier {
+  private readonly casts = new Map<string, { renderer: CastRenderer; client: CastHostClient }>();
+
+  get renderers(): CastRenderer[] {
+    return [...this.casts.values()].map((cast) => cast.renderer);
+  }
+
+  add(renderer: CastRenderer, client: CastHostClient): void {
+    this.casts.set(renderer.id, { renderer, client });
+    this.notifyListeners();
+  }
+
+  remove(id: string): void {
+    if (this.casts.delete(id)) this.notifyListeners();
+  }
+
+  /** Stops the cast to the renderer `id`. */
+  stop(id: string): Promise<void> {
+    const cast = this.casts.get(id);
+    return cast ? stopCast(cast.client, cast.renderer) : Promise.resolve();
+  }
+}
+
+export const activeCasts = new ActiveCasts();
+
+async function stopCast(client: CastHostClient, renderer: CastRenderer): Promise<void> {
+  try {
+    await client.stop(renderer.id);
+    activeCasts.remove(renderer.id);
+    showSnackBar({ message: `已停止投屏到 ${renderer.friendlyName}`, durationMs: 2000 });
+  } catch (err) {
+    showSnackBar({ message: `停止投屏失败: ${textOf(err)}`, tone: 'error', durationMs: 4000 });
+  }
 }
 
 /** Casts the room's playing video to `renderer` (the room page's sheet runs it). */

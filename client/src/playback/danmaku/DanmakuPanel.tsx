@@ -7,10 +7,12 @@ import SubtitlesOffIcon from '@mui/icons-material/SubtitlesOff';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import type { StatusTone } from './PlayerViewState';
 
 export interface DanmakuPanelProps {
   loading: boolean;
   statusText: string | null;
+  statusTone: StatusTone | null;
   danmakuOn: boolean;
   hasItems: boolean;
   onSend: () => void;
@@ -39,11 +41,11 @@ function Chip({ children, testId }: { children: ReactNode; testId: string }) {
   );
 }
 
-function statusIcon(text: string): ReactNode {
+function statusIcon(tone: StatusTone | null): ReactNode {
   const sx = { fontSize: 8, mr: '3px' };
-  if (text.includes('成功'))
+  if (tone === 'success')
     return <CheckCircleIcon data-testid="status-success" sx={{ ...sx, color: '#4caf50' }} />;
-  if (text.includes('暂无'))
+  if (tone === 'info')
     return <InfoIcon data-testid="status-info" sx={{ ...sx, color: '#2196f3' }} />;
   return null;
 }
@@ -57,6 +59,7 @@ const ICON_BUTTON = { p: 0, color: 'common.white' } as const;
 export function DanmakuPanel({
   loading,
   statusText,
+  statusTone,
   danmakuOn,
   hasItems,
   onSend,
@@ -85,7 +88,7 @@ export function DanmakuPanel({
       ) : (
         statusText && (
           <Chip testId="danmaku-status">
-            {statusIcon(statusText)}
+            {statusIcon(statusTone)}
             <Box component="span" sx={TEXT}>
               {statusText}
             </Box>

@@ -33,6 +33,9 @@ export const PANEL_CHECK_MS = 3000;
 export const PANEL_IDLE_SECONDS = 3;
 export const NO_DANMAKU = '暂无弹幕';
 
+/** The kind of a status the chip shows. */
+export type StatusTone = 'success' | 'info';
+
 /**
  * The state and operations of one player view with danmaku: its controller, the load, the
  * status chip, the panel's visibility and the player callbacks that keep the danmaku in step.
@@ -42,6 +45,8 @@ export class PlayerViewState extends ChangeNotifier {
   danmakuOn: boolean;
   loadingDanmaku = false;
   statusText: string | null = null;
+  /** What the status says: a success, a plain notice (its icon), or neither. */
+  statusTone: StatusTone | null = null;
   panelVisible = true;
   controlsShown = false;
   lastControlsShownAt: number;
@@ -138,7 +143,7 @@ export class PlayerViewState extends ChangeNotifier {
         } else {
           const text = `成功加载 ${controller.items.length} 条弹幕`;
           logger.log(text);
-          this.showStatus(text, STATUS_MS);
+          this.showStatus(text, STATUS_MS, 'success');
         }
       }
     } catch (err) {
@@ -152,9 +157,10 @@ export class PlayerViewState extends ChangeNotifier {
     }
   }
 
-  /** Shows `text` in the status chip for `durationMs`. */
-  showStatus(text: string, durationMs: number = STATUS_MS): void {
+  /** Shows `text` in the status chip for `durationMs`, with the icon of `tone`. */
+  showStatus(text: string, durationMs: number = STATUS_MS, tone: StatusTone | null = null): void {
     this.statusText = text;
+    this.statusTone = tone;
     if (this.statusTimer !== null) clearTimeout(this.statusTimer);
     this.statusTimer = null;
     if (!this.mounted) return;
@@ -247,7 +253,7 @@ export class PlayerViewState extends ChangeNotifier {
   }
 
   private showNoDanmaku(): void {
-    this.showStatus(NO_DANMAKU, NO_DANMAKU_STATUS_MS);
+    this.showStatus(NO_DANMAKU, NO_DANMAKU_STATUS_MS, 'info');
     this.danmakuOn = false;
     this.enablePending = false;
     this.controller.setEnabled(false);
