@@ -81,8 +81,9 @@ describe('connecting', () => {
     const core = roomCore({ silent: true });
     const { session, sockets } = core;
     const attempt = session.connectRoomSocket();
+    const failure = expect(attempt).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(2000);
-    await expect(attempt).rejects.toThrow();
+    await failure;
     expect([session.isDisconnected, session.isInRoom]).toEqual([true, false]);
     sockets.answerJoins = true;
     await vi.advanceTimersByTimeAsync(3000);
