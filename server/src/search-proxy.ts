@@ -2,7 +2,12 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { searchQuery, type JsonValue } from '@vantaro/protocol';
-import { guardedLookup, isPublicAddress, unmappedAddress } from '@vantaro/protocol/netAddresses';
+import {
+  embeddedIPv4,
+  guardedLookup,
+  isPublicAddress,
+  unmappedAddress,
+} from '@vantaro/protocol/netAddresses';
 
 export const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
 export const DEFAULT_PROXY_MAX_BYTES = 8 * 1024 * 1024;
@@ -52,7 +57,10 @@ export class ProxyAllowList {
     if (isPublicAddress(address)) return true;
     const plain = unmappedAddress(address);
     const family = isIP(plain);
-    return family !== 0 && this.nets.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+    if (family === 0) return false;
+    if (this.nets.check(plain, family === 4 ? 'ipv4' : 'ipv6')) return true;
+    const inner = embeddedIPv4(plain);
+    return inner !== null && this.nets.check(inner, 'ipv4');
   }
 }
 
