@@ -182,7 +182,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(configPlugin);
   await app.register(usagePlugin);
   await app.register(announcementsPlugin);
-  await app.register(moviesPlugin);
+  await app.register(moviesPlugin, { publicUrl: opts.publicUrl });
   await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
   await app.register(adminRoomsPlugin);
   await app.register(favoritesPlugin);

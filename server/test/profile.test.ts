@@ -251,6 +251,25 @@ describe('upload limits and addresses', () => {
       (port) => `http://127.0.0.1:${port}`,
     ],
     ['this machine by name', (port) => `localhost:${port}`, (port) => `http://localhost:${port}`],
+    ...(
+      [
+        (port) => `127.0.0.1:${port}@evil.example`,
+        (port) => `localhost:${port}@evil.example`,
+        (port) => `evil.example#@127.0.0.1:${port}`,
+        (port) => `127.0.0.1:${port}/evil.example`,
+        (port) => `localhost.evil.example:${port}`,
+        (port) => `127.0.0.1.evil.example:${port}`,
+        (port) => `localhost:${port + 1}`,
+        () => 'localhost',
+      ] satisfies ((port: number) => string)[]
+    ).map(
+      (host) =>
+        [
+          `a crafted host ${host(0)}`,
+          host,
+          (port: number) => `http://127.0.0.1:${port}`,
+        ] as [string, (port: number) => string, (port: number) => string],
+    ),
   ])(
     'without a public address, answers a request naming %s with this server',
     async (_l, host, expected) => {
@@ -280,7 +299,9 @@ describe('upload limits and addresses', () => {
         req.on('error', reject);
         req.end(body.payload);
       });
-      expect(new URL((JSON.parse(answer) as { url: string }).url).origin).toBe(expected(port));
+      const { url } = JSON.parse(answer) as { url: string };
+      expect(url.startsWith(`${expected(port)}/uploads/`)).toBe(true);
+      expect(new URL(url).origin).toBe(expected(port));
     },
   );
 });
