@@ -129,10 +129,19 @@ describe('PUT /users/me/profile', () => {
     });
     const me = await callApi(t.app, 'GET', '/users/me', alice);
     expect(me.json()).toMatchObject({ username: 'alice3', background_url: '/uploads/b.png' });
+    const spaced = await callApi(t.app, 'PUT', '/users/me/profile', alice, {
+      username: ' Alice4 ',
+    });
+    expect(spaced.json()).toMatchObject({ username: 'Alice4' });
+    // Its own name in another case is no one else's.
+    const own = await callApi(t.app, 'PUT', '/users/me/profile', alice, { username: 'ALICE4' });
+    expect(own.json()).toMatchObject({ username: 'ALICE4' });
   });
 
   it.each([
     [{ username: 'bob' }, 409, '用户名已存在'],
+    [{ username: 'BOB' }, 409, '用户名已存在'],
+    [{ username: ' Bob ' }, 409, '用户名已存在'],
     [{ username: '  ' }, 400, '用户名不能为空'],
     [{}, 400, '缺少字段 username'],
     [{ username: 'x', avatar_url: 'javascript:alert(1)' }, 400, 'http 或 https'],
@@ -264,11 +273,11 @@ describe('upload limits and addresses', () => {
       ] satisfies ((port: number) => string)[]
     ).map(
       (host) =>
-        [
-          `a crafted host ${host(0)}`,
-          host,
-          (port: number) => `http://127.0.0.1:${port}`,
-        ] as [string, (port: number) => string, (port: number) => string],
+        [`a crafted host ${host(0)}`, host, (port: number) => `http://127.0.0.1:${port}`] as [
+          string,
+          (port: number) => string,
+          (port: number) => string,
+        ],
     ),
   ])(
     'without a public address, answers a request naming %s with this server',
