@@ -17,6 +17,13 @@ import {
   type ModerationConfig,
   type SmtpConfig,
 } from './config';
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  httpServerOptions,
+  installHttpGuards,
+  type HttpGuardOptions,
+} from './httpGuards';
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { ReviewModeration, type ModerationTimer } from './moderation';
@@ -97,6 +104,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Limits of each user's picture uploads (defaults: 5 a minute, 50 MiB a day). */
   uploadLimits?: Partial<UploadLimits>;
+  /** Time-outs of requests and the cap of connections per address. */
+  httpGuards?: HttpGuardOptions;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -108,9 +117,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger,
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    http: httpServerOptions(opts.httpGuards ?? {}),
+    requestTimeout: opts.httpGuards?.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   });
+  installHttpGuards(app, { ...opts.httpGuards, trustProxy: opts.trustProxy });
 
   app.decorate('db', opts.db);
   const now = opts.now ?? (() => new Date());

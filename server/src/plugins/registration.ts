@@ -147,7 +147,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: EmailBody }>(
     '/send-verify-code',
-    { schema: emailSchema, bodyLimit: 16 * 1024 },
+    { schema: emailSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
@@ -159,7 +159,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: RegisterBody }>(
     '/register',
-    { schema: registerSchema, bodyLimit: 16 * 1024 },
+    { schema: registerSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request): Promise<UserRecord> => {
       const { email, password, verification_code } = request.body;
       const username = trimmedUsername(request.body.username);
@@ -192,7 +192,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: EmailBody }>(
     '/reset-password-request',
-    { schema: emailSchema, bodyLimit: 16 * 1024 },
+    { schema: emailSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
@@ -204,7 +204,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: ResetPasswordBody }>(
     '/reset-password',
-    { schema: resetSchema, bodyLimit: 16 * 1024 },
+    { schema: resetSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request): Promise<MessageAnswer> => {
       const { email, verification_code, new_password } = request.body;
       badRequest(checkEmail(email) ?? checkNewPassword(new_password));
