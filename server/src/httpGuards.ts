@@ -1,4 +1,5 @@
 import { BlockList, isIP, type Socket } from 'node:net';
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { unmappedAddress } from '@vantaro/protocol/netAddresses';
 import { checkUserBeforeBody } from './auth';
@@ -9,6 +10,8 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 /** Nesting of JSON bodies, well past what any body of ours needs. */
 export const MAX_BODY_DEPTH = 32;
 export const BODY_TOO_DEEP = '请求体嵌套过深';
+// The types Fastify's JSON parser takes.
+const JSON_TYPE = /^\s*application\/json\b/i;
 /** Open HTTP connections (room sockets among them) of one client address. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 export const TOO_MANY_CONNECTIONS = '来自该地址的连接过多，请稍后再试';
@@ -32,25 +35,48 @@ declare module 'fastify' {
   }
 }
 
-/** Whether the JSON text nests arrays and objects deeper than `max`; strings are skipped whole. */
-export function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // To the closing quote: the next one not escaped by an odd run of backslashes.
-      for (;;) {
-        i = text.indexOf('"', i + 1);
-        if (i < 0) return false;
-        let slashes = 0;
-        while (text.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
-        if (slashes % 2 === 0) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
+/** Follows the nesting of JSON text fed in pieces (UTF-8 bytes); strings are skipped whole. */
+export class JsonDepth {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly max: number) {}
+
+  /** False once the text so far nests arrays and objects deeper than `max`. */
+  feed(bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length; i++) {
+      const c = bytes[i];
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === 0x5c) this.escaped = true;
+        else if (c === 0x22) this.inString = false;
+      } else if (c === 0x22) this.inString = true;
+      else if (c === 0x5b || c === 0x7b) {
+        if (++this.depth > this.max) return false;
+      } else if (c === 0x5d || c === 0x7d) this.depth--;
+    }
+    return true;
   }
-  return false;
+}
+
+/** Whether the JSON text nests arrays and objects deeper than `max`. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  return !new JsonDepth(max).feed(Buffer.from(text, 'utf8'));
+}
+
+/** The body as it arrives, failing with 400 at the first byte that nests too deep. */
+function depthChecked(payload: Readable): Readable {
+  const depth = new JsonDepth(MAX_BODY_DEPTH);
+  const checked = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (depth.feed(chunk)) callback(null, chunk);
+      else callback(new HttpError(400, BODY_TOO_DEEP));
+    },
+  });
+  // Not a pipeline: the request itself stays open for the answer.
+  payload.on('error', (err) => checked.destroy(err));
+  return payload.pipe(checked);
 }
 
 function hasBody(request: FastifyRequest): boolean {
@@ -79,17 +105,14 @@ export function installHttpGuards(
   app: FastifyInstance,
   opts: HttpGuardOptions & { trustProxy?: string[] },
 ): void {
-  const parseJson = app.getDefaultJsonParser('error', 'ignore');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (nestsDeeperThan(body as string, MAX_BODY_DEPTH))
-      return done(new HttpError(400, BODY_TOO_DEEP), undefined);
-    parseJson(request, body as string, done);
-  });
   app.addHook('preParsing', async (request, _reply, payload) => {
-    if (hasBody(request) && !request.is404 && !request.routeOptions.config.anonymousBody)
-      await checkUserBeforeBody(request);
-    return payload;
+    if (!hasBody(request) || request.is404) return payload;
+    if (!request.routeOptions.config.anonymousBody) await checkUserBeforeBody(request);
+    return JSON_TYPE.test(request.headers['content-type'] ?? '') ? depthChecked(payload) : payload;
+  });
+  // An answer given before the whole body came ends the connection instead of reading the rest.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
   });
 
   const max = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
