@@ -3,17 +3,15 @@
 // own account, and a long text with that token), against the same requests without the attack,
 // in the same run on the same server. The reader and the attacker are child processes of their
 // own, so neither shares the server's CPU.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
 import { BODY_ATTACKS, type AttackCommand, type AttackReport } from './body-attack-clients';
-import { FloodChild } from './flood-child';
+import { BenchChild, FloodChild } from './flood-child';
 
 const REQUESTS = 1000;
 const ROUNDS = 3;
@@ -26,36 +24,6 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, DEADLINE_MS);
 deadline.unref();
-
-class Attacker {
-  private readonly child: ChildProcess;
-  private waiting: ((msg: AttackReport) => void) | undefined;
-
-  constructor() {
-    const script = fileURLToPath(new URL('./body-attack-clients.ts', import.meta.url));
-    this.child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    this.child.on('message', (msg: AttackReport) => {
-      if (msg.kind === 'failed') {
-        console.error(`body attack benchmark: attacker failed: ${msg.error}`);
-        process.exit(1);
-      }
-      const resolve = this.waiting;
-      this.waiting = undefined;
-      resolve?.(msg);
-    });
-  }
-
-  ask(cmd: AttackCommand): Promise<AttackReport> {
-    return new Promise((resolve) => {
-      this.waiting = resolve;
-      this.child.send(cmd);
-    });
-  }
-
-  exit() {
-    if (this.child.connected) this.child.send({ kind: 'exit' } satisfies AttackCommand);
-  }
-}
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -87,7 +55,10 @@ async function main() {
   const meUrl = `http://127.0.0.1:${port}/users/me`;
   const roomsUrl = `http://127.0.0.1:${port}/rooms/`;
   const readerChild = new FloodChild('body attack');
-  const attacker = new Attacker();
+  const attacker = new BenchChild<AttackCommand, AttackReport>(
+    'body-attack-clients.ts',
+    'body attack',
+  );
   const measure = () => readerChild.measure(meUrl, readerToken, REQUESTS);
   try {
     await readerChild.ask({ kind: 'measure', url: meUrl, token: readerToken, requests: 200 });

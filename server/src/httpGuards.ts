@@ -107,8 +107,12 @@ export function installHttpGuards(
 ): void {
   app.addHook('preParsing', async (request, _reply, payload) => {
     if (!hasBody(request) || request.is404) return payload;
+    // Taken before the token is checked: a body refused unread is then left, not read to its end.
+    const body = JSON_TYPE.test(request.headers['content-type'] ?? '')
+      ? depthChecked(payload)
+      : payload;
     if (!request.routeOptions.config.anonymousBody) await checkUserBeforeBody(request);
-    return JSON_TYPE.test(request.headers['content-type'] ?? '') ? depthChecked(payload) : payload;
+    return body;
   });
   // An answer given before the whole body came ends the connection instead of reading the rest.
   app.addHook('onSend', async (request, reply) => {
