@@ -110,4 +110,6 @@ it.skipIf(process.env.VANTARO_TEST_ON_POSTGRES === '1').each([
     expect(relayed).toEqual(relayed.map((_, i) => i));
     for (const n of relayed) expect(sentAt[n] - revokedAt).toBeLessThan(1000);
   },
+  // The command is a process of its own: its start is slow on a busy machine.
+  30_000,
 );
