@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
-import { createSession } from '../src/sessions';
 import { BODY_ATTACKS, type AttackCommand, type AttackReport } from './body-attack-clients';
-import { BenchChild, FloodChild } from './flood-child';
+import { BenchChild, FloodChild, median, percentile, usersWithSessions } from './flood-child';
 
 const REQUESTS = 1000;
 const ROUNDS = 3;
@@ -25,30 +24,12 @@ const deadline = setTimeout(() => {
 }, DEADLINE_MS);
 deadline.unref();
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-};
-const median = (values: number[]) => percentile(values, 50);
-
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
   const { db } = await openMigratedDatabase({ dataDir });
-  const at = new Date().toISOString();
-  const [reader, attackerUser] = await db
-    .insertInto('users')
-    .values(
-      ['reader', 'attacker'].map((username) => ({
-        username,
-        email: `${username}@example.com`,
-        password_hash: '-',
-        created_at: at,
-      })),
-    )
-    .returning('id')
-    .execute();
-  const readerToken = await createSession(db, reader.id, new Date());
-  const attackerToken = await createSession(db, attackerUser.id, new Date());
+  const [reader, attackerUser] = await usersWithSessions(db, ['reader', 'attacker']);
+  const readerToken = reader.token;
+  const attackerToken = attackerUser.token;
   const app = await buildApp({ db, appOrigins: [] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

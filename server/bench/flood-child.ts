@@ -1,7 +1,37 @@
 // The benchmarks' handles on their client processes (a /users/me reader, a flooder, an attacker).
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db';
+import { createSession } from '../src/sessions';
 import type { FloodCommand, FloodReport } from './flood-clients';
+
+/** Users of these names, each with a session, for the benchmarks' clients. */
+export async function usersWithSessions(
+  db: Kysely<Database>,
+  names: string[],
+): Promise<{ id: number; token: string }[]> {
+  const at = new Date();
+  const rows = await db
+    .insertInto('users')
+    .values(
+      names.map((username) => ({
+        username,
+        email: `${username}@example.com`,
+        password_hash: '-',
+        created_at: at.toISOString(),
+      })),
+    )
+    .returning('id')
+    .execute();
+  return Promise.all(rows.map(async ({ id }) => ({ id, token: await createSession(db, id, at) })));
+}
+
+export const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+};
+export const median = (values: number[]) => percentile(values, 50);
 
 /** One client process driven over IPC: each command answered by one report. */
 export class BenchChild<C extends { kind: string }, R extends { kind: string }> {
