@@ -106,12 +106,14 @@ export function installHttpGuards(
   opts: HttpGuardOptions & { trustProxy?: string[] },
 ): void {
   app.addHook('preParsing', async (request, _reply, payload) => {
-    if (!hasBody(request) || request.is404) return payload;
+    if (!hasBody(request)) return payload;
     // Taken before the token is checked: a body refused unread is then left, not read to its end.
     const body = JSON_TYPE.test(request.headers['content-type'] ?? '')
       ? depthChecked(payload)
       : payload;
-    if (!request.routeOptions.config.anonymousBody) await checkUserBeforeBody(request);
+    // No route: answered 404 whoever asks.
+    if (!request.is404 && !request.routeOptions.config.anonymousBody)
+      await checkUserBeforeBody(request);
     return body;
   });
   // An answer given before the whole body came ends the connection instead of reading the rest.

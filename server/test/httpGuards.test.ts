@@ -86,11 +86,14 @@ describe('bodies', () => {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body,
       });
-    const deep = await post(
-      '/rooms/',
-      `{"name":"r","video_url":"http://a.example/v","x":${bomb(400_000)}}`,
-    );
-    expect([deep.status, await deep.json()]).toEqual([400, { detail: BODY_TOO_DEEP }]);
+    // A path of no route takes 64 KiB: a smaller bomb reaches it.
+    for (const [path, depth] of [
+      ['/rooms/', 400_000],
+      ['/no-such-path', 10_000],
+    ] as const) {
+      const deep = await post(path, `{"name":"r","x":${bomb(depth)}}`);
+      expect([deep.status, await deep.json()]).toEqual([400, { detail: BODY_TOO_DEEP }]);
+    }
     const room = { video_url: 'http://a.example/v', max_members: 5, is_private: false };
     const nested = JSON.stringify({
       ...room,
