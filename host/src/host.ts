@@ -41,6 +41,8 @@ export interface HostOptions {
   mediaLookup?: LookupFunction;
   /** Whether an IP address reaches this machine, for the relay and web views; the real test when absent. */
   ownAddress?: (address: string) => boolean;
+  /** Name resolution of platform `http` requests to the host's own port; the system's when absent. */
+  httpLookup?: LookupFunction;
   /** Name resolution of the web views' guard; the system's when absent. */
   webViewLookup?: LookupFunction;
   /** More Chromium flags for the web views (tests map host names with them). */
@@ -117,7 +119,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const secret = opts.secret ?? randomBytes(32).toString('base64url');
   const appDir = resolve(opts.appDir);
   const log = opts.log ?? ((line: string) => console.log(line));
-  const http = new PlatformHttpClient();
+  // Known once listening.
+  let ownPort = 0;
+  const http = new PlatformHttpClient({
+    ownPort: () => ownPort || undefined,
+    ownAddress: opts.ownAddress,
+    lookup: opts.httpLookup,
+  });
   const relay = new MediaRelay({
     maxRegistrations: opts.maxMediaRegistrations,
     lookup: opts.mediaLookup,
@@ -281,6 +289,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
+  ownPort = port;
   hosts = ownHosts(port);
   origins = ownOrigins(port);
 

@@ -9,12 +9,7 @@ import type {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request, type Dispatcher } from 'undici';
 import { readUpTo } from './bodyLimit';
-import {
-  AddressRefused,
-  guardedLookup,
-  isOwnMachineAddress,
-  literalAddress,
-} from '@vantaro/protocol/netAddresses';
+import { guardedLookup, isOwnMachineAddress, literalAddress } from '@vantaro/protocol/netAddresses';
 import { isLoopbackHost } from './cast/addresses';
 import { pathOf } from './guard';
 import {
@@ -25,6 +20,7 @@ import {
   parseTarget,
   PlatformHttpFailure,
   REDIRECT_STATUSES,
+  refusal,
   TOKEN,
 } from './platformHttp';
 
@@ -496,15 +492,6 @@ export class MediaRelay {
     this.registrations.clear();
     await Promise.all([this.dispatcher.destroy(), this.guarded.destroy()]);
   }
-}
-
-/** Whether a request failed because its host name resolved to a refused address. */
-function refusal(err: unknown): boolean {
-  for (let e = err; e instanceof Error; e = (e as Error & { cause?: unknown }).cause) {
-    if (e instanceof AddressRefused || (e as NodeJS.ErrnoException).code === 'EBLOCKED')
-      return true;
-  }
-  return false;
 }
 
 const registrationSchema = {

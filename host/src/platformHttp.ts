@@ -1,8 +1,16 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { LookupFunction } from 'node:net';
 import type { PlatformHttpRequest, PlatformHttpResponse } from '@vantaro/protocol';
+import {
+  AddressRefused,
+  guardedLookup,
+  isOwnMachineAddress,
+  literalAddress,
+} from '@vantaro/protocol/netAddresses';
 import { Agent, request, type Dispatcher } from 'undici';
 import { readUpTo } from './bodyLimit';
+import { isLoopbackHost } from './cast/addresses';
 
 /** Largest answer body the host passes on, after content decoding. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -179,25 +187,74 @@ export function failureFor(err: unknown, timedOut: boolean, target: URL): Platfo
   return new PlatformHttpFailure(502, `无法连接到 ${target.origin}（${code ?? message}）`);
 }
 
+/** Whether a request failed because its host name resolved to a refused address. */
+export function refusal(err: unknown): boolean {
+  for (let e = err; e instanceof Error; e = (e as Error & { cause?: unknown }).cause) {
+    if (e instanceof AddressRefused || (e as NodeJS.ErrnoException).code === 'EBLOCKED')
+      return true;
+  }
+  return false;
+}
+
+export const HOST_ITSELF = '不允许访问平台服务自身的地址';
+
+export interface PlatformHttpOptions {
+  /** The host's own port, once listening: this machine on that port is refused. */
+  ownPort?: () => number | undefined;
+  /** Whether an IP address reaches this machine; loopback and the machine's interfaces by default. */
+  ownAddress?: (address: string) => boolean;
+  /** Name resolution of the requests to the host's port; the system's when absent. */
+  lookup?: LookupFunction;
+}
+
 /** Performs platform `http` requests; keeps one connection pool per connect time-out. */
 export class PlatformHttpClient {
-  private readonly agents = new Map<number, Agent>();
+  private readonly agents = new Map<string, Agent>();
+  private readonly ownAddress: (address: string) => boolean;
 
-  private dispatcher(connectTimeoutMs: number | undefined): Dispatcher {
+  constructor(private readonly opts: PlatformHttpOptions = {}) {
+    this.ownAddress = opts.ownAddress ?? isOwnMachineAddress;
+  }
+
+  /**
+   * The pool for a request; one to the host's own port resolves names with a check that refuses
+   * this machine, so no name or redirect reaches the host itself.
+   */
+  private dispatcher(connectTimeoutMs: number | undefined, guarded: boolean): Dispatcher {
     // 0 leaves undici's own connect time-out in place.
-    const key = connectTimeoutMs ?? 0;
+    const timeout = connectTimeoutMs ?? 0;
+    const key = `${timeout}:${guarded}`;
     let agent = this.agents.get(key);
     if (!agent) {
       if (this.agents.size >= MAX_AGENTS) {
-        const [oldKey, oldest] = this.agents.entries().next().value as [number, Agent];
+        const [oldKey, oldest] = this.agents.entries().next().value as [string, Agent];
         this.agents.delete(oldKey);
         // close() lets requests already under way finish.
         void oldest.close();
       }
-      agent = new Agent(key > 0 ? { connect: { timeout: key } } : {});
+      const own = this.ownAddress;
+      const lookup = guarded
+        ? guardedLookup((_host, address) => !own(address), this.opts.lookup)
+        : undefined;
+      agent = new Agent(
+        timeout > 0 || lookup
+          ? { connect: { ...(timeout > 0 && { timeout }), ...(lookup && { lookup }) } }
+          : {},
+      );
       this.agents.set(key, agent);
     }
     return agent;
+  }
+
+  /** Whether the address is on the host's own port; refused outright when this machine by its form. */
+  private toOwnPort(url: URL): boolean {
+    const own = this.opts.ownPort?.();
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    if (own === undefined || port !== own) return false;
+    const literal = literalAddress(url.hostname);
+    if (isLoopbackHost(url.hostname) || (literal !== null && this.ownAddress(literal)))
+      throw new PlatformHttpFailure(403, HOST_ITSELF);
+    return true;
   }
 
   /** One request with its redirects. Throws PlatformHttpFailure. */
@@ -208,7 +265,7 @@ export class PlatformHttpClient {
     let body = requestBody(req);
     let headers = requestHeaders(req.headers);
     const follow = (req.redirect ?? 'follow') === 'follow';
-    const dispatcher = this.dispatcher(req.connectTimeoutMs || undefined);
+    const connectTimeoutMs = req.connectTimeoutMs || undefined;
     const timeoutMs = req.timeoutMs || undefined;
 
     const controller = new AbortController();
@@ -229,7 +286,7 @@ export class PlatformHttpClient {
     try {
       for (;;) {
         const answer = await request(target, {
-          dispatcher,
+          dispatcher: this.dispatcher(connectTimeoutMs, this.toOwnPort(target)),
           method: method as Dispatcher.HttpMethod,
           headers: headers.flat(),
           body,
@@ -301,6 +358,7 @@ export class PlatformHttpClient {
       if (err instanceof TooLarge) {
         throw new PlatformHttpFailure(502, '响应内容超过 64 MiB', status);
       }
+      if (refusal(err)) throw new PlatformHttpFailure(403, HOST_ITSELF);
       throw failureFor(err, timedOut, target);
     } finally {
       clearTimeout(timer);

@@ -39,6 +39,7 @@ export async function startTestHost(
     mediaLookup?: LookupFunction;
     ownAddress?: (address: string) => boolean;
     webViewLookup?: LookupFunction;
+    httpLookup?: LookupFunction;
     webViewArgs?: string[];
     dev?: DevAppSource;
     supportDir?: string;
@@ -54,6 +55,7 @@ export async function startTestHost(
     mediaLookup: opts.mediaLookup,
     ownAddress: opts.ownAddress,
     webViewLookup: opts.webViewLookup,
+    httpLookup: opts.httpLookup,
     webViewArgs: opts.webViewArgs,
     dev: opts.dev,
     supportDir: opts.supportDir,

@@ -224,6 +224,48 @@ describe('POST /platform/http', () => {
     expect(res.json.detail).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['127.0.0.1:PORT'],
+    ['localhost:PORT'],
+    ['LOCALHOST:PORT'],
+    ['127.1:PORT'],
+    ['0.0.0.0:PORT'],
+    ['[::1]:PORT'],
+    ['[::ffff:127.0.0.1]:PORT'],
+    ['[::127.0.0.1]:PORT'],
+    ['app.localhost:PORT'],
+  ])("refuses the host's own origin as %s, by any form of its address", async (authority) => {
+    const url = `http://${authority.replace('PORT', String(host.port))}/?q=x`;
+    const res = await host.platformHttp({ url });
+    expect([res.status, res.json.detail]).toEqual([403, '不允许访问平台服务自身的地址']);
+    expect(JSON.stringify(res.json)).not.toContain(host.secret);
+  });
+
+  it("refuses a redirect to the host's own origin and a name that resolves to this machine", async () => {
+    const hop = await startUpstream({
+      '/to-host': (_req, res) =>
+        res.writeHead(302, { location: `http://localhost:${host.port}/` }).end(),
+    });
+    const named = await startTestHost(app.dir, {
+      httpLookup: ((_h: string, _o: object, cb: (e: null, a: object[]) => void) =>
+        cb(null, [{ address: '127.0.0.1', family: 4 }])) as never,
+    });
+    try {
+      for (const [via, url] of [
+        [host, `${hop.origin}/to-host`],
+        [named, `http://search.example:${named.port}/?q=x`],
+      ] as const) {
+        const res = await via.platformHttp({ url });
+        expect([res.status, res.json.detail]).toEqual([403, '不允许访问平台服务自身的地址']);
+      }
+      // Other services of this machine stay reachable, by address and by name.
+      expect((await named.platformHttp({ url: `${up.origin}/echo` })).json.status).toBe(200);
+    } finally {
+      await named.close();
+      await hop.close();
+    }
+  });
+
   it('answers a refused connection with 502', async () => {
     const res = await host.platformHttp({ url: `http://127.0.0.1:${await closedPort()}/` });
     expect(res.status).toBe(502);

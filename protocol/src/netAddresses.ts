@@ -65,10 +65,50 @@ function familyOf(address: string): 'ipv4' | 'ipv6' | null {
   return family === 4 ? 'ipv4' : family === 6 ? 'ipv6' : null;
 }
 
+/** The eight 16-bit groups of a valid IPv6 address (no brackets, no zone). */
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const part = (side: string | undefined) =>
+    side ? side.split(':').map((g) => parseInt(g, 16)) : [];
+  const front = part(head);
+  const back = part(tail);
+  return tail === undefined
+    ? front
+    : [...front, ...Array(8 - front.length - back.length).fill(0), ...back];
+}
+
+const ipv4Of = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+
+/**
+ * The IPv4 address an IPv6 address stands for or carries: IPv4-compatible (::/96), IPv4-mapped
+ * (::ffff:0:0/96), IPv4-translated (::ffff:0:0:0/96), NAT64 (64:ff9b::/96), 6to4 (2002::/16) and
+ * the Teredo client (2001::/32); null for other addresses.
+ */
+export function embeddedIPv4(address: string): string | null {
+  const plain = address.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
+  if (isIP(plain) !== 6) return null;
+  const g = ipv6Groups(plain);
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 5) && (g[5] === 0 || g[5] === 0xffff)) return ipv4Of(g[6], g[7]);
+  if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) return ipv4Of(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return ipv4Of(g[6], g[7]);
+  if (g[0] === 0x2002) return ipv4Of(g[1], g[2]);
+  if (g[0] === 0x2001 && g[1] === 0) return ipv4Of(g[6] ^ 0xffff, g[7] ^ 0xffff);
+  return null;
+}
+
 export function isPublicAddress(address: string): boolean {
   const plain = unmappedAddress(address);
   const family = familyOf(plain);
-  return family !== null && !NOT_PUBLIC.check(plain, family);
+  if (family === null || NOT_PUBLIC.check(plain, family)) return false;
+  const inner = embeddedIPv4(plain);
+  return inner === null || !NOT_PUBLIC.check(inner, 'ipv4');
 }
 
 let interfaceAddresses: { at: number; addresses: Set<string> } | null = null;
@@ -90,7 +130,9 @@ export function isOwnMachineAddress(address: string): boolean {
   const plain = unmappedAddress(address);
   const family = familyOf(plain);
   if (family === null) return false;
-  return LOOPBACK.check(plain, family) || ownInterfaceAddresses().has(plain);
+  if (LOOPBACK.check(plain, family) || ownInterfaceAddresses().has(plain)) return true;
+  const inner = embeddedIPv4(plain);
+  return inner !== null && (LOOPBACK.check(inner, 'ipv4') || ownInterfaceAddresses().has(inner));
 }
 
 /** The IP address a URL's host name stands for literally, or null for a name. */

@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
-import { createSession } from '../src/sessions';
 import { FRAME_KINDS } from './flood-clients';
-import { FloodChild } from './flood-child';
+import { FloodChild, median, percentile, usersWithSessions } from './flood-child';
 import { insertRoom } from './hub-server';
 
 const REQUESTS = 2000;
@@ -27,33 +26,10 @@ deadline.unref();
 
 async function seed(dataDir: string) {
   const { db } = await openMigratedDatabase({ dataDir });
-  const at = new Date().toISOString();
-  const [reader, flooder] = await db
-    .insertInto('users')
-    .values(
-      ['reader', 'flooder'].map((username) => ({
-        username,
-        email: `${username}@example.com`,
-        password_hash: '-',
-        created_at: at,
-      })),
-    )
-    .returning('id')
-    .execute();
-  await insertRoom(db, 'FLOOD1', reader.id, [flooder.id], at, 10);
-  const now = new Date();
-  return {
-    db,
-    readerToken: await createSession(db, reader.id, now),
-    flooderToken: await createSession(db, flooder.id, now),
-  };
+  const [reader, flooder] = await usersWithSessions(db, ['reader', 'flooder']);
+  await insertRoom(db, 'FLOOD1', reader.id, [flooder.id], new Date().toISOString(), 10);
+  return { db, readerToken: reader.token, flooderToken: flooder.token };
 }
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-};
-const median = (values: number[]) => percentile(values, 50);
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));

@@ -18,6 +18,11 @@ export const SYSTEM_NAME = '系统';
 
 export class AccountError extends Error {}
 
+/** The name without the blanks around it (format characters stay, for checkUsername to refuse). */
+export function trimmedUsername(username: string): string {
+  return username.replace(/^[\p{Zs}\t\n\r]+|[\p{Zs}\t\n\r]+$/gu, '');
+}
+
 export function checkUsername(username: string): string | null {
   if (username.trim() === '') return '用户名不能为空';
   if ([...username].length > USERNAME_MAX_LENGTH)
@@ -47,6 +52,20 @@ export async function findUserByName(
   username: string,
 ): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+/** A user, other than `exceptId`, whose name equals `username` ignoring case. */
+export async function findUserByNameIgnoringCase(
+  db: Kysely<Database>,
+  username: string,
+  exceptId?: number,
+): Promise<UserRow | undefined> {
+  let query = db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql`lower(username)`, '=', sql`lower(${username})`);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return query.executeTakeFirst();
 }
 
 export async function findUserByEmail(
@@ -84,17 +103,18 @@ export async function createUser(
   input: NewUser,
   now: Date,
 ): Promise<UserRow> {
+  const username = trimmedUsername(input.username);
   const problem =
-    checkUsername(input.username) ?? checkEmail(input.email) ?? checkPassword(input.password);
+    checkUsername(username) ?? checkEmail(input.email) ?? checkPassword(input.password);
   if (problem) throw new AccountError(problem);
-  if (await findUserByName(db, input.username)) throw new AccountError('用户名已存在');
+  if (await findUserByNameIgnoringCase(db, username)) throw new AccountError('用户名已存在');
   if (await findUserByEmail(db, input.email)) throw new AccountError('邮箱已被注册');
   const passwordHash = await hashPassword(input.password);
   try {
     return await db
       .insertInto('users')
       .values({
-        username: input.username,
+        username,
         email: input.email,
         password_hash: passwordHash,
         is_admin: input.isAdmin ? 1 : 0,

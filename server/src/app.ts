@@ -17,6 +17,13 @@ import {
   type ModerationConfig,
   type SmtpConfig,
 } from './config';
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  httpServerOptions,
+  installHttpGuards,
+  type HttpGuardOptions,
+} from './httpGuards';
 import { loggerOptions } from './logging';
 import { OUTBOX_FILE_NAME, outboxMailer, smtpMailer, type Mailer } from './mailer';
 import { ReviewModeration, type ModerationTimer } from './moderation';
@@ -100,6 +107,8 @@ export interface AppOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** Folder of the built app, served at the server's own origin; unset: not served. */
   appDir?: string;
+  /** Time-outs of requests and the cap of connections per address. */
+  httpGuards?: HttpGuardOptions;
 }
 
 /** The app server without a listening socket (use `inject` or `listen`). */
@@ -111,9 +120,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger,
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    http: httpServerOptions(opts.httpGuards ?? {}),
+    requestTimeout: opts.httpGuards?.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   });
+  installHttpGuards(app, { ...opts.httpGuards, trustProxy: opts.trustProxy });
 
   app.decorate('db', opts.db);
   const now = opts.now ?? (() => new Date());
@@ -186,7 +198,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(configPlugin);
   await app.register(usagePlugin);
   await app.register(announcementsPlugin);
-  await app.register(moviesPlugin);
+  await app.register(moviesPlugin, { publicUrl: opts.publicUrl });
   await app.register(roomsPlugin, { newRoomCode: opts.newRoomCode });
   await app.register(adminRoomsPlugin);
   await app.register(favoritesPlugin);

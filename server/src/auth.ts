@@ -39,11 +39,25 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * Marks the session as used. Throws 401 `{ detail }` otherwise.
  */
 export async function requireUser(request: FastifyRequest): Promise<AuthUser> {
+  const known = signedIn.get(request);
+  if (known) {
+    signedIn.delete(request);
+    return known;
+  }
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw unauthorized('未登录');
   const token = bearerToken(request);
   if (!token || token.length > MAX_TOKEN_LENGTH) throw unauthorized('认证信息无效，请重新登录');
   return userForToken(request, token);
+}
+
+// The user found when the token was checked before the body was read: the handler's first ask.
+const signedIn = new WeakMap<FastifyRequest, AuthUser>();
+
+/** requireUser before the request's body is read; its handler's first requireUser gets this one. */
+export async function checkUserBeforeBody(request: FastifyRequest): Promise<void> {
+  const user = await requireUser(request);
+  signedIn.set(request, user);
 }
 
 /** Like requireUser, for a token that came another way (e.g. a WebSocket's query). */

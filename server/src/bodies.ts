@@ -6,7 +6,21 @@ export type Body = Record<string, unknown>;
 export const invalid = (detail: string) => new HttpError(400, detail);
 
 /** Length in characters (code points), as users count them. */
-export const chars = (text: string) => [...text].length;
+/** The number of characters (code points) of the text, counted without copying it. */
+export function chars(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
 
 export function objectBody(body: unknown): Body {
   if (typeof body !== 'object' || body === null || Array.isArray(body))

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { checkUsername, findUserByName } from './accounts';
+import { checkUsername, findUserByNameIgnoringCase, trimmedUsername } from './accounts';
 import { isUniqueViolation, type Database } from './db';
 import { HttpError } from './errors';
 
@@ -241,15 +241,19 @@ export async function updateProfile(
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
   // The name the account has stays allowed, even one a new name may no longer be.
-  const problem = change.username === before.username ? null : checkUsername(change.username);
-  if (problem) throw new HttpError(400, problem);
-  const holder = await findUserByName(db, change.username);
-  if (holder && holder.id !== userId) throw new HttpError(409, '用户名已存在');
+  const username =
+    change.username === before.username ? before.username : trimmedUsername(change.username);
+  if (username !== before.username) {
+    const problem = checkUsername(username);
+    if (problem) throw new HttpError(400, problem);
+    if (await findUserByNameIgnoringCase(db, username, userId))
+      throw new HttpError(409, '用户名已存在');
+  }
   try {
     await db
       .updateTable('users')
       .set({
-        username: change.username,
+        username,
         ...(change.avatarUrl !== undefined ? { avatar_url: change.avatarUrl } : {}),
         ...(change.backgroundUrl !== undefined ? { background_url: change.backgroundUrl } : {}),
       })

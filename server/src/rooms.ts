@@ -657,10 +657,13 @@ function publicPlaylist(text: string): string {
   if (!Array.isArray(entries)) return text;
   return JSON.stringify(
     entries.map((entry: unknown) =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as StoredEpisode).url === 'string'
-        ? { ...entry, url: publicAddress((entry as { url: string }).url) }
+      typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+        ? Object.fromEntries(
+            Object.entries(entry).map(([key, value]) => [
+              key,
+              typeof value === 'string' && isHttpAddress(value) ? publicAddress(value) : value,
+            ]),
+          )
         : entry,
     ),
   );
@@ -688,7 +691,8 @@ export function toRoomInfo(room: RoomView, online: number): RoomInfo {
     is_private: Number(room.is_private) === 1 ? 1 : 0,
     tag: room.tag,
     headers: members ? room.headers : null,
-    video_avatar: room.video_avatar,
+    video_avatar:
+      members || room.video_avatar === null ? room.video_avatar : publicAddress(room.video_avatar),
     video_name: room.video_name,
     current_time: Number(room.playback_seconds),
     created_at: room.created_at,

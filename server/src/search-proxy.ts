@@ -8,7 +8,12 @@ import {
   type JsonValue,
 } from '@vantaro/protocol';
 import { decodeBody } from '@vantaro/protocol/textDecoding';
-import { guardedLookup, isPublicAddress, unmappedAddress } from '@vantaro/protocol/netAddresses';
+import {
+  embeddedIPv4,
+  guardedLookup,
+  isPublicAddress,
+  unmappedAddress,
+} from '@vantaro/protocol/netAddresses';
 
 export const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
 export const DEFAULT_PROXY_MAX_BYTES = SEARCH_ANSWER_MAX_BYTES;
@@ -58,7 +63,10 @@ export class ProxyAllowList {
     if (isPublicAddress(address)) return true;
     const plain = unmappedAddress(address);
     const family = isIP(plain);
-    return family !== 0 && this.nets.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+    if (family === 0) return false;
+    if (this.nets.check(plain, family === 4 ? 'ipv4' : 'ipv6')) return true;
+    const inner = embeddedIPv4(plain);
+    return inner !== null && this.nets.check(inner, 'ipv4');
   }
 }
 

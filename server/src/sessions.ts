@@ -34,19 +34,30 @@ export async function createSession(
   return token;
 }
 
-/** Revokes every open session of the user; answers how many. */
+/**
+ * Revokes every open session of the user; answers how many. A row in `session_revocations`
+ * tells every running server process, which closes the user's room sockets within a second.
+ */
 export async function revokeUserSessions(
   db: Kysely<Database>,
   userId: number,
   now: Date,
 ): Promise<number> {
-  const result = await db
-    .updateTable('sessions')
-    .set({ revoked_at: now.toISOString() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('sessions')
+      .set({ revoked_at: now.toISOString() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    const count = Number(result.numUpdatedRows);
+    if (count > 0)
+      await trx
+        .insertInto('session_revocations')
+        .values({ user_id: userId, revoked_at: new Date().toISOString() })
+        .execute();
+    return count;
+  });
 }
 
 /** Signs the user out everywhere: every session revoked, every room socket closed with 4401. */

@@ -63,6 +63,11 @@ describe('admin command', () => {
   it.each([
     ['a taken user name', ['create', 'Frank', 'other@example.com', 'x'], '用户名已存在'],
     [
+      'a taken user name in another case',
+      ['create', ' FRANK ', 'o@example.com', 'x'],
+      '用户名已存在',
+    ],
+    [
       'a taken e-mail in another case',
       ['create', 'other', 'FRANK@example.com', 'x'],
       '邮箱已被注册',

@@ -12,6 +12,7 @@ beforeEach(async () => {
   t.app.post<{ Body: { name: string } }>(
     '/probe/json',
     {
+      config: { anonymousBody: true },
       schema: {
         body: {
           type: 'object',

@@ -42,6 +42,7 @@ describe('migrations', () => {
       '0053_room_reports',
       '0060_users_is_active',
       '0061_uploads',
+      '0065_session_revocations',
     ]);
     await addUser(opened.db, 'olga', 'olga@example.com', 'pw');
     expect(await migrateToLatest(opened.db, opened.dialect)).toEqual([]);

@@ -1,4 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/cli/commands';
@@ -121,6 +123,48 @@ describe('GET /api/movies', () => {
       subtitles: [],
       ...(paged ? { total: 0, total_pages: 1, page: 1 } : {}),
     });
+  });
+
+  it("builds poster addresses from this server's own name and port only, never cached", async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const own = `http://127.0.0.1:${port}`;
+    const ask = (host: string) =>
+      new Promise<{ cache: string | undefined; images: string[] }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            path: q({ tag: '科幻 & 奇幻#1', type: 'movie' }),
+            headers: { host, authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () =>
+              resolve({
+                cache: res.headers['cache-control'],
+                images: (JSON.parse(text) as { images: string[] }).images,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    for (const [host, base] of [
+      [`localhost:${port}`, `http://localhost:${port}`],
+      [`127.0.0.1:${port}`, own],
+      [`127.0.0.1:${port}@evil.example`, own],
+      [`evil.example:${port}`, own],
+      [`localhost:${port}.evil.example`, own],
+      [`[::1]:${port}@evil.example`, own],
+    ]) {
+      expect(await ask(host), host).toEqual({
+        cache: 'no-store',
+        images: [`${base}/posters/a-1.png`],
+      });
+    }
   });
 
   it('takes a tag holding "&", "#" and a space whole, and makes server paths absolute', async () => {

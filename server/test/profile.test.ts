@@ -129,10 +129,19 @@ describe('PUT /users/me/profile', () => {
     });
     const me = await callApi(t.app, 'GET', '/users/me', alice);
     expect(me.json()).toMatchObject({ username: 'alice3', background_url: '/uploads/b.png' });
+    const spaced = await callApi(t.app, 'PUT', '/users/me/profile', alice, {
+      username: ' Alice4 ',
+    });
+    expect(spaced.json()).toMatchObject({ username: 'Alice4' });
+    // Its own name in another case is no one else's.
+    const own = await callApi(t.app, 'PUT', '/users/me/profile', alice, { username: 'ALICE4' });
+    expect(own.json()).toMatchObject({ username: 'ALICE4' });
   });
 
   it.each([
     [{ username: 'bob' }, 409, '用户名已存在'],
+    [{ username: 'BOB' }, 409, '用户名已存在'],
+    [{ username: ' Bob ' }, 409, '用户名已存在'],
     [{ username: '  ' }, 400, '用户名不能为空'],
     [{}, 400, '缺少字段 username'],
     [{ username: 'x', avatar_url: 'javascript:alert(1)' }, 400, 'http 或 https'],
@@ -251,6 +260,25 @@ describe('upload limits and addresses', () => {
       (port) => `http://127.0.0.1:${port}`,
     ],
     ['this machine by name', (port) => `localhost:${port}`, (port) => `http://localhost:${port}`],
+    ...(
+      [
+        (port) => `127.0.0.1:${port}@evil.example`,
+        (port) => `localhost:${port}@evil.example`,
+        (port) => `evil.example#@127.0.0.1:${port}`,
+        (port) => `127.0.0.1:${port}/evil.example`,
+        (port) => `localhost.evil.example:${port}`,
+        (port) => `127.0.0.1.evil.example:${port}`,
+        (port) => `localhost:${port + 1}`,
+        () => 'localhost',
+      ] satisfies ((port: number) => string)[]
+    ).map(
+      (host) =>
+        [`a crafted host ${host(0)}`, host, (port: number) => `http://127.0.0.1:${port}`] as [
+          string,
+          (port: number) => string,
+          (port: number) => string,
+        ],
+    ),
   ])(
     'without a public address, answers a request naming %s with this server',
     async (_l, host, expected) => {
@@ -280,7 +308,9 @@ describe('upload limits and addresses', () => {
         req.on('error', reject);
         req.end(body.payload);
       });
-      expect(new URL((JSON.parse(answer) as { url: string }).url).origin).toBe(expected(port));
+      const { url } = JSON.parse(answer) as { url: string };
+      expect(url.startsWith(`${expected(port)}/uploads/`)).toBe(true);
+      expect(new URL(url).origin).toBe(expected(port));
     },
   );
 });

@@ -190,6 +190,8 @@ describe('registration with an e-mail code', () => {
 
   it.each([
     ['a taken user name', { username: 'Taken' }, '用户名已存在'],
+    ['a taken user name in another case', { username: 'TAKEN' }, '用户名已存在'],
+    ['a taken user name with spaces around', { username: ' taken ' }, '用户名已存在'],
     ['a taken e-mail in another case', { email: 'TAKEN@example.com' }, '邮箱已被注册'],
   ])('refuses %s without using up the code', async (_label, fields, detail) => {
     const code = await registrationCode('taken@example.com');
@@ -202,6 +204,32 @@ describe('registration with an e-mail code', () => {
     expect(res.json()).toEqual({ detail });
     const row = await t.db.selectFrom('email_codes').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ attempts: 0, used_at: null });
+  });
+
+  it('stores the name trimmed; accounts whose names differ only by case keep them', async () => {
+    const code = await registrationCode('nina@example.com');
+    const res = await post(
+      '/register',
+      registration({ username: ' nina ', verification_code: code }),
+    );
+    expect([res.statusCode, res.json().username]).toEqual([200, 'nina']);
+    // Two accounts made before names were compared ignoring case.
+    await addUser(t.db, 'fuser', 'f1@example.com', 'pw-one');
+    const { id } = await addUser(t.db, 'other', 'f2@example.com', 'pw-two');
+    await t.db.updateTable('users').set({ username: 'FUSER' }).where('id', '=', id).execute();
+    for (const [name, password] of [
+      ['fuser', 'pw-one'],
+      ['FUSER', 'pw-two'],
+    ]) {
+      const token = await tokenFor(t.app, name, password);
+      const kept = await t.app.inject({
+        method: 'PUT',
+        url: '/users/me/profile',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { username: name },
+      });
+      expect([kept.statusCode, kept.json().username]).toEqual([200, name]);
+    }
   });
 
   it('refuses a code for an address that is already registered', async () => {

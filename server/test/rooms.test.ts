@@ -666,20 +666,32 @@ describe('room addresses', () => {
     const room = await create(alice, { tag: 'emby' });
     await t.db
       .updateTable('rooms')
-      .set({ video_url: stored, video_urls: JSON.stringify([{ name: '1', url: stored }]) })
+      .set({
+        video_url: stored,
+        video_urls: JSON.stringify([{ name: '1', url: stored, poster: stored }]),
+        video_avatar: stored,
+      })
       .execute();
+    const cleaned = {
+      video_url: shown,
+      video_urls: JSON.stringify([{ name: '1', url: shown, poster: shown }]),
+      video_avatar: shown,
+      headers: null,
+    };
     for (const res of [
       await getRoom(room.room_code, carol),
       await api('GET', `/api/rooms/${room.id}`, carol),
     ]) {
-      expect(res.json()).toMatchObject({
-        video_url: shown,
-        video_urls: JSON.stringify([{ name: '1', url: shown }]),
-      });
+      expect(res.json()).toMatchObject(cleaned);
       expect(res.body).not.toMatch(/secret|k3y|bob/);
     }
-    expect((await list(carol)).public_rooms[0].video_url).toBe(shown);
+    const listed = (await list(carol)).public_rooms[0];
+    expect(listed).toMatchObject(cleaned);
+    expect(JSON.stringify(listed)).not.toMatch(/secret|k3y|bob/);
     await join(room.room_code, bob);
-    expect((await getRoom(room.room_code, bob)).json().video_url).toBe(stored);
+    expect((await getRoom(room.room_code, bob)).json()).toMatchObject({
+      video_url: stored,
+      video_avatar: stored,
+    });
   });
 });

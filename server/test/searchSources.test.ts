@@ -180,7 +180,7 @@ describe('GET /api/proxy_search', () => {
     }
   });
 
-  it.each([
+  it.each<[string, () => string, number, string]>([
     ['loopback address', () => `${sourceUrl}/api`, 400, '不允许访问该地址'],
     [
       'loopback name',
@@ -190,6 +190,18 @@ describe('GET /api/proxy_search', () => {
     ],
     ['IPv6 loopback', () => 'http://[::1]:9/api', 400, '不允许访问该地址'],
     ['mapped loopback', () => 'http://[::ffff:127.0.0.1]:9/api', 400, '不允许访问该地址'],
+    ...[
+      ['IPv4-compatible', '::127.0.0.1'],
+      ['IPv4-translated', '::ffff:0:127.0.0.1'],
+      ['NAT64', '64:ff9b::7f00:1'],
+      ['6to4', '2002:7f00:1::1'],
+      ['Teredo', '2001:0:4136:e378:8000:63bf:80ff:fffe'],
+    ].map(([form, address]): [string, () => string, number, string] => [
+      `${form} loopback`,
+      () => sourceUrl.replace('127.0.0.1', `[${address}]`) + '/api',
+      400,
+      '不允许访问该地址',
+    ]),
     ['metadata address', () => 'http://169.254.169.254/latest', 400, '不允许访问该地址'],
     ['private network', () => 'http://10.1.2.3/api', 400, '不允许访问该地址'],
     ['credentials', () => 'http://user:pw@8.8.8.8/api', 400, '不允许访问该地址'],
@@ -248,6 +260,18 @@ describe('GET /api/proxy_search', () => {
     ['::ffff:10.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['::ffff:8.8.8.8', true],
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::a00:1', false],
+    ['::ffff:0:7f00:1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::a9fe:a9fe', false],
+    ['64:ff9b::808:808', true],
+    ['2002:7f00:1::', false],
+    ['2002:c0a8:101::1', false],
+    ['2002:808:808::1', true],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', true],
   ])('counts %s as public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

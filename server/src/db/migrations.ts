@@ -500,6 +500,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('uploads').execute();
       },
     },
+    '0065_session_revocations': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        // No reference to users: a row outlives nothing it needs, and is removed after a day.
+        await db.schema
+          .createTable('session_revocations')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (col) => col.notNull())
+          .addColumn('revoked_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('session_revocations').execute();
+      },
+    },
   };
 }
 

@@ -30,6 +30,13 @@ export interface SessionsTable {
   revoked_at: Timestamp | null;
 }
 
+/** One row per revocation of a user's sessions, for running processes to notice. */
+export interface SessionRevocationsTable {
+  id: Generated<number>;
+  user_id: number;
+  revoked_at: Timestamp;
+}
+
 /** The app configuration: one row (id 1) holding the whole JSON document. */
 export interface AppConfigTable {
   id: number;
@@ -298,4 +305,5 @@ export interface Database {
   survey_answers: SurveyAnswersTable;
   room_reports: RoomReportsTable;
   uploads: UploadsTable;
+  session_revocations: SessionRevocationsTable;
 }

@@ -4,6 +4,10 @@ import { ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import type { Database } from '../db';
 
 export const DEFAULT_SESSION_CHECK_INTERVAL_MS = 60_000;
+/** How often revocations made anywhere (the admin command, another process) are looked for. */
+export const DEFAULT_REVOCATION_POLL_MS = 500;
+// Revocation rows older than this are removed (the newest always stays, so ids keep rising).
+const REVOCATION_KEEP_MS = 24 * 3600_000;
 export const SESSION_ENDED = '登录已失效，请重新登录';
 export const MEMBERSHIP_ENDED = '您已不是该房间的成员';
 // Ids per query, well inside every driver's limit of parameters.
@@ -20,6 +24,8 @@ export interface WatchedSocket {
 export interface SessionWatchOptions {
   /** Time between two checks of every socket's session and membership. */
   intervalMs?: number;
+  /** Time between two looks for new revocations. */
+  revocationPollMs?: number;
   /** The interval timer; tests pass their own and run the checks themselves. */
   setInterval?: (tick: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -34,14 +40,20 @@ function chunks<T>(items: T[]): T[][] {
 /**
  * Keeps the room sockets of this process in step with the rights they were admitted with: a
  * socket whose session was revoked is closed with 4401, one whose user left the room with 4403.
- * Changes made here are acted on at once; those made elsewhere (the admin command, another server
- * process) at the next check.
+ * Changes made here are acted on at once; revocations made elsewhere (the admin command, another
+ * server process) when the next poll of `session_revocations` sees them, within a second; other
+ * changes made elsewhere at the next check.
  */
 export class SessionWatch {
   private readonly sockets = new Set<WatchedSocket>();
   private readonly handle: unknown;
+  private readonly pollHandle: unknown;
   private readonly clear: (handle: unknown) => void;
   private checking: Promise<void> | undefined;
+  private polling: Promise<void> | undefined;
+  /** The newest revocation seen; undefined until first read. */
+  private lastRevocation: number | undefined;
+  private lastPrune = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -55,6 +67,19 @@ export class SessionWatch {
       () => void this.check(),
       opts.intervalMs ?? DEFAULT_SESSION_CHECK_INTERVAL_MS,
     );
+    void this.pollRevocations();
+    this.pollHandle = set(
+      () => void this.pollRevocations(),
+      opts.revocationPollMs ?? DEFAULT_REVOCATION_POLL_MS,
+    );
+  }
+
+  /** Closes the sockets whose sessions were revoked since the last poll; one poll at a time. */
+  pollRevocations(): Promise<void> {
+    this.polling ??= this.runPoll()
+      .catch((err: unknown) => this.log.warn({ err }, 'revocations could not be read'))
+      .finally(() => (this.polling = undefined));
+    return this.polling;
   }
 
   add(socket: WatchedSocket): void {
@@ -88,6 +113,7 @@ export class SessionWatch {
 
   stop(): void {
     this.clear(this.handle);
+    this.clear(this.pollHandle);
     this.sockets.clear();
   }
 
@@ -96,8 +122,39 @@ export class SessionWatch {
     socket.close(code, reason);
   }
 
-  private async runCheck(): Promise<void> {
-    const sockets = [...this.sockets];
+  private async runPoll(): Promise<void> {
+    if (this.lastRevocation === undefined) {
+      const newest = await this.db
+        .selectFrom('session_revocations')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      this.lastRevocation = Number(newest?.id ?? 0);
+      return;
+    }
+    const rows = await this.db
+      .selectFrom('session_revocations')
+      .select(['id', 'user_id'])
+      .where('id', '>', this.lastRevocation)
+      .orderBy('id')
+      .execute();
+    if (rows.length > 0) {
+      this.lastRevocation = Number(rows[rows.length - 1].id);
+      const users = new Set(rows.map((row) => Number(row.user_id)));
+      await this.closeRevoked([...this.sockets].filter((s) => users.has(s.userId)));
+    }
+    const now = Date.now();
+    if (now - this.lastPrune > REVOCATION_KEEP_MS / 24) {
+      this.lastPrune = now;
+      await this.db
+        .deleteFrom('session_revocations')
+        .where('revoked_at', '<', new Date(now - REVOCATION_KEEP_MS).toISOString())
+        .where('id', '<', this.lastRevocation)
+        .execute();
+    }
+  }
+
+  /** Closes those of the sockets whose sessions are no longer open. */
+  private async closeRevoked(sockets: WatchedSocket[]): Promise<void> {
     if (sockets.length === 0) return;
     const open = new Set<number>();
     for (const ids of chunks([...new Set(sockets.map((s) => s.sessionId))])) {
@@ -109,6 +166,15 @@ export class SessionWatch {
         .execute();
       for (const row of rows) open.add(row.id);
     }
+    for (const socket of sockets)
+      if (this.sockets.has(socket) && !open.has(socket.sessionId))
+        this.end(socket, ROOM_SOCKET_CLOSE.unauthorized, SESSION_ENDED);
+  }
+
+  private async runCheck(): Promise<void> {
+    await this.closeRevoked([...this.sockets]);
+    const sockets = [...this.sockets];
+    if (sockets.length === 0) return;
     // Owners are members of their own rooms; a deleted room's sockets are closed when it goes.
     const members = new Set<string>();
     for (const ids of chunks([...new Set(sockets.map((s) => s.roomId))])) {
@@ -125,12 +191,8 @@ export class SessionWatch {
         .execute();
       for (const row of rows) members.add(`${row.room_id}:${row.user_id}`);
     }
-    for (const socket of sockets) {
-      if (!this.sockets.has(socket)) continue;
-      if (!open.has(socket.sessionId))
-        this.end(socket, ROOM_SOCKET_CLOSE.unauthorized, SESSION_ENDED);
-      else if (!members.has(`${socket.roomId}:${socket.userId}`))
+    for (const socket of sockets)
+      if (this.sockets.has(socket) && !members.has(`${socket.roomId}:${socket.userId}`))
         this.end(socket, ROOM_SOCKET_CLOSE.forbidden, MEMBERSHIP_ENDED);
-    }
   }
 }

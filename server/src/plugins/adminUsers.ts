@@ -4,7 +4,8 @@ import {
   checkEmail,
   checkUsername,
   findUserByEmail,
-  findUserByName,
+  findUserByNameIgnoringCase,
+  trimmedUsername,
   setPassword,
 } from '../accounts';
 import { containsText, count, onlyKeys, pageQuerySchema, type PageQuery } from '../adminLists';
@@ -116,9 +117,11 @@ export async function adminUsersPlugin(app: FastifyInstance, opts: AdminUsersOpt
     if (present(body, 'username')) {
       if (typeof body.username !== 'string') throw invalid('用户名必须是文本');
       // An account keeps the name it has, even one a new name may no longer be.
-      const problem = body.username === current.username ? null : checkUsername(body.username);
+      const username =
+        body.username === current.username ? body.username : trimmedUsername(body.username);
+      const problem = username === current.username ? null : checkUsername(username);
       if (problem) throw invalid(problem);
-      changes.username = body.username;
+      changes.username = username;
     }
     if (present(body, 'email')) {
       if (typeof body.email !== 'string') throw invalid('邮箱必须是文本');
@@ -130,9 +133,9 @@ export async function adminUsersPlugin(app: FastifyInstance, opts: AdminUsersOpt
       if (typeof body.is_active !== 'boolean') throw invalid('is_active 必须是 true 或 false');
       changes.is_active = body.is_active ? 1 : 0;
     }
-    if (changes.username !== undefined) {
-      const other = await findUserByName(app.db, changes.username);
-      if (other && other.id !== id) throw new HttpError(409, '用户名已存在');
+    if (changes.username !== undefined && changes.username !== current.username) {
+      if (await findUserByNameIgnoringCase(app.db, changes.username, id))
+        throw new HttpError(409, '用户名已存在');
     }
     if (changes.email !== undefined) {
       const other = await findUserByEmail(app.db, changes.email);

@@ -11,6 +11,7 @@ import { requireUser } from '../auth';
 import { HttpError } from '../errors';
 import { movieList, TAG_MAX_LENGTH } from '../movies';
 import { POSTER_NAME, posterPng } from '../posters';
+import { publicBase } from '../publicBase';
 
 interface MoviesQuery {
   tag: string;
@@ -37,12 +38,14 @@ const POSTER_MEMORY = 256;
 const POSTER_MAX_AGE = 7 * 24 * 3600;
 
 /** Movie lists of the resource hall, and the posters this server draws for its sample lists. */
-export async function moviesPlugin(app: FastifyInstance) {
+export async function moviesPlugin(app: FastifyInstance, opts: { publicUrl?: string }) {
   app.get<{ Querystring: MoviesQuery }>(
     '/api/movies',
     { schema: moviesSchema },
-    async (request): Promise<MovieList | MovieListPage> => {
+    async (request, reply): Promise<MovieList | MovieListPage> => {
       await requireUser(request);
+      // Poster addresses may follow the request's Host.
+      reply.header('Cache-Control', 'no-store');
       const { tag, type = 'movie', page, page_size } = request.query;
       const paged = page !== undefined || page_size !== undefined;
       return movieList(
@@ -52,7 +55,7 @@ export async function moviesPlugin(app: FastifyInstance) {
           type,
           page: paged ? { number: page ?? 1, size: page_size ?? MOVIE_PAGE_SIZE } : undefined,
         },
-        `${request.protocol}://${request.host}`,
+        publicBase(request, opts.publicUrl),
       );
     },
   );

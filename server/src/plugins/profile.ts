@@ -1,9 +1,10 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MessageAnswer } from '@vantaro/protocol';
 import { requireUser, toUserRecord } from '../auth';
 import { chars, objectBody, present } from '../bodies';
 import { HttpError } from '../errors';
+import { publicBase } from '../publicBase';
 import {
   DELETION_REASON_MAX_LENGTH,
   MAX_PROFILE_IMAGE_BYTES,
@@ -25,11 +26,6 @@ export interface ProfilePluginOptions {
   /** The address the server is reached at from outside (uploaded pictures' addresses start with it). */
   publicUrl?: string;
   uploadLimits?: Partial<UploadLimits>;
-}
-
-function isLoopbackName(name: string): boolean {
-  const host = name.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 const REQUEST_TIME_MAX_LENGTH = 64;
@@ -67,20 +63,7 @@ export async function profilePlugin(app: FastifyInstance, opts: ProfilePluginOpt
   });
 
   const limits = { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits };
-  /**
-   * Where uploaded pictures are fetched from: the configured public address; without one the
-   * request's own address when it names this machine, else the server address the connection
-   * reached. Never a host name the request chose.
-   */
-  const publicBase = (request: FastifyRequest): string => {
-    if (opts.publicUrl) return opts.publicUrl;
-    if (isLoopbackName(request.hostname)) return `${request.protocol}://${request.host}`;
-    const { localAddress, localPort } = request.raw.socket;
-    if (!localAddress || !localPort) return 'http://127.0.0.1';
-    const host = localAddress.replace(/^::ffff:/, '');
-    return `http://${host.includes(':') ? `[${host}]` : host}:${localPort}`;
-  };
-  const upload = async (request: FastifyRequest) => {
+  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await requireUser(request);
     const bytes = await readFilePart(request);
     const name = await storeProfileImage(
@@ -90,7 +73,8 @@ export async function profilePlugin(app: FastifyInstance, opts: ProfilePluginOpt
       app.now(),
       limits,
     );
-    return { url: `${publicBase(request)}/${UPLOADS_FOLDER}/${name}` };
+    reply.header('Cache-Control', 'no-store');
+    return { url: `${publicBase(request, opts.publicUrl)}/${UPLOADS_FOLDER}/${name}` };
   };
   const uploadOptions = { bodyLimit: MAX_PROFILE_IMAGE_BYTES + 64 * 1024 };
   app.post('/users/me/avatar', uploadOptions, upload);

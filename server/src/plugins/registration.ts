@@ -16,7 +16,8 @@ import {
   checkUsername,
   createUser,
   findUserByEmail,
-  findUserByName,
+  findUserByNameIgnoringCase,
+  trimmedUsername,
   setPassword,
 } from '../accounts';
 import { AddressLimit, FailureLimits, type AttemptStore } from '../attemptLimits';
@@ -146,7 +147,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: EmailBody }>(
     '/send-verify-code',
-    { schema: emailSchema, bodyLimit: 16 * 1024 },
+    { schema: emailSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
@@ -158,16 +159,18 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: RegisterBody }>(
     '/register',
-    { schema: registerSchema, bodyLimit: 16 * 1024 },
+    { schema: registerSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request): Promise<UserRecord> => {
-      const { username, email, password, verification_code } = request.body;
+      const { email, password, verification_code } = request.body;
+      const username = trimmedUsername(request.body.username);
       const invite = request.body.invite_code?.trim() ?? '';
       badRequest(checkUsername(username) ?? checkEmail(email) ?? checkNewPassword(password));
       if (inviteCodes.size > 0) {
         if (invite === '') throw new HttpError(400, '请填写邀请码');
         if (!inviteCodes.has(invite)) throw new HttpError(400, '邀请码无效');
       }
-      if (await findUserByName(app.db, username)) throw new HttpError(400, '用户名已存在');
+      if (await findUserByNameIgnoringCase(app.db, username))
+        throw new HttpError(400, '用户名已存在');
       if (await findUserByEmail(app.db, email)) throw new HttpError(400, '邮箱已被注册');
       await useCode(email, 'register', verification_code);
       try {
@@ -189,7 +192,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: EmailBody }>(
     '/reset-password-request',
-    { schema: emailSchema, bodyLimit: 16 * 1024 },
+    { schema: emailSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request) => {
       const { email } = request.body;
       badRequest(checkEmail(email));
@@ -201,7 +204,7 @@ export async function registrationPlugin(app: FastifyInstance, opts: Registratio
 
   app.post<{ Body: ResetPasswordBody }>(
     '/reset-password',
-    { schema: resetSchema, bodyLimit: 16 * 1024 },
+    { schema: resetSchema, bodyLimit: 16 * 1024, config: { anonymousBody: true } },
     async (request): Promise<MessageAnswer> => {
       const { email, verification_code, new_password } = request.body;
       badRequest(checkEmail(email) ?? checkNewPassword(new_password));

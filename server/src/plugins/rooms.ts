@@ -41,6 +41,8 @@ export interface RoomsPluginOptions {
 type CodeRequest = FastifyRequest<{ Params: { code: string } }>;
 
 const SMALL_BODY = 16 * 1024;
+// A playlist of many long addresses.
+const PLAYLIST_BODY = 1024 * 1024;
 
 const notFound = () => new HttpError(404, '房间不存在');
 
@@ -89,7 +91,7 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
   }
 
   for (const path of ['/rooms/', '/rooms']) {
-    app.post(path, async (request, reply) => {
+    app.post(path, { bodyLimit: PLAYLIST_BODY }, async (request, reply) => {
       const user = await requireUser(request);
       const input = parseNewRoom(request.body);
       const id = await createRoom(app.db, user.id, input, app.now(), newRoomCode);
@@ -149,13 +151,17 @@ export async function roomsPlugin(app: FastifyInstance, opts: RoomsPluginOptions
     return { message: '房间已删除' };
   });
 
-  app.put('/rooms/:code/import', async (request: CodeRequest, reply) => {
-    const user = await requireUser(request);
-    const room = await roomOf(request, user.id);
-    requireOwner(room, user.id, '只有房主可以导入视频');
-    await importIntoRoom(app.db, room.id, parseRoomImport(request.body), app.now());
-    return sendRooms(reply, { message: '房间视频已更新', room: await reloaded(room, user.id) });
-  });
+  app.put(
+    '/rooms/:code/import',
+    { bodyLimit: PLAYLIST_BODY },
+    async (request: CodeRequest, reply) => {
+      const user = await requireUser(request);
+      const room = await roomOf(request, user.id);
+      requireOwner(room, user.id, '只有房主可以导入视频');
+      await importIntoRoom(app.db, room.id, parseRoomImport(request.body), app.now());
+      return sendRooms(reply, { message: '房间视频已更新', room: await reloaded(room, user.id) });
+    },
+  );
 
   app.put('/rooms/:code', { bodyLimit: SMALL_BODY }, async (request: CodeRequest, reply) => {
     const user = await requireUser(request);

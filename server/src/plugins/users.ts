@@ -56,7 +56,12 @@ export async function usersPlugin(app: FastifyInstance, opts: { attempts: Attemp
 
   app.post<{ Body: TokenForm }>(
     '/token',
-    { schema: tokenSchema, bodyLimit: 16 * 1024, onRequest: requireForm },
+    {
+      schema: tokenSchema,
+      bodyLimit: 16 * 1024,
+      onRequest: requireForm,
+      config: { anonymousBody: true },
+    },
     async (request, reply) => {
       const { username, password } = request.body;
       const user = await findUserByLogin(app.db, username);
