@@ -46,8 +46,13 @@ function attemptsRedis(url: string): Redis {
 
 /** Opens and migrates the database, builds the app and listens on config.host:config.port. */
 export async function startServer(config: Config): Promise<RunningServer> {
-  const { db } = await openMigratedDatabase(config);
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const { db } = await openMigratedDatabase(config, {
+    onConnectionLost: (err) =>
+      app
+        ? app.log.warn({ err }, 'database connection lost')
+        : console.error('database connection lost:', err),
+  });
   let counts: Redis | undefined;
   try {
     let roomHub: RedisRoomHub | undefined;
