@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import type { Config } from './config';
 import { openMigratedDatabase, type Database } from './db';
 import { roomLinesAfter } from './hub/messages';
+import { redisOpenSockets, type SharedOpenSockets } from './hub/openSockets';
 import { RedisRoomHub } from './hub/redis';
 import { MovieImportError, seedSampleMovies } from './movies';
 
@@ -54,6 +55,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         : console.error('database connection lost:', err),
   });
   let counts: Redis | undefined;
+  let openSockets: SharedOpenSockets | undefined;
   try {
     let roomHub: RedisRoomHub | undefined;
     let attemptStore: AttemptStore | undefined;
@@ -71,11 +73,16 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (err) =>
           app?.log.warn({ err }, 'attempt counts not reachable in Redis: counted in this process'),
       );
+      openSockets = redisOpenSockets(counts, {
+        onError: (err) =>
+          app?.log.warn({ err }, 'open sockets not reachable in Redis: counted in this process'),
+      });
     }
     app = await buildApp({
       db,
       roomHub,
       attemptStore,
+      roomOpenSockets: openSockets,
       appOrigins: config.appOrigins,
       logger: { level: config.logLevel },
       dataDir: config.dataDir,
@@ -97,6 +104,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await app?.close();
+    openSockets?.close();
     counts?.disconnect();
     await db.destroy();
     throw err;
@@ -111,6 +119,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         try {
           await running.close();
         } finally {
+          openSockets?.close();
           counts?.disconnect();
           await db.destroy();
         }

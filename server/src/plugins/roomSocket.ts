@@ -18,6 +18,7 @@ import { Heartbeat, type HeartbeatOptions } from '../hub/heartbeat';
 import { FAN_OUT_SLICE_MS } from '../hub/local';
 import { RoomRelay, type RoomConnection, type RoomRelayOptions } from '../hub/relay';
 import type { WatchedSocket } from '../hub/sessionWatch';
+import type { SharedOpenSockets } from '../hub/openSockets';
 import type { HubSocket } from '../hub/types';
 import { findRoomByCode, normalizeRoomCode } from '../rooms';
 import '../context';
@@ -30,6 +31,8 @@ export interface RoomSocketOptions {
   floodLimits?: Partial<FloodLimits>;
   /** When a room refuses chat lines for waiting too long (defaults: DEFAULT_CHAT_BACKLOG). */
   chatBacklog?: RoomRelayOptions['chatBacklog'];
+  /** Open sockets per address counted over every server process (with Redis). */
+  openSockets?: SharedOpenSockets;
 }
 
 type RoomSocketRequest = FastifyRequest<{
@@ -301,10 +304,23 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     // Reconnecting in a loop is refused before the upgrade, without a database lookup.
     onRequest: async (request) => {
       if (request.headers.upgrade === undefined) return;
-      if (!flood.connect(request.ip))
-        throw new HttpError(429, CONNECTING_TOO_OFTEN, { 'Retry-After': '1' });
+      const refused = () => new HttpError(429, CONNECTING_TOO_OFTEN, { 'Retry-After': '1' });
+      if (!flood.connect(request.ip)) throw refused();
+      const place = opts.openSockets
+        ? await opts.openSockets.take(request.ip, flood.socketsPerAddress)
+        : undefined;
+      if (place === null) {
+        flood.disconnected(request.ip);
+        throw refused();
+      }
       // The connection's end gives its place back, whether the upgrade happened or not.
-      request.raw.socket.once('close', () => flood.disconnected(request.ip));
+      const { socket } = request.raw;
+      const giveBack = () => {
+        flood.disconnected(request.ip);
+        place?.giveBack();
+      };
+      if (socket.destroyed) giveBack();
+      else socket.once('close', giveBack);
     },
     // A plain GET gets an answer it can read.
     handler: async () => {
