@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
+import { LISTEN_BACKLOG } from '../src/server';
 import { createSession } from '../src/sessions';
 import { insertRoom } from './hub-server';
 
@@ -53,7 +54,7 @@ async function main() {
     appOrigins: [],
     roomHeartbeat: { intervalMs, sliceMs },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   report({ kind: 'listening', port: (app.server.address() as AddressInfo).port, rooms });

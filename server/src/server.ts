@@ -45,6 +45,13 @@ function attemptsRedis(url: string): Redis {
   return redis;
 }
 
+/**
+ * Connections waiting to be accepted (the system caps it at net.core.somaxconn): after a restart
+ * every room socket comes back at once, and a connection the queue has no room for is retried by
+ * its client only a second or more later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Opens and migrates the database, builds the app and listens on config.host:config.port. */
 export async function startServer(config: Config): Promise<RunningServer> {
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
@@ -101,7 +108,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await roomHub.connect();
     }
     await seedMovies(app.log, db);
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await app?.close();
     openSockets?.close();
