@@ -84,13 +84,26 @@ const UNREACHABLE_CODES = new Set([
 const UNREACHABLE_MESSAGES =
   /^(Query read timeout|Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
-/** True for a failure to reach the database server (gone, hanging, cut off), not of the query. */
-export function isDatabaseUnreachable(err: unknown): boolean {
+/** Whether a failure of the PostgreSQL driver is one of reaching the server, not of the query. */
+function unreachable(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08')))
     return true;
   return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
+}
+
+const UNREACHABLE = Symbol('database unreachable');
+
+/** Tags a driver failure that is one of reaching the server; answers the failure. */
+function tagged(err: unknown): unknown {
+  if (unreachable(err)) (err as { [UNREACHABLE]?: true })[UNREACHABLE] = true;
+  return err;
+}
+
+/** True for a failure to reach the database server (gone, hanging, cut off), not of the query. */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && UNREACHABLE in err;
 }
 
 /**
@@ -101,7 +114,9 @@ export function isDatabaseUnreachable(err: unknown): boolean {
 function healingPool(pool: pg.Pool, lost: (err: unknown) => void): PostgresPool {
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((err: unknown) => {
+        throw tagged(err);
+      });
       let broken: Error | undefined;
       const onError = (err: Error) => {
         broken = err;
@@ -113,7 +128,7 @@ function healingPool(pool: pg.Pool, lost: (err: unknown) => void): PostgresPool 
           const result = (client.query as (...a: unknown[]) => unknown)(...args);
           if (!(result instanceof Promise)) return result;
           return result.catch((err: unknown) => {
-            if (isDatabaseUnreachable(err)) broken = err as Error;
+            if (isDatabaseUnreachable(tagged(err))) broken = err as Error;
             throw err;
           });
         }) as PostgresPoolClient['query'],
