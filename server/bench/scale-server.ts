@@ -46,7 +46,10 @@ async function main() {
     const ids = made.map(({ id }) => id);
     await insertRoom(db, code, ids[0], ids, at, ROOM_SIZE);
     const tokens: string[] = [];
-    for (const id of ids) tokens.push(await createSession(db, id, new Date()));
+    // Signed in an hour ago, as members coming back after a restart were: each join writes the
+    // session's use.
+    const signedIn = new Date(Date.now() - 3_600_000);
+    for (const id of ids) tokens.push(await createSession(db, id, signedIn));
     rooms.push({ code, tokens });
   }
   const app = await buildApp({
