@@ -43,6 +43,8 @@ let skipped = 0;
 const notRun = [];
 if (!process.env.VANTARO_TEST_DATABASE_URL && !e2eOnly)
   notRun.push('PostgreSQL suites not run: VANTARO_TEST_DATABASE_URL unset');
+if (!e2eOnly && !existsSync('/usr/lib/postgresql'))
+  notRun.push('PostgreSQL outage suite skipped: no PostgreSQL binaries under /usr/lib/postgresql');
 if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
   notRun.push('Redis suites skipped: redis-server not on PATH');
 const broken = [];

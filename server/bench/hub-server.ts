@@ -96,6 +96,7 @@ async function startHub(): Promise<() => Promise<void>> {
       bytesPerSocket: unlimited,
     },
     roomChatBacklog: { waitMs: Infinity, lines: Infinity },
+    httpGuards: { maxConnectionsPerAddress: Infinity },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   report({ kind: 'listening', port: (app.server.address() as AddressInfo).port, tokens });

@@ -8,6 +8,7 @@ import type { Database } from './db';
 import { handleClientError, handleError, handleNotFound, refuseNonFiniteNumbers } from './errors';
 import type { FloodLimits } from './hub/flood';
 import type { HeartbeatOptions } from './hub/heartbeat';
+import type { SharedOpenSockets } from './hub/openSockets';
 import { LocalRoomHub } from './hub/local';
 import { SessionWatch, type SessionWatchOptions } from './hub/sessionWatch';
 import type { RoomHub } from './hub/types';
@@ -80,6 +81,8 @@ export interface AppOptions {
   roomSessionCheck?: SessionWatchOptions;
   /** Rate limits of the room sockets' frames. */
   roomFloodLimits?: Partial<FloodLimits>;
+  /** Open room sockets per address counted over every server process (with Redis). */
+  roomOpenSockets?: SharedOpenSockets;
   /** When a room refuses chat lines for waiting too long to be relayed. */
   roomChatBacklog?: { waitMs: number; lines: number };
   /** The chat service that judges reviews; unset: reviews are approved at once. */
@@ -224,6 +227,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     heartbeat: opts.roomHeartbeat,
     floodLimits: opts.roomFloodLimits,
     chatBacklog: opts.roomChatBacklog,
+    openSockets: opts.roomOpenSockets,
   });
 
   return app;

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '@vantaro/protocol';
+import { isDatabaseUnreachable } from './db';
 import { isStorageError } from './storageErrors';
 
 /** A failure answered to the client as `{ detail }` with its status. */
@@ -17,6 +18,7 @@ export class HttpError extends Error {
 }
 
 export const STORAGE_FAILED = '服务器存储空间不足，请稍后再试';
+export const DATABASE_UNAVAILABLE = '数据库暂时不可用，请稍后再试';
 
 const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
@@ -127,6 +129,14 @@ export function handleError(
   if (status >= 400 && status < 500) {
     const detail = (fe.code && FRAMEWORK_DETAILS[fe.code]) ?? STATUS_DETAILS[status] ?? '请求无效';
     return sendDetail(reply, status, detail);
+  }
+  // A database server gone or hanging fails every request alike: counted, not each logged.
+  if (isDatabaseUnreachable(error)) {
+    request.server.storageErrors.report(
+      error,
+      `database unreachable: ${request.method} ${request.routeOptions.url ?? ''}`,
+    );
+    return sendDetail(reply, 503, DATABASE_UNAVAILABLE);
   }
   // A full or failing disk fails many requests alike: they are counted, not each logged.
   if (isStorageError(error)) {

@@ -53,8 +53,9 @@ const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /**
- * Counts an upload of the user against the limits, as it starts: uploads sent at once are
- * counted one by one, not all checked against the same count. 429 past a limit.
+ * Counts an upload of the user against the limits, as it starts, in one transaction that holds
+ * the user's row: uploads sent at once, through any number of server processes, are counted one
+ * by one against the same database. 429 past a limit.
  */
 async function takeUploadQuota(
   db: Kysely<Database>,
@@ -62,59 +63,46 @@ async function takeUploadQuota(
   now: Date,
   limits: UploadLimits,
 ): Promise<void> {
-  await db
-    .insertInto('uploads')
-    .values({
-      name: upload.name,
-      user_id: upload.userId,
-      bytes: upload.bytes,
-      created_at: now.toISOString(),
-    })
-    .execute();
-  const since = (ms: number) =>
-    db
-      .selectFrom('uploads')
-      .select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.sum('bytes').as('bytes'),
-        eb.fn.min('created_at').as('first'),
-      ])
-      .where('user_id', '=', upload.userId)
-      .where('created_at', '>', new Date(now.getTime() - ms).toISOString())
-      .executeTakeFirstOrThrow();
-  const minute = await since(MINUTE_MS);
-  const day = await since(DAY_MS);
-  let refusal: HttpError | null = null;
-  const waitFor = (first: unknown, ms: number) =>
-    String(Math.max(1, Math.ceil((Date.parse(String(first)) + ms - now.getTime()) / 1000)));
-  if (Number(minute.n) > limits.perMinute)
-    refusal = new HttpError(429, UPLOADING_TOO_OFTEN, {
-      'Retry-After': waitFor(minute.first, MINUTE_MS),
-    });
-  else if (Number(day.bytes) > limits.bytesPerDay)
-    refusal = new HttpError(429, DAILY_UPLOADS_USED, { 'Retry-After': waitFor(day.first, DAY_MS) });
-  if (refusal) {
-    await db.deleteFrom('uploads').where('name', '=', upload.name).execute();
-    throw refusal;
-  }
-}
-
-const quotaTurns = new Map<number, Promise<unknown>>();
-
-/**
- * Runs one user's quota checks one after another in this process: on a database that runs
- * them side by side (PostgreSQL), uploads sent at once would each count the others' rows before
- * the refused ones are taken back, and refuse more than the limit asks.
- */
-function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
-  const before = quotaTurns.get(userId) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const done = run.catch(() => undefined);
-  quotaTurns.set(userId, done);
-  void done.then(() => {
-    if (quotaTurns.get(userId) === done) quotaTurns.delete(userId);
+  await db.transaction().execute(async (trx) => {
+    // A write to the user's row: PostgreSQL locks the row, SQLite the database, until the end.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', upload.userId)
+      .execute();
+    const since = (ms: number) =>
+      trx
+        .selectFrom('uploads')
+        .select((eb) => [
+          eb.fn.countAll().as('n'),
+          eb.fn.sum('bytes').as('bytes'),
+          eb.fn.min('created_at').as('first'),
+        ])
+        .where('user_id', '=', upload.userId)
+        .where('created_at', '>', new Date(now.getTime() - ms).toISOString())
+        .executeTakeFirstOrThrow();
+    const minute = await since(MINUTE_MS);
+    const day = await since(DAY_MS);
+    const waitFor = (first: unknown, ms: number) =>
+      String(Math.max(1, Math.ceil((Date.parse(String(first)) + ms - now.getTime()) / 1000)));
+    if (Number(minute.n) + 1 > limits.perMinute)
+      throw new HttpError(429, UPLOADING_TOO_OFTEN, {
+        'Retry-After': waitFor(minute.first, MINUTE_MS),
+      });
+    if (Number(day.bytes ?? 0) + upload.bytes > limits.bytesPerDay)
+      throw new HttpError(429, DAILY_UPLOADS_USED, {
+        'Retry-After': waitFor(day.first ?? now.toISOString(), DAY_MS),
+      });
+    await trx
+      .insertInto('uploads')
+      .values({
+        name: upload.name,
+        user_id: upload.userId,
+        bytes: upload.bytes,
+        created_at: now.toISOString(),
+      })
+      .execute();
   });
-  return run;
 }
 
 /**
@@ -132,9 +120,7 @@ export async function storeProfileImage(
   const ext = imageExtension(bytes);
   if (!ext) throw new HttpError(400, '只能上传图片文件（PNG、JPEG、GIF 或 WebP）');
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  await oneAtATime(upload.userId, () =>
-    takeUploadQuota(db, { name, userId: upload.userId, bytes: bytes.length }, now, limits),
-  );
+  await takeUploadQuota(db, { name, userId: upload.userId, bytes: bytes.length }, now, limits);
   const folder = join(dataDir, UPLOADS_FOLDER);
   // Written aside first, so a reader never sees half a file.
   const partial = join(folder, `${name}.part`);

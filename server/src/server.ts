@@ -8,6 +8,7 @@ import { ownOrigins } from './appPage';
 import type { Config } from './config';
 import { openMigratedDatabase, type Database } from './db';
 import { roomLinesAfter } from './hub/messages';
+import { redisOpenSockets, type SharedOpenSockets } from './hub/openSockets';
 import { RedisRoomHub } from './hub/redis';
 import { MovieImportError, seedSampleMovies } from './movies';
 
@@ -45,11 +46,24 @@ function attemptsRedis(url: string): Redis {
   return redis;
 }
 
+/**
+ * Connections waiting to be accepted (the system caps it at net.core.somaxconn): after a restart
+ * every room socket comes back at once, and a connection the queue has no room for is retried by
+ * its client only a second or more later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Opens and migrates the database, builds the app and listens on config.host:config.port. */
 export async function startServer(config: Config): Promise<RunningServer> {
-  const { db } = await openMigratedDatabase(config);
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const { db } = await openMigratedDatabase(config, {
+    onConnectionLost: (err) =>
+      app
+        ? app.log.warn({ err }, 'database connection lost')
+        : console.error('database connection lost:', err),
+  });
   let counts: Redis | undefined;
+  let openSockets: SharedOpenSockets | undefined;
   try {
     let roomHub: RedisRoomHub | undefined;
     let attemptStore: AttemptStore | undefined;
@@ -67,11 +81,16 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (err) =>
           app?.log.warn({ err }, 'attempt counts not reachable in Redis: counted in this process'),
       );
+      openSockets = redisOpenSockets(counts, {
+        onError: (err) =>
+          app?.log.warn({ err }, 'open sockets not reachable in Redis: counted in this process'),
+      });
     }
     app = await buildApp({
       db,
       roomHub,
       attemptStore,
+      roomOpenSockets: openSockets,
       appOrigins: config.appDir ? [...config.appOrigins, ...ownOrigins(config)] : config.appOrigins,
       appDir: config.appDir,
       logger: { level: config.logLevel },
@@ -91,9 +110,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await roomHub.connect();
     }
     await seedMovies(app.log, db);
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await app?.close();
+    openSockets?.close();
     counts?.disconnect();
     await db.destroy();
     throw err;
@@ -108,6 +128,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         try {
           await running.close();
         } finally {
+          openSockets?.close();
           counts?.disconnect();
           await db.destroy();
         }

@@ -1,12 +1,15 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  isDatabaseUnreachable,
   keptStatements,
   migrateToLatest,
   openDatabase,
   openMigratedDatabase,
   type OpenDatabase,
 } from '../src/db';
+import { sql } from 'kysely';
+import { freePort } from './freePort';
 import { addUser, tempDir } from './helpers';
 
 let dataDir: string;
@@ -109,5 +112,22 @@ describe('kept statements', () => {
     expect(prepared).toHaveLength(602);
     kept.close();
     expect(file.open).toBe(false);
+  });
+});
+
+describe('database failures', () => {
+  it('takes only the driver failing to reach PostgreSQL for the database being gone', async () => {
+    const port = await freePort();
+    const { db } = openDatabase({
+      dataDir: '/nonexistent',
+      databaseUrl: `postgres://x@127.0.0.1:${port}/x`,
+    });
+    const err = await sql`select 1`.execute(db).catch((e: unknown) => e);
+    await db.destroy();
+    expect(isDatabaseUnreachable(err)).toBe(true);
+    // The same code from anything else (an outside service) is not the database's.
+    expect(
+      isDatabaseUnreachable(Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
+    ).toBe(false);
   });
 });

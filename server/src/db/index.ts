@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config';
 import { AppMigrationProvider, type DialectName } from './migrations';
@@ -48,12 +56,111 @@ function openSqliteFile(dataDir: string): SQLite.Database {
   }
 }
 
+/**
+ * How long a PostgreSQL query or a new connection may take before it fails: a server that hangs
+ * answers 503 rather than holding every request. Migrations have no such bound.
+ */
+export const POSTGRES_TIMEOUT_MS = 2000;
+
+export interface OpenOptions {
+  /** A connection to PostgreSQL broke (the server stopped, its backend was ended). */
+  onConnectionLost?: (err: unknown) => void;
+  /** Whether queries are bounded by `POSTGRES_TIMEOUT_MS` (not while migrating). */
+  bounded?: boolean;
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  // PostgreSQL: shut down by an operator, crashed, starting up or shutting down.
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const UNREACHABLE_MESSAGES =
+  /^(Query read timeout|Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether a failure of the PostgreSQL driver is one of reaching the server, not of the query. */
+function unreachable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08')))
+    return true;
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
+}
+
+const UNREACHABLE = Symbol('database unreachable');
+
+/** Tags a driver failure that is one of reaching the server; answers the failure. */
+function tagged(err: unknown): unknown {
+  if (unreachable(err)) (err as { [UNREACHABLE]?: true })[UNREACHABLE] = true;
+  return err;
+}
+
+/** True for a failure to reach the database server (gone, hanging, cut off), not of the query. */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && UNREACHABLE in err;
+}
+
+/**
+ * The pool as the query builder sees it. A connection that failed to reach the server (or whose
+ * query timed out, its answer still owed) is ended when given back rather than used again, and
+ * an error on a connection lent out between two queries is caught rather than fatal.
+ */
+function healingPool(pool: pg.Pool, lost: (err: unknown) => void): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect().catch((err: unknown) => {
+        throw tagged(err);
+      });
+      let broken: Error | undefined;
+      const onError = (err: Error) => {
+        broken = err;
+        lost(err);
+      };
+      client.on('error', onError);
+      const lent: PostgresPoolClient = {
+        query: ((...args: Parameters<pg.PoolClient['query']>) => {
+          const result = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (!(result instanceof Promise)) return result;
+          return result.catch((err: unknown) => {
+            if (isDatabaseUnreachable(tagged(err))) broken = err as Error;
+            throw err;
+          });
+        }) as PostgresPoolClient['query'],
+        release() {
+          client.removeListener('error', onError);
+          client.release(broken);
+        },
+      };
+      return lent;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else SQLite in DATA_DIR. */
-export function openDatabase(config: DatabaseConfig): OpenDatabase {
+export function openDatabase(config: DatabaseConfig, opts: OpenOptions = {}): OpenDatabase {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl });
+    const bounded = opts.bounded ?? true;
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      ...(bounded
+        ? { connectionTimeoutMillis: POSTGRES_TIMEOUT_MS, query_timeout: POSTGRES_TIMEOUT_MS }
+        : {}),
+    });
+    const lost =
+      opts.onConnectionLost ??
+      ((err: unknown) => console.error(`database connection lost: ${reasonOf(err)}`));
+    // An idle connection that breaks is dropped by the pool; without a listener it would end
+    // the process.
+    pool.on('error', lost);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: healingPool(pool, lost) }) }),
       dialect: 'postgres',
     };
   }
@@ -126,16 +233,21 @@ export async function migrateToLatest(
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
-/** Opens the configured database and migrates it. */
-export async function openMigratedDatabase(config: DatabaseConfig): Promise<OpenDatabase> {
-  const opened = openDatabase(config);
+/** Opens the configured database and migrates it (on PostgreSQL, over a pool of its own). */
+export async function openMigratedDatabase(
+  config: DatabaseConfig,
+  opts: OpenOptions = {},
+): Promise<OpenDatabase> {
+  const migrating = openDatabase(config, { ...opts, bounded: false });
   try {
-    await migrateToLatest(opened.db, opened.dialect);
+    await migrateToLatest(migrating.db, migrating.dialect);
   } catch (err) {
-    await opened.db.destroy();
+    await migrating.db.destroy();
     throw err;
   }
-  return opened;
+  if (migrating.dialect === 'sqlite' || opts.bounded === false) return migrating;
+  await migrating.db.destroy();
+  return openDatabase(config, opts);
 }
 
 /** True for a unique-constraint violation on SQLite or PostgreSQL. */

@@ -170,6 +170,11 @@ export class FloodControl {
     return true;
   }
 
+  /** How many sockets one client address may hold open. */
+  get socketsPerAddress(): number {
+    return this.limits.socketsPerAddress;
+  }
+
   /** A socket counted by `connect` closed. */
   disconnected(address: string): void {
     const open = (this.open.get(address) ?? 0) - 1;

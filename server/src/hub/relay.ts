@@ -8,7 +8,7 @@ import { CHAT_HISTORY_LIMIT, ChatLineWriter, recentRoomLines, withStoredId } fro
 import { timeReply } from './playback';
 import { systemReply } from './replies';
 import { SerialQueues } from './serial';
-import type { HubSocket, RoomHub } from './types';
+import type { HubSocket, Presence, RoomHub } from './types';
 
 /** An authenticated socket of a room member (or its owner). */
 export interface RoomConnection {
@@ -68,6 +68,10 @@ export class RoomRelay {
   private readonly writer: ChatLineWriter;
   private readonly outboxes = new Map<number, ChatOutbox>();
   private readonly chatBacklog: { waitMs: number; lines: number };
+  /** Per room: joins and leaves queued and not yet handled. */
+  private readonly presenceQueued = new Map<number, number>();
+  /** Rooms whose count changed without being sent, a join or leave behind still to come. */
+  private readonly countUnsent = new Set<number>();
 
   constructor(private readonly opts: RoomRelayOptions) {
     this.historyLimit = opts.historyLimit ?? CHAT_HISTORY_LIMIT;
@@ -87,18 +91,43 @@ export class RoomRelay {
       conn.socket.send(JSON.stringify(timeReply(frame.id, this.opts.now().getTime())));
       return;
     }
-    void this.queues.run(conn.roomId, () => this.handle(conn, frame));
+    if (frame.type === 'join') this.presenceTask(conn.roomId, () => this.join(conn));
+    else void this.queues.run(conn.roomId, () => this.handle(conn, frame));
   }
 
   /** The socket closed: it leaves the room once its earlier frames are handled. */
   disconnect(conn: RoomConnection): void {
-    void this.queues.run(conn.roomId, async () => {
-      await this.chatsRelayed(conn.roomId);
-      if (!conn.joined) return;
+    this.presenceTask(conn.roomId, async () => {
+      if (!conn.joined) return undefined;
       conn.joined = false;
       const presence = await this.opts.hub.detach(conn.roomId, conn.socket);
       if (presence.count === 0) await this.opts.hub.forgetRoomState(conn.roomId);
-      if (presence.changed) await this.opts.hub.publish(conn.roomId, roomUpdate(presence.count));
+      return presence;
+    });
+  }
+
+  /**
+   * Queues a join or a leave of the room. A count that changed goes to the room once no other
+   * join or leave of the room waits behind it: joins and leaves in bulk send one count, the
+   * whole one, after the last of them.
+   */
+  private presenceTask(roomId: number, task: () => Promise<Presence | undefined>): void {
+    this.presenceQueued.set(roomId, (this.presenceQueued.get(roomId) ?? 0) + 1);
+    void this.queues.run(roomId, async () => {
+      let presence: Presence | undefined;
+      try {
+        await this.chatsRelayed(roomId);
+        presence = await task();
+      } finally {
+        const left = this.presenceQueued.get(roomId)! - 1;
+        if (left > 0) this.presenceQueued.set(roomId, left);
+        else this.presenceQueued.delete(roomId);
+        if (presence?.changed) this.countUnsent.add(roomId);
+      }
+      if (this.presenceQueued.has(roomId) || !this.countUnsent.delete(roomId)) return;
+      const { hub } = this.opts;
+      const count = presence?.changed ? presence.count : await hub.onlineCount(roomId);
+      await hub.publish(roomId, roomUpdate(count));
     });
   }
 
@@ -124,7 +153,6 @@ export class RoomRelay {
       return;
     }
     await this.chatsRelayed(conn.roomId);
-    if (frame.type === 'join') return this.join(conn);
     // Nothing counts before the join handshake.
     if (!conn.joined) return;
     const { hub } = this.opts;
@@ -143,9 +171,10 @@ export class RoomRelay {
     }
   }
 
-  private async join(conn: RoomConnection): Promise<void> {
+  /** Answers the room's presence after the socket joined (undefined: it had joined already). */
+  private async join(conn: RoomConnection): Promise<Presence | undefined> {
     // The history goes out once per connection: a repeated join would have it sent again.
-    if (conn.joined) return;
+    if (conn.joined) return undefined;
     const { hub, db } = this.opts;
     const lines = await recentRoomLines(db, conn.roomId, this.historyLimit);
     const history: ChatHistoryFrame = {
@@ -156,10 +185,17 @@ export class RoomRelay {
     conn.socket.send(JSON.stringify(history));
     conn.joined = true;
     const presence = await hub.attach(conn.roomId, conn.socket);
-    if (presence.changed) await hub.publish(conn.roomId, roomUpdate(presence.count));
-    else conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
+    let unsent = presence.changed;
+    // Alone in the queue, a changed count goes out now, ahead of the state; else after the
+    // last join or leave queued behind this one.
+    if (unsent && this.presenceQueued.get(conn.roomId) === 1) {
+      this.countUnsent.delete(conn.roomId);
+      await hub.publish(conn.roomId, roomUpdate(presence.count));
+      unsent = false;
+    } else if (!presence.changed) conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
     const state = await hub.roomState(conn.roomId);
     if (state !== undefined) conn.socket.send(state);
+    return { ...presence, changed: unsent };
   }
 
   private chat(conn: RoomConnection, content: string, isSystem: boolean): void {

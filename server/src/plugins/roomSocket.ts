@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { RawData, WebSocket } from 'ws';
 import { ROOM_FRAME_MAX_BYTES, ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import { MAX_TOKEN_LENGTH, userForToken, type AuthUser } from '../auth';
@@ -18,8 +19,10 @@ import { Heartbeat, type HeartbeatOptions } from '../hub/heartbeat';
 import { FAN_OUT_SLICE_MS } from '../hub/local';
 import { RoomRelay, type RoomConnection, type RoomRelayOptions } from '../hub/relay';
 import type { WatchedSocket } from '../hub/sessionWatch';
+import type { SharedOpenSockets } from '../hub/openSockets';
 import type { HubSocket } from '../hub/types';
-import { findRoomByCode, normalizeRoomCode } from '../rooms';
+import type { Database } from '../db';
+import { normalizeRoomCode } from '../rooms';
 import '../context';
 
 export interface RoomSocketOptions {
@@ -30,6 +33,40 @@ export interface RoomSocketOptions {
   floodLimits?: Partial<FloodLimits>;
   /** When a room refuses chat lines for waiting too long (defaults: DEFAULT_CHAT_BACKLOG). */
   chatBacklog?: RoomRelayOptions['chatBacklog'];
+  /** Open sockets per address counted over every server process (with Redis). */
+  openSockets?: SharedOpenSockets;
+}
+
+/**
+ * The room of the code as a socket's admission needs it: its id and owner, and whether the user
+ * is its owner or a member. One indexed lookup, the members not counted: rooms fill back up in
+ * bulk after a restart.
+ */
+async function roomAccessOf(db: Kysely<Database>, code: string, userId: number) {
+  const row = await db
+    .selectFrom('rooms')
+    .select((eb) => [
+      'rooms.id',
+      'rooms.owner_id',
+      eb
+        .exists(
+          eb
+            .selectFrom('room_members')
+            .select('room_members.user_id')
+            .whereRef('room_members.room_id', '=', 'rooms.id')
+            .where('room_members.user_id', '=', userId),
+        )
+        .as('member'),
+    ])
+    .where('rooms.room_code', '=', code)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  // Booleans come back as 0/1 on SQLite.
+  return {
+    id: row.id,
+    owner_id: row.owner_id,
+    isMember: Boolean(row.member) || row.owner_id === userId,
+  };
 }
 
 type RoomSocketRequest = FastifyRequest<{
@@ -220,10 +257,10 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     // A user just closed for flooding costs no more than this until the cool-down ends.
     if (flood.coolingDown(user.id)) throw new Refusal(POLICY_VIOLATION, COOLING_DOWN);
     const code = normalizeRoomCode(request.params.code);
-    const room = code === null ? undefined : await findRoomByCode(app.db, code, user.id);
+    const room = code === null ? undefined : await roomAccessOf(app.db, code, user.id);
     if (!room) throw new Refusal(ROOM_SOCKET_CLOSE.notFound, '房间不存在');
     // Public or private, a user comes in only after joining the room.
-    if (!room.viewer_is_member)
+    if (!room.isMember)
       throw new Refusal(ROOM_SOCKET_CLOSE.forbidden, '您不是该房间的成员，请先加入房间');
     return { user, roomId: room.id, ownerId: room.owner_id };
   }
@@ -301,10 +338,23 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     // Reconnecting in a loop is refused before the upgrade, without a database lookup.
     onRequest: async (request) => {
       if (request.headers.upgrade === undefined) return;
-      if (!flood.connect(request.ip))
-        throw new HttpError(429, CONNECTING_TOO_OFTEN, { 'Retry-After': '1' });
+      const refused = () => new HttpError(429, CONNECTING_TOO_OFTEN, { 'Retry-After': '1' });
+      if (!flood.connect(request.ip)) throw refused();
+      const place = opts.openSockets
+        ? await opts.openSockets.take(request.ip, flood.socketsPerAddress)
+        : undefined;
+      if (place === null) {
+        flood.disconnected(request.ip);
+        throw refused();
+      }
       // The connection's end gives its place back, whether the upgrade happened or not.
-      request.raw.socket.once('close', () => flood.disconnected(request.ip));
+      const { socket } = request.raw;
+      const giveBack = () => {
+        flood.disconnected(request.ip);
+        place?.giveBack();
+      };
+      if (socket.destroyed) giveBack();
+      else socket.once('close', giveBack);
     },
     // A plain GET gets an answer it can read.
     handler: async () => {
