@@ -6,7 +6,7 @@ import { sameEmbyServer } from './embyAccounts';
 import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';
-import { registerEmbyTrackSource, rememberPlaybackInfo } from './embyTracks';
+import { registerEmbyTrackSource, rememberPlaybackInfo, serverAddress } from './embyTracks';
 
 /** One page of a library and whether the server holds more after it. */
 export interface EmbyItemsPage {
@@ -294,6 +294,16 @@ export class EmbyProvider extends ChangeNotifier {
         return null;
       }
     }
+  }
+
+  /**
+   * The server's transcoding address (relative to the server, as playback information gives it)
+   * made whole, with the token where it carries none; null while signed out.
+   */
+  transcodingUrl(relative: string): string | null {
+    const client = this.service.client;
+    if (!this.isLoggedIn || !client?.accessToken) return null;
+    return serverAddress(client.baseUrl, relative, client.accessToken);
   }
 
   /** Playback information with at least one media source; raises otherwise. */

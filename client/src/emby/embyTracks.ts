@@ -50,17 +50,22 @@ function subtitleUrl(at: EmbyStreamAddress, stream: JsonObject): string | null {
   const index = stream.Index as number;
   let url: string;
   if (typeof stream.DeliveryUrl === 'string' && stream.DeliveryUrl !== '') {
-    const given = stream.DeliveryUrl;
-    url = /^https?:\/\//i.test(given)
-      ? given
-      : `${at.base}${given.startsWith('/') ? '' : '/'}${given}`;
+    url = stream.DeliveryUrl;
   } else if (stream.IsTextSubtitleStream === true) {
-    url = `${at.base}/Videos/${seg(at.itemId)}/${seg(at.mediaSourceId)}/Subtitles/${index}/Stream.vtt`;
+    url = `/Videos/${seg(at.itemId)}/${seg(at.mediaSourceId)}/Subtitles/${index}/Stream.vtt`;
   } else {
     return null;
   }
+  return serverAddress(at.base, url, at.token);
+}
+
+/** An address the server gave (whole, or from its root) made whole, with the token unless it carries one. */
+export function serverAddress(base: string, given: string, token: string): string {
+  const url = /^https?:\/\//i.test(given)
+    ? given
+    : `${base}${given.startsWith('/') ? '' : '/'}${given}`;
   if (/[?&]api_key=/i.test(url)) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}api_key=${seg(at.token)}`;
+  return `${url}${url.includes('?') ? '&' : '?'}api_key=${seg(token)}`;
 }
 
 function streamTitle(stream: JsonObject, fallback: string): string {
