@@ -173,9 +173,7 @@ describe('catalogue and playback requests', () => {
       ['StartTimeTicks', '0'],
     ]);
     // the server judged the source by the profile sent
-    expect(info.MediaSources).toEqual([
-      { Id: 'ms-m1', Container: 'mp4', ...SUPPORTS_DIRECT_PLAY },
-    ]);
+    expect(info.MediaSources).toEqual([{ Id: 'ms-m1', Container: 'mp4', ...SUPPORTS_DIRECT_PLAY }]);
     const sent = fake.calls('/Items/m1/PlaybackInfo', 'POST')[0];
     expect(sent.query.toString()).toBe('UserId=u1&StartTimeTicks=0');
     expect(JSON.parse(sent.body)).toEqual({

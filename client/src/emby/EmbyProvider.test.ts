@@ -126,7 +126,11 @@ describe('a session held while the service is initialised again', () => {
     const during = provider.service.isLoggedIn();
     await provider.refreshLoginState();
     await again;
-    expect([during, provider.isLoggedIn, provider.service.isLoggedIn()]).toEqual([true, true, true]);
+    expect([during, provider.isLoggedIn, provider.service.isLoggedIn()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });
 
