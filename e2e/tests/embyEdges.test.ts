@@ -140,22 +140,8 @@ beforeEach(({ task }) => {
 });
 
 describe('Emby at its edges', () => {
-  it('an item address without an Emby sign-in says so, with 登录 and 重试', async () => {
-    await page.goto(`${stack.hostUrl}/emby/item/m1`);
-    await visible(page, '尚未登录Emby账号，登录后才能查看此内容').waitFor({ timeout: 20_000 });
-    await button(page, '重试').waitFor();
-    await expect(page.getByText(/加载详情失败|Exception/).count()).resolves.toBe(0);
-    await button(page, '登录').click();
-    await signInToEmby(page);
-    // back on the item, which now loads
-    await visible(page, '穿越虫洞').waitFor({ timeout: 20_000 });
-    await button(page, '播放').waitFor();
-  });
-
   it('the home after the first sign-in, from 账号管理, loads the libraries’ items', async () => {
-    const other = await stack.newPage({ width: 1280, height: 900 });
-    await other.goto(stack.hostUrl + '/');
-    await signIn(other, USER, PASSWORD);
+    const other = page;
     await other.getByRole('tab', { name: 'Emby', exact: true }).click();
     await button(other, '账号管理').click();
     await button(other, '添加Emby账号').click();
@@ -168,7 +154,24 @@ describe('Emby at its edges', () => {
       .slice(from)
       .filter((r) => r.path === '/Users/u-edna/Items' && r.query.get('Limit') === '8');
     expect(rows.length).toBeGreaterThanOrEqual(1);
-    await other.close();
+  });
+
+  it('an item address without an Emby sign-in says so, with 登录 and 重试', async () => {
+    // a browser of its own, signed in to the app only
+    const page = await stack.newPage({ width: 1280, height: 900 });
+    await page.goto(stack.hostUrl + '/');
+    await signIn(page, USER, PASSWORD);
+    await page.getByRole('tab', { name: 'Emby', exact: true }).waitFor();
+    await page.goto(`${stack.hostUrl}/emby/item/m1`);
+    await visible(page, '尚未登录Emby账号，登录后才能查看此内容').waitFor({ timeout: 20_000 });
+    await button(page, '重试').waitFor();
+    await expect(page.getByText(/加载详情失败|Exception/).count()).resolves.toBe(0);
+    await button(page, '登录').click();
+    await signInToEmby(page);
+    // back on the item, which now loads
+    await visible(page, '穿越虫洞').waitFor({ timeout: 20_000 });
+    await button(page, '播放').waitFor();
+    await page.close();
   });
 
   it('creating a room from an item opened by its address takes its name, and says what is wrong with a name on the field', async () => {
