@@ -116,6 +116,8 @@ beforeAll(async () => {
     },
     subtitles: { '/Videos/m2/ms-m2/Subtitles/3/Stream.vtt': VTT('中文第一句') },
     streamFile: longVideo,
+    // about nine times the video's rate: its answer stays open while it plays
+    streamBytesPerSecond: 64 * 1024,
     transcodeDir: join(fixtures.dir, hls, '..'),
   });
   stack = await startStack();
@@ -275,5 +277,24 @@ describe('Emby at its edges', () => {
     await button(page, '全屏').click();
     await pickTrack(page, over, '选择字幕', '中文字幕');
     await area.getByText('中文第一句', { exact: true }).waitFor({ timeout: 15_000 });
+  });
+
+  it('a room whose owner’s Emby sign-in ends for good says so, without the engine’s text', async () => {
+    await openItem(page, 'm1', '穿越虫洞');
+    await createRoomFromItem(page, '失效放映');
+    await expect
+      .poll(() => roomVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(1);
+    // the owner's token expires, the open stream is cut, and the kept sign-in is refused too
+    emby.signInAnswer = { status: 401, body: 'Invalid username or password' };
+    emby.revokeTokens();
+    const error = page.getByTestId('room-player-error').filter({ visible: true });
+    await error.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => error.textContent(), { timeout: 15_000 })
+      .toBe('播放失败: 房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby');
+    emby.signInAnswer = null;
   });
 });

@@ -1,5 +1,6 @@
 import { logger } from '../core/logger';
 import { httpRequest } from '../platform/http';
+import { registerFailureReason } from '../playback/engine/failureReasons';
 import { registerTrackSource, type OfferedTracks } from '../playback/engine/offeredTracks';
 import { EMBY_USER_AGENT, embyClientProfiles, type JsonObject } from './EmbyApiClient';
 import { embyDeviceProfile } from './embyDeviceProfile';
@@ -141,8 +142,41 @@ async function askPlaybackInfo(at: EmbyStreamAddress): Promise<JsonObject> {
   return JSON.parse(answer.bodyText()) as JsonObject;
 }
 
-/** Lets every player list the streams of an Emby media source it plays. */
+/** A room's Emby address whose token the server refuses: the owner's sign-in it carries has ended. */
+export const EMBY_OWNER_SIGN_IN_ENDED =
+  '房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby';
+
+/** The server and token of any address of this client into an Emby server's videos (streams, transcodings). */
+function videoAddressOf(url: string): { base: string; token: string } | null {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return null;
+  }
+  const match = /^(.*?)\/(?:emby\/)?videos\//i.exec(address.pathname);
+  const token = address.searchParams.get('api_key');
+  return match && token ? { base: address.origin + match[1], token } : null;
+}
+
+/** Whether the server refuses the token (asked with it, as the player did). */
+async function tokenRefused(at: { base: string; token: string }): Promise<boolean> {
+  const answer = await httpRequest({
+    url: `${at.base}/System/Info?api_key=${seg(at.token)}`,
+    method: 'GET',
+    headers: { 'User-Agent': EMBY_USER_AGENT },
+    timeoutMs: 15_000,
+  });
+  return answer.status === 401;
+}
+
+/** Lets every player list the streams of an Emby media source it plays, and say why one stopped. */
 export function registerEmbyTrackSource(): void {
+  registerFailureReason('emby', (url) => {
+    const at = videoAddressOf(url);
+    if (!at) return null;
+    return tokenRefused(at).then((refused) => (refused ? EMBY_OWNER_SIGN_IN_ENDED : null));
+  });
   registerTrackSource('emby', (url) => {
     const at = parseEmbyStreamUrl(url);
     if (!at) return null;

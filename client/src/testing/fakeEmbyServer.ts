@@ -2,6 +2,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { pipeline, Transform } from 'node:stream';
 
 type Json = Record<string, unknown>;
 
@@ -27,6 +28,8 @@ export interface FakeEmbyOptions {
   subtitles?: Record<string, string>;
   /** The file served for both stream addresses (video/mp4, Range requests answered). */
   streamFile?: string;
+  /** Sends the stream file no faster than this (bytes a second), so that its answer stays open. */
+  streamBytesPerSecond?: number;
   /**
    * A folder holding an HLS rendition ("index.m3u8" and its segments): a source the sent device
    * profile rules out is offered as "TranscodingUrl" into it. Without it none is offered.
@@ -183,15 +186,25 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
         'Content-Range': `bytes ${start}-${end}/${size}`,
         'Content-Length': String(end - start + 1),
       });
-      createReadStream(options.streamFile, { start, end }).pipe(res);
-      return;
+      return sendFile(res, options.streamFile, { start, end });
     }
     res.writeHead(200, {
       'Content-Type': 'video/mp4',
       'Accept-Ranges': 'bytes',
       'Content-Length': String(size),
     });
-    createReadStream(options.streamFile).pipe(res);
+    sendFile(res, options.streamFile, {});
+  }
+
+  function sendFile(res: ServerResponse, file: string, range: { start?: number; end?: number }) {
+    const source = createReadStream(file, { ...range, highWaterMark: 16 * 1024 });
+    const rate = options.streamBytesPerSecond;
+    if (!rate) return void pipeline(source, res, () => undefined);
+    const paced = new Transform({
+      transform: (chunk: Buffer, _, done) =>
+        void setTimeout(() => done(null, chunk), (chunk.length / rate) * 1000),
+    });
+    pipeline(source, paced, res, () => undefined);
   }
 
   /** What the device profile plays directly: the source's container and every codec in its lists. */

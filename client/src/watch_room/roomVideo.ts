@@ -1,4 +1,5 @@
 import { textOf } from '../core/AppError';
+import { failureReasonOf } from '../playback/engine/failureReasons';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { logger, scrub } from '../core/logger';
@@ -70,6 +71,10 @@ export class RoomVideo {
   private readonly sync: RoomSync;
   private readonly playerSettings: RoomVideoOptions['playerSettings'];
   private saverTimer: unknown = null;
+  /** The address the latest load opened. */
+  private address: string | null = null;
+  /** Counts failures, so that a reason arriving late does not replace a newer one. */
+  private failures = 0;
   /** Cancels the first-duration hook of the latest load. */
   private cancelFirstDuration: (() => void) | null = null;
 
@@ -84,11 +89,21 @@ export class RoomVideo {
     return this.core.engine;
   }
 
-  /** A failure the player reported: shown on the player until the next load. */
+  /**
+   * A failure the player reported: shown on the player until the next load, in the words of the
+   * media's server where it gives a reason (the engine's text otherwise).
+   */
   playerFailed(text: string): void {
-    this.playerError = text;
     this.isBuffering = false;
-    this.core.redraw();
+    const failure = (this.failures += 1);
+    const show = (shown: string) => {
+      if (this.core.closed || failure !== this.failures) return;
+      this.playerError = shown;
+      this.core.redraw();
+    };
+    const asked = this.address ? failureReasonOf(this.address) : null;
+    if (!asked) show(text);
+    else void asked.then((reason) => show(reason ?? text));
   }
 
   close(): void {
@@ -110,6 +125,7 @@ export class RoomVideo {
     this.isBuffering = true;
     this.isVideoReady = false;
     this.playerError = null;
+    this.failures += 1;
     core.redraw();
 
     let address: string;
@@ -138,6 +154,7 @@ export class RoomVideo {
         logger.error('解析headers失败: ', textOf(err));
       }
       const moved = moveUserInfoToHeader(address, headers);
+      this.address = moved.url;
       const hook = this.armFirstDurationHook(() => {
         if (url !== undefined) core.player(this.engine.seek(0));
         else if (core.isOwner) void this.restoreSavedProgress();
@@ -166,10 +183,8 @@ export class RoomVideo {
     } catch (err) {
       logger.error('视频初始化错误: ', textOf(err));
       if (!core.closed) {
-        this.isBuffering = false;
         this.isVideoReady = false;
-        this.playerError = textOf(err).replace(/^Exception: /, '');
-        core.redraw();
+        this.playerFailed(textOf(err).replace(/^Exception: /, ''));
       }
     }
   }
