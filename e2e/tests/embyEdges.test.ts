@@ -279,6 +279,35 @@ describe('Emby at its edges', () => {
     await area.getByText('中文第一句', { exact: true }).waitFor({ timeout: 15_000 });
   });
 
+  it('a room whose owner’s token ends signs in again and plays on from where it was', async () => {
+    await openItem(page, 'm1', '穿越虫洞');
+    await createRoomFromItem(page, '续播放映');
+    const time = () => roomVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(time, { timeout: 30_000 }).toBeGreaterThan(8);
+    const before = signIns();
+    const token = new URL(String((await roomOf('续播放映')).video_url)).searchParams.get('api_key');
+    emby.revokeTokens();
+    const at = await time();
+    // the room's address takes the new token, and the owner plays on from about where it was
+    await expect
+      .poll(
+        async () =>
+          new URL(String((await roomOf('续播放映')).video_url)).searchParams.get('api_key'),
+        { timeout: 30_000 },
+      )
+      .not.toBe(token);
+    expect(signIns()).toBe(before + 1);
+    // from the start, it would not be there yet
+    await expect.poll(time, { timeout: 4_000 }).toBeGreaterThan(at - 1);
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(at + 1);
+    const resumed = emby.calls('/emby/videos/m1/original.mkv', 'GET').at(-1)!;
+    expect(resumed.token).not.toBe(token);
+    await expect(
+      page.getByTestId('room-player-error').filter({ visible: true }).count(),
+    ).resolves.toBe(0);
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+  });
+
   it('a room whose owner’s Emby sign-in ends for good says so, without the engine’s text', async () => {
     await openItem(page, 'm1', '穿越虫洞');
     await createRoomFromItem(page, '失效放映');

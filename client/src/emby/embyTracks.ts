@@ -147,7 +147,7 @@ export const EMBY_OWNER_SIGN_IN_ENDED =
   '房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby';
 
 /** The server and token of any address of this client into an Emby server's videos (streams, transcodings). */
-function videoAddressOf(url: string): { base: string; token: string } | null {
+export function videoAddressOf(url: string): { base: string; token: string } | null {
   let address: URL;
   try {
     address = new URL(url);
@@ -157,6 +157,11 @@ function videoAddressOf(url: string): { base: string; token: string } | null {
   const match = /^(.*?)\/(?:emby\/)?videos\//i.exec(address.pathname);
   const token = address.searchParams.get('api_key');
   return match && token ? { base: address.origin + match[1], token } : null;
+}
+
+/** The address with the token `from` replaced by `to`. */
+export function withToken(address: string, from: string, to: string): string {
+  return address.split(`api_key=${seg(from)}`).join(`api_key=${seg(to)}`);
 }
 
 /** Whether the server refuses the token (asked with it, as the player did). */

@@ -185,6 +185,47 @@ export class RoomAdministration {
     }
   }
 
+  /**
+   * The room's addresses renewed (a new token after a re-sign-in): stored on the server, the
+   * current entry opened again at `positionMs`, and the members told to load it. False when the
+   * server refused the change.
+   */
+  async renewAddresses(renew: (address: string) => string, positionMs: number): Promise<boolean> {
+    const { core } = this;
+    const entries = core.playlist.map((entry) => ({ ...entry, url: renew(entry.url) }));
+    const videoUrl = renew(roomText(core.room, 'video_url'));
+    try {
+      const res = await core.authorizedRequest(
+        `${core.roomUrl()}/import`,
+        'PUT',
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({
+          video_url: videoUrl,
+          video_urls: entries,
+          video_avatar: core.room.video_avatar ?? null,
+          video_name: core.room.video_name ?? null,
+          current_episode: core.currentEpisodeIndex,
+          headers: core.room.headers ?? null,
+        }),
+      );
+      await res.text();
+      if (res.status < 200 || res.status > 299) return false;
+    } catch (err) {
+      logger.error('更新房间视频失败: ', textOf(err));
+      return false;
+    }
+    if (core.closed) return true;
+    core.room.video_url = videoUrl;
+    core.room.video_urls = JSON.stringify(entries);
+    core.parsePlaylist();
+    await this.video.loadRoomVideo(
+      core.playlist[core.currentEpisodeIndex]?.url ?? videoUrl,
+      positionMs,
+    );
+    core.session.sendSystemLine(SYSTEM_LINES.sourceChanged);
+    return true;
+  }
+
   /** Stores the owner's episode choice on the server; a failure is only logged. */
   async putCurrentEpisode(index: number): Promise<void> {
     const { core } = this;

@@ -118,8 +118,16 @@ export class RoomVideo {
     this.core.redraw();
   }
 
-  /** Opens the given address, or the current playlist entry; never fails. */
-  async loadRoomVideo(url?: string): Promise<void> {
+  /** The address the latest load opened, or null. */
+  get openedAddress(): string | null {
+    return this.address;
+  }
+
+  /**
+   * Opens the given address (from its start, or from `resumeMs`), or the current playlist entry;
+   * never fails.
+   */
+  async loadRoomVideo(url?: string, resumeMs?: number): Promise<void> {
     const core = this.core;
     if (core.closed) return;
     this.isBuffering = true;
@@ -156,7 +164,7 @@ export class RoomVideo {
       const moved = moveUserInfoToHeader(address, headers);
       this.address = moved.url;
       const hook = this.armFirstDurationHook(() => {
-        if (url !== undefined) core.player(this.engine.seek(0));
+        if (url !== undefined) core.player(this.engine.seek(resumeMs ?? 0));
         else if (core.isOwner) void this.restoreSavedProgress();
         else if (this.sync.follow?.followsReference()) this.sync.follow.videoReady();
         else void this.syncCloudProgress();

@@ -23,3 +23,25 @@ export function failureReasonOf(url: string): Promise<string | null> | null {
   }
   return null;
 }
+
+/**
+ * After a failure, a new form of the addresses of one server (another token, say), or null when
+ * it cannot be renewed; null at once for an address the source does not know.
+ */
+export type AddressRenewal = (url: string) => Promise<((address: string) => string) | null> | null;
+
+const renewals = new Map<string, AddressRenewal>();
+
+/** Lets every player renew the addresses of a media server after a failure; replaced by name. */
+export function registerAddressRenewal(name: string, renewal: AddressRenewal): void {
+  renewals.set(name, renewal);
+}
+
+/** How the addresses of the server of `url` are renewed, or null (unknown address, or none). */
+export async function addressRenewalOf(url: string): Promise<((address: string) => string) | null> {
+  for (const renewal of renewals.values()) {
+    const found = renewal(url);
+    if (found) return found.catch(() => null);
+  }
+  return null;
+}
