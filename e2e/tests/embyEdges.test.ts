@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEmby, type FakeEmby } from '../../client/src/testing/fakeEmbyServer';
 import { api, apiToken } from '../src/api';
 import { field, signIn } from '../src/app';
 import { makeLongHls, makeLongVideo, makeMediaFixtures } from '../src/media';
-import { artifacts } from '../src/paths';
 import { roomVideo } from '../src/room';
-import { startStack, type Stack } from '../src/stack';
+import { closeAndKeepTraces, stackWithSignedInPage } from '../src/embyStack';
+import type { Stack } from '../src/stack';
 
 let stack: Stack;
 let emby: FakeEmby;
@@ -120,38 +119,24 @@ beforeAll(async () => {
     streamBytesPerSecond: 64 * 1024,
     transcodeDir: join(fixtures.dir, hls, '..'),
   });
-  stack = await startStack();
-  expect(stack.admin('create', USER, 'edgar@example.com', PASSWORD).status).toBe(0);
-  page = await stack.newPage({ width: 1280, height: 900 });
-  page.on('console', (m) => logs.push(m.text()));
-  await page.goto(stack.hostUrl + '/');
-  await signIn(page, USER, PASSWORD);
+  ({ stack, page } = await stackWithSignedInPage(
+    { name: USER, email: 'edgar@example.com', password: PASSWORD },
+    logs,
+  ));
   await page.getByRole('tab', { name: 'Emby', exact: true }).waitFor();
 }, 180_000);
-afterAll(async () => {
-  await stack?.close();
-  await emby?.close();
-});
-
-beforeEach(({ task }) => {
-  onTestFailed(async () => {
-    const name = task.name.replace(/\W+/g, '-').slice(0, 40);
-    await page.screenshot({ path: join(artifacts, `emby-edges-${name}.png`) }).catch(() => {});
-    writeFileSync(join(artifacts, `emby-edges-${name}.log`), logs.join('\n'));
-  });
-});
+closeAndKeepTraces('emby-edges', () => ({ stack, emby, page }), logs);
 
 describe('Emby at its edges', () => {
   it('the home after the first sign-in, from 账号管理, loads the libraries’ items', async () => {
-    const other = page;
-    await other.getByRole('tab', { name: 'Emby', exact: true }).click();
-    await button(other, '账号管理').click();
-    await button(other, '添加Emby账号').click();
+    await page.getByRole('tab', { name: 'Emby', exact: true }).click();
+    await button(page, '账号管理').click();
+    await button(page, '添加Emby账号').click();
     const from = emby.requests.length;
-    await signInToEmby(other);
-    await other.getByTestId('emby-account').filter({ visible: true, hasText: 'Edna' }).waitFor();
-    await other.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
-    await other.getByRole('region', { name: '电影库' }).waitFor({ timeout: 20_000 });
+    await signInToEmby(page);
+    await page.getByTestId('emby-account').filter({ visible: true, hasText: 'Edna' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await page.getByRole('region', { name: '电影库' }).waitFor({ timeout: 20_000 });
     const rows = emby.requests
       .slice(from)
       .filter((r) => r.path === '/Users/u-edna/Items' && r.query.get('Limit') === '8');
