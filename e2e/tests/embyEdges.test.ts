@@ -5,7 +5,7 @@ import { startFakeEmby, type FakeEmby } from '../../client/src/testing/fakeEmbyS
 import { api, apiToken } from '../src/api';
 import { field, signIn } from '../src/app';
 import { makeLongHls, makeLongVideo, makeMediaFixtures } from '../src/media';
-import { roomVideo } from '../src/room';
+import { openRoomsTab, roomVideo } from '../src/room';
 import { closeAndKeepTraces, stackWithSignedInPage } from '../src/embyStack';
 import type { Stack } from '../src/stack';
 
@@ -268,6 +268,14 @@ describe('Emby at its edges', () => {
     await openItem(page, 'm1', '穿越虫洞');
     await createRoomFromItem(page, '续播放映');
     const time = () => roomVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+    // a member joins by the room's code
+    expect(stack.admin('create', 'milo', 'milo@example.com', 'milo secret').status).toBe(0);
+    const member = await openRoomsTab(stack, 'milo');
+    await button(member, '加入房间').click();
+    await field(member, '房间码').fill(String((await roomOf('续播放映')).room_code));
+    await member.getByRole('dialog').getByRole('button', { name: '加入', exact: true }).click();
+    const memberTime = () => roomVideo(member).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(memberTime, { timeout: 30_000 }).toBeGreaterThan(1);
     await expect.poll(time, { timeout: 30_000 }).toBeGreaterThan(8);
     const before = signIns();
     const token = new URL(String((await roomOf('续播放映')).video_url)).searchParams.get('api_key');
@@ -287,6 +295,14 @@ describe('Emby at its edges', () => {
     await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(at + 1);
     const resumed = emby.calls('/emby/videos/m1/original.mkv', 'GET').at(-1)!;
     expect(resumed.token).not.toBe(token);
+    // the member loads the new address and plays on near the owner
+    await expect
+      .poll(() => roomVideo(member).evaluate((v: HTMLVideoElement) => v.currentSrc), {
+        timeout: 20_000,
+      })
+      .not.toContain(`api_key=${token}`);
+    await expect.poll(memberTime, { timeout: 20_000 }).toBeGreaterThan(at);
+    await member.close();
     await expect(
       page.getByTestId('room-player-error').filter({ visible: true }).count(),
     ).resolves.toBe(0);
