@@ -59,6 +59,17 @@ async function createRoomFromItem(on: Page, name: string) {
   await on.getByTestId('room-page').filter({ visible: true }).waitFor({ timeout: 20_000 });
 }
 
+/** A new user who joins the room by its code, on a page of their own. */
+async function joinedMember(user: string, room: string): Promise<Page> {
+  expect(stack.admin('create', user, `${user}@example.com`, `${user} secret`).status).toBe(0);
+  const member = await openRoomsTab(stack, user);
+  await button(member, '加入房间').click();
+  await field(member, '房间码').fill(String((await roomOf(room)).room_code));
+  await member.getByRole('dialog').getByRole('button', { name: '加入', exact: true }).click();
+  await member.getByTestId('room-page').filter({ visible: true }).waitFor();
+  return member;
+}
+
 async function roomOf(name: string) {
   const token = await apiToken(stack, USER, PASSWORD);
   const list = await api<{ private_rooms: Record<string, unknown>[] }>(
@@ -268,12 +279,7 @@ describe('Emby at its edges', () => {
     await openItem(page, 'm1', '穿越虫洞');
     await createRoomFromItem(page, '续播放映');
     const time = () => roomVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-    // a member joins by the room's code
-    expect(stack.admin('create', 'milo', 'milo@example.com', 'milo secret').status).toBe(0);
-    const member = await openRoomsTab(stack, 'milo');
-    await button(member, '加入房间').click();
-    await field(member, '房间码').fill(String((await roomOf('续播放映')).room_code));
-    await member.getByRole('dialog').getByRole('button', { name: '加入', exact: true }).click();
+    const member = await joinedMember('milo', '续播放映');
     const memberTime = () => roomVideo(member).evaluate((v: HTMLVideoElement) => v.currentTime);
     await expect.poll(memberTime, { timeout: 30_000 }).toBeGreaterThan(1);
     await expect.poll(time, { timeout: 30_000 }).toBeGreaterThan(8);
@@ -312,19 +318,25 @@ describe('Emby at its edges', () => {
   it('a room whose owner’s Emby sign-in ends for good says so, without the engine’s text', async () => {
     await openItem(page, 'm1', '穿越虫洞');
     await createRoomFromItem(page, '失效放映');
-    await expect
-      .poll(() => roomVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime), {
-        timeout: 30_000,
-      })
-      .toBeGreaterThan(1);
+    const member = await joinedMember('mona', '失效放映');
+    for (const on of [page, member]) {
+      await expect
+        .poll(() => roomVideo(on).evaluate((v: HTMLVideoElement) => v.currentTime), {
+          timeout: 30_000,
+        })
+        .toBeGreaterThan(1);
+    }
     // the owner's token expires, the open stream is cut, and the kept sign-in is refused too
     emby.signInAnswer = { status: 401, body: 'Invalid username or password' };
     emby.revokeTokens();
-    const error = page.getByTestId('room-player-error').filter({ visible: true });
-    await error.waitFor({ timeout: 30_000 });
-    await expect
-      .poll(() => error.textContent(), { timeout: 15_000 })
-      .toBe('播放失败: 房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby');
+    for (const on of [page, member]) {
+      const error = on.getByTestId('room-player-error').filter({ visible: true });
+      await error.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => error.textContent(), { timeout: 15_000 })
+        .toBe('播放失败: 房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby');
+    }
     emby.signInAnswer = null;
+    await member.close();
   });
 });
