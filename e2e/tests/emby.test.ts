@@ -1,13 +1,11 @@
 import type { Page } from 'playwright-core';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEmby, type FakeEmby } from '../../client/src/testing/fakeEmbyServer';
 import { api, apiToken } from '../src/api';
-import { field, signIn } from '../src/app';
+import { field } from '../src/app';
 import { makeLongVideo, makeMediaFixtures } from '../src/media';
-import { artifacts } from '../src/paths';
-import { startStack, type Stack } from '../src/stack';
+import { closeAndKeepTraces, stackWithSignedInPage } from '../src/embyStack';
+import type { Stack } from '../src/stack';
 
 let stack: Stack;
 let emby: FakeEmby;
@@ -136,26 +134,13 @@ beforeAll(async () => {
     },
     streamFile: longVideo,
   });
-  stack = await startStack();
-  expect(stack.admin('create', USER, 'emma@example.com', PASSWORD).status).toBe(0);
-  page = await stack.newPage({ width: 1280, height: 900 });
-  page.on('console', (m) => logs.push(m.text()));
-  await page.goto(stack.hostUrl + '/');
-  await signIn(page, USER, PASSWORD);
+  ({ stack, page } = await stackWithSignedInPage(
+    { name: USER, email: 'emma@example.com', password: PASSWORD },
+    logs,
+  ));
   await page.getByRole('tab', { name: 'Emby', exact: true }).click();
 }, 180_000);
-afterAll(async () => {
-  await stack?.close();
-  await emby?.close();
-});
-
-beforeEach(({ task }) => {
-  onTestFailed(async () => {
-    const name = task.name.replace(/\W+/g, '-').slice(0, 40);
-    await page.screenshot({ path: join(artifacts, `emby-${name}.png`) }).catch(() => undefined);
-    writeFileSync(join(artifacts, `emby-${name}.log`), logs.join('\n'));
-  });
-});
+closeAndKeepTraces('emby', () => ({ stack, emby, page }), logs);
 
 describe('the Emby tab against an Emby server', () => {
   it('signs in through the accounts page and shows the video libraries with their newest items', async () => {

@@ -11,6 +11,11 @@ import { EmbyHttpError, mapEmbyError } from './embyErrors';
 import { LIBRARY_FIXTURE, withFakeEmby } from './embyTestKit';
 
 const env = withFakeEmby(LIBRARY_FIXTURE);
+const SUPPORTS_DIRECT_PLAY = {
+  SupportsDirectPlay: true,
+  SupportsDirectStream: true,
+  SupportsTranscoding: true,
+};
 let fake: FakeEmby;
 let logged: string[];
 beforeEach(() => {
@@ -168,7 +173,8 @@ describe('catalogue and playback requests', () => {
       ['UserId', ''],
       ['StartTimeTicks', '0'],
     ]);
-    expect(info.MediaSources).toEqual([{ Id: 'ms-m1', Container: 'mp4' }]);
+    // the server judged the source by the profile sent
+    expect(info.MediaSources).toEqual([{ Id: 'ms-m1', Container: 'mp4', ...SUPPORTS_DIRECT_PLAY }]);
     const sent = fake.calls('/Items/m1/PlaybackInfo', 'POST')[0];
     expect(sent.query.toString()).toBe('UserId=u1&StartTimeTicks=0');
     expect(JSON.parse(sent.body)).toEqual({

@@ -153,26 +153,36 @@ const ok = (status: number) => status >= 200 && status <= 299;
 const seg = encodeURIComponent;
 
 /** The playback-state body of the start, progress and stop reports. */
+/** What plays: the playback information's session, the streams shown, and how it is delivered. */
+export interface EmbyPlayingStreams {
+  playSessionId: string;
+  audioStreamIndex: number;
+  /** -1 while no subtitle shows. */
+  subtitleStreamIndex: number;
+  playMethod: 'DirectStream' | 'Transcode';
+}
+
 function playbackState(
   itemId: string,
   mediaSourceId: string,
   positionTicks: number,
   isPaused: boolean,
   eventName?: string,
+  streams?: EmbyPlayingStreams,
 ): JsonObject {
   const body: JsonObject = {
     ItemId: itemId,
     MediaSourceId: mediaSourceId,
     PositionTicks: positionTicks,
-    PlaySessionId: '',
-    AudioStreamIndex: 0,
-    SubtitleStreamIndex: 0,
+    PlaySessionId: streams?.playSessionId ?? '',
+    AudioStreamIndex: streams?.audioStreamIndex ?? 0,
+    SubtitleStreamIndex: streams?.subtitleStreamIndex ?? 0,
     CanSeek: true,
     VolumeLevel: 100,
     IsMuted: false,
     IsPaused: isPaused,
     PlaybackRate: 1.0,
-    PlayMethod: 'DirectStream',
+    PlayMethod: streams?.playMethod ?? 'DirectStream',
     RepeatMode: 'RepeatNone',
     SubtitleOffset: 0,
     MaxStreamingBitrate: 2147483647,
@@ -320,7 +330,7 @@ export class EmbyApiClient {
         this.sessionCheck = 'failed';
         return;
       }
-      const outcome = await this.signInAgain(credentials);
+      const outcome = await this.renewStoredSession(token, credentials);
       if (overtaken()) return;
       this.sessionCheck = outcome === 'renewed' ? 'valid' : 'refused';
       if (outcome !== 'renewed') this.dropSession();
@@ -449,6 +459,23 @@ export class EmbyApiClient {
       })().finally(() => (this.renewing = null));
     }
     return this.renewing;
+  }
+
+  /**
+   * The session check's re-sign-in, in the one slot that refused requests share: a request
+   * refused meanwhile (the service is ready once the session is read) waits for this one.
+   */
+  private async renewStoredSession(
+    refusedToken: string,
+    credentials: { username: string; password: string } | null,
+  ): Promise<'renewed' | 'refused' | 'failed'> {
+    if (this.accessToken && this.accessToken !== refusedToken) return 'renewed';
+    if (this.renewing) return (await this.renewing) ? 'renewed' : 'refused';
+    const attempt = this.signInAgain(credentials);
+    this.renewing = attempt
+      .then((outcome) => outcome === 'renewed')
+      .finally(() => (this.renewing = null));
+    return attempt;
   }
 
   /** The silent re-sign-in: refused when no credentials are kept or the server refuses them. */
@@ -623,12 +650,17 @@ export class EmbyApiClient {
     );
   }
 
-  async reportPlaybackStart(itemId: string, mediaSourceId: string, positionTicks: number) {
+  async reportPlaybackStart(
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+    streams?: EmbyPlayingStreams,
+  ) {
     this.requireUser();
     logger.log(`Emby API: 发送播放开始请求 - itemId: ${itemId}, mediaSourceId: ${mediaSourceId}`);
     const status = await this.report(
       '/Sessions/Playing',
-      playbackState(itemId, mediaSourceId, positionTicks, false),
+      playbackState(itemId, mediaSourceId, positionTicks, false, undefined, streams),
       '播放开始请求失败',
     );
     logger.log('Emby API: 播放开始响应状态码: ', status);
@@ -640,6 +672,7 @@ export class EmbyApiClient {
     itemId: string,
     mediaSourceId: string,
     positionTicks: number,
+    streams?: EmbyPlayingStreams,
   ) {
     this.requireUser();
     logger.log(
@@ -647,7 +680,7 @@ export class EmbyApiClient {
     );
     const status = await this.report(
       '/Sessions/Playing/Progress',
-      playbackState(itemId, mediaSourceId, positionTicks, isPaused, eventName),
+      playbackState(itemId, mediaSourceId, positionTicks, isPaused, eventName, streams),
       '进度更新请求失败',
     );
     logger.log('Emby API: 进度更新响应状态码: ', status);
@@ -658,7 +691,7 @@ export class EmbyApiClient {
     itemId: string,
     mediaSourceId: string,
     positionTicks: number,
-    options: { keepalive?: boolean } = {},
+    options: { keepalive?: boolean; streams?: EmbyPlayingStreams } = {},
   ) {
     this.requireUser();
     logger.log(
@@ -666,10 +699,10 @@ export class EmbyApiClient {
     );
     const status = await this.report(
       '/Sessions/Playing/Stopped',
-      playbackState(itemId, mediaSourceId, positionTicks, true, 'pause'),
+      playbackState(itemId, mediaSourceId, positionTicks, true, 'pause', options.streams),
       '播放停止请求失败',
       true,
-      options,
+      { keepalive: options.keepalive },
     );
     logger.log('Emby API: 播放停止响应状态码: ', status);
   }

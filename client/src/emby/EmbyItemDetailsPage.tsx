@@ -27,6 +27,8 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarIcon from '@mui/icons-material/Star';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import LoginIcon from '@mui/icons-material/Login';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { BackButton } from '../ui/BackButton';
 import type { NavigatorState } from '../core/navigation';
 import { useNavigator, usePageEntry } from '../core/Navigator';
@@ -41,7 +43,7 @@ import { MediaPlayerView } from '../playback/MediaPlayerView';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { logger } from '../core/logger';
 import type { EmbyItem } from './embyCatalogue';
-import { EmbyImage } from './EmbyImage';
+import { EmbyImage, EmbyLogo } from './EmbyImage';
 import { numberMember, ratingText, runTimeMinutes, textMember, typeLabel } from './embyItemText';
 import { defaultItemPageDeps, EmbyItemPageState, type EmbyItemPageArgs } from './EmbyItemPageState';
 import { EmbyProvider } from './EmbyProvider';
@@ -49,6 +51,8 @@ import { EmbySessionEnded } from './EmbySessionEnded';
 import { createRoomFromEmbyItem, type EmbyRoomPage } from './embyRoomFlow';
 
 export type { EmbyItemPageArgs } from './EmbyItemPageState';
+
+export const EMBY_NOT_SIGNED_IN = '尚未登录Emby账号，登录后才能查看此内容';
 
 const lifecycle: PageLifecycle<EmbyItemPageState> = {
   open: (state) => state.open(),
@@ -441,6 +445,29 @@ function Collection({ state, navigator }: { state: EmbyItemPageState; navigator:
   );
 }
 
+/** The item page without an Emby sign-in: says so, with the sign-in and a retry. */
+function NotSignedIn({ state }: { state: EmbyItemPageState }) {
+  const navigator = useNavigator();
+  const signIn = async () => {
+    await navigator.openPage('emby.login', { addAccountMode: false });
+    if (state.provider.isLoggedIn) void state.loadItemDetails();
+  };
+  return (
+    <Box role="alert" sx={{ textAlign: 'center', mt: 10, px: 3 }}>
+      <EmbyLogo size={64} />
+      <Typography sx={{ mt: 2 }}>{EMBY_NOT_SIGNED_IN}</Typography>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', mt: 2 }}>
+        <Button variant="contained" startIcon={<LoginIcon />} onClick={() => void signIn()}>
+          登录
+        </Button>
+        <Button startIcon={<RefreshIcon />} onClick={() => void state.loadItemDetails()}>
+          重试
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /** The page of one Emby item: film, video, episode, series with seasons and episodes, or collection. */
 export function EmbyItemDetailsPage({ itemId, itemName }: EmbyItemPageArgs) {
   const navigator = useNavigator();
@@ -499,6 +526,8 @@ export function EmbyItemDetailsPage({ itemId, itemName }: EmbyItemPageArgs) {
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
         </Box>
+      ) : state.notSignedIn ? (
+        <NotSignedIn state={state} />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           {playerShown ? (

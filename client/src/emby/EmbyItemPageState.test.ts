@@ -12,6 +12,7 @@ const env = withFakeEmby({
   items: [
     { Id: 'm1', Name: '片一', Type: 'Movie', ProductionYear: 2019 },
     { Id: 'nosrc', Name: '无源', Type: 'Movie' },
+    { Id: 'mkv', Name: '蓝光原盘', Type: 'Movie' },
     { Id: 's1', Name: 'Show', Type: 'Series' },
     { Id: 'se1', Name: '第一季', Type: 'Season', SeriesId: 's1', ParentId: 's1' },
     {
@@ -33,14 +34,35 @@ const env = withFakeEmby({
       ParentIndexNumber: 1,
     },
   ],
-  mediaSources: { nosrc: [{ Container: 'mkv' }] },
+  mediaSources: {
+    nosrc: [{ Container: 'mkv' }],
+    mkv: [
+      {
+        Id: 'ms-mkv',
+        Container: 'mkv',
+        MediaStreams: [{ Type: 'Video', Index: 0, Codec: 'vc1' }],
+      },
+    ],
+    m1: [
+      {
+        Id: 'ms-m1',
+        Container: 'mp4',
+        MediaStreams: [
+          { Type: 'Video', Index: 0, Codec: 'h264' },
+          { Type: 'Audio', Index: 1, Codec: 'aac' },
+          { Type: 'Audio', Index: 2, Codec: 'aac', IsDefault: true },
+          { Type: 'Subtitle', Index: 3, IsTextSubtitleStream: true },
+        ],
+      },
+    ],
+  },
 });
 let fake: FakeEmby;
 let provider: EmbyProvider;
 
 /** A player handle whose engine only keeps its playing flag. */
 function fakeHandle() {
-  const state = { playing: true };
+  const state = { playing: true, audioTrack: { id: 'auto' }, subtitleTrack: { id: 'auto' } };
   const player = {
     state,
     on: () => () => undefined,
@@ -60,6 +82,7 @@ function makePage(
   const timers: (() => void)[] = [];
   const history: WatchHistoryEntry[] = [];
   const snacks: string[] = [];
+  const offered: { url: string; title: string }[] = [];
   const state = new EmbyItemPageState(
     { itemId, itemName: 'name' },
     {
@@ -79,13 +102,14 @@ function makePage(
       },
       clearInterval: (t) => void (timers[Number(t) - 1] = () => undefined),
       landscape: () => undefined,
+      offerOutside: (video) => offered.push(video),
     },
   );
   const tick = async () => {
     for (const run of timers) run();
     await new Promise((r) => setTimeout(r, 50));
   };
-  return { state, history, snacks, tick };
+  return { state, history, snacks, offered, tick };
 }
 
 /** Time for anything else to arrive, once what is waited for is there. */
@@ -176,6 +200,70 @@ describe('inline playback of an item', () => {
     expect(posted('/Sessions/Playing/Stopped')).toEqual([
       expect.objectContaining({ ItemId: 'm1', PositionTicks: 832_000_000, IsPaused: true }),
     ]);
+  });
+
+  it.each([
+    ['reloaded', ['pagehide', 'visibilitychange']],
+    ['closed after going to the background', ['visibilitychange', 'pagehide']],
+  ])('a tab %s sends no report after its stop report', async (_, events) => {
+    const { state, tick } = await playing('m1');
+    state.onPosition(12_000);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    for (const event of events) {
+      const target = event === 'pagehide' ? window : document;
+      target.dispatchEvent(new Event(event));
+    }
+    await tick();
+    await until(() => expect(posted('/Sessions/Playing/Stopped')).toHaveLength(1));
+    await settle();
+    const order = fake.requests
+      .filter((r) => r.path.startsWith('/Sessions/Playing/'))
+      .map((r) => r.path.slice('/Sessions/Playing/'.length));
+    expect(order.at(-1)).toBe('Stopped');
+    state.close();
+    await settle();
+    expect(posted('/Sessions/Playing/Stopped')).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
+  it('reports the streams that play and the session of the playback information', async () => {
+    const { state, tick } = await playing('m1');
+    state.onPosition(3000);
+    await tick();
+    const player = state.playerHandle!.player.state as unknown as Record<string, { id: string }>;
+    player.audioTrack = { id: 'emby-audio-1' };
+    player.subtitleTrack = { id: 'emby-sub-3' };
+    await tick();
+    state.close();
+    await until(() => expect(posted('/Sessions/Playing/Stopped')).toHaveLength(1));
+    const sent = [
+      ...posted('/Sessions/Playing'),
+      ...posted('/Sessions/Playing/Progress'),
+      ...posted('/Sessions/Playing/Stopped'),
+    ].map((b) => [b.AudioStreamIndex, b.SubtitleStreamIndex, b.PlayMethod]);
+    expect(sent).toEqual([
+      [2, -1, 'DirectStream'],
+      [2, -1, 'DirectStream'],
+      [1, 3, 'DirectStream'],
+      [1, 3, 'DirectStream'],
+    ]);
+    const info = fake.calls('/Items/m1/PlaybackInfo', 'POST').length;
+    expect(info).toBe(1);
+    const sessions = new Set(posted('/Sessions/Playing/Progress').map((b) => b.PlaySessionId));
+    expect([...sessions]).toEqual([expect.stringMatching(/^ps-m1/)]);
+  });
+
+  it('a source the device profile rules out, with no transcoding offered, is offered to the outside player', async () => {
+    const page = makePage('mkv');
+    page.state.open();
+    await until(() => expect(page.state.isLoading).toBe(false));
+    page.state.handlePlayRequest();
+    await until(() => expect(page.offered).toHaveLength(1));
+    expect(page.offered[0]).toMatchObject({ title: '蓝光原盘' });
+    expect(page.offered[0].url).toContain('/emby/videos/mkv/original.mkv?MediaSourceId=ms-mkv');
+    expect([page.state.isPlaying, page.state.streamUrl]).toEqual([false, null]);
+    expect(posted('/Sessions/Playing')).toEqual([]);
+    page.state.close();
   });
 
   it('without a media source id nothing plays and no address is offered', async () => {

@@ -5,7 +5,14 @@ import { logger } from '../core/logger';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import { showProgress, type ProgressHandle } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';
-import type { JsonObject } from './EmbyApiClient';
+import { offerOutsidePlayer } from '../drives/outsidePlayerOffer';
+import type { EmbyPlayingStreams, JsonObject } from './EmbyApiClient';
+import {
+  embyPlayback,
+  firstMediaSourceOf,
+  playingStreams,
+  type EmbyPlayback,
+} from './embyPlayback';
 import { msToTicks, ticksToMs, ticksToSeconds, type EmbyItem } from './embyCatalogue';
 import { addressForLog, episodeLine, memberLine, textMember, typeLine } from './embyItemText';
 import type { EmbyProvider } from './EmbyProvider';
@@ -30,6 +37,8 @@ export interface EmbyItemPageDeps {
   clearInterval: (timer: unknown) => void;
   /** Full-screen landscape on and off. */
   landscape: (on: boolean) => void;
+  /** An item the page cannot play: the outside player offered instead. */
+  offerOutside: (video: { url: string; title: string }) => void;
 }
 
 export function defaultItemPageDeps(
@@ -38,6 +47,7 @@ export function defaultItemPageDeps(
 ): EmbyItemPageDeps {
   return {
     provider,
+    offerOutside: offerOutsidePlayer,
     snack: (message, durationMs) => showSnackBar({ message, durationMs, floating: true }),
     progress: showProgress,
     addToWatchHistory: (entry) => WatchHistoryStore.addToWatchHistory(entry),
@@ -49,21 +59,9 @@ export function defaultItemPageDeps(
 
 export const PROGRESS_REPORT_MS = 10_000;
 
-interface MediaSource {
-  id: string | null;
-  container: string;
-}
-
-function firstMediaSource(info: JsonObject | null): MediaSource | null {
-  const sources = info?.MediaSources;
-  if (!Array.isArray(sources) || sources.length === 0) return null;
-  const first = sources[0] as JsonObject;
-  const id = typeof first?.Id === 'string' && first.Id !== '' ? first.Id : null;
-  const container = typeof first?.Container === 'string' ? first.Container : 'mp4';
-  return { id, container };
-}
-
 const seconds = (ms: number) => Math.trunc(ms / 1000);
+
+type PlayingSource = Extract<EmbyPlayback, { source: JsonObject }>;
 
 /**
  * The state of one Emby item page: what it shows, its inline playback with the reports to the
@@ -72,6 +70,8 @@ const seconds = (ms: number) => Math.trunc(ms / 1000);
 export class EmbyItemPageState extends ChangeNotifier {
   isLoading = true;
   errorMessage: string | null = null;
+  /** Opened (by its address) with no Emby sign-in: the page offers the sign-in and a retry. */
+  notSignedIn = false;
   itemDetails: EmbyItem | null = null;
   playbackInfo: JsonObject | null = null;
   isSeries = false;
@@ -99,7 +99,7 @@ export class EmbyItemPageState extends ChangeNotifier {
   roomIsPrivate = true;
 
   /** What the current playback started with; its reports name it even after a season change. */
-  private playing: { itemId: string; mediaSourceId: string } | null = null;
+  private playing: { itemId: string; mediaSourceId: string; playback: PlayingSource } | null = null;
   private progressTimer: unknown = null;
   private shown = false;
 
@@ -152,10 +152,18 @@ export class EmbyItemPageState extends ChangeNotifier {
     this.set(() => {
       this.isLoading = true;
       this.errorMessage = null;
+      this.notSignedIn = false;
     });
     try {
       // opened at once after the app started, the stored session may still be loading
       await this.provider.settled();
+      if (!this.provider.isLoggedIn && !this.provider.sessionEnded) {
+        this.set(() => {
+          this.isLoading = false;
+          this.notSignedIn = true;
+        });
+        return;
+      }
       const item = await this.provider.getItemDetails(this.args.itemId);
       this.set(() => (this.itemDetails = item));
       await this.addItemToWatchHistory(item);
@@ -298,7 +306,7 @@ export class EmbyItemPageState extends ChangeNotifier {
         this.snack('暂无可用的播放信息');
         return;
       }
-      if (firstMediaSource(this.playbackInfo)) void this.initializePlayerAndPlay();
+      if (firstMediaSourceOf(this.playbackInfo)) void this.initializePlayerAndPlay();
       else this.snack('无可用的媒体源');
     } catch (err) {
       logger.log('播放请求处理错误: ', textOf(err));
@@ -309,19 +317,21 @@ export class EmbyItemPageState extends ChangeNotifier {
   async initializePlayerAndPlay(): Promise<void> {
     logger.log('初始化播放器并开始播放');
     const itemId = this.playingItemId;
-    const source = firstMediaSource(this.playbackInfo);
-    if (!source?.id) {
-      this.snack('无效的媒体源ID');
+    if (!firstMediaSourceOf(this.playbackInfo)) return;
+    const playback = embyPlayback(this.provider, itemId, this.playbackInfo);
+    if (!playback) {
+      this.snack(this.provider.isLoggedIn ? '无效的媒体源ID' : '无法生成流媒体URL');
       return;
     }
-    const mediaSourceId = source.id;
-    const address = this.provider.getStreamUrl(itemId, mediaSourceId, source.container);
-    if (!address) {
-      this.snack('无法生成流媒体URL');
+    if (playback.kind === 'outside') {
+      logger.log('Emby: 服务器未提供可在页面中播放的地址');
+      if (playback.url) this.deps.offerOutside({ url: playback.url, title: this.title });
+      else this.snack('无法生成流媒体URL');
       return;
     }
+    const { mediaSourceId, url: address } = playback;
     this.cancelTimer();
-    this.playing = { itemId, mediaSourceId };
+    this.playing = { itemId, mediaSourceId, playback };
     this.set(() => {
       this.isVideoInitialized = false;
       this.isPlaying = true;
@@ -340,7 +350,12 @@ export class EmbyItemPageState extends ChangeNotifier {
       }
       this.resumePositionTicks = ticks;
       try {
-        await this.provider.service.reportPlaybackStart(itemId, mediaSourceId, ticks);
+        await this.provider.service.reportPlaybackStart(
+          itemId,
+          mediaSourceId,
+          ticks,
+          this.streamsNow(),
+        );
         logger.log('已报告播放开始');
       } catch (err) {
         logger.log('报告播放开始失败: ', textOf(err));
@@ -381,10 +396,25 @@ export class EmbyItemPageState extends ChangeNotifier {
         mediaSourceId,
         msToTicks(position),
         'timeupdate',
+        this.streamsNow(),
       );
     } catch (err) {
       logger.log('回传播放进度失败: ', textOf(err));
     }
+  }
+
+  /** The title of the item shown. */
+  get title(): string {
+    return textMember(this.itemDetails, 'Name') ?? this.args.itemName;
+  }
+
+  /** The streams of what plays now, for its reports. */
+  private streamsNow(): EmbyPlayingStreams | undefined {
+    const playback = this.playing?.playback;
+    if (!playback) return undefined;
+    const player = this.playerHandle?.player;
+    const state = player && !player.disposed ? player.state : null;
+    return playingStreams(playback, state?.audioTrack.id ?? null, state?.subtitleTrack.id ?? null);
   }
 
   /** The final position of what plays: its stop report (the plain update without a source id). */
@@ -399,11 +429,14 @@ export class EmbyItemPageState extends ChangeNotifier {
       playing.itemId,
       playing.mediaSourceId,
       msToTicks(positionMs),
-      { keepalive },
+      { keepalive, streams: this.streamsNow() },
     );
   }
 
-  /** The page is reloaded or its tab closed: the stop report goes out as the page goes. */
+  /**
+   * The page is reloaded or its tab closed: the stop report goes out as the page goes, and is the
+   * last report of this playback (the hidden tab's background save comes after it).
+   */
   private readonly onPageHide = (): void => {
     const position = this.lastPositionMs;
     if (!this.isVideoInitialized || position === null || !this.playing) return;
@@ -413,6 +446,9 @@ export class EmbyItemPageState extends ChangeNotifier {
     void this.saveFinalPosition(position, true)?.catch((err: unknown) =>
       logger.log('Emby: 关闭时保存进度失败: ', textOf(err)),
     );
+    this.cancelTimer();
+    this.isReportingProgress = false;
+    this.playing = null;
   };
 
   stopPlaybackAndSaveProgress(): void {
@@ -524,7 +560,14 @@ export class EmbyItemPageState extends ChangeNotifier {
     const service = this.provider.service;
     const ticks = msToTicks(position);
     const done = playing.mediaSourceId
-      ? service.reportPlaybackProgress(true, playing.itemId, playing.mediaSourceId, ticks, 'pause')
+      ? service.reportPlaybackProgress(
+          true,
+          playing.itemId,
+          playing.mediaSourceId,
+          ticks,
+          'pause',
+          this.streamsNow(),
+        )
       : service.updatePlaybackPosition(playing.itemId, ticks);
     void done.catch((err: unknown) => logger.log('Emby: 后台保存进度失败: ', textOf(err)));
   }
@@ -570,9 +613,7 @@ export class EmbyItemPageState extends ChangeNotifier {
   /** The stream address of the current item or episode, or null. */
   currentStreamUrl(): string | null {
     if (this.streamUrl) return this.streamUrl;
-    const source = firstMediaSource(this.playbackInfo);
-    if (!source?.id) return null;
-    return this.provider.getStreamUrl(this.playingItemId, source.id, source.container);
+    return embyPlayback(this.provider, this.playingItemId, this.playbackInfo)?.url ?? null;
   }
 
   // ---- outside the page ----
@@ -584,10 +625,7 @@ export class EmbyItemPageState extends ChangeNotifier {
       return;
     }
     try {
-      const notice = await this.deps.openExternal(
-        address,
-        textMember(this.itemDetails, 'Name') ?? this.args.itemName,
-      );
+      const notice = await this.deps.openExternal(address, this.title);
       if (notice) this.snack(notice);
     } catch (err) {
       this.snack(`打开外部播放器失败: ${textOf(err)}`);

@@ -117,6 +117,23 @@ describe('EmbyProvider.initialize', () => {
   });
 });
 
+describe('a session held while the service is initialised again', () => {
+  it('stays signed in throughout (a page checking meanwhile sees it)', async () => {
+    await storeSession(fake);
+    const provider = makeProvider();
+    await provider.initialize();
+    const again = provider.service.initialize();
+    const during = provider.service.isLoggedIn();
+    await provider.refreshLoginState();
+    await again;
+    expect([during, provider.isLoggedIn, provider.service.isLoggedIn()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+});
+
 describe('EmbyProvider.login', () => {
   it('signs in without a password and loads the libraries', async () => {
     const provider = makeProvider();
@@ -261,6 +278,16 @@ describe('a token the server stops accepting', () => {
     expect(await credentialStore.read('emby_access_token')).toBe(renewed);
     expect([provider.isLoggedIn, provider.errorMessage]).toEqual([true, null]);
     expect(logged.join('\n')).not.toMatch(/emby-pw|tok-u1/);
+  });
+
+  it('on a reload with an expired token: the requests made while it is checked wait for its one re-sign-in', async () => {
+    await storeSession(fake, { token: 'expired' });
+    // the service is ready once the stored session is read, before its check has answered
+    const provider = new EmbyProvider(new EmbyService({ sleep: () => Promise.resolve() }));
+    await provider.initialize();
+    await Promise.all([provider.getItemDetails('m1'), provider.service.client?.sessionLoaded]);
+    expect(signIns()).toHaveLength(1);
+    expect([provider.isLoggedIn, provider.libraries.length > 0]).toEqual([true, true]);
   });
 
   it('an account without a password signs in again without one', async () => {

@@ -6,7 +6,14 @@ import { sameEmbyServer } from './embyAccounts';
 import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';
-import { registerEmbyTrackSource, rememberPlaybackInfo } from './embyTracks';
+import { registerAddressRenewal } from '../playback/engine/failureReasons';
+import {
+  registerEmbyTrackSource,
+  rememberPlaybackInfo,
+  serverAddress,
+  videoAddressOf,
+  withToken,
+} from './embyTracks';
 
 /** One page of a library and whether the server holds more after it. */
 export interface EmbyItemsPage {
@@ -48,6 +55,22 @@ export class EmbyProvider extends ChangeNotifier {
         : null,
     );
     registerEmbyTrackSource();
+    // a room's addresses of this server carry a token the server refused: the session signs in
+    // again as it does elsewhere, and the addresses take its new token
+    registerAddressRenewal('emby', (url) => {
+      const at = videoAddressOf(url);
+      const client = service.client;
+      if (!at || !client || !this.isLoggedIn || !sameEmbyServer(client.baseUrl, at.base)) {
+        return null;
+      }
+      return (async () => {
+        if (client.accessToken === at.token && !(await service.validateSession())) return null;
+        const token = service.client?.accessToken;
+        if (!token || token === at.token) return null;
+        logger.log('Emby Provider: 已重新登录，房间视频使用新的令牌');
+        return (address: string) => withToken(address, at.token, token);
+      })();
+    });
     service.onSessionEnded = () => {
       logger.log('Emby Provider: 登录已失效');
       this.isLoggedIn = false;
@@ -294,6 +317,16 @@ export class EmbyProvider extends ChangeNotifier {
         return null;
       }
     }
+  }
+
+  /**
+   * The server's transcoding address (relative to the server, as playback information gives it)
+   * made whole, with the token where it carries none; null while signed out.
+   */
+  transcodingUrl(relative: string): string | null {
+    const client = this.service.client;
+    if (!this.isLoggedIn || !client?.accessToken) return null;
+    return serverAddress(client.baseUrl, relative, client.accessToken);
   }
 
   /** Playback information with at least one media source; raises otherwise. */

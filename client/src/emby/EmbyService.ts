@@ -7,6 +7,7 @@ import {
   EmbyApiClient,
   type EmbyClientDeps,
   type EmbyItemsQuery,
+  type EmbyPlayingStreams,
   type JsonObject,
 } from './EmbyApiClient';
 import {
@@ -77,9 +78,9 @@ export class EmbyService {
   /** Re-creates the client from the stored server address; never fails. */
   async initialize(): Promise<void> {
     try {
-      this.initialized = false;
       const address = this.kv.getString(EMBY_KEYS.serverUrl);
       logger.log('Emby Service: 初始化 - 服务器地址: ', address ?? '未设置');
+      // a held session stays usable while it is compared with the stored one
       if (address && (await this.holdsStoredSession(address))) {
         this.initialized = true;
         logger.log('Emby Service: 登录状态: ', '已登录');
@@ -89,9 +90,11 @@ export class EmbyService {
         await Promise.all([(this.deps.sleep ?? wait)(500), this.client?.sessionRead]);
         logger.log('Emby Service: 登录状态: ', this.isLoggedIn() ? '已登录' : '未登录');
       } else {
+        this.initialized = false;
         logger.log('Emby Service: 未找到保存的服务器地址');
       }
     } catch (err) {
+      this.initialized = false;
       logger.log('Emby Service: 初始化失败: ', textOf(err));
     }
   }
@@ -239,11 +242,16 @@ export class EmbyService {
     return this.ensureEmbyReady().staticStreamUrl(itemId, mediaSourceId, container);
   }
 
-  async reportPlaybackStart(itemId: string, mediaSourceId: string, positionTicks: number) {
+  async reportPlaybackStart(
+    itemId: string,
+    mediaSourceId: string,
+    positionTicks: number,
+    streams?: EmbyPlayingStreams,
+  ) {
     const client = this.ensureEmbyReady();
     logger.log(`EmbyService: 报告播放开始 - itemId: ${itemId}, mediaSourceId: ${mediaSourceId}`);
     try {
-      await client.reportPlaybackStart(itemId, mediaSourceId, positionTicks);
+      await client.reportPlaybackStart(itemId, mediaSourceId, positionTicks, streams);
       logger.log('EmbyService: 播放开始报告成功 - itemId: ', itemId);
     } catch (err) {
       logger.log(`EmbyService: 播放开始报告失败 - itemId: ${itemId}, 错误: `, textOf(err));
@@ -256,6 +264,7 @@ export class EmbyService {
     mediaSourceId: string,
     positionTicks: number,
     eventName = 'timeupdate',
+    streams?: EmbyPlayingStreams,
   ) {
     const client = this.ensureEmbyReady();
     logger.log(
@@ -268,6 +277,7 @@ export class EmbyService {
         itemId,
         mediaSourceId,
         positionTicks,
+        streams,
       );
       logger.log('EmbyService: 播放进度报告成功 - itemId: ', itemId);
     } catch (err) {
@@ -279,7 +289,7 @@ export class EmbyService {
     itemId: string,
     mediaSourceId: string,
     positionTicks: number,
-    options: { keepalive?: boolean } = {},
+    options: { keepalive?: boolean; streams?: EmbyPlayingStreams } = {},
   ) {
     const client = this.ensureEmbyReady();
     logger.log(

@@ -16,18 +16,18 @@ import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import { CreateRoomDialogFrame, SmoothSourceNotice } from '../rooms/CreateRoomDialogFrame';
 import { videoImportTexts } from '../rooms/ImportDialogs';
-import { digitsOnly, wholeNumberOf } from '../rooms/roomDialogState';
+import { digitsOnly, ROOM_NAME_REQUIRED, wholeNumberOf } from '../rooms/roomDialogState';
 import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
 import { buildCreatingRoomDialog, showRoomProgressDialog } from '../rooms/roomProgressDialogs';
-import { bodyText } from '../rooms/roomRequests';
+import { bodyText, detailOfBody } from '../rooms/roomRequests';
 import { isRoomInfo, roomForLog, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 import { showDialog } from '../ui/dialog';
 import { showProgress } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';
-import type { JsonObject } from './EmbyApiClient';
 import type { EmbyItem } from './embyCatalogue';
 import { addressForLog, numberMember, textMember } from './embyItemText';
 import type { EmbyItemPageState } from './EmbyItemPageState';
+import { embyPlayback, firstMediaSourceOf } from './embyPlayback';
 
 /** The stream addresses carry the owner's access token: members play with it. */
 const EMBY_ROOM_ACCESS_NOTICE = '房间成员将使用你的Emby登录信息播放此视频';
@@ -76,13 +76,6 @@ export function episodesToTake(
   return Array.from({ length: count }, (_, p) => at(p));
 }
 
-function firstSourceId(info: JsonObject): string | null {
-  const sources = info.MediaSources;
-  if (!Array.isArray(sources) || sources.length === 0) return null;
-  const id = (sources[0] as JsonObject)?.Id;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
 /** Each taken episode's own stream address, one request after another; episodes without one are left out. */
 export async function collectEmbyEpisodeEntries(
   state: EmbyItemPageState,
@@ -105,10 +98,10 @@ export async function collectEmbyEpisodeEntries(
     if (id) {
       try {
         const info = await state.provider.getPlaybackInfo(id);
-        const sourceId = firstSourceId(info) ?? id;
-        address = state.provider.getStreamUrl(id, sourceId, 'mp4');
+        const playback = embyPlayback(state.provider, id, info);
+        address = playback?.url ?? state.provider.getStreamUrl(id, id, 'mp4');
         logger.log('Emby房间创建: 获取到剧集流URL: ', addressForLog(address ?? ''));
-        logger.log('Emby房间创建: 使用的mediaSourceId: ', sourceId);
+        logger.log('Emby房间创建: 使用的mediaSourceId: ', playback?.mediaSourceId ?? id);
       } catch (err) {
         logger.log('Emby房间创建: 获取剧集流URL失败: ', textOf(err));
       }
@@ -149,15 +142,13 @@ export function embyRoomPoster(state: EmbyItemPageState): string {
 
 /** The one entry of a film, video or episode. */
 function singleItemVideos(state: EmbyItemPageState): EmbyRoomVideos {
-  const sources = state.playbackInfo?.MediaSources;
-  if (!Array.isArray(sources) || sources.length === 0) throw new Error('无可用的媒体源');
-  const first = sources[0] as JsonObject;
-  const id = typeof first?.Id === 'string' && first.Id !== '' ? first.Id : null;
-  if (!id) throw new Error('无效的媒体源ID');
-  const container = typeof first.Container === 'string' ? first.Container : 'mp4';
-  const address = state.provider.getStreamUrl(state.args.itemId, id, container);
+  if (!firstMediaSourceOf(state.playbackInfo)) throw new Error('无可用的媒体源');
+  const playback = embyPlayback(state.provider, state.args.itemId, state.playbackInfo);
+  if (!playback)
+    throw new Error(state.provider.isLoggedIn ? '无效的媒体源ID' : '无法生成流媒体URL');
+  const address = playback.url;
   if (!address) throw new Error('无法生成流媒体URL');
-  const name = state.args.itemName;
+  const name = state.title;
   return {
     episodeUrls: [{ name, url: address }],
     currentEpisodeName: name,
@@ -349,14 +340,18 @@ export async function openCreatedEmbyRoom(page: EmbyRoomPage, room: RoomInfo): P
   });
 }
 
-/** "创建": POST /rooms/ with the typed name and maximum, then the room. */
+/**
+ * "创建": POST /rooms/ with the typed name and maximum, then the room. Answers what is wrong with
+ * the name (empty, or the server's refusal of it) for its field, else null.
+ */
 export async function createEmbyRoom(
   page: EmbyRoomPage,
   form: { name: string; maxMembers: string },
   videos: EmbyRoomVideos,
   closeDialog: () => void,
-): Promise<void> {
+): Promise<string | null> {
   const { state } = page;
+  if (form.name.trim() === '') return ROOM_NAME_REQUIRED;
   const progress = showRoomProgressDialog(buildCreatingRoomDialog());
   const player = state.playerHandle?.player;
   if (state.isPlaying) await player?.pause().catch(() => undefined);
@@ -381,12 +376,14 @@ export async function createEmbyRoom(
     const text = await bodyText(res);
     if (state.isShown()) progress.close();
     if (res.status !== 200 && res.status !== 201) {
-      if (state.isShown()) floating(`创建房间失败: ${res.status}`, 'error');
-      return;
+      const detail = detailOfBody(text);
+      if (detail !== null && detail.startsWith('房间名称')) return detail;
+      if (state.isShown()) floating(`创建房间失败: ${detail ?? res.status}`, 'error');
+      return null;
     }
     const room = JSON.parse(text) as unknown;
     if (!isRoomInfo(room)) throw new TypeError('房间数据不是 JSON 对象');
-    if (!state.isShown()) return;
+    if (!state.isShown()) return null;
     logger.log('创建房间成功: ', roomForLog(room));
     closeDialog();
     await openCreatedEmbyRoom(page, room);
@@ -394,6 +391,7 @@ export async function createEmbyRoom(
     progress.close();
     if (state.isShown()) floating(`创建房间失败: ${textOf(err)}`, 'error');
   }
+  return null;
 }
 
 function EmbyCreateRoomDialog({
@@ -406,14 +404,19 @@ function EmbyCreateRoomDialog({
   close: () => void;
 }) {
   const { state } = page;
-  const [name, setName] = useState(state.args.itemName);
+  const [name, setName] = useState(state.title);
+  const [nameError, setNameError] = useState<string | null>(null);
   const [maxMembers, setMaxMembers] = useState('100');
   const [isPrivate, setPrivate] = useState(state.roomIsPrivate);
   const [busy, setBusy] = useState(false);
   return (
     <CreateRoomDialogFrame
       roomName={name}
-      onRoomNameChange={setName}
+      onRoomNameChange={(text) => {
+        setName(text);
+        setNameError(null);
+      }}
+      nameError={nameError}
       maxMembers={maxMembers}
       onMaxMembersChange={(text) => setMaxMembers(digitsOnly(text))}
       isPrivate={isPrivate}
@@ -433,9 +436,13 @@ function EmbyCreateRoomDialog({
       }}
       onCreate={() => {
         setBusy(true);
-        void createEmbyRoom(page, { name, maxMembers }, videos, close).finally(() => {
-          if (state.isShown()) setBusy(false);
-        });
+        void createEmbyRoom(page, { name, maxMembers }, videos, close)
+          .then((error) => {
+            if (state.isShown()) setNameError(error);
+          })
+          .finally(() => {
+            if (state.isShown()) setBusy(false);
+          });
       }}
     >
       {videos.episodeUrls.length > 1 && (

@@ -1,5 +1,6 @@
 import { logger } from '../core/logger';
 import { httpRequest } from '../platform/http';
+import { registerFailureReason } from '../playback/engine/failureReasons';
 import { registerTrackSource, type OfferedTracks } from '../playback/engine/offeredTracks';
 import { EMBY_USER_AGENT, embyClientProfiles, type JsonObject } from './EmbyApiClient';
 import { embyDeviceProfile } from './embyDeviceProfile';
@@ -50,17 +51,22 @@ function subtitleUrl(at: EmbyStreamAddress, stream: JsonObject): string | null {
   const index = stream.Index as number;
   let url: string;
   if (typeof stream.DeliveryUrl === 'string' && stream.DeliveryUrl !== '') {
-    const given = stream.DeliveryUrl;
-    url = /^https?:\/\//i.test(given)
-      ? given
-      : `${at.base}${given.startsWith('/') ? '' : '/'}${given}`;
+    url = stream.DeliveryUrl;
   } else if (stream.IsTextSubtitleStream === true) {
-    url = `${at.base}/Videos/${seg(at.itemId)}/${seg(at.mediaSourceId)}/Subtitles/${index}/Stream.vtt`;
+    url = `/Videos/${seg(at.itemId)}/${seg(at.mediaSourceId)}/Subtitles/${index}/Stream.vtt`;
   } else {
     return null;
   }
+  return serverAddress(at.base, url, at.token);
+}
+
+/** An address the server gave (whole, or from its root) made whole, with the token unless it carries one. */
+export function serverAddress(base: string, given: string, token: string): string {
+  const url = /^https?:\/\//i.test(given)
+    ? given
+    : `${base}${given.startsWith('/') ? '' : '/'}${given}`;
   if (/[?&]api_key=/i.test(url)) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}api_key=${seg(at.token)}`;
+  return `${url}${url.includes('?') ? '&' : '?'}api_key=${seg(token)}`;
 }
 
 function streamTitle(stream: JsonObject, fallback: string): string {
@@ -136,8 +142,46 @@ async function askPlaybackInfo(at: EmbyStreamAddress): Promise<JsonObject> {
   return JSON.parse(answer.bodyText()) as JsonObject;
 }
 
-/** Lets every player list the streams of an Emby media source it plays. */
+/** A room's Emby address whose token the server refuses: the owner's sign-in it carries has ended. */
+export const EMBY_OWNER_SIGN_IN_ENDED =
+  '房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby';
+
+/** The server and token of any address of this client into an Emby server's videos (streams, transcodings). */
+export function videoAddressOf(url: string): { base: string; token: string } | null {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return null;
+  }
+  const match = /^(.*?)\/(?:emby\/)?videos\//i.exec(address.pathname);
+  const token = address.searchParams.get('api_key');
+  return match && token ? { base: address.origin + match[1], token } : null;
+}
+
+/** The address with the token `from` replaced by `to`. */
+export function withToken(address: string, from: string, to: string): string {
+  return address.split(`api_key=${seg(from)}`).join(`api_key=${seg(to)}`);
+}
+
+/** Whether the server refuses the token (asked with it, as the player did). */
+async function tokenRefused(at: { base: string; token: string }): Promise<boolean> {
+  const answer = await httpRequest({
+    url: `${at.base}/System/Info?api_key=${seg(at.token)}`,
+    method: 'GET',
+    headers: { 'User-Agent': EMBY_USER_AGENT },
+    timeoutMs: 15_000,
+  });
+  return answer.status === 401;
+}
+
+/** Lets every player list the streams of an Emby media source it plays, and say why one stopped. */
 export function registerEmbyTrackSource(): void {
+  registerFailureReason('emby', (url) => {
+    const at = videoAddressOf(url);
+    if (!at) return null;
+    return tokenRefused(at).then((refused) => (refused ? EMBY_OWNER_SIGN_IN_ENDED : null));
+  });
   registerTrackSource('emby', (url) => {
     const at = parseEmbyStreamUrl(url);
     if (!at) return null;

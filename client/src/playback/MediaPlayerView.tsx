@@ -17,7 +17,6 @@ import { useNotifier } from '../core/useNotifier';
 import { isWideLayout } from '../ui/WideLayoutScope';
 import { dimmingFor, engineMediaVolume, keepScreenOn, windowBrightness } from '../platform/device';
 import { createEngine } from './engine/createEngine';
-import type { Engine } from './engine/Engine';
 import { enterLandscapeMode, exitLandscapeMode } from './landscape';
 import {
   DISPLAY_MODES,
@@ -25,7 +24,7 @@ import {
   type MediaPlayerDeps,
   type MediaPlayerViewProps,
 } from './MediaPlayerController';
-import { useEngineReports } from './PlayerBars';
+import { SubtitleLines } from './SubtitleLines';
 import type { KeyLike } from './playerKeys';
 import { PlayerControls } from './PlayerControls';
 import { PlayerSettingsProvider } from './PlayerSettingsProvider';
@@ -53,40 +52,6 @@ function defaultDeps(
     now: () => Date.now(),
     ...overrides,
   };
-}
-
-const SUBTITLE_STYLE = {
-  color: '#fff',
-  fontSize: 32,
-  lineHeight: 1.4,
-  backgroundColor: 'rgba(0,0,0,0.667)',
-  boxDecorationBreak: 'clone',
-  WebkitBoxDecorationBreak: 'clone',
-} as const;
-
-/** The current subtitle cue, drawn over the picture. */
-function SubtitleLines({ engine }: { engine: Engine }) {
-  useEngineReports(engine, ['subtitleLines']);
-  const lines = engine.state.subtitleLines;
-  if (lines.length === 0) return null;
-  return (
-    <Box
-      data-testid="subtitle-lines"
-      sx={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        bottom: 24,
-        textAlign: 'center',
-        pointerEvents: 'none',
-        whiteSpace: 'pre-line',
-      }}
-    >
-      <Box component="span" sx={SUBTITLE_STYLE}>
-        {lines.join('\n')}
-      </Box>
-    </Box>
-  );
 }
 
 /** The window brightness, drawn as a black layer over the picture. */

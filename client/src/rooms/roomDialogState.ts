@@ -40,9 +40,11 @@ export function setRoomDialogFlag<S extends object>(state: S, flag: FlagOf<S>): 
   return { ...state, [flag]: true };
 }
 
+export const ROOM_NAME_REQUIRED = '房间名称不能为空';
+
 /** The name field shows "房间名称不能为空". */
 export function showRoomNameRequired<S extends RoomDialogState>(state: S): S {
-  return { ...state, nameError: '房间名称不能为空' };
+  return { ...state, nameError: ROOM_NAME_REQUIRED };
 }
 
 /** The private switch takes `value`. */

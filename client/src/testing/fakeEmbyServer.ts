@@ -1,6 +1,8 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pipeline, Transform } from 'node:stream';
 
 type Json = Record<string, unknown>;
 
@@ -26,6 +28,13 @@ export interface FakeEmbyOptions {
   subtitles?: Record<string, string>;
   /** The file served for both stream addresses (video/mp4, Range requests answered). */
   streamFile?: string;
+  /** Sends the stream file no faster than this (bytes a second), so that its answer stays open. */
+  streamBytesPerSecond?: number;
+  /**
+   * A folder holding an HLS rendition ("index.m3u8" and its segments): a source the sent device
+   * profile rules out is offered as "TranscodingUrl" into it. Without it none is offered.
+   */
+  transcodeDir?: string;
 }
 
 export interface FakeEmbyRequest {
@@ -49,7 +58,10 @@ export interface FakeEmby {
   positions: Map<string, number>;
   /** Answers every sign-in with this status and body instead, while set. */
   signInAnswer: { status: number; body: unknown } | null;
-  /** Every token given out so far (or only those of one user) stops working, as on expiry. */
+  /**
+   * Every token given out so far (or only those of one user) stops working, as on expiry; the
+   * streams open under them are cut.
+   */
   revokeTokens(userId?: string): void;
   /** Requests whose path is `path` (and, when given, method). */
   calls(path: string, method?: string): FakeEmbyRequest[];
@@ -96,6 +108,8 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
   const requests: FakeEmbyRequest[] = [];
   const tokens = new Map<string, string>();
   const positions = new Map<string, number>();
+  /** Stream answers still sending, by the token they were opened with. */
+  const openStreams = new Map<ServerResponse, string>();
   let counter = 0;
   const byId = (id: string) => items.find((i) => i.Id === id);
   const isUnder = (item: Json, parentId: string): boolean => {
@@ -118,6 +132,12 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
     revokeTokens: (userId) => {
       for (const [token, owner] of [...tokens]) {
         if (userId === undefined || owner === userId) tokens.delete(token);
+      }
+      for (const [res, token] of [...openStreams]) {
+        if (!tokens.has(token)) {
+          openStreams.delete(res);
+          res.destroy();
+        }
       }
     },
     calls: (path, method) =>
@@ -151,8 +171,10 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
     };
   }
 
-  function serveFile(res: ServerResponse, range: string | undefined) {
+  function serveFile(res: ServerResponse, range: string | undefined, token: string) {
     if (!options.streamFile) return send(res, 404);
+    openStreams.set(res, token);
+    res.on('close', () => openStreams.delete(res));
     const size = statSync(options.streamFile).size;
     const match = /^bytes=(\d*)-(\d*)$/.exec(range ?? '');
     if (match) {
@@ -164,15 +186,99 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
         'Content-Range': `bytes ${start}-${end}/${size}`,
         'Content-Length': String(end - start + 1),
       });
-      createReadStream(options.streamFile, { start, end }).pipe(res);
-      return;
+      return sendFile(res, options.streamFile, { start, end });
     }
     res.writeHead(200, {
       'Content-Type': 'video/mp4',
       'Accept-Ranges': 'bytes',
       'Content-Length': String(size),
     });
-    createReadStream(options.streamFile).pipe(res);
+    sendFile(res, options.streamFile, {});
+  }
+
+  function sendFile(res: ServerResponse, file: string, range: { start?: number; end?: number }) {
+    const source = createReadStream(file, { ...range, highWaterMark: 16 * 1024 });
+    const rate = options.streamBytesPerSecond;
+    if (!rate) return void pipeline(source, res, () => undefined);
+    const paced = new Transform({
+      transform: (chunk: Buffer, _, done) =>
+        void setTimeout(() => done(null, chunk), (chunk.length / rate) * 1000),
+    });
+    pipeline(source, paced, res, () => undefined);
+  }
+
+  /** What the device profile plays directly: the source's container and every codec in its lists. */
+  function playsDirectly(source: Json, profile: Json | undefined): boolean {
+    const list = (text: unknown) =>
+      String(text ?? '')
+        .toLowerCase()
+        .split(',')
+        .filter(Boolean);
+    const streams = (Array.isArray(source.MediaStreams) ? source.MediaStreams : []) as Json[];
+    const codecs = (type: string) =>
+      streams.filter((s) => s.Type === type && typeof s.Codec === 'string').map((s) => s.Codec);
+    const profiles = (
+      Array.isArray(profile?.DirectPlayProfiles) ? profile.DirectPlayProfiles : []
+    ) as Json[];
+    return profiles.some(
+      (p) =>
+        p.Type === 'Video' &&
+        list(p.Container).includes(String(source.Container ?? 'mp4').toLowerCase()) &&
+        codecs('Video').every((c) => list(p.VideoCodec).includes(String(c).toLowerCase())) &&
+        codecs('Audio').every((c) => list(p.AudioCodec).includes(String(c).toLowerCase())),
+    );
+  }
+
+  /** A media source as the server answers it for this profile: direct play, or a transcoding offer. */
+  function judged(
+    source: Json,
+    profile: Json | undefined,
+    itemId: string,
+    session: string,
+    token: string,
+  ): Json {
+    if (playsDirectly(source, profile)) {
+      return {
+        ...source,
+        SupportsDirectPlay: true,
+        SupportsDirectStream: true,
+        SupportsTranscoding: true,
+      };
+    }
+    const offer = options.transcodeDir
+      ? {
+          TranscodingUrl:
+            `/videos/${itemId}/hls/index.m3u8?MediaSourceId=${String(source.Id)}` +
+            `&PlaySessionId=${session}&api_key=${token}`,
+          TranscodingSubProtocol: 'hls',
+          TranscodingContainer: 'ts',
+        }
+      : {};
+    return {
+      ...source,
+      SupportsDirectPlay: false,
+      SupportsDirectStream: false,
+      SupportsTranscoding: Boolean(options.transcodeDir),
+      ...offer,
+    };
+  }
+
+  /** A file of the HLS rendition; playlists name their parts with the caller's token. */
+  function serveHls(res: ServerResponse, name: string, token: string) {
+    const file = join(options.transcodeDir!, name);
+    if (!existsSync(file)) return send(res, 404);
+    if (name.endsWith('.m3u8')) {
+      const text = readFileSync(file, 'utf8').replace(
+        /^(?!#)(\S+)$/gm,
+        (uri) => `${uri}${uri.includes('?') ? '&' : '?'}api_key=${token}`,
+      );
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', ...CORS });
+      return void res.end(text);
+    }
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', ...CORS });
+    openStreams.set(res, token);
+    res.on('close', () => openStreams.delete(res));
+    createReadStream(file).pipe(res);
   }
 
   function answer(r: FakeEmbyRequest, res: ServerResponse, range: string | undefined) {
@@ -216,7 +322,10 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
         path,
       ))
     ) {
-      return byId(m[1] ?? m[2]) ? serveFile(res, range) : send(res, 404);
+      return byId(m[1] ?? m[2]) ? serveFile(res, range, r.token!) : send(res, 404);
+    }
+    if ((m = /^\/videos\/([^/]+)\/hls\/([\w.-]+)$/.exec(path)) && options.transcodeDir) {
+      return byId(m[1]) ? serveHls(res, m[2], r.token!) : send(res, 404);
     }
     if ((m = /^\/Items\/([^/]+)\/Images\/(\w+)$/.exec(path))) {
       if (!byId(m[1])) return send(res, 404);
@@ -226,9 +335,12 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
     if (method === 'POST' && (m = /^\/Items\/([^/]+)\/PlaybackInfo$/.exec(path))) {
       const id = m[1];
       if (!byId(id)) return send(res, 404);
+      const profile = (JSON.parse(r.body || '{}') as Json).DeviceProfile as Json | undefined;
+      const playSessionId = `ps-${id}-${requests.length}`;
+      const sources = options.mediaSources?.[id] ?? [{ Id: `ms-${id}`, Container: 'mp4' }];
       return send(res, 200, {
-        MediaSources: options.mediaSources?.[id] ?? [{ Id: `ms-${id}`, Container: 'mp4' }],
-        PlaySessionId: `ps-${id}`,
+        MediaSources: sources.map((source) => judged(source, profile, id, playSessionId, r.token!)),
+        PlaySessionId: playSessionId,
       });
     }
     if ((m = /^\/Shows\/([^/]+)\/(Seasons|Episodes)$/.exec(path))) {

@@ -3,6 +3,7 @@ import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import { enterPipMode } from '../app/PipMonitor';
+import { addressRenewalOf } from '../playback/engine/failureReasons';
 import { createEngine } from '../playback/engine/createEngine';
 import type { Engine, EngineTrack } from '../playback/engine/Engine';
 import { formatSpeed } from '../playback/formatPlaybackTime';
@@ -172,6 +173,8 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   private castDiscovery: CastDiscovery | null = null;
   private stopLifecycle: (() => void) | null = null;
   private stopErrorWatch: (() => void) | null = null;
+  /** A renewal of the room's addresses after a failure is under way. */
+  private renewing = false;
 
   constructor(options: RoomPageStateOptions) {
     super();
@@ -392,7 +395,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.sync.watchPlayer();
     this.reference.start();
     this.follow.start();
-    const stopFailures = this.engine.on('error', (text) => this.video.playerFailed(text));
+    const stopFailures = this.engine.on('error', (text) => void this.onPlayerError(text));
     const stopMoves = this.engine.on('position', (ms) => this.video.playerMoved(ms));
     this.stopErrorWatch = () => {
       stopFailures();
@@ -550,6 +553,27 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   saveRoomProgress(): Promise<void> {
     return this.video.saveRoomProgress();
   }
+  /**
+   * The player failed: where the owner's session renews the addresses of its server (a re-sign-in
+   * after a refused token), the room takes them and plays on at the position; else the failure shows.
+   */
+  private async onPlayerError(text: string): Promise<void> {
+    const address = this.video.openedAddress;
+    if (this.isOwner && address && !this.renewing) {
+      const positionMs = this.engine.state.positionMs;
+      this.renewing = true;
+      try {
+        const renew = await addressRenewalOf(address);
+        if (renew && !this.core.closed && (await this.admin.renewAddresses(renew, positionMs))) {
+          return;
+        }
+      } finally {
+        this.renewing = false;
+      }
+    }
+    this.video.playerFailed(text);
+  }
+
   reloadRoomVideo(): Promise<void> {
     return this.video.reloadRoomVideo();
   }

@@ -164,18 +164,12 @@ export class RoomAdministration {
   async importVideoSource(address: string): Promise<void> {
     const { core } = this;
     try {
-      const res = await core.authorizedRequest(
-        `${core.roomUrl()}/import`,
-        'PUT',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify({
-          video_url: address,
-          video_urls: [{ name: '播放', url: address }],
-          video_name: core.room.video_name ?? null,
-        }),
-      );
-      await res.text();
-      if (res.status < 200 || res.status > 299) throw new AppError(`服务器返回错误: ${res.status}`);
+      const status = await this.putImport({
+        video_url: address,
+        video_urls: [{ name: '播放', url: address }],
+        video_name: core.room.video_name ?? null,
+      });
+      if (status < 200 || status > 299) throw new AppError(`服务器返回错误: ${status}`);
       core.room.video_url = address;
       core.room.video_urls = videoUrlsWithSource(core.room, address);
       core.parsePlaylist();
@@ -183,6 +177,53 @@ export class RoomAdministration {
       logger.error('更新房间视频失败: ', textOf(err));
       throw err;
     }
+  }
+
+  /**
+   * The room's addresses renewed (a new token after a re-sign-in): stored on the server, the
+   * current entry opened again at `positionMs`, and the members told to load it. False when the
+   * server refused the change.
+   */
+  async renewAddresses(renew: (address: string) => string, positionMs: number): Promise<boolean> {
+    const { core } = this;
+    const entries = core.playlist.map((entry) => ({ ...entry, url: renew(entry.url) }));
+    const videoUrl = renew(roomText(core.room, 'video_url'));
+    try {
+      const status = await this.putImport({
+        video_url: videoUrl,
+        video_urls: entries,
+        video_avatar: core.room.video_avatar ?? null,
+        video_name: core.room.video_name ?? null,
+        current_episode: core.currentEpisodeIndex,
+        headers: core.room.headers ?? null,
+      });
+      if (status < 200 || status > 299) return false;
+    } catch (err) {
+      logger.error('更新房间视频失败: ', textOf(err));
+      return false;
+    }
+    if (core.closed) return true;
+    core.room.video_url = videoUrl;
+    core.room.video_urls = JSON.stringify(entries);
+    core.parsePlaylist();
+    await this.video.loadRoomVideo(
+      core.playlist[core.currentEpisodeIndex]?.url ?? videoUrl,
+      positionMs,
+    );
+    core.session.sendSystemLine(SYSTEM_LINES.sourceChanged);
+    return true;
+  }
+
+  /** PUT of the room's video state; answers the status. */
+  private async putImport(body: Record<string, unknown>): Promise<number> {
+    const res = await this.core.authorizedRequest(
+      `${this.core.roomUrl()}/import`,
+      'PUT',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify(body),
+    );
+    await res.text();
+    return res.status;
   }
 
   /** Stores the owner's episode choice on the server; a failure is only logged. */

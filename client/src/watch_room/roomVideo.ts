@@ -1,4 +1,5 @@
 import { textOf } from '../core/AppError';
+import { failureReasonOf } from '../playback/engine/failureReasons';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { logger, scrub } from '../core/logger';
@@ -70,6 +71,10 @@ export class RoomVideo {
   private readonly sync: RoomSync;
   private readonly playerSettings: RoomVideoOptions['playerSettings'];
   private saverTimer: unknown = null;
+  /** The address the latest load opened. */
+  private address: string | null = null;
+  /** Counts failures, so that a reason arriving late does not replace a newer one. */
+  private failures = 0;
   /** Cancels the first-duration hook of the latest load. */
   private cancelFirstDuration: (() => void) | null = null;
   /** The position last reported while a failure is shown. */
@@ -86,12 +91,22 @@ export class RoomVideo {
     return this.core.engine;
   }
 
-  /** A failure the player reported: shown on the player until the next load. */
+  /**
+   * A failure the player reported: shown on the player until the next load, in the words of the
+   * media's server where it gives a reason (the engine's text otherwise).
+   */
   playerFailed(text: string): void {
-    this.playerError = text;
     this.failedAtMs = this.engine.state.positionMs;
     this.isBuffering = false;
-    this.core.redraw();
+    const failure = (this.failures += 1);
+    const show = (shown: string) => {
+      if (this.core.closed || failure !== this.failures) return;
+      this.playerError = shown;
+      this.core.redraw();
+    };
+    const asked = this.address ? failureReasonOf(this.address) : null;
+    if (!asked) show(text);
+    else void asked.then((reason) => show(reason ?? text));
   }
 
   /** A position report: once the picture plays on, a failure shown before has passed. */
@@ -116,13 +131,22 @@ export class RoomVideo {
     this.core.redraw();
   }
 
-  /** Opens the given address, or the current playlist entry; never fails. */
-  async loadRoomVideo(url?: string): Promise<void> {
+  /** The address the latest load opened, or null. */
+  get openedAddress(): string | null {
+    return this.address;
+  }
+
+  /**
+   * Opens the given address (from its start, or from `resumeMs`), or the current playlist entry;
+   * never fails.
+   */
+  async loadRoomVideo(url?: string, resumeMs?: number): Promise<void> {
     const core = this.core;
     if (core.closed) return;
     this.isBuffering = true;
     this.isVideoReady = false;
     this.playerError = null;
+    this.failures += 1;
     core.redraw();
 
     let address: string;
@@ -151,8 +175,9 @@ export class RoomVideo {
         logger.error('解析headers失败: ', textOf(err));
       }
       const moved = moveUserInfoToHeader(address, headers);
+      this.address = moved.url;
       const hook = this.armFirstDurationHook(() => {
-        if (url !== undefined) core.player(this.engine.seek(0));
+        if (url !== undefined) core.player(this.engine.seek(resumeMs ?? 0));
         else if (core.isOwner) void this.restoreSavedProgress();
         else if (this.sync.follow?.followsReference()) this.sync.follow.videoReady();
         else void this.syncCloudProgress();
@@ -179,10 +204,8 @@ export class RoomVideo {
     } catch (err) {
       logger.error('视频初始化错误: ', textOf(err));
       if (!core.closed) {
-        this.isBuffering = false;
         this.isVideoReady = false;
-        this.playerError = textOf(err).replace(/^Exception: /, '');
-        core.redraw();
+        this.playerFailed(textOf(err).replace(/^Exception: /, ''));
       }
     }
   }

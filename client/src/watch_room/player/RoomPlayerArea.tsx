@@ -8,6 +8,7 @@ import { PipMonitor } from '../../app/PipMonitor';
 import { useNotifier } from '../../core/useNotifier';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
 import { GestureRecognizer, LONG_PRESS_MS } from '../../playback/gestures';
+import { SubtitleLines } from '../../playback/SubtitleLines';
 import { useKeysWithNothingFocused } from '../../playback/useKeysWithNothingFocused';
 import {
   BufferingVeil,
@@ -276,6 +277,7 @@ export function RoomPlayerArea({
       {page.isVideoReady ? (
         <GestureRegion controls={controls}>
           <RoomVideoView page={page} />
+          <SubtitleLines engine={page.engine} />
           {controls.seekPreviewVisible && <SeekBadge controls={controls} />}
           {controls.brightnessBadgeVisible && (
             <DarkBadge sx={{ left: 80 }}>
