@@ -395,7 +395,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.sync.watchPlayer();
     this.reference.start();
     this.follow.start();
-    const stopFailures = this.engine.on('error', (text) => void this.onPlayerError(text));
+    const stopFailures = this.engine.on('error', (text) => this.onPlayerError(text));
     const stopMoves = this.engine.on('position', (ms) => this.video.playerMoved(ms));
     this.stopErrorWatch = () => {
       stopFailures();
@@ -557,21 +557,25 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
    * The player failed: where the owner's session renews the addresses of its server (a re-sign-in
    * after a refused token), the room takes them and plays on at the position; else the failure shows.
    */
-  private async onPlayerError(text: string): Promise<void> {
+  private onPlayerError(text: string): void {
     const address = this.video.openedAddress;
-    if (this.isOwner && address && !this.renewing) {
-      const positionMs = this.engine.state.positionMs;
-      this.renewing = true;
-      try {
-        const renew = await addressRenewalOf(address);
-        if (renew && !this.core.closed && (await this.admin.renewAddresses(renew, positionMs))) {
-          return;
-        }
-      } finally {
-        this.renewing = false;
-      }
+    const renewal = this.isOwner && address && !this.renewing ? addressRenewalOf(address) : null;
+    // An address no source can renew fails at once.
+    if (!renewal) {
+      this.video.playerFailed(text);
+      return;
     }
-    this.video.playerFailed(text);
+    const positionMs = this.engine.state.positionMs;
+    this.renewing = true;
+    void renewal
+      .then(async (renew) =>
+        renew && !this.core.closed ? this.admin.renewAddresses(renew, positionMs) : false,
+      )
+      .catch(() => false)
+      .then((renewed) => {
+        this.renewing = false;
+        if (!renewed) this.video.playerFailed(text);
+      });
   }
 
   reloadRoomVideo(): Promise<void> {

@@ -38,7 +38,9 @@ export function registerAddressRenewal(name: string, renewal: AddressRenewal): v
 }
 
 /** How the addresses of the server of `url` are renewed, or null (unknown address, or none). */
-export async function addressRenewalOf(url: string): Promise<((address: string) => string) | null> {
+export function addressRenewalOf(
+  url: string,
+): Promise<((address: string) => string) | null> | null {
   for (const renewal of renewals.values()) {
     const found = renewal(url);
     if (found) return found.catch(() => null);
