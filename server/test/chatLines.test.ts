@@ -43,7 +43,7 @@ describe('ChatLineWriter', () => {
     const writer = new ChatLineWriter(db, 1);
     const lines: { text: string; user: number; system: boolean }[] = [];
     const ids: number[] = [];
-    // Groups of 1, 3, 1 and 3 lines: the second group of a size reuses that size's insert.
+    // Groups of 1, 3, 1 and 3 lines, each stored in one insert.
     for (const size of [1, 3, 1, 3]) {
       const group = Array.from({ length: size }, (_, i) => ({
         text: `第${lines.length + i + 1}行`,

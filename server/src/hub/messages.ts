@@ -1,4 +1,4 @@
-import type { CompiledQuery, Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { RoomChatMessage } from '@vantaro/protocol';
 import type { Database } from '../db';
 
@@ -22,11 +22,6 @@ function messageRow(roomId: number, userId: number, message: RoomChatMessage): M
     is_system: message.is_system ? 1 : 0,
     created_at: message.timestamp,
   };
-}
-
-/** A row's values in the order of its columns in an insert built from `messageRow`. */
-function rowParameters(row: MessageRow): unknown[] {
-  return [row.room_id, row.user_id, row.username, row.content, row.is_system, row.created_at];
 }
 
 /** Keeps one chat line of the room; answers its row id. */
@@ -86,8 +81,6 @@ interface QueuedLine {
  */
 export class ChatLineWriter {
   private queued: QueuedLine[] = [];
-  /** The insert of n rows, built once for each n: only its parameters differ from one to the next. */
-  private readonly inserts = new Map<number, CompiledQuery<{ id: number }>>();
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
 
@@ -112,16 +105,6 @@ export class ChatLineWriter {
     await this.writing;
   }
 
-  private insertOf(rows: MessageRow[]): CompiledQuery<{ id: number }> {
-    let insert = this.inserts.get(rows.length);
-    if (!insert) {
-      insert = this.db.insertInto('room_messages').values(rows).returning('id').compile();
-      this.inserts.set(rows.length, insert);
-      return insert;
-    }
-    return { ...insert, parameters: rows.flatMap(rowParameters) };
-  }
-
   private flush(): void {
     this.timer = undefined;
     const lines = this.queued;
@@ -132,7 +115,11 @@ export class ChatLineWriter {
       const insertAll = async (db: Kysely<Database>) => {
         for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
           const rows = lines.slice(i, i + ROWS_PER_INSERT).map((line) => line.row);
-          const { rows: stored } = await db.executeQuery(this.insertOf(rows));
+          const stored = await db
+            .insertInto('room_messages')
+            .values(rows)
+            .returning('id')
+            .execute();
           // One statement numbers its rows in order: the smallest id is the first line's.
           ids.push(...stored.map((row) => Number(row.id)).sort((a, b) => a - b));
         }
