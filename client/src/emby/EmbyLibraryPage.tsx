@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,6 +22,7 @@ import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { VirtualList } from '../ui/VirtualList';
 import { useWindowWidth } from '../ui/windowSize';
 import { EmbyGridCell } from './EmbyItemCard';
+import type { EmbyItem } from './embyCatalogue';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
 import { EmbyProvider } from './EmbyProvider';
@@ -35,6 +36,33 @@ export interface EmbyLibraryArgs {
 
 const GRID_MAX_WIDTH = 1400;
 
+/** One cell of the grid; drawn again only when its item or the grid's shape changes. */
+const LibraryCell = memo(function LibraryCell({
+  item,
+  provider,
+  aspect,
+}: {
+  item: EmbyItem;
+  provider: EmbyProvider;
+  aspect: number;
+}) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ aspectRatio: String(aspect) }}>
+      <EmbyGridCell
+        item={item}
+        provider={provider}
+        onOpen={() =>
+          void navigator.openPage('emby.item', {
+            itemId: textMember(item, 'Id') ?? '',
+            itemName: textMember(item, 'Name') ?? '',
+          })
+        }
+      />
+    </Box>
+  );
+});
+
 /** Grid columns and cell aspect (width to height) for a screen width. */
 export function libraryGrid(width: number): { columns: number; aspect: number } {
   if (width > 1200) return { columns: 6, aspect: 0.58 };
@@ -45,7 +73,6 @@ export function libraryGrid(width: number): { columns: number; aspect: number } 
 
 /** All items of one library, 20 at a time ahead of the scroll, only the cells on screen drawn; sortable. */
 export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibraryArgs) {
-  const navigator = useNavigator();
   const provider = useHolder(EmbyProvider, { listen: false });
   const width = useWindowWidth();
   const [state] = useState(() => new EmbyLibraryState(provider, libraryId, collectionType));
@@ -133,23 +160,9 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
             listProps={{ role: 'none' }}
             onLastDrawn={loadAhead}
             style={{ padding: `${pad}px ${pad}px 0`, maxWidth: GRID_MAX_WIDTH, margin: '0 auto' }}
-            renderItem={(index) => {
-              const item = items[index];
-              return (
-                <Box sx={{ aspectRatio: String(grid.aspect) }}>
-                  <EmbyGridCell
-                    item={item}
-                    provider={provider}
-                    onOpen={() =>
-                      void navigator.openPage('emby.item', {
-                        itemId: textMember(item, 'Id') ?? '',
-                        itemName: textMember(item, 'Name') ?? '',
-                      })
-                    }
-                  />
-                </Box>
-              );
-            }}
+            renderItem={(index) => (
+              <LibraryCell item={items[index]} provider={provider} aspect={grid.aspect} />
+            )}
           />
           <Box sx={{ pb: `${pad}px`, maxWidth: GRID_MAX_WIDTH, mx: 'auto' }}>
             {hasMore && (
