@@ -21,7 +21,7 @@ import { useNotifier } from '../core/useNotifier';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { VirtualList } from '../ui/VirtualList';
 import { useWindowWidth } from '../ui/windowSize';
-import { EmbyGridCell } from './EmbyItemCard';
+import { EmbyGridCell, openEmbyItem } from './EmbyItemCard';
 import type { EmbyItem } from './embyCatalogue';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
@@ -49,16 +49,7 @@ const LibraryCell = memo(function LibraryCell({
   const navigator = useNavigator();
   return (
     <Box sx={{ aspectRatio: String(aspect) }}>
-      <EmbyGridCell
-        item={item}
-        provider={provider}
-        onOpen={() =>
-          void navigator.openPage('emby.item', {
-            itemId: textMember(item, 'Id') ?? '',
-            itemName: textMember(item, 'Name') ?? '',
-          })
-        }
-      />
+      <EmbyGridCell item={item} provider={provider} onOpen={() => openEmbyItem(navigator, item)} />
     </Box>
   );
 });
