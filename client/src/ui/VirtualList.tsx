@@ -40,13 +40,19 @@ interface View {
   end: number;
 }
 
-/** The nearest ancestor that scrolls vertically; null for the document. */
+const scrollParents = new WeakMap<HTMLElement, HTMLElement | null>();
+
+/** The nearest ancestor that scrolls vertically (null for the document), looked up once a list. */
 function scrollParent(el: HTMLElement): HTMLElement | null {
-  for (let parent = el.parentElement; parent; parent = parent.parentElement) {
+  const known = scrollParents.get(el);
+  if (known !== undefined && (known === null || known.contains(el))) return known;
+  let found: HTMLElement | null = null;
+  for (let parent = el.parentElement; parent && !found; parent = parent.parentElement) {
     const overflow = getComputedStyle(parent).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return parent;
+    if (overflow === 'auto' || overflow === 'scroll') found = parent;
   }
-  return null;
+  scrollParents.set(el, found);
+  return found;
 }
 
 function endOffset(el: HTMLElement): number {
