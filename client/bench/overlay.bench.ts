@@ -27,13 +27,12 @@ const PAINTERS = (process.env.BENCH_OVERLAY_PAINTERS ?? 'page,auto').split(',');
 /** Long enough for the first scrolling items (9 s) to end, so the count holds steady. */
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 9500);
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5000);
-/** 60 fps with 2000 in flight (every frame on time), the main thread under half busy. */
-const GOAL = { fps: 60, frameMs: 16.7, items: 2000, mainBusy: 50 };
 /**
- * Frame timestamps scatter around the 16.67 ms interval by about a tenth of a millisecond even
- * with nothing drawn (see the 0 row), so a p95 this close to it still means no missed frames.
+ * 60 fps with 2000 in flight: a mean of at least 59.5 frames a second and a p95 frame interval of
+ * at most 16.9 ms (the 16.67 ms interval plus the tenth of a millisecond or two the timestamps
+ * scatter by even with nothing drawn, see the 0 row), with the main thread under half busy.
  */
-const JITTER_MS = 0.2;
+const GOAL = { meanFps: 59.5, p95Ms: 16.9, items: 2000, mainBusy: 50 };
 
 const run = promisify(execFile);
 
@@ -162,6 +161,7 @@ function table(rows: Row[]): string {
     ['items', 6, (r) => String(r.items)],
     ['in flight', 11, (r) => `${r.result.inFlightMin}..${r.result.inFlightMax}`],
     ['drawn fps', 9, (r) => drawnText(r, (d) => d.fps.toFixed(1))],
+    ['mean ms', 7, (r) => drawnText(r, (d) => d.mean.toFixed(2))],
     ['p50 ms', 7, (r) => drawnText(r, (d) => d.p50.toFixed(2))],
     ['p95 ms', 7, (r) => drawnText(r, (d) => d.p95.toFixed(2))],
     ['max ms', 7, (r) => drawnText(r, (d) => d.max.toFixed(1))],
@@ -246,12 +246,18 @@ async function main(): Promise<void> {
       const row = rows.find((r) => r.items === GOAL.items);
       if (row) {
         const { drawn } = row.result;
-        const frames = drawn.frames > 0 && drawn.p95 <= GOAL.frameMs + JITTER_MS;
+        const painted = drawn.frames > 0;
+        const mean = painted && drawn.fps >= GOAL.meanFps;
+        const p95 = painted && drawn.p95 <= GOAL.p95Ms;
         const main = row.busy < GOAL.mainBusy;
+        const figure = painted
+          ? `${drawn.fps.toFixed(1)} fps mean (${drawn.mean.toFixed(2)} ms), p95 ${drawn.p95.toFixed(2)} ms`
+          : 'no frames painted';
         console.log(
-          `goal ${GOAL.fps} fps drawn at ${GOAL.items} (p95 <= ${GOAL.frameMs} ms, ${JITTER_MS} ms ` +
-            `allowed for timestamp jitter): ${frames ? 'met' : 'missed'}; main thread under ` +
-            `${GOAL.mainBusy} % busy there: ${main ? 'met' : 'missed'}`,
+          `goal 60 fps drawn at ${GOAL.items} items: ${figure}; mean >= ${GOAL.meanFps} fps: ` +
+            `${mean ? 'met' : 'NOT met'}; p95 <= ${GOAL.p95Ms} ms: ${p95 ? 'met' : 'NOT met'}; ` +
+            `main thread ${row.busy.toFixed(0)} % busy, under ${GOAL.mainBusy} %: ` +
+            `${main ? 'met' : 'NOT met'}; 60 fps in all: ${mean && p95 && main ? 'met' : 'NOT met'}`,
         );
       }
     }

@@ -1,7 +1,8 @@
 // First load of the real built app served by the host, in a fresh headless Chromium profile: on a
 // 1.6 Mbps / 150 ms line with the CPU slowed 4× (Chromium's own network and CPU emulation), the
-// time until the sign-in form is visible and the bytes on the wire until then; unthrottled, the
-// same and then the home page after signing in; and a reload, which the cache should answer.
+// time until the app's own sign-in form takes input (the page's static card, which takes none,
+// beside it) and the bytes on the wire until then; unthrottled, the same and then the home page
+// after signing in; and a reload, which the cache should answer.
 import type { CDPSession, Page } from 'playwright-core';
 import { ownScratch } from './scratch';
 
@@ -41,7 +42,8 @@ async function countWire(
 /**
  * Records in the page the moment (ms from navigation start) the sign-in button is first laid out
  * with a size (the page's own card drawn before the script counts), and the moment the app's
- * form can be typed into, looked for after every change of the document.
+ * form can be typed into (its email field laid out, enabled and not inert), looked for after
+ * every change of the document.
  */
 async function watchSignIn(page: Page): Promise<void> {
   // As text: the page gets it as written, without the helpers the TypeScript loader adds.
@@ -61,7 +63,7 @@ async function watchSignIn(page: Page): Promise<void> {
           window.signInShownAt = performance.now();
         }
         const field = document.querySelector('input[name="username"]');
-        if (field && laidOut(field)) {
+        if (field && laidOut(field) && !field.disabled && !field.readOnly && !field.closest('[inert]')) {
           window.signInUsableAt = performance.now();
           seen.disconnect();
         }
@@ -115,7 +117,8 @@ async function main() {
     await watchSignIn(page);
     const wire = await countWire(page);
     await page.goto(stack.hostUrl, { waitUntil: 'networkidle' });
-    const fastMs = await signInShownAt(page);
+    const fastMs = await signInAt(page, 'signInUsableAt');
+    const fastCardMs = await signInShownAt(page);
     const signInBytes = wire.bytes();
 
     await page.getByLabel('邮箱', { exact: true }).fill('loader@example.com');
@@ -133,26 +136,28 @@ async function main() {
     await page.getByRole('tablist', { name: '主页标签' }).waitFor({ timeout: 30_000 });
     const reloadBytes = wire.bytes() - beforeReload;
 
-    const worst = slow.reduce((a, b) => (b.ms > a.ms ? b : a));
+    const worst = slow.reduce((a, b) => (b.usableMs > a.usableMs ? b : a));
+    const seconds = (ms: number) => (ms / 1000).toFixed(2);
     console.log(
       'first load of the built app in a fresh headless Chromium profile (bytes on the wire)',
     );
     console.log(
-      `  1.6 Mbps / 150 ms line, CPU ${CPU_SLOWDOWN}× slower: sign-in form visible after ` +
-        `${slow.map((s) => (s.ms / 1000).toFixed(2)).join(' / ')} s (${RUNS} runs), ` +
-        `${kb(worst.bytes)} KB until then; the app's own form takes input after ` +
-        `${slow.map((s) => (s.usableMs / 1000).toFixed(2)).join(' / ')} s`,
+      `  1.6 Mbps / 150 ms line, CPU ${CPU_SLOWDOWN}× slower: the app's sign-in form takes input ` +
+        `after ${slow.map((s) => seconds(s.usableMs)).join(' / ')} s (${RUNS} runs), ` +
+        `${kb(worst.bytes)} KB on the wire by the end of that load; the page's static card ` +
+        `(no input) shows after ${slow.map((s) => seconds(s.ms)).join(' / ')} s`,
     );
     console.log(
-      `  unthrottled: sign-in form visible after ${(fastMs / 1000).toFixed(2)} s, ${kb(signInBytes)} KB`,
+      `  unthrottled: the form takes input after ${seconds(fastMs)} s (card ${seconds(fastCardMs)} s), ` +
+        `${kb(signInBytes)} KB`,
     );
     console.log(
       `  then home after signing in: ${kb(homeBytes)} KB in all, ${kb(homeScripts)} KB of it scripts`,
     );
     console.log(`  reload of the home page: ${kb(reloadBytes)} KB (hashed files from the cache)`);
     console.log(
-      `  goal sign-in form ≤ ${GOAL_SIGN_IN_MS / 1000} s on that line (worst run): ` +
-        `${met(worst.ms <= GOAL_SIGN_IN_MS)}; ` +
+      `  goal the sign-in form takes input ≤ ${GOAL_SIGN_IN_MS / 1000} s on that line (worst run ` +
+        `${seconds(worst.usableMs)} s): ${met(worst.usableMs <= GOAL_SIGN_IN_MS)}; ` +
         `sign-in page ≤ ${GOAL_SIGN_IN_KB} KB on the wire: ${met(worst.bytes <= GOAL_SIGN_IN_KB * 1024)}; ` +
         `home scripts ≤ ${GOAL_HOME_KB} KB: ${met(homeScripts <= GOAL_HOME_KB * 1024)}`,
     );

@@ -19,6 +19,8 @@ const STEADY_MS = Number(process.env.BENCH_SYNC_STEADY_MS ?? 300_000);
 const FAST_CLOCK = 1.001;
 const GOAL_STEADY_P95_MS = 60;
 const GOAL_ACTION_MS = 100;
+/** The aim 2 s after a seek, well inside the bound of every event. */
+const GOAL_SEEK_MS = 50;
 /** The rooms' media: `BENCH_SYNC_MEDIA=HLS` (or MP4) runs one of them. */
 const MEDIA = (['MP4', 'HLS'] as const).filter((kind) =>
   (process.env.BENCH_SYNC_MEDIA ?? 'MP4,HLS').toUpperCase().split(',').includes(kind),
@@ -159,18 +161,19 @@ async function main() {
       const b = baseline[situation];
       const worst = Math.max(...f);
       const steady = situation === 'steady';
-      const ok = steady ? percentile(f, 95) < GOAL_STEADY_P95_MS : worst < GOAL_ACTION_MS;
+      const bound = situation === 'after seek' ? GOAL_SEEK_MS : GOAL_ACTION_MS;
+      const ok = steady ? percentile(f, 95) < GOAL_STEADY_P95_MS : worst <= bound;
       if (!ok) met = false;
       const stats = (v: number[]) =>
         `${fmt(percentile(v, 50))} / ${fmt(percentile(v, 95))} / ${fmt(Math.max(...v))}`;
       console.log(
         `    ${situation.padEnd(10)} following ${stats(f)}   baseline ${stats(b)}` +
-          `   (${steady ? `goal p95 < ${GOAL_STEADY_P95_MS}, ${f.length} readings` : `goal every event < ${GOAL_ACTION_MS}, ${f.length} events`})`,
+          `   (${steady ? `band ${GOAL_STEADY_P95_MS} ms, goal p95 < ${GOAL_STEADY_P95_MS}, ${f.length} readings` : `goal every event ≤ ${bound}, ${f.length} events`}: ${ok ? 'met' : 'NOT met'})`,
       );
     }
   }
   console.log(
-    `  goals (steady p95 < ${GOAL_STEADY_P95_MS} ms; within ${GOAL_ACTION_MS} ms ${SETTLE_MS / 1000} s after every event): ${met ? 'met' : 'NOT met'}`,
+    `  goals (steady p95 < ${GOAL_STEADY_P95_MS} ms; ${SETTLE_MS / 1000} s after every seek within ${GOAL_SEEK_MS} ms, after every other event within ${GOAL_ACTION_MS} ms): ${met ? 'met' : 'NOT met'}`,
   );
 }
 

@@ -1,8 +1,8 @@
 // Sync latency of a room: in two headless Chromium pages on loopback (owner and member, the
 // real app, app server and host), 50 owner actions (pause, seek, play) from the owner's
 // pointer press to the member's video element reaching the new state. Prints p50, p95 and the
-// worst, for each kind of action apart and for all together, and how many seeks the member's
-// video made for each owner seek (one is the goal).
+// worst, for each kind of action apart (each judged against the goal) and for all together, and
+// how many seeks the member's video made for each owner seek (one is the goal).
 import type { Page } from 'playwright-core';
 import { ownScratch } from './scratch';
 
@@ -81,16 +81,24 @@ async function main() {
       );
       return percentile(sorted, 95);
     };
-    for (const action of plan) row(`${action} (${member_events[action]})`, latencies[action]);
-    const p95 = row('all', all);
+    const kindP95 = plan.map(
+      (action) => [action, row(`${action} (${member_events[action]})`, latencies[action])] as const,
+    );
+    row('all', all);
     if (missed) console.log(`  ${missed} actions never reached the member within 5 s`);
     const extra = memberSeeks.filter((n) => n !== 1).length;
     console.log(
       `  member seeks per owner seek (within 1.5 s): ${memberSeeks.join(' ')}` +
         ` (${extra ? `${extra} not one` : 'one each'})`,
     );
+    const kindsMet = kindP95.map(([action, p95]) => {
+      const ok = p95 < GOAL_P95_MS && latencies[action].length > 0;
+      return `${action} ${ok ? 'met' : 'NOT met'}`;
+    });
+    const allMet = kindP95.every(([, p95]) => p95 < GOAL_P95_MS) && !missed;
     console.log(
-      `  goal p95 under ${GOAL_P95_MS} ms: ${p95 < GOAL_P95_MS && !missed ? 'met' : 'NOT met'}`,
+      `  goal p95 under ${GOAL_P95_MS} ms for each kind apart: ${kindsMet.join(', ')}` +
+        `${missed ? `, ${missed} missed` : ''}; in all: ${allMet ? 'met' : 'NOT met'}`,
     );
   } finally {
     await stack.close();

@@ -272,4 +272,53 @@ describe('the video detail page, history and favorites', () => {
     expect(b!.y).toBe(a!.y);
     await page.screenshot({ path: join(artifacts, 'video-preview-wide.png') });
   });
+
+  it.each([
+    ['a list', undefined],
+    ['a grid of four', 1280],
+  ])(
+    '300 favorites in %s: only the rows on screen are drawn, each placed in the whole',
+    async (_, width) => {
+      const page = await stack.newPage(width ? { width, height: 800 } : undefined);
+      await page.goto(stack.hostUrl + '/');
+      await signIn(page, USER, PASSWORD);
+      await page.getByRole('tab', { name: '资源', exact: true }).waitFor();
+      await page.evaluate((count) => {
+        const at = (i: number) =>
+          new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().replace('Z', '');
+        const list = Array.from({ length: count }, (_, i) => ({
+          title: `收藏${i + 1}`,
+          videoUrl: `https://v.example.com/${i + 1}.m3u8`,
+          imageUrl: '',
+          description: '',
+          subtitle: '',
+          addTime: at(i),
+        }));
+        // The app's store keeps a text value as JSON.
+        localStorage.setItem('favorites', JSON.stringify(JSON.stringify(list)));
+      }, 300);
+      await openPath(page, '/favorites');
+      // Newest first: 收藏300 at the top, 收藏1 at the end.
+      await button(page, '收藏300').waitFor();
+      const list = page.getByRole('list', { name: '我的收藏' });
+      const items = list.getByRole('listitem');
+      const drawn = await items.count();
+      expect(drawn).toBeGreaterThan(4);
+      expect(drawn).toBeLessThan(100);
+      expect(await items.first().getAttribute('aria-setsize')).toBe('300');
+      expect(await items.first().getAttribute('aria-posinset')).toBe('1');
+      expect(await page.getByRole('button', { name: '收藏1', exact: true }).count()).toBe(0);
+
+      // Scrolled to its end, the oldest is drawn and shown, placed last.
+      await expect
+        .poll(async () => {
+          await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return button(page, '收藏1').isVisible();
+        })
+        .toBe(true);
+      expect(await items.last().getAttribute('aria-posinset')).toBe('300');
+      expect(await items.count()).toBeLessThan(100);
+      await page.context().close();
+    },
+  );
 });

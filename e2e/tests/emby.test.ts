@@ -197,8 +197,11 @@ describe('the Emby tab against an Emby server', () => {
       .getByRole('button')
       .filter({ hasText: /^(星际穿越|影片\d\d)/ })
       .filter({ visible: true });
-    await expect.poll(() => cells.count()).toBe(20);
-    await page.getByTestId('emby-library-more').scrollIntoViewIfNeeded();
+    // The first page, then the next ahead of the scroll; scrolled to its end, every cell.
+    await expect.poll(() => cells.count()).toBeGreaterThanOrEqual(20);
+    await page
+      .getByRole('list', { name: '电影库', exact: true })
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => cells.count()).toBe(23);
     await expect.poll(() => page.getByTestId('emby-library-more').count()).toBe(0);
     const starts = emby

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../src/api';
@@ -187,5 +188,45 @@ describe('a room watched by its owner and a member', () => {
     await sendChat(owner, '又连上了');
     for (const page of [owner, member])
       await expect.poll(() => lines(page, '又连上了'), { timeout: 8000 }).toBe(1);
+  });
+
+  it('a long history draws only the rows on screen: the newest at the end, the first at the top', async () => {
+    const name = '长聊天房间';
+    const { code } = await publicRoomOf(stack, ['cora', 'dave'], name, episodes());
+    const db = new Database(join(stack.dataDir, 'vantaro.sqlite'));
+    try {
+      const { id } = db.prepare('SELECT id FROM rooms WHERE room_code = ?').get(code) as {
+        id: number;
+      };
+      const insert = db.prepare(
+        'INSERT INTO room_messages (room_id, username, content, is_system, created_at) VALUES (?, ?, ?, 0, ?)',
+      );
+      const at = new Date().toISOString();
+      db.transaction(() => {
+        for (let i = 1; i <= 200; i++) insert.run(id, 'cora', `第${i}行`, at);
+      })();
+    } finally {
+      db.close();
+    }
+    const member = await openRoomsTab(stack, 'dave');
+    opened.push(member);
+    await enterRoomByCard(member, name);
+    const list = member.getByTestId('chat-list').filter({ visible: true });
+    const row = (text: string) => list.getByTestId('chat-row').filter({ hasText: text });
+    await expect.poll(() => row('第200行').isVisible(), { timeout: 15_000 }).toBe(true);
+    const drawn = await list.getByTestId('chat-row').count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(100);
+    expect(await row('第1行').count()).toBe(0);
+
+    // Scrolled to its top, the first line is drawn and shown, and the newest no longer drawn.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = 0));
+        return row('第1行').isVisible();
+      })
+      .toBe(true);
+    expect(await row('第200行').count()).toBe(0);
+    expect(await list.getByTestId('chat-row').count()).toBeLessThan(100);
   });
 });

@@ -2,7 +2,8 @@
 // user sends 4 lines a second, inside every limit, with each line's delivery time, the lines
 // refused and GET /users/me beside it against the same requests idle; then 100 rooms of 5 where
 // everyone talks, for the server's CPU time per incoming line with its fan-out, beside a bare `ws`
-// relay sending the same frames to the same rooms (no storage, no checks) in the same run. The
+// relay sending the same frames to the same rooms (no storage, no checks; the turn's frames framed
+// once and written once to each socket, as the hub does) in the same run. The
 // reader and the room clients are child processes of their own, so none shares the server's CPU.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,6 +15,7 @@ import { buildApp } from '../src/app';
 import { openMigratedDatabase } from '../src/db';
 import { createSession } from '../src/sessions';
 import { FloodChild } from './flood-child';
+import { turnRelay } from './bare-relay';
 import { insertRoom } from './hub-server';
 import { histogramPercentile, RoomLoad, userAddress } from './room-load';
 
@@ -26,7 +28,8 @@ const GOAL_DELIVERY_P95_MS = 200;
 const SMALL_ROOMS = 100;
 const SMALL_ROOM_SIZE = 5;
 const SMALL_ROOM_LINES_PER_USER = 2;
-const GOAL_CPU_PER_LINE_MS = 0.1;
+/** The hub's CPU per line against the bare relay's in the same run. */
+const GOAL_CPU_RATIO = 1.15;
 const DEADLINE_MS = 180_000;
 
 const deadline = setTimeout(() => {
@@ -93,6 +96,7 @@ async function bareRelay() {
   const http = createServer();
   const wss = new WebSocketServer({ server: http });
   const rooms = new Map<string, Set<WebSocket>>();
+  const relay = turnRelay();
   wss.on('connection', (ws, request) => {
     const code = /\/ws\/room\/([^/?]+)/.exec(request.url ?? '')?.[1] ?? '';
     let room = rooms.get(code);
@@ -109,8 +113,7 @@ async function bareRelay() {
         timestamp: new Date().toISOString(),
         is_system: false,
       };
-      const out = Buffer.from(JSON.stringify({ type: 'chat_message', message }));
-      for (const socket of members) socket.send(out);
+      relay(members, Buffer.from(JSON.stringify({ type: 'chat_message', message })));
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -216,12 +219,13 @@ async function main() {
         `  server CPU per incoming line with its fan-out: ${perLineMs.toFixed(3)} ms ` +
           `(${kernelPerLineMs.toFixed(3)} ms of it in the kernel)`,
       );
+      const ratio = perLineMs / barePerLineMs;
       console.log(
-        `  bare ws relay, same rooms and frames, nothing stored: ${barePerLineMs.toFixed(3)} ms ` +
-          `(${bareKernelMs.toFixed(3)} ms in the kernel); hub / bare ${(perLineMs / barePerLineMs).toFixed(2)}`,
+        `  bare ws relay (corked, framed once), same rooms and frames, nothing stored: ` +
+          `${barePerLineMs.toFixed(3)} ms (${bareKernelMs.toFixed(3)} ms in the kernel)`,
       );
       console.log(
-        `  goal ≤ ${GOAL_CPU_PER_LINE_MS} ms per line: ${met(perLineMs <= GOAL_CPU_PER_LINE_MS)}`,
+        `  goal hub / bare ≤ ${GOAL_CPU_RATIO}: ${ratio.toFixed(2)}, ${met(ratio <= GOAL_CPU_RATIO)}`,
       );
     } finally {
       bare.close();

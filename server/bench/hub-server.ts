@@ -1,6 +1,7 @@
 // Server side of hub.bench.ts, run as a child process of its own: either the room hub (the real
 // app on a seeded SQLite room) or a bare `ws` server that answers every frame by broadcasting one
-// pre-encoded frame (one Buffer) to every client. Driven over IPC by the benchmark.
+// pre-encoded frame to every client, the turn's frames framed once and written to each socket in
+// one write, as the hub writes them. Driven over IPC by the benchmark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { buildApp } from '../src/app';
 import type { Kysely } from 'kysely';
 import { openMigratedDatabase, type Database } from '../src/db';
 import { createSession } from '../src/sessions';
+import { turnRelay } from './bare-relay';
 
 export const BENCH_USERS = 100;
 
@@ -113,10 +115,11 @@ let frame: Buffer | null = null;
 async function startBare(): Promise<() => Promise<void>> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: ROOM_FRAME_MAX_BYTES });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const relay = turnRelay();
   wss.on('connection', (ws) => {
     ws.on('message', (data: RawData, isBinary) => {
-      const out = frame ?? data;
-      for (const client of wss.clients) client.send(out, { binary: frame === null && isBinary });
+      if (frame) relay(wss.clients, frame);
+      else for (const client of wss.clients) client.send(data, { binary: isBinary });
     });
   });
   report({ kind: 'listening', port: (wss.address() as AddressInfo).port, tokens: [] });

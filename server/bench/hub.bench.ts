@@ -1,7 +1,7 @@
 // Fan-out of the room hub: one room of 200 member sockets (100 users, two sockets each) on
 // loopback; chat messages per second delivered to every socket, against a bare `ws` server in
-// the same run that answers each line by broadcasting the hub's own chat frame, encoded once into one Buffer,
-// to the same clients. Each server runs in a process of its own, and the clients in four more,
+// the same run that answers each line by broadcasting the hub's own chat frame to the same clients,
+// framed once and written to each socket once a turn, as the hub writes. Each server runs in a process of its own, and the clients in four more,
 // so no two share a process. Bounded in messages and in time.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -190,11 +190,11 @@ async function main() {
       `the bare server sends the hub's own ${Buffer.byteLength(hubFrame)}-byte chat frame, one Buffer for all; each server in its own process`,
     );
     console.log(
-      'the hub sends the frames of one turn of its event loop to a socket in one write; the bare server writes each frame as ws does',
+      'both send the frames of one turn of the event loop to a socket in one write, framed once for all sockets',
     );
     console.log(cells(['server', 'messages/s', 'deliveries/s', 'server CPU']));
     console.log(`|${'-'.repeat(24)}|${`${'-'.repeat(14)}|`.repeat(3)}`);
-    console.log(row('bare ws, same frame', bareRate, rounds.bare));
+    console.log(row('bare ws, corked relay', bareRate, rounds.bare));
     console.log(row('room hub (chat stored)', hubRate, rounds.hub));
     console.log(
       `ratio hub / bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`,

@@ -108,6 +108,8 @@ class BenchSource implements DanmakuOverlaySource {
 export interface FrameStats {
   frames: number;
   fps: number;
+  /** Mean interval between frames, ms. */
+  mean: number;
   p50: number;
   p95: number;
   max: number;
@@ -138,6 +140,7 @@ function frameStats(deltas: number[]): FrameStats {
   return {
     frames: deltas.length,
     fps: total > 0 ? deltas.length / (total / 1000) : 0,
+    mean: deltas.length > 0 ? total / deltas.length : 0,
     p50: percentile(sorted, 50),
     p95: percentile(sorted, 95),
     max: sorted.at(-1) ?? 0,

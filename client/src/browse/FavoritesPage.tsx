@@ -24,7 +24,12 @@ import { favoritesGridColumns } from './favoritesList';
 import { FavoritesPageState } from './FavoritesPageState';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
+import { VirtualList } from '../ui/VirtualList';
 import { useWindowWidth } from '../ui/windowSize';
+
+/** A list row's height (its card and the space under it) until drawn; the grid's gaps. */
+const LIST_ROW_PX = 88;
+const GRID_GAP_PX = 16;
 
 function confirmRemove(): Promise<boolean> {
   return askToConfirm({
@@ -184,42 +189,41 @@ export function FavoritesPage() {
       />
     );
   } else {
-    const rows = shown.map((entry) => (
-      <SwipeRow
-        key={entry.videoUrl ?? ''}
-        label={entry.title ?? ''}
-        testId="favorite-row"
-        borderRadius={columns === null ? undefined : 12}
-        onTap={() => void openEntry(entry)}
-        onSwipe={() => state.confirmAndRemove(entry)}
-        background={<SwipeBackground centred={columns !== null} />}
-      >
-        {columns === null ? (
-          <ListRow entry={entry} />
-        ) : (
-          <Box sx={{ aspectRatio: '1.5' }}>
-            <GridCard entry={entry} />
-          </Box>
-        )}
-      </SwipeRow>
-    ));
+    const row = (index: number) => {
+      const entry = shown[index];
+      return (
+        <SwipeRow
+          label={entry.title ?? ''}
+          testId="favorite-row"
+          borderRadius={columns === null ? undefined : 12}
+          onTap={() => void openEntry(entry)}
+          onSwipe={() => state.confirmAndRemove(entry)}
+          background={<SwipeBackground centred={columns !== null} />}
+        >
+          {columns === null ? (
+            <ListRow entry={entry} />
+          ) : (
+            <Box sx={{ aspectRatio: '1.5' }}>
+              <GridCard entry={entry} />
+            </Box>
+          )}
+        </SwipeRow>
+      );
+    };
     body = (
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefreshList label="我的收藏" onRefresh={state.reload}>
-          {columns === null ? (
-            <Box sx={{ p: 1 }}>{rows}</Box>
-          ) : (
-            <Box
-              sx={{
-                p: 2,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                gap: 2,
-              }}
-            >
-              {rows}
-            </Box>
-          )}
+          <VirtualList
+            count={shown.length}
+            itemKey={(index) => shown[index].videoUrl ?? index}
+            renderItem={row}
+            listItems
+            columns={columns ?? 1}
+            gap={columns === null ? 0 : GRID_GAP_PX}
+            estimateRowHeight={columns === null ? LIST_ROW_PX : (width / columns) * 0.7}
+            style={{ padding: columns === null ? 8 : GRID_GAP_PX }}
+            listProps={{ role: 'none' }}
+          />
         </PullToRefreshList>
       </Box>
     );

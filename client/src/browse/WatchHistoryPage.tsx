@@ -17,12 +17,16 @@ import { useNotifier } from '../core/useNotifier';
 import { useNavigator } from '../core/Navigator';
 import type { NavigatorState } from '../core/navigation';
 import { SwipeRow } from '../ui/SwipeRow';
+import { VirtualList } from '../ui/VirtualList';
 import { historyPicture } from './historyPictures';
 import { askToConfirm, EmptyView, LoadingView } from './commonViews';
 import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
 import { VideoProgressStore, type VideoProgressRecord } from './VideoProgressStore';
 import { WatchHistoryStore, type WatchHistoryEntry } from './WatchHistoryStore';
 import { embyItemId, isEmbyEntry, WatchHistoryState } from './WatchHistoryState';
+
+/** A history row's height until it is drawn. */
+const HISTORY_ROW_PX = 104;
 
 /** The clock of the rows' times; replaced in tests. */
 export const watchHistoryClock = { now: (): Date => new Date() };
@@ -249,16 +253,22 @@ export function WatchHistoryPage() {
   } else {
     body = (
       <Box role="list" aria-label="观看历史" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {entries.map((entry, index) => (
-          <HistoryRow
-            key={`${text(entry.videoUrl)}${entry.viewTime ?? ''}`}
-            entry={entry}
-            record={state.progressOf(entry)}
-            now={now}
-            onOpen={() => void openEntry(entry)}
-            onRemove={() => state.removeEntry(index)}
-          />
-        ))}
+        <VirtualList
+          count={entries.length}
+          itemKey={(index) => `${text(entries[index].videoUrl)}${entries[index].viewTime ?? ''}`}
+          estimateRowHeight={HISTORY_ROW_PX}
+          listItems
+          listProps={{ role: 'none' }}
+          renderItem={(index) => (
+            <HistoryRow
+              entry={entries[index]}
+              record={state.progressOf(entries[index])}
+              now={now}
+              onOpen={() => void openEntry(entries[index])}
+              onRemove={() => state.removeEntry(index)}
+            />
+          )}
+        />
       </Box>
     );
   }

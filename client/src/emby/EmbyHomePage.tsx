@@ -25,7 +25,7 @@ import { useNotifier } from '../core/useNotifier';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showSnackBar } from '../ui/snackbar';
 import { EmbyLogo } from './EmbyImage';
-import { EmbyRowCard } from './EmbyItemCard';
+import { EmbyRowCard, openEmbyItem } from './EmbyItemCard';
 import { textMember } from './embyItemText';
 import { EmbyHomeState } from './EmbyHomeState';
 import type { EmbyLibraryArgs } from './EmbyLibraryPage';
@@ -167,12 +167,7 @@ export function EmbyHomePage() {
                     key={textMember(item, 'Id') ?? i}
                     item={item}
                     provider={provider}
-                    onOpen={() =>
-                      void navigator.openPage('emby.item', {
-                        itemId: textMember(item, 'Id') ?? '',
-                        itemName: textMember(item, 'Name') ?? '',
-                      })
-                    }
+                    onOpen={() => openEmbyItem(navigator, item)}
                   />
                 ))}
               </Box>

@@ -10,6 +10,15 @@ import type { EmbyItem } from './embyCatalogue';
 import { EmbyImage } from './EmbyImage';
 import { embyItemSubtitle, numberMember, ratingText, textMember } from './embyItemText';
 import type { EmbyProvider } from './EmbyProvider';
+import type { NavigatorState } from '../core/navigation';
+
+/** Opens the item's page. */
+export function openEmbyItem(navigator: NavigatorState, item: EmbyItem): void {
+  void navigator.openPage('emby.item', {
+    itemId: textMember(item, 'Id') ?? '',
+    itemName: textMember(item, 'Name') ?? '',
+  });
+}
 
 /** The icon of an item's "Type": a film, a television or a video. */
 export function itemTypeIcon(type: string | null) {

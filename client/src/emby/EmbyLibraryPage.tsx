@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,8 +19,10 @@ import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useNotifier } from '../core/useNotifier';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
+import { VirtualList } from '../ui/VirtualList';
 import { useWindowWidth } from '../ui/windowSize';
-import { EmbyGridCell } from './EmbyItemCard';
+import { EmbyGridCell, openEmbyItem } from './EmbyItemCard';
+import type { EmbyItem } from './embyCatalogue';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
 import { EmbyProvider } from './EmbyProvider';
@@ -32,6 +34,26 @@ export interface EmbyLibraryArgs {
   collectionType: string | null;
 }
 
+const GRID_MAX_WIDTH = 1400;
+
+/** One cell of the grid; drawn again only when its item or the grid's shape changes. */
+const LibraryCell = memo(function LibraryCell({
+  item,
+  provider,
+  aspect,
+}: {
+  item: EmbyItem;
+  provider: EmbyProvider;
+  aspect: number;
+}) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ aspectRatio: String(aspect) }}>
+      <EmbyGridCell item={item} provider={provider} onOpen={() => openEmbyItem(navigator, item)} />
+    </Box>
+  );
+});
+
 /** Grid columns and cell aspect (width to height) for a screen width. */
 export function libraryGrid(width: number): { columns: number; aspect: number } {
   if (width > 1200) return { columns: 6, aspect: 0.58 };
@@ -40,9 +62,8 @@ export function libraryGrid(width: number): { columns: number; aspect: number } 
   return { columns: 3, aspect: 0.55 };
 }
 
-/** All items of one library, 20 at a time while scrolling, sortable. */
+/** All items of one library, 20 at a time ahead of the scroll, only the cells on screen drawn; sortable. */
 export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibraryArgs) {
-  const navigator = useNavigator();
   const provider = useHolder(EmbyProvider, { listen: false });
   const width = useWindowWidth();
   const [state] = useState(() => new EmbyLibraryState(provider, libraryId, collectionType));
@@ -54,8 +75,10 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
     return () => state.close();
   }, [state]);
 
-  // The loading cell coming within 200 px of view asks for the next page.
+  // Pages load ahead of the scroll: the next while the cells drawn reach into the last screens of
+  // those loaded; the loading cell at the end coming within 200 px of view asks too.
   const { items, hasMore, sortBy, sortOrder } = state;
+  const loadAhead = useCallback((lastDrawn: number) => state.drawnUpTo(lastDrawn), [state]);
   useEffect(() => {
     const cell = sentinel.current;
     if (!cell) return;
@@ -71,6 +94,10 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
 
   const grid = libraryGrid(width);
   const wide = width > 600;
+  const gap = wide ? 16 : 8;
+  const pad = wide ? 24 : 12;
+  const cellWidth =
+    (Math.min(width, GRID_MAX_WIDTH) - 2 * pad - (grid.columns - 1) * gap) / grid.columns;
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="default" elevation={0}>
@@ -114,43 +141,26 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
           <EmbySessionEnded provider={provider} onSignedIn={() => void state.reload()} />
         </Box>
         <PullToRefreshList label={title} onRefresh={() => state.reload()}>
-          <Box
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
-              gap: wide ? 2 : 1,
-              p: wide ? 3 : 1.5,
-              maxWidth: 1400,
-              mx: 'auto',
-            }}
-          >
-            {items.map((item, i) => (
-              <Box
-                key={`${textMember(item, 'Id') ?? ''}-${i}`}
-                sx={{ aspectRatio: String(grid.aspect) }}
-              >
-                <EmbyGridCell
-                  item={item}
-                  provider={provider}
-                  onOpen={() =>
-                    void navigator.openPage('emby.item', {
-                      itemId: textMember(item, 'Id') ?? '',
-                      itemName: textMember(item, 'Name') ?? '',
-                    })
-                  }
-                />
-              </Box>
-            ))}
+          <VirtualList
+            count={items.length}
+            itemKey={(index) => `${textMember(items[index], 'Id') ?? ''}-${index}`}
+            columns={grid.columns}
+            gap={gap}
+            estimateRowHeight={cellWidth / grid.aspect}
+            listItems
+            listProps={{ role: 'none' }}
+            onLastDrawn={loadAhead}
+            style={{ padding: `${pad}px ${pad}px 0`, maxWidth: GRID_MAX_WIDTH, margin: '0 auto' }}
+            renderItem={(index) => (
+              <LibraryCell item={items[index]} provider={provider} aspect={grid.aspect} />
+            )}
+          />
+          <Box sx={{ pb: `${pad}px`, maxWidth: GRID_MAX_WIDTH, mx: 'auto' }}>
             {hasMore && (
               <Box
                 ref={sentinel}
                 data-testid="emby-library-more"
-                sx={{
-                  aspectRatio: String(grid.aspect),
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
+                sx={{ height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
               >
                 <CircularProgress size={24} />
               </Box>

@@ -5,6 +5,8 @@ import type { EmbyItem } from './embyCatalogue';
 import type { EmbyProvider } from './EmbyProvider';
 
 export const LIBRARY_PAGE_SIZE = 20;
+/** Pages load while the cells drawn reach within this many items of the end of those loaded. */
+export const LOAD_AHEAD_ITEMS = 60;
 
 export const SORT_OPTIONS = [
   { name: '添加日期', value: 'DateCreated' },
@@ -30,6 +32,8 @@ export class EmbyLibraryState extends ChangeNotifier {
   sortOrder: 'Ascending' | 'Descending' = 'Descending';
   private generation = 0;
   private shown = true;
+  /** The last cell drawn. */
+  private drawnTo = -1;
 
   constructor(
     private readonly provider: EmbyProvider,
@@ -45,6 +49,16 @@ export class EmbyLibraryState extends ChangeNotifier {
 
   private redraw(): void {
     if (this.shown) this.notifyListeners();
+  }
+
+  /** The cells are drawn up to `index`: the next pages load ahead of it. */
+  drawnUpTo(index: number): void {
+    this.drawnTo = index;
+    if (this.wantsMore()) void this.loadNextPage();
+  }
+
+  private wantsMore(): boolean {
+    return this.drawnTo >= 0 && this.drawnTo >= this.items.length - LOAD_AHEAD_ITEMS;
   }
 
   /** The next page, unless one loads or the server holds no more. */
@@ -65,16 +79,19 @@ export class EmbyLibraryState extends ChangeNotifier {
       this.hasMore = page.hasMore;
     } catch (err) {
       logger.log('加载内容失败: ', textOf(err));
+      if (generation === this.generation) this.drawnTo = -1;
     } finally {
       if (generation === this.generation) {
         this.isLoading = false;
         this.redraw();
       }
     }
+    if (generation === this.generation && this.shown && this.wantsMore()) await this.loadNextPage();
   }
 
   async reload(): Promise<void> {
     this.generation += 1;
+    this.drawnTo = -1;
     this.items = [];
     this.pageIndex = 0;
     this.hasMore = true;

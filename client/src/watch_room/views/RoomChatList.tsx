@@ -5,6 +5,12 @@ import type { RoomPageModel } from '../roomPageModel';
 import type { RoomChatEntry } from '../roomSocket';
 import { OverlayChatItem, RoomChatItem } from './RoomChatItems';
 import { useRovingTabStops } from '../../ui/rovingTabStops';
+import { VirtualList } from '../../ui/VirtualList';
+
+/** A row's height until it is drawn: a panel row of one line, an overlay row. */
+const PANEL_ROW_PX = 56;
+const OVERLAY_ROW_PX = 28;
+const rowKey = (index: number) => index;
 
 /** How long the list takes to glide to its end. */
 export const CHAT_SCROLL_MS = 300;
@@ -40,8 +46,8 @@ export function animateScrollToEnd(el: HTMLElement, durationMs = CHAT_SCROLL_MS)
 }
 
 /**
- * The room's chat list, newest at the bottom: panel rows or overlay rows. It starts at its
- * end and glides there again whenever the page asks (`chatScrollRequest`).
+ * The room's chat list, newest at the bottom: panel rows or overlay rows, only those on screen
+ * drawn. It starts at its end and glides there again whenever the page asks (`chatScrollRequest`).
  */
 export function RoomChatList({
   page,
@@ -73,6 +79,7 @@ export function RoomChatList({
   const now = new Date();
   const ownName = page.username;
   const showSystemMessages = page.showSystemMessages;
+  const messages = page.chatMessages;
   return (
     <Box
       ref={listRef}
@@ -82,26 +89,30 @@ export function RoomChatList({
       aria-label="聊天消息"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', py: 1 }}
     >
-      {page.chatMessages.map((message, index) =>
-        variant === 'panel' ? (
-          <RoomChatItem
-            key={index}
-            message={message}
-            ownName={ownName}
-            showSystemMessages={showSystemMessages}
-            now={now}
-            onMention={mention}
-          />
-        ) : (
-          <OverlayChatItem
-            key={index}
-            message={message}
-            ownName={ownName}
-            showSystemMessages={showSystemMessages}
-            onMention={mention}
-          />
-        ),
-      )}
+      <VirtualList
+        count={messages.length}
+        itemKey={rowKey}
+        estimateRowHeight={variant === 'panel' ? PANEL_ROW_PX : OVERLAY_ROW_PX}
+        fromEnd
+        renderItem={(index) =>
+          variant === 'panel' ? (
+            <RoomChatItem
+              message={messages[index]}
+              ownName={ownName}
+              showSystemMessages={showSystemMessages}
+              now={now}
+              onMention={mention}
+            />
+          ) : (
+            <OverlayChatItem
+              message={messages[index]}
+              ownName={ownName}
+              showSystemMessages={showSystemMessages}
+              onMention={mention}
+            />
+          )
+        }
+      />
     </Box>
   );
 }
