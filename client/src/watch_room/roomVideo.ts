@@ -1,5 +1,6 @@
 import { textOf } from '../core/AppError';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
+import { PassedFailure } from '../playback/passedFailure';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { logger, scrub } from '../core/logger';
 import { roomCode, roomForLog, roomText } from '../rooms/RoomInfo';
@@ -72,8 +73,7 @@ export class RoomVideo {
   private saverTimer: unknown = null;
   /** Cancels the first-duration hook of the latest load. */
   private cancelFirstDuration: (() => void) | null = null;
-  /** The position last reported while a failure is shown. */
-  private failedAtMs = 0;
+  private readonly failure = new PassedFailure();
 
   constructor(options: RoomVideoOptions) {
     this.core = options.core;
@@ -89,7 +89,7 @@ export class RoomVideo {
   /** A failure the player reported: shown on the player until the next load. */
   playerFailed(text: string): void {
     this.playerError = text;
-    this.failedAtMs = this.engine.state.positionMs;
+    this.failure.shownAt(this.engine.state.positionMs);
     this.isBuffering = false;
     this.core.redraw();
   }
@@ -97,9 +97,7 @@ export class RoomVideo {
   /** A position report: once the picture plays on, a failure shown before has passed. */
   playerMoved(positionMs: number): void {
     if (this.playerError === null) return;
-    const movedOn = this.engine.state.playing && positionMs > this.failedAtMs;
-    this.failedAtMs = positionMs;
-    if (!movedOn) return;
+    if (!this.failure.moved(positionMs, this.engine.state.playing)) return;
     this.playerError = null;
     this.core.redraw();
   }
