@@ -83,7 +83,17 @@ describe('casting the room to a renderer on the network', () => {
     await page.getByRole('alert').waitFor({ state: 'hidden', timeout: 10_000 });
 
     const stop = cast.getByRole('button', { name: '停止投屏', exact: true });
-    expect((await stop.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    // At phone width too it is a full-size touch target.
+    const wide = page.viewportSize();
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await page.locator('[data-arrangement="portrait"]').waitFor();
+      const box = await stop.boundingBox();
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+      expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 390).toBe(true);
+    } finally {
+      if (wide) await page.setViewportSize(wide);
+    }
     const calls = tv.calls.length;
     await stop.click();
     await expect.poll(() => tv.calls.slice(calls).map((c) => c.action)).toContain('Stop');
