@@ -43,6 +43,8 @@ async function openCastSheet() {
   await page.getByText('可用设备').waitFor();
 }
 
+const castingBar = () => page.getByRole('region', { name: '投屏', exact: true });
+
 describe('casting the room to a renderer on the network', () => {
   it('lists the renderer and casts the playing entry, then plays it', async () => {
     // Switch to the second entry first: the cast must carry what is playing.
@@ -55,9 +57,8 @@ describe('casting the room to a renderer on the network', () => {
     await expect.poll(() => page.getByText(TV).count(), { timeout: 15_000 }).toBe(1);
     await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
     // The host watches the renderer for its first seconds after Play.
-    await expect
-      .poll(() => page.getByText(`正在投屏到 ${TV}`).count(), { timeout: 10_000 })
-      .toBe(1);
+    const notice = page.getByRole('alert').filter({ hasText: `正在投屏到 ${TV}` });
+    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(1);
     const actions = tv.calls.map((c) => c.action);
     expect(actions.slice(0, 4)).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'GetTransportInfo']);
     expect(new Set(actions.slice(3))).toEqual(new Set(['GetTransportInfo']));
@@ -67,9 +68,37 @@ describe('casting the room to a renderer on the network', () => {
     // The sheet closed with the success.
     await expect.poll(() => page.getByText('可用设备').count()).toBe(0);
     // The cast can be stopped from its notice.
-    await page.getByRole('button', { name: '停止投屏', exact: true }).click();
+    await notice.getByRole('button', { name: '停止投屏', exact: true }).click();
     await expect.poll(() => page.getByText(`已停止投屏到 ${TV}`).count()).toBe(1);
     expect([tv.calls.at(-1)?.action, tv.transportState]).toEqual(['Stop', 'STOPPED']);
+    expect(await castingBar().count()).toBe(0);
+  });
+
+  it('a running cast keeps 停止投屏 on the page after its notice has gone', async () => {
+    await openCastSheet();
+    await page.getByRole('button', { name: `${TV} 点击开始投屏` }).click();
+    const cast = castingBar().getByRole('group', { name: `正在投屏到 ${TV}` });
+    await cast.waitFor({ timeout: 10_000 });
+    await page.mouse.move(5, 5);
+    await page.getByRole('alert').waitFor({ state: 'hidden', timeout: 10_000 });
+
+    const stop = cast.getByRole('button', { name: '停止投屏', exact: true });
+    // At phone width too it is a full-size touch target.
+    const wide = page.viewportSize();
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await page.locator('[data-arrangement="portrait"]').waitFor();
+      const box = await stop.boundingBox();
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+      expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 390).toBe(true);
+    } finally {
+      if (wide) await page.setViewportSize(wide);
+    }
+    const calls = tv.calls.length;
+    await stop.click();
+    await expect.poll(() => tv.calls.slice(calls).map((c) => c.action)).toContain('Stop');
+    expect(tv.transportState).toBe('STOPPED');
+    await castingBar().waitFor({ state: 'detached' });
   });
 
   it('a renderer answering 500 shows the error and keeps the sheet open', async () => {

@@ -39,6 +39,7 @@ import { keepScreenOn } from '../platform/device';
 import { danmakuUrlForVideo } from '../playback/danmaku/danmakuAddress';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
+import { CastingBar } from '../playback/cast/CastingBar';
 import { PlayerView } from '../playback/PlayerView';
 import { logger } from '../core/logger';
 import {
@@ -519,6 +520,7 @@ export function VideoPreviewPage(props: VideoPreviewArgs) {
           </Toolbar>
         </AppBar>
       )}
+      <CastingBar />
       {body}
       {showPlayer &&
         createPortal(

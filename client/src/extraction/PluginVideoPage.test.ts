@@ -27,14 +27,12 @@ describe('the plug-in video page', () => {
   });
 
   it.each([
-    ['❌ 未找到插件: x', '#d32f2f'],
-    ['加载失败 ✅', '#d32f2f'],
-    ['✅ 发现链接', '#2e7d32'],
-    ['🔄 开始解析: 第01集', '#1565c0'],
-    ['🔍 智能选择解析器...', '#3949ab'],
-    ['日志已清空', '#212121'],
-  ])('colours %s', (line, colour) => {
-    expect(logLineColour(line)).toBe(colour);
+    ['error', '#d32f2f'],
+    ['success', '#2e7d32'],
+    ['warn', '#ed6c02'],
+    ['info', '#212121'],
+  ] as const)('colours a line of kind %s', (kind, colour) => {
+    expect(logLineColour(kind)).toBe(colour);
   });
 
   it('sends the playing episode as the room\'s only entry, tagged "anime"', () => {

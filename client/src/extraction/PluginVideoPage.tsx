@@ -38,6 +38,7 @@ import { copyToClipboard } from '../rooms/clipboard';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { CountLabel, PlayerMessage } from './extractionViews';
+import type { LogKind } from './logEntry';
 import { openPluginCreateRoomDialog } from './pluginRoom';
 import { pluginService } from './plugin/PluginService';
 import { PluginVideoState, type PluginVideoArgs } from './PluginVideoState';
@@ -55,13 +56,16 @@ export function linkInLogLine(line: string): string | null {
   return /(https?:\/\/[^\s]+|\/\/\/[^\s]+)/.exec(line)?.[1] ?? null;
 }
 
-/** The colour of a log line, by its first matching keyword. */
-export function logLineColour(line: string): string {
-  if (['❌', '失败', '错误'].some((k) => line.includes(k))) return '#d32f2f';
-  if (['✅', '成功', '找到'].some((k) => line.includes(k))) return '#2e7d32';
-  if (['🔄', '开始'].some((k) => line.includes(k))) return '#1565c0';
-  if (line.includes('🔍')) return '#3949ab';
-  return '#212121';
+const LOG_COLOURS: Record<LogKind, string> = {
+  error: '#d32f2f',
+  success: '#2e7d32',
+  warn: '#ed6c02',
+  info: '#212121',
+};
+
+/** The colour of a log line, by its kind. */
+export function logLineColour(kind: LogKind): string {
+  return LOG_COLOURS[kind];
 }
 
 function showLinkAnalysis(state: PluginVideoState, link: string): void {
@@ -173,17 +177,18 @@ function LogPanel({
               component="div"
               role="button"
               tabIndex={0}
-              onClick={() => copyLinkFromLogLine(state, line)}
+              data-kind={line.kind}
+              onClick={() => copyLinkFromLogLine(state, line.text)}
               sx={{
                 fontFamily: 'monospace',
                 fontSize: 12,
-                color: logLineColour(line),
+                color: logLineColour(line.kind),
                 wordBreak: 'break-all',
                 py: 0.25,
                 cursor: 'pointer',
               }}
             >
-              {line}
+              {line.text}
             </Box>
           ))}
         </Box>

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewController } from '../platform/webView';
 import type { PluginService } from './plugin/PluginService';
 import type { Timers } from './resolver/broadcast';
+import { logLineColour } from './PluginVideoPage';
 import { PluginVideoState } from './PluginVideoState';
 
 beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -71,7 +72,7 @@ describe('the plug-in video page state', () => {
     await vi.waitFor(() => expect(state.parsersReady).toBe(true));
     await settle();
     expect(state.currentEpisodeName).toBe('第04集');
-    expect(state.logLines.filter((l) => l.includes('开始解析: 第01集'))).toEqual([]);
+    expect(state.logLines.filter((l) => l.text.includes('开始解析: 第01集'))).toEqual([]);
     expect(loads.filter((l) => l !== 'about:blank')).toEqual(['https://s.example/v/4.html']);
     // Neither dedicated site has a domain: the universal parser's view is the only one.
     expect(views()).toBe(1);
@@ -87,5 +88,25 @@ describe('the plug-in video page state', () => {
     for (let i = 0; i < 20; i += 1) second();
     expect(state.isParsing).toBe(false);
     expect(state.parseFailed).toBe(true);
+  });
+
+  it('logs each line with its kind; a page saying 成功 gets no success colour', async () => {
+    const { state, ready } = openPage();
+    ready();
+    await vi.waitFor(() => expect(state.parsersReady).toBe(true));
+    await settle();
+    const from = state.logLines.length;
+    state.spider.resolver.onDebugMessage('播放成功');
+    state.spider.resolver.onVideoMessage('https://cdn.example/a.m3u8');
+    const added = state.logLines.slice(from);
+    expect(added.map((l) => [l.text.replace(/^[\d-]+ [\d:]+: /, ''), l.kind])).toEqual([
+      ['💬 调试信息: 播放成功', 'info'],
+      ['💬 receive: https://cdn.example/a.m3u8', 'info'],
+      ['💬 发现视频源: https://cdn.example/a.m3u8', 'success'],
+      ['✅ 发现链接: https://cdn.example/a.m3u8', 'success'],
+      ['🎬 使用该链接播放视频: https://cdn.example/a.m3u8', 'info'],
+    ]);
+    expect(logLineColour(added[0].kind)).toBe('#212121');
+    state.dispose();
   });
 });

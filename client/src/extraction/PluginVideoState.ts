@@ -1,6 +1,7 @@
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
+import { logEntry, type LogEntry, type LogKind } from './logEntry';
 import type { EpisodePlaylist } from './plugin/episodeLines';
 import type { PluginService } from './plugin/PluginService';
 import type { ResolverOptions } from './resolver/WebVideoResolver';
@@ -58,7 +59,7 @@ export class PluginVideoState extends ChangeNotifier {
   /** Set when a run ends (or cannot start) without a video address; shown in the player area. */
   parseFailed = false;
   episodeLines: EpisodePlaylist[] = [];
-  logLines: string[] = [];
+  logLines: LogEntry[] = [];
 
   readonly spider: UniversalSpider;
   readonly kimivod: KimivodParser;
@@ -92,10 +93,10 @@ export class PluginVideoState extends ChangeNotifier {
     this.onLogAppended = listener;
   }
 
-  appendLog(message: string): void {
+  appendLog(message: string, kind: LogKind = 'info'): void {
     logger.log('【视频解析】', message);
     this.update(() => {
-      this.logLines = [...this.logLines, logLine(message)];
+      this.logLines = [...this.logLines, logEntry(logLine(message), kind)];
     });
     this.onLogAppended?.();
   }
@@ -103,7 +104,7 @@ export class PluginVideoState extends ChangeNotifier {
   /** Opens the page: the parsers and the lines start side by side. */
   open(): void {
     void this.initParsers().catch((err: unknown) => {
-      this.appendLog(`❌ 视频解析器初始化失败: ${textOf(err)}`);
+      this.appendLog(`❌ 视频解析器初始化失败: ${textOf(err)}`, 'error');
     });
     void this.loadEpisodeLines();
   }
@@ -121,8 +122,8 @@ export class PluginVideoState extends ChangeNotifier {
     await this.kimivod.initialize();
     this.stops.push(
       this.kimivod.logStream.listen((t) => {
-        this.appendLog(`[Kimivod] ${t}`);
-        logger.log('【Kimivod日志】', t);
+        this.appendLog(`[Kimivod] ${t.text}`, t.kind);
+        logger.log('【Kimivod日志】', t.text);
       }),
       this.kimivod.foundStream.listen((a) => this.onFound(a, 'Kimivod')),
       this.kimivod.loadingStream.listen((f) => this.onLoading(f)),
@@ -133,8 +134,8 @@ export class PluginVideoState extends ChangeNotifier {
     await this.cycani.initialize();
     this.stops.push(
       this.cycani.logStream.listen((t) => {
-        this.appendLog(`[Cycani] ${t}`);
-        logger.log('【Cycani日志】', t);
+        this.appendLog(`[Cycani] ${t.text}`, t.kind);
+        logger.log('【Cycani日志】', t.text);
       }),
       this.cycani.foundStream.listen((v) => this.onFound(v.url, 'Cycani')),
       this.cycani.loadingStream.listen((f) => this.onLoading(f)),
@@ -156,8 +157,8 @@ export class PluginVideoState extends ChangeNotifier {
         }
       }),
       this.spider.logStream.listen((t) => {
-        this.appendLog(`💬 ${t}`);
-        logger.log('【Spider日志】', t);
+        this.appendLog(`💬 ${t.text}`, t.kind);
+        logger.log('【Spider日志】', t.text);
       }),
     );
     this.update(() => (this.parsersReady = true));
@@ -173,10 +174,10 @@ export class PluginVideoState extends ChangeNotifier {
   private onFound(address: string, site: 'Kimivod' | 'Cycani' | null): void {
     if (!this.shown) return;
     if (site === null) {
-      this.appendLog(`✅ 发现链接: ${address}`);
+      this.appendLog(`✅ 发现链接: ${address}`, 'success');
       logger.log('【链接发现】', address);
     } else {
-      this.appendLog(`✅ [${site}] 发现视频源: ${address}`);
+      this.appendLog(`✅ [${site}] 发现视频源: ${address}`, 'success');
       logger.log(`【${site}链接发现】`, address);
     }
     this.update(() => {
@@ -195,7 +196,7 @@ export class PluginVideoState extends ChangeNotifier {
       }
       await this.sleep(500);
     }
-    this.appendLog('⚠️ 等待视频解析器初始化超时，尝试继续解析');
+    this.appendLog('⚠️ 等待视频解析器初始化超时，尝试继续解析', 'warn');
     logger.log('【警告】等待Spider初始化超时');
   }
 
@@ -263,7 +264,7 @@ export class PluginVideoState extends ChangeNotifier {
         this.isLoadingEpisodes = false;
         this.errorMessage = `加载剧集失败: ${textOf(err)}`;
       });
-      this.appendLog(`❌ 加载剧集失败: ${textOf(err)}`);
+      this.appendLog(`❌ 加载剧集失败: ${textOf(err)}`, 'error');
       logger.log('【分集加载】错误: ', textOf(err));
       logger.log('【分集加载】堆栈: ', err instanceof Error ? (err.stack ?? '') : '');
     }
@@ -295,7 +296,7 @@ export class PluginVideoState extends ChangeNotifier {
     if (!address.startsWith('http://') && !address.startsWith('https://')) {
       const rule = this.deps.service.findPlugin(this.args.pluginName);
       if (!rule) {
-        this.appendLog(`❌ 未找到插件: ${this.args.pluginName}`);
+        this.appendLog(`❌ 未找到插件: ${this.args.pluginName}`, 'error');
         logger.log('【DEBUG解析】错误：未找到插件 ', this.args.pluginName);
         this.update(() => {
           this.isParsing = false;
@@ -337,7 +338,7 @@ export class PluginVideoState extends ChangeNotifier {
         this.isParsing = false;
         this.parseFailed = true;
       });
-      this.appendLog(`❌ 解析启动失败: ${textOf(err)}`);
+      this.appendLog(`❌ 解析启动失败: ${textOf(err)}`, 'error');
     });
   }
 

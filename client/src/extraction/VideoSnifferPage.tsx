@@ -28,6 +28,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { BackButton } from '../ui/BackButton';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
@@ -44,13 +45,8 @@ import { showSnackBar } from '../ui/snackbar';
 import { CentredColumn } from './extractionViews';
 import type { RoomHandOffPage } from './pluginRoom';
 import { createSnifferRoom, pickSnifferImportRoom, SNIFFED_VIDEO_NAME } from './snifferRoom';
-import {
-  formatLabel,
-  formatTint,
-  logLineClass,
-  VideoSnifferState,
-  type FormatTint,
-} from './VideoSnifferState';
+import type { LogKind } from './logEntry';
+import { formatLabel, formatTint, VideoSnifferState, type FormatTint } from './VideoSnifferState';
 
 const lifecycle: PageLifecycle<VideoSnifferState> = {
   open: (state) => state.open(),
@@ -277,6 +273,17 @@ function FoundSheet({
   );
 }
 
+/** The icon and colour of a sniff log line, by its kind. */
+export function sniffLogLook(kind: LogKind, theme: Theme) {
+  if (kind === 'error') return { Icon: ErrorOutlineIcon, colour: theme.palette.error.main };
+  if (kind === 'success') return { Icon: CheckCircleIcon, colour: theme.palette.primary.main };
+  if (kind === 'warn') return { Icon: WarningAmberIcon, colour: theme.palette.warning.main };
+  return {
+    Icon: InfoOutlinedIcon,
+    colour: theme.scheme?.tertiary ?? theme.palette.secondary.main,
+  };
+}
+
 function LogDrawer({
   state,
   open,
@@ -294,16 +301,6 @@ function LogDrawer({
     if (open && el)
       requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' }));
   }, [open, count]);
-  const look = (line: string) => {
-    const kind = logLineClass(line);
-    if (kind === 'error') return { Icon: ErrorOutlineIcon, colour: theme.palette.error.main };
-    if (kind === 'success') return { Icon: CheckCircleIcon, colour: theme.palette.primary.main };
-    if (kind === 'parse') return { Icon: SearchIcon, colour: theme.palette.text.primary };
-    return {
-      Icon: InfoOutlinedIcon,
-      colour: theme.scheme?.tertiary ?? theme.palette.secondary.main,
-    };
-  };
   return (
     <Drawer
       anchor="right"
@@ -333,14 +330,18 @@ function LogDrawer({
       <Divider />
       <Box ref={list} data-testid="sniff-log" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
         {state.logLines.map((line, i) => {
-          const { Icon, colour } = look(line);
+          const { Icon, colour } = sniffLogLook(line.kind, theme);
           return (
-            <Box key={i} sx={{ display: 'flex', gap: 1, py: 0.5, color: colour }}>
+            <Box
+              key={i}
+              data-kind={line.kind}
+              sx={{ display: 'flex', gap: 1, py: 0.5, color: colour }}
+            >
               <Icon sx={{ fontSize: 18, mt: '2px' }} />
               <Typography
                 sx={{ fontSize: 14, lineHeight: 1.4, wordBreak: 'break-all', color: colour }}
               >
-                {line}
+                {line.text}
               </Typography>
             </Box>
           );

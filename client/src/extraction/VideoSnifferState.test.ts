@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pagePoint } from '../platform/WebViewDisplay';
-import { formatLabel, formatTint, logLineClass, VideoSnifferState } from './VideoSnifferState';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { createTheme } from '@mui/material/styles';
+import { logEntry } from './logEntry';
+import { sniffLogLook } from './VideoSnifferPage';
+import { formatLabel, formatTint, VideoSnifferState } from './VideoSnifferState';
 
 beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));
 
@@ -55,13 +61,22 @@ describe('the sniffer', () => {
     expect([formatLabel(address), formatTint(address)]).toEqual([label, tint]);
   });
 
-  it.each([
-    ['解析视频资源超时', 'error'],
-    ['找到可能的播放器元素: 1', 'success'],
-    ['使用通用爬虫解析', 'parse'],
-    ['receive: x', 'info'],
-  ])('classes log line %s', (line, kind) => {
-    expect(logLineClass(line)).toBe(kind);
+  it('logs the parsers\' lines with their kinds; a page\'s words pick no look', () => {
+    const state = new VideoSnifferState({ token: () => 't' });
+    state.open();
+    state.spider.resolver.onDebugMessage('找到播放器，加载成功');
+    state.spider.resolver.onVideoMessage('https://v.example/a.m3u8');
+    state.spider.logStream.add(logEntry('解析视频资源超时', 'error'));
+    expect(state.logLines.map((l) => [l.text, l.kind])).toEqual([
+      ['调试信息: 找到播放器，加载成功', 'info'],
+      ['receive: https://v.example/a.m3u8', 'info'],
+      ['发现视频源: https://v.example/a.m3u8', 'success'],
+      ['解析视频资源超时', 'error'],
+    ]);
+    const theme = createTheme();
+    const looks = state.logLines.map((l) => sniffLogLook(l.kind, theme).Icon);
+    expect(looks).toEqual([InfoOutlinedIcon, InfoOutlinedIcon, CheckCircleIcon, ErrorOutlineIcon]);
+    state.dispose();
   });
 
   it('maps a point of the fitted picture back to the page', () => {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
 import { isWebAddress } from '../core/webAddress';
 import type { WebViewController } from '../platform/webView';
+import { logEntry, type LogEntry, type LogKind } from './logEntry';
 import { KimivodParser, UniversalSpider } from './resolver/siteParsers';
 import { isKimivodLink, kimivodDomain, kimivodEpisode } from './resolver/sites';
 import type { ResolverOptions } from './resolver/WebVideoResolver';
@@ -26,15 +27,6 @@ export function formatTint(address: string): FormatTint {
   return 'error';
 }
 
-export type LogLineClass = 'error' | 'success' | 'parse' | 'info';
-
-export function logLineClass(line: string): LogLineClass {
-  if (['错误', '失败', '超时'].some((k) => line.includes(k))) return 'error';
-  if (['成功', '找到', '加载视频源'].some((k) => line.includes(k))) return 'success';
-  if (line.includes('解析')) return 'parse';
-  return 'info';
-}
-
 export interface VideoSnifferDeps {
   /** The sign-in token, null when nobody is signed in. */
   token: () => string | null;
@@ -45,7 +37,7 @@ export interface VideoSnifferDeps {
 export class VideoSnifferState extends ChangeNotifier {
   link = '';
   isParsing = false;
-  logLines: string[] = [];
+  logLines: LogEntry[] = [];
   found: string[] = [];
   current = '';
   statusText = '';
@@ -72,12 +64,12 @@ export class VideoSnifferState extends ChangeNotifier {
 
   open(): void {
     void this.listenUniversalSpider().catch((err: unknown) =>
-      this.appendLog(`解析器初始化失败: ${textOf(err)}`),
+      this.appendLog(`解析器初始化失败: ${textOf(err)}`, 'error'),
     );
     // The dedicated site's parser (and its web view) only when that site's domain is set.
     if (kimivodDomain() === '') return;
     void this.listenKimivodParser().catch((err: unknown) =>
-      this.appendLog(`[Kimivod] 解析器初始化失败: ${textOf(err)}`),
+      this.appendLog(`[Kimivod] 解析器初始化失败: ${textOf(err)}`, 'error'),
     );
   }
 
@@ -85,8 +77,8 @@ export class VideoSnifferState extends ChangeNotifier {
   async listenUniversalSpider(): Promise<void> {
     this.stops.push(
       this.spider.logStream.listen((line) => {
-        if (line === 'clear') this.update(() => (this.logLines = []));
-        else this.appendLog(line);
+        if (line.text === 'clear') this.update(() => (this.logLines = []));
+        else this.appendLog(line.text, line.kind);
       }),
       this.spider.foundStream.listen((address) => {
         logger.log('发现视频源: ', address);
@@ -108,7 +100,7 @@ export class VideoSnifferState extends ChangeNotifier {
 
   async listenKimivodParser(): Promise<void> {
     this.stops.push(
-      this.kimivod.logStream.listen((line) => this.appendLog(`[Kimivod] ${line}`)),
+      this.kimivod.logStream.listen((line) => this.appendLog(`[Kimivod] ${line.text}`, line.kind)),
       this.kimivod.foundStream.listen((address) => {
         logger.log('发现Kimivod视频源: ', address);
         this.addFound(address);
@@ -128,8 +120,8 @@ export class VideoSnifferState extends ChangeNotifier {
     });
   }
 
-  appendLog(line: string): void {
-    this.update(() => (this.logLines = [...this.logLines, line]));
+  appendLog(text: string, kind: LogKind = 'info'): void {
+    this.update(() => (this.logLines = [...this.logLines, logEntry(text, kind)]));
   }
 
   setLink(text: string): void {
@@ -187,7 +179,7 @@ export class VideoSnifferState extends ChangeNotifier {
         this.view = null;
         this.viewError = messageOf(err);
       });
-      this.appendLog(`启动解析失败: ${textOf(err)}`);
+      this.appendLog(`启动解析失败: ${textOf(err)}`, 'error');
     });
   }
 

@@ -279,3 +279,23 @@ describe('helpers', () => {
     expect(engine.dispose).toHaveBeenCalled();
   });
 });
+
+describe('a failure shown on the player', () => {
+  it('goes away once the picture plays on; a paused or still picture keeps it', () => {
+    const text = '浏览器阻止了自动播放，请点击播放';
+    engine.state.positionMs = 4_000;
+    engine.emit('error', text);
+    expect(controller.failure).toBe(text);
+    // A seek while paused, and playing that has not moved yet, leave it.
+    engine.emit('position', 9_000);
+    engine.emit('position', 4_000);
+    engine.emit('playing', true);
+    engine.emit('position', 4_000);
+    expect(controller.failure).toBe(text);
+    const redraws = vi.fn();
+    controller.addListener(redraws);
+    engine.emit('position', 4_250);
+    expect(controller.failure).toBe('');
+    expect(redraws).toHaveBeenCalled();
+  });
+});

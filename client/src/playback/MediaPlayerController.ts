@@ -27,6 +27,7 @@ import {
   worksWhileLocked,
   type KeyLike,
 } from './playerKeys';
+import { PassedFailure } from './passedFailure';
 import type { PlayerSettingsProvider } from './PlayerSettingsProvider';
 import type { PlayerViewApi } from './playerViewApi';
 
@@ -427,7 +428,10 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
             this.changed();
           }),
           engine.on('playing', (playing) => this.props.onPlayingChanged?.(playing)),
-          engine.on('position', (ms) => this.props.onPosition?.(ms)),
+          engine.on('position', (ms) => {
+            this.failureMoved(ms);
+            this.props.onPosition?.(ms);
+          }),
           engine.on('error', (error) => {
             this.status(`视频初始化失败: ${error}`);
             this.failed(error, this.openedMedia);
@@ -447,6 +451,16 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
     }
   }
 
+  private readonly failureShown = new PassedFailure();
+
+  /** A position report: once the picture plays on, a failure shown before has passed. */
+  private failureMoved(positionMs: number): void {
+    if (this.failure === '') return;
+    if (!this.failureShown.moved(positionMs, this.engine?.state.playing === true)) return;
+    this.failure = '';
+    this.changed();
+  }
+
   /** The media of the latest open, for explaining its failures. */
   private openedMedia: AddressWithHeaders | null = null;
 
@@ -454,6 +468,7 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
   private failed(text: string, media: AddressWithHeaders | null): void {
     const run = this.run;
     this.failure = text;
+    this.failureShown.shownAt(this.engine?.state.positionMs ?? 0);
     this.changed();
     if (!media) return;
     void explainPlaybackFailure(media).then((reason) => {

@@ -238,13 +238,19 @@ describe('address changes', () => {
     expect(onPosition.mock.calls).toEqual([[2000]]);
   });
 
-  it('an engine error after the open is reported and the view stays ready', async () => {
+  it('an engine error after the open is reported until playback moves on; the view stays ready', async () => {
     const view = renderView({});
     await settle();
     act(() => view.engine().emit('error', '网络错误 (404)'));
     expect(view.statuses).toEqual(['视频初始化完成', '视频初始化失败: 网络错误 (404)']);
     expect(screen.getByTestId('touch-area')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('播放失败: 网络错误 (404)');
+    // Once the picture plays on past it, the message has passed.
+    act(() => view.engine().emit('playing', true));
+    act(() => view.engine().emit('position', view.engine().state.positionMs));
+    expect(screen.getByRole('alert').textContent).toBe('播放失败: 网络错误 (404)');
+    act(() => view.engine().emit('position', view.engine().state.positionMs + 250));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 import { textOf } from '../core/AppError';
 import { failureReasonOf } from '../playback/engine/failureReasons';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
+import { PassedFailure } from '../playback/passedFailure';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { logger, scrub } from '../core/logger';
 import { roomCode, roomForLog, roomText } from '../rooms/RoomInfo';
@@ -77,8 +78,7 @@ export class RoomVideo {
   private failures = 0;
   /** Cancels the first-duration hook of the latest load. */
   private cancelFirstDuration: (() => void) | null = null;
-  /** The position last reported while a failure is shown. */
-  private failedAtMs = 0;
+  private readonly failure = new PassedFailure();
 
   constructor(options: RoomVideoOptions) {
     this.core = options.core;
@@ -96,7 +96,7 @@ export class RoomVideo {
    * media's server where it gives a reason (the engine's text otherwise).
    */
   playerFailed(text: string): void {
-    this.failedAtMs = this.engine.state.positionMs;
+    this.failure.shownAt(this.engine.state.positionMs);
     this.isBuffering = false;
     const failure = (this.failures += 1);
     const show = (shown: string) => {
@@ -112,9 +112,7 @@ export class RoomVideo {
   /** A position report: once the picture plays on, a failure shown before has passed. */
   playerMoved(positionMs: number): void {
     if (this.playerError === null) return;
-    const movedOn = this.engine.state.playing && positionMs > this.failedAtMs;
-    this.failedAtMs = positionMs;
-    if (!movedOn) return;
+    if (!this.failure.moved(positionMs, this.engine.state.playing)) return;
     this.playerError = null;
     this.core.redraw();
   }

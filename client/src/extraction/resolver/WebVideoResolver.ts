@@ -1,5 +1,6 @@
 import { isWebAddress } from '../../core/webAddress';
 import { WebViewController } from '../../platform/webView';
+import { logEntry, type LogEntry } from '../logEntry';
 import { Broadcast, realTimers, type Timers } from './broadcast';
 import {
   DEBUG_AD_MARKERS,
@@ -49,7 +50,7 @@ export interface ResolverOptions {
  */
 export class WebVideoResolver {
   controller: WebViewController | null = null;
-  readonly logStream = new Broadcast<string>();
+  readonly logStream = new Broadcast<LogEntry>();
   readonly foundStream = new Broadcast<FoundVideo>();
   readonly loadingStream = new Broadcast<boolean>();
   readonly readyStream = new Broadcast<boolean>();
@@ -156,22 +157,22 @@ export class WebVideoResolver {
     if (this.scanTimer !== null) this.timers.clearInterval(this.scanTimer);
     this.scanTimer = null;
     if (this.foundUrls.size === 0) {
-      this.logStream.add('解析视频资源超时');
-      this.logStream.add('请切换到其他播放列表或视频源');
+      this.logStream.add(logEntry('解析视频资源超时', 'error'));
+      this.logStream.add(logEntry('请切换到其他播放列表或视频源', 'warn'));
     }
     this.loadingStream.add(false);
   }
 
   onVideoMessage(message: string): void {
-    this.logStream.add(`receive: ${message}`);
+    this.logStream.add(logEntry(`receive: ${message}`));
     if (!isWebAddress(message) || this.foundUrls.has(message)) return;
     this.foundUrls.add(message);
-    this.logStream.add(`发现视频源: ${message}`);
+    this.logStream.add(logEntry(`发现视频源: ${message}`, 'success'));
     this.foundStream.add({ url: message, sourceIndex: 0 });
   }
 
   onDebugMessage(message: string): void {
-    this.logStream.add(`调试信息: ${message}`);
+    this.logStream.add(logEntry(`调试信息: ${message}`));
     if (!message.includes('http') && !message.startsWith('//')) return;
     if (DEBUG_AD_MARKERS.some((marker) => message.includes(marker))) return;
     const url = encodeWholeAddress(message);
@@ -181,15 +182,15 @@ export class WebVideoResolver {
     if (!MEDIA_EXTENSIONS.some((ext) => lower.includes(ext))) return;
     if (this.foundUrls.has(url)) return;
     this.foundUrls.add(url);
-    this.logStream.add(`发现视频源 ${url}`);
+    this.logStream.add(logEntry(`发现视频源 ${url}`, 'success'));
     this.foundStream.add({ url, sourceIndex: 0 });
   }
 
   onIframeRedirect(address: string): void {
-    this.logStream.add(`检查iframe: ${address}`);
+    this.logStream.add(logEntry(`检查iframe: ${address}`));
     // Only absolute web addresses are followed.
     if (!address.startsWith('http://') && !address.startsWith('https://')) return;
-    this.logStream.add(`redriect to: ${address}`);
+    this.logStream.add(logEntry(`redriect to: ${address}`));
     this.web.runJavaScript(iframeRedirectScript(address)).catch(() => undefined);
   }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewController } from '../../platform/webView';
 import type { Timers } from './broadcast';
+import { logEntry, type LogEntry } from '../logEntry';
 import { UniversalSpider } from './siteParsers';
 import { extractVideoUrlFromLink, normalizeKimivodUrl, normalizeVideoUrl } from './videoUrls';
 import { WebVideoResolver } from './WebVideoResolver';
@@ -38,21 +39,28 @@ async function started() {
   const web = stubController();
   const resolver = new WebVideoResolver({ timers: clock.timers, controller: () => web.controller });
   const log: string[] = [];
+  const entries: LogEntry[] = [];
   const found: string[] = [];
   const loading: boolean[] = [];
-  resolver.logStream.listen((l) => log.push(l));
+  resolver.logStream.listen((l) => {
+    log.push(l.text);
+    entries.push(l);
+  });
   resolver.foundStream.listen((f) => found.push(f.url));
   resolver.loadingStream.listen((f) => loading.push(f));
   await resolver.initializeAndStart('https://site.example/play/1.html');
-  return { resolver, clock, web, log, found, loading };
+  return { resolver, clock, web, log, entries, found, loading };
 }
 
 describe('the resolver', () => {
   it('ends a run without media after twenty ticks with the two timeout lines', async () => {
-    const { clock, web, log, loading } = await started();
+    const { clock, web, entries, loading } = await started();
     for (let i = 0; i < 20; i += 1) clock.second();
     expect(clock.live.size).toBe(0);
-    expect(log.slice(-2)).toEqual(['解析视频资源超时', '请切换到其他播放列表或视频源']);
+    expect(entries.slice(-2)).toEqual([
+      logEntry('解析视频资源超时', 'error'),
+      logEntry('请切换到其他播放列表或视频源', 'warn'),
+    ]);
     expect(loading).toEqual([true, false]);
     expect((web.raw.loadRequest.mock.calls as unknown as string[][]).map((c) => c[0])).toEqual([
       'about:blank',
@@ -111,6 +119,23 @@ describe('the resolver', () => {
       else resolver.onDebugMessage(m);
     }
     expect(found).toEqual(expected);
+  });
+
+  it('gives each line its kind, whatever words a page sends', async () => {
+    const { resolver, entries } = await started();
+    entries.length = 0;
+    resolver.onDebugMessage('上传成功');
+    resolver.onVideoMessage('加载失败');
+    resolver.onVideoMessage('https://cdn.example/a.m3u8');
+    resolver.onIframeRedirect('https://player.example/成功');
+    expect(entries).toEqual([
+      logEntry('调试信息: 上传成功'),
+      logEntry('receive: 加载失败'),
+      logEntry('receive: https://cdn.example/a.m3u8'),
+      logEntry('发现视频源: https://cdn.example/a.m3u8', 'success'),
+      logEntry('检查iframe: https://player.example/成功'),
+      logEntry('redriect to: https://player.example/成功'),
+    ]);
   });
 
   it('follows only absolute web addresses of iframes', async () => {

@@ -1,4 +1,5 @@
 import type { WebViewController } from '../../platform/webView';
+import { logEntry, type LogEntry } from '../logEntry';
 import { Broadcast } from './broadcast';
 import { KimivodResolver } from './siteResolvers';
 import { kimivodEpisodeUrl } from './sites';
@@ -15,7 +16,7 @@ function cleanFound(url: string, normalize: (address: string) => string): string
 /** Any site: the universal resolver with cleaned, de-duplicated addresses. */
 export class UniversalSpider {
   readonly resolver: WebVideoResolver;
-  readonly logStream = new Broadcast<string>();
+  readonly logStream = new Broadcast<LogEntry>();
   readonly foundStream = new Broadcast<string>();
   readonly parsingStream = new Broadcast<boolean>();
   /** The web view to show; set by the first `parse`. */
@@ -43,10 +44,10 @@ export class UniversalSpider {
   }
 
   async parse(address: string): Promise<void> {
-    this.logStream.add(`开始解析: ${address}`);
+    this.logStream.add(logEntry(`开始解析: ${address}`));
     this.parsingStream.add(true);
     this.found.clear();
-    this.logStream.add('使用通用爬虫解析');
+    this.logStream.add(logEntry('使用通用爬虫解析'));
     this.currentView = this.resolver.controller;
     await this.resolver.start(address);
   }
@@ -71,7 +72,7 @@ export class KimivodParser {
     this.resolver = new KimivodResolver(options);
   }
 
-  get logStream(): Broadcast<string> {
+  get logStream(): Broadcast<LogEntry> {
     return this.resolver.logStream;
   }
 

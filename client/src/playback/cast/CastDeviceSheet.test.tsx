@@ -13,7 +13,8 @@ import { snackbarState } from '../../ui/snackbar';
 import { UiHost } from '../../ui/UiHost';
 import type { CastRenderer, RoomPageModel } from '../../watch_room/roomPageModel';
 import { HEADERS_NOTE, openCastDeviceSheet, openRoomCastSheet } from './CastDeviceSheet';
-import { castDetailVideo, castRoomVideo, roomCastTarget } from './castVideo';
+import { activeCasts, castDetailVideo, castRoomVideo, roomCastTarget } from './castVideo';
+import { CastingBar } from './CastingBar';
 
 const TV: CastRenderer = { id: 'uuid:tv', friendlyName: '客厅电视' };
 const BOX: CastRenderer = { id: 'uuid:box', friendlyName: '卧室盒子' };
@@ -78,6 +79,7 @@ afterEach(() => {
       overlays.remove(entry.id);
     }
     snackbarState.hide();
+    for (const renderer of activeCasts.renderers) activeCasts.remove(renderer.id);
   });
 });
 
@@ -335,5 +337,43 @@ describe('castDetailVideo', () => {
       durationMs: 4000,
     });
     expect(openSheets()).toEqual([]);
+  });
+});
+
+describe('CastingBar', () => {
+  it('shows each running cast with 停止投屏 until its Stop succeeds', async () => {
+    render(<CastingBar />);
+    expect(screen.queryByTestId('casting-bar')).toBeNull();
+    const page = new FakeRoomPage();
+    const host = pendingClient();
+    for (const renderer of [TV, BOX]) {
+      act(() => void castRoomVideo(page.asModel(), renderer, { client: host.client }));
+      await host.resolve();
+      await host.resolve();
+    }
+    act(() => snackbarState.hide());
+    // The connecting dialog hides the rest of the page until it has gone.
+    await waitFor(() => expect(connecting()).toBeNull());
+    const bar = await screen.findByRole('region', { name: '投屏' });
+    const stopIn = (name: string) =>
+      within(within(bar).getByRole('group', { name: `正在投屏到 ${name}` })).getByRole('button', {
+        name: '停止投屏',
+      });
+
+    // A refused Stop keeps the cast and its control.
+    await userEvent.click(stopIn('卧室盒子'));
+    expect(host.calls.at(-1)).toBe('stop uuid:box');
+    await host.reject(new AppError('设备无响应'));
+    expect(stopIn('卧室盒子')).toBeTruthy();
+
+    await userEvent.click(stopIn('客厅电视'));
+    expect(host.calls.at(-1)).toBe('stop uuid:tv');
+    await host.resolve();
+    await waitFor(() =>
+      expect(within(bar).queryByRole('group', { name: '正在投屏到 客厅电视' })).toBeNull(),
+    );
+    await userEvent.click(stopIn('卧室盒子'));
+    await host.resolve();
+    await waitFor(() => expect(screen.queryByTestId('casting-bar')).toBeNull());
   });
 });

@@ -18,7 +18,8 @@ import { hostAvailable, needsHost } from '../../platform/host';
 import { showBottomSheet } from '../../ui/bottomSheet';
 import type { CastRenderer, RoomPageModel } from '../../watch_room/roomPageModel';
 import type { CastDevices } from './castDiscovery';
-import { activeCasts, castRoomVideo, roomNeedsHeaders, STOP_CAST_LABEL } from './castVideo';
+import { castRoomVideo, roomNeedsHeaders } from './castVideo';
+import { CastingBar } from './CastingBar';
 
 export const HEADERS_NOTE = '此视频需要附加请求头，在电视上可能无法播放';
 
@@ -37,7 +38,6 @@ export interface CastDeviceSheetProps {
 /** The list of renderers found, with a refresh; its content as a bottom sheet shows it. */
 export function CastDeviceSheet({ devices, onRefresh, onCast, note }: CastDeviceSheetProps) {
   const renderers = [...devices.values()];
-  const casting = useNotifier(activeCasts).renderers;
   return (
     <Box
       sx={{
@@ -79,24 +79,7 @@ export function CastDeviceSheet({ devices, onRefresh, onCast, note }: CastDevice
           {note}
         </Typography>
       )}
-      {casting.map((renderer) => (
-        <Box
-          key={renderer.id}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', pb: '8px' }}
-        >
-          <Typography variant="body2" sx={{ flex: 1 }} noWrap>
-            正在投屏到 {renderer.friendlyName}
-          </Typography>
-          <Button
-            size="small"
-            color="error"
-            variant="outlined"
-            onClick={() => void activeCasts.stop(renderer.id)}
-          >
-            {STOP_CAST_LABEL}
-          </Button>
-        </Box>
-      ))}
+      <CastingBar />
       <Divider />
       {renderers.length > 0 ? (
         <List aria-label="可用设备" sx={{ maxHeight: '50vh', overflowY: 'auto' }}>

@@ -19,6 +19,7 @@ import { RoomPageActions } from './RoomPageActions';
 import { roomColors } from './roomColors';
 import { useWindowSize } from '../../ui/windowSize';
 import { SkipLink } from '../../ui/SkipLink';
+import { CastingBar } from '../../playback/cast/CastingBar';
 
 export type RoomArrangement = 'wide' | 'landscape' | 'portrait';
 
@@ -213,6 +214,7 @@ export function RoomPageView({ page, playerArea }: { page: RoomPageModel; player
         }
       />
       {arrangement === 'wide' && <WideAppBar page={page} />}
+      <CastingBar />
       <Box
         sx={{
           flex: 1,
