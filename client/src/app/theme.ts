@@ -84,6 +84,9 @@ function toolkitLocale() {
 /** The app theme for one brightness, built from the colour scheme. */
 export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
   const focusRing = { outline: `2px solid ${s.primary}`, outlineOffset: 2 };
+  // On a phone every control is at least 44 × 44 px, so that a finger finds it.
+  const phone = '@media (max-width: 599.95px)';
+  const fingerSized = { [phone]: { minWidth: 44, minHeight: 44 } };
   return createTheme(
     {
       scheme: s,
@@ -118,9 +121,24 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
         // Buttons and tabs keep their labels' own letter case ("打开Telegram").
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 8 } },
+          styleOverrides: {
+            root: { textTransform: 'none', ...fingerSized },
+            contained: { borderRadius: 8 },
+          },
         },
-        MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+        MuiIconButton: { styleOverrides: { root: fingerSized } },
+        MuiToggleButton: { styleOverrides: { root: fingerSized } },
+        MuiTab: { styleOverrides: { root: { textTransform: 'none', ...fingerSized } } },
+        MuiInputBase: { styleOverrides: { root: { [phone]: { minHeight: 44 } } } },
+        MuiCheckbox: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
+        MuiRadio: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
+        // The switch's thumb button (whose input takes the taps) is 44 px high, on a 44 px track row.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { [phone]: { height: 44, padding: '15px 12px' } },
+            switchBase: { [phone]: { padding: 12 } },
+          },
+        },
         MuiDialog: {
           styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh, borderRadius: 28 } },
         },

@@ -377,7 +377,9 @@ describe('sharing', () => {
     await mountRooms();
     // The share button sits beside the card's body button, not inside it.
     const body = card('Movie Night');
-    const share = within(body.parentElement!).getByRole('button', { name: '分享房间码' });
+    const share = within(body.parentElement!).getByRole('button', {
+      name: '分享房间码：Movie Night',
+    });
     expect(body.contains(share)).toBe(false);
     expect(body.getAttribute('aria-label')).toBeNull();
     expect(body.textContent).toContain('3/100人');
