@@ -1,13 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  audit,
-  declaredPages,
-  visitPage,
-  walkPage,
-  startWalkWorld,
-  type WalkWorld,
-} from './pageWalk';
+import { audit, startWalkWorld, walkEveryPage, walkPage, type WalkWorld } from './pageWalk';
 
 const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
@@ -81,22 +74,7 @@ export function auditEveryPage(dark: boolean): void {
         const found: string[] = [];
         const page = await walkPage(world, { width, height, dark }, found, audit);
         found.push(...(await auditShell(page, world)));
-        const names = await declaredPages(page);
-        expect(names.length).toBeGreaterThan(50);
-        for (const name of names) {
-          const started = Date.now();
-          try {
-            found.push(...(await visitPage(page, world, name, (where) => audit(page, where))));
-          } catch (err) {
-            // A page that does not come up is a finding too; the walk goes on from home.
-            found.push(`${name}: not shown: ${String(err).split('\n')[0]}`);
-            await page.keyboard.press('Escape');
-            await page.goto(world.stack.hostUrl + '/');
-          }
-          // A slow page shows in the log, so the run's time can be kept an eye on.
-          const seconds = (Date.now() - started) / 1000;
-          if (seconds > 8) console.log(`${name} took ${seconds.toFixed(1)} s`);
-        }
+        found.push(...(await walkEveryPage(page, world, (where) => audit(page, where))));
         await page.context().close();
         expect(found).toEqual([]);
       },

@@ -11,6 +11,7 @@ import { startFakeQuark, type FakeQuark } from '../../client/src/testing/fakeQua
 import { api, apiToken } from './api';
 import { field, signIn } from './app';
 import { makeMediaFixtures, MEDIA_FILES } from './media';
+import { artifacts } from './paths';
 import { startMediaServer, type MediaServer } from './mediaServer';
 import { startStack, type Stack } from './stack';
 
@@ -416,6 +417,10 @@ export async function walkPage(
     await page.getByRole('button', { name: '跳过', exact: true }).click();
     await survey.waitFor({ state: 'hidden' });
   }
+  // Audited once: every later start of the app in this context goes without it.
+  await page
+    .context()
+    .route('**/api/active_survey', (route) => route.fulfill({ json: { survey: null } }));
   await page
     .getByRole('tab', { name: '资源', exact: true })
     .filter({ visible: true })
@@ -446,7 +451,7 @@ async function signInToEmby(page: Page, world: WalkWorld): Promise<void> {
   await closePages(page);
 }
 
-async function openByName(
+export async function openByName(
   page: Page,
   name: string,
   args: unknown,
@@ -505,11 +510,7 @@ export async function visitPage(
   await pageShown(page, visit, world);
   const found = await check(name);
   for (const opener of visit.dialogs ?? []) {
-    await page
-      .getByRole('button', { name: opener, exact: true })
-      .filter({ visible: true })
-      .first()
-      .click();
+    await page.getByRole('button', { name: opener }).filter({ visible: true }).first().click();
     const dialog = page.getByRole('dialog').filter({ visible: true }).first();
     await dialog.waitFor();
     found.push(...(await check(`${name} › ${opener}`)));
@@ -591,4 +592,35 @@ export async function smallTapTargets(page: Page, where: string): Promise<string
     return out;
   });
   return small.map((line) => `${where}: ${line}`);
+}
+
+/**
+ * Visits every page the app declares (see `visitPage`) and answers what `check` found on them;
+ * a page that does not come up is a finding too, and the walk goes on from the home page.
+ */
+export async function walkEveryPage(
+  page: Page,
+  world: WalkWorld,
+  check: (where: string) => Promise<string[]>,
+): Promise<string[]> {
+  const found: string[] = [];
+  const names = await declaredPages(page);
+  if (names.length < 50) found.push(`only ${names.length} pages declared`);
+  for (const name of names) {
+    const started = Date.now();
+    try {
+      found.push(...(await visitPage(page, world, name, check)));
+    } catch (err) {
+      found.push(`${name}: not shown: ${String(err).split('\n')[0]}`);
+      await page
+        .screenshot({ path: join(artifacts, `not-shown-${name}-${Date.now()}.png`) })
+        .catch(() => undefined);
+      await page.keyboard.press('Escape');
+      await page.goto(world.stack.hostUrl + '/');
+    }
+    // A slow page shows in the log, so the run's time can be kept an eye on.
+    const seconds = (Date.now() - started) / 1000;
+    if (seconds > 8) console.log(`${name} took ${seconds.toFixed(1)} s`);
+  }
+  return found;
 }

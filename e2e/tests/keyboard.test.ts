@@ -249,6 +249,8 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('f');
     const skip = page.getByRole('button', { name: '快退10秒' });
     await skip.waitFor();
+    // The switch to full screen settles (0.5 s) before the next one is taken.
+    await page.waitForTimeout(1000);
     await skip.focus();
     expect(await focused(page)).toBe('button:快退10秒');
     await page.keyboard.press('Escape');

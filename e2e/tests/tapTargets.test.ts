@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  declaredPages,
   smallTapTargets,
   startWalkWorld,
-  visitPage,
+  walkEveryPage,
   walkPage,
   type WalkWorld,
 } from '../src/pageWalk';
@@ -28,17 +27,7 @@ describe('on a phone', () => {
         .click();
       found.push(...(await smallTapTargets(page, tab)));
     }
-    for (const name of await declaredPages(page)) {
-      try {
-        found.push(
-          ...(await visitPage(page, world, name, (where) => smallTapTargets(page, where))),
-        );
-      } catch (err) {
-        found.push(`${name}: not shown: ${String(err).split('\n')[0]}`);
-        await page.keyboard.press('Escape');
-        await page.goto(world.stack.hostUrl + '/');
-      }
-    }
+    found.push(...(await walkEveryPage(page, world, (where) => smallTapTargets(page, where))));
     await page.context().close();
     expect(found).toEqual([]);
   }, 600_000);

@@ -74,6 +74,36 @@ export function legible(colour: string, against: string, ratio = 4.5): string {
   return lightAgainst ? '#000000' : '#ffffff';
 }
 
+/** `colour` laid at `opacity` over `surface`, as one opaque colour. */
+export function tintOver(surface: string, colour: string, opacity: number): string {
+  const under = decomposeColor(surface).values;
+  const over = decomposeColor(colour).values;
+  const mix = (i: number) => Math.round(under[i] * (1 - opacity) + over[i] * opacity);
+  return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
+}
+
+/**
+ * A pill of `colour` on `surface`: the colour at `opacity` behind it, and text of the colour
+ * moved just far enough to be read on that tint.
+ */
+export function tintedPill(colour: string, surface: string, opacity = 0.1) {
+  const background = tintOver(surface, colour, opacity);
+  return { color: legible(colour, background), bgcolor: background };
+}
+
+/**
+ * A palette colour with its light and dark shades (the hover of a contained button is the dark
+ * one), each far enough from `text` that the colour's text reads on all three at 4.5:1.
+ */
+function shades(main: string, text: string, dark: boolean) {
+  return {
+    main,
+    light: legible(dark ? darken(main, 0.1) : lighten(main, 0.2), text),
+    dark: legible(dark ? lighten(main, 0.1) : darken(main, 0.2), text),
+    contrastText: text,
+  };
+}
+
 /** The toolkit texts' locale: English for an English browser, Chinese otherwise. */
 function toolkitLocale() {
   const languages = typeof navigator === 'undefined' ? [] : (navigator.languages ?? []);
@@ -92,8 +122,8 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
       scheme: s,
       palette: {
         mode: dark ? 'dark' : 'light',
-        primary: { main: s.primary, contrastText: s.onPrimary },
-        secondary: { main: s.secondary, contrastText: s.onSecondary },
+        primary: shades(s.primary, s.onPrimary, dark),
+        secondary: shades(s.secondary, s.onSecondary, dark),
         error: { main: s.error, contrastText: s.onError },
         background: { default: s.surface, paper: s.surfaceContainerLow },
         text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
@@ -127,8 +157,16 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
           },
         },
         MuiIconButton: { styleOverrides: { root: fingerSized } },
-        MuiToggleButton: { styleOverrides: { root: fingerSized } },
-        MuiTab: { styleOverrides: { root: { textTransform: 'none', ...fingerSized } } },
+        // An unselected tab's text is dimmed, but no further than small text reads (4.5:1).
+        MuiTab: {
+          styleOverrides: {
+            root: { textTransform: 'none', ...fingerSized },
+            textColorInherit: { opacity: 0.78, '&.Mui-selected': { opacity: 1 } },
+          },
+        },
+        MuiToggleButton: {
+          styleOverrides: { root: { color: s.onSurfaceVariant, ...fingerSized } },
+        },
         MuiInputBase: { styleOverrides: { root: { [phone]: { minHeight: 44 } } } },
         MuiCheckbox: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
         MuiRadio: { styleOverrides: { root: { [phone]: { padding: 10 } } } },

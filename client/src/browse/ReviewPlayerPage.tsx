@@ -420,7 +420,13 @@ export function ReviewPlayerPage({
       >
         {area}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      {/* It scrolls when the review is long: the keyboard can reach it to scroll it. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label="简评"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
           <Typography variant="h5" component="h2" sx={{ flex: 1, minWidth: 0 }}>
             {title}

@@ -23,6 +23,7 @@ import { formatHistoryTime, formatResumeLabel } from './libraryTimes';
 import { VideoProgressStore, type VideoProgressRecord } from './VideoProgressStore';
 import { WatchHistoryStore, type WatchHistoryEntry } from './WatchHistoryStore';
 import { embyItemId, isEmbyEntry, WatchHistoryState } from './WatchHistoryState';
+import { ListItems } from '../ui/listItems';
 
 /** The clock of the rows' times; replaced in tests. */
 export const watchHistoryClock = { now: (): Date => new Date() };
@@ -249,16 +250,18 @@ export function WatchHistoryPage() {
   } else {
     body = (
       <Box role="list" aria-label="观看历史" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {entries.map((entry, index) => (
-          <HistoryRow
-            key={`${text(entry.videoUrl)}${entry.viewTime ?? ''}`}
-            entry={entry}
-            record={state.progressOf(entry)}
-            now={now}
-            onOpen={() => void openEntry(entry)}
-            onRemove={() => state.removeEntry(index)}
-          />
-        ))}
+        <ListItems>
+          {entries.map((entry, index) => (
+            <HistoryRow
+              key={`${text(entry.videoUrl)}${entry.viewTime ?? ''}`}
+              entry={entry}
+              record={state.progressOf(entry)}
+              now={now}
+              onOpen={() => void openEntry(entry)}
+              onRemove={() => state.removeEntry(index)}
+            />
+          ))}
+        </ListItems>
       </Box>
     );
   }
