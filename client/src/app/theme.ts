@@ -137,9 +137,11 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
             ':focus-visible': focusRing,
           },
         },
+        // Every pressable thing (buttons, chips, list rows, switches' thumbs) is finger-sized.
         MuiButtonBase: {
-          styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+          styleOverrides: { root: { '&.Mui-focusVisible': focusRing, ...fingerSized } },
         },
+        MuiFab: { styleOverrides: { sizeSmall: { [phone]: { width: 44, height: 44 } } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'default' },
@@ -152,20 +154,19 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { textTransform: 'none', ...fingerSized },
+            root: { textTransform: 'none' },
             contained: { borderRadius: 8 },
           },
         },
-        MuiIconButton: { styleOverrides: { root: fingerSized } },
         // An unselected tab's text is dimmed, but no further than small text reads (4.5:1).
         MuiTab: {
           styleOverrides: {
-            root: { textTransform: 'none', ...fingerSized },
+            root: { textTransform: 'none' },
             textColorInherit: { opacity: 0.78, '&.Mui-selected': { opacity: 1 } },
           },
         },
         MuiToggleButton: {
-          styleOverrides: { root: { color: s.onSurfaceVariant, ...fingerSized } },
+          styleOverrides: { root: { color: s.onSurfaceVariant } },
         },
         MuiInputBase: { styleOverrides: { root: { [phone]: { minHeight: 44 } } } },
         MuiCheckbox: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
