@@ -116,7 +116,6 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
   const focusRing = { outline: `2px solid ${s.primary}`, outlineOffset: 2 };
   // On a phone every control is at least 44 × 44 px, so that a finger finds it.
   const phone = '@media (max-width: 599.95px)';
-  const fingerSized = { [phone]: { minWidth: 44, minHeight: 44 } };
   return createTheme(
     {
       scheme: s,
@@ -135,11 +134,16 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
             body: { transition: 'background-color 200ms ease, color 200ms ease' },
             // One visible focus ring for everything the keyboard reaches.
             ':focus-visible': focusRing,
+            // Every pressable thing (buttons, chips, list rows, switches' thumbs) and every text
+            // field is finger-sized; a larger size a view gives it wins (the rule weighs nothing).
+            [phone]: {
+              ':where(.MuiButtonBase-root)': { minWidth: 44, minHeight: 44 },
+              ':where(.MuiInputBase-root)': { minHeight: 44 },
+            },
           },
         },
-        // Every pressable thing (buttons, chips, list rows, switches' thumbs) is finger-sized.
         MuiButtonBase: {
-          styleOverrides: { root: { '&.Mui-focusVisible': focusRing, ...fingerSized } },
+          styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
         },
         MuiFab: { styleOverrides: { sizeSmall: { [phone]: { width: 44, height: 44 } } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
@@ -168,7 +172,6 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
         MuiToggleButton: {
           styleOverrides: { root: { color: s.onSurfaceVariant } },
         },
-        MuiInputBase: { styleOverrides: { root: { [phone]: { minHeight: 44 } } } },
         MuiCheckbox: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
         MuiRadio: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
         // The switch's thumb button (whose input takes the taps) is 44 px high, on a 44 px track row.

@@ -379,7 +379,7 @@ function CategoryBar({ state }: { state: IptvPageState }) {
               color: selected ? 'primary.contrastText' : 'text.primary',
               bgcolor: selected ? 'primary.main' : 'transparent',
               transition: 'background-color 200ms, color 200ms, border-color 200ms',
-              minHeight: 32,
+              minHeight: { xs: 44, sm: 32 },
             }}
           >
             {name}
