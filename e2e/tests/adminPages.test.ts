@@ -71,7 +71,7 @@ describe('admin console', () => {
     await page.getByLabel('搜索用户').fill('mia');
     await expect.poll(() => page.getByTestId('admin-user').count()).toBe(1);
 
-    await card.getByRole('button', { name: '用户操作', exact: true }).click();
+    await card.getByRole('button', { name: '用户操作：mia', exact: true }).click();
     await page.getByRole('menuitem', { name: '禁用' }).click();
     await page.getByText('已禁用用户').waitFor();
     await card.getByText('已禁用', { exact: true }).waitFor();
@@ -84,7 +84,7 @@ describe('admin console', () => {
     await mia.getByText('账号已被禁用，请联系管理员').waitFor();
     await page.screenshot({ path: join(artifacts, 'admin-user-disabled.png') });
 
-    await card.getByRole('button', { name: '用户操作', exact: true }).click();
+    await card.getByRole('button', { name: '用户操作：mia', exact: true }).click();
     await page.getByRole('menuitem', { name: '启用' }).click();
     await page.getByText('已启用用户').waitFor();
     await expect.poll(() => card.getByText('已禁用', { exact: true }).count()).toBe(0);

@@ -10,6 +10,7 @@ import { startStack, type Stack } from '../src/stack';
 let stack: Stack;
 let media: MediaServer;
 let page: Page;
+let roomCode: string;
 const ROOM = '键盘放映室';
 
 /** What has the focus: its tag, and its text or name. */
@@ -19,6 +20,12 @@ const focused = (p: Page) =>
     if (!el || el === document.body) return 'body';
     return `${el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''}`;
   });
+
+/** The room page, opened from its address. */
+async function openRoom(): Promise<void> {
+  await page.goto(`${stack.hostUrl}/room/${roomCode}`);
+  await page.getByTestId('room-page').filter({ visible: true }).waitFor();
+}
 
 const blur = (p: Page) => p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
@@ -38,6 +45,7 @@ beforeAll(async () => {
     is_private: false,
   });
   expect(made.status).toBeLessThan(300);
+  roomCode = (made.body as { room_code: string }).room_code;
   page = await stack.newPage({ width: 1440, height: 900 });
   await page.goto(stack.hostUrl + '/');
 });
@@ -197,5 +205,59 @@ describe('the keyboard alone', () => {
     await page.waitForTimeout(4_000);
     expect(await barShown()).toBe(true);
     expect(await inBar()).toBe('暂停');
+  });
+
+  it('a page opened by its address has the focus on its title, the room page too', async () => {
+    await page.goto(stack.hostUrl + '/settings');
+    await expect.poll(() => focused(page)).toBe('h1:设置');
+    await openRoom();
+    await expect.poll(() => focused(page)).toBe(`h1:${ROOM}`);
+  });
+
+  it('the playlist editor opens with the focus on its visible title', async () => {
+    await openRoom();
+    await page
+      .getByRole('button', { name: '编辑播放列表', exact: true })
+      .filter({ visible: true })
+      .click();
+    const title = page.getByRole('heading', { name: '编辑播放列表', level: 1 });
+    await title.waitFor();
+    expect(await title.isVisible()).toBe(true);
+    await expect.poll(() => focused(page)).toBe('h1:编辑播放列表');
+  });
+
+  it('in the room the up and down arrows step the volume, as on the player page', async () => {
+    await openRoom();
+    await roomVideo(page).waitFor();
+    const volume = () => roomVideo(page).evaluate((v: HTMLVideoElement) => v.volume);
+    const start = await volume();
+    await blur(page);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(volume).toBeCloseTo(start - 0.05);
+    await page
+      .getByTestId('room-player-area')
+      .getByText(`${Math.round((start - 0.05) * 100)}%`)
+      .waitFor();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(volume).toBeCloseTo(start);
+  });
+
+  it('Esc leaves full screen with a control of the room player focused', async () => {
+    await openRoom();
+    await roomVideo(page).waitFor();
+    await blur(page);
+    await page.keyboard.press('f');
+    const skip = page.getByRole('button', { name: '快退10秒' });
+    await skip.waitFor();
+    // The switch to full screen settles (0.5 s) before the next one is taken.
+    await page.waitForTimeout(1000);
+    await skip.focus();
+    expect(await focused(page)).toBe('button:快退10秒');
+    await page.keyboard.press('Escape');
+    await skip.waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: '全屏', exact: true })
+      .first()
+      .waitFor({ state: 'attached' });
   });
 });

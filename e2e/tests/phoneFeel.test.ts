@@ -384,7 +384,7 @@ describe('dark theme', () => {
     await tab(page, '我的').click();
     await button(page, '设置').click();
     await page.getByRole('button', { name: /主题模式/ }).click();
-    await page.getByRole('button', { name: '深色模式' }).click();
+    await page.getByRole('radio', { name: /^深色模式/ }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('当前: 深色模式').count()).toBe(1);
     await page.goBack();

@@ -123,7 +123,7 @@ describe('the profile tab and its settings', () => {
     const bodyColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const light = await bodyColour();
     await page.getByRole('button', { name: /主题模式/ }).click();
-    await page.getByRole('button', { name: '深色模式' }).click();
+    await page.getByRole('radio', { name: /^深色模式/ }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('当前: 深色模式').count()).toBe(1);
     const isDark = async () => {

@@ -40,6 +40,7 @@ import { showProgress } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';
 import { formatAdminDateTime } from './records/announcement';
 import { LoadErrorView } from '../ui/LoadErrorView';
+import { legible } from '../app/theme';
 
 export type DeletionRequest = Record<string, unknown>;
 export type DeletionAction = 'approve' | 'reject';
@@ -235,7 +236,7 @@ function RequestCard({
           size="small"
           icon={<look.Icon sx={{ color: '#fff !important' }} />}
           label={look.label}
-          sx={{ bgcolor: look.colour, color: '#fff' }}
+          sx={{ bgcolor: legible(look.colour, '#ffffff'), color: '#fff' }}
         />
       </Box>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

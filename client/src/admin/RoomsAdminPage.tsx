@@ -209,7 +209,7 @@ function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState })
       onOpen={() => void state.saveAdminRoom(room)}
       actions={
         <AdminRecordMenu
-          label="房间操作"
+          label={`房间操作：${textOr(room.name)}`}
           entries={[
             {
               label: '编辑',

@@ -295,7 +295,7 @@ function SourceCard({
               e.preventDefault();
               dragFromHandle(startDrag(position));
             }}
-            sx={{ display: 'flex', cursor: 'grab', touchAction: 'none', p: 1 }}
+            sx={{ display: 'flex', cursor: 'grab', touchAction: 'none', p: 1.25 }}
           >
             <DragIndicatorIcon color="action" />
           </Box>

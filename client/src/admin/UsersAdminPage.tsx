@@ -248,7 +248,7 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
       }
       actions={
         <AdminRecordMenu
-          label="用户操作"
+          label={`用户操作：${textOr(record.username)}`}
           entries={[
             {
               label: '编辑',

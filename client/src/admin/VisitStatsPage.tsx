@@ -41,9 +41,7 @@ function Trend({ state }: { state: VisitStatsState }) {
         <Typography sx={{ fontSize: 32, fontWeight: 700 }} data-testid="today-visits">
           {state.todayVisits}
         </Typography>
-        <Typography
-          sx={{ fontSize: 14, opacity: 0.8 }}
-        >{`近7天总访问: ${state.weekTotal}`}</Typography>
+        <Typography sx={{ fontSize: 14 }}>{`近7天总访问: ${state.weekTotal}`}</Typography>
       </Box>
       <Typography variant="h6" sx={{ mt: 3, mb: 1 }}>
         近7天访问趋势

@@ -1,3 +1,4 @@
+import { useListItemRole } from '../ui/listItems';
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -70,10 +71,11 @@ export function ActionCard({
   sx?: SxProps<Theme>;
   children: ReactNode;
 }) {
+  const listItemRole = useListItemRole();
   return (
     <Card
       variant="outlined"
-      role="listitem"
+      role={listItemRole}
       data-testid={testId}
       sx={[{ position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
     >

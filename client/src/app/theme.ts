@@ -74,6 +74,36 @@ export function legible(colour: string, against: string, ratio = 4.5): string {
   return lightAgainst ? '#000000' : '#ffffff';
 }
 
+/** `colour` laid at `opacity` over `surface`, as one opaque colour. */
+export function tintOver(surface: string, colour: string, opacity: number): string {
+  const under = decomposeColor(surface).values;
+  const over = decomposeColor(colour).values;
+  const mix = (i: number) => Math.round(under[i] * (1 - opacity) + over[i] * opacity);
+  return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
+}
+
+/**
+ * A pill of `colour` on `surface`: the colour at `opacity` behind it, and text of the colour
+ * moved just far enough to be read on that tint.
+ */
+export function tintedPill(colour: string, surface: string, opacity = 0.1) {
+  const background = tintOver(surface, colour, opacity);
+  return { color: legible(colour, background), bgcolor: background };
+}
+
+/**
+ * A palette colour with its light and dark shades (the hover of a contained button is the dark
+ * one), each far enough from `text` that the colour's text reads on all three at 4.5:1.
+ */
+function shades(main: string, text: string, dark: boolean) {
+  return {
+    main,
+    light: legible(dark ? darken(main, 0.1) : lighten(main, 0.2), text),
+    dark: legible(dark ? lighten(main, 0.1) : darken(main, 0.2), text),
+    contrastText: text,
+  };
+}
+
 /** The toolkit texts' locale: English for an English browser, Chinese otherwise. */
 function toolkitLocale() {
   const languages = typeof navigator === 'undefined' ? [] : (navigator.languages ?? []);
@@ -84,13 +114,15 @@ function toolkitLocale() {
 /** The app theme for one brightness, built from the colour scheme. */
 export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
   const focusRing = { outline: `2px solid ${s.primary}`, outlineOffset: 2 };
+  // On a phone every control is at least 44 × 44 px, so that a finger finds it.
+  const phone = '@media (max-width: 599.95px)';
   return createTheme(
     {
       scheme: s,
       palette: {
         mode: dark ? 'dark' : 'light',
-        primary: { main: s.primary, contrastText: s.onPrimary },
-        secondary: { main: s.secondary, contrastText: s.onSecondary },
+        primary: shades(s.primary, s.onPrimary, dark),
+        secondary: shades(s.secondary, s.onSecondary, dark),
         error: { main: s.error, contrastText: s.onError },
         background: { default: s.surface, paper: s.surfaceContainerLow },
         text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
@@ -102,11 +134,18 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
             body: { transition: 'background-color 200ms ease, color 200ms ease' },
             // One visible focus ring for everything the keyboard reaches.
             ':focus-visible': focusRing,
+            // Every pressable thing (buttons, chips, list rows, switches' thumbs) and every text
+            // field is finger-sized; a larger size a view gives it wins (the rule weighs nothing).
+            [phone]: {
+              ':where(.MuiButtonBase-root)': { minWidth: 44, minHeight: 44 },
+              ':where(.MuiInputBase-root)': { minHeight: 44 },
+            },
           },
         },
         MuiButtonBase: {
           styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
         },
+        MuiFab: { styleOverrides: { sizeSmall: { [phone]: { width: 44, height: 44 } } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'default' },
@@ -118,9 +157,30 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
         // Buttons and tabs keep their labels' own letter case ("打开Telegram").
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 8 } },
+          styleOverrides: {
+            root: { textTransform: 'none' },
+            contained: { borderRadius: 8 },
+          },
         },
-        MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+        // An unselected tab's text is dimmed, but no further than small text reads (4.5:1).
+        MuiTab: {
+          styleOverrides: {
+            root: { textTransform: 'none' },
+            textColorInherit: { opacity: 0.78, '&.Mui-selected': { opacity: 1 } },
+          },
+        },
+        MuiToggleButton: {
+          styleOverrides: { root: { color: s.onSurfaceVariant } },
+        },
+        MuiCheckbox: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
+        MuiRadio: { styleOverrides: { root: { [phone]: { padding: 10 } } } },
+        // The switch's thumb button (whose input takes the taps) is 44 px high, on a 44 px track row.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { [phone]: { height: 44, padding: '15px 12px' } },
+            switchBase: { [phone]: { padding: 12 } },
+          },
+        },
         MuiDialog: {
           styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh, borderRadius: 28 } },
         },

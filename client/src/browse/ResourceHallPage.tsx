@@ -53,7 +53,7 @@ function CategoryList({
   // The sections there when the list first shows rise in one after another; later ones don't.
   const [entering] = useState(state.categories.length);
   return (
-    <PullToRefreshList label="影视分类" onRefresh={() => state.refreshResourceHall()}>
+    <PullToRefreshList label="影视分类" ownItems onRefresh={() => state.refreshResourceHall()}>
       {state.categories.map((category, i) => {
         const type = categoryType(category);
         const tag = category.tag ?? '';

@@ -280,7 +280,8 @@ function SpeedButton({ player }: { player: ReviewPlayer }) {
           position: 'absolute',
           top: 8,
           right: 8,
-          minWidth: 0,
+          minWidth: 44,
+          minHeight: 44,
           px: 1,
           color: 'common.white',
           bgcolor: 'rgba(0,0,0,0.45)',
@@ -407,11 +408,25 @@ export function ReviewPlayerPage({
       </AppBar>
       <Box
         data-testid="review-player-area"
-        sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: 'common.black' }}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: '16 / 9',
+          // A landscape phone is lower than 16:9 of its width: the picture shrinks to the screen.
+          flexShrink: 1,
+          minHeight: 0,
+          bgcolor: 'common.black',
+        }}
       >
         {area}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      {/* It scrolls when the review is long: the keyboard can reach it to scroll it. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label="简评"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
           <Typography variant="h5" component="h2" sx={{ flex: 1, minWidth: 0 }}>
             {title}

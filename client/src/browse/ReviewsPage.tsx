@@ -160,7 +160,7 @@ function ReviewsPageBody({ state, canPop }: { state: ReviewsPageState; canPop: b
               <Typography sx={{ fontSize: 18, mt: 2, color: 'text.secondary' }}>
                 暂无用户简评
               </Typography>
-              <Typography sx={{ fontSize: 14, mt: 1, color: 'text.disabled' }}>
+              <Typography sx={{ fontSize: 14, mt: 1, color: 'text.secondary' }}>
                 点击右下角按钮发布第一条简评
               </Typography>
             </Box>

@@ -73,7 +73,12 @@ export function usePageFocus(containers: Map<number, HTMLElement>, keys: readonl
     if (topKey === undefined || previous === topKey) return;
     stopWaiting.current();
     const container = containers.get(topKey);
-    if (previous === undefined || !container) return; // the first page keeps the browser's focus
+    if (!container) return;
+    if (previous === undefined) {
+      // The app's first page keeps the browser's focus; a page opened from its address takes it.
+      if (keys.length > 1) stopWaiting.current = focusTitleOf(container);
+      return;
+    }
 
     if (keys.includes(previous)) {
       // Opened over the previous page: remember what opened it.

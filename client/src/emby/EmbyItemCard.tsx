@@ -41,7 +41,6 @@ export function EmbyRowCard({
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={textMember(item, 'Name') ?? ''}
       sx={{
         width: 120,
         height: 200,

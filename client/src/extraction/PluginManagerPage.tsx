@@ -198,7 +198,7 @@ export function PluginManagerPage() {
     );
   } else {
     body = (
-      <PullToRefreshList label="插件列表" onRefresh={() => state.loadPluginRepository()}>
+      <PullToRefreshList label="插件列表" ownItems onRefresh={() => state.loadPluginRepository()}>
         {state.entries.map((entry) => (
           <EntryRow key={entry.name} entry={entry} state={state} />
         ))}

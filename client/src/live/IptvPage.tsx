@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -100,6 +99,7 @@ function ChannelTile({
   onLongPress,
   onPickLine,
   onDelete,
+  divided = false,
 }: {
   name: string;
   lines: readonly string[];
@@ -110,6 +110,8 @@ function ChannelTile({
   onLongPress?: () => void;
   onPickLine: () => void;
   onDelete?: () => void;
+  /** A line above it, parting it from the channel before. */
+  divided?: boolean;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
@@ -128,6 +130,7 @@ function ChannelTile({
   return (
     <ListItem
       disablePadding
+      sx={divided ? { borderTop: 1, borderColor: 'divider' } : undefined}
       secondaryAction={
         <>
           {lines.length >= 2 && (
@@ -376,7 +379,7 @@ function CategoryBar({ state }: { state: IptvPageState }) {
               color: selected ? 'primary.contrastText' : 'text.primary',
               bgcolor: selected ? 'primary.main' : 'transparent',
               transition: 'background-color 200ms, color 200ms, border-color 200ms',
-              minHeight: 32,
+              minHeight: { xs: 44, sm: 32 },
             }}
           >
             {name}
@@ -400,21 +403,20 @@ function ChannelList({ state }: { state: IptvPageState }) {
           const name = entry.name || UNKNOWN_CHANNEL;
           const lines = entry.urls;
           return (
-            <Box key={`${name}-${i}`}>
-              {i > 0 && <Divider />}
-              <ChannelTile
-                name={name}
-                lines={lines}
-                logo={entry.logo}
-                current={name === state.currentChannelName}
-                subtitle={lines.length >= 2 ? `最近播放 ${lines.length}条线路` : '最近播放'}
-                onPlay={() => {
-                  if (lines.length === 0) message('该频道没有可用的播放地址');
-                  else void state.playChannel(name, lines, entry.lineIndex);
-                }}
-                onPickLine={() => showLinePicker(state, name, lines, message)}
-              />
-            </Box>
+            <ChannelTile
+              key={`${name}-${i}`}
+              divided={i > 0}
+              name={name}
+              lines={lines}
+              logo={entry.logo}
+              current={name === state.currentChannelName}
+              subtitle={lines.length >= 2 ? `最近播放 ${lines.length}条线路` : '最近播放'}
+              onPlay={() => {
+                if (lines.length === 0) message('该频道没有可用的播放地址');
+                else void state.playChannel(name, lines, entry.lineIndex);
+              }}
+              onPickLine={() => showLinePicker(state, name, lines, message)}
+            />
           );
         })}
       </List>
@@ -427,10 +429,12 @@ function ChannelList({ state }: { state: IptvPageState }) {
     <List aria-label="频道" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <GrowingRows key={state.selectedCategory} count={channels.length}>
         {(shown) =>
-          channels.slice(0, shown).map((channel, i) => (
-            <Box key={`${channel.name}-${i}`}>
-              {i > 0 && <Divider />}
+          channels
+            .slice(0, shown)
+            .map((channel, i) => (
               <ChannelTile
+                key={`${channel.name}-${i}`}
+                divided={i > 0}
                 name={channel.name}
                 lines={channel.urls}
                 logo={channel.logo ?? ''}
@@ -441,8 +445,7 @@ function ChannelList({ state }: { state: IptvPageState }) {
                 onPickLine={() => showLinePicker(state, channel.name, channel.urls, message)}
                 onDelete={custom ? () => void confirmDeleteChannel(state, channel.name) : undefined}
               />
-            </Box>
-          ))
+            ))
         }
       </GrowingRows>
     </List>

@@ -71,14 +71,17 @@ export function PlayerBar({
   children: ReactNode;
 }) {
   const top = edge === 'top';
-  // A bar stays while anything in it has the focus, so the keyboard never loses its place.
+  // A bar stays while anything in it has the keyboard's focus, so the keyboard never loses its
+  // place; the focus a tap or a click leaves on a button does not hold it.
   const [focusWithin, setFocusWithin] = useState(false);
   const shown = shownByPlayer || focusWithin;
   return (
     <Box
       inert={!shown}
       data-testid={testId}
-      onFocus={() => setFocusWithin(true)}
+      onFocus={(event) => {
+        if (event.target.matches(':focus-visible')) setFocusWithin(true);
+      }}
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget as Node | null))
           setFocusWithin(false);

@@ -79,57 +79,55 @@ function ThemeModeSheet() {
           </Typography>
         ))}
       </Box>
-      {Object.values(AppThemeMode).map((mode) => {
-        const look = THEME_MODE_LOOK[mode];
-        const current = themeSettings.themeMode === mode;
-        const choose = () => void themeSettings.setThemeMode(mode);
-        return (
-          <ButtonBase
-            key={mode}
-            onClick={choose}
-            aria-label={look.title}
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 2,
-              p: 2,
-              borderRadius: 2,
-              border: '1.5px solid',
-              borderColor: current ? primary : 'divider',
-              justifyContent: 'flex-start',
-              textAlign: 'start',
-            }}
-          >
+      {/* Each choice is its radio's label: the whole row picks it, and names it by its text. */}
+      <Box role="radiogroup" aria-label="主题模式" sx={{ display: 'contents' }}>
+        {Object.values(AppThemeMode).map((mode) => {
+          const look = THEME_MODE_LOOK[mode];
+          const current = themeSettings.themeMode === mode;
+          const choose = () => void themeSettings.setThemeMode(mode);
+          return (
             <Box
+              component="label"
+              key={mode}
               sx={{
-                width: 44,
-                height: 44,
-                borderRadius: '50%',
-                bgcolor: alpha(primary, 0.12),
+                cursor: 'pointer',
                 display: 'flex',
                 alignItems: 'center',
-                justifyContent: 'center',
+                gap: 2,
+                p: 2,
+                borderRadius: 2,
+                border: '1.5px solid',
+                borderColor: current ? primary : 'divider',
+                justifyContent: 'flex-start',
+                textAlign: 'start',
               }}
             >
-              <look.Icon color="primary" />
+              <Box
+                sx={{
+                  width: 44,
+                  height: 44,
+                  borderRadius: '50%',
+                  bgcolor: alpha(primary, 0.12),
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <look.Icon color="primary" />
+              </Box>
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontWeight: 700, color: current ? primary : undefined }}>
+                  {look.title}
+                </Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {look.subtitle}
+                </Typography>
+              </Box>
+              <Radio checked={current} onChange={choose} />
             </Box>
-            <Box sx={{ flex: 1 }}>
-              <Typography sx={{ fontWeight: 700, color: current ? primary : undefined }}>
-                {look.title}
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                {look.subtitle}
-              </Typography>
-            </Box>
-            <Radio
-              checked={current}
-              onChange={choose}
-              onClick={(e) => e.stopPropagation()}
-              slotProps={{ input: { 'aria-label': look.title } }}
-            />
-          </ButtonBase>
-        );
-      })}
+          );
+        })}
+      </Box>
       <Button variant="contained" fullWidth onClick={() => close()}>
         确定
       </Button>

@@ -108,12 +108,20 @@ function RoleChip({ own, colour }: { own: boolean; colour: string }) {
 }
 
 /** The card's share action: beside the card's body button, at its top right corner. */
-function ShareButton({ onShare, colour }: { onShare: () => void; colour: string }) {
+function ShareButton({
+  name,
+  onShare,
+  colour,
+}: {
+  name: string;
+  onShare: () => void;
+  colour: string;
+}) {
   return (
     <Tooltip title="分享房间码">
       <IconButton
         size="small"
-        aria-label="分享房间码"
+        aria-label={`分享房间码：${name}`}
         onPointerDown={(event) => event.stopPropagation()}
         onContextMenu={(event) => event.stopPropagation()}
         onClick={(event) => {
@@ -173,7 +181,7 @@ export function PrivateRoomCard({
   return (
     <SwipeRow
       testId={`private-room-${String(room.id ?? 0)}`}
-      actions={<ShareButton onShare={onShare} colour={accent} />}
+      actions={<ShareButton name={name} onShare={onShare} colour={accent} />}
       borderRadius="16px"
       background={<SwipeBackground own={own} />}
       onTap={onJoin}
@@ -235,7 +243,7 @@ export function PublicRoomCard({ room, own, onJoin, onLongPress, onShare }: Room
   return (
     <SwipeRow
       testId={`public-room-${String(room.id ?? 0)}`}
-      actions={<ShareButton onShare={onShare} colour="#FFFFFF" />}
+      actions={<ShareButton name={name} onShare={onShare} colour="#FFFFFF" />}
       borderRadius="16px"
       onTap={onJoin}
       onLongPress={onLongPress}

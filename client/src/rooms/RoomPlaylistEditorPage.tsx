@@ -297,7 +297,9 @@ export function RoomPlaylistEditorPage({
       <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
         <ArrowBackIcon />
       </IconButton>
-      <Box sx={{ flex: 1 }} />
+      <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        编辑播放列表
+      </Typography>
       <Tooltip title="搜索">
         <IconButton color="inherit" aria-label="搜索" onClick={() => setSearchMode(true)}>
           <SearchIcon />

@@ -98,6 +98,10 @@ afterEach(() => {
 /** A card's body button, named by its whole text, which starts with the room's name. */
 const cardName = (name: string) => new RegExp(`^${name}`);
 const card = (name: string) => screen.getByRole('button', { name: cardName(name) });
+/** What a card's button lies under: its content, beside it. */
+const content = (button: HTMLElement) => button.parentElement!;
+/** The part of a card that moves with a swipe. */
+const swiped = (button: HTMLElement) => content(button).parentElement!;
 const listCalls = () => fake.to('GET', '/rooms/').length;
 
 async function mountRooms(config: Record<string, unknown> = {}) {
@@ -114,10 +118,10 @@ describe('lists and the public-rooms flag', () => {
     expect(await screen.findByText('正在加载房间列表...')).toBeTruthy();
     gate.release({ status: 200, body: lists });
     const movie = await screen.findByRole('button', { name: cardName('Movie Night') });
-    expect(within(movie).getByText('成员')).toBeTruthy();
-    expect(within(movie).getByText('3/100人')).toBeTruthy();
-    expect(within(card('综艺')).getByText('房主')).toBeTruthy();
-    expect(within(card('动漫')).getByText('夸克网盘')).toBeTruthy();
+    expect(within(content(movie)).getByText('成员')).toBeTruthy();
+    expect(within(content(movie)).getByText('3/100人')).toBeTruthy();
+    expect(within(content(card('综艺'))).getByText('房主')).toBeTruthy();
+    expect(within(content(card('动漫'))).getByText('夸克网盘')).toBeTruthy();
     expect(
       screen
         .getByTestId('public-room-3')
@@ -347,13 +351,13 @@ describe('leaving and deleting', () => {
     const mine = card('我的房间');
     fireEvent.pointerDown(mine, { pointerId: 2, clientX: 300, clientY: 20 });
     fireEvent.pointerMove(mine, { pointerId: 2, clientX: 120, clientY: 22 });
-    expect(mine.parentElement?.getAttribute('data-offset')).toBe('-180');
+    expect(swiped(mine).getAttribute('data-offset')).toBe('-180');
     expect(within(screen.getByTestId('private-room-11')).getByText('删除')).toBeTruthy();
     fireEvent.pointerUp(mine, { pointerId: 2, clientX: 120, clientY: 22 });
     const dialog = await findDialog('确定要删除该房间吗？此操作不可恢复。');
     await userEvent.click(within(dialog).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(snackbarText()).toBe('错误: Exception: 删除房间失败'));
-    await waitFor(() => expect(mine.parentElement?.getAttribute('data-offset')).toBe('0'));
+    await waitFor(() => expect(swiped(mine).getAttribute('data-offset')).toBe('0'));
     expect(listCalls()).toBe(1);
     // The swipe did not also change the tab.
     expect(
@@ -390,10 +394,12 @@ describe('sharing', () => {
     await mountRooms();
     // The share button sits beside the card's body button, not inside it.
     const body = card('Movie Night');
-    const share = within(body.parentElement!).getByRole('button', { name: '分享房间码' });
+    const share = within(swiped(body)).getByRole('button', {
+      name: '分享房间码：Movie Night',
+    });
     expect(body.contains(share)).toBe(false);
     expect(body.getAttribute('aria-label')).toBeNull();
-    expect(body.textContent).toContain('3/100人');
+    expect(content(body).textContent).toContain('3/100人');
     await userEvent.click(share);
     const dialog = await findDialog('分享此房间码给好友一起观看');
     expect(within(dialog).getByText('PUB001')).toBeTruthy();

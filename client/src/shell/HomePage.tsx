@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { tintedPill } from '../app/theme';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AppsIcon from '@mui/icons-material/Apps';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
@@ -126,6 +127,7 @@ export function BottomTabBar({
   unselectedColour: string;
 }) {
   const timing = `500ms ${EASE}`;
+  const { surface } = roles(useTheme());
   const bar = useRef<HTMLDivElement>(null);
   const moveBetweenTabs = useRovingTabStops(bar, '[role="tab"]');
   return (
@@ -186,7 +188,12 @@ export function BottomTabBar({
               <Box sx={{ overflow: 'hidden', whiteSpace: 'nowrap', minWidth: 0 }}>
                 <Box
                   component="span"
-                  sx={{ ml: '8px', fontSize: 12, fontWeight: 600, color: item.colour }}
+                  sx={{
+                    ml: '8px',
+                    fontSize: 12,
+                    fontWeight: 600,
+                    color: tintedPill(item.colour, surface).color,
+                  }}
                 >
                   {item.label}
                 </Box>

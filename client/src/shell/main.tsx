@@ -8,6 +8,7 @@ import { AppHttpOverrides } from '../platform/AppHttpOverrides';
 import { initPlaybackEngine } from '../platform/playbackEngine';
 import { registerWebViewBackend } from '../platform/webView';
 import { registerAppPages } from './pageTable';
+import { offerTestHooks } from './testHooks';
 
 /** Start-up: platform services, the pages, the state holders, then the root view. */
 export async function main(): Promise<void> {
@@ -16,6 +17,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   registerWebViewBackend();
   registerAppPages();
+  offerTestHooks();
   initPlaybackEngine();
   listenPipChannel();
   AppHttpOverrides.install();

@@ -1,6 +1,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ListItems } from './listItems';
 
 /** A pull this far (after damping) refreshes. */
 const PULL_TRIGGER_PX = 64;
@@ -12,13 +13,20 @@ export interface PullToRefreshListProps {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   label: string;
+  /** The children are list items themselves (else each child is made one). */
+  ownItems?: boolean;
 }
 
 /**
  * A vertical list that always scrolls and refreshes when pulled down from its top, by touch or
  * with the mouse held down.
  */
-export function PullToRefreshList({ onRefresh, children, label }: PullToRefreshListProps) {
+export function PullToRefreshList({
+  onRefresh,
+  children,
+  label,
+  ownItems = false,
+}: PullToRefreshListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; id: number } | null>(null);
   const pulled = useRef(false);
@@ -113,7 +121,9 @@ export function PullToRefreshList({ onRefresh, children, label }: PullToRefreshL
         )}
       </Box>
       {/* One pixel taller than the list, so it scrolls (and bounces) even when everything fits. */}
-      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>{children}</Box>
+      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+        {ownItems ? children : <ListItems>{children}</ListItems>}
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { LONG_PRESS_MS } from './longPress';
 /** Movement that decides between a swipe, a scroll and a press. */
 const SLOP_PX = 10;
@@ -50,6 +51,7 @@ export function SwipeRow({
   actions,
   testId,
 }: SwipeRowProps) {
+  const contentId = useId();
   const [offset, setOffset] = useState(0);
   const [animating, setAnimating] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -234,20 +236,31 @@ export function SwipeRow({
           cursor: onTap ? 'pointer' : undefined,
         }}
       >
-        <Box
-          role={onTap ? 'button' : undefined}
-          tabIndex={onTap ? 0 : undefined}
-          aria-label={label}
-          onKeyDown={(event) => {
-            if (onTap && (event.key === 'Enter' || event.key === ' ')) {
-              event.preventDefault();
-              onTap();
-            }
-          }}
-          sx={{ borderRadius }}
-        >
-          {children}
-        </Box>
+        {onTap ? (
+          // The row's button lies under its content, so the controls in the content are not
+          // inside it; a press on the content reaches it (and so the row's click) all the same.
+          <Box sx={{ position: 'relative', borderRadius }}>
+            <ButtonBase
+              aria-label={label}
+              aria-labelledby={label === undefined ? contentId : undefined}
+              sx={{ position: 'absolute', inset: 0, borderRadius }}
+            />
+            <Box
+              id={contentId}
+              sx={{
+                position: 'relative',
+                pointerEvents: 'none',
+                '& button, & a, & input, & [role=button], & [role=switch], & [tabindex]': {
+                  pointerEvents: 'auto',
+                },
+              }}
+            >
+              {children}
+            </Box>
+          </Box>
+        ) : (
+          <Box sx={{ borderRadius }}>{children}</Box>
+        )}
         {actions}
       </Box>
     </Box>

@@ -9,6 +9,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
+import { InsideListItems } from './listItems';
 
 export interface VirtualListProps {
   /** How many items the list has in all. */
@@ -326,7 +327,7 @@ export function VirtualList({
   return (
     <div ref={listRef} className={className} style={style} {...listProps}>
       {above > 0 && <div aria-hidden style={{ height: above }} />}
-      {drawnRows}
+      {listItems ? <InsideListItems>{drawnRows}</InsideListItems> : drawnRows}
       {below > 0 && <div aria-hidden style={{ height: below }} />}
     </div>
   );

@@ -332,10 +332,23 @@ describe('player keys', () => {
     expect(engine.pause).toHaveBeenCalledTimes(paused);
   });
 
+  it('the up and down arrows step the volume by 5 %, as on the player page', async () => {
+    const { controls } = setup();
+    await controls.readBrightnessAndVolume();
+    const start = controls.volume;
+    expect(controls.handleKey({ type: 'keydown', key: 'ArrowDown' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls.volume).toBeCloseTo(start - 0.05);
+    expect(controls.volumeBadgeVisible).toBe(true);
+    expect(controls.handleKey({ type: 'keydown', key: 'ArrowUp' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls.volume).toBeCloseTo(start);
+  });
+
   it('Esc only leaves full screen; keys of the player page alone are not used', async () => {
     const { controls, enterLandscape, exitLandscape } = setup();
     expect(controls.handleKey({ type: 'keydown', key: 'Escape' })).toBe(false);
-    for (const key of ['m', 'l', 's', 'h', '3', 'ArrowUp'])
+    for (const key of ['m', 'l', 's', 'h', '3'])
       expect(controls.handleKey({ type: 'keydown', key })).toBe(false);
     expect(controls.handleKey({ type: 'keydown', key: 'f' })).toBe(true);
     await vi.advanceTimersByTimeAsync(500);

@@ -10,7 +10,7 @@ import {
   steppedPosition,
 } from '../playback/gestures';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
-import { playerKeyAction, type KeyLike } from '../playback/playerKeys';
+import { KEY_LEVEL_STEP, playerKeyAction, type KeyLike } from '../playback/playerKeys';
 import { engineMediaVolume, windowBrightness, type MediaVolume } from '../platform/device';
 import { logger } from '../core/logger';
 import type { RoomControlsHost, RoomControlsLifecycle } from './roomPageModel';
@@ -252,8 +252,9 @@ export class RoomControls implements RoomControlsLifecycle {
   /**
    * A player key on the room page, with each member's rights of the bar and the gestures: Space
    * plays or pauses (the bar's button), the arrows skip 10 s (the owner's skips reach the room,
-   * a member's only the member's own player, as a drag seek does), F and Esc switch full screen.
-   * Answers whether the key was used.
+   * a member's only the member's own player, as a drag seek does), the up and down arrows step
+   * the volume as on the player page, F and Esc switch full screen. Answers whether the key was
+   * used.
    */
   handleKey(event: KeyLike): boolean {
     const action = playerKeyAction(event);
@@ -267,6 +268,10 @@ export class RoomControls implements RoomControlsLifecycle {
         if (action.type === 'seekForward') this.skipForward();
         else this.skipBackward();
         this.showControls();
+        return true;
+      case 'volumeUp':
+      case 'volumeDown':
+        void this.adjustVolume(action.type === 'volumeUp' ? KEY_LEVEL_STEP : -KEY_LEVEL_STEP);
         return true;
       case 'fullscreen':
         void this.toggleFullscreen();

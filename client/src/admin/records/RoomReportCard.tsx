@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
+import { tintedPill } from '../../app/theme';
 import { formatReportTime, reportStatusLook, type RoomReport } from './roomReport';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -37,8 +38,7 @@ export function RoomReportCard({
           sx={{
             fontSize: 12,
             fontWeight: 700,
-            color: colour,
-            bgcolor: alpha(colour, 0.1),
+            ...tintedPill(colour, theme.palette.background.paper),
             borderRadius: 1.5,
             px: 1,
             py: 0.25,

@@ -97,10 +97,22 @@ export function RoomEpisodeDialog({
                   fontSize: 14,
                   textAlign: 'center',
                   overflow: 'hidden',
-                  wordBreak: 'break-all',
                 }}
               >
-                {episode.name}
+                {/* A long name keeps its start ("第N集 …") and ends in an ellipsis. */}
+                <Box
+                  component="span"
+                  sx={{
+                    display: '-webkit-box',
+                    WebkitBoxOrient: 'vertical',
+                    WebkitLineClamp: 2,
+                    overflow: 'hidden',
+                    maxWidth: '100%',
+                    wordBreak: 'break-all',
+                  }}
+                >
+                  {episode.name}
+                </Box>
               </ButtonBase>
             );
           })}

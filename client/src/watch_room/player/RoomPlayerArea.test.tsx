@@ -58,6 +58,20 @@ describe('bars', () => {
     for (const name of absent) expect(button(name), name).toBeNull();
   });
 
+  it.each([true, false])(
+    'Esc on a focused control of the player goes to the player keys in full screen: %s',
+    (isFullscreen) => {
+      const page = new FakeRoomPage({ isOwner: true }, { controls: { isFullscreen } });
+      renderArea(page);
+      const play = within(screen.getByTestId('room-bottom-bar')).getByRole('button', {
+        name: '播放',
+      });
+      play.focus();
+      fireEvent.keyDown(play, { key: 'Escape' });
+      expect(page.controls.handleKey).toHaveBeenCalledTimes(isFullscreen ? 1 : 0);
+    },
+  );
+
   it('runs the operation behind each button', async () => {
     const page = new FakeRoomPage({ isOwner: true }, { controls: { isFullscreen: true } });
     renderArea(page);

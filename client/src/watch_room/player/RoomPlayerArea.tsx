@@ -265,6 +265,13 @@ export function RoomPlayerArea({
         // The keyboard reaching a control of the player brings the bars, so Tab finds them.
         if (event.target.matches(':focus-visible')) controls.showControls();
       }}
+      onKeyDownCapture={(event) => {
+        // Esc leaves full screen from any control of the player (not from a sheet over it).
+        const inArea = event.currentTarget.contains(event.target as Node);
+        if (inArea && (event.key === 'Escape' || event.key === 'Esc') && controls.isFullscreen) {
+          if (controls.handleKey(event)) event.preventDefault();
+        }
+      }}
       sx={{
         position: 'relative',
         width: '100%',

@@ -48,6 +48,7 @@ function SwitchEntry({
 }) {
   return (
     <ListItem
+      component="div"
       data-testid="room-setting"
       secondaryAction={
         <Switch
@@ -107,7 +108,8 @@ export function RoomSettingsSheet({ page, onClose }: { page: RoomPageModel; onCl
           设置
         </Typography>
       </Box>
-      <List sx={{ overflowY: 'auto', pb: 2 }}>
+      {/* Rows of buttons and switches, not a list of items. */}
+      <List component="div" sx={{ overflowY: 'auto', pb: 2 }}>
         <SwitchEntry
           icon={<MemoryIcon />}
           title="硬件解码"
@@ -178,7 +180,7 @@ export function RoomSettingsSheet({ page, onClose }: { page: RoomPageModel; onCl
           checked={page.strictModeEnabled}
           onChange={(value) => void page.setStrictMode(value)}
         />
-        <Divider component="li" />
+        <Divider />
         <TapEntry
           icon={<EmojiEmotionsIcon />}
           title="自定义表情"

@@ -1,0 +1,3 @@
+import { auditEveryPage } from '../src/accessibilityRun';
+
+auditEveryPage(true);
