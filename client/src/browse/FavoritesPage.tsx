@@ -212,7 +212,7 @@ export function FavoritesPage() {
     };
     body = (
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefreshList label="我的收藏" onRefresh={state.reload}>
+        <PullToRefreshList label="我的收藏" ownItems onRefresh={state.reload}>
           <VirtualList
             count={shown.length}
             itemKey={(index) => shown[index].videoUrl ?? index}

@@ -140,7 +140,7 @@ export function EmbyLibraryPage({ libraryId, title, collectionType }: EmbyLibrar
         <Box sx={{ px: 2 }}>
           <EmbySessionEnded provider={provider} onSignedIn={() => void state.reload()} />
         </Box>
-        <PullToRefreshList label={title} onRefresh={() => state.reload()}>
+        <PullToRefreshList label={title} ownItems onRefresh={() => state.reload()}>
           <VirtualList
             count={items.length}
             itemKey={(index) => `${textMember(items[index], 'Id') ?? ''}-${index}`}
