@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -29,6 +28,7 @@ import { useIsShown } from '../core/useIsShown';
 import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { useNotifier } from '../core/useNotifier';
 import { screenInsets } from '../ui/WideLayoutScope';
+import { VirtualList } from '../ui/VirtualList';
 import { useSystemBackGuard } from '../browse/previewBackGuard';
 import { httpRequest } from '../platform/http';
 import { keepScreenOn } from '../platform/device';
@@ -127,6 +127,7 @@ function ChannelTile({
   };
   return (
     <ListItem
+      component="div"
       disablePadding
       secondaryAction={
         <>
@@ -394,91 +395,93 @@ function ChannelList({ state }: { state: IptvPageState }) {
   );
   if (state.selectedCategory === RECENT) {
     if (state.recentChannels.length === 0) return empty('暂无最近播放记录');
+    const recent = state.recentChannels;
     return (
-      <List aria-label="频道" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {state.recentChannels.map((entry, i) => {
+      <ChannelRows
+        category={RECENT}
+        count={recent.length}
+        itemKey={(i) => `${recent[i].name || UNKNOWN_CHANNEL}-${i}`}
+        row={(i) => {
+          const entry = recent[i];
           const name = entry.name || UNKNOWN_CHANNEL;
           const lines = entry.urls;
           return (
-            <Box key={`${name}-${i}`}>
-              {i > 0 && <Divider />}
-              <ChannelTile
-                name={name}
-                lines={lines}
-                logo={entry.logo}
-                current={name === state.currentChannelName}
-                subtitle={lines.length >= 2 ? `最近播放 ${lines.length}条线路` : '最近播放'}
-                onPlay={() => {
-                  if (lines.length === 0) message('该频道没有可用的播放地址');
-                  else void state.playChannel(name, lines, entry.lineIndex);
-                }}
-                onPickLine={() => showLinePicker(state, name, lines, message)}
-              />
-            </Box>
+            <ChannelTile
+              name={name}
+              lines={lines}
+              logo={entry.logo}
+              current={name === state.currentChannelName}
+              subtitle={lines.length >= 2 ? `最近播放 ${lines.length}条线路` : '最近播放'}
+              onPlay={() => {
+                if (lines.length === 0) message('该频道没有可用的播放地址');
+                else void state.playChannel(name, lines, entry.lineIndex);
+              }}
+              onPickLine={() => showLinePicker(state, name, lines, message)}
+            />
           );
-        })}
-      </List>
+        }}
+      />
     );
   }
   const channels: IptvChannel[] = state.channelGroups.get(state.selectedCategory) ?? [];
   if (channels.length === 0) return empty('该分类下暂无频道');
   const custom = state.selectedCategory === CUSTOM;
   return (
-    <List aria-label="频道" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <GrowingRows key={state.selectedCategory} count={channels.length}>
-        {(shown) =>
-          channels.slice(0, shown).map((channel, i) => (
-            <Box key={`${channel.name}-${i}`}>
-              {i > 0 && <Divider />}
-              <ChannelTile
-                name={channel.name}
-                lines={channel.urls}
-                logo={channel.logo ?? ''}
-                current={channel.name === state.currentChannelName}
-                subtitle={channel.urls.length >= 2 ? `${channel.urls.length}条线路` : null}
-                onPlay={() => void state.playChannel(channel.name, channel.urls, 0)}
-                onLongPress={() => showChannelDetails(state, channel)}
-                onPickLine={() => showLinePicker(state, channel.name, channel.urls, message)}
-                onDelete={custom ? () => void confirmDeleteChannel(state, channel.name) : undefined}
-              />
-            </Box>
-          ))
-        }
-      </GrowingRows>
-    </List>
+    <ChannelRows
+      category={state.selectedCategory}
+      count={channels.length}
+      itemKey={(i) => `${channels[i].name}-${i}`}
+      row={(i) => {
+        const channel = channels[i];
+        return (
+          <ChannelTile
+            name={channel.name}
+            lines={channel.urls}
+            logo={channel.logo ?? ''}
+            current={channel.name === state.currentChannelName}
+            subtitle={channel.urls.length >= 2 ? `${channel.urls.length}条线路` : null}
+            onPlay={() => void state.playChannel(channel.name, channel.urls, 0)}
+            onLongPress={() => showChannelDetails(state, channel)}
+            onPickLine={() => showLinePicker(state, channel.name, channel.urls, message)}
+            onDelete={custom ? () => void confirmDeleteChannel(state, channel.name) : undefined}
+          />
+        );
+      }}
+    />
   );
 }
 
-const ROWS_AT_ONCE = 200;
+/** A channel row's height with its divider, until drawn, px. */
+const CHANNEL_ROW_PX = 73;
 
-/**
- * Long categories are drawn 200 rows at a time: a marker after the last row asks for the next
- * ones when it scrolls into view (all rows at once where the browser cannot watch it).
- */
-function GrowingRows({
+/** A category's channels, only the rows on screen drawn, each a list item placed in the whole. */
+function ChannelRows({
+  category,
   count,
-  children,
+  itemKey,
+  row,
 }: {
+  category: string;
   count: number;
-  children: (shown: number) => ReactNode;
+  itemKey: (index: number) => string;
+  row: (index: number) => ReactNode;
 }) {
-  const canWatch = typeof IntersectionObserver === 'function';
-  const [shown, setShown] = useState(canWatch ? ROWS_AT_ONCE : count);
-  const marker = useRef<HTMLLIElement>(null);
-  useEffect(() => {
-    const target = marker.current;
-    if (!target || !canWatch) return;
-    const watcher = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + ROWS_AT_ONCE);
-    });
-    watcher.observe(target);
-    return () => watcher.disconnect();
-  }, [canWatch, shown]);
   return (
-    <>
-      {children(Math.min(shown, count))}
-      {shown < count && <li ref={marker} aria-hidden style={{ height: 1 }} />}
-    </>
+    <Box key={category} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+      <VirtualList
+        count={count}
+        itemKey={itemKey}
+        renderItem={(i) => (
+          <>
+            {i > 0 && <Divider />}
+            {row(i)}
+          </>
+        )}
+        estimateRowHeight={CHANNEL_ROW_PX}
+        listItems
+        listProps={{ role: 'list', 'aria-label': '频道' }}
+      />
+    </Box>
   );
 }
 
