@@ -222,6 +222,7 @@ function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState })
   return (
     <ActionCard
       testId="admin-room"
+      listItem={false}
       sx={{ mb: 1.5, borderRadius: 3 }}
       onOpen={() => void state.saveAdminRoom(room)}
       actions={
@@ -338,6 +339,8 @@ export function RoomsAdminPage() {
           }}
           renderItem={(i) => <RoomCard room={state.shownRooms[i]} state={state} />}
           estimateRowHeight={ROOM_CARD_PX}
+          listItems
+          listProps={{ role: 'none' }}
         />
       </Box>
     );
