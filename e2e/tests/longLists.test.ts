@@ -43,33 +43,22 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** From the rooms tab, opens an entry of the admin console. */
+const adminEntry = (title: string) => async (page: Page) => {
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await button(page, '设置').click();
+  await button(page, '管理员控制台').click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${title}(\\s|$)`) })
+    .filter({ visible: true })
+    .click();
+};
+
 describe('long lists draw only the rows on screen', () => {
   it.each<[string, (page: Page) => Promise<void>]>([
     ['the public rooms of the rooms tab', async () => {}],
-    [
-      'the rooms of the admin console',
-      async (page) => {
-        await page.getByRole('tab', { name: '我的', exact: true }).click();
-        await button(page, '设置').click();
-        await button(page, '管理员控制台').click();
-        await page
-          .getByRole('button', { name: /^房间管理(\s|$)/ })
-          .filter({ visible: true })
-          .click();
-      },
-    ],
-    [
-      'the room reports of the admin console',
-      async (page) => {
-        await page.getByRole('tab', { name: '我的', exact: true }).click();
-        await button(page, '设置').click();
-        await button(page, '管理员控制台').click();
-        await page
-          .getByRole('button', { name: /^举报管理(\s|$)/ })
-          .filter({ visible: true })
-          .click();
-      },
-    ],
+    ['the rooms of the admin console', adminEntry('房间管理')],
+    ['the room reports of the admin console', adminEntry('举报管理')],
   ])('%s', async (what, open) => {
     const page = await openRoomsTab(stack, USER, { width: 412, height: 800 });
     await open(page);
