@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { startMediaServer, type MediaServer } from '../src/mediaServer';
+import { expectOnlyRowsOnScreen } from '../src/lists';
 import { startStack, type Stack } from '../src/stack';
 
 let stack: Stack;
@@ -16,6 +17,7 @@ const listRequests: IncomingHttpHeaders[] = [];
 let page: Page;
 
 const IPTV_UA_PART = 'Chrome/91.0.4472.124';
+const MANY_CHANNELS = 500;
 
 /** A list server as IPTV hosts are: no CORS headers, so only the platform host can read it. */
 async function startListServer(body: () => string): Promise<Server> {
@@ -89,6 +91,10 @@ beforeAll(async () => {
       live.url,
       '#EXTINF:-1 group-title="测试频道",直播频道',
       `${media.url}/${MEDIA_FILES.flv}`,
+      ...Array.from({ length: MANY_CHANNELS }, (_, i) => [
+        `#EXTINF:-1 group-title="大分类",大频道${i + 1}`,
+        `${media.url}/many-${i + 1}.flv`,
+      ]).flat(),
       '',
     ].join('\n'),
   );
@@ -121,6 +127,19 @@ describe('the IPTV page', () => {
     await expect.poll(() => page.getByRole('button', { name: /双线路/ }).count()).toBe(1);
     await expect.poll(() => page.getByText('2条线路', { exact: true }).count()).toBe(3);
     expect(listRequests[0]['user-agent']).toContain(IPTV_UA_PART);
+  });
+
+  it('a category of 500 channels draws only the rows on screen, each placed in the whole', async () => {
+    await page.getByRole('tab', { name: '大分类' }).click();
+    const list = page.getByRole('list', { name: '频道' });
+    await list.getByRole('button', { name: /^大频道1\b/ }).waitFor();
+    await expectOnlyRowsOnScreen(
+      list,
+      MANY_CHANNELS,
+      list.getByRole('button', { name: new RegExp(`^大频道${MANY_CHANNELS}\\b`) }),
+    );
+    await page.getByRole('tab', { name: '测试频道' }).click();
+    await page.getByRole('button', { name: /双线路/ }).waitFor();
   });
 
   it('plays a channel after switching from its dead line to the good one', async () => {

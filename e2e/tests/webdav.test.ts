@@ -7,6 +7,7 @@ import { api, apiToken } from '../src/api';
 import { field, signIn } from '../src/app';
 import { makeMediaFixtures, MEDIA_FILES } from '../src/media';
 import { artifacts } from '../src/paths';
+import { expectOnlyRowsOnScreen } from '../src/lists';
 import { createdRoomCode } from '../src/room';
 import { startStack, type Stack } from '../src/stack';
 
@@ -20,6 +21,9 @@ const PASSWORD = 'wendy secret';
 const DAV_PASSWORD = 'p@ss/word';
 const FOLDER = '电影 合集';
 const FILE = '测试 视频.mp4';
+const MANY_FOLDER = '大文件夹';
+const MANY_FILES = 300;
+const manyName = (i: number) => `文件${String(i).padStart(3, '0')}.txt`;
 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
@@ -31,7 +35,12 @@ beforeAll(async () => {
     auth: 'basic',
     username: 'nas-user',
     password: DAV_PASSWORD,
-    tree: { [FOLDER]: { [FILE]: new Uint8Array(clip), 'notes.txt': 'x', '旧片.rmvb': 'x' } },
+    tree: {
+      [FOLDER]: { [FILE]: new Uint8Array(clip), 'notes.txt': 'x', '旧片.rmvb': 'x' },
+      [MANY_FOLDER]: Object.fromEntries(
+        Array.from({ length: MANY_FILES }, (_, i) => [manyName(i + 1), 'x']),
+      ),
+    },
   });
   digestDav = await startWebDavServer({
     auth: 'digest',
@@ -74,6 +83,15 @@ describe('WebDAV', () => {
     await page.goBack();
 
     const entries = page.getByTestId('webdav-entry').filter({ visible: true });
+    // A folder of 300 files draws only the entries on screen.
+    await entries.filter({ hasText: MANY_FOLDER }).click();
+    await entries.filter({ hasText: manyName(1) }).waitFor();
+    await expectOnlyRowsOnScreen(
+      page.getByRole('list', { name: 'WebDAV文件列表' }).filter({ visible: true }),
+      MANY_FILES,
+      entries.filter({ hasText: manyName(MANY_FILES) }),
+    );
+    await button(page, '返回上级目录').click();
     await entries.filter({ hasText: FOLDER }).click();
     await expect
       .poll(() => page.getByTestId('webdav-path-bar').filter({ visible: true }).textContent())

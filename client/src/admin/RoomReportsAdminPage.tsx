@@ -27,6 +27,10 @@ import { RoomReportCard } from './records/RoomReportCard';
 import type { RoomReport } from './records/roomReport';
 import { AdminAppBar, AdminEmptyView, AdminLoadingView, BarAction } from './adminViews';
 import { LoadErrorView } from '../ui/LoadErrorView';
+import { VirtualList } from '../ui/VirtualList';
+
+/** A report card's height until drawn, px. */
+const REPORT_CARD_PX = 180;
 
 export const REPORT_FILTERS: readonly { label: string; status: number | null }[] = [
   { label: '全部', status: null },
@@ -160,15 +164,25 @@ export function RoomReportsAdminPage() {
     body = <AdminEmptyView Icon={InboxIcon} iconSize={64} pt={10} text="暂无举报记录" />;
   else
     body = (
-      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', display: 'grid', gap: 1.5 }}>
-        {state.reports.map((r, i) => (
-          <RoomReportCard
-            key={typeof r.id === 'number' ? r.id : i}
-            report={r}
-            admin
-            onHandle={() => void openHandle(r)}
-          />
-        ))}
+      <Box sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
+        <VirtualList
+          count={state.reports.length}
+          itemKey={(i) => {
+            const id = state.reports[i].id;
+            return typeof id === 'number' ? id : `i${i}`;
+          }}
+          renderItem={(i) => (
+            <RoomReportCard
+              report={state.reports[i]}
+              admin
+              onHandle={() => void openHandle(state.reports[i])}
+            />
+          )}
+          estimateRowHeight={REPORT_CARD_PX}
+          gap={12}
+          listItems
+          listProps={{ role: 'list', 'aria-label': '举报列表' }}
+        />
       </Box>
     );
 

@@ -47,6 +47,11 @@ import {
   ActionCard,
 } from './adminViews';
 import { LoadErrorView } from '../ui/LoadErrorView';
+import { VirtualList } from '../ui/VirtualList';
+
+/** A room card and a message line with the space under them, until drawn, px. */
+const ROOM_CARD_PX = 150;
+const MESSAGE_ROW_PX = 68;
 
 function AdminRoomEditDialog({
   room,
@@ -163,27 +168,39 @@ function MessageLogSheet({
       </Box>
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {shown.map((m, i) => {
-          const presence = isPresenceLine(m);
-          return (
-            <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
-              <Avatar sx={{ width: 36, height: 36 }}>
-                {presence ? <SwapHorizIcon /> : initialOf(m.username)}
-              </Avatar>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography color={presence ? 'text.secondary' : undefined}>
-                  {textOr(m.username)}
-                </Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
-                  {textOr(m.content)}
+        <VirtualList
+          count={shown.length}
+          itemKey={(i) => i}
+          estimateRowHeight={MESSAGE_ROW_PX}
+          listItems
+          listProps={{ role: 'list', 'aria-label': '房间消息记录' }}
+          renderItem={(i) => {
+            const m = shown[i];
+            const presence = isPresenceLine(m);
+            return (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+                <Avatar sx={{ width: 36, height: 36 }}>
+                  {presence ? <SwapHorizIcon /> : initialOf(m.username)}
+                </Avatar>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography color={presence ? 'text.secondary' : undefined}>
+                    {textOr(m.username)}
+                  </Typography>
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                    sx={{ wordBreak: 'break-word' }}
+                  >
+                    {textOr(m.content)}
+                  </Typography>
+                </Box>
+                <Typography variant="caption" color="text.secondary">
+                  {formatAdminDateTime(m.created_at)}
                 </Typography>
               </Box>
-              <Typography variant="caption" color="text.secondary">
-                {formatAdminDateTime(m.created_at)}
-              </Typography>
-            </Box>
-          );
-        })}
+            );
+          }}
+        />
       </Box>
     </Box>
   );
@@ -205,6 +222,7 @@ function RoomCard({ room, state }: { room: JsonRecord; state: RoomsAdminState })
   return (
     <ActionCard
       testId="admin-room"
+      listItem={false}
       sx={{ mb: 1.5, borderRadius: 3 }}
       onOpen={() => void state.saveAdminRoom(room)}
       actions={
@@ -313,13 +331,17 @@ export function RoomsAdminPage() {
   else if (state.shownRooms.length > 0)
     body = (
       <Box role="list" aria-label="房间列表" sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
-        {state.shownRooms.map((room, i) => (
-          <RoomCard
-            key={typeof room.id === 'number' ? room.id : `i${i}`}
-            room={room}
-            state={state}
-          />
-        ))}
+        <VirtualList
+          count={state.shownRooms.length}
+          itemKey={(i) => {
+            const id = state.shownRooms[i].id;
+            return typeof id === 'number' ? id : `i${i}`;
+          }}
+          renderItem={(i) => <RoomCard room={state.shownRooms[i]} state={state} />}
+          estimateRowHeight={ROOM_CARD_PX}
+          listItems
+          listProps={{ role: 'none' }}
+        />
       </Box>
     );
   else

@@ -63,19 +63,22 @@ export function ActionCard({
   onOpen,
   actions,
   sx,
+  listItem = true,
   children,
 }: {
   testId: string;
   onOpen: () => void;
   actions: ReactNode;
   sx?: SxProps<Theme>;
+  /** A list item itself; false where a list places it in an item of its own. */
+  listItem?: boolean;
   children: ReactNode;
 }) {
   const listItemRole = useListItemRole();
   return (
     <Card
       variant="outlined"
-      role={listItemRole}
+      role={listItem ? listItemRole : undefined}
       data-testid={testId}
       sx={[{ position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
     >

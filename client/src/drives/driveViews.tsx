@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType, Key, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +20,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { TintedBadge } from './webdav/TintedBadge';
+import { VirtualList } from '../ui/VirtualList';
 
 /** A round tinted icon with its caption under it: the action buttons of the drive player pages. */
 export function DriveActionButton({
@@ -93,15 +94,28 @@ export function EmptyFolderView({
   );
 }
 
-/** The entries of a folder in a centred column, led by "返回上级目录" below the root. */
+/** An entry card's height until drawn, px. */
+const ENTRY_CARD_PX = 66;
+
+/**
+ * The entries of a folder in a centred column, led by "返回上级目录" below the root; only the
+ * entries on screen are drawn, each a list item placed in the whole (in a list of its own when
+ * `label` is given, else in the list around it).
+ */
 export function FolderColumn({
   showUp,
   onUp,
-  children,
+  count,
+  itemKey,
+  renderItem,
+  label,
 }: {
   showUp: boolean;
   onUp: () => void;
-  children: ReactNode;
+  count: number;
+  itemKey: (index: number) => Key;
+  renderItem: (index: number) => ReactNode;
+  label?: string;
 }) {
   return (
     <Box
@@ -126,7 +140,15 @@ export function FolderColumn({
           </CardActionArea>
         </Card>
       )}
-      {children}
+      <VirtualList
+        count={count}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        estimateRowHeight={ENTRY_CARD_PX}
+        gap={8}
+        listItems
+        listProps={label ? { role: 'list', 'aria-label': label } : { role: 'none' }}
+      />
     </Box>
   );
 }

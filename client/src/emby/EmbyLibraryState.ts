@@ -3,10 +3,13 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
 import type { EmbyItem } from './embyCatalogue';
 import type { EmbyProvider } from './EmbyProvider';
+import { textMember } from './embyItemText';
 
 export const LIBRARY_PAGE_SIZE = 20;
 /** Pages load while the cells drawn reach within this many items of the end of those loaded. */
-export const LOAD_AHEAD_ITEMS = 60;
+export const LOAD_AHEAD_ITEMS = 240;
+/** Pages asked for at once while loading ahead. */
+export const PAGES_IN_FLIGHT = 6;
 
 export const SORT_OPTIONS = [
   { name: '添加日期', value: 'DateCreated' },
@@ -22,11 +25,14 @@ export function libraryItemTypes(collectionType: string | null): string {
   return 'Movie,Series,Episode,Video';
 }
 
-/** One library's items, a page of 20 at a time, with the sort field and direction. */
+/**
+ * One library's items, in pages of 20 asked for several at once ahead of the cells drawn and
+ * added in order, with the sort field and direction.
+ */
 export class EmbyLibraryState extends ChangeNotifier {
   items: EmbyItem[] = [];
-  isLoading = false;
   hasMore = true;
+  /** The pages added to `items`. */
   pageIndex = 0;
   sortBy = 'DateCreated';
   sortOrder: 'Ascending' | 'Descending' = 'Descending';
@@ -34,6 +40,13 @@ export class EmbyLibraryState extends ChangeNotifier {
   private shown = true;
   /** The last cell drawn. */
   private drawnTo = -1;
+  /** Pages asked for and not answered yet. */
+  private readonly asked = new Set<number>();
+  /** Pages answered ahead of one still asked for, by their index. */
+  private readonly arrived = new Map<number, EmbyItem[]>();
+  /** The first page known to be the library's last. */
+  private lastPage = Infinity;
+  private readonly ids = new Set<string>();
 
   constructor(
     private readonly provider: EmbyProvider,
@@ -41,6 +54,10 @@ export class EmbyLibraryState extends ChangeNotifier {
     readonly collectionType: string | null,
   ) {
     super();
+  }
+
+  get isLoading(): boolean {
+    return this.asked.size > 0;
   }
 
   close(): void {
@@ -54,52 +71,96 @@ export class EmbyLibraryState extends ChangeNotifier {
   /** The cells are drawn up to `index`: the next pages load ahead of it. */
   drawnUpTo(index: number): void {
     this.drawnTo = index;
-    if (this.wantsMore()) void this.loadNextPage();
+    void this.askAhead(false);
   }
 
-  private wantsMore(): boolean {
-    return this.drawnTo >= 0 && this.drawnTo >= this.items.length - LOAD_AHEAD_ITEMS;
+  /** The next page, unless it is asked for already or the server holds no more. */
+  loadNextPage(): Promise<void> {
+    return this.askAhead(true);
   }
 
-  /** The next page, unless one loads or the server holds no more. */
-  async loadNextPage(): Promise<void> {
-    if (this.isLoading || !this.hasMore) return;
+  /** Asks for the pages not asked for yet up to those the cells drawn want, a few at a time. */
+  private async askAhead(next: boolean): Promise<void> {
+    if (!this.hasMore || !this.shown) return;
+    const byDrawn =
+      this.drawnTo >= 0 ? Math.ceil((this.drawnTo + 1 + LOAD_AHEAD_ITEMS) / LIBRARY_PAGE_SIZE) : 0;
+    const wanted = Math.min(this.lastPage + 1, Math.max(byDrawn, next ? this.pageIndex + 1 : 0));
+    const loads: Promise<void>[] = [];
+    for (let page = this.pageIndex; page < wanted && this.asked.size < PAGES_IN_FLIGHT; page++)
+      if (!this.asked.has(page) && !this.arrived.has(page)) loads.push(this.loadPage(page));
+    if (loads.length > 0) this.redraw();
+    await Promise.all(loads);
+  }
+
+  private async loadPage(page: number): Promise<void> {
     const generation = this.generation;
-    this.isLoading = true;
-    this.redraw();
+    this.asked.add(page);
+    let loaded = false;
     try {
-      const page = await this.provider.loadItemsPage(this.libraryId, this.sortBy, this.sortOrder, {
-        limit: LIBRARY_PAGE_SIZE,
-        startIndex: this.pageIndex * LIBRARY_PAGE_SIZE,
-        includeItemTypes: libraryItemTypes(this.collectionType),
-      });
+      const answer = await this.provider.loadItemsPage(
+        this.libraryId,
+        this.sortBy,
+        this.sortOrder,
+        {
+          limit: LIBRARY_PAGE_SIZE,
+          startIndex: page * LIBRARY_PAGE_SIZE,
+          includeItemTypes: libraryItemTypes(this.collectionType),
+        },
+      );
       if (generation !== this.generation) return;
-      this.items = [...this.items, ...page.items];
-      this.pageIndex += 1;
-      this.hasMore = page.hasMore;
+      this.arrived.set(page, answer.items);
+      if (!answer.hasMore) this.lastPage = Math.min(this.lastPage, page);
+      this.addArrived();
+      loaded = true;
     } catch (err) {
       logger.log('加载内容失败: ', textOf(err));
       if (generation === this.generation) this.drawnTo = -1;
     } finally {
       if (generation === this.generation) {
-        this.isLoading = false;
+        this.asked.delete(page);
         this.redraw();
       }
     }
-    if (generation === this.generation && this.shown && this.wantsMore()) await this.loadNextPage();
+    if (loaded && generation === this.generation) await this.askAhead(false);
+  }
+
+  /** Adds the pages answered that follow those added, in order, each item once. */
+  private addArrived(): void {
+    const added: EmbyItem[] = [];
+    for (
+      let items = this.arrived.get(this.pageIndex);
+      items;
+      items = this.arrived.get(this.pageIndex)
+    ) {
+      this.arrived.delete(this.pageIndex);
+      for (const item of items) {
+        const id = textMember(item, 'Id');
+        if (id !== null && this.ids.has(id)) continue;
+        if (id !== null) this.ids.add(id);
+        added.push(item);
+      }
+      this.pageIndex += 1;
+      if (this.pageIndex > this.lastPage) {
+        this.hasMore = false;
+        this.arrived.clear();
+      }
+    }
+    if (added.length > 0) this.items = [...this.items, ...added];
   }
 
   async reload(): Promise<void> {
     this.generation += 1;
     this.drawnTo = -1;
     this.items = [];
+    this.ids.clear();
+    this.asked.clear();
+    this.arrived.clear();
+    this.lastPage = Infinity;
     this.pageIndex = 0;
     this.hasMore = true;
-    this.isLoading = false;
     this.redraw();
     await this.loadNextPage();
   }
-
   toggleSortOrder(): Promise<void> {
     this.sortOrder = this.sortOrder === 'Ascending' ? 'Descending' : 'Ascending';
     return this.reload();

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -28,6 +27,7 @@ import { useIsShown } from '../core/useIsShown';
 import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { useNotifier } from '../core/useNotifier';
 import { screenInsets } from '../ui/WideLayoutScope';
+import { VirtualList } from '../ui/VirtualList';
 import { useSystemBackGuard } from '../browse/previewBackGuard';
 import { httpRequest } from '../platform/http';
 import { keepScreenOn } from '../platform/device';
@@ -129,6 +129,7 @@ function ChannelTile({
   };
   return (
     <ListItem
+      component="div"
       disablePadding
       sx={divided ? { borderTop: 1, borderColor: 'divider' } : undefined}
       secondaryAction={
@@ -397,14 +398,18 @@ function ChannelList({ state }: { state: IptvPageState }) {
   );
   if (state.selectedCategory === RECENT) {
     if (state.recentChannels.length === 0) return empty('暂无最近播放记录');
+    const recent = state.recentChannels;
     return (
-      <List aria-label="频道" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {state.recentChannels.map((entry, i) => {
+      <ChannelRows
+        category={RECENT}
+        count={recent.length}
+        itemKey={(i) => `${recent[i].name || UNKNOWN_CHANNEL}-${i}`}
+        row={(i) => {
+          const entry = recent[i];
           const name = entry.name || UNKNOWN_CHANNEL;
           const lines = entry.urls;
           return (
             <ChannelTile
-              key={`${name}-${i}`}
               divided={i > 0}
               name={name}
               lines={lines}
@@ -418,70 +423,65 @@ function ChannelList({ state }: { state: IptvPageState }) {
               onPickLine={() => showLinePicker(state, name, lines, message)}
             />
           );
-        })}
-      </List>
+        }}
+      />
     );
   }
   const channels: IptvChannel[] = state.channelGroups.get(state.selectedCategory) ?? [];
   if (channels.length === 0) return empty('该分类下暂无频道');
   const custom = state.selectedCategory === CUSTOM;
   return (
-    <List aria-label="频道" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <GrowingRows key={state.selectedCategory} count={channels.length}>
-        {(shown) =>
-          channels
-            .slice(0, shown)
-            .map((channel, i) => (
-              <ChannelTile
-                key={`${channel.name}-${i}`}
-                divided={i > 0}
-                name={channel.name}
-                lines={channel.urls}
-                logo={channel.logo ?? ''}
-                current={channel.name === state.currentChannelName}
-                subtitle={channel.urls.length >= 2 ? `${channel.urls.length}条线路` : null}
-                onPlay={() => void state.playChannel(channel.name, channel.urls, 0)}
-                onLongPress={() => showChannelDetails(state, channel)}
-                onPickLine={() => showLinePicker(state, channel.name, channel.urls, message)}
-                onDelete={custom ? () => void confirmDeleteChannel(state, channel.name) : undefined}
-              />
-            ))
-        }
-      </GrowingRows>
-    </List>
+    <ChannelRows
+      category={state.selectedCategory}
+      count={channels.length}
+      itemKey={(i) => `${channels[i].name}-${i}`}
+      row={(i) => {
+        const channel = channels[i];
+        return (
+          <ChannelTile
+            divided={i > 0}
+            name={channel.name}
+            lines={channel.urls}
+            logo={channel.logo ?? ''}
+            current={channel.name === state.currentChannelName}
+            subtitle={channel.urls.length >= 2 ? `${channel.urls.length}条线路` : null}
+            onPlay={() => void state.playChannel(channel.name, channel.urls, 0)}
+            onLongPress={() => showChannelDetails(state, channel)}
+            onPickLine={() => showLinePicker(state, channel.name, channel.urls, message)}
+            onDelete={custom ? () => void confirmDeleteChannel(state, channel.name) : undefined}
+          />
+        );
+      }}
+    />
   );
 }
 
-const ROWS_AT_ONCE = 200;
+/** A channel row's height with its divider, until drawn, px. */
+const CHANNEL_ROW_PX = 73;
 
-/**
- * Long categories are drawn 200 rows at a time: a marker after the last row asks for the next
- * ones when it scrolls into view (all rows at once where the browser cannot watch it).
- */
-function GrowingRows({
+/** A category's channels, only the rows on screen drawn, each a list item placed in the whole. */
+function ChannelRows({
+  category,
   count,
-  children,
+  itemKey,
+  row,
 }: {
+  category: string;
   count: number;
-  children: (shown: number) => ReactNode;
+  itemKey: (index: number) => string;
+  row: (index: number) => ReactNode;
 }) {
-  const canWatch = typeof IntersectionObserver === 'function';
-  const [shown, setShown] = useState(canWatch ? ROWS_AT_ONCE : count);
-  const marker = useRef<HTMLLIElement>(null);
-  useEffect(() => {
-    const target = marker.current;
-    if (!target || !canWatch) return;
-    const watcher = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + ROWS_AT_ONCE);
-    });
-    watcher.observe(target);
-    return () => watcher.disconnect();
-  }, [canWatch, shown]);
   return (
-    <>
-      {children(Math.min(shown, count))}
-      {shown < count && <li ref={marker} aria-hidden style={{ height: 1 }} />}
-    </>
+    <Box key={category} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+      <VirtualList
+        count={count}
+        itemKey={itemKey}
+        renderItem={row}
+        estimateRowHeight={CHANNEL_ROW_PX}
+        listItems
+        listProps={{ role: 'list', 'aria-label': '频道' }}
+      />
+    </Box>
   );
 }
 

@@ -22,6 +22,7 @@ import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { screenInsets } from '../ui/WideLayoutScope';
 import { LoadErrorView } from '../ui/LoadErrorView';
+import { VirtualList } from '../ui/VirtualList';
 import { showCreateRoomDialog } from './CreateRoomDialog';
 import { PrivateRoomCard, PublicRoomCard } from './RoomCards';
 import { joinRoom } from './roomRequests';
@@ -42,6 +43,8 @@ const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 96;
 /** A horizontal swipe this long changes the tab. */
 const TAB_SWIPE_PX = 60;
+/** A room card's height with the space under it, until drawn. */
+const ROOM_CARD_PX = 160;
 
 function RoomsLoadingView() {
   return (
@@ -101,6 +104,20 @@ function RoomsEmptyView({ message }: { message: string }) {
         创建或加入一个房间开始观看
       </Typography>
     </Box>
+  );
+}
+
+/** Room cards, only those on screen drawn, each a list item placed in the whole. */
+function RoomCardList({ rooms, card }: { rooms: RoomInfo[]; card: (room: RoomInfo) => ReactNode }) {
+  return (
+    <VirtualList
+      count={rooms.length}
+      itemKey={(index) => `${String(rooms[index].id ?? '')}-${roomCode(rooms[index])}-${index}`}
+      renderItem={(index) => card(rooms[index])}
+      estimateRowHeight={ROOM_CARD_PX}
+      listItems
+      listProps={{ role: 'none' }}
+    />
   );
 }
 
@@ -292,11 +309,10 @@ export function RoomsPage() {
       {state.searchQuery !== '' && state.filteredPublicRooms.length === 0 ? (
         <RoomsEmptyView message="没有找到匹配的房间" />
       ) : state.filteredPublicRooms.length > 0 ? (
-        state.filteredPublicRooms.map((room, index) => (
-          <Box role="listitem" key={`${String(room.id ?? '')}-${roomCode(room)}-${index}`}>
-            <PublicRoomCard {...cardProps(room)} />
-          </Box>
-        ))
+        <RoomCardList
+          rooms={state.filteredPublicRooms}
+          card={(room) => <PublicRoomCard {...cardProps(room)} />}
+        />
       ) : (
         <RoomsEmptyView message="暂无公开房间" />
       )}
@@ -308,14 +324,15 @@ export function RoomsPage() {
       {state.privateRooms.length === 0 ? (
         <RoomsEmptyView message="暂无私密房间" />
       ) : (
-        state.privateRooms.map((room, index) => (
-          <Box role="listitem" key={`${String(room.id ?? '')}-${roomCode(room)}-${index}`}>
+        <RoomCardList
+          rooms={state.privateRooms}
+          card={(room) => (
             <PrivateRoomCard
               {...cardProps(room)}
               onSwipe={() => confirmDismissRoomCard(state, room)}
             />
-          </Box>
-        ))
+          )}
+        />
       )}
     </PullToRefresh>
   );

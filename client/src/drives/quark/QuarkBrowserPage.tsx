@@ -366,15 +366,14 @@ export function QuarkBrowserPage() {
               onClearSearch={() => state.setSearchMode(false)}
             />
           ) : (
-            <FolderColumn showUp={state.currentFolder !== '0'} onUp={() => void state.goUp()}>
-              {shown.map((item, i) => (
-                <EntryRow
-                  key={`${entryId(item)}-${i}`}
-                  entry={item}
-                  onOpen={() => openEntry(item)}
-                />
-              ))}
-            </FolderColumn>
+            <FolderColumn
+              showUp={state.currentFolder !== '0'}
+              onUp={() => void state.goUp()}
+              count={shown.length}
+              itemKey={(i) => `${entryId(shown[i])}-${i}`}
+              renderItem={(i) => <EntryRow entry={shown[i]} onOpen={() => openEntry(shown[i])} />}
+              label="夸克文件列表"
+            />
           )}
         </Box>
       </Box>

@@ -250,19 +250,25 @@ export function WebDavBrowserPage() {
                 height="calc(50dvh - 100px)"
               />
             ) : (
-              <FolderColumn showUp={state.currentPath !== '/'} onUp={() => void state.goUp()}>
-                {entries.map((item) => (
-                  <EntryCard
-                    key={item.path}
-                    entry={item}
-                    onOpen={() =>
-                      void (item.isDirectory
-                        ? state.loadDirectory(item.path)
-                        : state.openFile(item))
-                    }
-                  />
-                ))}
-              </FolderColumn>
+              <FolderColumn
+                showUp={state.currentPath !== '/'}
+                onUp={() => void state.goUp()}
+                count={entries.length}
+                itemKey={(i) => entries[i].path}
+                renderItem={(i) => {
+                  const item = entries[i];
+                  return (
+                    <EntryCard
+                      entry={item}
+                      onOpen={() =>
+                        void (item.isDirectory
+                          ? state.loadDirectory(item.path)
+                          : state.openFile(item))
+                      }
+                    />
+                  );
+                }}
+              />
             )}
           </PullToRefreshList>
         </Box>
