@@ -3,7 +3,8 @@
 // sockets over two heartbeat rounds, and at 10,000 under 2,900 clock probes a second, against
 // the same server pinging every socket in one run (the baseline). The reconnect storm: every
 // member of rooms of 100 connecting and joining at once to a fresh server: time to the last join
-// answered and the server's CPU per join.
+// answered, the time until every member holds its room's right count, and the server's CPU per
+// join. `--storm` runs the reconnect storm alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { userAddress } from './room-load';
@@ -18,6 +19,9 @@ const LOAD_PROBES_PER_SECOND = 2900;
 const STALL_GOAL_MS = 20;
 const STORM_GOAL_S = 10;
 const DEADLINE_MS = 900_000;
+/** How long after the last join the members' counts may take to come right. */
+const COUNTS_WAIT_MS = 10_000;
+const STORM_ONLY = process.argv.includes('--storm');
 
 const deadline = setTimeout(() => {
   console.error(`scale benchmark: not finished after ${DEADLINE_MS / 1000} s`);
@@ -65,6 +69,10 @@ interface Run {
   clients: ChildProcess[];
   /** Seconds from the connect command to the last join answered. */
   stormSeconds: number;
+  /** Seconds from the connect command to the last member holding its room's right count. */
+  countsSeconds: number;
+  /** Members not on their room's right count after the wait. */
+  wrongCounts: number;
   cpuPerJoinMs: number;
 }
 
@@ -84,6 +92,7 @@ async function start(users: number, sliceMs: number): Promise<Run> {
     tokens.map((token) => ({
       url: `ws://127.0.0.1:${listening.port}/ws/room/${code}?token=${token}`,
       localAddress: '',
+      members: tokens.length,
     })),
   );
   sockets.forEach((s, i) => (s.localAddress = userAddress(i)));
@@ -116,10 +125,21 @@ async function start(users: number, sliceMs: number): Promise<Run> {
       `${failed} of ${users} sockets did not get in: ${[...new Set(joined.flatMap((r) => r.reasons))].join('; ')}`,
     );
   const lastAt = Math.max(...joined.map((r) => r.lastAt));
+  const counted = await Promise.all(
+    clients.map((child) =>
+      ask<Extract<ScaleClientReport, { kind: 'counted' }>>(
+        child,
+        { kind: 'counts', waitMs: COUNTS_WAIT_MS } satisfies ScaleClientCommand,
+        'counted',
+      ),
+    ),
+  );
   return {
     server,
     clients,
     stormSeconds: (lastAt - startedAt) / 1000,
+    countsSeconds: (Math.max(...counted.map((r) => r.rightAt)) - startedAt) / 1000,
+    wrongCounts: counted.reduce((n, r) => n + r.wrong, 0),
     cpuPerJoinMs: (cpuAfter - cpuBefore) / 1000 / users,
   };
 }
@@ -154,6 +174,23 @@ function stop(run: Run) {
     if (child.connected) child.send({ kind: 'exit' });
 }
 
+function stormLine(users: number, run: Run): string {
+  return (
+    `reconnect storm: ${users} members of rooms of 100 at once: last join answered after ` +
+    `${run.stormSeconds.toFixed(1)} s (goal under ${STORM_GOAL_S} s), every member's count ` +
+    `right after ${run.countsSeconds.toFixed(1)} s (${run.wrongCounts} wrong; goal 0), ` +
+    `${run.cpuPerJoinMs.toFixed(2)} ms CPU per join`
+  );
+}
+
+if (STORM_ONLY) {
+  const users = Math.max(...SIZES);
+  const run = await start(users, 4);
+  console.log(stormLine(users, run));
+  stop(run);
+  process.exit(run.wrongCounts === 0 ? 0 : 1);
+}
+
 const fmt = (n: number) => n.toFixed(1).padStart(7);
 console.log(
   `file limit: ${softLimit}${raise ? `, raised to ${NEEDED_FILES} in the bench processes` : ''}`,
@@ -167,11 +204,7 @@ for (const users of SIZES) {
   for (const sliceMs of [4, Infinity]) {
     const run = await start(users, sliceMs);
     if (sliceMs !== Infinity && users === Math.max(...SIZES))
-      console.log(
-        `reconnect storm: ${users} members of rooms of 100 at once: last join answered after ` +
-          `${run.stormSeconds.toFixed(1)} s (goal under ${STORM_GOAL_S} s), ` +
-          `${run.cpuPerJoinMs.toFixed(2)} ms CPU per join`,
-      );
+      console.log(stormLine(users, run));
     for (const load of loads) {
       const ms = await largestDelay(run, load);
       figures.set(load, [...(figures.get(load) ?? []), ms]);

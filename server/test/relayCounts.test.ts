@@ -4,7 +4,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db';
 import { LocalRoomHub } from '../src/hub/local';
-import { RoomRelay, type RoomConnection } from '../src/hub/relay';
+import { RoomRelay, type CountTimer, type RoomConnection } from '../src/hub/relay';
 import { fakeSocket, type FakeSocket } from './fakeSocket';
 import { openTestDatabase, tempDir } from './helpers';
 
@@ -22,18 +22,47 @@ afterAll(async () => {
 /** The relay's queues, then the hub's fan-out slices. */
 async function settle(relay: RoomRelay) {
   await relay.idle();
+  await fannedOut();
+}
+
+async function fannedOut() {
   for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+}
+
+/** A clock moved by hand, with the timers it has come to fired. */
+function manualTimer() {
+  let now = 0;
+  const timers: { at: number; fn: () => void; live: boolean }[] = [];
+  const timer: CountTimer = {
+    now: () => now,
+    set: (fn, ms) => {
+      const entry = { at: now + ms, fn, live: true };
+      timers.push(entry);
+      return entry;
+    },
+    clear: (handle) => void ((handle as { live: boolean }).live = false),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const entry of timers.filter((e) => e.live && e.at <= now)) {
+      entry.live = false;
+      entry.fn();
+    }
+  };
+  return { timer, advance };
 }
 
 const JOIN = JSON.stringify({ type: 'join', username: null });
 let nextRoom = 100;
 
-function room() {
+function room(countTimer?: CountTimer) {
   const relay = new RoomRelay({
     hub: new LocalRoomHub(),
     db,
     now: () => new Date(),
     log: pino({ level: 'silent' }),
+    countIntervalMs: 500,
+    countTimer,
   });
   const roomId = (nextRoom += 1);
   const connect = (userId: number): RoomConnection & { socket: FakeSocket } => ({
@@ -101,5 +130,42 @@ describe('member counts of a room', () => {
         expect(types.lastIndexOf('chat_message')).toBeLessThan(types.lastIndexOf('room_update'));
     }
     expect(counts(owner).length).toBeLessThanOrEqual(5);
+  });
+
+  it('sends the others of a room few counts while joins and leaves come spread over seconds, the last one right', async () => {
+    const { timer, advance } = manualTimer();
+    const { relay, connect } = room(timer);
+    const owner = connect(1);
+    relay.receive(owner, JOIN);
+    await settle(relay);
+    // 200 joins 50 ms apart (10 s), then 40 leaves 50 ms apart (2 s).
+    const members = Array.from({ length: 200 }, (_, i) => connect(i + 2));
+    for (const [i, m] of members.entries()) {
+      relay.receive(m, JOIN);
+      await relay.handled();
+      await fannedOut();
+      // The joiner's own answer comes at once, in order: the history, then the count with it.
+      expect(frames(m).map((f) => f.type)).toEqual(['chat_history', 'room_update']);
+      expect(counts(m)).toEqual([i + 2]);
+      advance(50);
+    }
+    for (const m of members.slice(0, 40)) {
+      relay.disconnect(m);
+      await relay.handled();
+      await fannedOut();
+      advance(50);
+    }
+    advance(500);
+    await relay.handled();
+    await fannedOut();
+    // One count per 500 ms at most, not one per join or leave; each ends on the room's count.
+    const most = 12_000 / 500 + 2;
+    for (const conn of [owner, ...members.slice(40)]) {
+      expect(counts(conn).length).toBeLessThanOrEqual(most);
+      expect(counts(conn).at(-1)).toBe(161);
+    }
+    expect(counts(owner).length).toBeGreaterThan(5);
+    await settle(relay);
+    expect(counts(owner).at(-1)).toBe(161);
   });
 });

@@ -82,6 +82,17 @@ class Client {
     }
   }
 
+  /** Member counts, and nothing else, up to and with the count n (counts come coalesced). */
+  async countsUntil(n: number): Promise<number[]> {
+    const seen: number[] = [];
+    while (seen.at(-1) !== n) {
+      const frame = await this.next();
+      expect(frame.type).toBe('room_update');
+      seen.push((frame as { current_members: number }).current_members);
+    }
+    return seen;
+  }
+
   async take(n: number): Promise<RoomServerMessage[]> {
     const out: RoomServerMessage[] = [];
     for (let i = 0; i < n; i++) out.push(await this.next());
@@ -529,10 +540,10 @@ describe('control frames', () => {
     member = await joined(bob);
     await member.take(2);
     other = await joined(carol);
-    await other.take(2);
-    await owner.take(2);
-    await ownerTablet.take(2);
-    await member.next();
+    expect(await other.take(2)).toEqual([history([]), count(3)]);
+    await owner.countsUntil(3);
+    await ownerTablet.countsUntil(3);
+    await member.countsUntil(3);
   });
 
   it("relays the owner's video_control to every other socket, never back to the sender", async () => {
@@ -714,8 +725,11 @@ describe('sockets that lose the right to stay', () => {
       owner.send({ type: 'video_control', action: 'pause' });
       owner.chat('after');
       expect(await member.closed).toEqual({ code, reason });
-      // Whatever the member still sends is not relayed; the owner sees the member go.
-      expect(await owner.take(2)).toEqual([count(1), line('alice', 'after')]);
+      // Whatever the member still sends is not relayed; the owner sees the member go (its count
+      // may wait for the room's interval, behind the line).
+      expect(await owner.take(2)).toEqual(
+        expect.arrayContaining([count(1), line('alice', 'after')]),
+      );
       expect(member.queued()).toEqual([]);
       if (code === ROOM_SOCKET_CLOSE.unauthorized)
         expect((await api('GET', '/users/me', bob)).statusCode).toBe(401);

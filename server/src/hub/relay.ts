@@ -38,11 +38,30 @@ export interface RoomRelayOptions {
   chatBacklog?: { waitMs: number; lines: number };
   /** How long a chat line waits to be stored with others (ms). */
   chatBatchMs?: number;
+  /** A room's count goes to all its members at most once per this interval (ms). */
+  countIntervalMs?: number;
+  /** The clock and timer of the counts' interval (tests). */
+  countTimer?: CountTimer;
 }
+
+export interface CountTimer {
+  /** Milliseconds, only ever compared with each other. */
+  now(): number;
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimer: CountTimer = {
+  now: () => performance.now(),
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export const CHAT_NOT_STORED = '消息发送失败，请稍后再试';
 export const ROOM_TOO_BUSY = '房间消息过多，这条消息未发出，请稍后再试';
 export const DEFAULT_CHAT_BACKLOG = { waitMs: 150, lines: 1000 };
+/** A room's count goes to every member at most this often (ms); each joiner gets it at once. */
+export const ROOM_COUNT_INTERVAL_MS = 500;
 
 /** A room's chat lines on their way: stored in groups, relayed one after another. */
 interface ChatOutbox {
@@ -72,10 +91,20 @@ export class RoomRelay {
   private readonly presenceQueued = new Map<number, number>();
   /** Rooms whose count changed without being sent, a join or leave behind still to come. */
   private readonly countUnsent = new Set<number>();
+  private readonly countIntervalMs: number;
+  private readonly timer: CountTimer;
+  /** Per room: when its count last went to every member. */
+  private readonly countSentAt = new Map<number, number>();
+  /** Per room: the count's next sending, once the interval is over. */
+  private readonly countTimers = new Map<number, { fire: () => Promise<void> }>();
+  /** Per room: the latest joiner, and the count it was sent on its own. */
+  private readonly countHolder = new Map<number, { socketId: string; count: number }>();
 
   constructor(private readonly opts: RoomRelayOptions) {
     this.historyLimit = opts.historyLimit ?? CHAT_HISTORY_LIMIT;
     this.chatBacklog = opts.chatBacklog ?? DEFAULT_CHAT_BACKLOG;
+    this.countIntervalMs = opts.countIntervalMs ?? ROOM_COUNT_INTERVAL_MS;
+    this.timer = opts.countTimer ?? realTimer;
     this.writer = new ChatLineWriter(opts.db, opts.chatBatchMs);
     this.queues = new SerialQueues((err) =>
       opts.log.warn({ err }, 'room frame could not be handled'),
@@ -101,6 +130,7 @@ export class RoomRelay {
       if (!conn.joined) return undefined;
       conn.joined = false;
       const presence = await this.opts.hub.detach(conn.roomId, conn.socket);
+      if (presence.changed) this.countHolder.delete(conn.roomId);
       if (presence.count === 0) await this.opts.hub.forgetRoomState(conn.roomId);
       return presence;
     });
@@ -108,8 +138,8 @@ export class RoomRelay {
 
   /**
    * Queues a join or a leave of the room. A count that changed goes to the room once no other
-   * join or leave of the room waits behind it: joins and leaves in bulk send one count, the
-   * whole one, after the last of them.
+   * join or leave of the room waits behind it, and at most once per interval: joins and leaves
+   * in bulk send one count, the whole one, after the last of them.
    */
   private presenceTask(roomId: number, task: () => Promise<Presence | undefined>): void {
     this.presenceQueued.set(roomId, (this.presenceQueued.get(roomId) ?? 0) + 1);
@@ -125,14 +155,59 @@ export class RoomRelay {
         if (presence?.changed) this.countUnsent.add(roomId);
       }
       if (this.presenceQueued.has(roomId) || !this.countUnsent.delete(roomId)) return;
-      const { hub } = this.opts;
-      const count = presence?.changed ? presence.count : await hub.onlineCount(roomId);
-      await hub.publish(roomId, roomUpdate(count));
+      if (!this.countDue(roomId)) return this.countLater(roomId);
+      const count = presence?.changed ? presence.count : await this.opts.hub.onlineCount(roomId);
+      await this.publishCount(roomId, count);
     });
   }
 
-  /** Resolves once every frame received so far is handled. */
+  /** Whether the room's count may go to every member now. */
+  private countDue(roomId: number): boolean {
+    if (this.countTimers.has(roomId)) return false;
+    const sentAt = this.countSentAt.get(roomId);
+    return sentAt === undefined || this.timer.now() - sentAt >= this.countIntervalMs;
+  }
+
+  /** The room's count to every member, but the latest joiner if it has that count already. */
+  private async publishCount(roomId: number, count: number): Promise<void> {
+    const holder = this.countHolder.get(roomId);
+    this.countHolder.delete(roomId);
+    // An empty room keeps nothing.
+    if (count === 0) this.countSentAt.delete(roomId);
+    else this.countSentAt.set(roomId, this.timer.now());
+    const exceptSocketId = holder?.count === count ? holder.socketId : undefined;
+    await this.opts.hub.publish(roomId, roomUpdate(count), { exceptSocketId });
+  }
+
+  /** Sends the room's whole count, fresh, once its interval is over, after its earlier frames. */
+  private countLater(roomId: number): void {
+    if (this.countTimers.has(roomId)) return;
+    const wait = (this.countSentAt.get(roomId) ?? 0) + this.countIntervalMs - this.timer.now();
+    let sent: Promise<void> | undefined;
+    const fire = () => {
+      this.timer.clear(handle);
+      sent ??= this.queues.run(roomId, async () => {
+        await this.chatsRelayed(roomId);
+        this.countTimers.delete(roomId);
+        await this.publishCount(roomId, await this.opts.hub.onlineCount(roomId));
+      });
+      return sent;
+    };
+    const handle = this.timer.set(() => void fire(), Math.max(0, wait));
+    this.countTimers.set(roomId, { fire });
+  }
+
+  /** Resolves once every frame received so far is handled, and every count waiting is sent. */
   async idle(): Promise<void> {
+    while (this.countTimers.size > 0 || this.queues.size > 0 || this.outboxes.size > 0) {
+      // A count waiting for its interval goes out now.
+      await Promise.all([...this.countTimers.values()].map((entry) => entry.fire()));
+      await this.handled();
+    }
+  }
+
+  /** Resolves once every frame received so far is handled; counts may still wait their interval. */
+  async handled(): Promise<void> {
     while (this.queues.size > 0 || this.outboxes.size > 0) {
       await this.queues.idle();
       await this.writer.idle();
@@ -186,13 +261,17 @@ export class RoomRelay {
     conn.joined = true;
     const presence = await hub.attach(conn.roomId, conn.socket);
     let unsent = presence.changed;
-    // Alone in the queue, a changed count goes out now, ahead of the state; else after the
-    // last join or leave queued behind this one.
-    if (unsent && this.presenceQueued.get(conn.roomId) === 1) {
+    // Alone in the queue and past the room's interval, a changed count goes out to everyone now,
+    // ahead of the state; else the joiner gets its count at once, the others later.
+    if (unsent && this.presenceQueued.get(conn.roomId) === 1 && this.countDue(conn.roomId)) {
       this.countUnsent.delete(conn.roomId);
-      await hub.publish(conn.roomId, roomUpdate(presence.count));
+      await this.publishCount(conn.roomId, presence.count);
       unsent = false;
-    } else if (!presence.changed) conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
+    } else {
+      conn.socket.send(JSON.stringify(roomUpdate(presence.count)));
+      if (presence.changed)
+        this.countHolder.set(conn.roomId, { socketId: conn.socket.id, count: presence.count });
+    }
     const state = await hub.roomState(conn.roomId);
     if (state !== undefined) conn.socket.send(state);
     return { ...presence, changed: unsent };
