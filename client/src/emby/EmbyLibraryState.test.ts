@@ -17,7 +17,7 @@ interface Asked {
  * A provider with a library of `total` items, recording each page asked for; with `held` the
  * pages wait until the test answers them (or fails them), otherwise they answer at once.
  */
-function libraryOf(total: number, { held = false, overlap = 0 } = {}) {
+function libraryOf(total: number, { held = false, overlap = 0, tellsTotal = false } = {}) {
   const starts: number[] = [];
   const waiting: Asked[] = [];
   const provider = {
@@ -36,7 +36,7 @@ function libraryOf(total: number, { held = false, overlap = 0 } = {}) {
       const from = Math.max(0, startIndex - overlap);
       const end = Math.min(total, startIndex + limit);
       const items = Array.from({ length: end - from }, (_, i) => ({ Id: `i${from + i}` }));
-      return { items, hasMore: end < total };
+      return { items, hasMore: end < total, total: tellsTotal ? total : null };
     },
   } as unknown as EmbyProvider;
   return { state: new EmbyLibraryState(provider, 'lib', 'movies'), starts, waiting };
@@ -66,14 +66,18 @@ describe('EmbyLibraryState loads pages ahead of the cells drawn', () => {
   it('asks for several pages at once and adds them in order whatever order they come back in', async () => {
     const { state, starts, waiting } = libraryOf(10_000, { held: true });
     state.drawnUpTo(0);
-    expect(starts).toHaveLength(PAGES_IN_FLIGHT);
+    // The first page goes alone: it tells whether the library holds more.
+    expect(starts).toEqual([0]);
+    waiting.shift()!.answer();
+    await settle();
+    expect(starts).toHaveLength(1 + PAGES_IN_FLIGHT);
     expect(state.isLoading).toBe(true);
-    // The later pages come back first: nothing shows until the first page is there, and never
-    // more than the few are asked for at once.
+    // The later pages come back first: nothing more shows until the next page is there, and
+    // never more than the few are asked for at once.
     const first = waiting.shift()!;
     for (const asked of waiting.splice(0).reverse()) asked.answer();
     await settle();
-    expect(state.items).toEqual([]);
+    expect(ids(state)).toEqual(range(LIBRARY_PAGE_SIZE));
     expect(waiting.length + 1).toBeLessThanOrEqual(PAGES_IN_FLIGHT);
     first.answer();
     // Then on, up to the load-ahead extent and no further.
@@ -91,7 +95,10 @@ describe('EmbyLibraryState loads pages ahead of the cells drawn', () => {
   it('a page that fails is asked for again, and the pages after it wait for it', async () => {
     const { state, waiting } = libraryOf(1000, { held: true });
     state.drawnUpTo(0);
-    waiting.splice(1, 1)[0].fail();
+    waiting.shift()!.answer();
+    await settle();
+    // The second page fails.
+    waiting.splice(0, 1)[0].fail();
     while (waiting.length > 0) {
       for (const asked of waiting.splice(0)) asked.answer();
       await settle();
@@ -110,6 +117,14 @@ describe('EmbyLibraryState loads pages ahead of the cells drawn', () => {
       await settle();
     }
     expect(ids(state)).toEqual(range(LOAD_AHEAD_ITEMS + LIBRARY_PAGE_SIZE));
+  });
+
+  it('asks for no page past the total the server tells', async () => {
+    const { state, starts } = libraryOf(23, { tellsTotal: true });
+    state.drawnUpTo(0);
+    await expect.poll(() => state.hasMore).toBe(false);
+    expect(ids(state)).toEqual(range(23));
+    expect(starts).toEqual([0, LIBRARY_PAGE_SIZE]);
   });
 
   it('items that a shifting library sends again are added once', async () => {

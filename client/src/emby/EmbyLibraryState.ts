@@ -85,8 +85,13 @@ export class EmbyLibraryState extends ChangeNotifier {
     const byDrawn =
       this.drawnTo >= 0 ? Math.ceil((this.drawnTo + 1 + LOAD_AHEAD_ITEMS) / LIBRARY_PAGE_SIZE) : 0;
     const wanted = Math.min(this.lastPage + 1, Math.max(byDrawn, next ? this.pageIndex + 1 : 0));
+    // Until the first page has told how many there are, it goes alone.
+    const inFlight =
+      this.pageIndex === 0 && this.lastPage === Infinity && this.arrived.size === 0
+        ? 1
+        : PAGES_IN_FLIGHT;
     const loads: Promise<void>[] = [];
-    for (let page = this.pageIndex; page < wanted && this.asked.size < PAGES_IN_FLIGHT; page++)
+    for (let page = this.pageIndex; page < wanted && this.asked.size < inFlight; page++)
       if (!this.asked.has(page) && !this.arrived.has(page)) loads.push(this.loadPage(page));
     if (loads.length > 0) this.redraw();
     await Promise.all(loads);
@@ -110,6 +115,11 @@ export class EmbyLibraryState extends ChangeNotifier {
       if (generation !== this.generation) return;
       this.arrived.set(page, answer.items);
       if (!answer.hasMore) this.lastPage = Math.min(this.lastPage, page);
+      if (typeof answer.total === 'number')
+        this.lastPage = Math.min(
+          this.lastPage,
+          Math.max(0, Math.ceil(answer.total / LIBRARY_PAGE_SIZE) - 1),
+        );
       this.addArrived();
       loaded = true;
     } catch (err) {

@@ -19,6 +19,8 @@ import {
 export interface EmbyItemsPage {
   items: EmbyItem[];
   hasMore: boolean;
+  /** How many items the server says the library holds, where it says. */
+  total?: number | null;
 }
 
 /** Optional parts of a library query: 50 items of the openable types from the first. */
@@ -265,7 +267,7 @@ export class EmbyProvider extends ChangeNotifier {
       this.setLoading(false);
       const seen = query.startIndex + page.received;
       const hasMore = page.total !== null ? seen < page.total : page.received >= query.limit;
-      return { items: page.items, hasMore: page.received > 0 && hasMore };
+      return { items: page.items, hasMore: page.received > 0 && hasMore, total: page.total };
     } catch (err) {
       this.setLoading(false);
       this.setError(textOf(err));
