@@ -28,6 +28,8 @@ export interface WalkWorld {
   quark: FakeQuark;
   /** The IPTV page's channel list. */
   channelsUrl: string;
+  /** Holds the channel list's answers back until the returned function is called. */
+  holdChannels(): () => void;
   videoUrl: string;
   roomCode: string;
   close(): Promise<void>;
@@ -81,8 +83,10 @@ export async function startWalkWorld(): Promise<WalkWorld> {
     '0': [{ fid: 'f1', file_name: '电影 合集', dir: true, modify_time: 1_700_000_000_000 }],
   });
   // The channel list of the IPTV page and the plug-in repository's index, served here.
-  const lists = createServer((req, res) => {
+  let channelsHeld: Promise<void> = Promise.resolve();
+  const lists = createServer(async (req, res) => {
     if (req.url === '/list.m3u') {
+      await channelsHeld;
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
       res.end(
         `#EXTM3U\n#EXTINF:-1 group-title="测试频道",直播频道\n${media.url}/${MEDIA_FILES.mp4}\n`,
@@ -162,6 +166,11 @@ export async function startWalkWorld(): Promise<WalkWorld> {
     emby,
     quark,
     channelsUrl: `${listsUrl}/list.m3u`,
+    holdChannels() {
+      let release = () => {};
+      channelsHeld = new Promise((resolve) => (release = resolve));
+      return release;
+    },
     videoUrl,
     roomCode: codes[0],
     async close() {
@@ -233,6 +242,12 @@ interface Visit {
   dialogs?: string[];
   /** Signed in to Emby first. */
   emby?: boolean;
+  /**
+   * A request held back while the page opens, so that what it shows until the answer comes (its
+   * progress indicator) is audited too: what holds the answer back (answering its release) and a
+   * text shown meanwhile.
+   */
+  loading?: { hold: (world: WalkWorld) => () => void; shown: string };
 }
 
 const shown = (page: Page, text: string) =>
@@ -266,7 +281,7 @@ const rule = {
  * open. Every other declared page opens by name without arguments and is audited as it shows.
  */
 export const VISITS: Record<string, Visit> = {
-  'rooms.rooms': { ready: (p) => shown(p, '周末放映'), dialogs: ['创建房间'] },
+  'rooms.rooms': { ready: (p) => shown(p, '周末放映'), dialogs: ['创建房间', '加入房间'] },
   'rooms.address': { address: (w) => `/room/${w.roomCode}`, ready: roomReady },
   'watchRoom.room': {
     address: (w) => `/room/${w.roomCode}`,
@@ -282,6 +297,7 @@ export const VISITS: Record<string, Visit> = {
       ],
       previewEntries: [],
     }),
+    dialogs: ['添加视频链接', '编辑名称'],
   },
   'browse.categoryBrowse': { args: () => ({ tag: '热门', type: 'movie', label: '热门电影' }) },
   'browse.reviewPlayer': {
@@ -301,14 +317,16 @@ export const VISITS: Record<string, Visit> = {
       description: '一部关于远行的电影',
       subtitle: '2024',
     }),
+    dialogs: ['下载'],
   },
   'browse.videoReviewPublish': {
     args: (w) => ({ title: '周末放映', imageUrl: '', videoUrl: w.videoUrl, description: '简介' }),
     callback: 'onPublished',
   },
   'browse.favorites': { ready: (p) => shown(p, '周末放映') },
-  'browse.watchHistory': { ready: (p) => shown(p, '深夜电影') },
-  'emby.accounts': { emby: true },
+  'browse.watchHistory': { ready: (p) => shown(p, '深夜电影'), dialogs: ['清空历史'] },
+  'browse.movieCategories': { dialogs: ['添加新分类'] },
+  'emby.accounts': { emby: true, dialogs: ['使用说明'] },
   'emby.home': { emby: true, ready: (p) => shown(p, '电影库') },
   'emby.search': { emby: true },
   'emby.item': { emby: true, args: () => ({ itemId: 'm1', itemName: '影片1' }) },
@@ -325,17 +343,26 @@ export const VISITS: Record<string, Visit> = {
   'drives.webdavPlayer': {
     args: (w) => ({ url: w.videoUrl, title: 'a.mp4', fileInfo: { format: 'mp4', size: 1024 } }),
   },
-  'search.movieSearch': { args: () => ({}) },
+  'search.movieSearch': { args: () => ({}), dialogs: ['代理设置'] },
+  'search.subscriptions': { dialogs: ['添加订阅源', '导入订阅源'] },
+  'live.liveParser': { dialogs: ['使用说明'] },
+  'live.filmLinkParse': { dialogs: ['使用教程'] },
+  'live.iptv': {
+    loading: { hold: (w) => w.holdChannels(), shown: '加载频道列表中' },
+    ready: (p) => shown(p, '直播频道'),
+    dialogs: ['添加自定义频道'],
+  },
   'admin.users': { ready: (p) => shown(p, 'mia@example.com') },
   'admin.rooms': { ready: (p) => shown(p, '深夜电影') },
-  'admin.announcements': { ready: (p) => shown(p, '周末放映会') },
-  'admin.roomReports': { ready: (p) => shown(p, '播放违规内容') },
+  'admin.announcements': { ready: (p) => shown(p, '周末放映会'), dialogs: ['新建公告'] },
+  'admin.roomReports': { ready: (p) => shown(p, '播放违规内容'), dialogs: ['处理举报'] },
   'admin.deletionRequests': { ready: (p) => shown(p, '不再使用') },
   'admin.surveys': { ready: (p) => shown(p, '使用体验') },
-  'admin.appVersions': { ready: (p) => shown(p, '当前版本') },
-  'admin.searchSources': { ready: (p) => shown(p, '源乙') },
-  'profile.myReports': { ready: (p) => shown(p, '画面不清楚') },
-  'profile.settings': { dialogs: ['主题模式'] },
+  'admin.appVersions': { ready: (p) => shown(p, '当前版本'), dialogs: ['发布新版本', '编辑'] },
+  'admin.searchSources': { ready: (p) => shown(p, '源乙'), dialogs: ['添加搜索源', '导出JSON'] },
+  'profile.myReports': { ready: (p) => shown(p, '画面不清楚'), dialogs: ['举报房间'] },
+  'profile.settings': { dialogs: ['主题模式', '主题颜色', '调试代码'] },
+  'profile.emojiSettings': { dialogs: ['添加表情'] },
   'playback.playerTest': {
     ready: async (page, world) => {
       await page.getByRole('textbox', { name: '视频链接' }).fill(world.videoUrl);
@@ -404,8 +431,27 @@ export async function walkPage(
       },
     },
   );
+  // A newer release than the installed one, offered at sign-in: audited, then the server's own
+  // (the installed version) answers and nothing more is offered.
+  const latest = '**/api/app/latest';
+  await page.context().route(latest, (route) =>
+    route.fulfill({
+      json: {
+        version: '9.9.0',
+        download_url: 'http://127.0.0.1:9/vantaro-9.9.0.zip',
+        description: '1. 同步更准\n2. 修复已知问题',
+        is_force_update: false,
+      },
+    }),
+  );
   await page.goto(world.stack.hostUrl + '/');
   await signIn(page, ADMIN.account, ADMIN.password);
+  const offer = page.getByRole('dialog', { name: '发现新版本' });
+  await offer.waitFor({ timeout: 15_000 });
+  if (check) found.push(...(await check(page, '更新')));
+  await page.context().unroute(latest);
+  await offer.getByRole('button', { name: '暂不更新', exact: true }).click();
+  await offer.waitFor({ state: 'hidden' });
   // The active survey comes up over the home page once signed in: audited, then skipped.
   const survey = page.getByText('你最常用哪个功能').filter({ visible: true }).first();
   const shownSurvey = await survey
@@ -457,13 +503,20 @@ export async function openByName(
   args: unknown,
   callback?: string,
 ): Promise<void> {
-  await page.evaluate(
+  // Right after a start of the app its navigator may not be there yet: tried until it is.
+  await page.waitForFunction(
     ({ name, args, callback }) => {
       const hooks = (window as unknown as { __vantaroTestHooks: Hooks }).__vantaroTestHooks;
       const withCallback = callback ? { ...(args as object), [callback]: () => {} } : args;
-      hooks.openPage(name, withCallback);
+      try {
+        hooks.openPage(name, withCallback);
+        return true;
+      } catch {
+        return false;
+      }
     },
     { name, args, callback },
+    { timeout: 10_000 },
   );
 }
 
@@ -502,20 +555,38 @@ export async function visitPage(
 ): Promise<string[]> {
   const visit = VISITS[name] ?? {};
   if (visit.emby) await signInToEmby(page, world);
+  const release = visit.loading?.hold(world);
   if (visit.address) {
     await page.goto(world.stack.hostUrl + visit.address(world));
   } else {
     await openByName(page, name, visit.args?.(world) ?? {}, visit.callback);
   }
+  const found: string[] = [];
+  if (visit.loading) {
+    try {
+      await shown(page, visit.loading.shown);
+      found.push(...(await check(`${name} (${visit.loading.shown})`)));
+    } finally {
+      release?.();
+    }
+  }
   await pageShown(page, visit, world);
-  const found = await check(name);
+  found.push(...(await check(name)));
   for (const opener of visit.dialogs ?? []) {
     await page.getByRole('button', { name: opener }).filter({ visible: true }).first().click();
     const dialog = page.getByRole('dialog').filter({ visible: true }).first();
     await dialog.waitFor();
     found.push(...(await check(`${name} › ${opener}`)));
     await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'hidden' });
+    // One that Escape does not close is closed by its own button.
+    const closed = await dialog
+      .waitFor({ state: 'hidden', timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!closed) {
+      await dialog.getByRole('button', { name: /^(取消|关闭)$/ }).first().click();
+      await dialog.waitFor({ state: 'hidden' });
+    }
   }
   if (visit.address) {
     await page.goto(world.stack.hostUrl + '/');

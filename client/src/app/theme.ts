@@ -147,6 +147,9 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
         },
         MuiFab: { styleOverrides: { sizeSmall: { [phone]: { width: 44, height: 44 } } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // A progress indicator is named for assistive technology; a view may name its own.
+        MuiCircularProgress: { defaultProps: { 'aria-label': '加载中' } },
+        MuiLinearProgress: { defaultProps: { 'aria-label': '加载中' } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'default' },
           styleOverrides: {

@@ -106,11 +106,7 @@ function SurveyDialog({ survey }: { survey: Survey }) {
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-label={title}
-      sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {title}
       </Typography>
@@ -142,5 +138,6 @@ export async function promptActiveSurvey(host: SurveyPromptHost): Promise<void> 
   const survey = await fetchActiveSurvey();
   logger.log('获取到的调查问题: ', survey);
   if (!survey || !host.isShown()) return;
-  await showBottomSheet(() => host.frame(<SurveyDialog survey={survey} />));
+  const label = typeof survey.title === 'string' ? survey.title : '用户调查';
+  await showBottomSheet(() => host.frame(<SurveyDialog survey={survey} />), { label });
 }

@@ -36,6 +36,16 @@ describe('the update dialog', () => {
     expect(screen.getByRole('button', { name: '浏览器下载' })).toBeTruthy();
   });
 
+  it.each([
+    [false, '发现新版本'],
+    [true, '重要更新'],
+  ])('forced %s is one dialog, named %s', async (forced, name) => {
+    act(() => void showUpdateDialog({ ...release, forced }));
+    const dialog = await screen.findByRole('dialog', { name });
+    expect(screen.getAllByRole('dialog')).toEqual([dialog]);
+    expect(dialog.textContent).toContain('浏览器下载');
+  });
+
   it('with a host installs in the app', async () => {
     setHostMeta({ [META_HOST_SECRET]: 's' });
     act(() => void showUpdateDialog(release));

@@ -148,10 +148,7 @@ function UpdateDialog({ release, closable }: { release: OfferedRelease; closable
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-label={forced ? '重要更新' : '发现新版本'}
-      sx={{ display: 'flex', flexDirection: 'column', maxHeight: '85vh', p: 3, gap: 2 }}
+    <Box sx={{ display: 'flex', flexDirection: 'column', maxHeight: '85vh', p: 3, gap: 2 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         {forced ? (
@@ -223,5 +220,6 @@ export async function showUpdateDialog(
   const dismissible = !release.forced || closable || !canInstallHere(release.downloadUrl);
   await showBottomSheet(() => <UpdateDialog release={release} closable={closable} />, {
     dismissible,
+    label: release.forced ? '重要更新' : '发现新版本',
   });
 }

@@ -98,6 +98,7 @@ export function BottomSheetView({ entry }: { entry: OverlayEntry }) {
       slotProps={{
         transition: { onExited: () => overlays.remove(entry.id) },
         paper: {
+          'aria-label': entry.label,
           sx: {
             maxHeight: '85vh',
             borderTopLeftRadius: 16,

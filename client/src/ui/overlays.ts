@@ -10,6 +10,8 @@ export interface OverlayEntry {
   readonly render: () => ReactNode;
   /** Closing by tapping outside or by Escape is allowed. */
   readonly dismissible: boolean;
+  /** The accessible name of a sheet (a dialog takes its title's). */
+  readonly label?: string;
   open: boolean;
   /** Closes the overlay with `result`; later calls do nothing. */
   close(result?: unknown): void;
@@ -25,6 +27,7 @@ class OverlayStack extends ChangeNotifier {
     kind: OverlayKind,
     render: (close: (result?: R) => void) => ReactNode,
     dismissible: boolean,
+    label?: string,
   ): { entry: OverlayEntry; result: Promise<R | undefined> } {
     let resolve!: (value: R | undefined) => void;
     const result = new Promise<R | undefined>((r) => (resolve = r));
@@ -32,6 +35,7 @@ class OverlayStack extends ChangeNotifier {
       id: nextId++,
       kind,
       dismissible,
+      label,
       open: true,
       render: () => render((value) => entry.close(value)),
       close: (value?: unknown) => {

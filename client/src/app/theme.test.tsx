@@ -1,6 +1,9 @@
 import { Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { getContrastRatio } from '@mui/material/styles';
+import { render, screen } from '@testing-library/react';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import { getContrastRatio, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { argbToCss, legible, loadScheme, mixColours, presetScheme } from './theme';
 import { schemeFromSeed } from './themeScheme';
 import { SCHEME_PRESETS } from './themePresets';
@@ -85,5 +88,16 @@ describe('legible colours', () => {
   it('keeps a colour that already reads, and mixes a tint over its surface', () => {
     expect(legible('#1565c0', '#ffffff')).toBe('#1565c0');
     expect(mixColours('#ffffff', '#000000', 0.1)).toBe('rgb(230, 230, 230)');
+  });
+});
+
+describe('progress indicators', () => {
+  it.each([
+    ['circular', <CircularProgress key="c" />, '加载中'],
+    ['linear', <LinearProgress key="l" />, '加载中'],
+    ['named by the view', <CircularProgress key="n" aria-label="提交中" />, '提交中'],
+  ])('%s: named', (_, view, name) => {
+    render(<MuiThemeProvider theme={buildAppTheme(0xff3f51b5, true)}>{view}</MuiThemeProvider>);
+    expect(screen.getByRole('progressbar', { name })).toBeTruthy();
   });
 });
