@@ -46,6 +46,8 @@ beforeAll(async () => {
     libraries: [{ Id: 'lib-m', Name: '电影库', CollectionType: 'movies' }],
     items: [{ Id: 'm1', Name: '星际穿越', Type: 'Movie', ParentId: 'lib-m' }],
     streamFile: longVideo,
+    // the external player's address is known only once this answers
+    playbackInfoDelayMs: 1500,
   });
   const port = await freePort();
   lanUrl = `http://${LAN}:${port}`;
@@ -142,10 +144,11 @@ describe('a friend’s phone joins a room from its address on the LAN', () => {
     await phone.getByTestId('emby-account').filter({ visible: true, hasText: 'Emma' }).waitFor();
 
     await phone.goto(`${lanUrl}/emby/item/m1`);
-    const tab = phone.context().waitForEvent('page');
-    await button('用外部播放器打开').click();
+    const [opened] = await Promise.all([
+      phone.context().waitForEvent('page'),
+      button('用外部播放器打开').click(),
+    ]);
     await phone.getByText('外部播放器需要本机平台服务：已在新标签页中打开').waitFor();
-    const opened = await tab;
     expect(opened.url()).toContain(emby.url);
     await opened.close();
   });

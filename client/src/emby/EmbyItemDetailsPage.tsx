@@ -512,12 +512,16 @@ export function EmbyItemDetailsPage({ itemId, itemName }: EmbyItemPageArgs) {
               {textMember(state.itemDetails, 'Name') ?? itemName}
             </Typography>
             <Tooltip title="用外部播放器打开">
-              <IconButton
-                aria-label="用外部播放器打开"
-                onClick={() => void state.openInExternalPlayer()}
-              >
-                <OpenInNewIcon />
-              </IconButton>
+              {/* the address is known once the item has loaded */}
+              <span>
+                <IconButton
+                  aria-label="用外部播放器打开"
+                  disabled={state.isLoading}
+                  onClick={() => void state.openInExternalPlayer()}
+                >
+                  <OpenInNewIcon />
+                </IconButton>
+              </span>
             </Tooltip>
           </Toolbar>
         </AppBar>

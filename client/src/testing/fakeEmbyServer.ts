@@ -35,6 +35,8 @@ export interface FakeEmbyOptions {
    * profile rules out is offered as "TranscodingUrl" into it. Without it none is offered.
    */
   transcodeDir?: string;
+  /** Answers PlaybackInfo this much later, as a busy server does. */
+  playbackInfoDelayMs?: number;
 }
 
 export interface FakeEmbyRequest {
@@ -338,10 +340,12 @@ export async function startFakeEmby(options: FakeEmbyOptions = {}): Promise<Fake
       const profile = (JSON.parse(r.body || '{}') as Json).DeviceProfile as Json | undefined;
       const playSessionId = `ps-${id}-${requests.length}`;
       const sources = options.mediaSources?.[id] ?? [{ Id: `ms-${id}`, Container: 'mp4' }];
-      return send(res, 200, {
+      const body = {
         MediaSources: sources.map((source) => judged(source, profile, id, playSessionId, r.token!)),
         PlaySessionId: playSessionId,
-      });
+      };
+      if (!options.playbackInfoDelayMs) return send(res, 200, body);
+      return void setTimeout(() => send(res, 200, body), options.playbackInfoDelayMs);
     }
     if ((m = /^\/Shows\/([^/]+)\/(Seasons|Episodes)$/.exec(path))) {
       const type = m[2] === 'Seasons' ? 'Season' : 'Episode';
