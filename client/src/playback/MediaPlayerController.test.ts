@@ -246,12 +246,11 @@ describe('gestures', () => {
   });
 
   it('a failing brightness service changes nothing and is logged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.mocked(deps.brightness.set).mockRejectedValueOnce(new Error('denied'));
     await controller.changeBrightness(0.1);
     expect(controller.indicators.brightness).toBe(false);
-    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).toContain(
-      'Error changing brightness: ',
-    );
+    expect(error.mock.calls.flat().join(' ')).toContain('调整亮度失败: ');
   });
 });
 
