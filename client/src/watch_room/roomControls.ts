@@ -1,12 +1,10 @@
 import { textOf } from '../core/AppError';
 import type { Engine } from '../playback/engine/Engine';
 import { formatSpeed } from '../playback/formatPlaybackTime';
+import { DeviceLevels, type BrightnessService, type LevelKind } from '../playback/deviceLevels';
 import {
   LONG_PRESS_SPEED_FACTOR,
   horizontalSeekTarget,
-  isBrightnessSide,
-  levelStep,
-  steppedLevel,
   steppedPosition,
 } from '../playback/gestures';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
@@ -98,7 +96,7 @@ export function setScreenOrientations(orientations: readonly DeviceOrientation[]
 export interface RoomControlsDeps {
   timers?: RoomControlsTimers;
   /** The app window's brightness, 0..1. */
-  brightness?: { get(): Promise<number>; set(level: number): Promise<void> };
+  brightness?: BrightnessService;
   /** The media volume; the engine's own volume by default. */
   volume?: MediaVolume;
   enterLandscape?: () => Promise<void>;
@@ -118,9 +116,8 @@ export class RoomControls implements RoomControlsLifecycle {
   private fullscreen = false;
   private switching = false;
   private speedBefore = 1.0;
-  private brightnessLevel = 0;
-  private volumeLevel = 0;
-  private readonly badges: Record<'brightness' | 'volume', { shown: boolean; timer: unknown }> = {
+  private readonly levels: DeviceLevels;
+  private readonly badges: Record<LevelKind, { shown: boolean; timer: unknown }> = {
     brightness: { shown: false, timer: null },
     volume: { shown: false, timer: null },
   };
@@ -135,15 +132,12 @@ export class RoomControls implements RoomControlsLifecycle {
   private hideTimer: unknown = null;
   /** One-shot timers nobody restarts (full-screen settle, chat scroll). */
   private readonly looseTimers = new Set<unknown>();
-  private stopVolumeListener: (() => void) | null = null;
   private disposed = false;
   /** The display frame a drag's drawing waits for. */
   private pendingFrame: number | null = null;
 
   private readonly engine: Engine;
   private readonly timers: RoomControlsTimers;
-  private readonly brightnessService: { get(): Promise<number>; set(level: number): Promise<void> };
-  private readonly mediaVolume: MediaVolume;
   private readonly enterLandscape: () => Promise<void>;
   private readonly exitLandscape: () => Promise<void>;
   private readonly setAllowedOrientations: (orientations: readonly DeviceOrientation[]) => void;
@@ -154,8 +148,12 @@ export class RoomControls implements RoomControlsLifecycle {
   ) {
     this.engine = host.engine;
     this.timers = deps.timers ?? globalTimers;
-    this.brightnessService = deps.brightness ?? windowBrightness;
-    this.mediaVolume = deps.volume ?? engineMediaVolume(host.engine);
+    const mediaVolume = deps.volume ?? engineMediaVolume(host.engine);
+    this.levels = new DeviceLevels(deps.brightness ?? windowBrightness, () => mediaVolume, {
+      alive: () => !this.disposed,
+      levelShown: (kind) => this.showLevelBadge(kind),
+      redraw: () => this.redraw(),
+    });
     this.enterLandscape = deps.enterLandscape ?? enterLandscapeMode;
     this.exitLandscape = deps.exitLandscape ?? (() => exitLandscapeMode());
     this.setAllowedOrientations = deps.setAllowedOrientations ?? setScreenOrientations;
@@ -176,10 +174,10 @@ export class RoomControls implements RoomControlsLifecycle {
     return this.speedBefore;
   }
   get brightness(): number {
-    return this.brightnessLevel;
+    return this.levels.brightness;
   }
   get volume(): number {
-    return this.volumeLevel;
+    return this.levels.volume;
   }
   get brightnessBadgeVisible(): boolean {
     return this.badges.brightness.shown;
@@ -422,38 +420,19 @@ export class RoomControls implements RoomControlsLifecycle {
   // ---- brightness and volume ----
 
   verticalDrag(dy: number, x: number): void {
-    const step = levelStep(dy);
-    if (isBrightnessSide(x, this.host.screenWidth())) void this.adjustBrightness(step);
-    else void this.adjustVolume(step);
+    this.levels.verticalDrag(dy, x, this.host.screenWidth());
   }
 
-  async adjustBrightness(step: number): Promise<void> {
-    const next = steppedLevel(this.brightnessLevel, step);
-    try {
-      await this.brightnessService.set(next);
-      if (this.disposed) return;
-      this.brightnessLevel = next;
-      this.showLevelBadge('brightness');
-    } catch (err) {
-      logger.error('调整亮度失败: ', textOf(err));
-    }
+  adjustBrightness(step: number): Promise<void> {
+    return this.levels.changeBrightness(step);
   }
 
-  async adjustVolume(step: number): Promise<void> {
-    const next = steppedLevel(this.volumeLevel, step);
-    try {
-      this.mediaVolume.showSystemUi(false);
-      await this.mediaVolume.set(next);
-      if (this.disposed) return;
-      this.volumeLevel = next;
-      this.showLevelBadge('volume');
-    } catch (err) {
-      logger.error('调整音量失败: ', textOf(err));
-    }
+  adjustVolume(step: number): Promise<void> {
+    return this.levels.changeVolume(step);
   }
 
   /** Shows one level badge until `LEVEL_BADGE_MS` after the latest change. */
-  private showLevelBadge(kind: 'brightness' | 'volume'): void {
+  private showLevelBadge(kind: LevelKind): void {
     const badge = this.badges[kind];
     badge.shown = true;
     this.redraw();
@@ -465,24 +444,8 @@ export class RoomControls implements RoomControlsLifecycle {
     }, LEVEL_BADGE_MS);
   }
 
-  async readBrightnessAndVolume(): Promise<void> {
-    try {
-      const brightness = await this.brightnessService.get();
-      if (this.disposed) return;
-      this.brightnessLevel = brightness;
-      this.mediaVolume.showSystemUi(false);
-      const volume = await this.mediaVolume.get();
-      if (this.disposed) return;
-      this.volumeLevel = volume ?? 0;
-      this.redraw();
-      this.stopVolumeListener?.();
-      this.stopVolumeListener = this.mediaVolume.listen((level) => {
-        this.volumeLevel = level;
-        this.redraw();
-      });
-    } catch (err) {
-      logger.error('初始化亮度和音量失败: ', textOf(err));
-    }
+  readBrightnessAndVolume(): Promise<void> {
+    return this.levels.read();
   }
 
   // ---- full screen ----
@@ -526,8 +489,7 @@ export class RoomControls implements RoomControlsLifecycle {
     }
     for (const timer of this.looseTimers) this.timers.clearTimeout(timer);
     this.looseTimers.clear();
-    this.stopVolumeListener?.();
-    this.stopVolumeListener = null;
+    this.levels.dispose();
   }
 
   // ---- helpers ----
