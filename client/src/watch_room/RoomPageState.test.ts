@@ -325,7 +325,7 @@ describe('start-up', () => {
     t.page.enterRoom();
     await settle();
     expect(t.page.strictModeEnabled).toBe(false);
-    expect(t.page.sync.strictModeEnabled).toBe(false);
+    expect(t.page.playback.sync.strictModeEnabled).toBe(false);
     expect(t.page.bulletEnabled).toBe(false);
     expect(t.page.autoSyncEnabled).toBe(true);
     expect(t.page.showSystemMessages).toBe(true);
@@ -394,7 +394,7 @@ describe('loadRoomVideo', () => {
 
   it('a given address goes back to 0 on its first duration and keeps the room speed', async () => {
     const t = makePage({ username: 'bob' });
-    t.page.sync.playbackSpeed = 1.5;
+    t.page.controlsHost.setPlaybackSpeed(1.5);
     await t.page.loadRoomVideo('https://v.example/b.mp4');
     expect(t.engine.rates).toEqual([1.5]);
     t.engine.emit('duration', 0);
@@ -626,11 +626,11 @@ describe('lifecycle', () => {
     t.engine.state.positionMs = 7_000;
     t.server.route = () => ({ status: 500 });
     t.socket().refuse();
-    expect(t.page.session.reconnectPending).toBe(true);
+    expect(t.page.connection.reconnectPending).toBe(true);
     const socketsBefore = t.sockets.all.length;
     t.page.closeRoom();
     t.page.closeRoom();
-    expect(t.page.session.reconnectPending).toBe(false);
+    expect(t.page.connection.reconnectPending).toBe(false);
     expect(t.engine.dispose).toHaveBeenCalledOnce();
     expect(t.wakeLock.toggle).toHaveBeenLastCalledWith(false);
     expect(t.allowAllOrientations).toHaveBeenCalledOnce();
@@ -1019,13 +1019,13 @@ describe('page actions and settings', () => {
       'strict mode',
       (p, v) => p.setStrictMode(v),
       'strict_mode_enabled',
-      (p) => [p.strictModeEnabled, p.sync.strictModeEnabled],
+      (p) => [p.strictModeEnabled, p.playback.sync.strictModeEnabled],
     ],
     [
       'auto-sync',
       (p, v) => p.setAutoSync(v),
       'auto_sync_enabled_new',
-      (p) => [p.autoSyncEnabled, p.sync.autoSyncEnabled],
+      (p) => [p.autoSyncEnabled, p.playback.sync.autoSyncEnabled],
     ],
     [
       'system messages',
@@ -1172,7 +1172,7 @@ describe('following the owner', () => {
     expect(t.page.chatOverlayOpen).toBe(false);
     t.page.controlsHost.setPlaybackSpeed(3.0);
     expect(t.page.playbackSpeed).toBe(3.0);
-    expect(t.page.sync.playbackSpeed).toBe(3.0);
+    expect(t.page.playback.sync.playbackSpeed).toBe(3.0);
     t.page.controlsHost.leavePage();
     expect(t.onLeave).toHaveBeenCalledOnce();
   });

@@ -1,4 +1,3 @@
-import { ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
@@ -6,19 +5,17 @@ import { enterPipMode } from '../app/PipMonitor';
 import { addressRenewalOf } from '../playback/engine/failureReasons';
 import { createEngine } from '../playback/engine/createEngine';
 import type { Engine, EngineTrack } from '../playback/engine/Engine';
-import { formatSpeed } from '../playback/formatPlaybackTime';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import { keepScreenOn } from '../platform/device';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import { copyToClipboard } from '../rooms/clipboard';
-import { ownerUsername, roomCode, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
+import { roomCode, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 import { showProgress, type ProgressHandle } from '../ui/progress';
 import { RoomAdministration } from './roomAdministration';
-import { RoomChat } from './roomChat';
-import { RoomClock } from './roomClock';
-import { RoomFollow } from './roomFollow';
+import { BULLET_ENABLED_KEY, RoomChatFeed, SHOW_SYSTEM_MESSAGES_KEY } from './roomChatFeed';
+import { RoomConnection } from './roomConnection';
 import { RoomPageCore, type AuthorizedRequest } from './roomPageCore';
 import type {
   AppLifecycleState,
@@ -36,30 +33,15 @@ import {
   showPlainSnackbar,
   type RoomPageSnackbar,
 } from './roomPageServices';
-import {
-  RoomSocketSession,
-  type RoomEndCode,
-  type RoomChatEntry,
-  type RoomDanmakuLaunch,
-  type RoomSocketFactory,
-  type RoomSocketHost,
-  type RoomTimers,
+import type {
+  RoomChatEntry,
+  RoomDanmakuLaunch,
+  RoomSocketFactory,
+  RoomTimers,
 } from './roomSocket';
-import {
-  AUTO_SYNC_KEY,
-  RoomSync,
-  STRICT_MODE_KEY,
-  episodeLine,
-  isRoomOwner,
-  speedLine,
-  type RoomSyncHost,
-} from './roomSync';
-import { OwnerReference } from './roomReference';
+import { AUTO_SYNC_KEY, STRICT_MODE_KEY, episodeLine, isRoomOwner } from './roomSync';
+import { RoomPlaybackFollow } from './roomPlaybackFollow';
 import { RoomVideo } from './roomVideo';
-
-export const BULLET_ENABLED_KEY = 'bullet_enabled';
-export const SHOW_SYSTEM_MESSAGES_KEY = 'show_system_messages';
-export const CUSTOM_EMOJIS_KEY = 'custom_emojis';
 
 /** The player of a room page: 128 MiB read ahead, errors only in the log, these schemes. */
 export const ROOM_ENGINE_OPTIONS = {
@@ -67,10 +49,6 @@ export const ROOM_ENGINE_OPTIONS = {
   logLevel: 'error',
   protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
 };
-
-/** The chat's own emojis; the heart is U+2764 with the variation selector U+FE0F. */
-export const BUILT_IN_EMOJIS: readonly string[] =
-  '😀 😂 🤣 😊 😍 🥰 😘 😋 🤔 🤨 😮 😴 😭 😡 🥳 🤩 👍 👎 ❤️ 💔 🌟 ✨ 🎉 🎈 🎵 🌈 🍀'.split(' ');
 
 const NOTICE_MS = 2000;
 const ADMIN_SNACKBAR_MS = 4000;
@@ -117,44 +95,31 @@ export interface RoomPageStateOptions {
   onSessionEnded?: () => void;
 }
 
-/** What the page says as it leaves a room the server closed for it. */
-export const ROOM_DELETED_TEXT = '房间已被删除';
-export const NO_LONGER_MEMBER_TEXT = '你已不在该房间';
-
 const globalTimers: RoomTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /**
- * The watch-room page's state. It implements the views' contract over its parts: the video
- * (`RoomVideo`: loading, progress), the socket session with the chat and danmaku (`RoomChat`),
- * synchronized playback (`RoomSync`) and the owner's administration (`RoomAdministration`);
- * settings, pickers and page actions stay here. The view calls `enterRoom` on mount and
- * `closeRoom` on unmount.
+ * The watch-room page's state. It implements the views' contract over its parts: the connection
+ * (`RoomConnection`: the socket session, joins, reconnects, the server clock), the playback
+ * follow (`RoomPlaybackFollow`: the owner's frames, the reference state, drift and seeks), the
+ * chat (`RoomChatFeed`: messages, input, danmaku), the video (`RoomVideo`: loading, progress)
+ * and the owner's administration (`RoomAdministration`); settings, pickers and page actions stay
+ * here. The view calls `enterRoom` on mount and `closeRoom` on unmount.
  */
 export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   readonly room: RoomInfo;
   readonly engine: Engine;
   readonly controls: RoomControlsLifecycle;
-  readonly session: RoomSocketSession;
-  readonly sync: RoomSync;
+  readonly connection: RoomConnection;
+  readonly playback: RoomPlaybackFollow;
+  readonly chat: RoomChatFeed;
   readonly video: RoomVideo;
-  readonly chat: RoomChat;
   readonly admin: RoomAdministration;
-  /** The server's clock, the owner's reference state and the member's following of it. */
-  readonly clock: RoomClock;
-  readonly reference: OwnerReference;
-  readonly follow: RoomFollow;
-  /** What the socket session, the synchronized playback and the controls call back. */
-  readonly socketHost: RoomSocketHost;
-  readonly syncHost: RoomSyncHost;
+  /** What the controls call back. */
   readonly controlsHost: RoomControlsHost;
 
-  bulletEnabled = true;
-  showSystemMessages = true;
-  customEmojis: readonly string[] = [];
-  readonly builtInEmojis = BUILT_IN_EMOJIS;
   castDevices: ReadonlyMap<string, CastRenderer> = new Map();
 
   private readonly core: RoomPageCore;
@@ -167,7 +132,6 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   private readonly observeLifecycle: (listener: (state: AppLifecycleState) => void) => () => void;
   private readonly unlockOrientations: () => void;
   private readonly onLeave: (() => void) | null;
-  private readonly onSessionEnded: (() => void) | null;
 
   private started = false;
   private castDiscovery: CastDiscovery | null = null;
@@ -188,7 +152,6 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.observeLifecycle = options.observeLifecycle ?? observeDocumentLifecycle;
     this.unlockOrientations = options.allowAllOrientations ?? allowAllOrientations;
     this.onLeave = options.onLeave ?? null;
-    this.onSessionEnded = options.onSessionEnded ?? null;
 
     this.engine = options.engine ?? createEngine(ROOM_ENGINE_OPTIONS);
     const timers = options.timers ?? globalTimers;
@@ -208,62 +171,41 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       showProgress: options.showProgress ?? showProgress,
       notify: () => this.notifyListeners(),
     });
-    this.chat = new RoomChat(
+    this.chat = new RoomChatFeed(
       this.core,
       options.screenWidth ?? (typeof window !== 'undefined' ? window.innerWidth : 0),
+      () => this.connection.chatMessages,
     );
-    this.socketHost = this.makeSocketHost();
-    this.syncHost = this.makeSyncHost();
     this.controlsHost = this.makeControlsHost();
-    this.session = new RoomSocketSession({
-      roomCode: roomCode(this.room),
-      host: this.socketHost,
+    this.connection = new RoomConnection({
+      core: this.core,
       openSocket: options.openSocket,
       baseUrl,
-      timers,
-      now,
       random: options.random,
+      bulletEnabled: () => this.chat.bulletEnabled,
+      scrollChatToEnd: () => this.scrollChatToEnd(),
+      flyDanmaku: (danmaku) => this.flyDanmaku(danmaku),
+      leavePage: () => this.leavePage(),
+      onSessionEnded: options.onSessionEnded ?? null,
     });
-    this.core.session = this.session;
-    this.sync = new RoomSync({ engine: this.engine, sender: this.session, host: this.syncHost });
-    this.session.playback = this.sync;
-    this.clock = new RoomClock({
-      send: (frame) => this.session.sendRoomFrame(frame),
-      timers,
-      onSilent: () => this.session.socketSilent(),
-    });
-    this.session.onTimeReply = (frame) => this.clock.onReply(frame);
-    this.session.onJoinSent = () => this.clock.start();
-    const serverNow = () => this.clock.now();
-    this.reference = new OwnerReference({
-      engine: this.engine,
-      serverNow,
-      send: (frame) => this.session.sendRoomFrame(frame),
-      isOwner: () => this.isOwner,
-      isVideoReady: () => this.isVideoReady,
-      timers,
-    });
-    this.follow = new RoomFollow({
-      engine: this.engine,
-      serverNow,
-      timers,
+    this.playback = new RoomPlaybackFollow({
+      core: this.core,
+      session: this.connection.session,
+      serverNow: () => this.connection.serverNow(),
       host: {
-        isOwner: () => this.isOwner,
         isVideoReady: () => this.isVideoReady,
-        follows: () => this.sync.strictModeEnabled && this.sync.autoSyncEnabled,
-        isInBackground: () => this.session.isInBackground,
-        setRoomRate: (rate) => {
-          this.sync.playbackSpeed = rate;
+        setBuffering: (buffering) => {
+          this.video.isBuffering = buffering;
           this.redraw();
         },
+        switchEpisode: (index, url) => this.switchEpisode(index, url),
+        reloadRoomVideo: () => void this.reloadRoomVideo(),
+        scrollChatToEnd: () => this.scrollChatToEnd(),
       },
     });
-    this.sync.follow = this.follow;
-    this.sync.reference = this.reference;
-    this.session.onJoinAnswered = () => this.reference.onJoinAnswered();
     this.video = new RoomVideo({
       core: this.core,
-      sync: this.sync,
+      sync: this.playback.sync,
       playerSettings: this.playerSettings,
     });
     this.admin = new RoomAdministration(this.core, this.video, this.ui);
@@ -339,32 +281,44 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   get danmakuItems(): RoomDanmakuItem[] {
     return this.chat.danmakuItems;
   }
-  get memberCount(): number {
-    return this.session.memberCount;
-  }
   get chatMessages(): readonly RoomChatEntry[] {
-    return this.session.chatMessages;
+    return this.chat.chatMessages;
+  }
+  get bulletEnabled(): boolean {
+    return this.chat.bulletEnabled;
+  }
+  get showSystemMessages(): boolean {
+    return this.chat.showSystemMessages;
+  }
+  get customEmojis(): readonly string[] {
+    return this.chat.customEmojis;
+  }
+  get builtInEmojis(): readonly string[] {
+    return this.chat.builtInEmojis;
+  }
+  get memberCount(): number {
+    return this.connection.memberCount;
   }
   get isDisconnected(): boolean {
-    return this.session.isDisconnected;
+    return this.connection.isDisconnected;
   }
   get isReconnecting(): boolean {
-    return this.session.isReconnecting;
+    return this.connection.isReconnecting;
   }
   get reconnectAttempts(): number {
-    return this.session.reconnectAttempts;
+    return this.connection.reconnectAttempts;
   }
   get isInBackground(): boolean {
-    return this.session.isInBackground;
+    return this.connection.isInBackground;
   }
   get playbackSpeed(): number {
-    return this.sync.playbackSpeed;
+    return this.playback.playbackSpeed;
   }
   get strictModeEnabled(): boolean {
-    return this.sync.strictModeEnabled;
+    return this.playback.strictModeEnabled;
   }
   get autoSyncEnabled(): boolean {
-    return this.sync.autoSyncEnabled;
+    return this.playback.autoSyncEnabled;
   }
   get screenWidth(): number {
     return this.chat.width;
@@ -392,9 +346,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     queueMicrotask(() => {
       if (!this.core.closed) this.video.createVideoView();
     });
-    this.sync.watchPlayer();
-    this.reference.start();
-    this.follow.start();
+    this.playback.start();
     const stopFailures = this.engine.on('error', (text) => this.onPlayerError(text));
     const stopMoves = this.engine.on('position', (ms) => this.video.playerMoved(ms));
     this.stopErrorWatch = () => {
@@ -404,12 +356,10 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.parsePlaylist();
     this.wakeLock.toggle(true).catch(() => {});
     this.stopLifecycle = this.observeLifecycle((state) => this.onAppLifecycleChange(state));
-    const members = this.room.current_members;
-    this.session.memberCount =
-      typeof members === 'number' && Number.isInteger(members) ? members : 0;
+    this.connection.setMemberCount(this.room.current_members);
     this.checkOwner();
     void this.video.loadRoomVideo();
-    this.session.start();
+    this.connection.start();
     this.startCastDiscovery();
     void this.loadRoomSettings();
     void this.loadCustomEmojis();
@@ -430,13 +380,11 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.video.stopProgressSaver();
     // Reads the position now, before the player goes; a failure is not retried on a closed page.
     if (this.isOwner) void this.video.saveRoomProgress();
-    this.sync.dispose();
-    this.reference.dispose();
-    this.follow.dispose();
+    this.playback.dispose();
     this.stopErrorWatch?.();
-    this.clock.stop();
+    this.connection.stopClock();
     this.engine.dispose().catch((err: unknown) => logger.warn('释放播放器失败: ', textOf(err)));
-    this.session.close();
+    this.connection.close();
     this.castDiscovery?.stop();
     this.castDiscovery = null;
     this.controls.dispose();
@@ -452,10 +400,10 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   onAppLifecycleChange(state: AppLifecycleState): void {
     logger.log('生命周期状态改变: ', state);
     if (state === 'paused') {
-      this.session.isInBackground = true;
+      this.connection.isInBackground = true;
       if (this.engine.state.playing) this.core.player(this.engine.pause());
     } else if (state === 'resumed') {
-      this.session.isInBackground = false;
+      this.connection.isInBackground = false;
     }
   }
 
@@ -495,25 +443,15 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     const strict = read(STRICT_MODE_KEY);
     await Promise.resolve();
     if (this.core.closed) return;
-    this.showSystemMessages = show;
-    this.bulletEnabled = bullet;
-    this.sync.autoSyncEnabled = auto;
-    this.sync.strictModeEnabled = strict;
+    this.chat.showSystemMessages = show;
+    this.chat.bulletEnabled = bullet;
+    this.playback.autoSyncEnabled = auto;
+    this.playback.strictModeEnabled = strict;
     this.redraw();
   }
 
-  async loadCustomEmojis(): Promise<void> {
-    let emojis: string[];
-    try {
-      emojis = this.core.kv.getStringList(CUSTOM_EMOJIS_KEY) ?? [];
-    } catch (err) {
-      logger.warn('读取自定义表情失败: ', textOf(err));
-      return;
-    }
-    await Promise.resolve();
-    if (this.core.closed) return;
-    this.customEmojis = emojis;
-    this.redraw();
+  loadCustomEmojis(): Promise<void> {
+    return this.chat.loadCustomEmojis();
   }
 
   private startCastDiscovery(): void {
@@ -544,7 +482,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   }
   /** "同步进度": back to the owner's reference state, or else to its saved position. */
   async syncCloudProgress(): Promise<void> {
-    if (this.follow.resync()) return;
+    if (this.playback.resync()) return;
     await this.video.syncCloudProgress();
   }
   startProgressSaver(): void {
@@ -633,7 +571,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.chat.scrollChatToEnd();
   }
   retryConnection(): void {
-    this.session.retryConnection();
+    this.connection.retryConnection();
   }
   setScreenWidth(width: number): void {
     this.chat.width = width;
@@ -647,17 +585,8 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
 
   // ---- Page actions ----
 
-  async toggleDanmaku(): Promise<void> {
-    const next = !this.bulletEnabled;
-    try {
-      await Promise.resolve(this.core.kv.setBool(BULLET_ENABLED_KEY, next));
-    } catch (err) {
-      logger.error('保存弹幕设置失败: ', textOf(err));
-      return;
-    }
-    if (this.core.closed) return;
-    this.bulletEnabled = next;
-    this.redraw();
+  toggleDanmaku(): Promise<void> {
+    return this.chat.toggleDanmaku();
   }
 
   async enterPictureInPicture(): Promise<void> {
@@ -702,21 +631,21 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
 
   async setStrictMode(value: boolean): Promise<void> {
     if (await this.storeSetting(STRICT_MODE_KEY, value)) {
-      this.sync.strictModeEnabled = value;
+      this.playback.strictModeEnabled = value;
       this.redraw();
     }
   }
 
   async setShowSystemMessages(value: boolean): Promise<void> {
     if (await this.storeSetting(SHOW_SYSTEM_MESSAGES_KEY, value)) {
-      this.showSystemMessages = value;
+      this.chat.showSystemMessages = value;
       this.redraw();
     }
   }
 
   async setAutoSync(value: boolean): Promise<void> {
     if (await this.storeSetting(AUTO_SYNC_KEY, value)) {
-      this.sync.autoSyncEnabled = value;
+      this.playback.autoSyncEnabled = value;
       this.redraw();
     }
   }
@@ -747,26 +676,20 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   }
 
   applyPlaybackSpeed(speed: number): void {
-    if (speed === this.playbackSpeed) return;
-    if (this.isOwner) this.reference.settle();
-    this.sync.playbackSpeed = speed;
-    this.core.player(this.engine.setRate(speed));
-    this.session.sendSystemLine(speedLine(speed));
-    this.scrollChatToEnd();
-    this.showSnackbar({ text: `播放速度已调整为 ${formatSpeed(speed)}x`, durationMs: NOTICE_MS });
+    this.playback.applyPlaybackSpeed(speed);
   }
 
   async pickEpisode(): Promise<void> {
     const index = await this.ui.showEpisodeDialog(this);
     if (index === null || index === this.currentEpisodeIndex || this.core.closed) return;
-    if (this.isOwner) this.reference.settle();
+    this.playback.settleOwner();
     try {
       this.core.currentEpisodeIndex = index;
       this.redraw();
       const entry = this.playlist[index];
       if (!entry) throw new RangeError(`播放列表中没有第 ${index + 1} 项`);
       await this.video.loadRoomVideo(entry.url);
-      this.session.sendSystemLine(episodeLine(index + 1));
+      this.connection.session.sendSystemLine(episodeLine(index + 1));
       if (this.isOwner) await this.admin.putCurrentEpisode(index);
     } catch (err) {
       logger.error('切换集数失败: ', textOf(err));
@@ -788,70 +711,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.onLeave?.();
   }
 
-  /** The user's own play, pause, seek, rate or episode choice. */
-  private ownAction(): void {
-    if (this.isOwner) this.reference.settle();
-    else this.follow.memberActed();
-  }
-
-  // ---- Hosts of the session, the synchronized playback and the controls ----
-
-  private makeSocketHost(): RoomSocketHost {
-    return {
-      token: () => this.core.user().token,
-      username: () => this.core.user().username,
-      bulletEnabled: () => this.bulletEnabled,
-      redraw: () => this.redraw(),
-      showSnackbar: (snackbar) =>
-        this.showSnackbar({
-          text: snackbar.text,
-          durationMs: snackbar.durationMs,
-          icon: snackbar.icon,
-          tone: snackbar.icon === 'error' ? 'error' : undefined,
-          action: snackbar.action,
-        }),
-      scrollChatToEnd: () => this.scrollChatToEnd(),
-      flyDanmaku: (danmaku) => this.flyDanmaku(danmaku),
-      ended: (code) => this.roomEnded(code),
-    };
-  }
-
-  /** The server closed the socket for good: the page leaves the room (or the session). */
-  private roomEnded(code: RoomEndCode): void {
-    if (this.core.closed) return;
-    if (code === ROOM_SOCKET_CLOSE.unauthorized) {
-      this.onSessionEnded?.();
-      return;
-    }
-    const text = code === ROOM_SOCKET_CLOSE.notFound ? ROOM_DELETED_TEXT : NO_LONGER_MEMBER_TEXT;
-    this.showSnackbar({ text, durationMs: ADMIN_SNACKBAR_MS });
-    this.leavePage();
-  }
-
-  private makeSyncHost(): RoomSyncHost {
-    return {
-      isOwner: () => this.isOwner,
-      ownerUsername: () => ownerUsername(this.room),
-      isVideoReady: () => this.isVideoReady,
-      playlist: () => this.playlist,
-      setBuffering: (buffering) => {
-        this.video.isBuffering = buffering;
-        this.redraw();
-      },
-      switchEpisode: (index, url) => this.switchEpisode(index, url),
-      reloadRoomVideo: () => void this.reloadRoomVideo(),
-      showNotice: (text, durationMs) => this.showSnackbar({ text, durationMs }),
-      offerSync: (text, durationMs, sync) =>
-        this.showSnackbar({
-          title: '房主调整了进度',
-          text,
-          durationMs,
-          icon: 'sync',
-          action: { label: '同步', onPress: sync },
-        }),
-      scrollChatToEnd: () => this.scrollChatToEnd(),
-    };
-  }
+  // ---- Host of the controls ----
 
   private makeControlsHost(): RoomControlsHost {
     return {
@@ -859,20 +719,16 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       isOwner: () => this.isOwner,
       isOpen: () => this.isOpen(),
       playbackSpeed: () => this.playbackSpeed,
-      setPlaybackSpeed: (speed) => {
-        this.sync.playbackSpeed = speed;
-        this.redraw();
-      },
-      setPauseLineSent: (sent) => {
-        this.sync.pauseLineSent = sent;
-      },
-      sendSystemLine: (text) => this.session.sendSystemLine(text),
-      sendVideoControl: (action, positionMs) => this.session.sendVideoControl(action, positionMs),
+      setPlaybackSpeed: (speed) => this.playback.setRoomSpeed(speed),
+      setPauseLineSent: (sent) => this.playback.setPauseLineSent(sent),
+      sendSystemLine: (text) => this.connection.session.sendSystemLine(text),
+      sendVideoControl: (action, positionMs) =>
+        this.connection.session.sendVideoControl(action, positionMs),
       screenWidth: () => this.chat.width,
       redraw: () => this.redraw(),
       leavePage: () => this.leavePage(),
       syncCloudProgress: () => this.syncCloudProgress(),
-      ownAction: () => this.ownAction(),
+      ownAction: () => this.playback.ownAction(),
       toggleChatOverlay: () => this.chat.toggleChatOverlay(),
       scrollChatToEnd: () => this.scrollChatToEnd(),
       showSnackbar: (text, durationMs, kind) => this.showSnackbar({ text, durationMs, kind }),
