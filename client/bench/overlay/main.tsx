@@ -36,6 +36,14 @@ const TEXTS = [
   '谁懂啊',
   'OP 好燃',
 ];
+/**
+ * The text of the `n`th item: one in four a common phrase as it is (repeated, as in a real
+ * room), the rest made unique by a number, so that each of those is painted afresh.
+ */
+const textOf = (n: number) => {
+  const phrase = TEXTS[n % TEXTS.length];
+  return n % 4 === 0 ? phrase : `${phrase} ${n}`;
+};
 const COLORS = [0xffffffff, 0xffffffff, 0xffffffff, 0xfff44336, 0xffffeb3b, 0xff4caf50, 0xff2196f3];
 
 interface Emitted {
@@ -82,7 +90,7 @@ class BenchSource implements DanmakuOverlaySource {
             new DanmuItem({
               time: n / 10,
               type,
-              text: TEXTS[n % TEXTS.length],
+              text: textOf(n),
               color: COLORS[n % COLORS.length],
               fontSize: n % 5 === 0 ? 20 : 16,
             }),

@@ -6,6 +6,7 @@ import { DanmuItem } from './DanmuItem';
 
 // jsdom has no 2D canvas: a recording stand-in, and display frames run by hand.
 interface Blit {
+  image: CanvasImageSource;
   alpha: number;
   x: number;
   y: number;
@@ -27,8 +28,8 @@ function fakeContext(): Partial<CanvasRenderingContext2D> {
         actualBoundingBoxAscent: 8,
         actualBoundingBoxDescent: 2,
       }) as TextMetrics,
-    drawImage: (_image: CanvasImageSource, x: number, y: number) =>
-      void blits.push({ alpha: ctx.globalAlpha, x, y }),
+    drawImage: (image: CanvasImageSource, x: number, y: number) =>
+      void blits.push({ image, alpha: ctx.globalAlpha, x, y }),
     clearRect: () => {},
     setTransform: () => {},
     translate: () => {},
@@ -110,6 +111,61 @@ describe('DanmakuOverlay', () => {
     expect(frameAt(3000)).toHaveLength(1);
     expect(frameAt(10_000)).toEqual([]);
     expect(frames.size).toBe(0);
+  });
+
+  it('paints a text once for the items showing it alike, and lets the image go with the last of them', () => {
+    class FakeBitmap {
+      closed = false;
+      close() {
+        this.closed = true;
+      }
+    }
+    const made: FakeBitmap[] = [];
+    vi.stubGlobal('ImageBitmap', FakeBitmap);
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(
+          public width: number,
+          public height: number,
+        ) {}
+        getContext = () => fakeContext();
+        transferToImageBitmap() {
+          const bitmap = new FakeBitmap();
+          made.push(bitmap);
+          return bitmap;
+        }
+      },
+    );
+    // Scrolling durations of 8000, 9800 and 9000 ms, in the order the items are placed.
+    const randoms = [0, 0.9, 0.5];
+    render(
+      <DanmakuOverlay
+        controller={controller}
+        size={{ width: 400, height: 220 }}
+        random={() => randoms.shift() ?? 0}
+        clock={() => now}
+      />,
+    );
+    emit(['right', '同一句'], ['right', '同一句'], ['right', '另一句']);
+    const [first, second, other] = frameAt(1000).map((b) => b.image);
+    expect(made).toHaveLength(2);
+    expect(second).toBe(first);
+    expect(other).not.toBe(first);
+
+    // The first holder has ended: the image stays for the second.
+    expect(frameAt(8500).map((b) => b.image)).toEqual([first, other]);
+    expect(made.map((b) => b.closed)).toEqual([false, false]);
+    expect(frameAt(9500).map((b) => b.image)).toEqual([first]);
+    expect(made.map((b) => b.closed)).toEqual([false, true]);
+    expect(frameAt(9900)).toEqual([]);
+    expect(made.map((b) => b.closed)).toEqual([true, true]);
+
+    // Shown again later, the text is painted afresh.
+    randoms.push(0);
+    emit(['right', '同一句']);
+    expect(frameAt(10_000)).toHaveLength(1);
+    expect(made).toHaveLength(3);
   });
 
   it('drops the items in flight when the size or the display area changes, not otherwise', () => {

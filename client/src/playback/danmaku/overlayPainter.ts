@@ -42,14 +42,20 @@ export interface PainterFrames {
   cancel(handle: number): void;
 }
 
-/** An item's text, painted once with its colour, weight and shadow. */
+/**
+ * A text painted once with its colour, weight and shadow, shared by the items in flight that
+ * show the same text the same way; released when the last of them ends.
+ */
 interface Sprite {
+  readonly key: string;
   readonly image: CanvasImageSource;
   /** Offset of the image from the text box's top-left corner, device pixels. */
   readonly dx: number;
   readonly dy: number;
   /** Advance width of the text, logical pixels. */
   readonly textWidth: number;
+  /** Items in flight holding it. */
+  users: number;
 }
 
 // Room the shadow (offset 1, blur 2: three pixels of spread) needs before and after the ink.
@@ -78,7 +84,7 @@ function spriteCanvas(width: number, height: number): HTMLCanvasElement | Offscr
   return canvas;
 }
 
-function releaseSprite(sprite: Sprite): void {
+function closeSprite(sprite: Sprite): void {
   if (typeof ImageBitmap === 'function' && sprite.image instanceof ImageBitmap) {
     sprite.image.close();
   }
@@ -113,6 +119,8 @@ export class OverlayPainter {
   private disposed = false;
   private readonly context: Context2D | null;
   private readonly painted: number[] = [];
+  /** The sprites held by items in flight, by text, size, colour and width allowed. */
+  private readonly sprites = new Map<string, Sprite>();
 
   constructor(
     private readonly canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -131,7 +139,9 @@ export class OverlayPainter {
     this.width = width;
     this.height = height;
     this.area = area;
-    clearLanes(this.lanes, releaseSprite);
+    clearLanes(this.lanes, this.releaseSprite);
+    this.sprites.forEach(closeSprite);
+    this.sprites.clear();
     this.lanes = rebuildLanes(height, area);
     this.scale = scale;
     fitCanvas(this.canvas, width, height, scale);
@@ -142,7 +152,7 @@ export class OverlayPainter {
     if (this.disposed || batch.length === 0) return;
     const now = this.clock();
     for (const item of batch) {
-      const placed = placeItem(this.lanes, item, now, this.random, releaseSprite);
+      const placed = placeItem(this.lanes, item, now, this.random, this.releaseSprite);
       if (placed) this.attachSprite(placed.flying, placed.type);
     }
     this.schedule();
@@ -155,7 +165,7 @@ export class OverlayPainter {
     for (const { item, type, laneIndex, startedAt, duration } of entries) {
       const lane = this.lanes[type][laneIndex];
       if (!lane) continue;
-      purgeFinished(lane, now, releaseSprite);
+      purgeFinished(lane, now, this.releaseSprite);
       const flying = flyingItem<PaintedItem, Sprite>(item, startedAt, duration);
       lane.flying.push(flying);
       this.attachSprite(flying, type);
@@ -164,8 +174,17 @@ export class OverlayPainter {
   }
 
   private attachSprite(flying: FlyingDanmaku<PaintedItem, Sprite>, type: LaneType): void {
-    const sprite = this.rasterize(flying.item, type === 'right' ? Infinity : this.width);
-    if (!sprite) return;
+    const { item } = flying;
+    const maxWidth = type === 'right' ? Infinity : this.width;
+    const key = `${item.fontSize} ${item.color} ${maxWidth} ${item.text}`;
+    let sprite = this.sprites.get(key);
+    if (!sprite) {
+      const made = this.rasterize(key, item, maxWidth);
+      if (!made) return;
+      sprite = made;
+      this.sprites.set(key, sprite);
+    }
+    sprite.users += 1;
     flying.sprite = sprite;
     flying.textWidth = sprite.textWidth;
   }
@@ -189,14 +208,23 @@ export class OverlayPainter {
     this.disposed = true;
     if (this.frame) this.frames.cancel(this.frame);
     this.frame = 0;
-    clearLanes(this.lanes, releaseSprite);
+    clearLanes(this.lanes, this.releaseSprite);
+    this.sprites.forEach(closeSprite);
+    this.sprites.clear();
   }
+
+  private readonly releaseSprite = (sprite: Sprite): void => {
+    sprite.users -= 1;
+    if (sprite.users > 0) return;
+    this.sprites.delete(sprite.key);
+    closeSprite(sprite);
+  };
 
   private font(fontSize: number): string {
     return `500 ${fontSize}px ${this.fontFamily}`;
   }
 
-  private rasterize(item: PaintedItem, maxWidth: number): Sprite | null {
+  private rasterize(key: string, item: PaintedItem, maxWidth: number): Sprite | null {
     const measure = this.context;
     if (!measure) return null;
     const font = this.font(item.fontSize);
@@ -227,7 +255,7 @@ export class OverlayPainter {
     ctx.fillText(text, 0, middle);
     // An immutable bitmap is the cheapest source to draw from, frame after frame.
     const bitmap = 'transferToImageBitmap' in image ? image.transferToImageBitmap() : image;
-    return { image: bitmap, dx: left, dy: top, textWidth: Math.ceil(metrics.width) };
+    return { key, image: bitmap, dx: left, dy: top, textWidth: Math.ceil(metrics.width), users: 0 };
   }
 
   private schedule(): void {
@@ -265,7 +293,7 @@ export class OverlayPainter {
         // Whole device pixels: the text stays sharp and the blit needs no filtering.
         ctx.drawImage(sprite.image, Math.round(x * s) + sprite.dx, Math.round(y * s) + sprite.dy);
       },
-      releaseSprite,
+      this.releaseSprite,
     );
     ctx.globalAlpha = 1;
     if (inFlight > 0) this.schedule();

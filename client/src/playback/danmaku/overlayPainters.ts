@@ -32,18 +32,22 @@ const VIEW_CHECK_MS = 250;
 
 /**
  * Painting workers, each with a canvas of its own stacked in the box: one raster thread cannot
- * blit a couple of thousand items each frame, two can. One where the device has few cores.
+ * blit a couple of thousand items each frame. Where the device has cores enough, the scrolling
+ * lanes are shared by three and the fixed lanes get a fourth; two or one where it has fewer.
  */
 function layerCount(): number {
-  return (navigator.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
+  const cores = navigator.hardwareConcurrency ?? 1;
+  return cores >= 8 ? 4 : cores >= 4 ? 2 : 1;
 }
 
 /**
- * The layer that paints an item: scrolling lanes alternate between the layers, the fixed
- * lanes go to the top one (fixed items are drawn over scrolling ones, as on one canvas).
+ * The layer that paints an item: scrolling lanes alternate between the layers below the top
+ * one (all of them where there are only two), the fixed lanes go to the top one (fixed items
+ * are drawn over scrolling ones, as on one canvas).
  */
 function layerOf({ type, laneIndex }: PlacedItem, layers: number): number {
-  return type === 'right' ? laneIndex % layers : layers - 1;
+  if (type !== 'right') return layers - 1;
+  return laneIndex % (layers >= 3 ? layers - 1 : layers);
 }
 
 const painters = new WeakMap<Element, OverlayPainterHandle>();
