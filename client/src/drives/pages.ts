@@ -7,11 +7,13 @@ declare module '../core/pages' {
   interface PageMap {
     'drives.netdiskSearch': NoPageArgs;
     'drives.quarkBrowser': NoPageArgs;
+    'drives.quarkLogin': NoPageArgs;
     'drives.webdavBrowser': NoPageArgs;
     'drives.webdavAccounts': NoPageArgs;
     'drives.webdavPlayer': WebDavPlayerPageProps;
   }
   interface PageResults {
+    'drives.quarkLogin': boolean;
     'drives.webdavAccounts': boolean;
   }
 }
@@ -19,6 +21,7 @@ declare module '../core/pages' {
 export const drivesPages: PageDeclarations<
   | 'drives.netdiskSearch'
   | 'drives.quarkBrowser'
+  | 'drives.quarkLogin'
   | 'drives.webdavBrowser'
   | 'drives.webdavAccounts'
   | 'drives.webdavPlayer'
@@ -33,6 +36,11 @@ export const drivesPages: PageDeclarations<
   'drives.quarkBrowser': {
     page: lazyPage(() => import('./quark/QuarkBrowserPage'), 'QuarkBrowserPage', {
       title: '夸克云盘',
+    }),
+  },
+  'drives.quarkLogin': {
+    page: lazyPage(() => import('./quark/QuarkLoginPage'), 'QuarkLoginPage', {
+      title: '夸克云盘登录',
     }),
   },
   'drives.webdavBrowser': {
