@@ -1,6 +1,7 @@
 // The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
 import { lazyPage } from '../core/lazyPage';
 import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
+import type { QuarkPlayerPageProps } from './quark/QuarkPlayerState';
 import type { WebDavPlayerPageProps } from './webdav/WebDavPlayerPage';
 
 declare module '../core/pages' {
@@ -8,6 +9,7 @@ declare module '../core/pages' {
     'drives.netdiskSearch': NoPageArgs;
     'drives.quarkBrowser': NoPageArgs;
     'drives.quarkLogin': NoPageArgs;
+    'drives.quarkPlayer': QuarkPlayerPageProps;
     'drives.webdavBrowser': NoPageArgs;
     'drives.webdavAccounts': NoPageArgs;
     'drives.webdavPlayer': WebDavPlayerPageProps;
@@ -22,6 +24,7 @@ export const drivesPages: PageDeclarations<
   | 'drives.netdiskSearch'
   | 'drives.quarkBrowser'
   | 'drives.quarkLogin'
+  | 'drives.quarkPlayer'
   | 'drives.webdavBrowser'
   | 'drives.webdavAccounts'
   | 'drives.webdavPlayer'
@@ -42,6 +45,9 @@ export const drivesPages: PageDeclarations<
     page: lazyPage(() => import('./quark/QuarkLoginPage'), 'QuarkLoginPage', {
       title: '夸克云盘登录',
     }),
+  },
+  'drives.quarkPlayer': {
+    page: lazyPage(() => import('./quark/QuarkPlayerPage'), 'QuarkPlayerPage'),
   },
   'drives.webdavBrowser': {
     page: lazyPage(() => import('./webdav/WebDavBrowserPage'), 'WebDavBrowserPage', {
