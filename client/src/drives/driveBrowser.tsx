@@ -15,6 +15,8 @@ import FolderIcon from '@mui/icons-material/Folder';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
+import { useNavigator, usePageEntry } from '../core/Navigator';
+import { useSystemBackGuard } from '../browse/previewBackGuard';
 import { DriveBrowserBar, DriveRefreshFab } from './driveViews';
 import { TintedBadge } from './webdav/TintedBadge';
 import type { FileKind } from './webdav/webdavFiles';
@@ -258,4 +260,22 @@ export function DriveBrowserScaffold({
       {overlay}
     </Box>
   );
+}
+
+/**
+ * Back in a drive browser: `back` steps the state back (out of the search, a folder up) and
+ * answers 'close' when nothing is left, and then the page closes. The system Back runs it; so
+ * may the page's own arrow, with the function answered.
+ */
+export function useDriveBrowserBack(back: () => string): () => void {
+  const navigator = useNavigator();
+  const entry = usePageEntry();
+  const stepBack = () => {
+    if (back() === 'close' && navigator.top.key === entry?.key) navigator.pop();
+  };
+  useSystemBackGuard(navigator, entry?.key ?? null, {
+    onSystemBack: () => Promise.resolve(),
+    saveProgressAndLeave: () => Promise.resolve(stepBack()),
+  });
+  return stepBack;
 }

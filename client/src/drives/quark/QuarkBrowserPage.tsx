@@ -12,7 +12,6 @@ import { messageOf, textOf } from '../../core/AppError';
 import { useNavigator, usePageEntry } from '../../core/Navigator';
 import { useNotifier } from '../../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
-import { useSystemBackGuard } from '../../browse/previewBackGuard';
 import { httpRequest } from '../../platform/http';
 import { logger } from '../../core/logger';
 import { copyToClipboard } from '../../rooms/clipboard';
@@ -27,6 +26,7 @@ import {
   DriveErrorCard,
   DriveFolderPane,
   DriveLoadingView,
+  useDriveBrowserBack,
 } from '../driveBrowser';
 import { EmptyFolderView, FolderColumn } from '../driveViews';
 import { quarkClient } from './QuarkClient';
@@ -123,10 +123,7 @@ export function QuarkBrowserPage() {
   const leave = () => {
     if (isOnTop()) navigator.pop();
   };
-  useSystemBackGuard(navigator, entry?.key ?? null, {
-    onSystemBack: () => Promise.resolve(),
-    saveProgressAndLeave: () => Promise.resolve(state.back() === 'close' ? leave() : undefined),
-  });
+  useDriveBrowserBack(() => state.back());
 
   const openVideo = async (video: QuarkEntry) => {
     logger.log('准备打开视频: ', entryName(video));

@@ -9,11 +9,10 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HomeIcon from '@mui/icons-material/Home';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorageIcon from '@mui/icons-material/Storage';
-import { useNavigator, usePageEntry } from '../../core/Navigator';
+import { useNavigator } from '../../core/Navigator';
 import { useHolder } from '../../core/registry';
 import { useNotifier } from '../../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
-import { useSystemBackGuard } from '../../browse/previewBackGuard';
 import { PullToRefreshList } from '../../ui/PullToRefreshList';
 import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
@@ -27,6 +26,7 @@ import {
   DriveErrorCard,
   DriveFolderPane,
   DriveLoadingView,
+  useDriveBrowserBack,
 } from '../driveBrowser';
 import { EmptyFolderView, FolderColumn } from '../driveViews';
 import type { WebDavEntry } from './webdavClient';
@@ -73,7 +73,6 @@ const browserLifecycle: PageLifecycle<WebDavBrowserState> = {
 /** Walks the folders of the current WebDAV or AList account and opens its videos. */
 export function WebDavBrowserPage() {
   const navigator = useNavigator();
-  const entry = usePageEntry();
   const store = useHolder(WebDavAccountsProvider);
   const [state] = useState(
     () =>
@@ -87,13 +86,7 @@ export function WebDavBrowserPage() {
 
   usePageLifecycle(state, browserLifecycle);
 
-  const leave = () => {
-    if (state.back() === 'close' && navigator.top.key === entry?.key) navigator.pop();
-  };
-  useSystemBackGuard(navigator, entry?.key ?? null, {
-    onSystemBack: () => Promise.resolve(),
-    saveProgressAndLeave: () => Promise.resolve(leave()),
-  });
+  const leave = useDriveBrowserBack(() => state.back());
 
   const openAccounts = async () => {
     const before = store.server;
