@@ -340,6 +340,12 @@ export const VISITS: Record<string, Visit> = {
   'extraction.pluginVideo': {
     args: () => ({ pluginName: 'demo', pageUrl: 'http://127.0.0.1:9/v/1', title: '示例视频' }),
   },
+  // Without a sign-in to the drive it says so and opens the drive's sign-in page over itself.
+  'drives.quarkPlayer': {
+    args: () => ({ fileId: 'f1', subtitles: [] }),
+    ready: (p) =>
+      p.getByRole('heading', { name: '夸克云盘登录' }).filter({ visible: true }).waitFor(),
+  },
   'drives.webdavPlayer': {
     args: (w) => ({ url: w.videoUrl, title: 'a.mp4', fileInfo: { format: 'mp4', size: 1024 } }),
   },

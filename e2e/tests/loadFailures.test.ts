@@ -96,6 +96,8 @@ const notWalked: Record<string, string> = {
   'browse.watchHistory': 'the history kept on the device',
   'drives.netdiskSearch': 'another service',
   'drives.quarkBrowser': 'another service',
+  'drives.quarkLogin': 'a sign-in to another service',
+  'drives.quarkPlayer': 'opened with the file it plays',
   'drives.webdavAccounts': 'accounts kept on the device',
   'drives.webdavBrowser': 'another service',
   'drives.webdavPlayer': 'another service',

@@ -7,12 +7,10 @@ import { mountPage, snackbarText } from '../rooms/roomsTestKit';
 import {
   REVIEW_PLAYER_SPEEDS,
   ReviewPlayerPage,
-  mediaErrorText,
-  reviewVideoPlayer,
   speedLabel,
   type ReviewPlayerPageProps,
-  type ReviewVideoController,
 } from './ReviewPlayerPage';
+import { mediaErrorText, reviewVideoPlayer, type ReviewVideoController } from './ReviewPlayerState';
 import { registerRoomPageStub } from '../testing/roomPageStub';
 
 registerRoomPageStub();

@@ -1,17 +1,21 @@
 // The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
 import { lazyPage } from '../core/lazyPage';
 import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
+import type { QuarkPlayerPageProps } from './quark/QuarkPlayerState';
 import type { WebDavPlayerPageProps } from './webdav/WebDavPlayerPage';
 
 declare module '../core/pages' {
   interface PageMap {
     'drives.netdiskSearch': NoPageArgs;
     'drives.quarkBrowser': NoPageArgs;
+    'drives.quarkLogin': NoPageArgs;
+    'drives.quarkPlayer': QuarkPlayerPageProps;
     'drives.webdavBrowser': NoPageArgs;
     'drives.webdavAccounts': NoPageArgs;
     'drives.webdavPlayer': WebDavPlayerPageProps;
   }
   interface PageResults {
+    'drives.quarkLogin': boolean;
     'drives.webdavAccounts': boolean;
   }
 }
@@ -19,6 +23,8 @@ declare module '../core/pages' {
 export const drivesPages: PageDeclarations<
   | 'drives.netdiskSearch'
   | 'drives.quarkBrowser'
+  | 'drives.quarkLogin'
+  | 'drives.quarkPlayer'
   | 'drives.webdavBrowser'
   | 'drives.webdavAccounts'
   | 'drives.webdavPlayer'
@@ -34,6 +40,14 @@ export const drivesPages: PageDeclarations<
     page: lazyPage(() => import('./quark/QuarkBrowserPage'), 'QuarkBrowserPage', {
       title: '夸克云盘',
     }),
+  },
+  'drives.quarkLogin': {
+    page: lazyPage(() => import('./quark/QuarkLoginPage'), 'QuarkLoginPage', {
+      title: '夸克云盘登录',
+    }),
+  },
+  'drives.quarkPlayer': {
+    page: lazyPage(() => import('./quark/QuarkPlayerPage'), 'QuarkPlayerPage'),
   },
   'drives.webdavBrowser': {
     page: lazyPage(() => import('./webdav/WebDavBrowserPage'), 'WebDavBrowserPage', {

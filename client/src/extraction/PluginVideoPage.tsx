@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +11,6 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -23,7 +21,6 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import MovieIcon from '@mui/icons-material/Movie';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutline';
-import { BackButton } from '../ui/BackButton';
 import { useNavigator, usePageEntry } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
@@ -31,6 +28,7 @@ import { useNotifier } from '../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
 import { isWideLayout } from '../ui/WideLayoutScope';
+import { FULLSCREEN_PLAYER_SX, PlayerPageScaffold } from '../ui/PlayerPageScaffold';
 import { useSystemBackGuard } from '../browse/previewBackGuard';
 import { enterLandscapeMode, exitLandscapeMode } from '../playback/landscape';
 import { MediaPlayerView } from '../playback/MediaPlayerView';
@@ -424,7 +422,7 @@ export function PluginVideoPage(args: PluginVideoArgs) {
       data-testid="plugin-player"
       sx={
         full
-          ? { position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'common.black' }
+          ? FULLSCREEN_PLAYER_SX
           : wide
             ? { flex: 65, minWidth: 0, bgcolor: 'common.black' }
             : { width: '100%', aspectRatio: '16 / 9', bgcolor: 'common.black', flexShrink: 0 }
@@ -449,55 +447,45 @@ export function PluginVideoPage(args: PluginVideoArgs) {
   );
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: full ? 'common.black' : 'background.default',
-      }}
-    >
-      {!full && (
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-              {title}
-            </Typography>
-            {playing && (
-              <Tooltip title="创建观影房间">
-                <IconButton
-                  color="inherit"
-                  aria-label="创建观影房间"
-                  onClick={() =>
-                    openPluginCreateRoomDialog(
-                      { user, navigator, isShown },
-                      {
-                        title,
-                        episodeName: state.currentEpisodeName,
-                        videoUrl: state.currentVideoUrl,
-                      },
-                    )
-                  }
-                >
-                  <GroupAddIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Tooltip title="查看日志">
+    <PlayerPageScaffold
+      fullscreen={full}
+      title={title}
+      actions={
+        <>
+          {playing && (
+            <Tooltip title="创建观影房间">
               <IconButton
                 color="inherit"
-                aria-label="查看日志"
-                onClick={() => state.toggleLogPanel()}
+                aria-label="创建观影房间"
+                onClick={() =>
+                  openPluginCreateRoomDialog(
+                    { user, navigator, isShown },
+                    {
+                      title,
+                      episodeName: state.currentEpisodeName,
+                      videoUrl: state.currentVideoUrl,
+                    },
+                  )
+                }
               >
-                <Badge color="error" variant="dot" invisible={state.logLines.length === 0}>
-                  <BugReportIcon />
-                </Badge>
+                <GroupAddIcon />
               </IconButton>
             </Tooltip>
-          </Toolbar>
-        </AppBar>
-      )}
+          )}
+          <Tooltip title="查看日志">
+            <IconButton
+              color="inherit"
+              aria-label="查看日志"
+              onClick={() => state.toggleLogPanel()}
+            >
+              <Badge color="error" variant="dot" invisible={state.logLines.length === 0}>
+                <BugReportIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
       <Box
         sx={{
           position: 'relative',
@@ -529,6 +517,6 @@ export function PluginVideoPage(args: PluginVideoArgs) {
         )}
         {!full && <LogPanel state={state} listRef={listRef} />}
       </Box>
-    </Box>
+    </PlayerPageScaffold>
   );
 }

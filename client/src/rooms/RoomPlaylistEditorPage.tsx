@@ -29,31 +29,17 @@ import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useNavigator } from '../core/Navigator';
+import { useNotifier } from '../core/useNotifier';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { copyToClipboard } from './clipboard';
-import {
-  appendPreviewEntries,
-  autoRename,
-  checkNewEntry,
-  countLine,
-  entryName,
-  moveEntry,
-  shownPositions,
-  type NewEntryErrors,
-} from './playlistEditing';
+import { checkNewEntry, countLine, entryName, type NewEntryErrors } from './playlistEditing';
 import type { PlaylistEntry } from './RoomInfo';
+import { RoomPlaylistEditorState, type RoomPlaylistEditorArgs } from './RoomPlaylistEditorState';
 import { SwipeDeleteBackground, useHoldReorder } from './holdReorder';
 import { SwipeRow } from '../ui/SwipeRow';
 
-export interface RoomPlaylistEditorArgs {
-  /** Shown in the list header. */
-  title: string;
-  /** The playlist to edit; the page works on a copy. */
-  playlist: PlaylistEntry[];
-  /** Entries offered for appending (may be empty). */
-  previewEntries: PlaylistEntry[];
-}
+export type { RoomPlaylistEditorArgs };
 
 /** Every message of the page: floating, 4 seconds, replacing the one on screen. */
 function say(message: string): void {
@@ -183,87 +169,51 @@ function rowKey(entry: PlaylistEntry): number {
  * address or from the preview entries. "保存" pops the page with the list; any other way out
  * hands back nothing.
  */
-export function RoomPlaylistEditorPage({
-  title,
-  playlist,
-  previewEntries,
-}: RoomPlaylistEditorArgs) {
+export function RoomPlaylistEditorPage(args: RoomPlaylistEditorArgs) {
+  const { title, previewEntries } = args;
   const navigator = useNavigator();
   const theme = useTheme();
-  const [list, setList] = useState<PlaylistEntry[]>(() => playlist.map((entry) => ({ ...entry })));
-  const [searchMode, setSearchMode] = useState(false);
-  const [search, setSearch] = useState('');
-
-  const searching = search !== '';
-  const positions = shownPositions(list, search);
+  const [state] = useState(() => new RoomPlaylistEditorState(args, say));
+  useNotifier(state);
+  const { list, searchMode, search, searching } = state;
+  const positions = state.positions;
   const { startDrag, dropLine, isDragged, rowProps } = useHoldReorder(list.length, (from, to) =>
-    setList(moveEntry(list, from, to)),
+    state.move(from, to),
   );
-
-  const endSearch = () => {
-    setSearchMode(false);
-    setSearch('');
-  };
-
-  const addPreviewEntries = () => {
-    const { list: next, added } = appendPreviewEntries(list, previewEntries);
-    if (added === 0) {
-      say('预览视频均已在列表中');
-      return;
-    }
-    setList(next);
-    say(`已添加 ${added} 个预览视频到列表尾部`);
-  };
-
-  const autoRenameEntries = () => {
-    if (list.length === 0) return;
-    setList(autoRename(list));
-    say(`已重命名全部 ${list.length} 个剧集`);
-  };
 
   const showAddEntryDialog = async () => {
     const entry = await showDialog<{ name: string; url: string }>(
       (close) => <AddEntryDialog close={close} />,
       { dismissible: false },
     );
-    if (!entry) return;
-    if (list.some((existing) => existing.url === entry.url)) {
-      say(`链接 "${entry.url}" 已存在列表中`);
-      return;
-    }
-    setList([...list, entry]);
-    say(`已添加 "${entry.name}"`);
+    if (entry) state.addEntry(entry);
   };
 
   const rename = async (position: number) => {
-    const entry = list[position];
+    const entry = state.list[position];
     if (!entry) return;
     const name = await showDialog<string>((close) => (
       <RenameDialog initial={entry.name ?? ''} close={close} />
     ));
-    if (name === undefined) return;
-    setList(list.map((item, index) => (index === position ? { ...item, name } : item)));
-    say('已更新剧集名称');
+    if (name !== undefined) state.rename(position, name);
   };
 
   const remove = async (position: number): Promise<boolean> => {
-    const entry = list[position];
+    const entry = state.list[position];
     if (!entry) return false;
-    const name = entryName(entry);
-    if (!(await confirmRemove(name))) return false;
-    setList(list.filter((_, index) => index !== position));
-    say(`已移除 "${name}"`);
+    if (!(await confirmRemove(entryName(entry)))) return false;
+    state.remove(position);
     return true;
   };
 
   const copyLink = (position: number) => {
-    copyToClipboard(list[position]?.url ?? '');
+    copyToClipboard(state.urlAt(position));
     say('已复制链接到剪贴板');
   };
 
   const appBar = searchMode ? (
     <Toolbar sx={{ gap: 1 }}>
-      <IconButton edge="start" color="inherit" aria-label="返回" onClick={endSearch}>
+      <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => state.endSearch()}>
         <ArrowBackIcon />
       </IconButton>
       <InputBase
@@ -271,7 +221,7 @@ export function RoomPlaylistEditorPage({
         fullWidth
         placeholder="搜索剧集..."
         value={search}
-        onChange={(event) => setSearch(event.target.value)}
+        onChange={(event) => state.setSearch(event.target.value)}
         inputProps={{ 'aria-label': '搜索剧集' }}
         startAdornment={
           <InputAdornment position="start" sx={{ color: 'inherit' }}>
@@ -279,7 +229,12 @@ export function RoomPlaylistEditorPage({
           </InputAdornment>
         }
         endAdornment={
-          <IconButton color="inherit" size="small" aria-label="清除" onClick={() => setSearch('')}>
+          <IconButton
+            color="inherit"
+            size="small"
+            aria-label="清除"
+            onClick={() => state.setSearch('')}
+          >
             <ClearIcon />
           </IconButton>
         }
@@ -301,16 +256,16 @@ export function RoomPlaylistEditorPage({
         编辑播放列表
       </Typography>
       <Tooltip title="搜索">
-        <IconButton color="inherit" aria-label="搜索" onClick={() => setSearchMode(true)}>
+        <IconButton color="inherit" aria-label="搜索" onClick={() => state.setSearchMode(true)}>
           <SearchIcon />
         </IconButton>
       </Tooltip>
       {previewEntries.length > 0 && (
-        <Button color="inherit" onClick={addPreviewEntries}>
+        <Button color="inherit" onClick={() => state.addPreviewEntries()}>
           放入列表
         </Button>
       )}
-      <Button color="inherit" onClick={() => navigator.pop(list)}>
+      <Button color="inherit" onClick={() => navigator.pop(state.list)}>
         保存
       </Button>
     </Toolbar>
@@ -353,7 +308,7 @@ export function RoomPlaylistEditorPage({
               <Button
                 variant="contained"
                 startIcon={<PlaylistAddIcon />}
-                onClick={addPreviewEntries}
+                onClick={() => state.addPreviewEntries()}
               >
                 添加当前预览视频
               </Button>
@@ -397,7 +352,7 @@ export function RoomPlaylistEditorPage({
           </Typography>
         </Box>
         {!searchMode && (
-          <Button size="small" variant="outlined" onClick={autoRenameEntries}>
+          <Button size="small" variant="outlined" onClick={() => state.autoRename()}>
             自动重命名
           </Button>
         )}

@@ -1,38 +1,34 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import AudioFileIcon from '@mui/icons-material/AudioFile';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ClosedCaptionIcon from '@mui/icons-material/ClosedCaption';
-import DescriptionIcon from '@mui/icons-material/Description';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import FolderIcon from '@mui/icons-material/Folder';
-import ImageIcon from '@mui/icons-material/Image';
-import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import VideoFileIcon from '@mui/icons-material/VideoFile';
 import { messageOf, textOf } from '../../core/AppError';
 import { useNavigator, usePageEntry } from '../../core/Navigator';
 import { useNotifier } from '../../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
-import { useSystemBackGuard } from '../../browse/previewBackGuard';
 import { httpRequest } from '../../platform/http';
 import { logger } from '../../core/logger';
 import { copyToClipboard } from '../../rooms/clipboard';
 import { showConfirmDialog, showDialog } from '../../ui/dialog';
 import { showProgress } from '../../ui/progress';
 import { showSnackBar } from '../../ui/snackbar';
-import { DriveBrowserBar, DriveRefreshFab, EmptyFolderView, FolderColumn } from '../driveViews';
-import { TintedBadge } from '../webdav/TintedBadge';
+import {
+  DRIVE_KIND_ICONS,
+  DriveBrowserScaffold,
+  DriveCrumbBar,
+  DriveEntryCard,
+  DriveErrorCard,
+  DriveFolderPane,
+  DriveLoadingView,
+  useDriveBrowserBack,
+} from '../driveBrowser';
+import { EmptyFolderView, FolderColumn } from '../driveViews';
 import { quarkClient } from './QuarkClient';
 import { fetchSubtitles, QuarkBrowserState, type QuarkSubtitle } from './QuarkBrowserState';
 import {
@@ -47,93 +43,35 @@ import {
   type QuarkEntry,
   type QuarkFileKind,
 } from './quarkFiles';
-import { QuarkLoginPage } from './QuarkLoginPage';
-import { QuarkPlayerPage, type QuarkPlayerPageProps } from './QuarkPlayerPage';
 
-const KIND_ICONS: Record<QuarkFileKind, typeof FolderIcon> = {
-  folder: FolderIcon,
-  video: VideoFileIcon,
+const KIND_ICONS: Record<QuarkFileKind, typeof ClosedCaptionIcon> = {
+  ...DRIVE_KIND_ICONS,
   subtitle: ClosedCaptionIcon,
-  image: ImageIcon,
-  audio: AudioFileIcon,
-  document: DescriptionIcon,
-  other: InsertDriveFileIcon,
 };
 
 function EntryRow({ entry, onOpen }: { entry: QuarkEntry; onOpen: () => void }) {
   const kind = quarkKindOf(entry);
   return (
-    <Card variant="outlined">
-      <CardActionArea
-        onClick={onOpen}
-        data-testid="quark-entry"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25 }}
-      >
-        <TintedBadge colour={QUARK_KIND_COLOURS[kind]} Icon={KIND_ICONS[kind]} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              wordBreak: 'break-all',
-            }}
-          >
-            {typeof entry.file_name === 'string' ? entry.file_name : '未命名'}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {entryDetail(entry)}
-          </Typography>
-        </Box>
-        {isFolder(entry) && <ChevronRightIcon color="action" />}
-      </CardActionArea>
-    </Card>
+    <DriveEntryCard
+      testId="quark-entry"
+      colour={QUARK_KIND_COLOURS[kind]}
+      Icon={KIND_ICONS[kind]}
+      name={typeof entry.file_name === 'string' ? entry.file_name : '未命名'}
+      detail={entryDetail(entry)}
+      isFolder={isFolder(entry)}
+      nameLines={2}
+      onOpen={onOpen}
+    />
   );
 }
 
 function PathBar({ state }: { state: QuarkBrowserState }) {
-  const theme = useTheme();
   return (
-    <Box
-      data-testid="quark-path-bar"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 2,
-        py: 1,
-        overflowX: 'auto',
-        whiteSpace: 'nowrap',
-        flexShrink: 0,
-      }}
-    >
-      {state.path.map((crumb, i) => {
-        const last = i === state.path.length - 1;
-        return (
-          <Box key={`${crumb.fid}-${i}`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            {i > 0 && <ChevronRightIcon fontSize="small" color="action" />}
-            {last ? (
-              <Typography
-                aria-current="page"
-                sx={{
-                  fontWeight: 700,
-                  px: 1,
-                  borderRadius: 1,
-                  bgcolor: alpha(theme.palette.primary.main, 0.12),
-                }}
-              >
-                {crumb.name}
-              </Typography>
-            ) : (
-              <ButtonBase onClick={() => void state.goToCrumb(i)} sx={{ borderRadius: 1, px: 0.5 }}>
-                <Typography color="primary">{crumb.name}</Typography>
-              </ButtonBase>
-            )}
-          </Box>
-        );
-      })}
-    </Box>
+    <DriveCrumbBar
+      testId="quark-path-bar"
+      crumbs={state.path.map((crumb, i) => ({ key: `${crumb.fid}-${i}`, name: crumb.name }))}
+      onGo={(i) => void state.goToCrumb(i)}
+    />
   );
 }
 
@@ -159,7 +97,7 @@ export function QuarkBrowserPage() {
 
   const signInAgain = async (state: QuarkBrowserState) => {
     logger.log('开始重新登录流程...');
-    const done = await navigator.push<boolean>(QuarkLoginPage, {});
+    const done = await navigator.openPage('drives.quarkLogin');
     if (done === true) {
       logger.log('重新登录成功，刷新文件列表');
       await state.loadFolder();
@@ -185,10 +123,7 @@ export function QuarkBrowserPage() {
   const leave = () => {
     if (isOnTop()) navigator.pop();
   };
-  useSystemBackGuard(navigator, entry?.key ?? null, {
-    onSystemBack: () => Promise.resolve(),
-    saveProgressAndLeave: () => Promise.resolve(state.back() === 'close' ? leave() : undefined),
-  });
+  useDriveBrowserBack(() => state.back());
 
   const openVideo = async (video: QuarkEntry) => {
     logger.log('准备打开视频: ', entryName(video));
@@ -202,7 +137,7 @@ export function QuarkBrowserPage() {
       logger.log('获取字幕过程中出错: ', textOf(err));
     }
     progress?.close();
-    await navigator.push<void, QuarkPlayerPageProps>(QuarkPlayerPage, {
+    await navigator.openPage('drives.quarkPlayer', {
       fileId: entryId(video),
       subtitles,
     });
@@ -329,21 +264,13 @@ export function QuarkBrowserPage() {
   );
 
   const body = () => {
-    if (state.loading)
-      return (
-        <Box
-          sx={{ pt: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-        >
-          <CircularProgress size={40} />
-          <Typography color="text.secondary">加载中...</Typography>
-        </Box>
-      );
+    if (state.loading) return <DriveLoadingView text="加载中..." />;
     if (state.errorText !== '' && state.entries.length === 0)
       return (
-        <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
-          <Card variant="outlined" sx={{ p: 3, maxWidth: 500, textAlign: 'center' }}>
-            <ErrorOutlineIcon color="error" sx={{ fontSize: 56 }} />
-            <Typography sx={{ my: 2 }}>{state.errorText}</Typography>
+        <DriveErrorCard
+          icon={<ErrorOutlineIcon color="error" sx={{ fontSize: 56 }} />}
+          text={state.errorText}
+          actions={
             <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
               <Button variant="contained" onClick={() => void state.loadFolder()}>
                 重试
@@ -352,13 +279,12 @@ export function QuarkBrowserPage() {
                 重新登录
               </Button>
             </Box>
-          </Card>
-        </Box>
+          }
+        />
       );
     const shown = state.shownEntries;
     return (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PathBar state={state} />
+      <DriveFolderPane crumbs={<PathBar state={state} />}>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {shown.length === 0 ? (
             <EmptyFolderView
@@ -376,30 +302,31 @@ export function QuarkBrowserPage() {
             />
           )}
         </Box>
-      </Box>
+      </DriveFolderPane>
     );
   };
 
   return (
-    <Box ref={pageBox} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <DriveBrowserBar
-        searchMode={state.searchMode}
-        filterText={state.filterText}
-        onFilterText={(text) => state.setFilterText(text)}
-        onSearch={() => state.setSearchMode(true)}
-        onCancelSearch={() => state.setSearchMode(false)}
-        onBack={leave}
-        title={
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            夸克云盘
-          </Typography>
-        }
-        accountLabel="用户信息"
-        onAccount={openUserDialog}
-      />
+    <DriveBrowserScaffold
+      pageRef={pageBox}
+      search={{
+        active: state.searchMode,
+        text: state.filterText,
+        setText: (text) => state.setFilterText(text),
+        setActive: (on) => state.setSearchMode(on),
+      }}
+      onBack={leave}
+      title={
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          夸克云盘
+        </Typography>
+      }
+      accountLabel="用户信息"
+      onAccount={openUserDialog}
+      onRefresh={() => void state.loadFolder()}
+      overlay={userDialog}
+    >
       {body()}
-      <DriveRefreshFab onClick={() => void state.loadFolder()} />
-      {userDialog}
-    </Box>
+    </DriveBrowserScaffold>
   );
 }

@@ -1,8 +1,6 @@
 import { META_HOST_SECRET } from '@vantaro/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localHostServer } from '../../platform/hostTestKit';
-import type { CredentialStore } from '../../platform/credentialStore';
-import type { SupportFiles } from '../../platform/supportFiles';
 import { startFakeQuark, type FakeQuark } from '../../testing/fakeQuarkServer';
 import { setHostMeta } from '../../testing/page';
 import { relayPlatformHttp } from '../../testing/platformHttpRelay';
@@ -10,11 +8,10 @@ import {
   NEED_QUARK_LOGIN,
   QUARK_CACHE_CREDENTIAL,
   QUARK_USER_AGENT,
-  QuarkCacheStore,
-  QuarkClient,
   QuarkSignInError,
   refreshPuus,
 } from './QuarkClient';
+import { memoryCredentials, memoryFiles, quarkClientWith } from './quarkTestKit';
 
 const host = localHostServer();
 let drive: FakeQuark;
@@ -30,35 +27,8 @@ beforeAll(async () => {
 });
 afterAll(() => drive.close());
 
-function memoryCredentials(): CredentialStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    isPersistent: () => true,
-    read: async (name) => values.get(name) ?? null,
-    write: async (name, value) => void values.set(name, value),
-    delete: async (name) => void values.delete(name),
-    names: async () => [...values.keys()],
-    clear: async () => values.clear(),
-  };
-}
-
-function memoryFiles(
-  initial: Record<string, string> = {},
-): SupportFiles & { files: Map<string, string> } {
-  const files = new Map(Object.entries(initial));
-  return {
-    files,
-    list: async () => null,
-    readText: async (path) => files.get(path) ?? null,
-    writeText: async (path, text) => void files.set(path, text),
-    remove: async (path) => files.delete(path),
-  };
-}
-
 function clientWith(credentials = memoryCredentials(), files = memoryFiles()) {
-  const cache = new QuarkCacheStore(credentials, () => files);
-  return { client: new QuarkClient({ cache, apiUrl: () => drive.apiUrl }), credentials, files };
+  return quarkClientWith(() => drive.apiUrl, credentials, files);
 }
 
 beforeEach(() => {

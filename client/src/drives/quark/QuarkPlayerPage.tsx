@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
@@ -15,12 +13,14 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HistoryIcon from '@mui/icons-material/History';
 import { textOf } from '../../core/AppError';
-import { BackButton } from '../../ui/BackButton';
 import { useNavigator, usePageEntry } from '../../core/Navigator';
 import { useHolder } from '../../core/registry';
 import { useIsShown } from '../../core/useIsShown';
+import { useNotifier } from '../../core/useNotifier';
+import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
 import { UserProvider } from '../../app/UserProvider';
 import { isWideLayout } from '../../ui/WideLayoutScope';
+import { FULLSCREEN_PLAYER_SX, PlayerPageScaffold } from '../../ui/PlayerPageScaffold';
 import { useSystemBackGuard } from '../../browse/previewBackGuard';
 import { NO_TRACK, AUTO_TRACK, type EngineTrack } from '../../playback/engine/Engine';
 import { enterLandscapeMode, exitLandscapeMode } from '../../playback/landscape';
@@ -29,23 +29,17 @@ import { logger } from '../../core/logger';
 import { showSnackBar } from '../../ui/snackbar';
 import { openDriveRoomCreate, pickDriveImportRoom, type DrivePage } from '../driveRoomActions';
 import { DriveActionButton } from '../driveViews';
-import { isJsonObject, quarkClient, type JsonObject } from './QuarkClient';
+import { quarkClient } from './QuarkClient';
 import { formatWatchDuration, quarkSizeText } from './quarkFiles';
-import { QuarkLoginPage } from './QuarkLoginPage';
+import {
+  QuarkPlayerState,
+  toText,
+  type QuarkPlayerPageProps,
+  type QuarkPlayerSubtitle,
+} from './QuarkPlayerState';
 import { quarkPlayHeaders, quarkReferer } from './quarkSites';
 
-/** A subtitle handed over by the browser page. */
-export interface QuarkPlayerSubtitle {
-  name?: string;
-  content?: string | null;
-  language?: string;
-  type?: string;
-}
-
-export interface QuarkPlayerPageProps {
-  fileId: string;
-  subtitles: QuarkPlayerSubtitle[];
-}
+export type { QuarkPlayerPageProps, QuarkPlayerSubtitle };
 
 const RESOLUTION_LABELS: Record<string, string> = {
   '4k': '4K',
@@ -68,27 +62,10 @@ export function driveHeadersText(cookie: string): string {
   return JSON.stringify({ Cookie: cookie, Referer: quarkReferer() });
 }
 
-interface LoadedVideo {
-  url: string;
-  title: string;
-  resolutions: JsonObject[];
-  duration: number;
-  size: number;
-  format: string;
-  codec: string;
-  fps: number;
-  bitrate: number;
-  audio: JsonObject;
-  width: number;
-  height: number;
-  lastPlayTime: number;
-}
-
-const toNumber = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
+const lifecycle: PageLifecycle<QuarkPlayerState> = {
+  open: (state) => state.open(),
+  close: (state) => state.dispose(),
 };
-const toText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Hands each subtitle text to the player in turn; true for each one it took. */
 export async function importSubtitles(
@@ -135,126 +112,32 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 }
 
 /** Plays one video of the Quark drive by its direct link, with its facts and the room buttons. */
-export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
+export function QuarkPlayerPage(args: QuarkPlayerPageProps) {
+  const { fileId, subtitles } = args;
   const navigator = useNavigator();
   const entry = usePageEntry();
   const user = useHolder(UserProvider, { listen: false });
   const isShown = useIsShown();
   const wide = isWideLayout();
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState('');
-  const [resolution, setResolution] = useState('FOUR_K');
-  const [video, setVideo] = useState<LoadedVideo | null>(null);
-  const [cookie, setCookie] = useState<string | null>(null);
-  const [fullscreen, setFullscreen] = useState(false);
-  const [speed, setSpeed] = useState(1.0);
+  const [state] = useState(
+    () =>
+      new QuarkPlayerState(args, {
+        client: quarkClient(),
+        signIn: () => navigator.openPage('drives.quarkLogin'),
+        close: () => {
+          if (navigator.top.key === entry?.key) navigator.pop();
+        },
+      }),
+  );
+  useNotifier(state);
+  usePageLifecycle(state, lifecycle);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [, redraw] = useState(0);
-  const fullscreenRef = useRef(false);
-  const resolutionRef = useRef('FOUR_K');
-  const loadRun = useRef(0);
+  const { video, cookie, fullscreen, resolution } = state;
 
-  const closePage = () => {
-    if (navigator.top.key === entry?.key) navigator.pop();
-  };
-
-  const later = (ms: number, run: () => void) =>
-    setTimeout(() => {
-      if (isShown()) run();
-    }, ms);
-
-  const relogin = async () => {
-    logger.log('视频播放页开始重新登录流程...');
-    const done = await navigator.push<boolean>(QuarkLoginPage, {});
-    if (!isShown()) return;
-    if (done === true) {
-      logger.log('重新登录成功，重新加载视频');
-      await loadVideo();
-    } else {
-      logger.log('重新登录流程未完成或被取消');
-      closePage();
-    }
-  };
-
-  const loadVideo = async () => {
-    const run = ++loadRun.current;
-    const current = () => run === loadRun.current && isShown();
-    setLoading(true);
-    setErrorText('');
-    const client = quarkClient();
-    const found = await client.quarkCookieOrNull();
-    if (!current()) return;
-    setCookie(found);
-    if (found === null) {
-      setLoading(false);
-      setErrorText('您尚未登录，请先登录');
-      later(500, () => void relogin());
-      return;
-    }
-    try {
-      const result = await client.fetchQuarkPlayLinks(fileId, resolutionRef.current);
-      if (!current()) return;
-      if ('error' in result) {
-        setLoading(false);
-        setErrorText(`${toText(result.error)}: ${toText(result.errorDetail)}`);
-        return;
-      }
-      const loaded: LoadedVideo = {
-        url: toText(result.url),
-        title: toText(result.fileName) || '视频播放',
-        resolutions: Array.isArray(result.allResolutions)
-          ? result.allResolutions.filter(isJsonObject)
-          : [],
-        duration: toNumber(result.duration),
-        size: toNumber(result.size),
-        format: toText(result.format),
-        codec: toText(result.codec),
-        fps: toNumber(result.fps),
-        bitrate: toNumber(result.bitrate),
-        audio: isJsonObject(result.audio) ? result.audio : {},
-        width: toNumber(result.width),
-        height: toNumber(result.height),
-        lastPlayTime: toNumber(result.lastPlayTime),
-      };
-      const delivered = toText(result.resolution);
-      resolutionRef.current = delivered;
-      setResolution(delivered);
-      setVideo(loaded);
-      setLoading(false);
-      logger.log(`视频直链已获取，准备播放: ${loaded.title} (${delivered})`);
-      logger.log(
-        `视频信息: ${loaded.duration}秒, ${loaded.width}x${loaded.height}, ${loaded.format}, ${loaded.codec}, ${loaded.fps}fps, ${loaded.bitrate}kbps`,
-      );
-    } catch (err) {
-      if (!current()) return;
-      logger.log('加载视频时出错: ', textOf(err));
-      setLoading(false);
-      setErrorText(`视频加载错误: ${textOf(err)}`);
-      const text = textOf(err);
-      if (['需要登录', 'token', '未授权', 'unauthorized'].some((w) => text.includes(w)))
-        later(500, () => void relogin());
-    }
-  };
-
-  useEffect(() => {
-    void loadVideo();
-    if (subtitles.length > 0) logger.log(`找到 ${subtitles.length} 个字幕文件`);
-    return () => void exitLandscapeMode();
-    // Runs once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const changeResolution = async (name: string) => {
-    if (name === resolutionRef.current) return;
-    resolutionRef.current = name;
-    setResolution(name);
-    setLoading(true);
-    await loadVideo();
-  };
+  useEffect(() => () => void exitLandscapeMode(), []);
 
   const setFull = (next: boolean) => {
-    fullscreenRef.current = next;
-    setFullscreen(next);
+    state.setFullscreen(next);
     if (next) void enterLandscapeMode();
     else void exitLandscapeMode();
   };
@@ -262,14 +145,15 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
   useSystemBackGuard(navigator, entry?.key ?? null, {
     onSystemBack: () => Promise.resolve(),
     saveProgressAndLeave: async () => {
-      if (fullscreenRef.current) setFull(false);
-      else closePage();
+      if (state.fullscreen) setFull(false);
+      else state.close();
     },
   });
 
   const onPlayerCreated = (handle: MediaPlayerHandle) => {
     if (subtitles.length === 0) return;
-    later(500, () => {
+    setTimeout(() => {
+      if (!isShown()) return;
       void (async () => {
         try {
           const results = await importSubtitles(handle, subtitles);
@@ -288,7 +172,7 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
           logger.log('批量导入字幕失败: ', textOf(err));
         }
       })();
-    });
+    }, 500);
   };
 
   const drivePage = useMemo<DrivePage>(
@@ -304,9 +188,8 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
     [video, cookie, user, navigator, isShown],
   );
 
-  const title = video?.title ?? '视频播放';
+  const title = state.title;
   const labels = (video?.resolutions ?? []).map((r) => resolutionLabel(toText(r.resolution)));
-  const shown = !loading && errorText === '' && video !== null && cookie !== null;
 
   const errorView = (
     <Box
@@ -322,18 +205,19 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
       }}
     >
       <ErrorOutlineIcon sx={{ fontSize: 56, color: 'error.main' }} />
-      <Typography sx={{ textAlign: 'center', wordBreak: 'break-all' }}>{errorText}</Typography>
+      <Typography sx={{ textAlign: 'center', wordBreak: 'break-all' }}>
+        {state.errorText}
+      </Typography>
       <Box sx={{ display: 'flex', gap: 2 }}>
-        <Button variant="contained" onClick={() => void loadVideo()}>
+        <Button variant="contained" onClick={() => void state.load()}>
           重试
         </Button>
-        <Button variant="outlined" onClick={closePage}>
+        <Button variant="outlined" onClick={() => state.close()}>
           返回
         </Button>
       </Box>
     </Box>
   );
-
   const loadingView = (
     <Box
       sx={{
@@ -424,18 +308,18 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
         </Typography>
       )}
       <Typography variant="body2" color="text.secondary">
-        {`播放速度: ${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`}
+        {`播放速度: ${Number.isInteger(state.speed) ? state.speed.toFixed(1) : String(state.speed)}x`}
       </Typography>
     </Box>
   );
 
   // One player element in every layout: full screen and the wide row only restyle its box.
-  const playerBox = shown && (
+  const playerBox = state.playable && video !== null && cookie !== null && (
     <Box
       data-testid="quark-player"
       sx={
         fullscreen
-          ? { position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'common.black' }
+          ? FULLSCREEN_PLAYER_SX
           : wide
             ? { width: '60vw', flexShrink: 0, bgcolor: 'common.black', order: 1 }
             : { height: 300, flexShrink: 0, bgcolor: 'common.black', order: -1 }
@@ -445,9 +329,9 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
         url={video.url}
         title={title}
         httpHeaders={quarkPlayHeaders(cookie)}
-        onPlayingChanged={() => redraw((n) => n + 1)}
-        onSpeedChanged={(value) => setSpeed(value)}
-        onFullscreenToggled={() => setFull(!fullscreenRef.current)}
+        onPlayingChanged={() => state.playerChanged()}
+        onSpeedChanged={(value) => state.setSpeed(value)}
+        onFullscreenToggled={() => setFull(!state.fullscreen)}
         onStatus={(text) => logger.log('播放器事件: ', text)}
         onPlayerCreated={onPlayerCreated}
       />
@@ -455,8 +339,8 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
   );
 
   let body;
-  if (loading) body = loadingView;
-  else if (errorText !== '') body = errorView;
+  if (state.loading) body = loadingView;
+  else if (state.errorText !== '') body = errorView;
   else
     body = (
       <Box
@@ -474,64 +358,53 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
     );
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: fullscreen ? 'common.black' : 'background.default',
-      }}
+    <PlayerPageScaffold
+      fullscreen={fullscreen}
+      title={title}
+      actions={
+        !state.loading &&
+        labels.length > 0 && (
+          <>
+            <ButtonBase
+              aria-label="画质"
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+              sx={{
+                borderRadius: 4,
+                px: 1.25,
+                py: 0.25,
+                bgcolor: 'rgba(255,255,255,0.18)',
+                fontSize: 13,
+              }}
+            >
+              {resolutionLabel(resolution)}
+              <ArrowDropDownIcon fontSize="small" />
+            </ButtonBase>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+            >
+              {(video?.resolutions ?? []).map((r) => {
+                const name = toText(r.resolution);
+                return (
+                  <MenuItem
+                    key={name}
+                    selected={name === resolution}
+                    onClick={() => {
+                      setMenuAnchor(null);
+                      void state.changeResolution(name);
+                    }}
+                  >
+                    {resolutionLabel(name)}
+                  </MenuItem>
+                );
+              })}
+            </Menu>
+          </>
+        )
+      }
     >
-      {!fullscreen && (
-        <AppBar position="static">
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-              {title}
-            </Typography>
-            {!loading && labels.length > 0 && (
-              <>
-                <ButtonBase
-                  aria-label="画质"
-                  onClick={(e) => setMenuAnchor(e.currentTarget)}
-                  sx={{
-                    borderRadius: 4,
-                    px: 1.25,
-                    py: 0.25,
-                    bgcolor: 'rgba(255,255,255,0.18)',
-                    fontSize: 13,
-                  }}
-                >
-                  {resolutionLabel(resolution)}
-                  <ArrowDropDownIcon fontSize="small" />
-                </ButtonBase>
-                <Menu
-                  anchorEl={menuAnchor}
-                  open={menuAnchor !== null}
-                  onClose={() => setMenuAnchor(null)}
-                >
-                  {(video?.resolutions ?? []).map((r) => {
-                    const name = toText(r.resolution);
-                    return (
-                      <MenuItem
-                        key={name}
-                        selected={name === resolution}
-                        onClick={() => {
-                          setMenuAnchor(null);
-                          void changeResolution(name);
-                        }}
-                      >
-                        {resolutionLabel(name)}
-                      </MenuItem>
-                    );
-                  })}
-                </Menu>
-              </>
-            )}
-          </Toolbar>
-        </AppBar>
-      )}
       {body}
-    </Box>
+    </PlayerPageScaffold>
   );
 }
