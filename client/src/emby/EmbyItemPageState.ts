@@ -6,7 +6,8 @@ import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import { showProgress, type ProgressHandle } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';
 import { offerOutsidePlayer } from '../drives/outsidePlayerOffer';
-import type { EmbyPlayingStreams, JsonObject } from './EmbyApiClient';
+import type { JsonObject } from './EmbyApiClient';
+import type { EmbyPlayingStreams } from './embyPlaybackApi';
 import {
   embyPlayback,
   firstMediaSourceOf,
