@@ -232,21 +232,17 @@ export class IptvLinePlayer {
     }
     this.progressAt = null;
     logger.warn(`线路无法继续播放: ${reason}`);
-    if (
-      this.host.autoSwitchEnabled() &&
-      !this.isAutoSwitching &&
-      (this.currentLines?.length ?? 0) >= 2
-    ) {
-      void this.switchToNextLine();
-    } else {
-      this.stallText = LINE_STALLED_TEXT;
-      this.host.redraw();
-    }
+    this.switchOrSayStalled();
   }
 
   private onPlayerError(text: string): void {
     if (!this.host.isShown() || this.disposed || this.opening > 0) return;
     logger.warn(`播放错误: ${text} - 尝试自动切换线路`);
+    this.switchOrSayStalled();
+  }
+
+  /** The next line with automatic switching (and another line to go to), else it is said. */
+  private switchOrSayStalled(): void {
     if (
       this.host.autoSwitchEnabled() &&
       !this.isAutoSwitching &&
