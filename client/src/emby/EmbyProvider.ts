@@ -262,18 +262,31 @@ export class EmbyProvider extends ChangeNotifier {
       includeItemTypes: options.includeItemTypes ?? 'Movie,Series,Video',
       startIndex: options.startIndex ?? 0,
     };
-    this.setLoading(true);
+    this.startPageLoad();
     try {
       const page = await this.service.getItemsPage(query);
-      this.setLoading(false);
+      this.endPageLoad();
       const seen = query.startIndex + page.received;
       const hasMore = page.total !== null ? seen < page.total : page.received >= query.limit;
       return { items: page.items, hasMore: page.received > 0 && hasMore, total: page.total };
     } catch (err) {
-      this.setLoading(false);
+      this.endPageLoad();
       this.setError(textOf(err));
       return { items: [], hasMore: false };
     }
+  }
+
+  /** Pages loading at once (a library loads several ahead): busy from the first to the last. */
+  private pageLoads = 0;
+
+  private startPageLoad(): void {
+    this.pageLoads += 1;
+    if (this.pageLoads === 1) this.setLoading(true);
+  }
+
+  private endPageLoad(): void {
+    this.pageLoads -= 1;
+    if (this.pageLoads === 0) this.setLoading(false);
   }
 
   async loadItems(
