@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
-import { EMBY_KEYS, keptEmbySignIn } from './EmbyApiClient';
+import { EMBY_KEYS, keptEmbySignIn } from './embyAuth';
 import {
   accountsMatch,
   embyAccountFromLogin,

@@ -8,18 +8,22 @@ import {
 } from '../platform/http';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
+import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
+import { renewSavedEmbyAccount, savedEmbyPassword } from './embyAccounts';
 import {
-  isVideoLibrary,
-  itemsOf,
-  ticksToSeconds,
-  type EmbyEpisode,
-  type EmbyItem,
-  type EmbyLibrary,
-  type EmbySeason,
-} from './embyCatalogue';
-import { renewSavedEmbyAccount, sameEmbyServer, savedEmbyPassword } from './embyAccounts';
-import { embyDeviceProfile } from './embyDeviceProfile';
+  EMBY_KEYS,
+  EMBY_USER_AGENT,
+  EmbySessionEndedError,
+  embyClientProfiles,
+  keptEmbySignIn,
+  type EmbySessionCheck,
+} from './embyAuth';
 import { EmbyHttpError, jsonObjectOf, mapEmbyError, type JsonObject } from './embyErrors';
+import * as library from './embyLibraryApi';
+import type { EmbyItemsQuery } from './embyLibraryApi';
+import * as playback from './embyPlaybackApi';
+import type { EmbyPlayingStreams } from './embyPlaybackApi';
+import { ok, seg, type EmbyRequests, type Query, type SendOptions } from './embyRequests';
 
 export type { JsonObject } from './embyErrors';
 
@@ -31,167 +35,9 @@ export interface EmbyClientDeps {
   now?: () => number;
 }
 
-/** Names of the stored session: plain keys, and (marked) entries of the credential store. */
-export const EMBY_KEYS = {
-  serverUrl: 'emby_server_url',
-  /** Credential store. */
-  accessToken: 'emby_access_token',
-  userId: 'emby_user_id',
-  username: 'emby_username',
-  /** Credential store. */
-  password: 'emby_password',
-  /** The server and the user id the stored user name and password were given for. */
-  loginServer: 'emby_login_server',
-  loginUser: 'emby_login_user',
-} as const;
-
-/**
- * The user name and password of the last direct sign-in, when it was made to `serverUrl` as
- * `userId` (a switch to another account leaves them in the store).
- */
-async function keptSignIn(
-  serverUrl: string,
-  userId: string,
-  kv: KvStore,
-  credentials: CredentialStore,
-): Promise<{ username: string; password: string } | null> {
-  const username = kv.getString(EMBY_KEYS.username);
-  const password = await credentials.read(EMBY_KEYS.password);
-  if (username === null || password === null) return null;
-  if (!sameEmbyServer(kv.getString(EMBY_KEYS.loginServer) ?? '', serverUrl)) return null;
-  if (kv.getString(EMBY_KEYS.loginUser) !== userId) return null;
-  return { username, password };
-}
-
-export { keptSignIn as keptEmbySignIn };
-
-interface ClientIdentity {
-  deviceId: string;
-  deviceName: string;
-  appName: string;
-  appVersion: string;
-}
-
-export const embyClientProfiles: Record<string, ClientIdentity> = {
-  infuse: {
-    deviceId: '5D0C8C6E-3F2A-4B8E-9A71-2C4D6E8F0A13',
-    deviceName: 'iPad',
-    appName: 'Infuse',
-    appVersion: '7.3.11',
-  },
-  jellyfin: {
-    deviceId: 'Vantaro-App',
-    deviceName: 'Mobile',
-    appName: 'Jellyfin',
-    appVersion: '10.8.8',
-  },
-  emby: {
-    deviceId: 'Vantaro-App',
-    deviceName: 'Android',
-    appName: 'Emby Mobile',
-    appVersion: '3.2.54',
-  },
-};
-
-export const EMBY_USER_AGENT =
-  'Mozilla/5.0 (iPad; CPU OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 const CONNECT_TIMEOUT_MS = 30_000;
 /** Sending and receiving, 30 s each. */
 const TIMEOUT_MS = 60_000;
-
-const FIELDS = {
-  views: 'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount',
-  items:
-    'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount,ProductionYear,PremiereDate,DateCreated',
-  seasons: 'PrimaryImageAspectRatio,BasicSyncInfo,ItemCounts',
-  episodes: 'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount,Overview',
-  search:
-    'PrimaryImageAspectRatio,CanDelete,BasicSyncInfo,MediaSourceCount,ProductionYear,PremiereDate,DateCreated',
-  recommendations:
-    'PrimaryImageAspectRatio,BasicSyncInfo,CanDelete,MediaSourceCount,Overview,ProductionYear,Status,PremiereDate,DateCreated',
-};
-
-type Query = [string, string][];
-
-/** What a request says once the server refused the token and no kept sign-in renewed it. */
-export const EMBY_SESSION_ENDED = 'Emby登录已失效，请重新登录';
-
-/** The session has ended: the server refuses the token and the kept sign-in as well. */
-export class EmbySessionEndedError extends AppError {
-  constructor() {
-    super(EMBY_SESSION_ENDED, { status: 401 });
-  }
-}
-
-/** How the last check of the session against the server went. */
-export type EmbySessionCheck = 'unchecked' | 'valid' | 'refused' | 'failed';
-
-/** One page of a library's items. */
-export interface EmbyItemsQuery {
-  parentId: string;
-  sortBy: string;
-  sortOrder: string;
-  limit: number;
-  includeItemTypes: string;
-  startIndex: number;
-}
-
-interface SendOptions {
-  query?: Query;
-  body?: unknown;
-  /** Statuses taken as an answer; 200-299 by default. */
-  accept?: (status: number) => boolean;
-  /** The token also goes as the query's "api_key". */
-  apiKey?: boolean;
-  /** A refused token is not renewed (the session check of the load does that itself). */
-  noRenew?: boolean;
-  /** Keep the request alive when the page goes away. */
-  keepalive?: boolean;
-}
-
-const ok = (status: number) => status >= 200 && status <= 299;
-const seg = encodeURIComponent;
-
-/** The playback-state body of the start, progress and stop reports. */
-/** What plays: the playback information's session, the streams shown, and how it is delivered. */
-export interface EmbyPlayingStreams {
-  playSessionId: string;
-  audioStreamIndex: number;
-  /** -1 while no subtitle shows. */
-  subtitleStreamIndex: number;
-  playMethod: 'DirectStream' | 'Transcode';
-}
-
-function playbackState(
-  itemId: string,
-  mediaSourceId: string,
-  positionTicks: number,
-  isPaused: boolean,
-  eventName?: string,
-  streams?: EmbyPlayingStreams,
-): JsonObject {
-  const body: JsonObject = {
-    ItemId: itemId,
-    MediaSourceId: mediaSourceId,
-    PositionTicks: positionTicks,
-    PlaySessionId: streams?.playSessionId ?? '',
-    AudioStreamIndex: streams?.audioStreamIndex ?? 0,
-    SubtitleStreamIndex: streams?.subtitleStreamIndex ?? 0,
-    CanSeek: true,
-    VolumeLevel: 100,
-    IsMuted: false,
-    IsPaused: isPaused,
-    PlaybackRate: 1.0,
-    PlayMethod: streams?.playMethod ?? 'DirectStream',
-    RepeatMode: 'RepeatNone',
-    SubtitleOffset: 0,
-    MaxStreamingBitrate: 2147483647,
-    PlaybackStartTimeTicks: 0,
-  };
-  if (eventName !== undefined) body.EventName = eventName;
-  body.PlaylistLength = 1;
-  return body;
-}
 
 /** The HTTP client of one Emby server: identity, session and the requests. */
 export class EmbyApiClient {
@@ -225,6 +71,16 @@ export class EmbyApiClient {
   private readonly credentials: CredentialStore;
   private readonly http: (req: HttpRequest, options?: HttpOptions) => Promise<HttpResponse>;
   private readonly now: () => number;
+
+  /** What the resource modules ask of this client. */
+  private readonly requests: EmbyRequests = {
+    session: this,
+    now: () => this.now(),
+    requireUser: () => this.requireUser(),
+    send: (method, path, options, context) => this.send(method, path, options, context),
+    json: (method, path, context, options) => this.json(method, path, context, options),
+    decode: (response, context) => this.decode(response, context),
+  };
 
   constructor(baseUrl: string, deps: EmbyClientDeps = {}) {
     this.baseUrl = baseUrl;
@@ -290,7 +146,7 @@ export class EmbyApiClient {
   async storedCredentials(): Promise<{ username: string; password: string } | null> {
     const userId = this.userId ?? this.kv.getString(EMBY_KEYS.userId);
     if (!userId) return null;
-    const last = await keptSignIn(this.baseUrl, userId, this.kv, this.credentials);
+    const last = await keptEmbySignIn(this.baseUrl, userId, this.kv, this.credentials);
     return last ?? savedEmbyPassword(this.baseUrl, userId, this.credentials);
   }
 
@@ -498,274 +354,121 @@ export class EmbyApiClient {
     }
   }
 
-  /** The video libraries, in the server's order. */
-  async getViews(): Promise<EmbyLibrary[]> {
-    const user = this.requireUser();
-    return this.list(`/Users/${seg(user)}/Views`, '获取媒体库列表失败', [
-      ['MediaTypes', 'Video'],
-      ['Fields', FIELDS.views],
-    ]).then((items) => items.filter(isVideoLibrary));
+  // Library and items (embyLibraryApi).
+
+  getViews(): Promise<EmbyLibrary[]> {
+    return library.getViews(this.requests);
   }
 
-  /** One page of a library's items: the whole query answer (with "Items" and "TotalRecordCount"). */
-  async getItems(query: EmbyItemsQuery): Promise<JsonObject> {
-    const { includeItemTypes, limit, parentId, sortBy, sortOrder, startIndex } = query;
-    const user = this.requireUser();
-    const answer = await this.json('GET', `/Users/${seg(user)}/Items`, '获取媒体库内容失败', {
-      query: [
-        ['ParentId', parentId],
-        ['UserId', user],
-        ['Recursive', 'true'],
-        ['StartIndex', String(startIndex)],
-        ['Limit', String(limit)],
-        ['SortBy', sortBy],
-        ['SortOrder', sortOrder],
-        ['IncludeItemTypes', includeItemTypes],
-        ['ExcludeItemTypes', 'BoxSet,Folder,CollectionFolder'],
-        ['Fields', FIELDS.items],
-      ],
-    });
-    this.checkItems(answer, '获取媒体库内容失败');
-    return answer;
+  getItems(query: EmbyItemsQuery): Promise<JsonObject> {
+    return library.getItems(this.requests, query);
   }
 
-  async getSeasons(seriesId: string): Promise<EmbySeason[]> {
-    const user = this.requireUser();
-    try {
-      return await this.list(`/Shows/${seg(seriesId)}/Seasons`, '获取季列表失败', [
-        ['UserId', user],
-        ['Fields', FIELDS.seasons],
-      ]);
-    } catch (err) {
-      logger.log('获取季列表失败: ', textOf(err));
-      throw err;
-    }
+  getSeasons(seriesId: string): Promise<EmbySeason[]> {
+    return library.getSeasons(this.requests, seriesId);
   }
 
-  /** The episodes of a series, or of one of its seasons, by "IndexNumber". */
-  async getEpisodes(seriesId: string, seasonId: string | null): Promise<EmbyEpisode[]> {
-    const user = this.requireUser();
-    const query: Query = [
-      ['UserId', user],
-      ['SortBy', 'IndexNumber'],
-      ['SortOrder', 'Ascending'],
-      ['Fields', FIELDS.episodes],
-    ];
-    if (seasonId !== null) query.push(['ParentId', String(seasonId)]);
-    const path =
-      seasonId === null ? `/Shows/${seg(seriesId)}/Episodes` : `/Users/${seg(user)}/Items`;
-    try {
-      return await this.list(path, '获取剧集列表失败', query);
-    } catch (err) {
-      logger.log('获取剧集列表失败: ', textOf(err));
-      throw err;
-    }
+  getEpisodes(seriesId: string, seasonId: string | null): Promise<EmbyEpisode[]> {
+    return library.getEpisodes(this.requests, seriesId, seasonId);
   }
 
-  async getItem(itemId: string): Promise<EmbyItem> {
-    const user = this.requireUser();
-    return this.json('GET', `/Users/${seg(user)}/Items/${seg(itemId)}`, '获取媒体详情失败');
+  getItem(itemId: string): Promise<EmbyItem> {
+    return library.getItem(this.requests, itemId);
   }
 
-  async searchItems(term: string): Promise<JsonObject> {
-    const user = this.requireUser();
-    const answer = await this.json('GET', `/Users/${seg(user)}/Items`, '搜索失败', {
-      query: [
-        ['SearchTerm', term],
-        ['UserId', user],
-        ['Recursive', 'true'],
-        ['Limit', '50'],
-        ['IncludeItemTypes', 'Movie,Episode,Video'],
-        ['ExcludeItemTypes', 'BoxSet'],
-        ['Fields', FIELDS.search],
-      ],
-    });
-    this.checkItems(answer, '搜索失败');
-    return answer;
+  searchItems(term: string): Promise<JsonObject> {
+    return library.searchItems(this.requests, term);
   }
 
-  async getRecommendations(itemTypes: string[]): Promise<JsonObject> {
-    const user = this.requireUser();
-    const answer = await this.json('GET', `/Users/${seg(user)}/Items`, '获取搜索推荐失败', {
-      query: [
-        ['UserId', user],
-        ['Limit', '20'],
-        ['ImageTypeLimit', '1'],
-        ['Recursive', 'true'],
-        ['EnableUserData', 'true'],
-        ['IncludeItemTypes', itemTypes.join(',')],
-        ['SortBy', 'IsFavoriteOrLiked,Random'],
-        ['Fields', FIELDS.recommendations],
-      ],
-    });
-    this.checkItems(answer, '获取搜索推荐失败');
-    return answer;
+  getRecommendations(itemTypes: string[]): Promise<JsonObject> {
+    return library.getRecommendations(this.requests, itemTypes);
   }
 
-  /** The address of one picture of an item; no request. */
   imageUrl(itemId: string, imageType: string, maxWidth: number, maxHeight: number): string {
-    const params: string[] = [];
-    if (this.accessToken) params.push(`api_key=${seg(this.accessToken)}`);
-    params.push(`maxWidth=${maxWidth}`, `maxHeight=${maxHeight}`, 'quality=90');
-    return `${this.baseUrl}/Items/${seg(itemId)}/Images/${imageType}?${params.join('&')}`;
+    return library.imageUrl(this.requests, itemId, imageType, maxWidth, maxHeight);
   }
 
   primaryImageUrl(itemId: string): string {
-    return this.imageUrl(itemId, 'Primary', 400, 600);
+    return library.primaryImageUrl(this.requests, itemId);
   }
 
   backdropImageUrl(itemId: string): string {
-    return this.imageUrl(itemId, 'Backdrop', 1280, 720);
+    return library.backdropImageUrl(this.requests, itemId);
   }
 
-  async getPlaybackInfo(itemId: string, query: Query): Promise<JsonObject> {
-    const user = this.requireUser();
-    const body = {
-      DeviceProfile: embyDeviceProfile,
-      DeviceId: this.deviceId,
-      DeviceName: this.deviceName,
-      AppName: this.appName,
-      AppVersion: this.appVersion,
-    };
-    const sent: Query = query.map(([k, v]) => [k, k === 'UserId' ? user : v]);
-    if (!sent.some(([k]) => k === 'UserId')) sent.unshift(['UserId', user]);
-    return this.json('POST', `/Items/${seg(itemId)}/PlaybackInfo`, '获取播放信息失败', {
-      query: sent,
-      body,
-    });
+  // Playback, its reports and the user's position (embyPlaybackApi).
+
+  getPlaybackInfo(itemId: string, query: Query): Promise<JsonObject> {
+    return playback.getPlaybackInfo(this.requests, itemId, query);
   }
 
-  /** The source file as stored on the server, under a new play-session number. */
   originalStreamUrl(itemId: string, mediaSourceId: string): string {
-    return (
-      `${this.baseUrl}/emby/videos/${seg(itemId)}/original.mkv?MediaSourceId=${seg(mediaSourceId)}` +
-      `&PlaySessionId=${this.now()}&api_key=${seg(this.accessToken ?? '')}`
-    );
+    return playback.originalStreamUrl(this.requests, itemId, mediaSourceId);
   }
 
   staticStreamUrl(itemId: string, mediaSourceId: string, container: string): string {
-    return (
-      `${this.baseUrl}/emby/Videos/${seg(itemId)}/stream?MediaSourceId=${seg(mediaSourceId)}` +
-      `&Container=${seg(container)}&Static=true&api_key=${seg(this.accessToken ?? '')}`
-    );
+    return playback.staticStreamUrl(this.requests, itemId, mediaSourceId, container);
   }
 
-  async reportPlaybackStart(
+  reportPlaybackStart(
     itemId: string,
     mediaSourceId: string,
     positionTicks: number,
     streams?: EmbyPlayingStreams,
-  ) {
-    this.requireUser();
-    logger.log(`Emby API: 发送播放开始请求 - itemId: ${itemId}, mediaSourceId: ${mediaSourceId}`);
-    const status = await this.report(
-      '/Sessions/Playing',
-      playbackState(itemId, mediaSourceId, positionTicks, false, undefined, streams),
-      '播放开始请求失败',
+  ): Promise<void> {
+    return playback.reportPlaybackStart(
+      this.requests,
+      itemId,
+      mediaSourceId,
+      positionTicks,
+      streams,
     );
-    logger.log('Emby API: 播放开始响应状态码: ', status);
   }
 
-  async reportPlaybackProgress(
+  reportPlaybackProgress(
     eventName: string,
     isPaused: boolean,
     itemId: string,
     mediaSourceId: string,
     positionTicks: number,
     streams?: EmbyPlayingStreams,
-  ) {
-    this.requireUser();
-    logger.log(
-      `Emby API: 发送进度更新请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
+  ): Promise<void> {
+    return playback.reportPlaybackProgress(
+      this.requests,
+      eventName,
+      isPaused,
+      itemId,
+      mediaSourceId,
+      positionTicks,
+      streams,
     );
-    const status = await this.report(
-      '/Sessions/Playing/Progress',
-      playbackState(itemId, mediaSourceId, positionTicks, isPaused, eventName, streams),
-      '进度更新请求失败',
-    );
-    logger.log('Emby API: 进度更新响应状态码: ', status);
   }
 
-  /** `keepalive`: sent while the page is left or reloaded. */
-  async reportPlaybackStopped(
+  reportPlaybackStopped(
     itemId: string,
     mediaSourceId: string,
     positionTicks: number,
     options: { keepalive?: boolean; streams?: EmbyPlayingStreams } = {},
-  ) {
-    this.requireUser();
-    logger.log(
-      `Emby API: 发送播放停止请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒`,
+  ): Promise<void> {
+    return playback.reportPlaybackStopped(
+      this.requests,
+      itemId,
+      mediaSourceId,
+      positionTicks,
+      options,
     );
-    const status = await this.report(
-      '/Sessions/Playing/Stopped',
-      playbackState(itemId, mediaSourceId, positionTicks, true, 'pause', options.streams),
-      '播放停止请求失败',
-      true,
-      { keepalive: options.keepalive },
-    );
-    logger.log('Emby API: 播放停止响应状态码: ', status);
   }
 
-  /** The plain position update, for when no media source id is known. */
-  async updatePlaybackPosition(
+  updatePlaybackPosition(
     itemId: string,
     positionTicks: number,
     options: { keepalive?: boolean } = {},
-  ) {
-    this.requireUser();
-    const body = { ItemId: itemId, PositionTicks: positionTicks, IsPaused: true, IsMuted: false };
-    logger.log(
-      `Emby API: 发送进度更新请求 - itemId: ${itemId}, position: ${ticksToSeconds(positionTicks)}秒, isPaused: true`,
-    );
-    logger.log('Emby API: 请求URL: ', `${this.baseUrl}/Sessions/Playing/Progress`);
-    logger.log('Emby API: 请求数据: ', JSON.stringify(body));
-    try {
-      const status = await this.report(
-        '/Sessions/Playing/Progress',
-        body,
-        '更新播放进度失败',
-        false,
-        options,
-      );
-      logger.log('Emby API: 更新进度响应状态码: ', status);
-      logger.log(`Emby API: 已更新播放进度 - itemId: ${itemId}, position: ${positionTicks}`);
-    } catch (err) {
-      logger.log('Emby API: 更新播放进度失败 - 错误详情: ', textOf(err));
-      throw err;
-    }
+  ): Promise<void> {
+    return playback.updatePlaybackPosition(this.requests, itemId, positionTicks, options);
   }
 
-  /** The user's data of an item; a 404 reads as position 0. */
-  async getPlaybackPosition(itemId: string): Promise<JsonObject> {
-    const user = this.requireUser();
-    logger.log('Emby API: 尝试获取播放进度 - itemId: ', itemId);
-    let response: HttpResponse;
-    try {
-      response = await this.send(
-        'GET',
-        `/Users/${seg(user)}/Items/${seg(itemId)}/UserData`,
-        {
-          accept: (s) => {
-            logger.log('Emby API: 验证状态码 - status: ', s);
-            return ok(s) || s === 404;
-          },
-        },
-        '获取播放进度失败',
-      );
-    } catch (err) {
-      logger.log('Emby API: 获取播放进度失败: ', textOf(err));
-      throw err;
-    }
-    if (response.status === 404) {
-      logger.log(`Emby API: 项目 ${itemId} 没有播放记录，返回默认播放进度 0`);
-      return { PlaybackPositionTicks: 0 };
-    }
-    const answer = this.decode(response, '获取播放进度失败');
-    logger.log(
-      `Emby API: 获取播放进度成功 - itemId: ${itemId}, progress: ${String(answer.PlaybackPositionTicks)}`,
-    );
-    return answer;
+  getPlaybackPosition(itemId: string): Promise<JsonObject> {
+    return playback.getPlaybackPosition(this.requests, itemId);
   }
 
   private requireUser(): string {
@@ -875,41 +578,5 @@ export class EmbyApiClient {
     options: SendOptions = {},
   ): Promise<JsonObject> {
     return this.decode(await this.send(method, path, options, context), context);
-  }
-
-  private checkItems(answer: JsonObject, context: string): void {
-    try {
-      itemsOf(answer);
-    } catch (err) {
-      throw mapEmbyError(err, context);
-    }
-  }
-
-  private async list(path: string, context: string, query: Query): Promise<EmbyItem[]> {
-    const answer = await this.json('GET', path, context, { query });
-    this.checkItems(answer, context);
-    return itemsOf(answer);
-  }
-
-  /** POST of a report body with the token as "api_key"; answers the status. */
-  private async report(
-    path: string,
-    body: JsonObject,
-    context: string,
-    logFailure = true,
-    options: { keepalive?: boolean } = {},
-  ): Promise<number> {
-    try {
-      const response = await this.send(
-        'POST',
-        path,
-        { apiKey: true, body, keepalive: options.keepalive },
-        context,
-      );
-      return response.status;
-    } catch (err) {
-      if (logFailure) logger.log(`Emby API: ${context}: `, textOf(err));
-      throw err;
-    }
   }
 }

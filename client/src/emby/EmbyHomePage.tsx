@@ -29,7 +29,7 @@ import { EmbyRowCard, openEmbyItem } from './EmbyItemCard';
 import { textMember } from './embyItemText';
 import { EmbyHomeState } from './EmbyHomeState';
 import type { EmbyLibraryArgs } from './EmbyLibraryPage';
-import { EMBY_SESSION_ENDED } from './EmbyApiClient';
+import { EMBY_SESSION_ENDED } from './embyAuth';
 import { EmbyProvider } from './EmbyProvider';
 
 const LIBRARY_ICONS: Record<string, SvgIconComponent> = {

@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 
 /**
  * A picture of the Emby server: a spinner while it loads, `fallback` without an address or when
@@ -11,12 +12,16 @@ export function EmbyImage({
   alt = '',
   fallback,
   sx,
+  style,
 }: {
   src: string | null;
   alt?: string;
   fallback: ReactNode;
   sx?: object;
+  /** In place of `sx`: inline styles over the frame's own, with no style rules made per picture. */
+  style?: CSSProperties;
 }) {
+  const theme = useTheme();
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
   const [shownSrc, setShownSrc] = useState(src);
   if (shownSrc !== src) {
@@ -24,38 +29,97 @@ export function EmbyImage({
     setPhase('loading');
   }
   const failed = !src || phase === 'failed';
+  const content = failed ? (
+    fallback
+  ) : (
+    <>
+      {phase === 'loading' &&
+        (style ? (
+          <PosterSpinner color={theme.palette.primary.main} />
+        ) : (
+          <CircularProgress size={18} style={SPINNER_STYLE} />
+        ))}
+      <img
+        src={src}
+        alt={alt}
+        loading="lazy"
+        onLoad={() => setPhase('shown')}
+        onError={() => setPhase('failed')}
+        style={IMAGE_STYLE}
+      />
+    </>
+  );
+  if (style) {
+    return (
+      <div style={{ ...FRAME_STYLE, backgroundColor: theme.palette.action.hover, ...style }}>
+        {content}
+      </div>
+    );
+  }
+  return <Box sx={{ ...FRAME_STYLE, bgcolor: 'action.hover', ...sx }}>{content}</Box>;
+}
+
+const FRAME_STYLE = {
+  position: 'relative',
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+} satisfies CSSProperties;
+const SPINNER_STYLE: CSSProperties = { position: 'absolute' };
+const IMAGE_STYLE: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  display: 'block',
+};
+
+/** The keyframes of the poster spinner; React puts them in the document once, however many draw. */
+const SPINNER_KEYFRAMES =
+  '@keyframes emby-poster-spin{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}' +
+  '@keyframes emby-poster-dash{0%{stroke-dasharray:1px,200px;stroke-dashoffset:0}' +
+  '50%{stroke-dasharray:100px,200px;stroke-dashoffset:-15px}' +
+  '100%{stroke-dasharray:1px,200px;stroke-dashoffset:-126px}}';
+
+/**
+ * The spinner of a grid poster: the theme's circular progress as drawn (same size, colour,
+ * rotation and stroke), made of plain elements so that a grid drawing many posters at once makes
+ * no style rules for each.
+ */
+function PosterSpinner({ color }: { color: string }) {
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        overflow: 'hidden',
-        bgcolor: 'action.hover',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        ...sx,
-      }}
-    >
-      {failed ? (
-        fallback
-      ) : (
-        <>
-          {phase === 'loading' && <CircularProgress size={18} sx={{ position: 'absolute' }} />}
-          <Box
-            component="img"
-            src={src}
-            alt={alt}
-            loading="lazy"
-            onLoad={() => setPhase('shown')}
-            onError={() => setPhase('failed')}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        </>
-      )}
-    </Box>
+    <span role="progressbar" aria-label="加载中" style={{ ...POSTER_SPINNER_STYLE, color }}>
+      <style href="emby-poster-spinner" precedence="default">
+        {SPINNER_KEYFRAMES}
+      </style>
+      <svg viewBox="22 22 44 44" style={{ display: 'block' }}>
+        <circle
+          cx={44}
+          cy={44}
+          r={20.2}
+          fill="none"
+          strokeWidth={3.6}
+          style={POSTER_SPINNER_CIRCLE}
+        />
+      </svg>
+    </span>
   );
 }
+
+const POSTER_SPINNER_STYLE: CSSProperties = {
+  position: 'absolute',
+  display: 'inline-block',
+  width: 18,
+  height: 18,
+  animation: 'emby-poster-spin 1.4s linear infinite',
+};
+const POSTER_SPINNER_CIRCLE: CSSProperties = {
+  stroke: 'currentColor',
+  strokeDasharray: '80px, 200px',
+  strokeDashoffset: 0,
+  animation: 'emby-poster-dash 1.4s ease-in-out infinite',
+};
 
 /** The Emby mark: a green stepped shape with a white play triangle. */
 export function EmbyLogo({ size }: { size: number }) {

@@ -1,4 +1,6 @@
+import type { CSSProperties } from 'react';
 import Box from '@mui/material/Box';
+import { useTheme, type Theme } from '@mui/material/styles';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
@@ -102,6 +104,75 @@ export function EmbyRowCard({
   );
 }
 
+/** The grid cell's styles for a theme, made once (inline styles: no style rules per cell drawn). */
+const gridStyles = new WeakMap<Theme, ReturnType<typeof makeGridStyles>>();
+
+function makeGridStyles(theme: Theme) {
+  const radius = (n: number) => Number(theme.shape.borderRadius) * n;
+  const tag: CSSProperties = {
+    position: 'absolute',
+    right: 4,
+    paddingLeft: theme.spacing(0.5),
+    paddingRight: theme.spacing(0.5),
+    borderRadius: radius(1),
+  };
+  return {
+    button: {
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'stretch',
+      textAlign: 'left',
+      width: '100%',
+      height: '100%',
+    },
+    poster: {
+      position: 'relative',
+      flex: 1,
+      minHeight: 0,
+      borderRadius: radius(2),
+      overflow: 'hidden',
+    },
+    image: { position: 'absolute', inset: 0 },
+    rating: {
+      ...tag,
+      top: 4,
+      backgroundColor: 'rgba(0,0,0,0.6)',
+      color: theme.palette.common.white,
+      display: 'flex',
+      alignItems: 'center',
+    },
+    star: { fontSize: 14, color: '#FFC107' },
+    ratingText: { ...theme.typography.body1, margin: 0, fontSize: 12 },
+    series: {
+      ...tag,
+      bottom: 4,
+      backgroundColor: theme.palette.primary.main,
+      color: theme.palette.primary.contrastText,
+    },
+    seriesText: { ...theme.typography.body1, margin: 0, fontSize: 11 },
+    name: {
+      ...theme.typography.body1,
+      margin: 0,
+      fontSize: 13,
+      marginTop: theme.spacing(0.5),
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    },
+    year: { ...theme.typography.caption, margin: 0, color: theme.palette.text.secondary },
+  } satisfies Record<string, CSSProperties>;
+}
+
+function gridStylesOf(theme: Theme) {
+  let styles = gridStyles.get(theme);
+  if (!styles) {
+    styles = makeGridStyles(theme);
+    gridStyles.set(theme, styles);
+  }
+  return styles;
+}
+
 /** A library grid cell: the poster with the rating and the series tag, the name and year below. */
 export function EmbyGridCell({
   item,
@@ -112,80 +183,32 @@ export function EmbyGridCell({
   provider: EmbyProvider;
   onOpen: () => void;
 }) {
+  const styles = gridStylesOf(useTheme());
   const rating = numberMember(item, 'CommunityRating');
   const year = numberMember(item, 'ProductionYear');
   const type = textMember(item, 'Type');
   return (
-    <ButtonBase
-      onClick={onOpen}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'left',
-        width: '100%',
-        height: '100%',
-      }}
-    >
-      <Box
-        sx={{ position: 'relative', flex: 1, minHeight: 0, borderRadius: 2, overflow: 'hidden' }}
-      >
+    <ButtonBase onClick={onOpen} style={styles.button}>
+      <div style={styles.poster}>
         <EmbyImage
           src={provider.primaryImageUrl(textMember(item, 'Id') ?? '') ?? ''}
           fallback={itemTypeIcon(type)}
-          sx={{ position: 'absolute', inset: 0 }}
+          style={styles.image}
         />
         {rating !== null && (
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 4,
-              right: 4,
-              px: 0.5,
-              borderRadius: 1,
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: 'common.white',
-              display: 'flex',
-              alignItems: 'center',
-            }}
-          >
-            <StarIcon sx={{ fontSize: 14, color: '#FFC107' }} />
-            <Typography sx={{ fontSize: 12 }}>{ratingText(rating)}</Typography>
-          </Box>
+          <div style={styles.rating}>
+            <StarIcon style={styles.star} />
+            <p style={styles.ratingText}>{ratingText(rating)}</p>
+          </div>
         )}
         {type === 'Series' && (
-          <Box
-            sx={{
-              position: 'absolute',
-              bottom: 4,
-              right: 4,
-              px: 0.5,
-              borderRadius: 1,
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-            }}
-          >
-            <Typography sx={{ fontSize: 11 }}>剧集</Typography>
-          </Box>
+          <div style={styles.series}>
+            <p style={styles.seriesText}>剧集</p>
+          </div>
         )}
-      </Box>
-      <Typography
-        sx={{
-          fontSize: 13,
-          mt: 0.5,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {textMember(item, 'Name') ?? '未知'}
-      </Typography>
-      {year !== null && (
-        <Typography variant="caption" color="text.secondary">
-          {year}
-        </Typography>
-      )}
+      </div>
+      <p style={styles.name}>{textMember(item, 'Name') ?? '未知'}</p>
+      {year !== null && <span style={styles.year}>{year}</span>}
     </ButtonBase>
   );
 }

@@ -6,16 +6,13 @@ import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import { showProgress, type ProgressHandle } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';
 import { offerOutsidePlayer } from '../drives/outsidePlayerOffer';
-import type { EmbyPlayingStreams, JsonObject } from './EmbyApiClient';
-import {
-  embyPlayback,
-  firstMediaSourceOf,
-  playingStreams,
-  type EmbyPlayback,
-} from './embyPlayback';
+import type { JsonObject } from './EmbyApiClient';
+import { embyPlayback, firstMediaSourceOf } from './embyPlayback';
 import { msToTicks, ticksToMs, ticksToSeconds, type EmbyItem } from './embyCatalogue';
-import { addressForLog, episodeLine, memberLine, textMember, typeLine } from './embyItemText';
+import { addressForLog, textMember } from './embyItemText';
 import type { EmbyProvider } from './EmbyProvider';
+import * as history from './embyItemHistory';
+import { EmbyProgressReports } from './EmbyProgressReports';
 
 /** The arguments the item page is opened with. */
 export interface EmbyItemPageArgs {
@@ -57,11 +54,9 @@ export function defaultItemPageDeps(
   };
 }
 
-export const PROGRESS_REPORT_MS = 10_000;
+export { PROGRESS_REPORT_MS } from './EmbyProgressReports';
 
 const seconds = (ms: number) => Math.trunc(ms / 1000);
-
-type PlayingSource = Extract<EmbyPlayback, { source: JsonObject }>;
 
 /**
  * The state of one Emby item page: what it shows, its inline playback with the reports to the
@@ -98,9 +93,8 @@ export class EmbyItemPageState extends ChangeNotifier {
   /** The create-room dialog's private switch, kept while the page lives. */
   roomIsPrivate = true;
 
-  /** What the current playback started with; its reports name it even after a season change. */
-  private playing: { itemId: string; mediaSourceId: string; playback: PlayingSource } | null = null;
-  private progressTimer: unknown = null;
+  /** The reports of the current playback to the server. */
+  private readonly reports: EmbyProgressReports;
   private shown = false;
 
   constructor(
@@ -108,6 +102,7 @@ export class EmbyItemPageState extends ChangeNotifier {
     readonly deps: EmbyItemPageDeps,
   ) {
     super();
+    this.reports = new EmbyProgressReports(deps, () => this.playerHandle);
   }
 
   get provider(): EmbyProvider {
@@ -330,8 +325,8 @@ export class EmbyItemPageState extends ChangeNotifier {
       return;
     }
     const { mediaSourceId, url: address } = playback;
-    this.cancelTimer();
-    this.playing = { itemId, mediaSourceId, playback };
+    this.reports.cancelTimer();
+    this.reports.playing = { itemId, mediaSourceId, playback };
     this.set(() => {
       this.isVideoInitialized = false;
       this.isPlaying = true;
@@ -354,17 +349,14 @@ export class EmbyItemPageState extends ChangeNotifier {
           itemId,
           mediaSourceId,
           ticks,
-          this.streamsNow(),
+          this.reports.streamsNow(),
         );
         logger.log('已报告播放开始');
       } catch (err) {
         logger.log('报告播放开始失败: ', textOf(err));
       }
       if (!this.shown) return;
-      this.progressTimer = this.deps.setInterval(
-        () => void this.reportProgressTick(itemId, mediaSourceId),
-        PROGRESS_REPORT_MS,
-      );
+      this.reports.startTimer(() => void this.reportProgressTick(itemId, mediaSourceId));
       this.set(() => {
         this.isVideoInitialized = true;
         this.isLoading = false;
@@ -396,7 +388,7 @@ export class EmbyItemPageState extends ChangeNotifier {
         mediaSourceId,
         msToTicks(position),
         'timeupdate',
-        this.streamsNow(),
+        this.reports.streamsNow(),
       );
     } catch (err) {
       logger.log('回传播放进度失败: ', textOf(err));
@@ -408,65 +400,40 @@ export class EmbyItemPageState extends ChangeNotifier {
     return textMember(this.itemDetails, 'Name') ?? this.args.itemName;
   }
 
-  /** The streams of what plays now, for its reports. */
-  private streamsNow(): EmbyPlayingStreams | undefined {
-    const playback = this.playing?.playback;
-    if (!playback) return undefined;
-    const player = this.playerHandle?.player;
-    const state = player && !player.disposed ? player.state : null;
-    return playingStreams(playback, state?.audioTrack.id ?? null, state?.subtitleTrack.id ?? null);
-  }
-
-  /** The final position of what plays: its stop report (the plain update without a source id). */
-  private saveFinalPosition(positionMs: number, keepalive = false): Promise<void> | null {
-    const playing = this.playing;
-    if (!playing) return null;
-    const service = this.provider.service;
-    if (!playing.mediaSourceId) {
-      return service.updatePlaybackPosition(playing.itemId, msToTicks(positionMs), { keepalive });
-    }
-    return service.reportPlaybackStopped(
-      playing.itemId,
-      playing.mediaSourceId,
-      msToTicks(positionMs),
-      { keepalive, streams: this.streamsNow() },
-    );
-  }
-
   /**
    * The page is reloaded or its tab closed: the stop report goes out as the page goes, and is the
    * last report of this playback (the hidden tab's background save comes after it).
    */
   private readonly onPageHide = (): void => {
     const position = this.lastPositionMs;
-    if (!this.isVideoInitialized || position === null || !this.playing) return;
+    if (!this.isVideoInitialized || position === null || !this.reports.playing) return;
     logger.log(
-      `Emby: 页面关闭，保存最终进度 - itemId=${this.playing.itemId}, 位置=${seconds(position)}秒`,
+      `Emby: 页面关闭，保存最终进度 - itemId=${this.reports.playing.itemId}, 位置=${seconds(position)}秒`,
     );
-    void this.saveFinalPosition(position, true)?.catch((err: unknown) =>
-      logger.log('Emby: 关闭时保存进度失败: ', textOf(err)),
-    );
-    this.cancelTimer();
+    void this.reports
+      .saveFinalPosition(position, true)
+      ?.catch((err: unknown) => logger.log('Emby: 关闭时保存进度失败: ', textOf(err)));
+    this.reports.cancelTimer();
     this.isReportingProgress = false;
-    this.playing = null;
+    this.reports.playing = null;
   };
 
   stopPlaybackAndSaveProgress(): void {
     logger.log('停止播放并保存进度');
-    const itemId = this.playing?.itemId ?? this.playingItemId;
+    const itemId = this.reports.playing?.itemId ?? this.playingItemId;
     try {
       const position = this.lastPositionMs;
       if (position !== null) {
         logger.log(`保存最终进度 - itemId=${itemId}, 位置=${seconds(position)}秒`);
-        if (this.saveFinalPosition(position)?.catch(() => undefined))
+        if (this.reports.saveFinalPosition(position)?.catch(() => undefined))
           logger.log('成功报告播放停止');
       }
     } catch (err) {
       logger.log('保存进度失败: ', textOf(err));
     }
-    this.cancelTimer();
+    this.reports.cancelTimer();
     this.isReportingProgress = false;
-    this.playing = null;
+    this.reports.playing = null;
     this.set(() => {
       this.isPlaying = false;
       this.isVideoInitialized = false;
@@ -482,7 +449,7 @@ export class EmbyItemPageState extends ChangeNotifier {
       logger.log('Emby: 已经在播放该剧集，跳过重新加载');
       return;
     }
-    const current = this.playing;
+    const current = this.reports.playing;
     // a paused episode is left as well: its position is saved before the next one loads
     if ((this.isPlaying || this.isVideoInitialized) && current) {
       logger.log('Emby: 正在播放其他剧集，先停止当前播放');
@@ -490,15 +457,15 @@ export class EmbyItemPageState extends ChangeNotifier {
       if (position !== null) {
         logger.log(`Emby: 保存播放进度 - itemId=${current.itemId}, 位置=${seconds(position)}秒`);
         try {
-          await this.saveFinalPosition(position);
+          await this.reports.saveFinalPosition(position);
           logger.log('Emby: 成功报告播放停止');
         } catch (err) {
           logger.log('Emby: 保存进度失败: ', textOf(err));
         }
       }
-      this.cancelTimer();
+      this.reports.cancelTimer();
       this.isReportingProgress = false;
-      this.playing = null;
+      this.reports.playing = null;
       await this.playerHandle?.player.stop().catch(() => undefined);
       this.set(() => (this.isVideoInitialized = false));
     }
@@ -551,48 +518,33 @@ export class EmbyItemPageState extends ChangeNotifier {
 
   saveProgressOnBackground(lifecycleState: string): void {
     const position = this.lastPositionMs;
-    const playing = this.playing;
+    const playing = this.reports.playing;
     if (lifecycleState !== 'paused' || !this.isPlaying || !this.isVideoInitialized) return;
     if (position === null || !playing) return;
     logger.log(
       `Emby: 应用进入后台，保存进度 - itemId=${playing.itemId}, 位置=${seconds(position)}秒`,
     );
-    const service = this.provider.service;
-    const ticks = msToTicks(position);
-    const done = playing.mediaSourceId
-      ? service.reportPlaybackProgress(
-          true,
-          playing.itemId,
-          playing.mediaSourceId,
-          ticks,
-          'pause',
-          this.streamsNow(),
-        )
-      : service.updatePlaybackPosition(playing.itemId, ticks);
-    void done.catch((err: unknown) => logger.log('Emby: 后台保存进度失败: ', textOf(err)));
+    void this.reports
+      .savePaused(playing, msToTicks(position))
+      .catch((err: unknown) => logger.log('Emby: 后台保存进度失败: ', textOf(err)));
   }
 
   /** The page leaves: the final position of what was playing or paused, then nothing more. */
   close(): void {
-    this.cancelTimer();
+    this.reports.cancelTimer();
     const position = this.lastPositionMs;
-    if (this.isVideoInitialized && position !== null && this.playing) {
+    if (this.isVideoInitialized && position !== null && this.reports.playing) {
       logger.log(
-        `Emby: 页面销毁，保存最终进度 - itemId=${this.playing.itemId}, 位置=${seconds(position)}秒`,
+        `Emby: 页面销毁，保存最终进度 - itemId=${this.reports.playing.itemId}, 位置=${seconds(position)}秒`,
       );
-      void this.saveFinalPosition(position)?.catch((err: unknown) =>
-        logger.log('Emby: 销毁时保存进度失败: ', textOf(err)),
-      );
+      void this.reports
+        .saveFinalPosition(position)
+        ?.catch((err: unknown) => logger.log('Emby: 销毁时保存进度失败: ', textOf(err)));
     }
     document.removeEventListener('visibilitychange', this.onVisibility);
     window.removeEventListener('pagehide', this.onPageHide);
     if (this.isFullscreen) this.deps.landscape(false);
     this.shown = false;
-  }
-
-  private cancelTimer(): void {
-    if (this.progressTimer !== null) this.deps.clearInterval(this.progressTimer);
-    this.progressTimer = null;
   }
 
   toggleFullscreen = (): void => {
@@ -632,73 +584,16 @@ export class EmbyItemPageState extends ChangeNotifier {
     }
   }
 
-  private entry(item: EmbyItem, title: string, subtitle: string, extra: WatchHistoryEntry) {
-    const id = textMember(item, 'Id') ?? '';
-    const tags = item.ImageTags as Record<string, unknown> | undefined;
-    // the picture's address carries the token: it is made from these when the entry is drawn
-    return {
-      title,
-      videoUrl: `emby://${id}`,
-      embyServer: this.provider.service.client?.baseUrl ?? null,
-      imageTag: typeof tags?.Primary === 'string' ? tags.Primary : null,
-      subtitle,
-      description: textMember(item, 'Overview') ?? '',
-      itemId: id,
-      ...extra,
-    } satisfies WatchHistoryEntry;
+  addItemToWatchHistory(item: EmbyItem): Promise<void> {
+    return history.addItemToWatchHistory(this, item);
   }
 
-  async addItemToWatchHistory(item: EmbyItem): Promise<void> {
-    const title = textMember(item, 'Name') ?? '未知标题';
-    try {
-      const entry = this.entry({ ...item, Id: this.args.itemId }, title, typeLine(item), {
-        itemType: textMember(item, 'Type') ?? '',
-      });
-      await this.deps.addToWatchHistory(entry);
-      logger.log('Emby: 已添加到历史记录 - ', title);
-    } catch (err) {
-      logger.log('Emby: 添加历史记录失败: ', textOf(err));
-    }
+  addEpisodeToWatchHistory(episode: EmbyItem): Promise<void> {
+    return history.addEpisodeToWatchHistory(this, episode);
   }
 
-  async addEpisodeToWatchHistory(episode: EmbyItem): Promise<void> {
-    if (!textMember(episode, 'Id')) {
-      logger.log('Emby: 无法添加历史记录，剧集ID为空');
-      return;
-    }
-    const title = textMember(episode, 'Name') ?? '未知剧集';
-    try {
-      const series = textMember(this.itemDetails, 'Name');
-      await this.deps.addToWatchHistory(
-        this.entry(episode, title, episodeLine(episode, series), {
-          itemType: 'Episode',
-          seriesId: this.args.itemId,
-        }),
-      );
-      logger.log('Emby: 已添加剧集到历史记录 - ', title);
-    } catch (err) {
-      logger.log('Emby: 添加剧集历史记录失败: ', textOf(err));
-    }
-  }
-
-  async addCollectionItemToWatchHistory(member: EmbyItem): Promise<void> {
-    if (!textMember(member, 'Id')) {
-      logger.log('Emby: 无法添加历史记录，内容ID为空');
-      return;
-    }
-    const title = textMember(member, 'Name') ?? '未知标题';
-    try {
-      const collection = textMember(this.itemDetails, 'Name');
-      await this.deps.addToWatchHistory(
-        this.entry(member, title, memberLine(member, collection || null), {
-          itemType: textMember(member, 'Type') ?? '',
-          collectionId: this.args.itemId,
-        }),
-      );
-      logger.log('Emby: 已添加集合内容到历史记录 - ', title);
-    } catch (err) {
-      logger.log('Emby: 添加集合内容历史记录失败: ', textOf(err));
-    }
+  addCollectionItemToWatchHistory(member: EmbyItem): Promise<void> {
+    return history.addCollectionItemToWatchHistory(this, member);
   }
 
   setRoomPrivate(value: boolean): void {

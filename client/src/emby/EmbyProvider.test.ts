@@ -207,6 +207,19 @@ describe('EmbyProvider catalogue', () => {
     expect([second.items.map((i) => i.Id), second.hasMore]).toEqual([['s1'], false]);
   });
 
+  it('pages loading at once keep it busy once, from the first asked to the last answered', async () => {
+    const provider = await signedInProvider();
+    const busy: boolean[] = [];
+    provider.addListener(() => busy.push(provider.isLoading));
+    const pages = await Promise.all(
+      [0, 1, 2].map((page) =>
+        provider.loadItemsPage('lib-m', 'SortName', 'Ascending', { limit: 1, startIndex: page }),
+      ),
+    );
+    expect(pages.flatMap((p) => p.items.map((i) => i.Id))).toEqual(['m1', 's1']);
+    expect([busy, provider.isLoading]).toEqual([[true, false], false]);
+  });
+
   it('signed out: lists are empty and playback information fails, with no request', async () => {
     const provider = makeProvider();
     await provider.initialize();

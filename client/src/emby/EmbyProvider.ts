@@ -3,7 +3,8 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
 import { registerEmbyPictureAddress } from '../browse/historyPictures';
 import { sameEmbyServer } from './embyAccounts';
-import { EMBY_SESSION_ENDED, type JsonObject } from './EmbyApiClient';
+import type { JsonObject } from './EmbyApiClient';
+import { EMBY_SESSION_ENDED } from './embyAuth';
 import type { EmbyEpisode, EmbyItem, EmbyLibrary, EmbySeason } from './embyCatalogue';
 import { EmbyService } from './EmbyService';
 import { registerAddressRenewal } from '../playback/engine/failureReasons';
@@ -261,18 +262,31 @@ export class EmbyProvider extends ChangeNotifier {
       includeItemTypes: options.includeItemTypes ?? 'Movie,Series,Video',
       startIndex: options.startIndex ?? 0,
     };
-    this.setLoading(true);
+    this.startPageLoad();
     try {
       const page = await this.service.getItemsPage(query);
-      this.setLoading(false);
+      this.endPageLoad();
       const seen = query.startIndex + page.received;
       const hasMore = page.total !== null ? seen < page.total : page.received >= query.limit;
       return { items: page.items, hasMore: page.received > 0 && hasMore, total: page.total };
     } catch (err) {
-      this.setLoading(false);
+      this.endPageLoad();
       this.setError(textOf(err));
       return { items: [], hasMore: false };
     }
+  }
+
+  /** Pages loading at once (a library loads several ahead): busy from the first to the last. */
+  private pageLoads = 0;
+
+  private startPageLoad(): void {
+    this.pageLoads += 1;
+    if (this.pageLoads === 1) this.setLoading(true);
+  }
+
+  private endPageLoad(): void {
+    this.pageLoads -= 1;
+    if (this.pageLoads === 0) this.setLoading(false);
   }
 
   async loadItems(

@@ -2,14 +2,10 @@ import { AppError, textOf } from '../core/AppError';
 import { credentialStore } from '../platform/credentialStore';
 import { kvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
-import {
-  EMBY_KEYS,
-  EmbyApiClient,
-  type EmbyClientDeps,
-  type EmbyItemsQuery,
-  type EmbyPlayingStreams,
-  type JsonObject,
-} from './EmbyApiClient';
+import { EmbyApiClient, type EmbyClientDeps, type JsonObject } from './EmbyApiClient';
+import { EMBY_KEYS } from './embyAuth';
+import type { EmbyItemsQuery } from './embyLibraryApi';
+import type { EmbyPlayingStreams } from './embyPlaybackApi';
 import {
   filterEmbyItems,
   itemsOf,

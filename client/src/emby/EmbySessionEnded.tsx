@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import { useNavigator } from '../core/Navigator';
-import { EMBY_SESSION_ENDED } from './EmbyApiClient';
+import { EMBY_SESSION_ENDED } from './embyAuth';
 import type { EmbyProvider } from './EmbyProvider';
 
 /**

@@ -1,4 +1,5 @@
-import type { EmbyPlayingStreams, JsonObject } from './EmbyApiClient';
+import type { JsonObject } from './EmbyApiClient';
+import type { EmbyPlayingStreams } from './embyPlaybackApi';
 import type { EmbyProvider } from './EmbyProvider';
 
 /** How an item's first media source plays in the page. */

@@ -2,7 +2,8 @@ import { logger } from '../core/logger';
 import { httpRequest } from '../platform/http';
 import { registerFailureReason } from '../playback/engine/failureReasons';
 import { registerTrackSource, type OfferedTracks } from '../playback/engine/offeredTracks';
-import { EMBY_USER_AGENT, embyClientProfiles, type JsonObject } from './EmbyApiClient';
+import type { JsonObject } from './EmbyApiClient';
+import { EMBY_USER_AGENT, embyClientProfiles } from './embyAuth';
 import { embyDeviceProfile } from './embyDeviceProfile';
 
 /** What a stream address of this client names: the server, the item, its media source, the token. */

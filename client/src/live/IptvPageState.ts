@@ -1,20 +1,12 @@
-import { AppError, messageOf, textOf } from '../core/AppError';
+import { messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { keepScreenOn } from '../platform/device';
 import type { KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import type { Engine, EngineOptions } from '../playback/engine/Engine';
-import {
-  decodeListBytes,
-  decodeUtf8Strict,
-  iptvUserAgent,
-  isM3uText,
-  parseGenreText,
-  parseM3uText,
-  type IptvChannel,
-  type IptvChannelList,
-} from './iptvList';
+import { IptvLinePlayer } from './IptvLinePlayer';
+import type { IptvChannel, IptvChannelList } from './iptvList';
+import { channelListRequest, readChannelList } from './iptvListFetch';
 import {
   BUILT_IN_COUNT,
   CUSTOM,
@@ -41,13 +33,7 @@ export const IPTV_ENGINE_OPTIONS: Partial<EngineOptions> = {
   protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
 };
 
-const LIST_HEADERS_TIMEOUT_MS = 15_000;
-const OPEN_TIMEOUT_MS = 8_000;
-/** A playing line whose position stands still this long has stalled. */
-const STALL_MS = 6_000;
-/** Fragments failing this many times in a row end a line, before the player's own retries do. */
-const FRAGMENT_FAILURES = 3;
-export const LINE_STALLED_TEXT = '当前线路无法播放，可切换线路';
+export { LINE_STALLED_TEXT } from './IptvLinePlayer';
 
 export interface IptvPageDeps {
   http(req: HttpRequest): Promise<HttpResponse>;
@@ -62,9 +48,6 @@ export interface IptvPageDeps {
   /** The clock of the stall check (Date.now by default). */
   now?: () => number;
 }
-
-/** An open that a later open took the place of; its flow ends without a word. */
-class Superseded extends Error {}
 
 /** Outcome of a dialog's "添加"/"保存": null when done, else the message that keeps it open. */
 export type DialogCheck = string | null;
@@ -92,63 +75,84 @@ export class IptvPageState extends ChangeNotifier {
   selectedCategory = '';
   customChannels: IptvChannel[] = [];
   recentChannels: RecentChannel[] = [];
-  // playback
-  currentChannelName: string | null = null;
-  currentUrl: string | null = null;
-  playingLineIndex = 0;
-  currentLines: string[] | null = null;
-  isAutoSwitching = false;
-  switchAttempts = 0;
   isLandscape = false;
-  /** Said on the player when the line playing stalls and is not switched away from. */
-  stallText = '';
 
   private readonly deps: IptvPageDeps;
   private fetchGeneration = 0;
-  private openGeneration = 0;
-  private opening = 0;
-  private looping = false;
-  private disposed = false;
-  private readonly offs: (() => void)[] = [];
-  /** When the line playing last moved on (or opened); null while no line plays. */
-  private progressAt: number | null = null;
-  private lastPosition = -1;
-  private stallCheck: ReturnType<typeof setInterval> | null = null;
+  private readonly player: IptvLinePlayer;
 
   constructor(deps: IptvPageDeps) {
     super();
     this.deps = deps;
     this.sources = builtInSources(deps.builtInUrls);
-    this.offs.push(deps.engine.on('error', (text) => this.onPlayerError(text)));
-    this.offs.push(
-      deps.engine.on('position', (ms) => {
-        if (ms === this.lastPosition) return;
-        this.lastPosition = ms;
-        if (this.progressAt === null) return;
-        this.progressAt = this.now();
-        if (this.stallText !== '') {
-          this.stallText = '';
-          this.redraw();
-        }
-      }),
-      deps.engine.on('fragmentFailures', (count) => {
-        if (count >= FRAGMENT_FAILURES) this.lineFailed(`分片连续 ${count} 次加载失败`);
-      }),
-    );
-    this.offs.push(deps.engine.on('playing', (playing) => void keepScreenOn.toggle(playing)));
-    this.offs.push(
-      deps.engine.on('completed', (done) => {
-        if (done && this.looping && this.currentUrl && this.opening === 0) this.reopenCurrent();
-      }),
-    );
+    this.player = new IptvLinePlayer({
+      engine: deps.engine,
+      isShown: () => deps.isShown(),
+      message: (text, durationMs) => this.message(text, durationMs),
+      redraw: () => this.redraw(),
+      autoSwitchEnabled: () => this.autoSwitchEnabled,
+      coverMode: () => this.coverMode,
+      saveRecentChannel: (name, lines, lineIndex) => this.saveRecentChannel(name, lines, lineIndex),
+      openTimeoutMs: deps.openTimeoutMs,
+      now: deps.now,
+    });
   }
 
-  private get engine(): Engine {
-    return this.deps.engine;
+  // ---- playback (IptvLinePlayer) ----
+
+  get currentChannelName(): string | null {
+    return this.player.currentChannelName;
+  }
+
+  get currentUrl(): string | null {
+    return this.player.currentUrl;
+  }
+
+  get playingLineIndex(): number {
+    return this.player.playingLineIndex;
+  }
+
+  get currentLines(): string[] | null {
+    return this.player.currentLines;
+  }
+
+  get isAutoSwitching(): boolean {
+    return this.player.isAutoSwitching;
+  }
+
+  get switchAttempts(): number {
+    return this.player.switchAttempts;
+  }
+
+  /** Said on the player when the line playing stalls and is not switched away from. */
+  get stallText(): string {
+    return this.player.stallText;
+  }
+
+  playChannel(name: string, lines: readonly string[], lineIndex = 0): Promise<void> {
+    return this.player.playChannel(name, lines, lineIndex);
+  }
+
+  switchToNextLine(): Promise<void> {
+    return this.player.switchToNextLine();
+  }
+
+  /** Draws the player's picture into `container`, with the video's own touch controls. */
+  attachOutput(container: HTMLElement): void {
+    this.player.attachOutput(container);
+  }
+
+  pauseIfPlaying(): Promise<void> {
+    return this.player.pauseIfPlaying();
+  }
+
+  /** Releases the player; the page is closing. */
+  dispose(): Promise<void> {
+    return this.player.dispose();
   }
 
   private redraw(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.player.disposed) this.notifyListeners();
   }
 
   private message(text: string, durationMs?: number): void {
@@ -185,26 +189,16 @@ export class IptvPageState extends ChangeNotifier {
     const url = this.currentSourceUrl;
     try {
       logger.log('获取IPTV列表: ', url);
-      const res = await this.deps.http({
-        url,
-        method: 'GET',
-        headers: { 'User-Agent': iptvUserAgent },
-        headersTimeoutMs: LIST_HEADERS_TIMEOUT_MS,
-      });
+      const res = await this.deps.http(channelListRequest(url));
       // A fetch for a source chosen later has taken over.
       if (generation !== this.fetchGeneration) return;
-      if (res.status !== 200) {
-        this.showIptvError(`获取IPTV列表失败: HTTP ${res.status}`);
+      const read = readChannelList(res);
+      if ('error' in read) {
+        this.showIptvError(read.error);
+        if (read.parsed) this.listLoaded = true;
         return;
       }
-      const bytes = res.bodyBytes();
-      if (bytes.length === 0) {
-        this.showIptvError('源返回了空内容，请尝试更换源');
-        return;
-      }
-      const text = decodeListBytes(bytes);
-      if (isM3uText(text)) this.parseM3u(bytes);
-      else this.parseGenreTxt(text);
+      this.applyChannelList(read.list);
       this.listLoaded = true;
     } catch (err) {
       if (generation !== this.fetchGeneration) return;
@@ -216,27 +210,6 @@ export class IptvPageState extends ChangeNotifier {
   refresh(): Promise<void> {
     this.listLoaded = false;
     return this.fetchIptvList();
-  }
-
-  private parseM3u(bytes: Uint8Array): void {
-    let text = decodeUtf8Strict(bytes);
-    if (text === null) {
-      logger.log('M3U UTF-8解码失败，使用latin1解码');
-      text = decodeListBytes(bytes);
-    }
-    try {
-      const list = parseM3uText(text);
-      logger.log(['解析到的分类:', ...list.order.map((name) => `  - ${name}`)].join('\n'));
-      this.applyChannelList(list);
-    } catch (err) {
-      const line = `解析M3U内容时出错: ${messageOf(err)}`;
-      logger.error(line);
-      this.showIptvError(line);
-    }
-  }
-
-  private parseGenreTxt(text: string): void {
-    this.applyChannelList(parseGenreText(text));
   }
 
   private showIptvError(text: string): void {
@@ -488,173 +461,6 @@ export class IptvPageState extends ChangeNotifier {
 
   // ---- playback ----
 
-  /**
-   * Opens one line and waits until it shows a picture or plays sound; fails on the player's
-   * error, on a time-out, and with `Superseded` when another open took its place.
-   */
-  private openLine(url: string): Promise<void> {
-    const generation = ++this.openGeneration;
-    this.supersede();
-    this.looping = false;
-    this.progressAt = null;
-    this.stallText = '';
-    this.opening += 1;
-    const engine = this.engine;
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const offs: (() => void)[] = [];
-      const finish = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        for (const off of offs) off();
-        this.opening -= 1;
-        if (generation !== this.openGeneration) reject(new Superseded());
-        else if (err) reject(err);
-        else resolve();
-      };
-      const timer = setTimeout(
-        () => finish(new AppError('打开线路超时')),
-        this.deps.openTimeoutMs ?? OPEN_TIMEOUT_MS,
-      );
-      offs.push(engine.on('error', (text) => finish(new AppError(text))));
-      offs.push(engine.on('videoSize', () => finish()));
-      offs.push(engine.on('position', (ms) => ms > 0 && finish()));
-      if (!url.startsWith('http://') && !url.startsWith('https://')) {
-        finish(new AppError('只能播放 http 或 https 地址'));
-        return;
-      }
-      engine
-        .open({ url, httpHeaders: { 'User-Agent': iptvUserAgent } })
-        .then(() => engine.play())
-        .catch((err: unknown) => finish(err instanceof Error ? err : new AppError(String(err))));
-      this.supersede = () => finish();
-    });
-  }
-
-  /** Ends the open under way, if any, as superseded. */
-  private supersede: () => void = () => undefined;
-
-  private reopenCurrent(): void {
-    const url = this.currentUrl;
-    if (!url) return;
-    this.engine
-      .open({ url, httpHeaders: { 'User-Agent': iptvUserAgent } })
-      .then(() => this.engine.play())
-      .catch((err: unknown) => logger.error('频道加载失败: ', textOf(err)));
-  }
-
-  async playChannel(name: string, lines: readonly string[], lineIndex = 0): Promise<void> {
-    if (!this.deps.isShown() || this.disposed || lines.length === 0) return;
-    const index = lineIndex >= 0 && lineIndex < lines.length ? lineIndex : 0;
-    this.isAutoSwitching = false;
-    this.switchAttempts = 0;
-    this.currentChannelName = name;
-    this.currentUrl = lines[index];
-    this.playingLineIndex = index;
-    this.currentLines = [...lines];
-    this.redraw();
-    void this.saveRecentChannel(name, lines, index);
-    try {
-      await this.openLine(lines[index]);
-      this.looping = true;
-      this.watchLine();
-    } catch (err) {
-      if (err instanceof Superseded) return;
-      logger.error('频道加载失败: ', textOf(err));
-      if (!this.deps.isShown() || this.disposed) return;
-      if ((this.currentLines?.length ?? 0) < 2) {
-        this.message(`无法播放频道: ${name} - ${textOf(err)}`, 4000);
-        this.redraw();
-      } else {
-        await this.switchToNextLine();
-      }
-    }
-  }
-
-  async switchToNextLine(): Promise<void> {
-    const name = this.currentChannelName;
-    const lines = this.currentLines;
-    if (this.disposed) return;
-    if (!name || !lines || lines.length === 0) {
-      this.redraw();
-      return;
-    }
-    const n = lines.length;
-    if (this.switchAttempts >= n) {
-      this.isAutoSwitching = false;
-      this.redraw();
-      this.message(`${name} 的所有线路均无法播放，请稍后再试`, 3000);
-      return;
-    }
-    this.isAutoSwitching = true;
-    this.redraw();
-    const next = (this.playingLineIndex + 1) % n;
-    this.switchAttempts += 1;
-    logger.log(`自动切换到线路 ${next + 1}/${n}`);
-    this.playingLineIndex = next;
-    this.currentUrl = lines[next];
-    this.redraw();
-    try {
-      await this.openLine(lines[next]);
-      void this.saveRecentChannel(name, lines, next);
-      this.looping = true;
-      this.watchLine();
-      this.switchAttempts = 0;
-      this.isAutoSwitching = false;
-      this.redraw();
-    } catch (err) {
-      if (err instanceof Superseded || this.disposed) return;
-      logger.error('自动切换线路失败: ', textOf(err));
-      await this.switchToNextLine();
-    }
-  }
-
-  private now(): number {
-    return (this.deps.now ?? Date.now)();
-  }
-
-  /** From now on the line that opened is checked for stalls every second. */
-  private watchLine(): void {
-    this.progressAt = this.now();
-    this.stallCheck ??= setInterval(() => {
-      if (this.progressAt === null || this.opening > 0 || this.disposed) return;
-      const state = this.engine.state;
-      // A pause of the user's own is no stall.
-      if (!state.playing && !state.buffering) {
-        this.progressAt = this.now();
-        return;
-      }
-      if (this.now() - this.progressAt >= STALL_MS) this.lineFailed('播放卡住');
-    }, 1000);
-  }
-
-  /** The line playing cannot go on: the next line with automatic switching, else it is said. */
-  private lineFailed(reason: string): void {
-    if (!this.deps.isShown() || this.disposed || this.opening > 0 || this.progressAt === null) {
-      return;
-    }
-    this.progressAt = null;
-    logger.warn(`线路无法继续播放: ${reason}`);
-    if (this.autoSwitchEnabled && !this.isAutoSwitching && (this.currentLines?.length ?? 0) >= 2) {
-      void this.switchToNextLine();
-    } else {
-      this.stallText = LINE_STALLED_TEXT;
-      this.redraw();
-    }
-  }
-
-  private onPlayerError(text: string): void {
-    if (!this.deps.isShown() || this.disposed || this.opening > 0) return;
-    logger.warn(`播放错误: ${text} - 尝试自动切换线路`);
-    if (this.autoSwitchEnabled && !this.isAutoSwitching && (this.currentLines?.length ?? 0) >= 2) {
-      void this.switchToNextLine();
-    } else {
-      this.stallText = LINE_STALLED_TEXT;
-      this.redraw();
-    }
-  }
-
   /** The lines the player area's "切换线路" chip offers for the channel playing. */
   linesOfCurrentChannel(): string[] {
     const name = this.currentChannelName;
@@ -675,22 +481,9 @@ export class IptvPageState extends ChangeNotifier {
     }
   }
 
-  /** Draws the player's picture into `container`, with the video's own touch controls. */
-  attachOutput(container: HTMLElement): void {
-    this.engine.attach(container);
-    const video = this.engine.videoElement;
-    if (video) video.controls = true;
-    this.applyFit();
-  }
-
-  private applyFit(): void {
-    const video = this.engine.videoElement;
-    if (video) video.style.objectFit = this.coverMode ? 'cover' : 'contain';
-  }
-
   toggleCoverMode(): void {
     this.coverMode = !this.coverMode;
-    this.applyFit();
+    this.player.applyFit();
     this.redraw();
     this.saveIptvSettings();
     this.message(`已切换为${this.coverMode ? '填充模式' : '原比例模式'}`);
@@ -703,29 +496,8 @@ export class IptvPageState extends ChangeNotifier {
     this.message(this.autoSwitchEnabled ? '已启用自动切换线路' : '已禁用自动切换线路');
   }
 
-  async pauseIfPlaying(): Promise<void> {
-    if (!this.disposed && this.engine.state.playing) await this.engine.pause();
-  }
-
   setLandscape(on: boolean): void {
     this.isLandscape = on;
     this.redraw();
-  }
-
-  /** Releases the player; the page is closing. */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.supersede();
-    if (this.stallCheck !== null) clearInterval(this.stallCheck);
-    for (const off of this.offs) off();
-    try {
-      if (this.engine.state.playing) await this.engine.pause();
-      await this.engine.stop();
-      await this.engine.dispose();
-    } catch (err) {
-      logger.warn('释放播放器出错: ', textOf(err));
-    }
-    logger.log('IPTV页面已销毁，所有资源已释放');
   }
 }
