@@ -103,16 +103,14 @@ function confirmDelete(): Promise<boolean> {
   )).then((answer) => answer === true);
 }
 
-/** The answers to one survey. */
-export function SurveyAnswersPage({
-  surveyId,
-  title,
-  state,
-}: {
+export interface SurveyAnswersArgs {
   surveyId: string;
   title: string;
   state: SurveysAdminState;
-}) {
+}
+
+/** The answers to one survey. */
+export function SurveyAnswersPage({ surveyId, title, state }: SurveyAnswersArgs) {
   const isShown = useIsShown();
   const [answers, setAnswers] = useState<JsonRecord[]>([]);
   const [loading, setLoading] = useState(true);
@@ -234,7 +232,9 @@ function SurveyCard({ survey, state }: { survey: JsonRecord; state: SurveysAdmin
         <Button
           size="small"
           startIcon={<QuestionAnswerIcon />}
-          onClick={() => void navigator.push(SurveyAnswersPage, { surveyId: id, title, state })}
+          onClick={() =>
+            void navigator.openPage('admin.surveyAnswers', { surveyId: id, title, state })
+          }
         >
           查看回答
         </Button>

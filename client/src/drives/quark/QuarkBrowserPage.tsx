@@ -47,8 +47,6 @@ import {
   type QuarkEntry,
   type QuarkFileKind,
 } from './quarkFiles';
-import { QuarkLoginPage } from './QuarkLoginPage';
-import { QuarkPlayerPage, type QuarkPlayerPageProps } from './QuarkPlayerPage';
 
 const KIND_ICONS: Record<QuarkFileKind, typeof FolderIcon> = {
   folder: FolderIcon,
@@ -159,7 +157,7 @@ export function QuarkBrowserPage() {
 
   const signInAgain = async (state: QuarkBrowserState) => {
     logger.log('开始重新登录流程...');
-    const done = await navigator.push<boolean>(QuarkLoginPage, {});
+    const done = await navigator.openPage('drives.quarkLogin');
     if (done === true) {
       logger.log('重新登录成功，刷新文件列表');
       await state.loadFolder();
@@ -202,7 +200,7 @@ export function QuarkBrowserPage() {
       logger.log('获取字幕过程中出错: ', textOf(err));
     }
     progress?.close();
-    await navigator.push<void, QuarkPlayerPageProps>(QuarkPlayerPage, {
+    await navigator.openPage('drives.quarkPlayer', {
       fileId: entryId(video),
       subtitles,
     });

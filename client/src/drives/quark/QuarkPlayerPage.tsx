@@ -31,7 +31,6 @@ import { openDriveRoomCreate, pickDriveImportRoom, type DrivePage } from '../dri
 import { DriveActionButton } from '../driveViews';
 import { isJsonObject, quarkClient, type JsonObject } from './QuarkClient';
 import { formatWatchDuration, quarkSizeText } from './quarkFiles';
-import { QuarkLoginPage } from './QuarkLoginPage';
 import { quarkPlayHeaders, quarkReferer } from './quarkSites';
 
 /** A subtitle handed over by the browser page. */
@@ -165,7 +164,7 @@ export function QuarkPlayerPage({ fileId, subtitles }: QuarkPlayerPageProps) {
 
   const relogin = async () => {
     logger.log('视频播放页开始重新登录流程...');
-    const done = await navigator.push<boolean>(QuarkLoginPage, {});
+    const done = await navigator.openPage('drives.quarkLogin');
     if (!isShown()) return;
     if (done === true) {
       logger.log('重新登录成功，重新加载视频');

@@ -25,7 +25,6 @@ import { useNotifier } from '../../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
 import { useSystemBackGuard } from '../../browse/previewBackGuard';
 import { PullToRefreshList } from '../../ui/PullToRefreshList';
-import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { TintedBadge } from './TintedBadge';
@@ -160,7 +159,7 @@ export function WebDavBrowserPage() {
     if (switched === true || store.server !== before) await state.loadDirectory('/');
   };
   const openConnect = async () => {
-    const done = await navigator.push<boolean, WebDavAccountDialogProps>(WebDavAccountDialog, {});
+    const done = await navigator.openPage('drives.webdavAccountDialog');
     if (done === true) await state.reload();
   };
 
