@@ -20,10 +20,9 @@ import { RoomChat } from './roomChat';
 import { RoomClock } from './roomClock';
 import { RoomFollow } from './roomFollow';
 import { RoomPageCore, type AuthorizedRequest } from './roomPageCore';
+import type { CastDiscovery, CastRenderer } from '../playback/cast/castDiscovery';
 import type {
   AppLifecycleState,
-  CastDiscovery,
-  CastRenderer,
   RoomControlsHost,
   RoomControlsLifecycle,
   RoomDanmakuItem,
