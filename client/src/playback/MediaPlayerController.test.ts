@@ -249,9 +249,7 @@ describe('gestures', () => {
     vi.mocked(deps.brightness.set).mockRejectedValueOnce(new Error('denied'));
     await controller.changeBrightness(0.1);
     expect(controller.indicators.brightness).toBe(false);
-    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).toContain(
-      'Error changing brightness: ',
-    );
+    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).toContain('调整亮度失败: ');
   });
 });
 

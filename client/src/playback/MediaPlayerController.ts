@@ -500,7 +500,7 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
       );
       this.changed();
     } catch (err) {
-      logger.log('Error initializing brightness and volume: ', textOf(err));
+      logger.log('初始化亮度和音量失败: ', textOf(err));
     }
   }
 
@@ -512,7 +512,7 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
       this.brightnessLevel = next;
       this.showIndicator('brightness');
     } catch (err) {
-      logger.log('Error changing brightness: ', textOf(err));
+      logger.log('调整亮度失败: ', textOf(err));
     }
   }
 
@@ -527,7 +527,7 @@ export class MediaPlayerController extends ChangeNotifier implements PlayerViewA
       this.volumeLevel = next;
       this.showIndicator('volume');
     } catch (err) {
-      logger.log('Error changing volume: ', textOf(err));
+      logger.log('调整音量失败: ', textOf(err));
     }
   }
 
