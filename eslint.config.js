@@ -116,6 +116,17 @@ export default tseslint.config(
       'vantaro/no-pushed-page': 'error',
     },
   },
+  ...['server', 'host'].map((program) => ({
+    // The same for the folders of the app server and the host.
+    files: [`${program}/src/**/*.ts`],
+    plugins: { vantaro },
+    rules: {
+      'vantaro/no-folder-cycle': [
+        'error',
+        { root: fileURLToPath(new URL(`./${program}/src`, import.meta.url)) },
+      ],
+    },
+  })),
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [
