@@ -1,8 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import vantaro from './scripts/eslint/vantaroRules.mjs';
 
 // The folders that are not subsystems: the layers below them, the shell and the test kits.
 const NOT_SUBSYSTEMS = 'core|platform|ui|app|shell|testing';
@@ -93,6 +95,38 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // No folder of the app reaches itself through its imports, type imports included; pages
+    // open by name, never pushed as components. Tests and their kits may do either.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: [
+      'client/src/**/*.test.{ts,tsx}',
+      'client/src/**/*TestKit.{ts,tsx}',
+      'client/src/testing/**',
+    ],
+    plugins: { vantaro },
+    rules: {
+      'vantaro/no-folder-cycle': [
+        'error',
+        {
+          root: fileURLToPath(new URL('./client/src', import.meta.url)),
+          ignore: ['\\.test\\.tsx?$', 'TestKit\\.tsx?$', '^testing/'],
+        },
+      ],
+      'vantaro/no-pushed-page': 'error',
+    },
+  },
+  ...['server', 'host'].map((program) => ({
+    // The same for the folders of the app server and the host.
+    files: [`${program}/src/**/*.ts`],
+    plugins: { vantaro },
+    rules: {
+      'vantaro/no-folder-cycle': [
+        'error',
+        { root: fileURLToPath(new URL(`./${program}/src`, import.meta.url)) },
+      ],
+    },
+  })),
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [

@@ -55,6 +55,7 @@ if (!e2eOnly) {
   for (const [label, cmd, args] of [
     ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
     ['lint', 'npx', ['eslint', '.']],
+    ['lint rules', 'npx', ['vitest', 'run', '--dir', 'scripts/eslint']],
   ]) {
     console.log(`\n=== ${label} ===`);
     const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });

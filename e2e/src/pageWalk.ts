@@ -300,6 +300,9 @@ export const VISITS: Record<string, Visit> = {
     dialogs: ['添加视频链接', '编辑名称'],
   },
   'browse.categoryBrowse': { args: () => ({ tag: '热门', type: 'movie', label: '热门电影' }) },
+  'browse.posterSearch': {
+    args: () => ({ images: [''], titles: ['周末放映'], subtitles: ['2024'] }),
+  },
   'browse.reviewPlayer': {
     args: (w) => ({
       videoUrl: w.videoUrl,
@@ -349,6 +352,9 @@ export const VISITS: Record<string, Visit> = {
   'drives.webdavPlayer': {
     args: (w) => ({ url: w.videoUrl, title: 'a.mp4', fileInfo: { format: 'mp4', size: 1024 } }),
   },
+  'drives.quarkPlayer': { args: () => ({ fileId: 'f-none', subtitles: [] }) },
+  'extraction.snifferPlayer': { args: (w) => ({ url: w.videoUrl }) },
+  'live.streamTest': { args: (w) => ({ url: w.videoUrl, title: '斗鱼直播测试' }) },
   'search.movieSearch': { args: () => ({}), dialogs: ['代理设置'] },
   'search.subscriptions': { dialogs: ['添加订阅源', '导入订阅源'] },
   'live.liveParser': { dialogs: ['使用说明'] },
@@ -364,6 +370,7 @@ export const VISITS: Record<string, Visit> = {
   'admin.roomReports': { ready: (p) => shown(p, '播放违规内容'), dialogs: ['处理举报'] },
   'admin.deletionRequests': { ready: (p) => shown(p, '不再使用') },
   'admin.surveys': { ready: (p) => shown(p, '使用体验') },
+  'admin.surveyAnswers': { args: () => ({ surveyId: '1', title: '使用体验' }) },
   'admin.appVersions': { ready: (p) => shown(p, '当前版本'), dialogs: ['发布新版本', '编辑'] },
   'admin.searchSources': { ready: (p) => shown(p, '源乙'), dialogs: ['添加搜索源', '导出JSON'] },
   'profile.myReports': { ready: (p) => shown(p, '画面不清楚'), dialogs: ['举报房间'] },

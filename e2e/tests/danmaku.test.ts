@@ -135,7 +135,7 @@ describe('the player view with danmaku', () => {
     await expect.poll(() => inkPixels(page, 'green'), { timeout: 2000 }).toBeGreaterThan(50);
     await expect.poll(() => dialog.count()).toBe(0);
     await page.screenshot({ path: join(artifacts, 'danmaku-sent.png') });
-    expect(logs.some((l) => l.startsWith('loadDanmuFromUrl: '))).toBe(true);
+    expect(logs.some((l) => l.startsWith('从地址加载弹幕: '))).toBe(true);
   });
 
   it('draws on the page where a canvas cannot be handed to a worker', async () => {

@@ -85,10 +85,12 @@ const walked: Record<string, Walked> = {
 /** The other pages, each with why the walk leaves it out. */
 const notWalked: Record<string, string> = {
   'admin.console': 'a menu; its check of the administrator flag is tested below',
+  'admin.surveyAnswers': 'opened with a survey from the list',
   'browse.categoryBrowse':
     'opened with a category from the resource hall; its own tests fail its load',
   'browse.favorites': 'the list kept on the device',
   'browse.movieCategories': 'the categories kept on the device',
+  'browse.posterSearch': 'a search over the posters it is opened with',
   'browse.resourceHall': 'shows the copy it stored, as its own test checks with the server stopped',
   'browse.reviewPlayer': 'opened with a review from the list',
   'browse.videoPreview': 'opened with the item it shows',
@@ -98,6 +100,7 @@ const notWalked: Record<string, string> = {
   'drives.quarkBrowser': 'another service',
   'drives.quarkLogin': 'a sign-in to another service',
   'drives.quarkPlayer': 'opened with the file it plays',
+  'drives.webdavAccountDialog': 'a form',
   'drives.webdavAccounts': 'accounts kept on the device',
   'drives.webdavBrowser': 'another service',
   'drives.webdavPlayer': 'another service',
@@ -112,10 +115,12 @@ const notWalked: Record<string, string> = {
   'extraction.pluginManager': 'the plug-in repository',
   'extraction.pluginVideo': 'other services',
   'extraction.sniffer': 'other services',
+  'extraction.snifferPlayer': 'a player',
   'live.filmLinkParse': 'a form',
   'live.iptv': 'other services',
   'live.liveParser': 'a form',
   'live.shareLinkParse': 'a form',
+  'live.streamTest': 'a player',
   'live.tools': 'a menu',
   'playback.playerTest': 'a player',
   'profile.about': 'the app itself',

@@ -1,6 +1,6 @@
 export * from './auth';
 export * from './platform';
-export * from './account-config';
+export * from './accountConfig';
 export * from './rooms';
 export * from './roomFrames';
 export * from './movies';

@@ -1,4 +1,4 @@
-import type { AnnouncementRecord } from './account-config';
+import type { AnnouncementRecord } from './accountConfig';
 
 /** Kind of a movie list: films or television series. */
 export type MovieType = 'movie' | 'tv';

@@ -1,4 +1,4 @@
-import type { JsonValue } from './account-config';
+import type { JsonValue } from './accountConfig';
 
 /**
  * One search source: a video-list API searched with "?ac=detail&wd=KEYWORD". The server keeps its

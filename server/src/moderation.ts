@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { loadConfigDocument } from './app-config';
+import { loadConfigDocument } from './appConfig';
 import type { ModerationConfig } from './config';
 import type { Database } from './db';
 

@@ -7,7 +7,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Review } from '@vantaro/protocol';
-import { updateConfigDocument } from '../src/app-config';
+import { updateConfigDocument } from '../src/appConfig';
 import type { AppOptions } from '../src/app';
 import { DEFAULT_MODERATION_PROMPT, readVerdict, VERDICT_INSTRUCTION } from '../src/moderation';
 import { callApi, startTestApp, userWithSession, type Method, type TestApp } from './helpers';

@@ -103,17 +103,17 @@ function confirmDelete(): Promise<boolean> {
   )).then((answer) => answer === true);
 }
 
-/** The answers to one survey. */
-export function SurveyAnswersPage({
-  surveyId,
-  title,
-  state,
-}: {
+export interface SurveyAnswersArgs {
   surveyId: string;
   title: string;
-  state: SurveysAdminState;
-}) {
+}
+
+/** The answers to one survey. */
+export function SurveyAnswersPage({ surveyId, title }: SurveyAnswersArgs) {
+  const user = useHolder(UserProvider, { listen: false });
+  const config = useHolder(AppConfigProvider, { listen: false });
   const isShown = useIsShown();
+  const [state] = useState(() => new SurveysAdminState({ user, config, isShown }));
   const [answers, setAnswers] = useState<JsonRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const show = (list: JsonRecord[] | null) => {
@@ -234,7 +234,7 @@ function SurveyCard({ survey, state }: { survey: JsonRecord; state: SurveysAdmin
         <Button
           size="small"
           startIcon={<QuestionAnswerIcon />}
-          onClick={() => void navigator.push(SurveyAnswersPage, { surveyId: id, title, state })}
+          onClick={() => void navigator.openPage('admin.surveyAnswers', { surveyId: id, title })}
         >
           查看回答
         </Button>

@@ -1,6 +1,7 @@
 // The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
 import { lazyPage } from '../core/lazyPage';
 import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
+import type { SurveyAnswersArgs } from './SurveysAdminPage';
 
 declare module '../core/pages' {
   interface PageMap {
@@ -13,6 +14,7 @@ declare module '../core/pages' {
     'admin.rooms': NoPageArgs;
     'admin.searchSources': NoPageArgs;
     'admin.surveys': NoPageArgs;
+    'admin.surveyAnswers': SurveyAnswersArgs;
     'admin.users': NoPageArgs;
     'admin.visitStats': NoPageArgs;
   }
@@ -28,6 +30,7 @@ export const adminPages: PageDeclarations<
   | 'admin.rooms'
   | 'admin.searchSources'
   | 'admin.surveys'
+  | 'admin.surveyAnswers'
   | 'admin.users'
   | 'admin.visitStats'
 > = {
@@ -78,6 +81,9 @@ export const adminPages: PageDeclarations<
   'admin.surveys': {
     address: fixedAddress('/admin/surveys'),
     page: lazyPage(() => import('./SurveysAdminPage'), 'SurveysAdminPage', { title: '调查管理' }),
+  },
+  'admin.surveyAnswers': {
+    page: lazyPage(() => import('./SurveysAdminPage'), 'SurveyAnswersPage'),
   },
   'admin.users': {
     address: fixedAddress('/admin/users'),

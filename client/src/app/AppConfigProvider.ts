@@ -204,7 +204,7 @@ export class AppConfigProvider extends ChangeNotifier {
 
   /** The platform flag, else the platform-independent one (default on); only `true` enables. */
   isFeatureEnabled(flag: string): boolean {
-    logger.log('platformValue: ', this.valueAt(featureKey(PLATFORM, flag), null));
+    logger.log('平台取值: ', this.valueAt(featureKey(PLATFORM, flag), null));
     return featureSeen(this.config, PLATFORM, flag);
   }
 

@@ -178,8 +178,8 @@ export class UserProvider extends ChangeNotifier {
       if (me.status === 200) {
         this.applyRecord(await this.decodeRecord(me));
         logger.log('登录成功，获取到的用户信息:');
-        logger.log(`avatarUrl: ${this.avatarUrl}`);
-        logger.log(`backgroundUrl: ${this.backgroundUrl}`);
+        logger.log(`头像地址: ${this.avatarUrl}`);
+        logger.log(`背景图地址: ${this.backgroundUrl}`);
         await this.storeSession();
         this.notifyListeners();
       }
@@ -193,8 +193,8 @@ export class UserProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     logger.log('开始登出...');
     logger.log('清除前的状态:');
-    logger.log(`avatarUrl: ${this.avatarUrl}`);
-    logger.log(`backgroundUrl: ${this.backgroundUrl}`);
+    logger.log(`头像地址: ${this.avatarUrl}`);
+    logger.log(`背景图地址: ${this.backgroundUrl}`);
     this.token = null;
     this.userId = null;
     this.username = null;
@@ -262,8 +262,8 @@ export class UserProvider extends ChangeNotifier {
     if (avatarUrl != null) this.kv.setString('avatarUrl', avatarUrl);
     if (backgroundUrl != null) this.kv.setString('backgroundUrl', backgroundUrl);
     logger.log('更新后的状态:');
-    logger.log(`avatarUrl: ${this.avatarUrl}`);
-    logger.log(`backgroundUrl: ${this.backgroundUrl}`);
+    logger.log(`头像地址: ${this.avatarUrl}`);
+    logger.log(`背景图地址: ${this.backgroundUrl}`);
     this.notifyListeners();
   }
 

@@ -18,7 +18,6 @@ import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
 import { CategoryBrowseState, type CategoryBrowseArgs } from './CategoryBrowseState';
 import { PosterGrid } from './PosterGrid';
-import { PosterSearchDelegate } from './PosterSearchDelegate';
 
 /** Placeholder cells after the loaded ones while the next page loads. */
 const LOADING_CELLS = 4;
@@ -41,7 +40,7 @@ export function CategoryBrowsePage({
   }, [state]);
 
   const openSearch = () =>
-    void navigator.push(PosterSearchDelegate, {
+    void navigator.openPage('browse.posterSearch', {
       images: state.images,
       titles: state.titles,
       subtitles: state.subtitles,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
-import type { CastDiscovery, CastRenderer } from '../watch_room/roomPageModel';
+import type { CastDiscovery, CastRenderer } from '../playback/cast/castDiscovery';
 import { snackbarState } from '../ui/snackbar';
 import { FavoritesStore } from './FavoritesStore';
 import { VideoPreviewState, type VideoPreviewDeps } from './VideoPreviewState';

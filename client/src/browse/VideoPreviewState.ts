@@ -7,10 +7,10 @@ import {
   refreshCastDiscovery,
   startDetailCastDiscovery,
   type CastDevices,
+  type CastDiscovery,
 } from '../playback/cast/castDiscovery';
 import type { MediaPlayerHandle } from '../playback/MediaPlayerHandle';
 import { showSnackBar } from '../ui/snackbar';
-import type { CastDiscovery } from '../watch_room/roomPageModel';
 import { posterAddress } from './detailExtras';
 import { FavoritesStore, type FavoriteEntry } from './FavoritesStore';
 import {

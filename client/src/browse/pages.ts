@@ -2,6 +2,7 @@
 import { lazyPage } from '../core/lazyPage';
 import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
 import type { CategoryBrowseArgs } from './CategoryBrowseState';
+import type { PosterItems } from './PosterGrid';
 import type { ReviewPlayerPageProps } from './ReviewPlayerPage';
 import type { VideoPreviewArgs } from './VideoPreviewState';
 import type { VideoReviewPublishPageProps } from './VideoReviewPublishPage';
@@ -11,6 +12,7 @@ declare module '../core/pages' {
     'browse.categoryBrowse': CategoryBrowseArgs;
     'browse.favorites': NoPageArgs;
     'browse.movieCategories': NoPageArgs;
+    'browse.posterSearch': PosterItems;
     'browse.resourceHall': NoPageArgs;
     'browse.reviewPlayer': ReviewPlayerPageProps;
     'browse.reviews': NoPageArgs;
@@ -24,6 +26,7 @@ export const browsePages: PageDeclarations<
   | 'browse.categoryBrowse'
   | 'browse.favorites'
   | 'browse.movieCategories'
+  | 'browse.posterSearch'
   | 'browse.resourceHall'
   | 'browse.reviewPlayer'
   | 'browse.reviews'
@@ -43,6 +46,9 @@ export const browsePages: PageDeclarations<
     page: lazyPage(() => import('./MovieCategoriesPage'), 'MovieCategoriesPage', {
       title: '首页影片分类',
     }),
+  },
+  'browse.posterSearch': {
+    page: lazyPage(() => import('./PosterSearchDelegate'), 'PosterSearchDelegate'),
   },
   'browse.resourceHall': {
     page: lazyPage(() => import('./ResourceHallPage'), 'ResourceHallPage'),

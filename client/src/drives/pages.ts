@@ -2,6 +2,7 @@
 import { lazyPage } from '../core/lazyPage';
 import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
 import type { QuarkPlayerPageProps } from './quark/QuarkPlayerState';
+import type { WebDavAccountDialogProps } from './webdav/WebDavAccountDialog';
 import type { WebDavPlayerPageProps } from './webdav/WebDavPlayerPage';
 
 declare module '../core/pages' {
@@ -12,11 +13,13 @@ declare module '../core/pages' {
     'drives.quarkPlayer': QuarkPlayerPageProps;
     'drives.webdavBrowser': NoPageArgs;
     'drives.webdavAccounts': NoPageArgs;
+    'drives.webdavAccountDialog': WebDavAccountDialogProps;
     'drives.webdavPlayer': WebDavPlayerPageProps;
   }
   interface PageResults {
     'drives.quarkLogin': boolean;
     'drives.webdavAccounts': boolean;
+    'drives.webdavAccountDialog': boolean;
   }
 }
 
@@ -27,6 +30,7 @@ export const drivesPages: PageDeclarations<
   | 'drives.quarkPlayer'
   | 'drives.webdavBrowser'
   | 'drives.webdavAccounts'
+  | 'drives.webdavAccountDialog'
   | 'drives.webdavPlayer'
 > = {
   'drives.netdiskSearch': {
@@ -60,6 +64,9 @@ export const drivesPages: PageDeclarations<
     page: lazyPage(() => import('./webdav/WebDavAccountsPage'), 'WebDavAccountsPage', {
       title: 'WebDAV账号管理',
     }),
+  },
+  'drives.webdavAccountDialog': {
+    page: lazyPage(() => import('./webdav/WebDavAccountDialog'), 'WebDavAccountDialog'),
   },
   'drives.webdavPlayer': {
     page: lazyPage(() => import('./webdav/WebDavPlayerPage'), 'WebDavPlayerPage'),

@@ -390,7 +390,7 @@ function Collection({ state, navigator }: { state: EmbyItemPageState; navigator:
               <ButtonBase
                 onClick={() => {
                   void state.addCollectionItemToWatchHistory(member);
-                  void navigator.push(EmbyItemDetailsPage, {
+                  void navigator.openPage('emby.item', {
                     itemId: id,
                     itemName: textMember(member, 'Name') ?? '',
                   });

@@ -472,7 +472,7 @@ export async function embyImportSource(state: EmbyItemPageState): Promise<Import
     try {
       videos = await collectEmbyEpisodeEntries(state, false);
     } catch (err) {
-      logger.log('Error collecting episode URLs: ', textOf(err));
+      logger.log('收集分集地址失败: ', textOf(err));
     }
   }
   if (!videos) {

@@ -60,8 +60,12 @@ function tintColour(theme: Theme, tint: FormatTint): string {
   return theme.palette.error.main;
 }
 
+export interface SnifferPlayerArgs {
+  url: string;
+}
+
 /** A page that holds only the player, for a sniffed address. */
-export function SnifferPlayerPage({ url }: { url: string }) {
+export function SnifferPlayerPage({ url }: SnifferPlayerArgs) {
   return (
     <Box
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'common.black' }}
@@ -390,7 +394,7 @@ export function VideoSnifferPage() {
   const page: RoomHandOffPage = { user, navigator, isShown };
 
   const play = (address: string) => {
-    if (address !== '') void navigator.push(SnifferPlayerPage, { url: address });
+    if (address !== '') void navigator.openPage('extraction.snifferPlayer', { url: address });
   };
   const openLinkDialog = () =>
     void showDialog((close) => <LinkDialog state={state} close={() => close()} />);

@@ -3,11 +3,13 @@ import { lazyPage } from '../core/lazyPage';
 import type { NoPageArgs, PageDeclarations } from '../core/pages';
 import type { PluginEditorArgs } from './PluginEditorPage';
 import type { PluginVideoArgs } from './PluginVideoPage';
+import type { SnifferPlayerArgs } from './VideoSnifferPage';
 
 declare module '../core/pages' {
   interface PageMap {
     'extraction.animeSearch': NoPageArgs;
     'extraction.sniffer': NoPageArgs;
+    'extraction.snifferPlayer': SnifferPlayerArgs;
     'extraction.pluginEditor': PluginEditorArgs;
     'extraction.pluginManager': NoPageArgs;
     'extraction.pluginVideo': PluginVideoArgs;
@@ -20,6 +22,7 @@ declare module '../core/pages' {
 export const extractionPages: PageDeclarations<
   | 'extraction.animeSearch'
   | 'extraction.sniffer'
+  | 'extraction.snifferPlayer'
   | 'extraction.pluginEditor'
   | 'extraction.pluginManager'
   | 'extraction.pluginVideo'
@@ -29,6 +32,9 @@ export const extractionPages: PageDeclarations<
   },
   'extraction.sniffer': {
     page: lazyPage(() => import('./VideoSnifferPage'), 'VideoSnifferPage'),
+  },
+  'extraction.snifferPlayer': {
+    page: lazyPage(() => import('./VideoSnifferPage'), 'SnifferPlayerPage'),
   },
   'extraction.pluginEditor': {
     page: lazyPage(() => import('./PluginEditorPage'), 'PluginEditorPage'),

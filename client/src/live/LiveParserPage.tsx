@@ -48,8 +48,13 @@ import {
 import { showStreamCreateRoomDialog } from './streamRoomDialog';
 import { ErrorBox, GuideStep, openHelpPage, ToolPageFrame } from './toolPageParts';
 
+export interface LiveStreamTestArgs {
+  url: string;
+  title: string;
+}
+
 /** A full page playing the stream: "<platform>直播测试". */
-export function LiveStreamTestPage({ url, title }: { url: string; title: string }) {
+export function LiveStreamTestPage({ url, title }: LiveStreamTestArgs) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
@@ -269,7 +274,7 @@ export function LiveParserPage() {
               variant="contained"
               onClick={() => {
                 const title = `${state.platform}直播测试`;
-                void navigator.push(LiveStreamTestPage, { url: state.streamUrl, title });
+                void navigator.openPage('live.streamTest', { url: state.streamUrl, title });
               }}
             >
               测试播放

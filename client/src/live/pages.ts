@@ -1,6 +1,7 @@
 // The pages of this folder, opened by name (`openPage`); each file is fetched when first shown.
 import { lazyPage } from '../core/lazyPage';
 import { fixedAddress, type NoPageArgs, type PageDeclarations } from '../core/pages';
+import type { LiveStreamTestArgs } from './LiveParserPage';
 
 declare module '../core/pages' {
   interface PageMap {
@@ -8,12 +9,18 @@ declare module '../core/pages' {
     'live.iptv': NoPageArgs;
     'live.liveParser': NoPageArgs;
     'live.shareLinkParse': NoPageArgs;
+    'live.streamTest': LiveStreamTestArgs;
     'live.tools': NoPageArgs;
   }
 }
 
 export const livePages: PageDeclarations<
-  'live.filmLinkParse' | 'live.iptv' | 'live.liveParser' | 'live.shareLinkParse' | 'live.tools'
+  | 'live.filmLinkParse'
+  | 'live.iptv'
+  | 'live.liveParser'
+  | 'live.shareLinkParse'
+  | 'live.streamTest'
+  | 'live.tools'
 > = {
   'live.filmLinkParse': {
     page: lazyPage(() => import('./FilmLinkParsePage'), 'FilmLinkParsePage'),
@@ -28,6 +35,9 @@ export const livePages: PageDeclarations<
   },
   'live.shareLinkParse': {
     page: lazyPage(() => import('./ShareLinkParsePage'), 'ShareLinkParsePage'),
+  },
+  'live.streamTest': {
+    page: lazyPage(() => import('./LiveParserPage'), 'LiveStreamTestPage'),
   },
   'live.tools': {
     page: lazyPage(() => import('./ToolsCenterPage'), 'ToolsCenterPage'),

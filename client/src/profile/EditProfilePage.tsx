@@ -100,8 +100,8 @@ export function EditProfilePage() {
   useEffect(() => {
     logger.log('EditProfilePage initState开始');
     logger.log('从本地获取的数据:');
-    logger.log(`avatarUrl: ${user.avatarUrl}`);
-    logger.log(`backgroundUrl: ${user.backgroundUrl}`);
+    logger.log(`头像地址: ${user.avatarUrl}`);
+    logger.log(`背景图地址: ${user.backgroundUrl}`);
     logger.log('EditProfilePage initState完成');
   }, [user]);
 

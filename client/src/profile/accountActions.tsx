@@ -10,6 +10,7 @@ import { textOf } from '../core/AppError';
 import { detailOf } from '../app/appServer';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
+import { signOutToLogin } from '../app/signOutToLogin';
 import { canOpenExternally, openExternally } from '../platform/externalLinks';
 import { showProgress } from '../ui/progress';
 import { showDialog, useCloseDialog } from '../ui/dialog';
@@ -44,18 +45,6 @@ export async function confirmSignOut(
   ));
   if (confirmed !== true) return;
   await signOutToLogin(user, navigator, isShown);
-}
-
-/** Forgets the user, then (while the page is shown) leaves every page for the sign-in page. */
-export async function signOutToLogin(
-  user: UserProvider,
-  navigator: NavigatorState,
-  isShown: () => boolean,
-): Promise<void> {
-  await user.logout();
-  if (!isShown()) return;
-  navigator.popUntil(() => false);
-  void navigator.replaceNamed('/login');
 }
 
 function yesNo(

@@ -256,14 +256,9 @@ describe('readRoomPlaylist', () => {
   it.each([
     ['JSON text of a list', '[{"name":"a","url":"u"}]', [{ name: 'a', url: 'u' }], null],
     ['a decoded list', [{ name: 'a', url: 'u' }], [{ name: 'a', url: 'u' }], null],
-    ['an entry with a number', '[{"name":1,"url":"u"}]', [], 'Error decoding room_urls: '],
-    [
-      'a list entry with null',
-      [{ name: null }],
-      [],
-      'Error parsing room_urls as List<Map<String, String>>: ',
-    ],
-    ['text that is not JSON', 'oops', [], 'Error decoding room_urls: '],
+    ['an entry with a number', '[{"name":1,"url":"u"}]', [], '解析 room_urls 失败: '],
+    ['a list entry with null', [{ name: null }], [], 'room_urls 不是名称和地址的列表: '],
+    ['text that is not JSON', 'oops', [], '解析 room_urls 失败: '],
     ['nothing', undefined, [], null],
   ])('%s', (_name, value, expected, logged) => {
     expect(readRoomPlaylist(value)).toEqual(expected);

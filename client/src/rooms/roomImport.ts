@@ -164,7 +164,7 @@ export function readRoomPlaylist(videoUrls: unknown): PlaylistEntry[] {
       if (!Array.isArray(decoded)) throw new TypeError('不是列表');
       return decoded.map(textEntry);
     } catch (err) {
-      logger.log('Error decoding room_urls: ', textOf(err));
+      logger.log('解析 room_urls 失败: ', textOf(err));
       return [];
     }
   }
@@ -172,7 +172,7 @@ export function readRoomPlaylist(videoUrls: unknown): PlaylistEntry[] {
     try {
       return videoUrls.map(textEntry);
     } catch (err) {
-      logger.log('Error parsing room_urls as List<Map<String, String>>: ', textOf(err));
+      logger.log('room_urls 不是名称和地址的列表: ', textOf(err));
       return [];
     }
   }

@@ -94,7 +94,7 @@ describe('joinRoom', () => {
     await joinRoom(page(), 'ABC123');
     expect(navigator.top.element.type).toBe(RoomDetailPage);
     const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
-    expect(lines.some((line) => line.startsWith('roomData: '))).toBe(true);
+    expect(lines.some((line) => line.startsWith('房间数据: '))).toBe(true);
     expect(lines.some((line) => line.includes('secret'))).toBe(false);
   });
 });

@@ -216,7 +216,7 @@ export async function joinRoom(
     if (!page.isShown()) return false;
     const room = await getRoom(page, code);
     if (!page.isShown()) return false;
-    logger.log('roomData: ', roomForLog(room));
+    logger.log('房间数据: ', roomForLog(room));
     if (options.replace) replaceWithRoomDetailPage(page.navigator, room);
     else openRoomDetailPage(page.navigator, room);
     return true;

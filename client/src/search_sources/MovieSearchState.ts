@@ -190,7 +190,7 @@ export class MovieSearchState extends ChangeNotifier {
 
   loadCustomSources(): void {
     this.customList = decodeCustomSources(this.readText(CUSTOM_SOURCES_KEY));
-    logger.log('customSourcesList: ', this.customList);
+    logger.log('自定义搜索源列表: ', this.customList);
     this.redraw();
   }
 

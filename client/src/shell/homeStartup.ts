@@ -194,9 +194,9 @@ export async function recordUsage(
       os_version: facts.osVersion,
     };
     logger.log('发送使用统计数据:');
-    logger.log('app_version: ', record.app_version);
-    logger.log('device_info: ', record.device_info);
-    logger.log('os_version: ', record.os_version);
+    logger.log('应用版本: ', record.app_version);
+    logger.log('设备信息: ', record.device_info);
+    logger.log('系统版本: ', record.os_version);
     const res = await user.sendAuthorizedRequest(
       `${appServerBaseUrl()}/api/usage/record`,
       'POST',

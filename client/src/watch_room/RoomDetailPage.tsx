@@ -9,7 +9,7 @@ import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { createCastDiscovery } from '../playback/cast/castDiscovery';
 import { openRoomCastSheet } from '../playback/cast/CastDeviceSheet';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
-import { signOutToLogin } from '../profile/accountActions';
+import { signOutToLogin } from '../app/signOutToLogin';
 import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import { RoomPlayerArea } from './player/RoomPlayerArea';
 import { roomPlayerUi } from './player/roomPlayerUi';

@@ -4,13 +4,8 @@ import { bytesToBase64 } from '../platform/base64';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { FakeEngine } from '../playback/playerTestKit';
 import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
-import type {
-  AppLifecycleState,
-  CastDiscovery,
-  CastRenderer,
-  RoomControlsLifecycle,
-  RoomPageUi,
-} from './roomPageModel';
+import type { CastDiscovery, CastRenderer } from '../playback/cast/castDiscovery';
+import type { AppLifecycleState, RoomControlsLifecycle, RoomPageUi } from './roomPageModel';
 import type { RoomPageSnackbar } from './roomPageServices';
 import { RoomPageState } from './RoomPageState';
 import { fakeSockets, type FakeSocket } from './roomTestKit';

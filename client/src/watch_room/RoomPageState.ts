@@ -17,10 +17,9 @@ import { RoomAdministration } from './roomAdministration';
 import { BULLET_ENABLED_KEY, RoomChatFeed, SHOW_SYSTEM_MESSAGES_KEY } from './roomChatFeed';
 import { RoomConnection } from './roomConnection';
 import { RoomPageCore, type AuthorizedRequest } from './roomPageCore';
+import type { CastDiscovery, CastRenderer } from '../playback/cast/castDiscovery';
 import type {
   AppLifecycleState,
-  CastDiscovery,
-  CastRenderer,
   RoomControlsHost,
   RoomControlsLifecycle,
   RoomDanmakuItem,

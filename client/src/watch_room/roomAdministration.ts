@@ -69,14 +69,14 @@ export class RoomAdministration {
         if (!Array.isArray(decoded)) throw new TypeError('video_urls 不是数组');
         list = episodeEntries(decoded);
       } catch (err) {
-        logger.error('Error decoding room_urls from string: ', textOf(err));
+        logger.error('解析 room_urls 文本失败: ', textOf(err));
         list = [];
       }
     } else if (Array.isArray(raw)) {
       try {
         list = episodeEntries(raw);
       } catch (err) {
-        logger.error('Error parsing room_urls as List: ', textOf(err));
+        logger.error('room_urls 不是列表: ', textOf(err));
         list = [];
       }
     }

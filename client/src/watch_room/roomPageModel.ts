@@ -1,4 +1,5 @@
 import type { ChangeNotifier } from '../core/ChangeNotifier';
+import type { CastRenderer } from '../playback/cast/castDiscovery';
 import type { Engine, EngineTrack } from '../playback/engine/Engine';
 import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import type { RoomChatEntry } from './roomSocket';
@@ -19,21 +20,6 @@ export interface RoomDanmakuItem {
   /** Top edge in logical pixels from the overlay's top. */
   y: number;
   done: boolean;
-}
-
-/** A media renderer found on the local network. */
-export interface CastRenderer {
-  id: string;
-  friendlyName: string;
-}
-
-/** The page's renderer search. */
-export interface CastDiscovery {
-  /** Starts the search; every report replaces the whole renderer map. */
-  start(onDevices: (devices: ReadonlyMap<string, CastRenderer>) => void): void;
-  /** Stops the running search and begins a new one with an empty map (reports go to the same listener). */
-  restart(): void;
-  stop(): void;
 }
 
 /** App lifecycle states the page reacts to. */

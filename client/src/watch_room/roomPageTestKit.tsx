@@ -11,12 +11,8 @@ import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import { overlays } from '../ui/overlays';
 import { hideSnackBar } from '../ui/snackbar';
 import { UiHost } from '../ui/UiHost';
-import type {
-  CastRenderer,
-  RoomControlsModel,
-  RoomDanmakuItem,
-  RoomPageModel,
-} from './roomPageModel';
+import type { CastRenderer } from '../playback/cast/castDiscovery';
+import type { RoomControlsModel, RoomDanmakuItem, RoomPageModel } from './roomPageModel';
 import type { RoomChatEntry } from './roomSocket';
 
 /** Writable fields, every operation a mock. */

@@ -10,10 +10,10 @@ import {
   type UserRow,
 } from '../accounts';
 import { AnnouncementError, createAnnouncement } from '../announcements';
-import { ConfigDocumentError, featureSeenText, setFeature, setMaintenance } from '../app-config';
+import { ConfigDocumentError, featureSeenText, setFeature, setMaintenance } from '../appConfig';
 import type { Database } from '../db';
 import { importMovieFile, MovieImportError } from '../movies';
-import { importSearchSourcesFile, loadSearchSources, SearchSourcesError } from '../search-sources';
+import { importSearchSourcesFile, loadSearchSources, SearchSourcesError } from '../searchSources';
 import {
   FeedbackError,
   createSurvey,

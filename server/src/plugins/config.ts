@@ -5,7 +5,7 @@ import {
   loadConfigDocument,
   publicView,
   saveConfigDocument,
-} from '../app-config';
+} from '../appConfig';
 import { bearerToken, requireAdmin, userForToken } from '../auth';
 import { HttpError } from '../errors';
 

@@ -29,7 +29,7 @@ import {
   consumeCode,
   issueCode,
   type CodePurpose,
-} from '../email-codes';
+} from '../emailCodes';
 import { HttpError } from '../errors';
 import { MailError, type Mailer } from '../mailer';
 import { signOutEverywhere } from '../sessions';

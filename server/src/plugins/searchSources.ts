@@ -8,8 +8,8 @@ import {
   MAX_SOURCES_FILE_BYTES,
   replaceSearchSources,
   SearchSourcesError,
-} from '../search-sources';
-import { proxySearch, ProxySearchError, type ProxyFetchOptions } from '../search-proxy';
+} from '../searchSources';
+import { proxySearch, ProxySearchError, type ProxyFetchOptions } from '../searchProxy';
 
 interface ProxyQuery {
   source_url: string;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MessageAnswer, UsageRecordBody } from '@vantaro/protocol';
 import { requireAdmin, requireUser } from '../auth';
 import { HttpError } from '../errors';
-import { usageStats } from '../usage-stats';
+import { usageStats } from '../usageStats';
 
 const FIELD = { type: 'string', maxLength: 256 } as const;
 

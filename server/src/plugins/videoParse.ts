@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth';
 import { HttpError } from '../errors';
-import { VideoParseError, type VideoParseService } from '../video-parse';
+import { VideoParseError, type VideoParseService } from '../videoParse';
 
 const filmSchema = {
   body: {

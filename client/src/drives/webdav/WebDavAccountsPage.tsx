@@ -28,7 +28,7 @@ import { useIsShown } from '../../core/useIsShown';
 import { showConfirmDialog } from '../../ui/dialog';
 import { showSnackBar } from '../../ui/snackbar';
 import { SERVER_TYPE_LABELS, ServerType, type WebDavAccount } from './WebDavAccount';
-import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
+import type { WebDavAccountDialogProps } from './WebDavAccountDialog';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { TintedBadge } from './TintedBadge';
 
@@ -118,7 +118,7 @@ export function WebDavAccountsPage() {
   const accounts = store.accounts;
 
   const openDialog = (args: WebDavAccountDialogProps) =>
-    void navigator.push<boolean, WebDavAccountDialogProps>(WebDavAccountDialog, args);
+    void navigator.openPage('drives.webdavAccountDialog', args);
 
   const switchTo = async (id: string) => {
     setBusy(true);

@@ -14,7 +14,6 @@ import { useHolder } from '../../core/registry';
 import { useNotifier } from '../../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../../core/usePageLifecycle';
 import { PullToRefreshList } from '../../ui/PullToRefreshList';
-import { WebDavAccountDialog, type WebDavAccountDialogProps } from './WebDavAccountDialog';
 import { WebDavAccountsProvider } from './WebDavAccountsProvider';
 import { WebDavBrowserState } from './WebDavBrowserState';
 import { offerOutsidePlayer } from '../outsidePlayerOffer';
@@ -95,7 +94,7 @@ export function WebDavBrowserPage() {
     if (switched === true || store.server !== before) await state.loadDirectory('/');
   };
   const openConnect = async () => {
-    const done = await navigator.push<boolean, WebDavAccountDialogProps>(WebDavAccountDialog, {});
+    const done = await navigator.openPage('drives.webdavAccountDialog');
     if (done === true) await state.reload();
   };
 

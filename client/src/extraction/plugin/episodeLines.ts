@@ -46,8 +46,8 @@ export function episodePageAddress(rule: PluginRule, pageUrl: string): string {
   }
   const host = hostOf(address, '页面地址');
   const baseHost = hostOf(rule.baseURL, '基础URL');
-  logger.log('【DEBUG】URLhost: ', host);
-  logger.log('【DEBUG】baseUrlhost: ', baseHost);
+  logger.log('【DEBUG】地址主机: ', host);
+  logger.log('【DEBUG】基础地址主机: ', baseHost);
   if (address.includes(rule.baseURL) || lastLabel(host) === lastLabel(baseHost)) {
     logger.log('【DEBUG】使用完整URL: ', address);
     return address;

@@ -11,9 +11,15 @@ import { setHostMeta, setPageUrl } from '../../testing/page';
 import { overlays } from '../../ui/overlays';
 import { snackbarState } from '../../ui/snackbar';
 import { UiHost } from '../../ui/UiHost';
-import type { CastRenderer, RoomPageModel } from '../../watch_room/roomPageModel';
 import { HEADERS_NOTE, openCastDeviceSheet, openRoomCastSheet } from './CastDeviceSheet';
-import { activeCasts, castDetailVideo, castRoomVideo, roomCastTarget } from './castVideo';
+import type { CastRenderer } from './castDiscovery';
+import {
+  activeCasts,
+  castDetailVideo,
+  castRoomVideo,
+  roomCastTarget,
+  type CastRoom,
+} from './castVideo';
 import { CastingBar } from './CastingBar';
 
 const TV: CastRenderer = { id: 'uuid:tv', friendlyName: '客厅电视' };
@@ -38,8 +44,8 @@ class FakeRoomPage extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  asModel(): RoomPageModel {
-    return this as unknown as RoomPageModel;
+  asModel(): CastRoom {
+    return this as unknown as CastRoom;
   }
 }
 

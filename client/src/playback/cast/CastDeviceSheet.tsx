@@ -16,9 +16,8 @@ import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { useNotifier } from '../../core/useNotifier';
 import { hostAvailable, needsHost } from '../../platform/host';
 import { showBottomSheet } from '../../ui/bottomSheet';
-import type { CastRenderer, RoomPageModel } from '../../watch_room/roomPageModel';
-import type { CastDevices } from './castDiscovery';
-import { castRoomVideo, roomNeedsHeaders } from './castVideo';
+import type { CastDevices, CastRenderer } from './castDiscovery';
+import { castRoomVideo, roomNeedsHeaders, type CastRoom } from './castVideo';
 import { CastingBar } from './CastingBar';
 
 export const HEADERS_NOTE = '此视频需要附加请求头，在电视上可能无法播放';
@@ -176,10 +175,7 @@ export async function openCastDeviceSheet(source: CastSheetSource): Promise<void
 }
 
 /** The room page's cast sheet: its renderers, its refresh, and `castRoomVideo` on a tap. */
-export function openRoomCastSheet(
-  page: RoomPageModel,
-  options: { isOpen?: () => boolean } = {},
-): void {
+export function openRoomCastSheet(page: CastRoom, options: { isOpen?: () => boolean } = {}): void {
   void openCastDeviceSheet({
     devices: () => page.castDevices,
     notifier: page,

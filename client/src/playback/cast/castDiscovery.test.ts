@@ -2,12 +2,12 @@ import type { CastRendererInfo } from '@vantaro/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CastHostClient } from '../../platform/cast';
 import { snackbarState } from '../../ui/snackbar';
-import type { CastDiscovery } from '../../watch_room/roomPageModel';
 import {
   createCastDiscovery,
   refreshCastDiscovery,
   startRoomCastDiscovery,
   type CastDevices,
+  type CastDiscovery,
 } from './castDiscovery';
 
 interface Run {

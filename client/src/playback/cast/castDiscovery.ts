@@ -3,10 +3,24 @@ import { messageOf } from '../../core/AppError';
 import { castHost, type CastHostClient, type CastRendererWatch } from '../../platform/cast';
 import { logger } from '../../core/logger';
 import { showSnackBar } from '../../ui/snackbar';
-import type { CastDiscovery, CastRenderer } from '../../watch_room/roomPageModel';
 
 /** Wait before a discovery run that broke off is started again. */
 export const CAST_RETRY_MS = 5000;
+
+/** A media renderer found on the local network. */
+export interface CastRenderer {
+  id: string;
+  friendlyName: string;
+}
+
+/** The page's renderer search. */
+export interface CastDiscovery {
+  /** Starts the search; every report replaces the whole renderer map. */
+  start(onDevices: (devices: ReadonlyMap<string, CastRenderer>) => void): void;
+  /** Stops the running search and begins a new one with an empty map (reports go to the same listener). */
+  restart(): void;
+  stop(): void;
+}
 
 export type CastDevices = ReadonlyMap<string, CastRenderer>;
 

@@ -1,11 +1,20 @@
 import { AppError, textOf } from '../../core/AppError';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
-import { roomText, type RoomInfo } from '../../rooms/RoomInfo';
+import { roomText, type RoomInfo, type VideoEpisode } from '../../rooms/RoomInfo';
 import { castHost, type CastHostClient } from '../../platform/cast';
 import { overlays } from '../../ui/overlays';
 import { showSnackBar } from '../../ui/snackbar';
-import type { CastRenderer, RoomPageModel } from '../../watch_room/roomPageModel';
 import { showCastConnectingDialog } from './CastConnectingDialog';
+import type { CastRenderer } from './castDiscovery';
+
+/** What casting reads of a room page: its room, its playlist and the renderers it found. */
+export interface CastRoom extends ChangeNotifier {
+  readonly room: RoomInfo;
+  readonly playlist: readonly VideoEpisode[];
+  readonly currentEpisodeIndex: number;
+  readonly castDevices: ReadonlyMap<string, CastRenderer>;
+  refreshCastDevices(): void;
+}
 
 export interface CastSequenceOptions {
   /** Whether the casting page is still on screen; once it is not, nothing more is shown. */
@@ -39,7 +48,7 @@ function closeTopSheet(): void {
  * "video_url", with the room's "name". Fails when either room field is not text.
  */
 export function roomCastTarget(
-  page: Pick<RoomPageModel, 'room' | 'playlist' | 'currentEpisodeIndex'>,
+  page: Pick<CastRoom, 'room' | 'playlist' | 'currentEpisodeIndex'>,
 ): CastTarget {
   const name = page.room.name;
   if (typeof name !== 'string') throw new AppError('房间名称无效');
@@ -146,7 +155,7 @@ async function stopCast(client: CastHostClient, renderer: CastRenderer): Promise
 
 /** Casts the room's playing video to `renderer` (the room page's sheet runs it). */
 export function castRoomVideo(
-  page: RoomPageModel,
+  page: CastRoom,
   renderer: CastRenderer,
   options: CastSequenceOptions = {},
 ): Promise<void> {

@@ -205,7 +205,7 @@ describe('fetching', () => {
     const video = encodeURIComponent('http://user:secret@127.0.0.1/a.mp4');
     await controller.loadDanmuFromUrl(`https://dm.example/?ac=dm&url=${video}`);
     expect(logs[0]).toBe(
-      'loadDanmuFromUrl: https://dm.example/?ac=dm&url=http%3A%2F%2F***:***%40127.0.0.1%2Fa.mp4',
+      '从地址加载弹幕: https://dm.example/?ac=dm&url=http%3A%2F%2F***:***%40127.0.0.1%2Fa.mp4',
     );
     expect(logs.join('\n')).not.toContain('secret');
   });

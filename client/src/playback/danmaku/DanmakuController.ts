@@ -135,7 +135,7 @@ export class DanmakuController {
 
   /** Fetches and parses the danmaku at `address`; true when the service answered 200. */
   async loadDanmuFromUrl(address: string): Promise<boolean> {
-    logger.log('loadDanmuFromUrl: ', maskEncodedCredentials(address));
+    logger.log('从地址加载弹幕: ', maskEncodedCredentials(address));
     let answer: DanmakuHttpAnswer;
     try {
       new URL(address);
@@ -157,7 +157,7 @@ export class DanmakuController {
    * malformed rows are skipped; a malformed answer is logged and keeps the items. Never fails.
    */
   async loadDanmu(text: string): Promise<void> {
-    logger.log('loadDanmu: ', text);
+    logger.log('加载弹幕: ', text);
     try {
       const data: unknown = JSON.parse(text);
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {

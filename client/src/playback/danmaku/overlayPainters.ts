@@ -136,7 +136,7 @@ class PainterWorker {
       this.waiting.delete(data.id);
       done?.(data);
     };
-    this.worker.onerror = (event) => console.error(`danmaku painter: ${event.message}`);
+    this.worker.onerror = (event) => console.error(`弹幕绘制线程出错: ${event.message}`);
     this.post({ kind: 'start', canvas: offscreen, fontFamily, view }, [offscreen]);
   }
 

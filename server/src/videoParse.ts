@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { ProxyAllowList } from './search-proxy';
+import { ProxyAllowList } from './searchProxy';
 
 export const DEFAULT_PARSE_TIMEOUT_MS = 20_000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { tintedPill } from '../../app/theme';
+import { tintedPill } from '../app/theme';
 import { formatReportTime, reportStatusLook, type RoomReport } from './roomReport';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
