@@ -10,8 +10,11 @@ import {
   nullable,
   object,
   optional,
+  refine,
   string,
+  tagged,
   tryDecode,
+  wholeNumber,
   withDefault,
 } from './decode';
 
@@ -63,5 +66,28 @@ describe('decoders', () => {
   it('a JSON text that is no JSON answers undefined', () => {
     expect(decodeJsonText(integer, '{')).toBeUndefined();
     expect(decodeJsonText(integer, '42')).toBe(42);
+  });
+
+  it('a refined value differs where its test fails, at its own path', () => {
+    const positive = object({ n: refine(integer, (n) => n > 0, 'a positive integer') });
+    expect(decode(positive, { n: 2 })).toEqual({ n: 2 });
+    for (const n of [0, 'x']) expect(() => decode(positive, { n })).toThrow(/^n 应为/);
+  });
+
+  it('a tagged object is decoded by the variant its tag names, and by no other', () => {
+    const shape = tagged('kind', {
+      dot: object({ kind: literal('dot') }),
+      box: object({ kind: literal('box'), side: integer }),
+    });
+    expect(decode(shape, { kind: 'box', side: 2, x: 1 })).toEqual({ kind: 'box', side: 2 });
+    expect(decode(shape, { kind: 'dot', side: 2 })).toEqual({ kind: 'dot' });
+    for (const body of [{ kind: 'box' }, { kind: 'line' }, { kind: 'toString' }, {}, [], null])
+      expect(tryDecode(shape, body)).toBeUndefined();
+  });
+
+  it('a whole number may lie past the safe range, an integer may not', () => {
+    expect(tryDecode(wholeNumber, 2 ** 60)).toBe(2 ** 60);
+    expect(tryDecode(integer, 2 ** 60)).toBeUndefined();
+    expect(tryDecode(wholeNumber, 0.5)).toBeUndefined();
   });
 });

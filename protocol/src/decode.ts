@@ -74,12 +74,18 @@ export const integer: Decoder<number> = check(
   (v): v is number => typeof v === 'number' && Number.isSafeInteger(v),
   'an integer',
 );
+/** A whole number of any size (`Number.isInteger`), for fields read without the safe range. */
+export const wholeNumber: Decoder<number> = check(
+  (v): v is number => typeof v === 'number' && Number.isInteger(v),
+  'a whole number',
+);
 export const jsonObject: Decoder<Record<string, unknown>> = check(isObject, 'an object');
 
 /** One of the given texts. */
 export function literal<const L extends string | number | boolean>(...values: L[]): Decoder<L> {
+  const [only] = values;
   return check(
-    (v): v is L => values.includes(v as L),
+    values.length === 1 ? (v): v is L => v === only : (v): v is L => values.includes(v as L),
     values.map((v) => JSON.stringify(v)).join(' | '),
   );
 }
@@ -136,11 +142,14 @@ export function lenientArray<T>(decoder: Decoder<T>): Decoder<T[]> {
 export function object<S extends Record<string, Decoder<unknown>>>(
   shape: S,
 ): Decoder<{ [K in keyof S]: Decoded<S[K]> }> {
+  const keys = Object.keys(shape);
+  const decoders = keys.map((key) => shape[key]);
   return (value, path) => {
     if (!isObject(value)) throw new DecodeError(path, 'an object');
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(shape)) {
-      const decoded = shape[key](value[key], path ? `${path}.${key}` : key);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const decoded = decoders[i](value[key], path ? `${path}.${key}` : key);
       if (decoded !== undefined) out[key] = decoded;
     }
     return out as { [K in keyof S]: Decoded<S[K]> };
@@ -174,5 +183,40 @@ export function oneOf<T>(...decoders: Decoder<T>[]): Decoder<T> {
       }
     }
     throw new DecodeError(path, 'one of its forms');
+  };
+}
+
+/** The decoded value, where `test` holds for it. */
+export function refine<T>(
+  decoder: Decoder<T>,
+  test: (value: T) => boolean,
+  expected: string,
+): Decoder<T> {
+  return (value, path) => {
+    const decoded = decoder(value, path);
+    if (!test(decoded)) throw new DecodeError(path, expected);
+    return decoded;
+  };
+}
+
+/**
+ * An object decoded by the variant its text key `tag` names ("type" of a frame); an object
+ * whose tag names no variant differs.
+ */
+export function tagged<V extends Record<string, Decoder<unknown>>>(
+  tag: string,
+  variants: V,
+): Decoder<Decoded<V[keyof V]>> {
+  const names = Object.keys(variants);
+  const decoders = names.map((name) => variants[name]);
+  const expected = `an object whose "${tag}" is ${names.join(' | ')}`;
+  return (value, path) => {
+    if (isObject(value)) {
+      const name = value[tag];
+      // A walk over a few names beats a map's lookup here.
+      for (let i = 0; i < names.length; i++)
+        if (names[i] === name) return decoders[i](value, path) as Decoded<V[keyof V]>;
+    }
+    throw new DecodeError(path, expected);
   };
 }

@@ -2,6 +2,25 @@
  * Frames of the room socket (`/ws/room/{room_code}?token=…`): one JSON object per text message,
  * named by its "type". Keys not listed are ignored; frames of an unknown type are ignored.
  */
+import {
+  array,
+  boolean,
+  DecodeError,
+  decodeJsonText,
+  integer,
+  isObject,
+  jsonObject,
+  literal,
+  map,
+  number,
+  object,
+  optional,
+  refine,
+  tagged,
+  unknownValue,
+  wholeNumber,
+  type Decoder,
+} from './decode';
 
 /** Path of a room's socket, the code as one percent-encoded segment; the token goes in the query. */
 export function roomSocketPath(roomCode: string): string {
@@ -164,3 +183,113 @@ export type RoomServerMessage =
 
 /** Every frame of the room socket, in either direction. */
 export type RoomMessage = RoomClientMessage | RoomServerMessage;
+
+// ---- Decoders ----
+
+/** Highest rate a playback state may carry. */
+const PLAYBACK_MAX_RATE = 16;
+
+/** True where the key is `true`; anything else is left out. */
+const onlyTrue: Decoder<true | undefined> = (value) => (value === true ? true : undefined);
+const atLeastZero = refine(number, (v) => v >= 0, 'a number ≥ 0');
+
+/** A chat text the room accepts: not empty, at most 300 UTF-16 code units, taken as typed. */
+function isAcceptedChatText(text: unknown): text is string {
+  return typeof text === 'string' && text.length > 0 && text.length <= CHAT_MESSAGE_MAX_LENGTH;
+}
+
+const videoControlFrame: Decoder<VideoControlFrame> = tagged('action', {
+  play: object({ type: literal('video_control'), action: literal('play') }),
+  pause: object({ type: literal('video_control'), action: literal('pause') }),
+  seek: object({
+    type: literal('video_control'),
+    action: literal('seek'),
+    position: refine(integer, (v) => v >= 0, 'an integer ≥ 0'),
+  }),
+});
+
+const playbackStateFrame: Decoder<PlaybackStateFrame> = object({
+  type: literal('playback_state'),
+  position: atLeastZero,
+  playing: boolean,
+  rate: refine(number, (v) => v > 0 && v <= PLAYBACK_MAX_RATE, `a rate in (0, ${PLAYBACK_MAX_RATE}]`),
+  at: atLeastZero,
+  buffering: onlyTrue,
+});
+
+/**
+ * A page's chat line, "is_system" kept only as `true`. Written out rather than by `object`: the
+ * hub decodes one for every line, and the generic walk over the keys costs about three times as much.
+ */
+const chatSendFrame: Decoder<ChatSendFrame> = (value, path) => {
+  if (!isObject(value) || value.type !== 'chat_message')
+    throw new DecodeError(path, 'a "chat_message" object');
+  const { message } = value;
+  if (!isAcceptedChatText(message))
+    throw new DecodeError(
+      path ? `${path}.message` : 'message',
+      `a text of 1 to ${CHAT_MESSAGE_MAX_LENGTH} characters`,
+    );
+  return value.is_system === true
+    ? { type: 'chat_message', message, is_system: true }
+    : { type: 'chat_message', message };
+};
+
+/**
+ * A page's frame as the server reads it: the user comes from the token ("username" of a join is
+ * not read), "is_system" counts only as `true`, a room update's "data" is not read.
+ */
+export type RoomClientFrameRead =
+  | { type: 'join' }
+  | ChatSendFrame
+  | VideoControlFrame
+  | { type: 'room_update' }
+  | TimeProbeFrame
+  | PlaybackStateFrame;
+
+const roomClientFrame: Decoder<RoomClientFrameRead> = tagged('type', {
+  // First: the most frequent.
+  chat_message: chatSendFrame,
+  join: object({ type: literal('join') }),
+  video_control: videoControlFrame,
+  room_update: object({ type: literal('room_update') }),
+  time_probe: object({ type: literal('time_probe'), id: integer }),
+  playback_state: playbackStateFrame,
+});
+
+/** One text frame of a page, or undefined where the server ignores it. */
+export function decodeRoomClientFrame(text: string): RoomClientFrameRead | undefined {
+  return decodeJsonText(roomClientFrame, text);
+}
+
+/** A text frame of the server as a page first reads it: any JSON object, else undefined. */
+export function parseRoomServerFrame(text: string): Record<string, unknown> | undefined {
+  const value: unknown = JSON.parse(text);
+  return isObject(value) ? value : undefined;
+}
+
+/** A chat line as a page keeps it: the object whole, each key checked where it is read. */
+const chatLineObject: Decoder<Record<string, unknown>> = map(jsonObject, (line) => ({
+  ...line,
+}));
+
+/** The "message" of a server's "chat_message": the line object, or the text form. */
+export const chatMessageBody: Decoder<Record<string, unknown> | string> = (value, path) =>
+  typeof value === 'string' ? value : chatLineObject(value, path);
+
+/** A chat line's "is_system", which a page needs of every object line. */
+export const chatLineIsSystem: Decoder<boolean> = map(
+  object({ is_system: boolean }),
+  (line) => line.is_system,
+);
+
+/** The lines of a "chat_history". */
+export const chatHistoryLines: Decoder<Record<string, unknown>[]> = array(chatLineObject);
+
+export const roomUpdateFrame: Decoder<RoomUpdateFrame> = object({
+  type: literal('room_update'),
+  current_members: wholeNumber,
+});
+
+/** The text of a "bullet" (any value but null written as text), or undefined without one. */
+export const bulletText: Decoder<string | undefined> = optional(map(unknownValue, String));

@@ -1,3 +1,4 @@
+import { isObject as isJsonObject } from '@vantaro/protocol/decode';
 import type { Kysely, Transaction } from 'kysely';
 import {
   DEFAULT_MAINTENANCE_MESSAGE,
@@ -42,9 +43,7 @@ type JsonObject = { [key: string]: JsonValue };
 
 export class ConfigDocumentError extends Error {}
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isObject = (value: unknown): value is JsonObject => isJsonObject(value);
 
 /**
  * The document of a fresh server: every flag the app reads answers on, maintenance is off.

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
@@ -35,10 +36,6 @@ export interface ImportedList {
   tag: string;
   type: MovieType;
   movies: ImportedMovie[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const length = (text: string) => [...text].length;

@@ -1,3 +1,4 @@
+import { isObject as isJsonObject } from '@vantaro/protocol/decode';
 import { readFile } from 'node:fs/promises';
 import type { Kysely, Transaction } from 'kysely';
 import type { JsonValue, SearchSource } from '@vantaro/protocol';
@@ -11,9 +12,7 @@ export class SearchSourcesError extends Error {}
 
 type JsonObject = { [key: string]: JsonValue };
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isObject = (value: unknown): value is JsonObject => isJsonObject(value);
 
 /**
  * Checks a whole list as the app reads it: every entry an object with a text name and an

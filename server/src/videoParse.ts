@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { ProxyAllowList } from './searchProxy';
@@ -67,10 +68,6 @@ export async function checkPublicLink(
   if (addresses.length === 0 || addresses.some((address) => !allow.permits(host, address)))
     throw new VideoParseError(400, NOT_PUBLIC);
   return url;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function readLimited(res: Response): Promise<string> {

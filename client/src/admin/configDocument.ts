@@ -1,12 +1,9 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { featureKey, featureSeen, type FeaturePlatform } from '@vantaro/protocol';
 import { logger } from '../core/logger';
 
 /** The configuration as JSON: text keys, JSON values, nested objects. */
 export type ConfigDocument = Record<string, unknown>;
-
-function isObject(value: unknown): value is ConfigDocument {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value at a "."-joined path, or `fallback` where the path ends early or meets null. */
 export function readConfigValue<T>(doc: ConfigDocument, path: string, fallback: T): unknown {

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
@@ -26,10 +27,6 @@ export interface FavoritesSyncUser {
     headers?: Record<string, string>,
     body?: BodyInit | null,
   ): Promise<Response>;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function writeList(list: readonly FavoriteEntry[]): void {

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { AppError } from '../core/AppError';
 
 /** One home category: every value is text; `type` is "movie" or "tv", `isDefault` "true" or "false". */
@@ -24,10 +25,6 @@ export const DEFAULT_CATEGORY_TAGS: readonly string[] = ['热门', '经典'];
 /** The content type of an entry; a missing one is "movie". */
 export function categoryType(category: MovieCategory): string {
   return category.type ?? 'movie';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored list: a JSON array of objects whose values are all texts; anything else fails. */

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { AppError } from '../core/AppError';
 
 /** Body of a 200 answer of GET /api/movies: parallel lists, element i of each is movie i. */
@@ -16,10 +17,6 @@ export interface PagedMovieList extends MovieList {
 
 /** Movies asked for per page by the category page. */
 export const MOVIE_PAGE_SIZE = 20;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textList(body: Record<string, unknown>, name: keyof MovieList): string[] {
   const value = body[name];

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import type * as Wire from '@vantaro/protocol';
 import { textOf } from '../core/AppError';
 import type { FieldCheck } from '../app/formChecks';
@@ -51,10 +52,6 @@ export type _ReviewDraftFits = Fits<ReviewDraft, Wire.CreateReviewRequest>;
 export type _ReviewEditFits = Fits<ReviewEdit, Wire.UpdateReviewRequest>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The moderation state; an absent one counts as "pending". */
 export function reviewStatus(review: Review): string {

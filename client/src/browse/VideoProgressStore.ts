@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { AppError, textOf } from '../core/AppError';
 import { kvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
@@ -30,10 +31,6 @@ export function formatLastViewedTime(date: Date): string {
     `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}`
   );
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readRecords(): StoredRecords | null {

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { textOf } from '../core/AppError';
 import { logger } from '../core/logger';
 import { parseIsoDateTime } from '../core/clock';
@@ -9,10 +10,6 @@ export interface Announcement {
   content?: string | null;
   created_at?: string | null;
   show_in_home?: unknown;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);

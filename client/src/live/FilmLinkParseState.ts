@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
@@ -39,10 +40,6 @@ export interface FilmParseDeps {
   /** POST /video-parse/parse through the signed-in user's authorized request. */
   send(body: string): Promise<Response>;
   isShown(): boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The film link parse page's state: the link, the parse, the player and full screen. */

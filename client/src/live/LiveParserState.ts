@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { AppError } from '../core/AppError';
@@ -28,10 +29,6 @@ export const SIGN_IN_TO_CREATE = '请先登录账号再使用创建房间功能'
 export interface LiveFact {
   label: string;
   value: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** "当前画质", "可用服务器数" and, with more than one on offer, "可选画质" of a Bilibili room. */

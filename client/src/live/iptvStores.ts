@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { textOf } from '../core/AppError';
 import type { KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
@@ -51,10 +52,6 @@ export interface IptvSettings {
   sourceIndex: number;
   autoSwitchEnabled: boolean;
   coverMode: boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJsonArray(text: string): unknown[] {

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { AppError } from '../core/AppError';
 import { logger } from '../core/logger';
 import type { HttpSend } from './liveStreams';
@@ -46,10 +47,6 @@ export interface ShareParseDeps {
   appServerBaseUrl: string;
   shareParseBaseUrl: string;
   token: string | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The `detail` text of a refusing answer (the app server's error body), or null. */

@@ -34,9 +34,7 @@ export interface RoomPageCoreOptions {
   notify: () => void;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isObject } from '@vantaro/protocol/decode';
 
 /**
  * What the room page's parts share: the room, its player and socket, who owns it, the

@@ -1,9 +1,16 @@
 import {
+  bulletText,
+  chatHistoryLines,
+  chatLineIsSystem,
+  chatMessageBody,
+  parseRoomServerFrame,
   ROOM_SOCKET_CLOSE,
   roomSocketPath,
+  roomUpdateFrame,
   type RoomClientMessage,
   type VideoControlAction,
 } from '@vantaro/protocol';
+import { decode, string, tryDecode, withDefault } from '@vantaro/protocol/decode';
 import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
 import { logger } from '../core/logger';
@@ -122,6 +129,7 @@ export const CONNECTION_FAILED_TEXT = '连接失败，请检查网络后点击�
 export const RETRY_LABEL = '重试';
 const DISCONNECTED_TEXT = '连接可能已断开';
 const UNNAMED_SENDER = '系统消息';
+const textSender = withDefault(string, UNNAMED_SENDER);
 
 /** The room socket's address: ws(s) on the app server's host and port, the token in the query. */
 export function roomSocketUrl(baseUrl: string, roomCode: string, token: string | null): string {
@@ -144,22 +152,11 @@ export function localTimestamp(date: Date): string {
   );
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A key that must be a whole number; a frame with anything else stops being handled. */
 export function integerKey(frame: Record<string, unknown>, key: string): number {
   const value = frame[key];
   if (typeof value !== 'number' || !Number.isInteger(value))
     throw new TypeError(`"${key}" 不是整数: ${JSON.stringify(value)}`);
-  return value;
-}
-
-function boolKey(frame: Record<string, unknown>, key: string): boolean {
-  const value = frame[key];
-  if (typeof value !== 'boolean')
-    throw new TypeError(`"${key}" 不是布尔值: ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -502,14 +499,14 @@ export class RoomSocketSession implements RoomFrameSender {
 
   onSocketData(text: string, channel: Channel | null = this.channel): void {
     if (this.closed) return;
-    let decoded: unknown;
+    let decoded: Record<string, unknown> | undefined;
     try {
-      decoded = JSON.parse(text);
+      decoded = parseRoomServerFrame(text);
     } catch (err) {
       logger.error('收到无法解析的WebSocket消息: ', textOf(err));
       return;
     }
-    if (!isObject(decoded)) return;
+    if (!decoded) return;
     if (decoded.type === 'chat_history' && channel) {
       channel.answered = true;
       channel.endJoinWait?.();
@@ -537,7 +534,7 @@ export class RoomSocketSession implements RoomFrameSender {
         const entry = this.chatEntryOf(frame);
         if (entry) this.appendChat(entry);
       } else if (frame.type === 'room_update') {
-        this.memberCount = integerKey(frame, 'current_members');
+        this.memberCount = decode(roomUpdateFrame, frame).current_members;
       } else if (frame.type === 'playback_state') {
         // Kept for the return to the foreground.
         this.playback?.applyPlaybackState?.(frame);
@@ -549,19 +546,16 @@ export class RoomSocketSession implements RoomFrameSender {
 
   /** The chat entry of a "chat_message" frame, or null when its message is neither an object nor a text. */
   private chatEntryOf(frame: Record<string, unknown>): RoomChatEntry | null {
-    const message = frame.message;
-    if (isObject(message)) {
-      boolKey(message, 'is_system');
-      return { ...message };
-    }
-    if (typeof message !== 'string') return null;
-    return this.textEntry(frame, message);
+    const message = tryDecode(chatMessageBody, frame.message);
+    if (message === undefined) return null;
+    if (typeof message === 'string') return this.textEntry(frame, message);
+    decode(chatLineIsSystem, message);
+    return message;
   }
 
   private textEntry(frame: Record<string, unknown>, text: string): RoomChatEntry {
-    const username = frame.username;
     return {
-      username: typeof username === 'string' ? username : UNNAMED_SENDER,
+      username: decode(textSender, frame.username),
       content: text,
       timestamp: localTimestamp(new Date(this.now())),
       is_system: false,
@@ -571,9 +565,9 @@ export class RoomSocketSession implements RoomFrameSender {
   dispatchRoomMessage(frame: Record<string, unknown>): void {
     switch (frame.type) {
       case 'chat_message': {
-        const message = frame.message;
-        if (isObject(message)) this.onChatObject(message);
-        else if (typeof message === 'string') this.onChatText(frame, message);
+        const message = tryDecode(chatMessageBody, frame.message);
+        if (typeof message === 'string') this.onChatText(frame, message);
+        else if (message) this.onChatObject(message);
         return;
       }
       case 'chat_history': {
@@ -582,10 +576,7 @@ export class RoomSocketSession implements RoomFrameSender {
         const messages = frame.messages;
         if (!Array.isArray(messages)) return;
         this.chatMessages = [];
-        this.chatMessages = messages.map((entry: unknown) => {
-          if (!isObject(entry)) throw new TypeError('聊天记录的条目不是对象');
-          return { ...entry };
-        });
+        this.chatMessages = decode(chatHistoryLines, messages);
         this.scheduleChatScroll();
         return;
       }
@@ -593,15 +584,16 @@ export class RoomSocketSession implements RoomFrameSender {
         this.playback?.applyVideoControl(frame);
         return;
       case 'room_update':
-        this.memberCount = integerKey(frame, 'current_members');
+        this.memberCount = decode(roomUpdateFrame, frame).current_members;
         return;
       case 'speed_change':
         this.playback?.applySpeedChange(frame);
         return;
-      case 'bullet':
-        if (frame.message === undefined || frame.message === null) return;
-        this.launchDanmaku(String(frame.message));
+      case 'bullet': {
+        const text = decode(bulletText, frame.message);
+        if (text !== undefined) this.launchDanmaku(text);
         return;
+      }
       case 'switch_episode':
         this.playback?.applySwitchEpisode(frame);
         return;
@@ -613,10 +605,9 @@ export class RoomSocketSession implements RoomFrameSender {
     }
   }
 
-  private onChatObject(message: Record<string, unknown>): void {
-    const entry: RoomChatEntry = { ...message };
+  private onChatObject(entry: RoomChatEntry): void {
     this.appendChat(entry);
-    const isSystem = boolKey(entry, 'is_system');
+    const isSystem = decode(chatLineIsSystem, entry);
     const content = contentText(entry);
     if (this.playback && !this.playback.scanChatMessage(entry, content)) return;
     if (!isSystem && this.host.bulletEnabled()) {

@@ -1,11 +1,8 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { roomText, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 
 /** Name of the single entry of a room without a playlist. */
 export const SINGLE_ENTRY_NAME = '播放';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;

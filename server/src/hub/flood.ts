@@ -1,4 +1,4 @@
-import type { IncomingFrame } from './frames';
+import type { RoomClientFrameRead } from '@vantaro/protocol';
 import type { RoomConnection } from './relay';
 import { systemReply } from './replies';
 
@@ -107,8 +107,8 @@ interface UserState {
 }
 
 /** A chat line from anyone but the owner's own system lines, which steer playback. */
-function isChat(conn: RoomConnection, frame: IncomingFrame): boolean {
-  return frame.type === 'chat_message' && !(frame.isSystem && conn.isOwner);
+function isChat(conn: RoomConnection, frame: RoomClientFrameRead): boolean {
+  return frame.type === 'chat_message' && !(frame.is_system === true && conn.isOwner);
 }
 
 /**
@@ -133,7 +133,7 @@ export class FloodControl {
   }
 
   /** Whether the relay may handle the frame. */
-  admit(conn: RoomConnection, frame: IncomingFrame): boolean {
+  admit(conn: RoomConnection, frame: RoomClientFrameRead): boolean {
     const now = this.clock();
     const state = this.stateOf(conn, now);
     if (state.closed) return false;

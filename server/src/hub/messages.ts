@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely } from 'kysely';
 import type { RoomChatMessage } from '@vantaro/protocol';
 import type { Database } from '../db';
 
@@ -71,6 +71,26 @@ const linesOf = (db: Kysely<Database>, roomId: number, limit: number) =>
 export const CHAT_BATCH_MS = 5;
 // Rows of one insert statement at most (PostgreSQL takes 65535 parameters, 6 a row).
 const ROWS_PER_INSERT = 1000;
+/** Inserts of up to this many rows keep their SQL text. */
+const KEPT_INSERTS = 64;
+const MESSAGE_COLUMNS = [
+  'room_id',
+  'user_id',
+  'username',
+  'content',
+  'is_system',
+  'created_at',
+] as const satisfies readonly (keyof MessageRow)[];
+
+/** The rows' values in the order of their columns, row after row. */
+function rowValues(rows: MessageRow[]): unknown[] {
+  const values: unknown[] = [];
+  for (const row of rows) for (const column of MESSAGE_COLUMNS) values.push(row[column]);
+  return values;
+}
+
+const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
 
 interface QueuedLine {
   row: MessageRow;
@@ -88,6 +108,8 @@ export class ChatLineWriter {
   private queued: QueuedLine[] = [];
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** Per number of rows, the text of their insert in the database's own dialect. */
+  private readonly inserts = new Map<number, string>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -120,11 +142,7 @@ export class ChatLineWriter {
       const insertAll = async (db: Kysely<Database>) => {
         for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
           const rows = lines.slice(i, i + ROWS_PER_INSERT).map((line) => line.row);
-          const stored = await db
-            .insertInto('room_messages')
-            .values(rows)
-            .returning('id')
-            .execute();
+          const { rows: stored } = await db.executeQuery(keptInsert(this.inserts, db, rows));
           // One statement numbers its rows in order: the smallest id is the first line's.
           ids.push(...stored.map((row) => Number(row.id)).sort((a, b) => a - b));
         }
@@ -141,6 +159,27 @@ export class ChatLineWriter {
       lines.forEach((line, i) => line.stored(ids[i]));
     });
   }
+}
+
+/**
+ * The insert of the rows returning their ids. Building and compiling it costs nearly as much as
+ * running it, so its text is compiled once per number of rows, by the database's own dialect,
+ * and kept once its parameters are seen to be the rows' values in column order. A database with
+ * plugins (which may change any query) has each insert built.
+ */
+function keptInsert(
+  kept: Map<number, string>,
+  db: Kysely<Database>,
+  rows: MessageRow[],
+): CompiledQuery<{ id: number }> {
+  const plain = db.getExecutor().plugins.length === 0;
+  const sql = plain ? kept.get(rows.length) : undefined;
+  if (sql !== undefined)
+    return CompiledQuery.raw(sql, rowValues(rows)) as CompiledQuery<{ id: number }>;
+  const compiled = db.insertInto('room_messages').values(rows).returning('id').compile();
+  if (plain && rows.length <= KEPT_INSERTS && sameValues(compiled.parameters, rowValues(rows)))
+    kept.set(rows.length, compiled.sql);
+  return compiled;
 }
 
 /** The room's last `limit` chat lines with their ids, oldest first. */

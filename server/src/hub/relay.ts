@@ -1,9 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ChatHistoryFrame, RoomChatMessage, RoomUpdateFrame } from '@vantaro/protocol';
+import {
+  decodeRoomClientFrame,
+  type ChatHistoryFrame,
+  type RoomChatMessage,
+  type RoomClientFrameRead,
+  type RoomUpdateFrame,
+} from '@vantaro/protocol';
 import type { Database } from '../db';
 import { isStorageError, type StorageErrorLog } from '../storageErrors';
-import { decodeFrame, type IncomingFrame } from './frames';
 import { CHAT_HISTORY_LIMIT, ChatLineWriter, recentRoomLines, withStoredId } from './messages';
 import { timeReply } from './playback';
 import { systemReply } from './replies';
@@ -30,7 +35,7 @@ export interface RoomRelayOptions {
   /** Where failures to store a chat line are counted. */
   storageErrors?: StorageErrorLog;
   /** Decides whether a decoded frame is handled at all (rate limits). */
-  admit?: (conn: RoomConnection, frame: IncomingFrame) => boolean;
+  admit?: (conn: RoomConnection, frame: RoomClientFrameRead) => boolean;
   /**
    * A room's chat line is refused while the oldest line of the room not yet relayed (stored and
    * sent to this process's sockets) has waited this long (ms), or while this many wait.
@@ -113,7 +118,7 @@ export class RoomRelay {
 
   /** One text frame of the connection's socket. */
   receive(conn: RoomConnection, text: string): void {
-    const frame = decodeFrame(text);
+    const frame = decodeRoomClientFrame(text);
     if (!frame || (this.opts.admit && !this.opts.admit(conn, frame))) return;
     // A clock probe is answered at once, ahead of the room's queue, so its round trip stays short.
     if (frame.type === 'time_probe') {
@@ -220,11 +225,11 @@ export class RoomRelay {
     return this.outboxes.get(roomId)?.tail;
   }
 
-  private async handle(conn: RoomConnection, frame: IncomingFrame): Promise<void> {
+  private async handle(conn: RoomConnection, frame: RoomClientFrameRead): Promise<void> {
     // A chat line does not hold up the room's next frames while it is stored, so lines that come
     // together are stored together; anything else goes out after the lines before it.
     if (frame.type === 'chat_message') {
-      if (conn.joined) this.chat(conn, frame.message, frame.isSystem);
+      if (conn.joined) this.chat(conn, frame.message, frame.is_system === true);
       return;
     }
     await this.chatsRelayed(conn.roomId);
@@ -234,11 +239,11 @@ export class RoomRelay {
     switch (frame.type) {
       case 'video_control':
         if (!conn.isOwner) return;
-        return hub.publish(conn.roomId, frame.control, { exceptSocketId: conn.socket.id });
+        return hub.publish(conn.roomId, frame, { exceptSocketId: conn.socket.id });
       case 'playback_state':
         if (!conn.isOwner) return;
-        await hub.keepRoomState(conn.roomId, JSON.stringify(frame.state));
-        return hub.publish(conn.roomId, frame.state, { exceptSocketId: conn.socket.id });
+        await hub.keepRoomState(conn.roomId, JSON.stringify(frame));
+        return hub.publish(conn.roomId, frame, { exceptSocketId: conn.socket.id });
       case 'room_update':
         // The owner's own frame is not passed on: everyone gets the room's fresh state instead.
         if (!conn.isOwner) return;

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
@@ -25,10 +26,6 @@ const ADD_BODY_LIMIT = 64 * 1024;
 const SYNC_BODY_LIMIT = 1024 * 1024;
 
 const invalid = (detail: string) => new HttpError(400, detail);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The SHA-256 of a play string, hex: the unique key (play strings may be long). */
 export function videoUrlKey(videoUrl: string): string {

@@ -1,3 +1,4 @@
+import { isObject } from '@vantaro/protocol/decode';
 /** One crawler plug-in: how to search a video site and read the episode lines of its pages. */
 export interface PluginRule {
   api: string;
@@ -60,10 +61,6 @@ const RULE_FIELDS: readonly Field[] = [
   { key: 'chapterResult', kind: 'text', required: true },
   { key: 'referer', kind: 'text', required: false, fallback: '' },
 ];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function typed(key: string, value: unknown, kind: Kind): string | boolean {
   const ok = kind === 'text' ? typeof value === 'string' : typeof value === 'boolean';
