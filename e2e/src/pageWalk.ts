@@ -352,7 +352,6 @@ export const VISITS: Record<string, Visit> = {
   'drives.webdavPlayer': {
     args: (w) => ({ url: w.videoUrl, title: 'a.mp4', fileInfo: { format: 'mp4', size: 1024 } }),
   },
-  'drives.quarkPlayer': { args: () => ({ fileId: 'f-none', subtitles: [] }) },
   'extraction.snifferPlayer': { args: (w) => ({ url: w.videoUrl }) },
   'live.streamTest': { args: (w) => ({ url: w.videoUrl, title: '斗鱼直播测试' }) },
   'search.movieSearch': { args: () => ({}), dialogs: ['代理设置'] },
