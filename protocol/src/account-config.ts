@@ -4,6 +4,7 @@
  */
 
 import {
+  array,
   jsonObject,
   lenientArray,
   nullable,
@@ -135,3 +136,6 @@ export const popupAnnouncementsAnswer = lenientArray(
     content: withDefault(nullable(string), null),
   }),
 );
+
+/** GET /announcements/ as the profile reads it: a list of objects, each read where it is shown. */
+export const announcementListAnswer = array(jsonObject);

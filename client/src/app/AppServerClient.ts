@@ -32,8 +32,12 @@ export interface AppServerCall {
   json?: unknown;
   /** A body sent as a form (application/x-www-form-urlencoded). */
   form?: Record<string, string>;
+  /** Any other body (a form of files), sent as it is. */
+  body?: BodyInit;
   /** Sent with the user's session (the default), or without one. */
   auth?: boolean;
+  /** Sent with this token alone, without the session's rules: a 401 signs nobody out. */
+  token?: string;
   /** Further headers. */
   headers?: Record<string, string>;
 }
@@ -139,7 +143,7 @@ export class AppServerClient {
   async send(call: AppServerCall): Promise<Response> {
     const method = call.method ?? 'GET';
     const headers: Record<string, string> = {};
-    let body: string | undefined;
+    let body: BodyInit | undefined = call.body;
     if (call.json !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(call.json);
@@ -147,9 +151,11 @@ export class AppServerClient {
       headers['Content-Type'] = 'application/x-www-form-urlencoded';
       body = new URLSearchParams(call.form).toString();
     }
+    if (call.token !== undefined) headers.Authorization = `Bearer ${call.token}`;
     Object.assign(headers, call.headers);
     const url = this.url(call.path);
-    if (call.auth === false) return this.http(url, { method, headers, body });
+    if (call.auth === false || call.token !== undefined)
+      return this.http(url, { method, headers, body });
     if (this.user === undefined) throw new AppError('未登录');
     return this.user.sendAuthorizedRequest(url, method, headers, body ?? null);
   }
