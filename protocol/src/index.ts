@@ -10,3 +10,4 @@ export * from './searchSources';
 export * from './supportFiles';
 export * from './webView';
 export * from './profile';
+export * from './admin';

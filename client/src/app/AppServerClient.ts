@@ -51,12 +51,21 @@ export interface AnswerReading<T> {
   /** False when the failure's text is `failure` whatever detail the answer names. */
   detail?: boolean;
   /** The text of a success body that is no JSON or does not decode (default "服务器返回格式错误"). */
-  badAnswer?: string;
+  badAnswer?: BadAnswerText;
   /** Whether a status is a success (default: any 2xx). */
   ok?: (status: number) => boolean;
 }
 
 const BAD_ANSWER = '服务器返回格式错误';
+
+/** The text of a bad answer, or one by where it differs (null for a body that is no JSON). */
+export type BadAnswerText = string | ((err: DecodeError | null) => string);
+
+function badAnswerFailure(res: Response, text: BadAnswerText, err: unknown): AppError {
+  const message =
+    typeof text === 'string' ? text : text(err instanceof DecodeError ? err : null);
+  return new AppError(message, { status: res.status, kind: 'badAnswer', cause: err });
+}
 
 /** The "detail" of an error answer's text; its text when it is no JSON; else null. */
 export function detailOfText(text: string): string | null {
@@ -100,20 +109,19 @@ export async function bodyTextOf(res: Response): Promise<string> {
 export async function decodeAnswer<T>(
   res: Response,
   decoder: Decoder<T>,
-  badAnswer = BAD_ANSWER,
+  badAnswer: BadAnswerText = BAD_ANSWER,
 ): Promise<T> {
   const text = await bodyTextOf(res);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new AppError(badAnswer, { status: res.status, kind: 'badAnswer', cause: err });
+    throw badAnswerFailure(res, badAnswer, err);
   }
   try {
     return decoder(value, '');
   } catch (err) {
-    if (err instanceof DecodeError)
-      throw new AppError(badAnswer, { status: res.status, kind: 'badAnswer', cause: err });
+    if (err instanceof DecodeError) throw badAnswerFailure(res, badAnswer, err);
     throw err;
   }
 }
