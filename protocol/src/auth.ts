@@ -1,11 +1,4 @@
-import {
-  integer,
-  nullable,
-  object,
-  string,
-  unknownValue,
-  withDefault,
-} from './decode';
+import { integer, nullable, object, string, unknownValue, withDefault } from './decode';
 
 /** Answer of POST /token. */
 export interface TokenAnswer {

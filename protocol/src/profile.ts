@@ -13,10 +13,9 @@ export const savedProfileAnswer = withDefault(
 );
 
 /** The answer of GET /api/active_survey: the survey, or null for none. */
-export const activeSurveyAnswer = withDefault(
-  object({ survey: nullable(jsonObject) }),
-  { survey: null },
-);
+export const activeSurveyAnswer = withDefault(object({ survey: nullable(jsonObject) }), {
+  survey: null,
+});
 
 /** GET /api/reports/my: the user's reports, each read where it is shown; other entries are left out. */
 export const myReportsAnswer = lenientArray(jsonObject);

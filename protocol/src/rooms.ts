@@ -1,3 +1,5 @@
+import { jsonObject } from './decode';
+
 /** REST bodies of the watch rooms: the room map, the lists and the owner's updates. */
 
 /** Length of a room code; codes are upper-case letters and digits. */
@@ -108,3 +110,6 @@ export interface RoomUpdateAnswer {
   message: string;
   room: RoomInfo;
 }
+
+/** One room as the app reads it: any object, its keys read where they are used. */
+export const roomRecordAnswer = jsonObject;

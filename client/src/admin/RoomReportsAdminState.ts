@@ -73,4 +73,3 @@ export class RoomReportsAdminState extends ChangeNotifier {
     }
   }
 }
-

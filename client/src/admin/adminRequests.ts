@@ -1,5 +1,10 @@
 import { recordListAnswer } from '@vantaro/protocol';
-import { AppServerClient, appServerOf, decodeAnswer, type AppServerMethod } from '../app/AppServerClient';
+import {
+  AppServerClient,
+  appServerOf,
+  decodeAnswer,
+  type AppServerMethod,
+} from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar, type SnackTone } from '../ui/snackbar';
 

@@ -99,15 +99,18 @@ describe('AppServerClient', () => {
     ['no JSON', 'oops', 'oops'],
     ['no detail', '{}', '加载失败 (502)'],
     ['an empty body', '', '加载失败 (502)'],
-  ])('a failure whose body has %s reads as its text or the given failure', async (_l, body, text) => {
-    const { client } = await signedIn();
-    answer = (_req, res) => void res.writeHead(502).end(body);
-    const err = await failure(
-      client.request({ path: '/x' }, { failure: (status) => `加载失败 (${status})` }),
-    );
-    expect(err.message).toBe(text);
-    expect(err.kind).toBe('server');
-  });
+  ])(
+    'a failure whose body has %s reads as its text or the given failure',
+    async (_l, body, text) => {
+      const { client } = await signedIn();
+      answer = (_req, res) => void res.writeHead(502).end(body);
+      const err = await failure(
+        client.request({ path: '/x' }, { failure: (status) => `加载失败 (${status})` }),
+      );
+      expect(err.message).toBe(text);
+      expect(err.kind).toBe('server');
+    },
+  );
 
   it('a 401 ends the session: the store is emptied and the failure says so', async () => {
     const { user, client } = await signedIn();

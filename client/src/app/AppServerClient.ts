@@ -62,8 +62,7 @@ const BAD_ANSWER = '服务器返回格式错误';
 export type BadAnswerText = string | ((err: DecodeError | null) => string);
 
 function badAnswerFailure(res: Response, text: BadAnswerText, err: unknown): AppError {
-  const message =
-    typeof text === 'string' ? text : text(err instanceof DecodeError ? err : null);
+  const message = typeof text === 'string' ? text : text(err instanceof DecodeError ? err : null);
   return new AppError(message, { status: res.status, kind: 'badAnswer', cause: err });
 }
 

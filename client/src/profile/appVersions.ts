@@ -74,9 +74,7 @@ export function decodeRelease(body: string): OfferedRelease {
 }
 
 /** GET /api/app/latest without authorization; null for any status but 200. */
-export async function fetchLatestRelease(
-  http?: HttpClient,
-): Promise<OfferedRelease | null> {
+export async function fetchLatestRelease(http?: HttpClient): Promise<OfferedRelease | null> {
   const res = await new AppServerClient({ http }).send({ path: '/api/app/latest', auth: false });
   const body = await res.text();
   logger.log('最新版本响应: ', body);

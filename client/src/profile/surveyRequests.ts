@@ -49,4 +49,3 @@ export async function submitSurveyAnswer(surveyId: string, answer: string): Prom
     return false;
   }
 }
-
