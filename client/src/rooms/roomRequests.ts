@@ -138,14 +138,16 @@ export async function createRoom(
 export async function postRoomFromSource(
   ctx: Pick<RoomRequestContext, 'user' | 'baseUrl'>,
   body: CreateRoomRequest,
-): Promise<{ room: RoomInfo } | { refused: string }> {
+  badRoom = '房间数据不是 JSON 对象',
+): Promise<{ room: RoomInfo } | { refused: string; status: number }> {
   const res = await appServerOf(ctx.user, ctx.baseUrl).send({
     method: 'POST',
     path: '/rooms/',
     json: body,
   });
-  if (res.status !== 200 && res.status !== 201) return { refused: await bodyText(res) };
-  return { room: await decodeRoom(res, '房间数据不是 JSON 对象') };
+  if (res.status !== 200 && res.status !== 201)
+    return { refused: await bodyText(res), status: res.status };
+  return { room: await decodeRoom(res, badRoom) };
 }
 
 /** GET /rooms/{code}: the room on 200, else the server's detail or "获取房间详情失败". */
