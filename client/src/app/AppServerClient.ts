@@ -1,4 +1,5 @@
-import { DecodeError, type Decoder } from '@vantaro/protocol/decode';
+import { errorAnswer } from '@vantaro/protocol';
+import { DecodeError, tryDecode, type Decoder } from '@vantaro/protocol/decode';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import { AppError } from '../core/AppError';
 import { appServerBaseUrl } from './config';
@@ -68,16 +69,14 @@ function badAnswerFailure(res: Response, text: BadAnswerText, err: unknown): App
 
 /** The "detail" of an error answer's text; its text when it is no JSON; else null. */
 export function detailOfText(text: string): string | null {
+  let body: unknown;
   try {
-    const body = JSON.parse(text) as unknown;
-    if (typeof body === 'object' && body !== null) {
-      const detail = (body as { detail?: unknown }).detail;
-      if (typeof detail === 'string' && detail) return detail;
-    }
+    body = JSON.parse(text);
   } catch {
-    if (text.trim()) return text;
+    return text.trim() ? text : null;
   }
-  return null;
+  const detail = tryDecode(errorAnswer, body)?.detail;
+  return typeof detail === 'string' && detail ? detail : null;
 }
 
 /** The "detail" of an app-server error answer, or `fallback` when the body has none. */

@@ -281,11 +281,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   private fetchMe(token: string): Promise<Response> {
-    return this.server().send({
-      path: '/users/me',
-      headers: { Authorization: `Bearer ${token}` },
-      auth: false,
-    });
+    return this.server().send({ path: '/users/me', token });
   }
 
   private async decodeRecord(res: Response): Promise<Decoded<typeof userRecordAnswer>> {
