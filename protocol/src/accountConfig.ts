@@ -3,6 +3,20 @@
  * e-mail codes, registration and password reset.
  */
 
+import {
+  array,
+  jsonObject,
+  lenientArray,
+  nullable,
+  number,
+  object,
+  oneOf,
+  optional,
+  string,
+  withDefault,
+  type Decoder,
+} from './decode';
+
 /** A JSON value as the configuration holds it. */
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -108,3 +122,20 @@ export function featureSeen(doc: unknown, platform: FeaturePlatform, name: strin
   if (value === null) value = valueAtPath(doc, sharedFeatureKey(name)) ?? true;
   return value === true;
 }
+
+/** GET /api/config: any JSON object, its values read where they are used. */
+export const appConfigAnswer: Decoder<Record<string, unknown>> = jsonObject;
+
+/** GET /announcements/popup as the app reads it: entries without an id are left out. */
+export const popupAnnouncementsAnswer = lenientArray(
+  object({
+    id: oneOf<number | string>(number, string),
+    type: optional(string),
+    title: withDefault(string, ''),
+    created_at: withDefault(nullable(string), null),
+    content: withDefault(nullable(string), null),
+  }),
+);
+
+/** GET /announcements/ as the profile reads it: a list of objects, each read where it is shown. */
+export const announcementListAnswer = array(jsonObject);

@@ -1,3 +1,5 @@
+import { integer, nullable, object, string, unknownValue, withDefault } from './decode';
+
 /** Answer of POST /token. */
 export interface TokenAnswer {
   access_token: string;
@@ -19,3 +21,19 @@ export interface UserRecord {
 export interface ErrorBody {
   detail: string;
 }
+
+/** The answer of POST /token as the app reads it. */
+export const tokenAnswer = object({ access_token: string });
+
+/** An error answer's body as the app reads it: any "detail" it holds. */
+export const errorAnswer = object({ detail: unknownValue });
+
+/** GET /users/me as the app reads it: a field that is missing or of another type reads as null. */
+export const userRecordAnswer = object({
+  id: withDefault(nullable(integer), null),
+  username: withDefault(nullable(string), null),
+  email: withDefault(nullable(string), null),
+  is_admin: unknownValue,
+  avatar_url: withDefault(nullable(string), null),
+  background_url: withDefault(nullable(string), null),
+});

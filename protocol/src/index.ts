@@ -9,3 +9,5 @@ export * from './reviews';
 export * from './searchSources';
 export * from './supportFiles';
 export * from './webView';
+export * from './profile';
+export * from './admin';

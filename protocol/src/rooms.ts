@@ -1,3 +1,5 @@
+import { jsonObject, lenientArray, object } from './decode';
+
 /** REST bodies of the watch rooms: the room map, the lists and the owner's updates. */
 
 /** Length of a room code; codes are upper-case letters and digits. */
@@ -108,3 +110,15 @@ export interface RoomUpdateAnswer {
   message: string;
   room: RoomInfo;
 }
+
+/** One room as the app reads it: any object, its keys read where they are used. */
+export const roomRecordAnswer = jsonObject;
+
+/** GET /rooms/ as the app reads it: both lists, entries that are no object left out. */
+export const roomListsAnswer = object({
+  public_rooms: lenientArray(jsonObject),
+  private_rooms: lenientArray(jsonObject),
+});
+
+/** GET /api/rooms/owned as the app reads it. */
+export const ownedRoomsAnswer = object({ rooms: lenientArray(jsonObject) });

@@ -1,3 +1,5 @@
+import { object, unknownValue, withDefault } from './decode';
+
 import type { JsonValue } from './accountConfig';
 
 /**
@@ -31,3 +33,9 @@ export const SEARCH_ANSWER_TOO_LARGE = '搜索源返回的内容过大';
 export function searchQuery(keyword: string): string {
   return `?ac=detail&wd=${encodeURIComponent(keyword)}`;
 }
+
+/** GET /api/proxy_search as the app reads it: `data.list`, undefined where it is missing. */
+export const proxySearchAnswer = withDefault(
+  object({ data: withDefault(object({ list: unknownValue }), { list: undefined }) }),
+  { data: { list: undefined } },
+);

@@ -1,10 +1,11 @@
-import { AppError, messageOf, textOf } from '../core/AppError';
+import { messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { detailOf } from '../app/appServer';
-import { appServerBaseUrl } from '../app/config';
+import { lenientRecordListAnswer } from '@vantaro/protocol';
+import { detailOf, type AppServerMethod } from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar } from '../ui/snackbar';
 import type { Announcement, AnnouncementEdit } from './records/announcement';
+import { adminServer } from './adminRequests';
 
 export interface AnnouncementsAdminDeps {
   user: UserProvider;
@@ -28,8 +29,8 @@ export class AnnouncementsAdminState extends ChangeNotifier {
     super();
   }
 
-  private url(path: string) {
-    return `${(this.deps.baseUrl ?? appServerBaseUrl)()}${path}`;
+  private get server() {
+    return adminServer(this.deps.user, this.deps.baseUrl);
   }
 
   private redraw() {
@@ -41,12 +42,15 @@ export class AnnouncementsAdminState extends ChangeNotifier {
     this.error = null;
     this.redraw();
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(this.url('/announcements/'));
-      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
-      const list = (await res.json()) as unknown;
-      if (!Array.isArray(list)) throw new AppError('公告列表格式错误');
-      this.announcements = list.filter(
-        (a): a is Announcement => typeof a === 'object' && a !== null,
+      this.announcements = await this.server.request(
+        { path: '/announcements/' },
+        {
+          ok: (status) => status === 200,
+          failure: (status) => `服务器响应错误: ${status}`,
+          detail: false,
+          decoder: lenientRecordListAnswer,
+          badAnswer: '公告列表格式错误',
+        },
       );
     } catch (err) {
       this.error = messageOf(err);
@@ -59,17 +63,12 @@ export class AnnouncementsAdminState extends ChangeNotifier {
   async saveAnnouncement(announcement: Announcement | null): Promise<void> {
     const edit = await this.deps.edit(announcement);
     if (!edit) return;
-    const target =
+    const target: { method: AppServerMethod; path: string } =
       announcement === null
         ? { method: 'POST', path: '/admin/announcements/' }
         : { method: 'PUT', path: `/admin/announcements/${String(announcement.id)}` };
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        this.url(target.path),
-        target.method,
-        { 'Content-Type': 'application/json' },
-        JSON.stringify(edit),
-      );
+      const res = await this.server.send({ ...target, json: edit });
       if (res.status === 200) {
         void this.fetchAdminAnnouncements();
         if (this.deps.isShown()) snack('保存成功');
@@ -85,10 +84,10 @@ export class AnnouncementsAdminState extends ChangeNotifier {
   async deleteAnnouncement(announcement: Announcement): Promise<void> {
     if (!(await this.deps.confirmDelete(announcement))) return;
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        this.url(`/admin/announcements/${String(announcement.id)}`),
-        'DELETE',
-      );
+      const res = await this.server.send({
+        method: 'DELETE',
+        path: `/admin/announcements/${String(announcement.id)}`,
+      });
       if (res.status === 200) {
         void this.fetchAdminAnnouncements();
         if (this.deps.isShown()) snack('删除成功');

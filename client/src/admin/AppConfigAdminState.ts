@@ -1,7 +1,7 @@
 import { AppError, messageOf, textOf } from '../core/AppError';
 import type { AppConfigProvider } from '../app/AppConfigProvider';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { appServerBaseUrl } from '../app/config';
+import { appConfigAnswer as configDocumentAnswer } from '@vantaro/protocol';
 import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar } from '../ui/snackbar';
 import {
@@ -10,6 +10,7 @@ import {
   withFeatureObjects,
   type ConfigDocument,
 } from './configDocument';
+import { adminServer } from './adminRequests';
 
 export interface AppConfigAdminDeps {
   user: UserProvider;
@@ -37,8 +38,8 @@ export class AppConfigAdminState extends ChangeNotifier {
     super();
   }
 
-  private get base() {
-    return (this.deps.baseUrl ?? appServerBaseUrl)();
+  private get server() {
+    return adminServer(this.deps.user, this.deps.baseUrl);
   }
 
   private finish() {
@@ -64,12 +65,16 @@ export class AppConfigAdminState extends ChangeNotifier {
 
   private async loadDocument(): Promise<ConfigDocument> {
     // Only with the administrator's token does the server answer the moderation prompt.
-    const res = await this.deps.user.sendAuthorizedRequest(`${this.base}/api/config`);
-    if (res.status !== 200) throw new AppError(`获取配置失败: ${res.status}`);
-    const body = (await res.json()) as unknown;
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      throw new AppError('配置不是 JSON 对象');
-    return body as ConfigDocument;
+    return this.server.request(
+      { path: '/api/config' },
+      {
+        ok: (status) => status === 200,
+        failure: (status) => `获取配置失败: ${status}`,
+        detail: false,
+        decoder: configDocumentAnswer,
+        badAnswer: '配置不是 JSON 对象',
+      },
+    );
   }
 
   async fetchAdminConfig(): Promise<void> {
@@ -90,12 +95,7 @@ export class AppConfigAdminState extends ChangeNotifier {
     this.busy = true;
     this.notifyListeners();
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        `${this.base}/api/config`,
-        'POST',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify(this.doc),
-      );
+      const res = await this.server.send({ method: 'POST', path: '/api/config', json: this.doc });
       if (res.status !== 200) throw new AppError(`保存配置失败: ${res.status}`);
       await this.deps.config.fetchAppConfig();
       // The switches show the stored document, as clients will read it.

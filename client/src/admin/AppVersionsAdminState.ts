@@ -2,7 +2,8 @@ import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
-import { adminSnack, adminUrl, bearerRequest, recordList, type JsonRecord } from './adminRequests';
+import type { AppServerMethod } from '../app/AppServerClient';
+import { adminSnack, bearerRequest, recordsOf, type JsonRecord } from './adminRequests';
 
 /** What the publish and edit forms send. */
 export interface AppVersionForm {
@@ -60,8 +61,8 @@ export class AppVersionsAdminState extends ChangeNotifier {
     super();
   }
 
-  private url(path: string) {
-    return adminUrl(path, this.deps.baseUrl);
+  private send(path: string, method?: AppServerMethod, body?: unknown) {
+    return bearerRequest(this.deps.user, path, method, body, this.deps.baseUrl);
   }
 
   private redraw() {
@@ -72,10 +73,10 @@ export class AppVersionsAdminState extends ChangeNotifier {
     this.loading = true;
     this.redraw();
     try {
-      const res = await bearerRequest(this.deps.user, this.url('/api/app/versions'));
+      const res = await this.send('/api/app/versions');
       if (res.status !== 200)
         throw new AppError(`服务器响应错误: ${res.status}`, { status: res.status });
-      this.versions = recordList(await res.json(), '版本列表');
+      this.versions = await recordsOf(res, '版本列表');
       this.error = null;
     } catch (err) {
       this.error = `获取版本列表失败: ${messageOf(err)}`;
@@ -87,13 +88,8 @@ export class AppVersionsAdminState extends ChangeNotifier {
   /** POST (record null) or PUT of the form; throws with the refusal's text. */
   async submit(record: JsonRecord | null, form: AppVersionForm): Promise<void> {
     const res = record
-      ? await bearerRequest(
-          this.deps.user,
-          this.url(`/api/app/versions/${String(record.id)}`),
-          'PUT',
-          form,
-        )
-      : await bearerRequest(this.deps.user, this.url('/api/app/versions'), 'POST', form);
+      ? await this.send(`/api/app/versions/${String(record.id)}`, 'PUT', form)
+      : await this.send('/api/app/versions', 'POST', form);
     if (res.status !== 200)
       throw new AppError(`${record ? '更新失败: ' : '发布失败: '}${await res.text()}`);
   }
@@ -102,11 +98,7 @@ export class AppVersionsAdminState extends ChangeNotifier {
   async deleteAppVersion(record: JsonRecord): Promise<boolean> {
     if (!(await this.deps.confirmDelete())) return false;
     try {
-      const res = await bearerRequest(
-        this.deps.user,
-        this.url(`/api/app/versions/${String(record.id)}`),
-        'DELETE',
-      );
+      const res = await this.send(`/api/app/versions/${String(record.id)}`, 'DELETE');
       if (res.status !== 200) throw new AppError(`删除失败: ${await res.text()}`);
       if (!this.deps.isShown()) return false;
       adminSnack('版本删除成功');

@@ -25,10 +25,7 @@ import NotesIcon from '@mui/icons-material/Notes';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import { AppError, messageOf, textOf } from '../core/AppError';
 import { BackButton } from '../ui/BackButton';
-import { ChangeNotifier } from '../core/ChangeNotifier';
-import { appServerBaseUrl } from '../app/config';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
@@ -36,21 +33,15 @@ import { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showDialog } from '../ui/dialog';
-import { showProgress } from '../ui/progress';
-import { showSnackBar } from '../ui/snackbar';
 import { formatAdminDateTime } from './records/announcement';
 import { LoadErrorView } from '../ui/LoadErrorView';
 import { legible } from '../app/theme';
-
-export type DeletionRequest = Record<string, unknown>;
-export type DeletionAction = 'approve' | 'reject';
-
-export const DELETION_FILTERS = [
-  { label: '全部申请', value: 'all' },
-  { label: '待处理', value: 'pending' },
-  { label: '已通过', value: 'approved' },
-  { label: '已拒绝', value: 'rejected' },
-] as const;
+import {
+  DELETION_FILTERS,
+  DeletionRequestsState,
+  type DeletionAction,
+  type DeletionRequest,
+} from './DeletionRequestsState';
 
 const STATUS_LOOKS: Record<string, { label: string; colour: string; Icon: typeof CheckIcon }> = {
   pending: { label: '待处理', colour: '#FF9800', Icon: HourglassTopIcon },
@@ -62,97 +53,6 @@ const UNKNOWN = { label: '未知', colour: '#9E9E9E', Icon: HelpOutlineIcon };
 /** The chip of a request's status; any other word reads "未知". */
 export function deletionStatusLook(status: unknown) {
   return (typeof status === 'string' && STATUS_LOOKS[status]) || UNKNOWN;
-}
-
-/** The deletion requests of the current filter, and the decisions on them. */
-export class DeletionRequestsState extends ChangeNotifier {
-  requests: DeletionRequest[] = [];
-  loading = true;
-  error: string | null = null;
-  filter: string = 'pending';
-
-  constructor(
-    private readonly user: UserProvider,
-    private readonly isShown: () => boolean,
-    private readonly confirm: (action: DeletionAction) => Promise<boolean>,
-    private readonly baseUrl: () => string = appServerBaseUrl,
-  ) {
-    super();
-  }
-
-  private redraw() {
-    if (this.isShown()) this.notifyListeners();
-  }
-
-  async fetchDeletionRequests(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.redraw();
-    try {
-      const query = this.filter === 'all' ? '' : `?status=${this.filter}`;
-      const res = await this.user.sendAuthorizedRequest(
-        `${this.baseUrl()}/admin/deletion-requests${query}`,
-      );
-      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
-      const list = (await res.json()) as unknown;
-      if (!Array.isArray(list)) throw new TypeError('注销申请列表不是 JSON 数组');
-      this.requests = list.filter((r): r is DeletionRequest => typeof r === 'object' && r !== null);
-      logger.log(JSON.stringify(this.requests));
-    } catch (err) {
-      this.error = messageOf(err);
-    }
-    this.loading = false;
-    this.redraw();
-  }
-
-  choose(filter: string): Promise<void> {
-    this.filter = filter;
-    return this.fetchDeletionRequests();
-  }
-
-  async processDeletionRequest(id: number, action: DeletionAction): Promise<void> {
-    if (!(await this.confirm(action)) || !this.isShown()) return;
-    const progress = showProgress(
-      action === 'approve' ? '正在处理通过请求...' : '正在处理拒绝请求...',
-    );
-    const url = `${this.baseUrl()}/admin/deletion-requests/${id}/process`;
-    const body = JSON.stringify({ action });
-    logger.log('处理注销请求：');
-    logger.log('请求ID: ', id);
-    logger.log('操作: ', action);
-    logger.log('请求URL: ', url);
-    logger.log('请求体: ', body);
-    try {
-      const res = await this.user.sendAuthorizedRequest(
-        url,
-        'POST',
-        { 'Content-Type': 'application/json' },
-        body,
-      );
-      const text = await res.text();
-      logger.log('响应状态码: ', res.status);
-      logger.log('响应内容: ', text);
-      progress.close();
-      if (!this.isShown()) return;
-      if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}, ${text}`);
-      showSnackBar({
-        message: action === 'approve' ? '已通过注销申请' : '已拒绝注销申请',
-        tone: action === 'approve' ? 'success' : 'info',
-        durationMs: 4000,
-        floating: true,
-      });
-      void this.fetchDeletionRequests();
-    } catch (err) {
-      progress.close();
-      if (this.isShown())
-        showSnackBar({
-          message: `处理失败: ${textOf(err)}`,
-          tone: 'error',
-          durationMs: 4000,
-          floating: true,
-        });
-    }
-  }
 }
 
 function confirmDecision(action: DeletionAction): Promise<boolean> {

@@ -13,93 +13,20 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
 import InboxIcon from '@mui/icons-material/Inbox';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { detailOf } from '../app/appServer';
-import { ChangeNotifier } from '../core/ChangeNotifier';
-import { appServerBaseUrl } from '../app/config';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { UserProvider } from '../app/UserProvider';
-import { AppError, messageOf } from '../core/AppError';
 import { showDialog } from '../ui/dialog';
-import { showSnackBar } from '../ui/snackbar';
 import { RoomReportCard } from '../rooms/RoomReportCard';
 import type { RoomReport } from '../rooms/roomReport';
 import { AdminAppBar, AdminEmptyView, AdminLoadingView, BarAction } from './adminViews';
 import { LoadErrorView } from '../ui/LoadErrorView';
 import { VirtualList } from '../ui/VirtualList';
+import { REPORT_FILTERS, RoomReportsAdminState } from './RoomReportsAdminState';
 
 /** A report card's height until drawn, px. */
 const REPORT_CARD_PX = 180;
-
-export const REPORT_FILTERS: readonly { label: string; status: number | null }[] = [
-  { label: '全部', status: null },
-  { label: '待处理', status: 0 },
-  { label: '已处理', status: 1 },
-  { label: '已忽略', status: 2 },
-];
-
-/** The reports list: loaded on open, on a filter choice, after a handling and on refresh. */
-export class RoomReportsAdminState extends ChangeNotifier {
-  filter: number | null = null;
-  loading = true;
-  error: string | null = null;
-  reports: RoomReport[] = [];
-  private generation = 0;
-
-  constructor(
-    private readonly user: UserProvider,
-    private readonly isShown: () => boolean,
-    private readonly baseUrl: () => string = appServerBaseUrl,
-  ) {
-    super();
-  }
-
-  async load(): Promise<void> {
-    const mine = ++this.generation;
-    this.loading = true;
-    this.notifyListeners();
-    const query = this.filter === null ? '' : `?status=${this.filter}`;
-    try {
-      const res = await this.user.sendAuthorizedRequest(
-        `${this.baseUrl()}/api/admin/reports${query}`,
-      );
-      const body = JSON.parse(await res.text()) as unknown;
-      if (!Array.isArray(body)) throw new TypeError('举报列表不是 JSON 数组');
-      if (mine !== this.generation) return;
-      this.reports = body.filter((r): r is RoomReport => typeof r === 'object' && r !== null);
-      this.error = null;
-    } catch (err) {
-      if (mine !== this.generation) return;
-      this.error = messageOf(err);
-    }
-    this.loading = false;
-    if (this.isShown()) this.notifyListeners();
-  }
-
-  choose(status: number | null): Promise<void> {
-    this.filter = status;
-    return this.load();
-  }
-
-  async handleRoomReport(id: number, status: number, note: string): Promise<void> {
-    try {
-      const res = await this.user.sendAuthorizedRequest(
-        `${this.baseUrl()}/api/admin/reports/${id}`,
-        'PUT',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify({ status, admin_note: note }),
-      );
-      if (res.status !== 200) throw new AppError(await detailOf(res));
-      if (!this.isShown()) return;
-      void this.load();
-      showSnackBar({ message: '处理成功', durationMs: 4000, floating: false });
-    } catch (err) {
-      if (this.isShown())
-        showSnackBar({ message: `处理失败: ${messageOf(err)}`, durationMs: 4000, floating: false });
-    }
-  }
-}
 
 function HandleReportDialog({
   report,

@@ -1,13 +1,13 @@
 import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { detailOf } from '../app/appServer';
+import { lenientRecordListAnswer } from '@vantaro/protocol';
+import { decodeAnswer, detailOf } from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
 import {
+  adminServer,
   adminSnack,
-  adminUrl,
   browserTimer,
-  isRecord,
-  recordList,
+  recordsOf,
   SEARCH_DELAY_MS,
   type JsonRecord,
   type SetTimer,
@@ -56,8 +56,8 @@ export class RoomsAdminState extends ChangeNotifier {
     super();
   }
 
-  private url(path: string) {
-    return adminUrl(path, this.deps.baseUrl);
+  private get server() {
+    return adminServer(this.deps.user, this.deps.baseUrl);
   }
 
   private redraw() {
@@ -69,9 +69,9 @@ export class RoomsAdminState extends ChangeNotifier {
     this.error = null;
     this.redraw();
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(this.url(path));
+      const res = await this.server.send({ path });
       if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
-      const rooms = recordList(await res.json(), '房间列表').map((room) =>
+      const rooms = (await recordsOf(res, '房间列表')).map((room) =>
         typeof room.is_private === 'boolean'
           ? { ...room, is_private: room.is_private ? 1 : 0 }
           : room,
@@ -127,12 +127,11 @@ export class RoomsAdminState extends ChangeNotifier {
     const edit = await this.deps.edit(room);
     if (!edit) return;
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        this.url(`/admin/rooms/${String(room.id)}`),
-        'PUT',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify(edit),
-      );
+      const res = await this.server.send({
+        method: 'PUT',
+        path: `/admin/rooms/${String(room.id)}`,
+        json: edit,
+      });
       if (res.status === 200) {
         void this.fetchAdminRooms();
         if (this.deps.isShown()) adminSnack('保存成功');
@@ -148,10 +147,10 @@ export class RoomsAdminState extends ChangeNotifier {
   async deleteAdminRoom(room: JsonRecord): Promise<void> {
     if (!(await this.deps.confirmDelete(room))) return;
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        this.url(`/admin/rooms/${String(room.id)}`),
-        'DELETE',
-      );
+      const res = await this.server.send({
+        method: 'DELETE',
+        path: `/admin/rooms/${String(room.id)}`,
+      });
       if (res.status === 200) {
         void this.fetchAdminRooms();
         if (this.deps.isShown()) adminSnack('删除成功');
@@ -166,12 +165,9 @@ export class RoomsAdminState extends ChangeNotifier {
 
   async fetchAdminRoomMessages(room: JsonRecord): Promise<void> {
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        this.url(`/admin/rooms/${String(room.id)}/messages`),
-      );
+      const res = await this.server.send({ path: `/admin/rooms/${String(room.id)}/messages` });
       if (!this.deps.isShown() || res.status !== 200) return;
-      const body = (await res.json()) as unknown;
-      this.deps.showLog(Array.isArray(body) ? body.filter(isRecord) : recordList(body, '消息列表'));
+      this.deps.showLog(await decodeAnswer(res, lenientRecordListAnswer, '消息列表不是对象数组'));
     } catch (err) {
       if (this.deps.isShown()) adminSnack(`获取消息失败: ${textOf(err)}`, { floating: false });
     }

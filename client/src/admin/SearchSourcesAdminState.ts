@@ -1,8 +1,10 @@
 import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { detailOf } from '../app/appServer';
+import { detailOf } from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
-import { adminSnack, adminUrl, recordList, type JsonRecord } from './adminRequests';
+import { adminServer, adminSnack, recordsOf, type JsonRecord } from './adminRequests';
+
+const PATH = '/admin/search_sources/';
 
 /** What the editor returns: exactly these four members, in this order. */
 export interface ServerSearchSourceEdit {
@@ -38,8 +40,8 @@ export class SearchSourcesAdminState extends ChangeNotifier {
     super();
   }
 
-  private url() {
-    return adminUrl('/admin/search_sources/', this.deps.baseUrl);
+  private get server() {
+    return adminServer(this.deps.user, this.deps.baseUrl);
   }
 
   private redraw() {
@@ -50,10 +52,10 @@ export class SearchSourcesAdminState extends ChangeNotifier {
     this.loading = true;
     this.redraw();
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(this.url());
+      const res = await this.server.send({ path: PATH });
       if (res.status !== 200)
         throw new AppError(`服务器响应错误: ${res.status}`, { status: res.status });
-      this.sources = recordList(await res.json(), '搜索源列表');
+      this.sources = await recordsOf(res, '搜索源列表');
       this.error = null;
     } catch (err) {
       this.error = messageOf(err);
@@ -71,12 +73,12 @@ export class SearchSourcesAdminState extends ChangeNotifier {
 
   private async put(body: string): Promise<void> {
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        this.url(),
-        'PUT',
-        { 'Content-Type': 'application/json' },
+      const res = await this.server.send({
+        method: 'PUT',
+        path: PATH,
+        headers: { 'Content-Type': 'application/json' },
         body,
-      );
+      });
       if (!this.deps.isShown()) return;
       if (res.status === 200) adminSnack('保存成功');
       else adminSnack(`保存失败: ${await detailOf(res)}`, { tone: 'error' });

@@ -3,7 +3,9 @@ import type { AppConfigProvider } from '../app/AppConfigProvider';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar } from '../ui/snackbar';
-import { adminUrl, bearerRequest, isRecord, recordList, type JsonRecord } from './adminRequests';
+import { surveyAnswersAnswer, surveysAnswer } from '@vantaro/protocol';
+import { decodeAnswer, type AppServerMethod } from '../app/AppServerClient';
+import { bearerRequest, type JsonRecord } from './adminRequests';
 
 /** Every message of the two survey pages: floating, 4 seconds, lifted above the bottom. */
 export function showSurveyPageMessage(message: string, isShown: () => boolean): void {
@@ -47,8 +49,8 @@ export class SurveysAdminState extends ChangeNotifier {
     if (this.deps.isShown()) this.notifyListeners();
   }
 
-  private send(path: string, method = 'GET', body?: unknown) {
-    return bearerRequest(this.deps.user, adminUrl(path, this.deps.baseUrl), method, body);
+  private send(path: string, method?: AppServerMethod, body?: unknown) {
+    return bearerRequest(this.deps.user, path, method, body, this.deps.baseUrl);
   }
 
   async fetchAdminSurveys(): Promise<void> {
@@ -57,8 +59,7 @@ export class SurveysAdminState extends ChangeNotifier {
     try {
       const res = await this.send('/api/surveys');
       if (res.status !== 200) throw new AppError('加载调查失败', { status: res.status });
-      const body = (await res.json()) as unknown;
-      this.surveys = recordList(isRecord(body) ? body.surveys : undefined, 'surveys');
+      this.surveys = (await decodeAnswer(res, surveysAnswer, 'surveys不是对象数组')).surveys;
       this.error = null;
     } catch (err) {
       this.error = messageOf(err);
@@ -148,8 +149,7 @@ export class SurveysAdminState extends ChangeNotifier {
         showSurveyPageMessage('加载回答失败', isShown);
         return null;
       }
-      const body = (await res.json()) as unknown;
-      return recordList(isRecord(body) ? body.answers : undefined, 'answers');
+      return (await decodeAnswer(res, surveyAnswersAnswer, 'answers不是对象数组')).answers;
     } catch (err) {
       showSurveyPageMessage(`网络错误: ${textOf(err)}`, isShown);
       return null;

@@ -1,17 +1,22 @@
 import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { detailOf } from '../app/appServer';
+import { decodeJsonText } from '@vantaro/protocol/decode';
+import {
+  errorAnswer,
+  resetPasswordAnswer,
+  userItemsAnswer,
+  usersPageAnswer,
+} from '@vantaro/protocol';
+import { decodeAnswer, detailOf, type AppServerMethod } from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import {
   adminSnack,
-  adminUrl,
   bearerRequest,
   browserTimer,
   SEARCH_DELAY_MS,
   type SetTimer,
   isRecord,
-  recordList,
   type JsonRecord,
 } from './adminRequests';
 
@@ -48,16 +53,12 @@ export class UsersAdminState extends ChangeNotifier {
     super();
   }
 
-  private url(path: string) {
-    return adminUrl(path, this.deps.baseUrl);
-  }
-
   private redraw() {
     if (this.deps.isShown()) this.notifyListeners();
   }
 
-  private send(path: string, method = 'GET', body?: unknown) {
-    return bearerRequest(this.deps.user, this.url(path), method, body);
+  private send(path: string, method?: AppServerMethod, body?: unknown) {
+    return bearerRequest(this.deps.user, path, method, body, this.deps.baseUrl);
   }
 
   /** Loads the current page; `search` undefined sends no search parameter. */
@@ -69,12 +70,14 @@ export class UsersAdminState extends ChangeNotifier {
       if (search !== undefined) path += `&search=${encodeURIComponent(search)}`;
       const res = await this.send(path);
       if (res.status !== 200) throw new AppError('加载用户列表失败');
-      const body = (await res.json()) as unknown;
-      if (!isRecord(body)) throw new TypeError('用户列表不是 JSON 对象');
-      const data = recordList(body.data, '用户列表');
-      if (typeof body.total !== 'number' || !Number.isInteger(body.total))
-        throw new TypeError('total 不是整数');
-      this.users = data;
+      const body = await decodeAnswer(res, usersPageAnswer, (err) =>
+        err?.path === 'total'
+          ? 'total 不是整数'
+          : err?.path.startsWith('data')
+            ? '用户列表不是对象数组'
+            : '用户列表不是 JSON 对象',
+      );
+      this.users = body.data;
       this.total = body.total;
       this.totalPages = Math.ceil(body.total / USERS_PAGE_SIZE);
       this.error = null;
@@ -133,7 +136,7 @@ export class UsersAdminState extends ChangeNotifier {
         this.replaceById(id, (u) => ({ ...u, is_active: record.is_active }));
         throw new AppError(detailIn(text) ?? '操作失败');
       }
-      const updated = JSON.parse(text) as unknown;
+      const updated: unknown = JSON.parse(text);
       if (isRecord(updated)) this.replaceById(id, () => updated);
       if (this.deps.isShown())
         adminSnack(wasActive ? '已禁用用户' : '已启用用户', { floating: false });
@@ -148,8 +151,7 @@ export class UsersAdminState extends ChangeNotifier {
     try {
       const res = await this.send(`/admin/users/${String(record.id)}/reset-password`, 'POST');
       if (res.status !== 200) throw new AppError(await detailOf(res, '重置密码失败'));
-      const body = (await res.json()) as unknown;
-      const password = isRecord(body) && typeof body.password === 'string' ? body.password : '';
+      const { password } = await decodeAnswer(res, resetPasswordAnswer);
       if (this.deps.isShown()) adminSnack(`密码已重置为: ${password}`);
     } catch (err) {
       if (this.deps.isShown()) adminSnack(`错误: ${stripped(err)}`, { tone: 'error' });
@@ -180,11 +182,8 @@ export class UsersAdminState extends ChangeNotifier {
     try {
       const res = await this.send(`/admin/users/${String(id)}/${kind}?page=1&page_size=${size}`);
       if (res.status !== 200) return [];
-      const body = (await res.json()) as unknown;
-      return recordList(
-        isRecord(body) ? body.data : undefined,
-        kind === 'rooms' ? '房间列表' : '消息列表',
-      );
+      const what = kind === 'rooms' ? '房间列表' : '消息列表';
+      return (await decodeAnswer(res, userItemsAnswer, `${what}不是对象数组`)).data;
     } catch (err) {
       if (this.deps.isShown())
         adminSnack(`${kind === 'rooms' ? '加载房间失败: ' : '加载消息失败: '}${textOf(err)}`, {
@@ -196,14 +195,8 @@ export class UsersAdminState extends ChangeNotifier {
 }
 
 function detailIn(text: string): string | undefined {
-  try {
-    const body = JSON.parse(text) as unknown;
-    return isRecord(body) && typeof body.detail === 'string' && body.detail
-      ? body.detail
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  const detail = decodeJsonText(errorAnswer, text)?.detail;
+  return typeof detail === 'string' && detail ? detail : undefined;
 }
 
 /** The error's text with every "Exception: " removed. */

@@ -1,7 +1,7 @@
 import { AppError, messageOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { UserProvider } from '../app/UserProvider';
-import { adminUrl, type JsonRecord } from './adminRequests';
+import { adminServer, type JsonRecord } from './adminRequests';
 import { buildVisitFigures, statsRange } from './visitStats';
 
 export interface VisitStatsDeps {
@@ -42,12 +42,9 @@ export class VisitStatsState extends ChangeNotifier {
       const { start, end } = statsRange(now);
       // The server counts days in this device's calendar.
       const offset = -now.getTimezoneOffset();
-      const res = await this.deps.user.sendAuthorizedRequest(
-        adminUrl(
-          `/api/usage/stats?start_date=${start}&end_date=${end}&utc_offset=${offset}`,
-          this.deps.baseUrl,
-        ),
-      );
+      const res = await adminServer(this.deps.user, this.deps.baseUrl).send({
+        path: `/api/usage/stats?start_date=${start}&end_date=${end}&utc_offset=${offset}`,
+      });
       if (res.status !== 200) throw new AppError(`服务器响应错误: ${res.status}`);
       const figures = buildVisitFigures(await res.json(), now);
       this.days = figures.days;

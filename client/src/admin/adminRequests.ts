@@ -1,4 +1,10 @@
-import { appServerBaseUrl } from '../app/config';
+import { recordListAnswer } from '@vantaro/protocol';
+import {
+  AppServerClient,
+  appServerOf,
+  decodeAnswer,
+  type AppServerMethod,
+} from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar, type SnackTone } from '../ui/snackbar';
 
@@ -15,28 +21,32 @@ export function adminSnack(
   });
 }
 
-/** The app server's address of `path`. */
-export const adminUrl = (path: string, baseUrl: () => string = appServerBaseUrl) =>
-  `${baseUrl()}${path}`;
-
 /**
  * One app-server request with "Bearer " and the user's token, sent without the session rules of
  * `sendAuthorizedRequest`: a 401 is an ordinary answer and the user stays signed in.
  */
 export function bearerRequest(
   user: UserProvider,
-  url: string,
-  method = 'GET',
+  path: string,
+  method: AppServerMethod = 'GET',
   body?: unknown,
+  baseUrl?: () => string,
 ): Promise<Response> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${user.token ?? ''}` };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  return fetch(url, {
+  return new AppServerClient({ baseUrl }).send({
     method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+    path,
+    json: body,
+    token: user.token ?? '',
   });
 }
+
+/** The app-server client of an admin page, with the user's session. */
+export const adminServer = (user: UserProvider, baseUrl?: () => string) =>
+  appServerOf(user, baseUrl);
+
+/** A success body that is a list of objects; any other reads as "…不是对象数组". */
+export const recordsOf = (res: Response, what: string): Promise<JsonRecord[]> =>
+  decodeAnswer(res, recordListAnswer, `${what}不是对象数组`);
 
 /** Text of a JSON value the card shows; anything else shows as `fallback`. */
 export const textOr = (value: unknown, fallback = ''): string =>
@@ -50,12 +60,6 @@ export type JsonRecord = Record<string, unknown>;
 
 export const isRecord = (value: unknown): value is JsonRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A JSON array of objects, or a TypeError naming what the body was. */
-export function recordList(value: unknown, what: string): JsonRecord[] {
-  if (!Array.isArray(value) || !value.every(isRecord)) throw new TypeError(`${what}不是对象数组`);
-  return value;
-}
 
 /** The wait after the last key of a search field. */
 export const SEARCH_DELAY_MS = 500;

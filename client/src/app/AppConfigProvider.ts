@@ -1,11 +1,11 @@
-import { APP_PLATFORM, featureKey, featureSeen } from '@vantaro/protocol';
-import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
+import { APP_PLATFORM, appConfigAnswer, featureKey, featureSeen } from '@vantaro/protocol';
+import type { HttpClient } from '../platform/AppHttpOverrides';
 import { credentialStore, type CredentialStore } from '../platform/credentialStore';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import { AppError, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { appServerBaseUrl } from './config';
+import { AppServerClient } from './AppServerClient';
 
 export type ConfigMap = Record<string, unknown>;
 
@@ -60,13 +60,6 @@ export async function readStoredToken(
   }
 }
 
-/** The body decoded with the character set its content type names (UTF-8 when it names none). */
-async function decodeBody(res: Response): Promise<string> {
-  const type = res.headers.get('content-type') ?? '';
-  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1] ?? 'utf-8';
-  return new TextDecoder(charset).decode(await res.arrayBuffer());
-}
-
 /**
  * The app configuration from the server: feature flags per platform, announcement settings and
  * maintenance mode. The last copy is cached in the key-value store; the server is asked at most
@@ -79,16 +72,14 @@ export class AppConfigProvider extends ChangeNotifier {
 
   private readonly kv: KvStore;
   private readonly credentials: CredentialStore;
-  private readonly http: HttpClient;
-  private readonly baseUrl: () => string;
+  private readonly server: AppServerClient;
   private readonly now: () => Date;
 
   constructor(deps: AppConfigDeps = {}) {
     super();
     this.kv = deps.kv ?? kvStore;
     this.credentials = deps.credentials ?? credentialStore;
-    this.http = deps.http ?? AppHttpOverrides.createHttpClient();
-    this.baseUrl = deps.baseUrl ?? appServerBaseUrl;
+    this.server = new AppServerClient({ http: deps.http, baseUrl: deps.baseUrl });
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -131,15 +122,18 @@ export class AppConfigProvider extends ChangeNotifier {
     try {
       logger.log('从服务器获取配置...');
       const token = await readStoredToken(this.credentials);
-      const url =
-        token === null
-          ? `${this.baseUrl()}/api/config`
-          : `${this.baseUrl()}/api/config?token=${encodeURIComponent(token)}`;
-      const res = await this.http(url);
-      if (res.status !== 200)
-        throw new AppError(`获取配置失败: ${res.status}`, { status: res.status });
-      const fresh = JSON.parse(await decodeBody(res)) as unknown;
-      if (!isMap(fresh)) throw new AppError('配置格式错误');
+      const path =
+        token === null ? '/api/config' : `/api/config?token=${encodeURIComponent(token)}`;
+      const fresh = await this.server.request(
+        { path, auth: false },
+        {
+          decoder: appConfigAnswer,
+          ok: (status) => status === 200,
+          failure: (status) => `获取配置失败: ${status}`,
+          detail: false,
+          badAnswer: '配置格式错误',
+        },
+      );
       logger.log('获取到新配置: ', fresh.features);
       if (JSON.stringify(this.config) !== JSON.stringify(fresh)) {
         logger.log('配置有变化，更新本地配置');

@@ -1,4 +1,5 @@
-import type { UserRecord } from '@vantaro/protocol';
+import { errorAnswer, tokenAnswer, userRecordAnswer } from '@vantaro/protocol';
+import { decode, tryDecode, type Decoded } from '@vantaro/protocol/decode';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import {
   clearAllLocalState,
@@ -10,6 +11,7 @@ import { logger } from '../core/logger';
 import { AppError, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from './config';
+import { AppServerClient } from './AppServerClient';
 
 export interface UserProviderOptions {
   kv?: KvStore;
@@ -156,22 +158,22 @@ export class UserProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const form = new URLSearchParams({ username, password }).toString();
-      const res = await this.http(`${this.baseUrl()}/token`, {
+      const res = await this.server().send({
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: form,
+        path: '/token',
+        form: { username, password },
+        auth: false,
       });
       const text = await res.text();
       if (res.status !== 200) {
-        const detail = (JSON.parse(text) as { detail?: unknown } | null)?.detail;
+        const detail = tryDecode(errorAnswer, JSON.parse(text))?.detail;
         throw new AppError(
           typeof detail === 'string' ? detail : detail === undefined ? '' : JSON.stringify(detail),
           { status: res.status },
         );
       }
-      const answer = JSON.parse(text) as { access_token?: unknown };
-      if (typeof answer.access_token !== 'string') throw new AppError('登录响应缺少 access_token');
+      const answer = tryDecode(tokenAnswer, JSON.parse(text));
+      if (answer === undefined) throw new AppError('登录响应缺少 access_token');
       this.token = answer.access_token;
 
       const me = await this.fetchMe(this.token);
@@ -213,7 +215,8 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /**
-   * One app-server request with the bearer token. Every answer but 401 is returned as it is;
+   * The session's transport under `AppServerClient` (call the client, not this): one app-server
+   * request with the bearer token. Every answer but 401 is returned as it is;
    * a 401 answer, or a failure carrying a 401 status, signs out first.
    */
   async sendAuthorizedRequest(
@@ -269,30 +272,32 @@ export class UserProvider extends ChangeNotifier {
 
   private async expire(): Promise<never> {
     await this.logout();
-    throw new AppError('登录已过期，请重新登录');
+    throw new AppError('登录已过期，请重新登录', { kind: 'unauthorized' });
+  }
+
+  /** The session's own calls (sign-in, the user record), sent without the session rules. */
+  private server(): AppServerClient {
+    return new AppServerClient({ http: this.http, baseUrl: this.baseUrl });
   }
 
   private fetchMe(token: string): Promise<Response> {
-    return this.http(`${this.baseUrl()}/users/me`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
+    return this.server().send({ path: '/users/me', token });
   }
 
-  private async decodeRecord(res: Response): Promise<Partial<UserRecord>> {
+  private async decodeRecord(res: Response): Promise<Decoded<typeof userRecordAnswer>> {
     const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
-    const record = JSON.parse(text) as unknown;
+    const record: unknown = JSON.parse(text);
     if (typeof record !== 'object' || record === null) throw new AppError('用户信息格式错误');
-    return record as Partial<UserRecord>;
+    return decode(userRecordAnswer, Array.isArray(record) ? {} : record);
   }
 
-  private applyRecord(record: Partial<UserRecord>): void {
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    this.username = text(record.username);
-    this.email = text(record.email);
-    this.userId = typeof record.id === 'number' && Number.isInteger(record.id) ? record.id : null;
+  private applyRecord(record: Decoded<typeof userRecordAnswer>): void {
+    this.username = record.username;
+    this.email = record.email;
+    this.userId = record.id;
     this.isAdmin = record.is_admin === 1 || record.is_admin === true;
-    this.avatarUrl = text(record.avatar_url);
-    this.backgroundUrl = text(record.background_url);
+    this.avatarUrl = record.avatar_url;
+    this.backgroundUrl = record.background_url;
   }
 
   private async storeSession(): Promise<void> {

@@ -1,6 +1,6 @@
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { appServerBaseUrl } from '../app/config';
+import { appServerOf, type AppServerClient } from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
@@ -42,7 +42,7 @@ export class CategoryBrowseState extends ChangeNotifier {
   private open = false;
   private requested = false;
   private readonly user: UserProvider;
-  private readonly baseUrl: () => string;
+  private readonly server: AppServerClient;
 
   constructor(deps: CategoryBrowseDeps) {
     super();
@@ -50,7 +50,7 @@ export class CategoryBrowseState extends ChangeNotifier {
     this.type = deps.type;
     this.label = deps.label;
     this.user = deps.user;
-    this.baseUrl = deps.baseUrl ?? appServerBaseUrl;
+    this.server = appServerOf(deps.user, deps.baseUrl);
   }
 
   readonly isOpen = (): boolean => this.open;
@@ -66,8 +66,8 @@ export class CategoryBrowseState extends ChangeNotifier {
     this.open = false;
   }
 
-  private url(page: number): string {
-    return movieListUrl(this.baseUrl(), this.tag, this.type, { page, pageSize: this.pageSize });
+  private path(page: number): string {
+    return movieListUrl('', this.tag, this.type, { page, pageSize: this.pageSize });
   }
 
   /** Page 1, replacing everything shown. */
@@ -77,7 +77,7 @@ export class CategoryBrowseState extends ChangeNotifier {
     this.hasError = false;
     this.notifyListeners();
     try {
-      const res = await this.user.sendAuthorizedRequest(this.url(1));
+      const res = await this.server.send({ path: this.path(1) });
       if (res.status === 200) {
         const answer = decodePagedMovieList(await res.text());
         if (!this.open) return;
@@ -125,7 +125,7 @@ export class CategoryBrowseState extends ChangeNotifier {
     const next = this.currentPage + 1;
     try {
       logger.log(`请求下一页数据: 第${next}页`);
-      const res = await this.user.sendAuthorizedRequest(this.url(next));
+      const res = await this.server.send({ path: this.path(next) });
       if (res.status === 200) {
         const answer = decodeMovieList(await res.text());
         logger.log(`获取到新数据: ${answer.titles.length}条`);

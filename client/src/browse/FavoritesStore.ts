@@ -1,6 +1,11 @@
 import { isObject } from '@vantaro/protocol/decode';
 import { AppError, textOf } from '../core/AppError';
 import { appServerBaseUrl } from '../app/config';
+import {
+  AppServerClient,
+  type AppServerMethod,
+  type AppServerSession,
+} from '../app/AppServerClient';
 import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
 import { kvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
@@ -19,14 +24,17 @@ export type FavoriteEntry = Record<string, string> & {
 };
 
 /** What the sync needs of the signed-in user (`UserProvider`). */
-export interface FavoritesSyncUser {
+export interface FavoritesSyncUser extends AppServerSession {
   token: string | null;
-  sendAuthorizedRequest(
-    url: string,
-    method?: string,
-    headers?: Record<string, string>,
-    body?: BodyInit | null,
-  ): Promise<Response>;
+}
+
+/** The app-server client of the favorites, at the address and with the HTTP client set here. */
+function favoritesServer(user: AppServerSession | undefined): AppServerClient {
+  return new AppServerClient({
+    user,
+    http: FavoritesStore.http(),
+    baseUrl: FavoritesStore.baseUrl,
+  });
 }
 
 function writeList(list: readonly FavoriteEntry[]): void {
@@ -43,7 +51,7 @@ async function bodyOf(res: Response): Promise<string> {
 
 /** Sends one favorites call with the bearer header; logs a refused answer or a failure. */
 async function notifyServer(
-  method: string,
+  method: AppServerMethod,
   path: string,
   token: string,
   body: string | undefined,
@@ -51,12 +59,12 @@ async function notifyServer(
   failed: string,
 ): Promise<void> {
   try {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await FavoritesStore.http()(`${FavoritesStore.baseUrl()}${path}`, {
+    const res = await favoritesServer(undefined).send({
       method,
-      headers,
+      path,
+      token,
       body,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     });
     if (res.status !== 200) logger.log(refused, await bodyOf(res));
   } catch (err) {
@@ -158,7 +166,7 @@ export const FavoritesStore = {
 
   /**
    * Exchanges the list with the server: an empty local list is fetched with GET (straight, so a
-   * 401 does not sign out), a non-empty one is sent through `sendAuthorizedRequest`. A success
+   * 401 does not sign out), a non-empty one is sent with the session. A success
    * answer (`code` 1) replaces the local list; returns whether it did. Errors reach the caller.
    */
   async syncFavorites(user: FavoritesSyncUser): Promise<boolean> {
@@ -166,17 +174,13 @@ export const FavoritesStore = {
     let res: Response;
     if (local.length === 0) {
       if (user.token === null) throw new AppError('未登录');
-      res = await FavoritesStore.http()(`${FavoritesStore.baseUrl()}/api/favorites`, {
-        method: 'GET',
-        headers: { Authorization: `Bearer ${user.token}` },
-      });
+      res = await favoritesServer(user).send({ path: '/api/favorites', token: user.token });
     } else {
-      res = await user.sendAuthorizedRequest(
-        `${FavoritesStore.baseUrl()}/api/favorites/sync`,
-        'POST',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify(local),
-      );
+      res = await favoritesServer(user).send({
+        method: 'POST',
+        path: '/api/favorites/sync',
+        json: local,
+      });
     }
     const list = await syncAnswerList(res);
     if (list === null) return false;

@@ -1,5 +1,5 @@
 import { textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
+import { appServerOf, type AppServerMethod } from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
 import type { Review, ReviewEdit } from './Review';
@@ -17,8 +17,17 @@ export interface ReviewCardContext {
   baseUrl?: () => string;
 }
 
-function reviewUrl(card: ReviewCardContext, review: Review): string {
-  return `${(card.baseUrl ?? appServerBaseUrl)()}/api/reviews/${encodeURIComponent(String(review.id))}`;
+function reviewCall(
+  card: ReviewCardContext,
+  review: Review,
+  method: AppServerMethod,
+  json?: unknown,
+) {
+  return appServerOf(card.user, card.baseUrl).send({
+    method,
+    path: `/api/reviews/${encodeURIComponent(String(review.id))}`,
+    json,
+  });
 }
 
 /** The card's snackbar; nothing once the card has left the screen. */
@@ -38,12 +47,7 @@ export async function saveEdit(
     movie_title: edit.movie_title,
   };
   try {
-    const res = await card.user.sendAuthorizedRequest(
-      reviewUrl(card, review),
-      'PUT',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(body),
-    );
+    const res = await reviewCall(card, review, 'PUT', body);
     if (res.status !== 200) {
       say(card, `更新失败: ${res.status}`, true);
       return;
@@ -60,7 +64,7 @@ export async function saveEdit(
 /** DELETE /api/reviews/{id}. */
 export async function deleteReview(card: ReviewCardContext, review: Review): Promise<void> {
   try {
-    const res = await card.user.sendAuthorizedRequest(reviewUrl(card, review), 'DELETE');
+    const res = await reviewCall(card, review, 'DELETE');
     if (res.status !== 200) {
       say(card, `删除失败: ${res.status}`, true);
       return;

@@ -1,10 +1,11 @@
+import { roomRecordAnswer } from '@vantaro/protocol';
 import { AppError, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { appServerBaseUrl } from '../app/config';
+import { appServerOf, decodeAnswer } from '../app/AppServerClient';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
-import { isRoomInfo, roomCode, type RoomInfo } from '../rooms/RoomInfo';
+import { roomCode, type RoomInfo } from '../rooms/RoomInfo';
 import { openRoomDetailPage } from '../rooms/roomNavigation';
 import { bodyText, detailOfBody, failureText, roomPath } from '../rooms/roomRequests';
 import { showSnackBar } from '../ui/snackbar';
@@ -59,8 +60,8 @@ export class ReviewsPageState extends ChangeNotifier {
     super();
   }
 
-  private url(path: string): string {
-    return `${(this.deps.baseUrl ?? appServerBaseUrl)()}${path}`;
+  private get server() {
+    return appServerOf(this.deps.user, this.deps.baseUrl);
   }
 
   private redraw(): void {
@@ -103,7 +104,7 @@ export class ReviewsPageState extends ChangeNotifier {
     this.hasError = false;
     this.redraw();
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(this.url('/api/reviews'));
+      const res = await this.server.send({ path: '/api/reviews' });
       if (res.status !== 200) {
         if (this.isClosed) return;
         this.hasError = true;
@@ -157,24 +158,18 @@ export class ReviewsPageState extends ChangeNotifier {
     const draft = await this.deps.openCompose();
     if (draft === undefined || this.isClosed) return;
     try {
-      const res = await this.deps.user.sendAuthorizedRequest(
-        this.url('/api/reviews'),
-        'POST',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify(draft),
-      );
+      const res = await this.server.send({ method: 'POST', path: '/api/reviews', json: draft });
       if (res.status !== 201) {
         this.showMessage(`发布失败: ${res.status}`, true);
         return;
       }
       this.showMessage('简评发布成功');
       if (draft.room_id !== null) {
-        const roomRes = await this.deps.user.sendAuthorizedRequest(
-          this.url(`/api/rooms/${encodeURIComponent(draft.room_id)}`),
-        );
+        const roomRes = await this.server.send({
+          path: `/api/rooms/${encodeURIComponent(draft.room_id)}`,
+        });
         if (roomRes.status === 200) {
-          const room = JSON.parse(await bodyText(roomRes)) as unknown;
-          if (!isRoomInfo(room)) throw new AppError('房间信息格式错误');
+          const room = await decodeAnswer(roomRes, roomRecordAnswer, '房间信息格式错误');
           const videoUrl = room.video_url;
           if (typeof videoUrl === 'string' && videoUrl !== '' && !this.isClosed) {
             this.deps.openPlayer({
@@ -198,19 +193,15 @@ export class ReviewsPageState extends ChangeNotifier {
     const generation = this.listGeneration;
     const code = roomCode(room);
     try {
-      const joined = await this.deps.user.sendAuthorizedRequest(
-        this.url(`${roomPath(code)}/join`),
-        'POST',
-      );
+      const joined = await this.server.send({ method: 'POST', path: `${roomPath(code)}/join` });
       if (!this.listShown(generation)) return;
       if (joined.status !== 200)
         throw new AppError(detailOfBody(await bodyText(joined)) ?? '加入房间失败');
-      const res = await this.deps.user.sendAuthorizedRequest(this.url(roomPath(code)));
+      const res = await this.server.send({ path: roomPath(code) });
       if (res.status !== 200)
         throw new AppError(detailOfBody(await bodyText(res)) ?? '获取房间详情失败');
-      const detail = JSON.parse(await bodyText(res)) as unknown;
+      const detail = await decodeAnswer(res, roomRecordAnswer, '获取房间详情失败');
       if (!this.listShown(generation)) return;
-      if (!isRoomInfo(detail)) throw new AppError('获取房间详情失败');
       openRoomDetailPage(this.deps.navigator, detail);
     } catch (err) {
       if (!this.listShown(generation)) return;

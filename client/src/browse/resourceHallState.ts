@@ -1,9 +1,9 @@
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
-import { appServerBaseUrl } from '../app/config';
+import { AppServerClient } from '../app/AppServerClient';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
-import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
+import type { HttpClient } from '../platform/AppHttpOverrides';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
@@ -91,18 +91,23 @@ export class ResourceHallState extends ChangeNotifier {
   private started = false;
   private readonly user: UserProvider;
   private readonly kv: KvStore;
-  private readonly http: HttpClient;
-  private readonly baseUrl: () => string;
+  private readonly http?: HttpClient;
+  private readonly baseUrl?: () => string;
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly openEditor: () => Promise<unknown>;
+
+  /** The app-server client: the user's session, or none for the announcements. */
+  private server(): AppServerClient {
+    return new AppServerClient({ user: this.user, http: this.http, baseUrl: this.baseUrl });
+  }
 
   constructor(deps: ResourceHallDeps) {
     super();
     this.user = deps.user;
     this.kv = deps.kv ?? kvStore;
-    this.http = deps.http ?? AppHttpOverrides.createHttpClient();
-    this.baseUrl = deps.baseUrl ?? appServerBaseUrl;
+    this.http = deps.http;
+    this.baseUrl = deps.baseUrl;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? globalTimers;
     const navigator = deps.navigator;
@@ -188,7 +193,7 @@ export class ResourceHallState extends ChangeNotifier {
         }
       }
       logger.log('从服务器获取公告数据');
-      const res = await this.http(`${this.baseUrl()}/announcements/`);
+      const res = await this.server().send({ path: '/announcements/', auth: false });
       if (res.status === 200) {
         const body = await res.text();
         const decoded: unknown = JSON.parse(body);
@@ -325,7 +330,7 @@ export class ResourceHallState extends ChangeNotifier {
         if (this.isShown()) this.setRow(rowKey, cached);
         return;
       }
-      const res = await this.user.sendAuthorizedRequest(movieListUrl(this.baseUrl(), tag, type));
+      const res = await this.server().send({ path: movieListUrl('', tag, type) });
       if (res.status === 200) {
         const body = await res.text();
         logger.log(`获取${tag}数据成功: `, body);

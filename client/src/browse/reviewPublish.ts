@@ -1,8 +1,7 @@
 import type * as Wire from '@vantaro/protocol';
 import { textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
+import { appServerOf, type AppServerSession } from '../app/AppServerClient';
 import type { FieldCheck } from '../app/formChecks';
-import type { UserProvider } from '../app/UserProvider';
 import { showSnackBar } from '../ui/snackbar';
 
 /** A review's title: any text but a missing or empty one (blanks count). */
@@ -54,7 +53,7 @@ export function prefilledReviewTitle(videoTitle: string): string {
 }
 
 export interface PublishContext {
-  user: Pick<UserProvider, 'sendAuthorizedRequest'>;
+  user: AppServerSession;
   /** Whether the publish page is still on screen. */
   isShown: () => boolean;
   setSubmitting: (submitting: boolean) => void;
@@ -72,15 +71,13 @@ export async function publishVideoReview(
   body: VideoReviewBody,
   context: PublishContext,
 ): Promise<void> {
-  const base = (context.baseUrl ?? appServerBaseUrl)();
   context.setSubmitting(true);
   try {
-    const res = await context.user.sendAuthorizedRequest(
-      `${base}/api/reviews`,
-      'POST',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(body),
-    );
+    const res = await appServerOf(context.user, context.baseUrl).send({
+      method: 'POST',
+      path: '/api/reviews',
+      json: body,
+    });
     if (!context.isShown()) return;
     context.setSubmitting(false);
     if (res.status === 201) {

@@ -3,6 +3,31 @@ const PREFIX = 'Exception: ';
 /** How a request failed that got no answer: no connection could be made, or it took too long. */
 export type TransportFailure = 'unreachable' | 'timeout';
 
+/** What kind of failure a request met: from its answer's status, or from its transport. */
+export type AppErrorKind =
+  | 'unauthorized'
+  | 'forbidden'
+  | 'notFound'
+  | 'conflict'
+  | 'invalid'
+  | 'tooMany'
+  | 'server'
+  | 'unreachable'
+  | 'timeout'
+  | 'badAnswer';
+
+/** The kind of a failed answer with this HTTP status. */
+export function kindOfStatus(status: number): AppErrorKind {
+  if (status === 401) return 'unauthorized';
+  if (status === 403) return 'forbidden';
+  if (status === 404) return 'notFound';
+  if (status === 409) return 'conflict';
+  if (status === 429) return 'tooMany';
+  if (status >= 500) return 'server';
+  if (status >= 400) return 'invalid';
+  return 'badAnswer';
+}
+
 /** A failure raised by the app; its text form is "Exception: " + message. */
 export class AppError extends Error {
   /** HTTP status of the answer that caused the failure, when there was one. */
@@ -11,6 +36,8 @@ export class AppError extends Error {
   readonly upstreamStatus?: number;
   /** Set when the request got no answer at all. */
   readonly transport?: TransportFailure;
+  /** The kind of failure: given, or read from the transport or the status. */
+  readonly kind?: AppErrorKind;
 
   constructor(
     message: string,
@@ -18,6 +45,7 @@ export class AppError extends Error {
       status?: number;
       upstreamStatus?: number;
       transport?: TransportFailure;
+      kind?: AppErrorKind;
       cause?: unknown;
     },
   ) {
@@ -26,6 +54,10 @@ export class AppError extends Error {
     this.status = options?.status;
     this.upstreamStatus = options?.upstreamStatus;
     this.transport = options?.transport;
+    this.kind =
+      options?.kind ??
+      options?.transport ??
+      (options?.status === undefined ? undefined : kindOfStatus(options.status));
   }
 
   override toString(): string {
@@ -57,6 +89,18 @@ export function statusOf(err: unknown): number | undefined {
 export function transportFailureOf(err: unknown): TransportFailure | undefined {
   if (err instanceof AppError) return err.transport;
   return isFetchFailure(err) ? 'unreachable' : undefined;
+}
+
+/**
+ * The kind of any failure: an AppError's own, or the transport of the browser's failed fetch
+ * (no connection, or aborted on time); undefined for other failures.
+ */
+export function kindOf(err: unknown): AppErrorKind | undefined {
+  if (err instanceof AppError) return err.kind;
+  if (isFetchFailure(err)) return 'unreachable';
+  if (typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'TimeoutError')
+    return 'timeout';
+  return undefined;
 }
 
 /** The plain words for the browser's own technical failures, or null for any other failure. */

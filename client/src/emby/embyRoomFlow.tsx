@@ -10,7 +10,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
@@ -19,8 +18,8 @@ import { videoImportTexts } from '../rooms/ImportDialogs';
 import { digitsOnly, ROOM_NAME_REQUIRED, wholeNumberOf } from '../rooms/roomDialogState';
 import { openRoomPicker, type ImportSource } from '../rooms/roomImport';
 import { buildCreatingRoomDialog, showRoomProgressDialog } from '../rooms/roomProgressDialogs';
-import { bodyText, detailOfBody } from '../rooms/roomRequests';
-import { isRoomInfo, roomForLog, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
+import { detailOfBody, postRoomFromSource } from '../rooms/roomRequests';
+import { roomForLog, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 import { showDialog } from '../ui/dialog';
 import { showProgress } from '../ui/progress';
 import { showSnackBar } from '../ui/snackbar';
@@ -366,23 +365,15 @@ export async function createEmbyRoom(
     video_avatar: embyRoomPoster(state),
   };
   try {
-    const base = (page.baseUrl ?? appServerBaseUrl)();
-    const res = await page.user.sendAuthorizedRequest(
-      `${base}/rooms/`,
-      'POST',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(body),
-    );
-    const text = await bodyText(res);
+    const answer = await postRoomFromSource(page, body);
     if (state.isShown()) progress.close();
-    if (res.status !== 200 && res.status !== 201) {
-      const detail = detailOfBody(text);
+    if ('refused' in answer) {
+      const detail = detailOfBody(answer.refused);
       if (detail !== null && detail.startsWith('房间名称')) return detail;
-      if (state.isShown()) floating(`创建房间失败: ${detail ?? res.status}`, 'error');
+      if (state.isShown()) floating(`创建房间失败: ${detail ?? answer.status}`, 'error');
       return null;
     }
-    const room = JSON.parse(text) as unknown;
-    if (!isRoomInfo(room)) throw new TypeError('房间数据不是 JSON 对象');
+    const { room } = answer;
     if (!state.isShown()) return null;
     logger.log('创建房间成功: ', roomForLog(room));
     closeDialog();

@@ -3,15 +3,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { AppError, messageOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { CreateRoomDialogFrame } from '../rooms/CreateRoomDialogFrame';
 import { digitsOnly } from '../rooms/roomDialogState';
 import { openRoomDetailPage } from '../rooms/roomNavigation';
 import { buildCreatingRoomDialog, showRoomProgressDialog } from '../rooms/roomProgressDialogs';
-import { bodyText } from '../rooms/roomRequests';
-import { isRoomInfo } from '../rooms/RoomInfo';
+import { postRoomFromSource } from '../rooms/roomRequests';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 
@@ -72,29 +70,20 @@ async function createPluginRoom(
     dialogOpen = false;
   };
   try {
-    const body = JSON.stringify(pluginRoomBody(episode, form));
-    const res = await page.user.sendAuthorizedRequest(
-      `${appServerBaseUrl()}/rooms/`,
-      'POST',
-      { 'Content-Type': 'application/json' },
-      body,
-    );
+    const answer = await postRoomFromSource(page, pluginRoomBody(episode, form), '房间数据无效');
     if (!page.isShown()) {
       closeAll();
       return;
     }
     progress.close();
     progressOpen = false;
-    if (res.status !== 200 && res.status !== 201) {
+    if ('refused' in answer) {
       closeAll();
-      failed(String(res.status));
+      failed(String(answer.status));
       return;
     }
-    const room = JSON.parse(await bodyText(res)) as unknown;
-    if (!isRoomInfo(room)) throw new AppError('房间数据无效');
-    if (!page.isShown()) return;
     closeAll();
-    openRoomDetailPage(page.navigator, room);
+    openRoomDetailPage(page.navigator, answer.room);
   } catch (err) {
     if (!page.isShown()) return;
     closeAll();

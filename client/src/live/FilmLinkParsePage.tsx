@@ -25,7 +25,6 @@ import LinkIcon from '@mui/icons-material/Link';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import MovieIcon from '@mui/icons-material/Movie';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { appServerBaseUrl } from '../app/config';
 import { useNavigator, usePageEntry } from '../core/Navigator';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
@@ -45,6 +44,7 @@ import {
   resultName,
   shortenName,
   stripQueryString,
+  parseOnServer,
 } from './FilmLinkParseState';
 import { filmParseDanmakuBaseUrl } from './liveConfig';
 import { readClipboardText } from './clipboardText';
@@ -137,13 +137,7 @@ export function FilmLinkParsePage() {
   const [state] = useState(
     () =>
       new FilmLinkParseState({
-        send: (body) =>
-          user.sendAuthorizedRequest(
-            `${appServerBaseUrl()}/video-parse/parse`,
-            'POST',
-            { 'Content-Type': 'application/json' },
-            body,
-          ),
+        send: parseOnServer(user),
         isShown,
       }),
   );

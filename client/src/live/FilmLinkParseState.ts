@@ -2,8 +2,20 @@ import { isObject } from '@vantaro/protocol/decode';
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
+import { appServerOf, type AppServerSession } from '../app/AppServerClient';
 
 /** A parse result of the app server, kept whole. */
+/** POST /video-parse/parse with the user's session: the page's `send`. */
+export function parseOnServer(user: AppServerSession): (body: string) => Promise<Response> {
+  return (body) =>
+    appServerOf(user).send({
+      method: 'POST',
+      path: '/video-parse/parse',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+}
+
 export type FilmParseResult = Record<string, unknown>;
 
 export const NAME_LIMIT = 50;

@@ -1,6 +1,7 @@
 import { isObject } from '@vantaro/protocol/decode';
 import { AppError } from '../core/AppError';
 import { logger } from '../core/logger';
+import { AppServerClient } from '../app/AppServerClient';
 import type { HttpSend } from './liveStreams';
 
 /** A parsed short video, as the share-link page shows it. */
@@ -70,8 +71,13 @@ export async function requestShareParse(
   let status: number;
   let text: string;
   if (bilibili) {
-    const res = await deps.fetch(`${deps.appServerBaseUrl}/api/bilibili/parse?url=${encoded}`, {
-      headers: { Authorization: `Bearer ${deps.token ?? ''}` },
+    const server = new AppServerClient({
+      http: (url, init) => deps.fetch(String(url), init ?? {}),
+      baseUrl: () => deps.appServerBaseUrl,
+    });
+    const res = await server.send({
+      path: `/api/bilibili/parse?url=${encoded}`,
+      token: deps.token ?? '',
     });
     status = res.status;
     text = new TextDecoder('utf-8').decode(await res.arrayBuffer());

@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import { AppError, textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
@@ -14,14 +13,8 @@ import {
   showRoomNameRequired,
   type RoomDialogState,
 } from '../rooms/roomDialogState';
-import { bodyText } from '../rooms/roomRequests';
-import {
-  isRoomInfo,
-  roomCode,
-  roomForLog,
-  type RoomInfo,
-  type VideoEpisode,
-} from '../rooms/RoomInfo';
+import { postRoomFromSource } from '../rooms/roomRequests';
+import { roomCode, roomForLog, type VideoEpisode } from '../rooms/RoomInfo';
 import { openRoomDetailPage } from '../rooms/roomNavigation';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
@@ -81,23 +74,14 @@ async function submit(
   update((s) => setRoomDialogFlag(s, 'creating'));
   try {
     const body = streamRoomBody(form, plan);
-    const base = (page.baseUrl ?? appServerBaseUrl)();
-    const res = await page.user.sendAuthorizedRequest(
-      `${base}/rooms/`,
-      'POST',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(body),
-    );
-    const text = await bodyText(res);
+    const answer = await postRoomFromSource(page, body);
     if (!page.isShown()) return;
-    if (res.status !== 200 && res.status !== 201) {
-      bar(`创建房间失败: ${text}`);
+    if ('refused' in answer) {
+      bar(`创建房间失败: ${answer.refused}`);
       update(clearRoomCreating);
       return;
     }
-    const room: unknown = JSON.parse(text);
-    if (!isRoomInfo(room)) throw new TypeError('房间数据不是 JSON 对象');
-    if (!page.isShown()) return;
+    const { room } = answer;
     logger.log('创建房间成功: ', roomForLog(room));
     close();
     showSnackBar({
@@ -108,7 +92,7 @@ async function submit(
       action: {
         label: '前往房间',
         onPress: () => {
-          if (page.isShown()) openRoomDetailPage(page.navigator, room as RoomInfo);
+          if (page.isShown()) openRoomDetailPage(page.navigator, room);
         },
       },
     });

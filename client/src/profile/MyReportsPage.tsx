@@ -13,10 +13,9 @@ import FlagIcon from '@mui/icons-material/Flag';
 import ReportGmailerrorredIcon from '@mui/icons-material/ReportGmailerrorred';
 import { RoomReportCard } from '../rooms/RoomReportCard';
 import type { RoomReport } from '../rooms/roomReport';
-import { AppError, messageOf, textOf } from '../core/AppError';
+import { messageOf, textOf } from '../core/AppError';
 import { BackButton } from '../ui/BackButton';
 import { EmptyView, LoadingView } from '../browse/commonViews';
-import { appServerBaseUrl } from '../app/config';
 import { useHolder } from '../core/registry';
 import { useIsShown } from '../core/useIsShown';
 import { UserProvider } from '../app/UserProvider';
@@ -24,42 +23,9 @@ import { logger } from '../core/logger';
 import { showDialog, useCloseDialog } from '../ui/dialog';
 import { showSnackBar, useSnackbarClearance } from '../ui/snackbar';
 import { LoadErrorView } from '../ui/LoadErrorView';
+import { fetchMyReports, submitRoomReport } from './myReportsRequests';
 
 const snack = (message: string) => showSnackBar({ message, durationMs: 4000, floating: false });
-
-/** GET /api/reports/my: the user's reports; anything but a JSON list fails. */
-export async function fetchMyReports(user: UserProvider): Promise<RoomReport[]> {
-  const res = await user.sendAuthorizedRequest(`${appServerBaseUrl()}/api/reports/my`);
-  const list = JSON.parse(new TextDecoder('utf-8').decode(await res.arrayBuffer())) as unknown;
-  if (!Array.isArray(list)) throw new AppError('举报列表格式错误');
-  return list as RoomReport[];
-}
-
-/** POST /api/reports; only 200 counts, otherwise the server's `detail` is the failure. */
-export async function submitRoomReport(
-  user: UserProvider,
-  roomCode: string,
-  reason: string,
-): Promise<void> {
-  const res = await user.sendAuthorizedRequest(
-    `${appServerBaseUrl()}/api/reports`,
-    'POST',
-    { 'Content-Type': 'application/json' },
-    JSON.stringify({ room_code: roomCode, reason }),
-  );
-  if (res.status === 200) return;
-  let detail: unknown;
-  try {
-    detail = (
-      JSON.parse(new TextDecoder('utf-8').decode(await res.arrayBuffer())) as {
-        detail?: unknown;
-      } | null
-    )?.detail;
-  } catch {
-    detail = undefined;
-  }
-  throw new AppError(typeof detail === 'string' ? detail : `举报失败 (${res.status})`);
-}
 
 function ReportRoomDialog({
   user,

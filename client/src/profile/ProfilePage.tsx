@@ -19,8 +19,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { AppConfigProvider } from '../app/AppConfigProvider';
-import { textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
 import { useIsShown } from '../core/useIsShown';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
@@ -33,28 +31,11 @@ import {
   type ProfileAnnouncement,
 } from './announcementViews';
 import { installedAppVersion } from './appVersions';
+import { fetchProfileAnnouncements } from './profileRequests';
 import { showCommunityLinks } from './communityLinks';
 import { useUpdateEntry } from './updateEntry';
 import { copyrightLine } from './copyright';
 import { PAGE_CONTENT_MAX_WIDTH } from '../ui/pageContent';
-
-/** GET /announcements/; the list in the server's order, or null when it is refused. */
-async function fetchAnnouncements(user: UserProvider): Promise<ProfileAnnouncement[] | null> {
-  try {
-    const res = await user.sendAuthorizedRequest(`${appServerBaseUrl()}/announcements/`);
-    if (res.status !== 200) return null;
-    const list = JSON.parse(await res.text()) as unknown;
-    if (
-      !Array.isArray(list) ||
-      list.some((a) => typeof a !== 'object' || a === null || Array.isArray(a))
-    )
-      throw new Error('公告列表格式错误');
-    return list as ProfileAnnouncement[];
-  } catch (err) {
-    logger.error('加载公告失败: ', textOf(err));
-    return null;
-  }
-}
 
 /** The header's two gradient tones: the containers' dark tones in the dark theme. */
 function headerTones(theme: Theme): [string, string] {
@@ -184,7 +165,7 @@ export function ProfilePage() {
   const update = useUpdateEntry(isShown);
 
   useEffect(() => {
-    void fetchAnnouncements(user).then((list) => {
+    void fetchProfileAnnouncements(user).then((list) => {
       if (list && isShown()) setAnnouncements(list);
     });
     void update.checkLatestVersion();

@@ -7,7 +7,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { textOf } from '../core/AppError';
-import { detailOf } from '../app/appServer';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { signOutToLogin } from '../app/signOutToLogin';
@@ -144,8 +143,7 @@ export async function requestAccountDeletion(
   let failure: string | null = null;
   try {
     const time = deletionRequestTime(new Date());
-    const res = await submitAccountDeletionRequest(user, reason.trim(), time);
-    if (res.status < 200 || res.status > 299) failure = await detailOf(res, String(res.status));
+    failure = await submitAccountDeletionRequest(user, reason.trim(), time);
   } catch (err) {
     failure = textOf(err);
   }

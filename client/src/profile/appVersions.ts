@@ -1,7 +1,7 @@
 import clientPackage from '../../package.json';
 import { AppError } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
-import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
+import { AppServerClient } from '../app/AppServerClient';
+import type { HttpClient } from '../platform/AppHttpOverrides';
 import { logger } from '../core/logger';
 
 /** The version name of this build of the app. */
@@ -74,10 +74,8 @@ export function decodeRelease(body: string): OfferedRelease {
 }
 
 /** GET /api/app/latest without authorization; null for any status but 200. */
-export async function fetchLatestRelease(
-  http: HttpClient = AppHttpOverrides.createHttpClient(),
-): Promise<OfferedRelease | null> {
-  const res = await http(`${appServerBaseUrl()}/api/app/latest`);
+export async function fetchLatestRelease(http?: HttpClient): Promise<OfferedRelease | null> {
+  const res = await new AppServerClient({ http }).send({ path: '/api/app/latest', auth: false });
   const body = await res.text();
   logger.log('最新版本响应: ', body);
   if (res.status !== 200) return null;

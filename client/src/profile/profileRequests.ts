@@ -1,8 +1,14 @@
-import { AppError } from '../core/AppError';
-import { detailOf } from '../app/appServer';
-import { appServerBaseUrl } from '../app/config';
+import {
+  announcementListAnswer,
+  savedProfileAnswer,
+  uploadedPictureAnswer,
+} from '@vantaro/protocol';
+import { AppError, textOf } from '../core/AppError';
+import { logger } from '../core/logger';
+import { AppServerClient, appServerOf, decodeAnswer, detailOf } from '../app/AppServerClient';
 import type { UserProvider } from '../app/UserProvider';
-import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
+import type { HttpClient } from '../platform/AppHttpOverrides';
+import type { ProfileAnnouncement } from './announcementViews';
 
 export type ProfilePicture = 'avatar' | 'background';
 
@@ -13,7 +19,7 @@ export interface SavedProfile {
   backgroundUrl: string | null;
 }
 
-const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+const only200 = (status: number) => status === 200;
 
 /**
  * Uploads one picture (POST /users/me/avatar or /users/me/background, multipart `file`);
@@ -24,20 +30,16 @@ export async function uploadProfileImage(
   fileName: string,
   which: ProfilePicture,
   token: string | null,
-  http: HttpClient = AppHttpOverrides.createHttpClient(),
+  http?: HttpClient,
 ): Promise<string> {
   if (token === null) throw new AppError('未登录');
   const form = new FormData();
   form.append('file', new Blob([file], { type: 'application/octet-stream' }), fileName);
-  const res = await http(`${appServerBaseUrl()}/users/me/${which}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  if (res.status !== 200) throw new AppError(await detailOf(res));
-  const url = (JSON.parse(await res.text()) as { url?: unknown } | null)?.url;
-  if (typeof url !== 'string') throw new AppError('上传响应缺少 url');
-  return url;
+  const answer = await new AppServerClient({ http }).request(
+    { method: 'POST', path: `/users/me/${which}`, body: form, token },
+    { ok: only200, decoder: uploadedPictureAnswer, badAnswer: '上传响应缺少 url' },
+  );
+  return answer.url;
 }
 
 /** PUT /users/me/profile with the name and the pictures uploaded in this save. */
@@ -50,18 +52,14 @@ export async function saveProfile(
   const body: Record<string, string> = { username };
   if (avatarUrl !== null) body.avatar_url = avatarUrl;
   if (backgroundUrl !== null) body.background_url = backgroundUrl;
-  const res = await user.sendAuthorizedRequest(
-    `${appServerBaseUrl()}/users/me/profile`,
-    'PUT',
-    { 'Content-Type': 'application/json' },
-    JSON.stringify(body),
+  const answer = await appServerOf(user).request(
+    { method: 'PUT', path: '/users/me/profile', json: body },
+    { ok: only200, decoder: savedProfileAnswer },
   );
-  if (res.status !== 200) throw new AppError(await detailOf(res));
-  const answer = JSON.parse(await res.text()) as Record<string, unknown> | null;
   return {
-    username: textOrNull(answer?.username),
-    avatarUrl: textOrNull(answer?.avatar_url),
-    backgroundUrl: textOrNull(answer?.background_url),
+    username: answer.username,
+    avatarUrl: answer.avatar_url,
+    backgroundUrl: answer.background_url,
   };
 }
 
@@ -78,16 +76,31 @@ export function deletionRequestTime(date: Date, micros = 0): string {
   );
 }
 
-/** POST /users/me/delete-request; answers the reply as it is, whatever its status. */
-export function submitAccountDeletionRequest(
+/** POST /users/me/delete-request; null when accepted (2xx), else the answer's detail or status. */
+export async function submitAccountDeletionRequest(
   user: UserProvider,
   reason: string,
   requestTime: string,
-): Promise<Response> {
-  return user.sendAuthorizedRequest(
-    `${appServerBaseUrl()}/users/me/delete-request`,
-    'POST',
-    { 'Content-Type': 'application/json' },
-    JSON.stringify({ reason, request_time: requestTime }),
-  );
+): Promise<string | null> {
+  const res = await appServerOf(user).send({
+    method: 'POST',
+    path: '/users/me/delete-request',
+    json: { reason, request_time: requestTime },
+  });
+  if (res.status >= 200 && res.status <= 299) return null;
+  return detailOf(res, String(res.status));
+}
+
+/** GET /announcements/; the list in the server's order, or null when it is refused. */
+export async function fetchProfileAnnouncements(
+  user: UserProvider,
+): Promise<ProfileAnnouncement[] | null> {
+  try {
+    const res = await appServerOf(user).send({ path: '/announcements/' });
+    if (res.status !== 200) return null;
+    return await decodeAnswer(res, announcementListAnswer, '公告列表格式错误');
+  } catch (err) {
+    logger.error('加载公告失败: ', textOf(err));
+    return null;
+  }
 }

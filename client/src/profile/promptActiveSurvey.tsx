@@ -4,16 +4,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppConfigProvider, readStoredToken } from '../app/AppConfigProvider';
-import { textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
+import { AppConfigProvider } from '../app/AppConfigProvider';
 import { readHolder } from '../core/navigatorKey';
 import { useIsShown } from '../core/useIsShown';
-import { AppHttpOverrides } from '../platform/AppHttpOverrides';
 import { logger } from '../core/logger';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { useCloseDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
+import { fetchActiveSurvey, submitSurveyAnswer, type Survey } from './surveyRequests';
 
 /** What the survey prompt needs of the home page that starts it. */
 export interface SurveyPromptHost {
@@ -21,62 +19,6 @@ export interface SurveyPromptHost {
   isShown(): boolean;
   /** Wraps the survey form in the home page's survey frame. */
   frame(content: ReactNode): ReactNode;
-}
-
-/** A survey as GET /api/active_survey sends it. */
-export type Survey = Record<string, unknown>;
-
-/** GET /api/active_survey with the stored token (a 401 does not sign out); null for none. */
-export async function fetchActiveSurvey(): Promise<Survey | null> {
-  logger.log('获取调查问题');
-  try {
-    const token = await readStoredToken();
-    if (!token) {
-      logger.log('用户未登录，无法获取调查问题');
-      return null;
-    }
-    logger.log('使用token获取调查问题');
-    const res = await AppHttpOverrides.createHttpClient()(
-      `${appServerBaseUrl()}/api/active_survey`,
-      {
-        headers: { Authorization: `Bearer ${token}` },
-      },
-    );
-    const body = await res.text();
-    logger.log('获取调查问题响应: ', res.status);
-    logger.log('获取调查问题内容: ', body);
-    if (res.status !== 200) return null;
-    const survey = (JSON.parse(body) as { survey?: unknown } | null)?.survey ?? null;
-    if (survey !== null && (typeof survey !== 'object' || Array.isArray(survey)))
-      throw new Error('survey 不是对象');
-    return survey as Survey | null;
-  } catch (err) {
-    logger.error('获取调查问题失败: ', textOf(err));
-    return null;
-  }
-}
-
-/** POST /api/survey_answers; true for 200 or 201. */
-export async function submitSurveyAnswer(surveyId: string, answer: string): Promise<boolean> {
-  try {
-    const token = await readStoredToken();
-    if (!token) {
-      logger.log('用户未登录，无法提交调查回答');
-      return false;
-    }
-    const res = await AppHttpOverrides.createHttpClient()(
-      `${appServerBaseUrl()}/api/survey_answers`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ survey_id: surveyId, answer }),
-      },
-    );
-    return res.status === 200 || res.status === 201;
-  } catch (err) {
-    logger.error('提交调查回答失败: ', textOf(err));
-    return false;
-  }
 }
 
 const floating = (message: string, durationMs: number) =>

@@ -1,6 +1,6 @@
 import type * as Wire from '@vantaro/protocol';
 import { AppError, textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
+import { appServerOf } from '../app/AppServerClient';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
 import { logger } from '../core/logger';
@@ -132,7 +132,7 @@ export function importBodyForLog(body: ImportRequest): ImportRequest {
 export function importErrorText(text: string): string {
   let body: unknown;
   try {
-    body = JSON.parse(text) as unknown;
+    body = JSON.parse(text);
   } catch {
     return text;
   }
@@ -160,7 +160,7 @@ function textEntry(value: unknown): PlaylistEntry {
 export function readRoomPlaylist(videoUrls: unknown): PlaylistEntry[] {
   if (typeof videoUrls === 'string') {
     try {
-      const decoded = JSON.parse(videoUrls) as unknown;
+      const decoded: unknown = JSON.parse(videoUrls);
       if (!Array.isArray(decoded)) throw new TypeError('不是列表');
       return decoded.map(textEntry);
     } catch (err) {
@@ -220,13 +220,11 @@ export async function importIntoRoom(
   if (source.importLog) source.importLog.request(body);
   else logger.log('更新房间数据: ', importBodyForLog(body));
   try {
-    const base = (ctx.baseUrl ?? appServerBaseUrl)();
-    const res = await ctx.user.sendAuthorizedRequest(
-      `${base}${roomPath(code)}/import`,
-      'PUT',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(body),
-    );
+    const res = await appServerOf(ctx.user, ctx.baseUrl).send({
+      method: 'PUT',
+      path: `${roomPath(code)}/import`,
+      json: body,
+    });
     progress.close();
     if (!ctx.isShown()) return;
     if (res.status !== 200) {
@@ -267,12 +265,11 @@ export async function editRoomPlaylist(
 async function loadOwnRooms(ctx: ImportFlowContext): Promise<RoomInfo[] | null> {
   const loading = showRoomProgressDialog(buildLoadingRoomListDialog());
   try {
-    const base = (ctx.baseUrl ?? appServerBaseUrl)();
-    const res = await ctx.user.sendAuthorizedRequest(`${base}/rooms/`);
+    const res = await appServerOf(ctx.user, ctx.baseUrl).send({ path: '/rooms/' });
     loading.close();
     if (!ctx.isShown()) return null;
     if (res.status !== 200) throw new AppError('获取房间列表失败');
-    const answer = JSON.parse(await bodyText(res)) as unknown;
+    const answer: unknown = JSON.parse(await bodyText(res));
     if (!ctx.isShown()) return null;
     return ownRoomsOf(answer, ctx.user.userId);
   } catch (err) {

@@ -1,8 +1,15 @@
 import { AppError, textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
+import { ownedRoomsAnswer, roomListsAnswer, roomRecordAnswer } from '@vantaro/protocol';
+import { tryDecode } from '@vantaro/protocol/decode';
+import {
+  AppServerClient,
+  appServerOf,
+  decodeAnswer,
+  type AppServerMethod,
+} from '../app/AppServerClient';
 import type { NavigatorState } from '../core/navigation';
 import type { UserProvider } from '../app/UserProvider';
-import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
+import type { HttpClient } from '../platform/AppHttpOverrides';
 import { logger } from '../core/logger';
 import { showSnackBar } from '../ui/snackbar';
 import { showJoinProgressDialog } from './JoinProgressDialog';
@@ -73,7 +80,7 @@ export async function bodyText(res: Response): Promise<string> {
 export function detailOfBody(text: string): string | null {
   let body: unknown;
   try {
-    body = JSON.parse(text) as unknown;
+    body = JSON.parse(text);
   } catch {
     return null;
   }
@@ -88,30 +95,21 @@ async function refusal(res: Response, fallback: string): Promise<AppError> {
   return new AppError(detail ?? fallback, { status: res.status });
 }
 
-async function decodeRoom(res: Response, fallback: string): Promise<RoomInfo> {
-  const room = JSON.parse(await bodyText(res)) as unknown;
-  if (!isRoomInfo(room)) throw new AppError(fallback);
-  return room;
+function decodeRoom(res: Response, fallback: string): Promise<RoomInfo> {
+  return decodeAnswer(res, roomRecordAnswer, fallback);
 }
 
-/** One rooms-tab request with the bearer header (and a JSON body when one is given). */
+/** One rooms-tab request with the user's token alone (and a JSON body when one is given). */
 async function send(
   ctx: RoomRequestContext,
-  method: string,
+  method: AppServerMethod,
   path: string,
   body?: unknown,
 ): Promise<Response> {
   const token = ctx.user.token;
   if (token === null) throw new AppError('未登录');
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const http = ctx.http ?? AppHttpOverrides.createHttpClient();
-  const base = (ctx.baseUrl ?? appServerBaseUrl)();
-  return http(`${base}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const server = new AppServerClient({ http: ctx.http, baseUrl: ctx.baseUrl });
+  return server.send({ method, path, json: body, token });
 }
 
 function floating(message: string, tone: 'success' | 'error'): void {
@@ -140,19 +138,16 @@ export async function createRoom(
 export async function postRoomFromSource(
   ctx: Pick<RoomRequestContext, 'user' | 'baseUrl'>,
   body: CreateRoomRequest,
-): Promise<{ room: RoomInfo } | { refused: string }> {
-  const base = (ctx.baseUrl ?? appServerBaseUrl)();
-  const res = await ctx.user.sendAuthorizedRequest(
-    `${base}/rooms/`,
-    'POST',
-    { 'Content-Type': 'application/json' },
-    JSON.stringify(body),
-  );
-  const text = await bodyText(res);
-  if (res.status !== 200 && res.status !== 201) return { refused: text };
-  const room = JSON.parse(text) as unknown;
-  if (!isRoomInfo(room)) throw new TypeError('房间数据不是 JSON 对象');
-  return { room };
+  badRoom = '房间数据不是 JSON 对象',
+): Promise<{ room: RoomInfo } | { refused: string; status: number }> {
+  const res = await appServerOf(ctx.user, ctx.baseUrl).send({
+    method: 'POST',
+    path: '/rooms/',
+    json: body,
+  });
+  if (res.status !== 200 && res.status !== 201)
+    return { refused: await bodyText(res), status: res.status };
+  return { room: await decodeRoom(res, badRoom) };
 }
 
 /** GET /rooms/{code}: the room on 200, else the server's detail or "获取房间详情失败". */
@@ -176,16 +171,9 @@ export async function fetchRoomList(page: RoomListPage): Promise<void> {
       throw new AppError('登录已过期，请重新登录', { status: 401 });
     }
     if (res.status !== 200) throw new AppError('获取房间列表失败', { status: res.status });
-    const list = JSON.parse(await bodyText(res)) as unknown;
+    const list = await decodeAnswer(res, roomListsAnswer, '获取房间列表失败');
     if (!page.isShown()) return;
-    if (
-      !isRoomInfo(list) ||
-      !Array.isArray(list.public_rooms) ||
-      !Array.isArray(list.private_rooms)
-    )
-      throw new AppError('获取房间列表失败');
-    const rooms = (items: unknown[]) => items.filter(isRoomInfo);
-    page.setRoomLists(rooms(list.public_rooms), rooms(list.private_rooms));
+    page.setRoomLists(list.public_rooms, list.private_rooms);
   } catch (err) {
     if (!page.isShown()) return;
     page.setRoomsLoading(false);
@@ -270,13 +258,11 @@ export async function deleteRoom(page: RoomListPage, room: RoomInfo): Promise<vo
 export async function fetchOwnedRooms(page: OwnedRoomsPage): Promise<void> {
   let rooms: RoomInfo[] | null = null;
   try {
-    const base = (page.baseUrl ?? appServerBaseUrl)();
-    const res = await page.user.sendAuthorizedRequest(`${base}/api/rooms/owned`);
+    const res = await appServerOf(page.user, page.baseUrl).send({ path: '/api/rooms/owned' });
     if (!page.isShown()) return;
     if (res.status === 200) {
-      const answer = JSON.parse(await bodyText(res)) as unknown;
-      if (isRoomInfo(answer) && Array.isArray(answer.rooms))
-        rooms = answer.rooms.filter(isRoomInfo);
+      const body: unknown = JSON.parse(await bodyText(res));
+      rooms = tryDecode(ownedRoomsAnswer, body)?.rooms ?? null;
     }
   } catch (err) {
     logger.warn('获取我的房间失败: ', textOf(err));

@@ -2,6 +2,9 @@ import { SEARCH_ANSWER_MAX_BYTES, SEARCH_ANSWER_TOO_LARGE } from '@vantaro/proto
 import { AppError, messageOf, textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
+import { appServerOf, type AppServerClient } from '../app/AppServerClient';
+import { errorAnswer, proxySearchAnswer } from '@vantaro/protocol';
+import { decode, tryDecode } from '@vantaro/protocol/decode';
 import type { UserProvider } from '../app/UserProvider';
 import { hapticFeedback, type HapticKind } from '../platform/haptics';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
@@ -98,6 +101,10 @@ export class MovieSearchState extends ChangeNotifier {
   private started = false;
   private searchRun = 0;
   private cancelGuide: (() => void) | null = null;
+
+  private server(): AppServerClient {
+    return appServerOf(this.user, this.baseUrl);
+  }
 
   constructor(deps: MovieSearchDeps) {
     super();
@@ -202,7 +209,7 @@ export class MovieSearchState extends ChangeNotifier {
     this.isLoadingSources = true;
     this.redraw();
     try {
-      const res = await this.user.sendAuthorizedRequest(`${this.baseUrl()}/api/search_sources`);
+      const res = await this.server().send({ path: '/api/search_sources' });
       if (res.status !== 200) throw new AppError(`加载搜索源失败: ${res.status}`);
       const bytes = new Uint8Array(await res.arrayBuffer());
       const list = enabledServerSources(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -410,16 +417,14 @@ export class MovieSearchState extends ChangeNotifier {
   }
 
   private async proxySearch(sourceUrl: string, keyword: string): Promise<unknown> {
-    const res = await this.user.sendAuthorizedRequest(
-      proxySearchUrl(this.baseUrl(), sourceUrl, keyword),
-    );
+    const res = await this.server().send({ path: proxySearchUrl('', sourceUrl, keyword) });
     // The proxy refuses a source address it may not reach (this machine, a private network).
     if (res.status === 400) throw new ShownFailure(PROXY_REFUSED_TEXT);
     if (res.status !== 200) {
       // The proxy's own limit on the source's answer is said as a direct search says it.
       const detail = await res
         .json()
-        .then((body: unknown) => (body as { detail?: unknown } | null)?.detail)
+        .then((body: unknown) => tryDecode(errorAnswer, body)?.detail)
         .catch(() => undefined);
       if (detail === SEARCH_ANSWER_TOO_LARGE) throw new ShownFailure(SEARCH_ANSWER_TOO_LARGE);
       throw new AppError(`代理搜索失败: ${res.status}`);
@@ -428,7 +433,6 @@ export class MovieSearchState extends ChangeNotifier {
       new Uint8Array(await res.arrayBuffer()),
       res.headers.get('content-type'),
     );
-    const answer = JSON.parse(body) as { data?: { list?: unknown } | null } | null;
-    return answer?.data?.list;
+    return decode(proxySearchAnswer, JSON.parse(body)).data.list;
   }
 }

@@ -1,8 +1,7 @@
-import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides';
+import type { HttpClient } from '../platform/AppHttpOverrides';
 import { logger } from '../core/logger';
-import { AppError, messageOf } from '../core/AppError';
-import { detailOf } from '../app/appServer';
-import { appServerBaseUrl } from '../app/config';
+import { messageOf } from '../core/AppError';
+import { AppServerClient, failureOf } from '../app/AppServerClient';
 
 /** Where the account requests go; tests point them elsewhere. */
 export interface AuthRequestOptions {
@@ -19,24 +18,14 @@ export interface RegisterRequest {
   invite_code: string | null;
 }
 
-function client(options: AuthRequestOptions) {
-  return {
-    http: options.http ?? AppHttpOverrides.createHttpClient(),
-    base: (options.baseUrl ?? appServerBaseUrl)(),
-  };
-}
+const client = (options: AuthRequestOptions) => new AppServerClient(options);
 
-function postJson(url: string, body: unknown, http: HttpClient): Promise<Response> {
-  return http(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
-
-async function expectOk(res: Response): Promise<void> {
-  if (res.status === 200) return;
-  throw new AppError(await detailOf(res), { status: res.status });
+/** POST of a JSON body without a session; any answer but 200 fails with its detail. */
+function postJson(path: string, json: unknown, options: AuthRequestOptions): Promise<void> {
+  return client(options).request(
+    { method: 'POST', path, json, auth: false },
+    { ok: (status) => status === 200 },
+  );
 }
 
 /** The failure's message for the user, with every "Exception: " removed. */
@@ -49,13 +38,13 @@ export async function sendVerifyCode(
   email: string,
   options: AuthRequestOptions = {},
 ): Promise<void> {
-  const { http, base } = client(options);
-  const url = `${base}/send-verify-code`;
+  const server = client(options);
+  const path = '/send-verify-code';
   const body = { email };
   logger.log('准备发送HTTP请求...');
-  logger.log('请求URL: ', url);
+  logger.log('请求URL: ', server.url(path));
   logger.log('请求体: ', JSON.stringify(body));
-  const res = await postJson(url, body, http);
+  const res = await server.send({ method: 'POST', path, json: body, auth: false });
   const text = await res.clone().text();
   logger.log('收到响应:');
   logger.log('状态码: ', res.status);
@@ -69,8 +58,8 @@ export async function sendVerifyCode(
       // not JSON: the text itself
     }
     logger.log('解析到错误: ', decoded);
+    throw await failureOf(res);
   }
-  await expectOk(res);
 }
 
 /** POST /register: creates the account; it is not signed in. */
@@ -78,7 +67,6 @@ export async function registerAccount(
   request: RegisterRequest,
   options: AuthRequestOptions = {},
 ): Promise<void> {
-  const { http, base } = client(options);
   const body: RegisterRequest = {
     username: request.username,
     email: request.email,
@@ -86,7 +74,7 @@ export async function registerAccount(
     verification_code: request.verification_code,
     invite_code: request.invite_code,
   };
-  await expectOk(await postJson(`${base}/register`, body, http));
+  await postJson('/register', body, options);
 }
 
 /** POST /reset-password-request: mails a password-reset code to `email`. */
@@ -94,8 +82,7 @@ export async function requestPasswordResetCode(
   email: string,
   options: AuthRequestOptions = {},
 ): Promise<void> {
-  const { http, base } = client(options);
-  await expectOk(await postJson(`${base}/reset-password-request`, { email }, http));
+  await postJson('/reset-password-request', { email }, options);
 }
 
 /** POST /reset-password: sets a new password with the mailed code. */
@@ -105,7 +92,6 @@ export async function resetPassword(
   newPassword: string,
   options: AuthRequestOptions = {},
 ): Promise<void> {
-  const { http, base } = client(options);
   const body = { email, verification_code: verificationCode, new_password: newPassword };
-  await expectOk(await postJson(`${base}/reset-password`, body, http));
+  await postJson('/reset-password', body, options);
 }

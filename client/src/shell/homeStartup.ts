@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DEFAULT_MAINTENANCE_MESSAGE } from '@vantaro/protocol';
+import { DEFAULT_MAINTENANCE_MESSAGE, popupAnnouncementsAnswer } from '@vantaro/protocol';
 import clientPackage from '../../package.json';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
@@ -8,7 +8,7 @@ import { promptActiveSurvey } from '../profile/promptActiveSurvey';
 import { offerUpdateAtStart } from '../profile/UpdateChecker';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { AppError, textOf } from '../core/AppError';
-import { appServerBaseUrl } from '../app/config';
+import { appServerOf, decodeAnswer } from '../app/AppServerClient';
 import { HomeTabsProvider } from '../app/HomeTabsProvider';
 import type { HolderRegistry } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
@@ -197,12 +197,11 @@ export async function recordUsage(
     logger.log('应用版本: ', record.app_version);
     logger.log('设备信息: ', record.device_info);
     logger.log('系统版本: ', record.os_version);
-    const res = await user.sendAuthorizedRequest(
-      `${appServerBaseUrl()}/api/usage/record`,
-      'POST',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(record),
-    );
+    const res = await appServerOf(user).send({
+      method: 'POST',
+      path: '/api/usage/record',
+      json: record,
+    });
     if (res.status !== 200) {
       throw new AppError(`服务器响应错误: ${res.status}\n${await res.text()}`);
     }
@@ -219,7 +218,7 @@ export async function markAnnouncementRead(
 ): Promise<void> {
   try {
     const id = encodeURIComponent(String(announcement.id));
-    await user.sendAuthorizedRequest(`${appServerBaseUrl()}/announcements/${id}/read`, 'POST');
+    await appServerOf(user).send({ method: 'POST', path: `/announcements/${id}/read` });
   } catch (err) {
     logger.error('标记公告已读失败: ', textOf(err));
   }
@@ -230,12 +229,11 @@ export async function showPopupAnnouncements(host: HomeStartupHost): Promise<voi
   if (!host.isShown()) return;
   try {
     const user = host.registry.read(UserProvider);
-    const res = await user.sendAuthorizedRequest(`${appServerBaseUrl()}/announcements/popup`);
+    const res = await appServerOf(user).send({ path: '/announcements/popup' });
     if (res.status !== 200) return;
-    const list = JSON.parse(await res.text()) as unknown;
-    if (!Array.isArray(list)) throw new AppError('公告列表格式错误');
+    const list = await decodeAnswer(res, popupAnnouncementsAnswer, '公告列表格式错误');
     logger.log('获取到未读弹窗公告: ', list.length, '个');
-    for (const item of list as PopupAnnouncement[]) {
+    for (const item of list) {
       if (!host.isShown()) return;
       await host.showAnnouncement(item, () => markAnnouncementRead(user, item));
     }

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { popupAnnouncementsAnswer } from './accountConfig';
+import { usersPageAnswer } from './admin';
+import { userRecordAnswer } from './auth';
+import { DecodeError, decode } from './decode';
+import { savedProfileAnswer } from './profile';
+import { roomListsAnswer } from './rooms';
+import { proxySearchAnswer } from './searchSources';
+
+describe('answers read leniently where the app reads them so', () => {
+  it.each([
+    [
+      'a user record with fields of other types reads them as null',
+      userRecordAnswer,
+      { id: '7', username: 'bo', email: 3, is_admin: 1, avatar_url: null },
+      {
+        id: null,
+        username: 'bo',
+        email: null,
+        is_admin: 1,
+        avatar_url: null,
+        background_url: null,
+      },
+    ],
+    [
+      'popup announcements without an id are left out',
+      popupAnnouncementsAnswer,
+      [{ id: 1, title: '通知' }, { title: '无编号' }, null, { id: 'a', title: 2 }],
+      [
+        { id: 1, title: '通知', created_at: null, content: null },
+        { id: 'a', title: '', created_at: null, content: null },
+      ],
+    ],
+    [
+      'room lists leave out entries that are no object',
+      roomListsAnswer,
+      { public_rooms: [{ id: 1 }, 'x'], private_rooms: [null] },
+      { public_rooms: [{ id: 1 }], private_rooms: [] },
+    ],
+    [
+      'a saved profile of null reads as no fields',
+      savedProfileAnswer,
+      null,
+      { username: null, avatar_url: null, background_url: null },
+    ],
+    ['a proxy answer without data reads no list', proxySearchAnswer, { code: 1 }, { data: {} }],
+  ])('%s', (_label, decoder, body, expected) => {
+    expect(decode(decoder as (v: unknown, p: string) => unknown, body)).toEqual(expected);
+  });
+
+  it.each([
+    [{ data: [{ id: 1 }], total: 1.5 }, 'total'],
+    [{ data: [{ id: 1 }, 2], total: 2 }, 'data[1]'],
+    [[], ''],
+  ])('a users page that differs names where: %j', (body, path) => {
+    const err = (() => {
+      try {
+        decode(usersPageAnswer, body);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(DecodeError);
+    expect((err as DecodeError).path).toBe(path);
+  });
+});
