@@ -35,10 +35,6 @@ export const SERVER_TYPE_DEFAULT_PATHS: Record<ServerType, string | null> = {
   [ServerType.custom]: null,
 };
 
-export function serverTypeIndex(type: ServerType): number {
-  return SERVER_TYPES.indexOf(type);
-}
-
 /** Text form of a type: "ServerType." + name. */
 export function serverTypeText(type: ServerType): string {
   return `ServerType.${type}`;

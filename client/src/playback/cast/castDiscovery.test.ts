@@ -6,7 +6,7 @@ import type { CastDiscovery } from '../../watch_room/roomPageModel';
 import {
   createCastDiscovery,
   refreshCastDiscovery,
-  startRoomCastDiscovery,
+  startCastDiscovery,
   type CastDevices,
 } from './castDiscovery';
 
@@ -109,12 +109,12 @@ describe('createCastDiscovery', () => {
   });
 });
 
-describe('startRoomCastDiscovery and refresh', () => {
+describe('startCastDiscovery and refresh', () => {
   it('creates and starts the search and returns it to be kept', () => {
     const started = vi.fn();
     const made: CastDiscovery = { start: started, restart: vi.fn(), stop: vi.fn() };
     const onDevices = vi.fn();
-    expect(startRoomCastDiscovery(onDevices, () => made)).toBe(made);
+    expect(startCastDiscovery(onDevices, () => made)).toBe(made);
     expect(started).toHaveBeenCalledWith(onDevices);
   });
 
