@@ -9,15 +9,6 @@ export enum ServerType {
   custom = 'custom',
 }
 
-/** The server types in index order. */
-export const SERVER_TYPES: readonly ServerType[] = [
-  ServerType.standard,
-  ServerType.alist,
-  ServerType.nextcloud,
-  ServerType.seafile,
-  ServerType.custom,
-];
-
 export const SERVER_TYPE_LABELS: Record<ServerType, string> = {
   [ServerType.standard]: '标准WebDAV',
   [ServerType.alist]: 'AList',
