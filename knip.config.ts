@@ -20,13 +20,14 @@ const config: KnipConfig = {
       project: ['**/*.{ts,tsx}'],
     },
     server: {
-      // `npm start` and `npm run admin`.
-      entry: ['src/main.ts', 'src/cli/admin.ts', '{src,test}/**/*.test.ts', 'bench/*.bench.ts'],
+      // `npm start` (src/main.ts) and `npm run admin` (src/cli/admin.ts) come from package.json.
+      entry: ['{src,test}/**/*.test.ts', 'bench/*.bench.ts'],
       project: ['**/*.ts'],
     },
     host: {
-      // `npm start`, and `npm run dev` (scripts/dev.mjs) runs src/dev.ts.
-      entry: ['src/main.ts', 'src/dev.ts', '{src,test}/**/*.test.ts', 'bench/*.bench.ts'],
+      // `npm start` (src/main.ts) comes from package.json; `npm run dev` (scripts/dev.mjs) runs
+      // src/dev.ts.
+      entry: ['src/dev.ts', '{src,test}/**/*.test.ts', 'bench/*.bench.ts'],
       project: ['**/*.ts'],
     },
     protocol: {
@@ -35,11 +36,10 @@ const config: KnipConfig = {
       project: ['src/**/*.ts'],
     },
     e2e: {
+      // The vitest config's globalSetup and setupFiles are found from it.
       entry: [
         'tests/**/*.test.ts',
         'bench/*.bench.ts',
-        'src/globalSetup.ts',
-        'src/failureReport.ts',
         'harness/main.tsx',
         'harness/vite.config.mjs',
       ],
@@ -53,7 +53,7 @@ const config: KnipConfig = {
     },
   },
   // Programs of the machine the scripts and tests start, not npm packages.
-  ignoreBinaries: ['openssl', 'mpv', 'redis-server', 'ffmpeg', 'chromium'],
+  ignoreBinaries: ['openssl', 'mpv', 'redis-server'],
 };
 
 export default config;
