@@ -54,7 +54,7 @@ const failedTests = [];
 if (!e2eOnly) {
   for (const [label, cmd, args] of [
     ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
-    ['lint', 'npx', ['eslint', '.']],
+    ['lint', 'npm', ['run', '--silent', 'lint']],
     ['lint rules', 'npx', ['vitest', 'run', '--dir', 'scripts/eslint']],
   ]) {
     console.log(`\n=== ${label} ===`);

@@ -519,20 +519,6 @@ export async function leaveRoom(
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function isRoomMember(
-  db: Kysely<Database>,
-  roomId: number,
-  userId: number,
-): Promise<boolean> {
-  const row = await db
-    .selectFrom('room_members')
-    .select('user_id')
-    .where('room_id', '=', roomId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** The user ids of the room's members, in the order they joined. */
 export async function roomMemberIds(db: Kysely<Database>, roomId: number): Promise<number[]> {
   const rows = await db

@@ -14,7 +14,7 @@ import { textOf } from '../core/AppError';
 import { SCHEME_ROLES, type SchemeColors } from './themeRoles';
 import { SCHEME_PRESETS } from './themePresets';
 
-export { argbToCss, argbToHex, type SchemeColors } from './themeRoles';
+export { argbToCss, type SchemeColors } from './themeRoles';
 
 declare module '@mui/material/styles' {
   interface Theme {

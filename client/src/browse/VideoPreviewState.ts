@@ -5,7 +5,7 @@ import { logger } from '../core/logger';
 import {
   createCastDiscovery,
   refreshCastDiscovery,
-  startDetailCastDiscovery,
+  startCastDiscovery,
   type CastDevices,
   type CastDiscovery,
 } from '../playback/cast/castDiscovery';
@@ -117,7 +117,7 @@ export class VideoPreviewState extends ChangeNotifier {
     this.open = true;
     void this.loadFavoriteState();
     void this.recordVisit();
-    this.castDiscovery = startDetailCastDiscovery((devices) => {
+    this.castDiscovery = startCastDiscovery((devices) => {
       this.castDevices = devices;
       this.redraw();
     }, this.deps.createCastDiscovery ?? createCastDiscovery);

@@ -19,11 +19,6 @@ export class NavigatorKey {
 /** The key of the app's root navigator. */
 export const rootNavigatorKey = new NavigatorKey();
 
-/** Pops the top page of the root navigator with `result`. */
-export function popRoute(result?: unknown): boolean {
-  return rootNavigatorKey.currentState?.pop(result) ?? false;
-}
-
 /** The holder of `type` for code without a view, through the root navigator. */
 export function readHolder<T>(type: HolderType<T>): T {
   const registry = rootNavigatorKey.currentState?.registry;

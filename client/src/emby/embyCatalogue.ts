@@ -4,7 +4,6 @@ export type EmbyItem = JsonObject;
 export type EmbyLibrary = JsonObject;
 export type EmbySeason = JsonObject;
 export type EmbyEpisode = JsonObject;
-export type EmbyMediaSource = JsonObject;
 
 /** Emby ticks per millisecond (a tick is 100 ns). */
 export const TICKS_PER_MS = 10_000;

@@ -2,12 +2,6 @@
 export type HttpClient = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
 export const AppHttpOverrides = {
-  installed: false,
-
-  install(): void {
-    this.installed = true;
-  },
-
   createHttpClient(): HttpClient {
     return (input, init) => globalThis.fetch(input, init);
   },

@@ -17,16 +17,7 @@ import {
 import type { PlayerViewApi } from './playerViewApi';
 
 export type { MediaPlayerDeps, MediaPlayerViewProps } from './mediaPlayerTypes';
-export {
-  DEFAULT_BITRATE_BPS,
-  DIGEST_ONLY_TEXT,
-  SPEED_CHECK_INTERVAL_MS,
-  SPEED_STALE_SECONDS,
-  explainPlaybackFailure,
-  formatNetworkSpeed,
-  moveUserInfoToHeader,
-  type AddressWithHeaders,
-} from './mediaPlayerEngine';
+export { DIGEST_ONLY_TEXT, formatNetworkSpeed, moveUserInfoToHeader } from './mediaPlayerEngine';
 
 export type DisplayMode = 1 | 2 | 3;
 

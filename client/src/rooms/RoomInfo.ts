@@ -16,12 +16,6 @@ export interface PlaylistEntry {
   [key: string]: string | undefined;
 }
 
-/** The answer of GET /rooms/. */
-export interface RoomList {
-  public_rooms: RoomInfo[];
-  private_rooms: RoomInfo[];
-}
-
 /** The body of POST /rooms/; keys go out in this order. */
 export interface CreateRoomRequest {
   name: string;
@@ -136,12 +130,6 @@ export function roomPlaylist(room: RoomInfo): VideoEpisode[] {
 export function roomCurrentEpisode(room: RoomInfo, length: number): number {
   const index = wholeNumber(room.current_episode) ?? 0;
   return index >= 0 && index < length ? index : 0;
-}
-
-/** The owner's last saved position in seconds; absent or null counts as 0. */
-export function roomCurrentTime(room: RoomInfo): number {
-  const value = room.current_time;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** The video request headers: only non-empty text that decodes to an object gives any. */

@@ -43,8 +43,6 @@ type Fits<T extends U, U> = T;
 /** Fails to compile when the import body stops fitting the server's wire type. */
 export type _ImportRequestFits = Fits<ImportRequest, Wire.ImportRequest>;
 
-export type ImportMode = 'override' | 'update_playlist';
-
 /** What a source page hands to the shared import flows. */
 export interface ImportSource {
   /** Shown in texts and sent as `video_name`. */

@@ -100,8 +100,3 @@ function SessionGate() {
 export function StartRoute() {
   return <SessionGate />;
 }
-
-/** The builder of route "/". */
-export function buildStartRoute() {
-  return <StartRoute />;
-}

@@ -4,7 +4,6 @@ import { listenPipChannel } from '../app/PipMonitor';
 import { createAppRegistry } from './holders';
 import { HolderScope } from '../core/registry';
 import { RootApp } from './RootApp';
-import { AppHttpOverrides } from '../platform/AppHttpOverrides';
 import { initPlaybackEngine } from '../platform/playbackEngine';
 import { registerWebViewBackend } from '../platform/webView';
 import { registerAppPages } from './pageTable';
@@ -20,7 +19,6 @@ export async function main(): Promise<void> {
   offerTestHooks();
   initPlaybackEngine();
   listenPipChannel();
-  AppHttpOverrides.install();
   const registry = createAppRegistry();
   registry.build();
   root.render(

@@ -9,15 +9,6 @@ export enum ServerType {
   custom = 'custom',
 }
 
-/** The server types in index order. */
-export const SERVER_TYPES: readonly ServerType[] = [
-  ServerType.standard,
-  ServerType.alist,
-  ServerType.nextcloud,
-  ServerType.seafile,
-  ServerType.custom,
-];
-
 export const SERVER_TYPE_LABELS: Record<ServerType, string> = {
   [ServerType.standard]: '标准WebDAV',
   [ServerType.alist]: 'AList',
@@ -34,10 +25,6 @@ export const SERVER_TYPE_DEFAULT_PATHS: Record<ServerType, string | null> = {
   [ServerType.seafile]: '/seafdav',
   [ServerType.custom]: null,
 };
-
-export function serverTypeIndex(type: ServerType): number {
-  return SERVER_TYPES.indexOf(type);
-}
 
 /** Text form of a type: "ServerType." + name. */
 export function serverTypeText(type: ServerType): string {

@@ -168,19 +168,6 @@ export function repoEntryFromJson(json: unknown): PluginRepoEntry {
   };
 }
 
-export function repoEntryToJson(entry: PluginRepoEntry): Record<string, unknown> {
-  return {
-    name: entry.name,
-    version: entry.version,
-    description: entry.description,
-    author: entry.author,
-    type: entry.type,
-    downloadUrl: entry.downloadUrl,
-    isInstalled: entry.isInstalled,
-    installedVersion: entry.installedVersion,
-  };
-}
-
 /** A file name for the rule: refused when it would leave the plug-ins folder. */
 export function ruleFileName(name: string): string {
   if (name === '' || /[/\\\0]/.test(name)) {

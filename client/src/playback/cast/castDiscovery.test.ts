@@ -5,7 +5,7 @@ import { snackbarState } from '../../ui/snackbar';
 import {
   createCastDiscovery,
   refreshCastDiscovery,
-  startRoomCastDiscovery,
+  startCastDiscovery,
   type CastDevices,
   type CastDiscovery,
 } from './castDiscovery';
@@ -109,12 +109,12 @@ describe('createCastDiscovery', () => {
   });
 });
 
-describe('startRoomCastDiscovery and refresh', () => {
+describe('startCastDiscovery and refresh', () => {
   it('creates and starts the search and returns it to be kept', () => {
     const started = vi.fn();
     const made: CastDiscovery = { start: started, restart: vi.fn(), stop: vi.fn() };
     const onDevices = vi.fn();
-    expect(startRoomCastDiscovery(onDevices, () => made)).toBe(made);
+    expect(startCastDiscovery(onDevices, () => made)).toBe(made);
     expect(started).toHaveBeenCalledWith(onDevices);
   });
 

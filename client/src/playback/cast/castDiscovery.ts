@@ -104,10 +104,10 @@ export function createCastDiscovery(options: CastDiscoveryOptions = {}): CastDis
 }
 
 /**
- * Creates the room page's search and starts it; every report goes to `onDevices` (which
- * replaces the page's map and redraws it). The page keeps the result and stops it at teardown.
+ * Creates a page's search and starts it; every report goes to `onDevices` (which replaces the
+ * page's map and redraws it). The page keeps the result and stops it at teardown.
  */
-export function startRoomCastDiscovery(
+export function startCastDiscovery(
   onDevices: (devices: CastDevices) => void,
   create: () => CastDiscovery = createCastDiscovery,
 ): CastDiscovery {
@@ -115,9 +115,6 @@ export function startRoomCastDiscovery(
   discovery.start(onDevices);
   return discovery;
 }
-
-/** The same for the video detail page. */
-export const startDetailCastDiscovery = startRoomCastDiscovery;
 
 /** The sheets' refresh: a new search when there is one, and the snackbar in any case. */
 export function refreshCastDiscovery(discovery: CastDiscovery | null): void {
