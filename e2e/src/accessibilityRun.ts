@@ -31,6 +31,12 @@ async function auditShell(page: Page, world: WalkWorld): Promise<string[]> {
   await tab('我的').click();
   await visibleButton(page, '设置').waitFor();
   found.push(...(await audit(page, '我的')));
+  await visibleButton(page, '加群反馈').click();
+  const groups = page.getByRole('dialog').filter({ visible: true }).first();
+  await groups.waitFor();
+  found.push(...(await audit(page, '我的 › 加群反馈')));
+  await groups.getByRole('button', { name: '关闭', exact: true }).click();
+  await groups.waitFor({ state: 'hidden' });
   await tab('资源').click();
 
   const signedOut = await world.stack.newPage({

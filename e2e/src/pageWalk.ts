@@ -154,6 +154,7 @@ export async function startWalkWorld(): Promise<WalkWorld> {
   });
   const mia = await apiToken(stack, 'mia', 'mia secret');
   await api(stack, mia, 'POST', '/api/reports', { room_code: codes[0], reason: '播放违规内容' });
+  await api(stack, mia, 'POST', '/api/survey_answers', { survey_id: 1, answer: '一起看电影' });
   await api(stack, token, 'POST', '/api/reports', { room_code: codes[1], reason: '画面不清楚' });
   const noa = await apiToken(stack, 'noa', 'noa secret');
   await api(stack, noa, 'POST', '/users/me/delete-request', {
@@ -228,6 +229,14 @@ export async function audit(page: Page, where: string): Promise<string[]> {
   );
 }
 
+/**
+ * A button (by name) that opens something over the page: a dialog or sheet (by default), a menu,
+ * or a page of its own that shows `page` (audited, then left by going back). A button that shows
+ * only once something is clicked (a player's bars) names that by its test id in `reveal`.
+ */
+type Opener =
+  string | { button: string; opens?: 'dialog' | 'menu' | { page: string }; reveal?: string };
+
 /** How one page is reached and what it opens over itself. */
 interface Visit {
   /** The arguments it opens with (none: `{}`). */
@@ -238,8 +247,8 @@ interface Visit {
   callback?: string;
   /** Waits for the page's data, past the title. */
   ready?: (page: Page, world: WalkWorld) => Promise<void>;
-  /** The buttons (by name) that open a dialog or sheet over the page, each audited open. */
-  dialogs?: string[];
+  /** What the page opens over itself, each audited open. */
+  dialogs?: Opener[];
   /** Signed in to Emby first. */
   emby?: boolean;
   /**
@@ -286,7 +295,7 @@ export const VISITS: Record<string, Visit> = {
   'watchRoom.room': {
     address: (w) => `/room/${w.roomCode}`,
     ready: roomReady,
-    dialogs: ['设置', '分享房间'],
+    dialogs: ['设置', '分享房间', { button: '切换集数', reveal: 'room-player-area' }, '表情'],
   },
   'rooms.playlistEditor': {
     args: (w) => ({
@@ -317,7 +326,7 @@ export const VISITS: Record<string, Visit> = {
       description: '一部关于远行的电影',
       subtitle: '2024',
     }),
-    dialogs: ['下载'],
+    dialogs: ['下载', '导入房间'],
   },
   'browse.videoReviewPublish': {
     args: (w) => ({ title: '周末放映', imageUrl: '', videoUrl: w.videoUrl, description: '简介' }),
@@ -340,6 +349,9 @@ export const VISITS: Record<string, Visit> = {
   'extraction.pluginVideo': {
     args: () => ({ pluginName: 'demo', pageUrl: 'http://127.0.0.1:9/v/1', title: '示例视频' }),
   },
+  'drives.webdavAccounts': {
+    dialogs: [{ button: '添加账号', opens: { page: '添加WebDAV账号' } }],
+  },
   'drives.webdavPlayer': {
     args: (w) => ({ url: w.videoUrl, title: 'a.mp4', fileInfo: { format: 'mp4', size: 1024 } }),
   },
@@ -350,14 +362,23 @@ export const VISITS: Record<string, Visit> = {
   'live.iptv': {
     loading: { hold: (w) => w.holdChannels(), shown: '加载频道列表中' },
     ready: (p) => shown(p, '直播频道'),
-    dialogs: ['添加自定义频道'],
+    dialogs: ['添加自定义频道', '管理直播源'],
   },
-  'admin.users': { ready: (p) => shown(p, 'mia@example.com') },
-  'admin.rooms': { ready: (p) => shown(p, '深夜电影') },
+  'admin.users': {
+    ready: (p) => shown(p, 'mia@example.com'),
+    dialogs: [{ button: '用户操作：mia', opens: 'menu' }],
+  },
+  'admin.rooms': {
+    ready: (p) => shown(p, '深夜电影'),
+    dialogs: [{ button: '房间操作：深夜电影', opens: 'menu' }],
+  },
   'admin.announcements': { ready: (p) => shown(p, '周末放映会'), dialogs: ['新建公告'] },
   'admin.roomReports': { ready: (p) => shown(p, '播放违规内容'), dialogs: ['处理举报'] },
   'admin.deletionRequests': { ready: (p) => shown(p, '不再使用') },
-  'admin.surveys': { ready: (p) => shown(p, '使用体验') },
+  'admin.surveys': {
+    ready: (p) => shown(p, '使用体验'),
+    dialogs: ['添加调查', { button: '查看回答', opens: { page: '一起看电影' } }],
+  },
   'admin.appVersions': { ready: (p) => shown(p, '当前版本'), dialogs: ['发布新版本', '编辑'] },
   'admin.searchSources': { ready: (p) => shown(p, '源乙'), dialogs: ['添加搜索源', '导出JSON'] },
   'profile.myReports': { ready: (p) => shown(p, '画面不清楚'), dialogs: ['举报房间'] },
@@ -369,6 +390,7 @@ export const VISITS: Record<string, Visit> = {
       await page.getByRole('button', { name: '播放', exact: true }).first().click();
       await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
     },
+    dialogs: ['播放设置'],
   },
 };
 
@@ -543,6 +565,51 @@ async function pageShown(page: Page, visit: Visit, world: WalkWorld): Promise<vo
     .catch(() => {});
 }
 
+/** Opens what `opener` opens over the page, runs `check` on it and closes it again. */
+async function openOver(
+  page: Page,
+  name: string,
+  opener: Opener,
+  check: (where: string) => Promise<string[]>,
+): Promise<string[]> {
+  const {
+    button,
+    opens = 'dialog',
+    reveal,
+  } = typeof opener === 'string' ? { button: opener } : opener;
+  if (reveal) await page.getByTestId(reveal).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: button }).filter({ visible: true }).first().click();
+  const where = `${name} › ${button}`;
+  if (typeof opens === 'object') {
+    const title = page.getByText(opens.page, { exact: true }).filter({ visible: true }).first();
+    await title.waitFor();
+    const found = await check(where);
+    await page.goBack();
+    await title.waitFor({ state: 'hidden' });
+    return found;
+  }
+  const over = page
+    .getByRole(opens === 'menu' ? 'menu' : 'dialog')
+    .filter({ visible: true })
+    .first();
+  await over.waitFor();
+  const found = await check(where);
+  await page.keyboard.press('Escape');
+  // One that Escape does not close is closed by its own button.
+  const closed = await over
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!closed) {
+    await over
+      .getByRole('button', { name: /^(取消|关闭)$/ })
+      .first()
+      .click();
+    await over.waitFor({ state: 'hidden' });
+  }
+  return found;
+}
+
 /**
  * Opens `name` (by its visit, or by name without arguments), runs `check` on it and on each
  * dialog it opens, then closes it again; answers what `check` found.
@@ -573,20 +640,7 @@ export async function visitPage(
   await pageShown(page, visit, world);
   found.push(...(await check(name)));
   for (const opener of visit.dialogs ?? []) {
-    await page.getByRole('button', { name: opener }).filter({ visible: true }).first().click();
-    const dialog = page.getByRole('dialog').filter({ visible: true }).first();
-    await dialog.waitFor();
-    found.push(...(await check(`${name} › ${opener}`)));
-    await page.keyboard.press('Escape');
-    // One that Escape does not close is closed by its own button.
-    const closed = await dialog
-      .waitFor({ state: 'hidden', timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!closed) {
-      await dialog.getByRole('button', { name: /^(取消|关闭)$/ }).first().click();
-      await dialog.waitFor({ state: 'hidden' });
-    }
+    found.push(...(await openOver(page, name, opener, check)));
   }
   if (visit.address) {
     await page.goto(world.stack.hostUrl + '/');
