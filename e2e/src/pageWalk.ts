@@ -1,6 +1,6 @@
 // Walks every page the app's page table declares, each with the data it needs, for the
 // accessibility audits and the tap-target scan.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -11,9 +11,16 @@ import { startFakeQuark, type FakeQuark } from '../../client/src/testing/fakeQua
 import { api, apiToken } from './api';
 import { field, signIn } from './app';
 import { makeMediaFixtures, MEDIA_FILES } from './media';
-import { artifacts } from './paths';
+import { artifacts, tmpRoot } from './paths';
 import { startMediaServer, type MediaServer } from './mediaServer';
 import { startStack, type Stack } from './stack';
+import {
+  startEpisodePages,
+  startVideoSite,
+  videoSiteRule,
+  type Site,
+  type VideoSite,
+} from './videoSites';
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -26,6 +33,10 @@ export interface WalkWorld {
   media: MediaServer;
   emby: FakeEmby;
   quark: FakeQuark;
+  /** The video site of the installed plug-in "site". */
+  site: VideoSite;
+  /** Episode pages as video sites serve them (see `startEpisodePages`). */
+  episodePages: Site;
   /** The IPTV page's channel list. */
   channelsUrl: string;
   /** Holds the channel list's answers back until the returned function is called. */
@@ -102,13 +113,28 @@ export async function startWalkWorld(): Promise<WalkWorld> {
   });
   await new Promise<void>((resolve) => lists.listen(0, '127.0.0.1', resolve));
   const listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
+  const videoUrl = `${media.url}/${MEDIA_FILES.mp4}`;
+  const episodePages = await startEpisodePages({
+    playlist: `${media.url}/${MEDIA_FILES.hlsMaster}`,
+    video: videoUrl,
+  });
+  const site = await startVideoSite([
+    { name: '第 01 集', url: videoUrl },
+    { name: '第 02 集', url: videoUrl },
+  ]);
+  const caFile = join(mkdtempSync(join(tmpRoot, 'ca-')), 'site.pem');
+  writeFileSync(caFile, site.certificate.cert);
   const stack = await startStack({
     env: {
+      NODE_EXTRA_CA_CERTS: caFile,
       VANTARO_QUARK_API_URL: quark.apiUrl,
       VANTARO_QUARK_WEB_URL: quark.webUrl,
       VANTARO_PLUGIN_REPOSITORY_URL: `${listsUrl}/repo/`,
     },
   });
+  const plugins = join(stack.dataDir, 'host', 'support', 'plugins');
+  mkdirSync(plugins, { recursive: true });
+  writeFileSync(join(plugins, 'site.json'), JSON.stringify(videoSiteRule(site, 'site', '1.0.0')));
   ok(stack.admin('create', ADMIN.account, 'root@example.com', ADMIN.password, '--admin'));
   for (const name of ['mia', 'noa', 'ola']) {
     ok(stack.admin('create', name, `${name}@example.com`, `${name} secret`));
@@ -126,7 +152,6 @@ export async function startWalkWorld(): Promise<WalkWorld> {
   ok(stack.admin('survey', '使用体验', '你最常用哪个功能？'));
 
   const token = await apiToken(stack, ADMIN.account, ADMIN.password);
-  const videoUrl = `${media.url}/${MEDIA_FILES.mp4}`;
   const codes: string[] = [];
   for (const [name, isPrivate] of [
     ['周末放映', false],
@@ -166,6 +191,8 @@ export async function startWalkWorld(): Promise<WalkWorld> {
     media,
     emby,
     quark,
+    site,
+    episodePages,
     channelsUrl: `${listsUrl}/list.m3u`,
     holdChannels() {
       let release = () => {};
@@ -179,6 +206,8 @@ export async function startWalkWorld(): Promise<WalkWorld> {
       await media.close();
       await emby.close();
       await quark.close();
+      await site.close();
+      await episodePages.close();
       await new Promise((resolve) => lists.close(resolve));
     },
   };
@@ -308,7 +337,10 @@ export const VISITS: Record<string, Visit> = {
     }),
     dialogs: ['添加视频链接', '编辑名称'],
   },
-  'browse.categoryBrowse': { args: () => ({ tag: '热门', type: 'movie', label: '热门电影' }) },
+  'browse.categoryBrowse': {
+    args: () => ({ tag: '热门', type: 'movie', label: '热门电影' }),
+    ready: (p) => shown(p, '深海营救'),
+  },
   'browse.reviewPlayer': {
     args: (w) => ({
       videoUrl: w.videoUrl,
@@ -347,7 +379,29 @@ export const VISITS: Record<string, Visit> = {
   'emby.login': { args: () => ({ addAccountMode: true }) },
   'extraction.pluginEditor': { args: () => ({ rule, createMode: true }) },
   'extraction.pluginVideo': {
-    args: () => ({ pluginName: 'demo', pageUrl: 'http://127.0.0.1:9/v/1', title: '示例视频' }),
+    args: (w) => ({
+      pluginName: 'site',
+      pageUrl: `${w.site.url}/detail/1.html`,
+      title: '示例视频',
+    }),
+    ready: (p) => shown(p, '第02集'),
+  },
+  'extraction.sniffer': {
+    // Sniffs an episode page that loads its playlist, which the page then lists.
+    ready: async (page, world) => {
+      await page.getByRole('button', { name: '输入链接', exact: true }).click();
+      await page
+        .getByRole('textbox', { name: '嗅探链接' })
+        .fill(`${world.episodePages.url}/play/xhr.html`);
+      await page.getByRole('button', { name: '开始嗅探' }).click();
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: '视频列表', exact: true })
+        .locator('.MuiBadge-badge')
+        .filter({ hasText: /[1-9]/ })
+        .waitFor({ timeout: 30_000 });
+    },
+    dialogs: ['视频列表', '嗅探日志'],
   },
   'drives.webdavAccounts': {
     dialogs: [{ button: '添加账号', opens: { page: '添加WebDAV账号' } }],
@@ -566,7 +620,7 @@ async function pageShown(page: Page, visit: Visit, world: WalkWorld): Promise<vo
 }
 
 /** Opens what `opener` opens over the page, runs `check` on it and closes it again. */
-async function openOver(
+export async function openOver(
   page: Page,
   name: string,
   opener: Opener,
