@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audit, startWalkWorld, walkEveryPage, walkPage, type WalkWorld } from './pageWalk';
+import {
+  audit,
+  openOver,
+  startWalkWorld,
+  walkEveryPage,
+  walkPage,
+  type WalkWorld,
+} from './pageWalk';
 
 const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
@@ -31,6 +38,7 @@ async function auditShell(page: Page, world: WalkWorld): Promise<string[]> {
   await tab('我的').click();
   await visibleButton(page, '设置').waitFor();
   found.push(...(await audit(page, '我的')));
+  found.push(...(await openOver(page, '我的', '加群反馈', (where) => audit(page, where))));
   await tab('资源').click();
 
   const signedOut = await world.stack.newPage({

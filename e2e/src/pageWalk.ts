@@ -1,6 +1,6 @@
 // Walks every page the app's page table declares, each with the data it needs, for the
 // accessibility audits and the tap-target scan.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -11,9 +11,16 @@ import { startFakeQuark, type FakeQuark } from '../../client/src/testing/fakeQua
 import { api, apiToken } from './api';
 import { field, signIn } from './app';
 import { makeMediaFixtures, MEDIA_FILES } from './media';
-import { artifacts } from './paths';
+import { artifacts, tmpRoot } from './paths';
 import { startMediaServer, type MediaServer } from './mediaServer';
 import { startStack, type Stack } from './stack';
+import {
+  startEpisodePages,
+  startVideoSite,
+  videoSiteRule,
+  type Site,
+  type VideoSite,
+} from './videoSites';
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -26,6 +33,10 @@ export interface WalkWorld {
   media: MediaServer;
   emby: FakeEmby;
   quark: FakeQuark;
+  /** The video site of the installed plug-in "site". */
+  site: VideoSite;
+  /** Episode pages as video sites serve them (see `startEpisodePages`). */
+  episodePages: Site;
   /** The IPTV page's channel list. */
   channelsUrl: string;
   /** Holds the channel list's answers back until the returned function is called. */
@@ -102,13 +113,28 @@ export async function startWalkWorld(): Promise<WalkWorld> {
   });
   await new Promise<void>((resolve) => lists.listen(0, '127.0.0.1', resolve));
   const listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
+  const videoUrl = `${media.url}/${MEDIA_FILES.mp4}`;
+  const episodePages = await startEpisodePages({
+    playlist: `${media.url}/${MEDIA_FILES.hlsMaster}`,
+    video: videoUrl,
+  });
+  const site = await startVideoSite([
+    { name: '第 01 集', url: videoUrl },
+    { name: '第 02 集', url: videoUrl },
+  ]);
+  const caFile = join(mkdtempSync(join(tmpRoot, 'ca-')), 'site.pem');
+  writeFileSync(caFile, site.certificate.cert);
   const stack = await startStack({
     env: {
+      NODE_EXTRA_CA_CERTS: caFile,
       VANTARO_QUARK_API_URL: quark.apiUrl,
       VANTARO_QUARK_WEB_URL: quark.webUrl,
       VANTARO_PLUGIN_REPOSITORY_URL: `${listsUrl}/repo/`,
     },
   });
+  const plugins = join(stack.dataDir, 'host', 'support', 'plugins');
+  mkdirSync(plugins, { recursive: true });
+  writeFileSync(join(plugins, 'site.json'), JSON.stringify(videoSiteRule(site, 'site', '1.0.0')));
   ok(stack.admin('create', ADMIN.account, 'root@example.com', ADMIN.password, '--admin'));
   for (const name of ['mia', 'noa', 'ola']) {
     ok(stack.admin('create', name, `${name}@example.com`, `${name} secret`));
@@ -126,7 +152,6 @@ export async function startWalkWorld(): Promise<WalkWorld> {
   ok(stack.admin('survey', '使用体验', '你最常用哪个功能？'));
 
   const token = await apiToken(stack, ADMIN.account, ADMIN.password);
-  const videoUrl = `${media.url}/${MEDIA_FILES.mp4}`;
   const codes: string[] = [];
   for (const [name, isPrivate] of [
     ['周末放映', false],
@@ -154,6 +179,7 @@ export async function startWalkWorld(): Promise<WalkWorld> {
   });
   const mia = await apiToken(stack, 'mia', 'mia secret');
   await api(stack, mia, 'POST', '/api/reports', { room_code: codes[0], reason: '播放违规内容' });
+  await api(stack, mia, 'POST', '/api/survey_answers', { survey_id: 1, answer: '一起看电影' });
   await api(stack, token, 'POST', '/api/reports', { room_code: codes[1], reason: '画面不清楚' });
   const noa = await apiToken(stack, 'noa', 'noa secret');
   await api(stack, noa, 'POST', '/users/me/delete-request', {
@@ -165,6 +191,8 @@ export async function startWalkWorld(): Promise<WalkWorld> {
     media,
     emby,
     quark,
+    site,
+    episodePages,
     channelsUrl: `${listsUrl}/list.m3u`,
     holdChannels() {
       let release = () => {};
@@ -178,6 +206,8 @@ export async function startWalkWorld(): Promise<WalkWorld> {
       await media.close();
       await emby.close();
       await quark.close();
+      await site.close();
+      await episodePages.close();
       await new Promise((resolve) => lists.close(resolve));
     },
   };
@@ -228,6 +258,14 @@ export async function audit(page: Page, where: string): Promise<string[]> {
   );
 }
 
+/**
+ * A button (by name) that opens something over the page: a dialog or sheet (by default), a menu,
+ * or a page of its own that shows `page` (audited, then left by going back). A button that shows
+ * only once something is clicked (a player's bars) names that by its test id in `reveal`.
+ */
+type Opener =
+  string | { button: string; opens?: 'dialog' | 'menu' | { page: string }; reveal?: string };
+
 /** How one page is reached and what it opens over itself. */
 interface Visit {
   /** The arguments it opens with (none: `{}`). */
@@ -238,8 +276,8 @@ interface Visit {
   callback?: string;
   /** Waits for the page's data, past the title. */
   ready?: (page: Page, world: WalkWorld) => Promise<void>;
-  /** The buttons (by name) that open a dialog or sheet over the page, each audited open. */
-  dialogs?: string[];
+  /** What the page opens over itself, each audited open. */
+  dialogs?: Opener[];
   /** Signed in to Emby first. */
   emby?: boolean;
   /**
@@ -286,7 +324,7 @@ export const VISITS: Record<string, Visit> = {
   'watchRoom.room': {
     address: (w) => `/room/${w.roomCode}`,
     ready: roomReady,
-    dialogs: ['设置', '分享房间'],
+    dialogs: ['设置', '分享房间', { button: '切换集数', reveal: 'room-player-area' }, '表情'],
   },
   'rooms.playlistEditor': {
     args: (w) => ({
@@ -299,7 +337,10 @@ export const VISITS: Record<string, Visit> = {
     }),
     dialogs: ['添加视频链接', '编辑名称'],
   },
-  'browse.categoryBrowse': { args: () => ({ tag: '热门', type: 'movie', label: '热门电影' }) },
+  'browse.categoryBrowse': {
+    args: () => ({ tag: '热门', type: 'movie', label: '热门电影' }),
+    ready: (p) => shown(p, '深海营救'),
+  },
   'browse.posterSearch': {
     args: () => ({ images: [''], titles: ['周末放映'], subtitles: ['2024'] }),
   },
@@ -320,7 +361,7 @@ export const VISITS: Record<string, Visit> = {
       description: '一部关于远行的电影',
       subtitle: '2024',
     }),
-    dialogs: ['下载'],
+    dialogs: ['下载', '导入房间'],
   },
   'browse.videoReviewPublish': {
     args: (w) => ({ title: '周末放映', imageUrl: '', videoUrl: w.videoUrl, description: '简介' }),
@@ -341,7 +382,32 @@ export const VISITS: Record<string, Visit> = {
   'emby.login': { args: () => ({ addAccountMode: true }) },
   'extraction.pluginEditor': { args: () => ({ rule, createMode: true }) },
   'extraction.pluginVideo': {
-    args: () => ({ pluginName: 'demo', pageUrl: 'http://127.0.0.1:9/v/1', title: '示例视频' }),
+    args: (w) => ({
+      pluginName: 'site',
+      pageUrl: `${w.site.url}/detail/1.html`,
+      title: '示例视频',
+    }),
+    ready: (p) => shown(p, '第02集'),
+  },
+  'extraction.sniffer': {
+    // Sniffs an episode page that loads its playlist, which the page then lists.
+    ready: async (page, world) => {
+      await page.getByRole('button', { name: '输入链接', exact: true }).click();
+      await page
+        .getByRole('textbox', { name: '嗅探链接' })
+        .fill(`${world.episodePages.url}/play/xhr.html`);
+      await page.getByRole('button', { name: '开始嗅探' }).click();
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: '视频列表', exact: true })
+        .locator('.MuiBadge-badge')
+        .filter({ hasText: /[1-9]/ })
+        .waitFor({ timeout: 30_000 });
+    },
+    dialogs: ['视频列表', '嗅探日志'],
+  },
+  'drives.webdavAccounts': {
+    dialogs: [{ button: '添加账号', opens: { page: '添加WebDAV账号' } }],
   },
   // Without a sign-in to the drive it says so and opens the drive's sign-in page over itself.
   'drives.quarkPlayer': {
@@ -361,14 +427,23 @@ export const VISITS: Record<string, Visit> = {
   'live.iptv': {
     loading: { hold: (w) => w.holdChannels(), shown: '加载频道列表中' },
     ready: (p) => shown(p, '直播频道'),
-    dialogs: ['添加自定义频道'],
+    dialogs: ['添加自定义频道', '管理直播源'],
   },
-  'admin.users': { ready: (p) => shown(p, 'mia@example.com') },
-  'admin.rooms': { ready: (p) => shown(p, '深夜电影') },
+  'admin.users': {
+    ready: (p) => shown(p, 'mia@example.com'),
+    dialogs: [{ button: '用户操作：mia', opens: 'menu' }],
+  },
+  'admin.rooms': {
+    ready: (p) => shown(p, '深夜电影'),
+    dialogs: [{ button: '房间操作：深夜电影', opens: 'menu' }],
+  },
   'admin.announcements': { ready: (p) => shown(p, '周末放映会'), dialogs: ['新建公告'] },
   'admin.roomReports': { ready: (p) => shown(p, '播放违规内容'), dialogs: ['处理举报'] },
   'admin.deletionRequests': { ready: (p) => shown(p, '不再使用') },
-  'admin.surveys': { ready: (p) => shown(p, '使用体验') },
+  'admin.surveys': {
+    ready: (p) => shown(p, '使用体验'),
+    dialogs: ['添加调查', { button: '查看回答', opens: { page: '一起看电影' } }],
+  },
   'admin.surveyAnswers': { args: () => ({ surveyId: '1', title: '使用体验' }) },
   'admin.appVersions': { ready: (p) => shown(p, '当前版本'), dialogs: ['发布新版本', '编辑'] },
   'admin.searchSources': { ready: (p) => shown(p, '源乙'), dialogs: ['添加搜索源', '导出JSON'] },
@@ -381,6 +456,7 @@ export const VISITS: Record<string, Visit> = {
       await page.getByRole('button', { name: '播放', exact: true }).first().click();
       await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
     },
+    dialogs: ['播放设置'],
   },
 };
 
@@ -555,6 +631,51 @@ async function pageShown(page: Page, visit: Visit, world: WalkWorld): Promise<vo
     .catch(() => {});
 }
 
+/** Opens what `opener` opens over the page, runs `check` on it and closes it again. */
+export async function openOver(
+  page: Page,
+  name: string,
+  opener: Opener,
+  check: (where: string) => Promise<string[]>,
+): Promise<string[]> {
+  const {
+    button,
+    opens = 'dialog',
+    reveal,
+  } = typeof opener === 'string' ? { button: opener } : opener;
+  if (reveal) await page.getByTestId(reveal).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: button }).filter({ visible: true }).first().click();
+  const where = `${name} › ${button}`;
+  if (typeof opens === 'object') {
+    const title = page.getByText(opens.page, { exact: true }).filter({ visible: true }).first();
+    await title.waitFor();
+    const found = await check(where);
+    await page.goBack();
+    await title.waitFor({ state: 'hidden' });
+    return found;
+  }
+  const over = page
+    .getByRole(opens === 'menu' ? 'menu' : 'dialog')
+    .filter({ visible: true })
+    .first();
+  await over.waitFor();
+  const found = await check(where);
+  await page.keyboard.press('Escape');
+  // One that Escape does not close is closed by its own button.
+  const closed = await over
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!closed) {
+    await over
+      .getByRole('button', { name: /^(取消|关闭)$/ })
+      .first()
+      .click();
+    await over.waitFor({ state: 'hidden' });
+  }
+  return found;
+}
+
 /**
  * Opens `name` (by its visit, or by name without arguments), runs `check` on it and on each
  * dialog it opens, then closes it again; answers what `check` found.
@@ -585,20 +706,7 @@ export async function visitPage(
   await pageShown(page, visit, world);
   found.push(...(await check(name)));
   for (const opener of visit.dialogs ?? []) {
-    await page.getByRole('button', { name: opener }).filter({ visible: true }).first().click();
-    const dialog = page.getByRole('dialog').filter({ visible: true }).first();
-    await dialog.waitFor();
-    found.push(...(await check(`${name} › ${opener}`)));
-    await page.keyboard.press('Escape');
-    // One that Escape does not close is closed by its own button.
-    const closed = await dialog
-      .waitFor({ state: 'hidden', timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!closed) {
-      await dialog.getByRole('button', { name: /^(取消|关闭)$/ }).first().click();
-      await dialog.waitFor({ state: 'hidden' });
-    }
+    found.push(...(await openOver(page, name, opener, check)));
   }
   if (visit.address) {
     await page.goto(world.stack.hostUrl + '/');

@@ -240,7 +240,8 @@ describe('the video detail page, history and favorites', () => {
 
     // Import into the own room by override: all 41 episodes.
     await button(page, '导入房间').click();
-    await button(page, MANY.title).click();
+    // The room's row, named by all it shows (its code, name, badge and members).
+    await page.getByRole('button', { name: MANY.title }).filter({ visible: true }).click();
     await page.getByRole('dialog').getByText(`导入视频到房间 "${MANY.title}"`).waitFor();
     await page.getByRole('button', { name: '覆盖并播放当前视频' }).click();
     await visible(page, `已更新房间视频为：${MANY.title}`).waitFor();

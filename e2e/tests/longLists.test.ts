@@ -8,11 +8,14 @@ import { startStack, type Stack } from '../src/stack';
 let stack: Stack;
 const ROOMS = 120;
 const USER = 'rory';
+/** The users of one page of the admin console's user list. */
+const USERS_PAGE = 10;
 
 const LIST_NAMES: Record<string, string> = {
   'the public rooms of the rooms tab': '公开房间',
   'the rooms of the admin console': '房间列表',
   'the room reports of the admin console': '举报列表',
+  'a page of the users of the admin console': '用户列表',
 };
 
 const button = (page: Page, name: string) =>
@@ -23,6 +26,10 @@ beforeAll(async () => {
   expect(
     stack.admin('create', USER, `${USER}@example.com`, `${USER} secret`, '--admin').status,
   ).toBe(0);
+  for (let i = 1; i < USERS_PAGE; i++) {
+    const name = `reader${i}`;
+    expect(stack.admin('create', name, `${name}@example.com`, `${name} secret`).status).toBe(0);
+  }
   const token = await apiToken(stack, USER, `${USER} secret`);
   for (let i = 1; i <= ROOMS; i++) {
     const made = await api<{ room_code: string }>(stack, token, 'POST', '/rooms/', {
@@ -55,16 +62,26 @@ const adminEntry = (title: string) => async (page: Page) => {
 };
 
 describe('long lists draw only the rows on screen', () => {
-  it.each<[string, (page: Page) => Promise<void>]>([
-    ['the public rooms of the rooms tab', async () => {}],
-    ['the rooms of the admin console', adminEntry('房间管理')],
-    ['the room reports of the admin console', adminEntry('举报管理')],
-  ])('%s', async (what, open) => {
-    const page = await openRoomsTab(stack, USER, { width: 412, height: 800 });
+  // Each list with its length and a screen short enough that the list runs past it.
+  it.each<[string, (page: Page) => Promise<void>, { total: number; height: number }]>([
+    ['the public rooms of the rooms tab', async () => {}, { total: ROOMS, height: 800 }],
+    ['the rooms of the admin console', adminEntry('房间管理'), { total: ROOMS, height: 800 }],
+    [
+      'the room reports of the admin console',
+      adminEntry('举报管理'),
+      { total: ROOMS, height: 800 },
+    ],
+    [
+      'a page of the users of the admin console',
+      adminEntry('用户管理'),
+      { total: USERS_PAGE, height: 480 },
+    ],
+  ])('%s', async (what, open, { total, height }) => {
+    const page = await openRoomsTab(stack, USER, { width: 412, height });
     await open(page);
     const list = page.getByRole('list', { name: LIST_NAMES[what] }).filter({ visible: true });
     await list.locator('[aria-posinset="1"]').waitFor({ timeout: 20_000 });
-    await expectOnlyRowsOnScreen(list, ROOMS, list.locator(`[aria-posinset="${ROOMS}"]`));
+    await expectOnlyRowsOnScreen(list, total, list.locator(`[aria-posinset="${total}"]`));
     await page.context().close();
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  openOver,
   smallTapTargets,
   startWalkWorld,
   walkEveryPage,
@@ -27,6 +28,10 @@ describe('on a phone', () => {
         .click();
       found.push(...(await smallTapTargets(page, tab)));
     }
+    // The 我的 tab's dialog of the users' groups.
+    found.push(
+      ...(await openOver(page, '我的', '加群反馈', (where) => smallTapTargets(page, where))),
+    );
     found.push(...(await walkEveryPage(page, world, (where) => smallTapTargets(page, where))));
     await page.context().close();
     expect(found).toEqual([]);

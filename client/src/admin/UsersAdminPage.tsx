@@ -30,6 +30,7 @@ import { useNotifier } from '../core/useNotifier';
 import { LoadState } from '../ui/LoadErrorView';
 import { UserProvider } from '../app/UserProvider';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
+import { VirtualList } from '../ui/VirtualList';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { showConfirmDialog, showDialog } from '../ui/dialog';
 import { textOr, type JsonRecord } from './adminRequests';
@@ -61,6 +62,9 @@ function Label({ text, colour }: { text: string; colour: string }) {
     </Box>
   );
 }
+
+/** A user card with the space under it, until drawn, px. */
+const USER_CARD_PX = 190;
 
 /** "yyyy-MM-dd HH:mm" of a time text: its first 16 characters with the T as a blank. */
 const shortTime = (value: unknown) => formatDateTime(value);
@@ -240,6 +244,7 @@ function UserCard({ record, state }: { record: JsonRecord; state: UsersAdminStat
   return (
     <ActionCard
       testId="admin-user"
+      listItem={false}
       sx={{ mb: 1.5, borderRadius: 3 }}
       onOpen={() =>
         void showBottomSheet((close) => (
@@ -347,16 +352,19 @@ export function UsersAdminPage() {
       ) : (
         <LoadState error={state.error} onRetry={() => void state.refresh()}>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-            <PullToRefreshList label="用户列表" onRefresh={() => state.refresh()}>
-              <Box sx={{ p: 2, maxWidth: 900, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
-                {state.users.map((u, i) => (
-                  <UserCard
-                    key={typeof u.id === 'number' ? u.id : `i${i}`}
-                    record={u}
-                    state={state}
-                  />
-                ))}
-              </Box>
+            <PullToRefreshList label="用户列表" ownItems onRefresh={() => state.refresh()}>
+              <VirtualList
+                count={state.users.length}
+                itemKey={(i) => {
+                  const id = state.users[i].id;
+                  return typeof id === 'number' ? id : `i${i}`;
+                }}
+                renderItem={(i) => <UserCard record={state.users[i]} state={state} />}
+                estimateRowHeight={USER_CARD_PX}
+                listItems
+                style={{ padding: 16, maxWidth: 900, margin: '0 auto', boxSizing: 'border-box' }}
+                listProps={{ role: 'none' }}
+              />
             </PullToRefreshList>
           </Box>
           {pages > 1 && (

@@ -36,6 +36,7 @@ import { useIsShown } from '../core/useIsShown';
 import { useNotifier } from '../core/useNotifier';
 import { usePageLifecycle, type PageLifecycle } from '../core/usePageLifecycle';
 import { UserProvider } from '../app/UserProvider';
+import { legible } from '../app/theme';
 import { MediaPlayerView } from '../playback/MediaPlayerView';
 import { WebViewDisplay } from '../platform/WebViewDisplay';
 import { copyToClipboard } from '../rooms/clipboard';
@@ -209,7 +210,7 @@ function FoundSheet({
                 <Chip
                   size="small"
                   label={formatLabel(address)}
-                  sx={{ bgcolor: tint, color: '#fff' }}
+                  sx={{ bgcolor: legible(tint, '#ffffff'), color: '#fff' }}
                 />
                 {isCurrent && (
                   <CheckCircleIcon color="primary" fontSize="small" aria-label="当前" />
@@ -368,13 +369,19 @@ function BarButton({
 }) {
   const active = (count ?? 0) > 0;
   return (
+    // Named by its label alone: the count beside the icon is not part of the name.
     <Button
       onClick={onClick}
-      aria-label={label}
       color={active ? 'primary' : 'inherit'}
       sx={{ flex: 1, flexDirection: 'column', gap: 0.5, py: 1, fontWeight: active ? 700 : 400 }}
     >
-      <Badge color="error" badgeContent={count ?? 0} invisible={!active} max={99}>
+      <Badge
+        color="error"
+        badgeContent={count ?? 0}
+        invisible={!active}
+        max={99}
+        slotProps={{ badge: { 'aria-hidden': true } }}
+      >
         <Icon />
       </Badge>
       <Typography sx={{ fontSize: 12, fontWeight: 'inherit' }}>{label}</Typography>

@@ -143,7 +143,7 @@ export function showSourceDialog(state: IptvPageState, message: Message): void {
           {state.sources.map((source, index) => {
             const selected = index === state.sourceIndex;
             return (
-              <Box key={index} sx={{ display: 'flex', alignItems: 'center' }}>
+              <Box component="li" key={index} sx={{ display: 'flex', alignItems: 'center' }}>
                 <ListItemButton
                   onClick={() => {
                     close();

@@ -113,6 +113,8 @@ function SkipIntroBlock({ engine }: { engine: Engine }) {
           void settings.setSkipIntroDuration(Math.round(next));
         }}
         slotProps={{ input: { 'aria-label': '跳过片头时间' } }}
+        // A 44-px hit area around the 2-px track, for a mouse and a finger alike.
+        sx={{ py: '21px', '@media (pointer: coarse)': { py: '21px' } }}
       />
       <Typography variant="caption" component="p" sx={{ color: 'rgba(255,255,255,0.7)' }}>
         设置视频开始播放时自动跳过的时间，用于跳过片头

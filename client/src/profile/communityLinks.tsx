@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -70,7 +69,8 @@ function GroupCard(props: {
         mt: 2,
       }}
     >
-      <CardActionArea component="div" onClick={props.onOpen} sx={{ p: 2 }}>
+      {/* A tap anywhere on the card opens too; its buttons are what focus reaches. */}
+      <Box onClick={props.onOpen} sx={{ p: 2, cursor: 'pointer' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           {props.logo}
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -110,7 +110,7 @@ function GroupCard(props: {
           disableElevation
           fullWidth
           startIcon={<OpenInNewIcon />}
-          sx={{ mt: 1.5, height: 36 }}
+          sx={{ mt: 1.5, minHeight: 44 }}
           onClick={(e) => {
             e.stopPropagation();
             props.onButton();
@@ -118,7 +118,7 @@ function GroupCard(props: {
         >
           {props.buttonText}
         </Button>
-      </CardActionArea>
+      </Box>
     </Card>
   );
 }

@@ -7,6 +7,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import PeopleIcon from '@mui/icons-material/People';
+import { tintedPill } from '../app/theme';
 import { showBottomSheet } from '../ui/bottomSheet';
 import { roomCode, roomName, roomText, type RoomInfo } from './RoomInfo';
 
@@ -26,7 +27,6 @@ function RoomRow({ room, onPick }: { room: RoomInfo; onPick: () => void }) {
   return (
     <ButtonBase
       onClick={onPick}
-      aria-label={roomName(room)}
       sx={{
         width: '100%',
         textAlign: 'left',
@@ -70,8 +70,7 @@ function RoomRow({ room, onPick }: { room: RoomInfo; onPick: () => void }) {
               px: 0.75,
               borderRadius: 1,
               fontSize: 11,
-              color: badge,
-              bgcolor: alpha(badge, 0.12),
+              ...tintedPill(badge, theme.palette.background.paper, 0.12),
             }}
           >
             {priv ? '私密' : '公开'}

@@ -184,10 +184,10 @@ describe('the room picker', () => {
     const flow = openRoomPicker(flows, () => SOURCE);
     expect(await screen.findByText('共 2 个房间')).toBeTruthy();
     expect(screen.getByText('将流浪地球导入到现有房间')).toBeTruthy();
-    const own = screen.getByRole('button', { name: '我的私密房' });
+    const own = screen.getByRole('button', { name: /我的私密房/ });
     expect(within(own).getByText('私密')).toBeTruthy();
     expect(
-      within(screen.getByRole('button', { name: '我的公开房' })).getByText('公开'),
+      within(screen.getByRole('button', { name: /我的公开房/ })).getByText('公开'),
     ).toBeTruthy();
     expect(screen.queryByText('别人的')).toBeNull();
 
@@ -201,7 +201,7 @@ describe('the room picker', () => {
   it('edits the room playlist and imports the saved list; leaving the editor sends nothing', async () => {
     route((req) => (req.path.endsWith('/import') ? { status: 200, body: {} } : undefined));
     let flow = openRoomPicker(flows, () => ({ ...SOURCE, tag: undefined }));
-    await userEvent.click(await screen.findByRole('button', { name: '我的私密房' }));
+    await userEvent.click(await screen.findByRole('button', { name: /我的私密房/ }));
     await userEvent.click(
       within(await findDialog('请选择导入方式：')).getByRole('button', {
         name: '编辑房间播放列表',
@@ -225,7 +225,7 @@ describe('the room picker', () => {
     });
 
     flow = openRoomPicker(flows, () => SOURCE);
-    await userEvent.click(await screen.findByRole('button', { name: '我的私密房' }));
+    await userEvent.click(await screen.findByRole('button', { name: /我的私密房/ }));
     await userEvent.click(
       within(await findDialog('请选择导入方式：')).getByRole('button', {
         name: '编辑房间播放列表',
