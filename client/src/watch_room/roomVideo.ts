@@ -330,10 +330,7 @@ export class RoomVideo {
     try {
       logger.log('开始同步到云端最新进度');
       logger.log('正在获取房间 ', code, ' 的最新进度');
-      const res = await core.request(`${core.baseUrl()}${roomPath(code)}`, {
-        method: 'GET',
-        headers: core.bearerHeaders(),
-      });
+      const res = await core.tokenCall({ path: roomPath(code) });
       logger.log('API响应状态码: ', res.status);
       const body = await res.text();
       if (res.status !== 200) {
@@ -405,10 +402,10 @@ export class RoomVideo {
     logger.log('正在保存进度: ', position, 'ms');
     let retry = false;
     try {
-      const res = await core.request(`${core.roomUrl()}/progress`, {
+      const res = await core.tokenCall({
         method: 'POST',
-        headers: { ...core.bearerHeaders(), 'Content-Type': 'application/json' },
-        body: JSON.stringify({ position }),
+        path: `${core.roomPath()}/progress`,
+        json: { position },
       });
       const body = await res.text();
       this.isSavingProgress = false;
@@ -435,10 +432,7 @@ export class RoomVideo {
   async reloadRoomVideo(): Promise<void> {
     const core = this.core;
     try {
-      const res = await core.request(core.roomUrl(), {
-        method: 'GET',
-        headers: core.bearerHeaders(),
-      });
+      const res = await core.tokenCall({ path: core.roomPath() });
       const body = await res.text();
       if (res.status !== 200) {
         logger.warn('重新获取房间信息失败，HTTP状态码: ', res.status);
