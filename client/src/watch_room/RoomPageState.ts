@@ -33,12 +33,7 @@ import {
   showPlainSnackbar,
   type RoomPageSnackbar,
 } from './roomPageServices';
-import type {
-  RoomChatEntry,
-  RoomDanmakuLaunch,
-  RoomSocketFactory,
-  RoomTimers,
-} from './roomSocket';
+import type { RoomChatEntry, RoomDanmakuLaunch, RoomSocketFactory, RoomTimers } from './roomSocket';
 import { AUTO_SYNC_KEY, STRICT_MODE_KEY, episodeLine, isRoomOwner } from './roomSync';
 import { RoomPlaybackFollow } from './roomPlaybackFollow';
 import { RoomVideo } from './roomVideo';

@@ -1,9 +1,11 @@
+import { roomUpdateMessageAnswer } from '@vantaro/protocol';
+import { tryDecode } from '@vantaro/protocol/decode';
 import { AppError, textOf } from '../core/AppError';
 import { logger } from '../core/logger';
 import { roomText, roomTitle, type VideoEpisode } from '../rooms/RoomInfo';
 import { failureText } from '../rooms/roomRequests';
 import type { RoomPageUi } from './roomPageModel';
-import { isObject, type RoomPageCore } from './roomPageCore';
+import type { RoomPageCore } from './roomPageCore';
 import { SYSTEM_LINES } from './roomSync';
 import type { RoomVideo } from './roomVideo';
 import { episodeEntries, updateFailureText, videoUrlsWithSource } from './roomVideoSource';
@@ -30,13 +32,13 @@ export class RoomAdministration {
       const body = await res.text();
       progress.close();
       if (res.status !== 200) throw new AppError(updateFailureText(body));
-      const answer = JSON.parse(body) as unknown;
+      const answer = tryDecode(roomUpdateMessageAnswer, JSON.parse(body));
       if (core.closed) return;
       const flag = isPrivate ? 1 : 0;
       core.room.is_private = flag;
       core.redraw();
       const message =
-        isObject(answer) && typeof answer.message === 'string' && answer.message !== ''
+        answer !== undefined && answer.message !== ''
           ? answer.message
           : `房间已设置为${isPrivate ? '私密' : '公开'}状态`;
       core.showSnackbar({ text: message, durationMs: ADMIN_SNACKBAR_MS, tone: 'primary' });
@@ -64,7 +66,7 @@ export class RoomAdministration {
     const raw = core.room.video_urls;
     if (typeof raw === 'string') {
       try {
-        const decoded = JSON.parse(raw) as unknown;
+        const decoded: unknown = JSON.parse(raw);
         if (!Array.isArray(decoded)) throw new TypeError('video_urls 不是数组');
         list = episodeEntries(decoded);
       } catch (err) {

@@ -28,8 +28,6 @@ export interface RoomPageCoreOptions {
   notify: () => void;
 }
 
-export { isObject } from '@vantaro/protocol/decode';
-
 /**
  * What the room page's parts share: the room, its player and socket, who owns it, the
  * playlist, the page's timers and its requests to the app server. Nothing is drawn, shown or

@@ -1,3 +1,5 @@
+import { roomRecordAnswer } from '@vantaro/protocol';
+import { tryDecode } from '@vantaro/protocol/decode';
 import { textOf } from '../core/AppError';
 import { failureReasonOf } from '../playback/engine/failureReasons';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
@@ -6,7 +8,7 @@ import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider'
 import { logger, scrub } from '../core/logger';
 import { roomCode, roomForLog, roomText } from '../rooms/RoomInfo';
 import { roomPath } from '../rooms/roomRequests';
-import { isObject, type RoomPageCore } from './roomPageCore';
+import type { RoomPageCore } from './roomPageCore';
 import { FIRST_SEEK_LEAD_MS } from './roomFollow';
 import { referencePosition, type ReferenceState } from './roomReference';
 import type { RoomSync } from './roomSync';
@@ -338,8 +340,8 @@ export class RoomVideo {
         core.showSnackbar({ text: '同步失败，请稍后重试', durationMs: NOTICE_MS });
         return;
       }
-      const data = JSON.parse(body) as unknown;
-      if (!isObject(data)) throw new TypeError('房间数据不是对象');
+      const data = tryDecode(roomRecordAnswer, JSON.parse(body));
+      if (data === undefined) throw new TypeError('房间数据不是对象');
       logger.log('获取到房间数据: ', scrub(JSON.stringify(roomForLog(data))).slice(0, 100), '...');
       const target = savedPositionMs(data);
       logger.log('服务器保存的播放位置: ', target, 'ms');
@@ -438,8 +440,8 @@ export class RoomVideo {
         logger.warn('重新获取房间信息失败，HTTP状态码: ', res.status);
         return;
       }
-      const data = JSON.parse(body) as unknown;
-      if (!isObject(data)) throw new TypeError('房间数据不是对象');
+      const data = tryDecode(roomRecordAnswer, JSON.parse(body));
+      if (data === undefined) throw new TypeError('房间数据不是对象');
       if (core.closed) return;
       for (const key of VIDEO_KEYS) {
         if (key in data) core.room[key] = data[key];
