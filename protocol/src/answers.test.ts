@@ -4,7 +4,12 @@ import { usersPageAnswer } from './admin';
 import { userRecordAnswer } from './auth';
 import { DecodeError, decode } from './decode';
 import { savedProfileAnswer } from './profile';
-import { roomListsAnswer } from './rooms';
+import {
+  playlistEntryAnswer,
+  roomHeadersAnswer,
+  roomListsAnswer,
+  roomUpdateMessageAnswer,
+} from './rooms';
 import { proxySearchAnswer } from './searchSources';
 
 describe('answers read leniently where the app reads them so', () => {
@@ -36,6 +41,24 @@ describe('answers read leniently where the app reads them so', () => {
       roomListsAnswer,
       { public_rooms: [{ id: 1 }, 'x'], private_rooms: [null] },
       { public_rooms: [{ id: 1 }], private_rooms: [] },
+    ],
+    [
+      'a playlist entry reads its name and url in their text form',
+      playlistEntryAnswer,
+      { name: 3, url: { a: 1 }, extra: true },
+      { name: '3', url: '{"a":1}' },
+    ],
+    [
+      'room headers read each value in its text form, null as ""',
+      roomHeadersAnswer,
+      { Referer: 'r', 'X-N': 1, 'X-Null': null },
+      { Referer: 'r', 'X-N': '1', 'X-Null': '' },
+    ],
+    [
+      'an update message that is no text reads as ""',
+      roomUpdateMessageAnswer,
+      { message: 5 },
+      { message: '' },
     ],
     [
       'a saved profile of null reads as no fields',

@@ -1,4 +1,12 @@
-import { jsonObject, lenientArray, object } from './decode';
+import {
+  jsonObject,
+  lenientArray,
+  object,
+  record,
+  string,
+  withDefault,
+  type Decoder,
+} from './decode';
 
 /** REST bodies of the watch rooms: the room map, the lists and the owner's updates. */
 
@@ -122,3 +130,19 @@ export const roomListsAnswer = object({
 
 /** GET /api/rooms/owned as the app reads it. */
 export const ownedRoomsAnswer = object({ rooms: lenientArray(jsonObject) });
+
+/** A value in its text form: text as it is, null or missing as "", an object as its JSON. */
+export const textForm: Decoder<string> = (value) => {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+};
+
+/** One playlist entry as the app reads it: "name" and "url" in their text form. */
+export const playlistEntryAnswer = object({ name: textForm, url: textForm });
+
+/** The room's "headers" text as the app reads it: an object, each value in its text form. */
+export const roomHeadersAnswer = record(textForm);
+
+/** PUT /rooms/{code} as the app reads it: its "message", "" where it is no text. */
+export const roomUpdateMessageAnswer = object({ message: withDefault(string, '') });

@@ -58,8 +58,7 @@ function createRoomPage(room: RoomInfo, navigator: NavigatorState): RoomPageStat
     room,
     ui: roomPageUi(navigator, isOpen),
     user: () => ({ token: user.token, username: user.username }),
-    authorizedRequest: (url, method, headers, body) =>
-      user.sendAuthorizedRequest(url, method, headers, body),
+    session: user,
     createControls: (host) => new RoomControls(host),
     playerSettings: readHolder(PlayerSettingsProvider),
     castDiscovery: () => createCastDiscovery(),

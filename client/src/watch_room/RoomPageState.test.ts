@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { AppServerSession } from '../app/AppServerClient';
 import type { HttpClient } from '../platform/AppHttpOverrides';
 import { bytesToBase64 } from '../platform/base64';
 import { kvStore, type KvStore } from '../platform/kvStore';
@@ -96,6 +97,8 @@ interface PageOptions {
   room?: RoomInfo;
   username?: string | null;
   route?: (call: Call) => Answer;
+  /** The user holder's session for the owner's updates. */
+  session?: AppServerSession;
   refuseSockets?: boolean;
   /** The room does not answer joins by itself: the test does. */
   silentSockets?: boolean;
@@ -142,6 +145,7 @@ function makePage(options: PageOptions = {}) {
     engine,
     openSocket: sockets.open,
     request: server.request,
+    session: options.session,
     baseUrl: () => BASE,
     kv: options.kv ?? kvStore,
     random: () => 0.5,
@@ -691,6 +695,35 @@ describe('owner administration', () => {
     expect(t.progress[0].closed).toBe(true);
     expect(t.snackbars).toEqual([
       { text: `更新房间状态失败: ${why}`, durationMs: 4000, tone: 'error' },
+    ]);
+  });
+
+  it("with the user's session, the owner's updates go through it; the page's own calls carry the token alone", async () => {
+    const sendAuthorizedRequest = vi.fn(
+      async (_url: string, _method?: string, _headers?: unknown, _body?: unknown) =>
+        new Response(JSON.stringify({ message: '已更新' }), { status: 200 }),
+    );
+    const t = makePage({ session: { sendAuthorizedRequest } });
+    t.page.isOwner = true;
+    await t.page.setRoomPrivacy(true);
+    expect(sendAuthorizedRequest.mock.calls).toEqual([
+      [
+        `${BASE}/rooms/AB12`,
+        'PUT',
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ is_private: true }),
+      ],
+    ]);
+    expect(t.server.calls).toEqual([]);
+    await t.page.admin.putCurrentEpisode(1);
+    expect(sendAuthorizedRequest).toHaveBeenCalledTimes(1);
+    expect(t.server.calls).toEqual([
+      {
+        url: `${BASE}/rooms/AB12`,
+        method: 'PUT',
+        headers: { authorization: 'Bearer tok-1', 'content-type': 'application/json' },
+        body: { current_episode: 1 },
+      },
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { textOf } from '../core/AppError';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
+import type { AppServerSession } from '../app/AppServerClient';
 import { enterPipMode } from '../app/PipMonitor';
 import { addressRenewalOf } from '../playback/engine/failureReasons';
 import { createEngine } from '../playback/engine/createEngine';
@@ -16,7 +17,7 @@ import { showProgress, type ProgressHandle } from '../ui/progress';
 import { RoomAdministration } from './roomAdministration';
 import { BULLET_ENABLED_KEY, RoomChatFeed, SHOW_SYSTEM_MESSAGES_KEY } from './roomChatFeed';
 import { RoomConnection } from './roomConnection';
-import { RoomPageCore, type AuthorizedRequest } from './roomPageCore';
+import { RoomPageCore } from './roomPageCore';
 import type { CastDiscovery, CastRenderer } from '../playback/cast/castDiscovery';
 import type {
   AppLifecycleState,
@@ -32,12 +33,7 @@ import {
   showPlainSnackbar,
   type RoomPageSnackbar,
 } from './roomPageServices';
-import type {
-  RoomChatEntry,
-  RoomDanmakuLaunch,
-  RoomSocketFactory,
-  RoomTimers,
-} from './roomSocket';
+import type { RoomChatEntry, RoomDanmakuLaunch, RoomSocketFactory, RoomTimers } from './roomSocket';
 import { AUTO_SYNC_KEY, STRICT_MODE_KEY, episodeLine, isRoomOwner } from './roomSync';
 import { RoomPlaybackFollow } from './roomPlaybackFollow';
 import { RoomVideo } from './roomVideo';
@@ -64,8 +60,8 @@ export interface RoomPageStateOptions {
     PlayerSettingsProvider,
     'useHardwareAcceleration' | 'toggleHardwareAcceleration'
   >;
-  /** The user holder's `sendAuthorizedRequest`, for the owner's room updates. */
-  authorizedRequest?: AuthorizedRequest;
+  /** The user holder, whose session the owner's room updates go with. */
+  session?: AppServerSession;
   castDiscovery?: () => CastDiscovery;
   engine?: Engine;
   openSocket?: RoomSocketFactory;
@@ -160,7 +156,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       room: this.room,
       engine: this.engine,
       user: options.user,
-      authorizedRequest: options.authorizedRequest,
+      session: options.session,
       timers,
       now,
       request: options.request ?? AppHttpOverrides.createHttpClient(),

@@ -1,9 +1,11 @@
+import { roomUpdateMessageAnswer } from '@vantaro/protocol';
+import { tryDecode } from '@vantaro/protocol/decode';
 import { AppError, textOf } from '../core/AppError';
 import { logger } from '../core/logger';
 import { roomText, roomTitle, type VideoEpisode } from '../rooms/RoomInfo';
 import { failureText } from '../rooms/roomRequests';
 import type { RoomPageUi } from './roomPageModel';
-import { isObject, type RoomPageCore } from './roomPageCore';
+import type { RoomPageCore } from './roomPageCore';
 import { SYSTEM_LINES } from './roomSync';
 import type { RoomVideo } from './roomVideo';
 import { episodeEntries, updateFailureText, videoUrlsWithSource } from './roomVideoSource';
@@ -22,22 +24,21 @@ export class RoomAdministration {
     const { core } = this;
     const progress = core.progressDialog('正在更新房间状态...');
     try {
-      const res = await core.authorizedRequest(
-        core.roomUrl(),
-        'PUT',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify({ is_private: isPrivate }),
-      );
+      const res = await core.sessionCall({
+        method: 'PUT',
+        path: core.roomPath(),
+        json: { is_private: isPrivate },
+      });
       const body = await res.text();
       progress.close();
       if (res.status !== 200) throw new AppError(updateFailureText(body));
-      const answer = JSON.parse(body) as unknown;
+      const answer = tryDecode(roomUpdateMessageAnswer, JSON.parse(body));
       if (core.closed) return;
       const flag = isPrivate ? 1 : 0;
       core.room.is_private = flag;
       core.redraw();
       const message =
-        isObject(answer) && typeof answer.message === 'string' && answer.message !== ''
+        answer !== undefined && answer.message !== ''
           ? answer.message
           : `房间已设置为${isPrivate ? '私密' : '公开'}状态`;
       core.showSnackbar({ text: message, durationMs: ADMIN_SNACKBAR_MS, tone: 'primary' });
@@ -65,7 +66,7 @@ export class RoomAdministration {
     const raw = core.room.video_urls;
     if (typeof raw === 'string') {
       try {
-        const decoded = JSON.parse(raw) as unknown;
+        const decoded: unknown = JSON.parse(raw);
         if (!Array.isArray(decoded)) throw new TypeError('video_urls 不是数组');
         list = episodeEntries(decoded);
       } catch (err) {
@@ -91,19 +92,18 @@ export class RoomAdministration {
     const progress = core.progressDialog('正在更新播放列表...');
     try {
       const entries = list.map((e) => ({ name: e.name, url: e.url }));
-      const res = await core.authorizedRequest(
-        `${core.roomUrl()}/import`,
-        'PUT',
-        { 'Content-Type': 'application/json' },
-        JSON.stringify({
+      const res = await core.sessionCall({
+        method: 'PUT',
+        path: `${core.roomPath()}/import`,
+        json: {
           video_url: entries.length > 0 ? entries[0].url : roomText(core.room, 'video_url'),
           video_urls: entries,
           video_avatar: core.room.video_avatar ?? null,
           video_name: core.room.name ?? null,
           current_episode: 0,
           headers: core.room.headers ?? null,
-        }),
-      );
+        },
+      });
       const body = await res.text();
       progress.close();
       if (res.status !== 200) throw new AppError(updateFailureText(body));
@@ -216,12 +216,11 @@ export class RoomAdministration {
 
   /** PUT of the room's video state; answers the status. */
   private async putImport(body: Record<string, unknown>): Promise<number> {
-    const res = await this.core.authorizedRequest(
-      `${this.core.roomUrl()}/import`,
-      'PUT',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify(body),
-    );
+    const res = await this.core.sessionCall({
+      method: 'PUT',
+      path: `${this.core.roomPath()}/import`,
+      json: body,
+    });
     await res.text();
     return res.status;
   }
@@ -230,10 +229,10 @@ export class RoomAdministration {
   async putCurrentEpisode(index: number): Promise<void> {
     const { core } = this;
     try {
-      const res = await core.request(core.roomUrl(), {
+      const res = await core.tokenCall({
         method: 'PUT',
-        headers: { ...core.bearerHeaders(), 'Content-Type': 'application/json' },
-        body: JSON.stringify({ current_episode: index }),
+        path: core.roomPath(),
+        json: { current_episode: index },
       });
       await res.text();
     } catch (err) {

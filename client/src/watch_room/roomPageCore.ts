@@ -1,5 +1,6 @@
 import { AppError, textOf } from '../core/AppError';
 import type { Engine } from '../playback/engine/Engine';
+import { AppServerClient, type AppServerCall, type AppServerSession } from '../app/AppServerClient';
 import type { HttpClient } from '../platform/AppHttpOverrides';
 import type { KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
@@ -10,19 +11,12 @@ import type { RoomPageSnackbar } from './roomPageServices';
 import type { RoomSocketSession, RoomTimers } from './roomSocket';
 import { parseRoomPlaylist, singleEntryPlaylist } from './roomVideoSource';
 
-/** `sendAuthorizedRequest` of the user holder: Bearer token, a 401 signs out. */
-export type AuthorizedRequest = (
-  url: string,
-  method?: string,
-  headers?: Record<string, string>,
-  body?: BodyInit | null,
-) => Promise<Response>;
-
 export interface RoomPageCoreOptions {
   room: RoomInfo;
   engine: Engine;
   user: () => { token: string | null; username: string | null };
-  authorizedRequest?: AuthorizedRequest;
+  /** The user holder: the owner's room updates go with its session (a 401 signs out). */
+  session?: AppServerSession;
   timers: RoomTimers;
   now: () => number;
   request: HttpClient;
@@ -33,8 +27,6 @@ export interface RoomPageCoreOptions {
   /** Notifies the page's views. */
   notify: () => void;
 }
-
-export { isObject } from '@vantaro/protocol/decode';
 
 /**
  * What the room page's parts share: the room, its player and socket, who owns it, the
@@ -47,11 +39,10 @@ export class RoomPageCore {
   readonly user: RoomPageCoreOptions['user'];
   readonly timers: RoomTimers;
   readonly now: () => number;
-  readonly request: HttpClient;
-  readonly baseUrl: () => string;
   readonly kv: KvStore;
   readonly progressDialog: (text: string) => ProgressHandle;
-  readonly authorizedRequest: AuthorizedRequest;
+  private readonly server: AppServerClient;
+  private readonly hasSession: boolean;
   /** Set once the page made its socket session. */
   session!: RoomSocketSession;
 
@@ -72,13 +63,16 @@ export class RoomPageCore {
     this.user = options.user;
     this.timers = options.timers;
     this.now = options.now;
-    this.request = options.request;
-    this.baseUrl = options.baseUrl;
     this.kv = options.kv;
     this.snackbarSink = options.showSnackbar;
     this.progressDialog = options.showProgress;
     this.notify = options.notify;
-    this.authorizedRequest = options.authorizedRequest ?? this.bearerRequest.bind(this);
+    this.server = new AppServerClient({
+      user: options.session,
+      http: options.request,
+      baseUrl: options.baseUrl,
+    });
+    this.hasSession = options.session !== undefined;
   }
 
   redraw(): void {
@@ -117,30 +111,27 @@ export class RoomPageCore {
     );
   }
 
-  roomUrl(): string {
-    return `${this.baseUrl()}${roomPath(roomCode(this.room))}`;
+  /** The room's path on the app server ("/rooms/AB12"). */
+  roomPath(): string {
+    return roomPath(roomCode(this.room));
   }
 
-  bearerHeaders(): Record<string, string> {
-    return { Authorization: `Bearer ${this.user().token ?? ''}` };
-  }
-
-  /** Without the user holder: the Bearer request alone (a 401 fails, but signs nobody out). */
-  private async bearerRequest(
-    url: string,
-    method = 'GET',
-    headers: Record<string, string> = {},
-    body?: BodyInit | null,
-  ): Promise<Response> {
-    if (this.user().token === null) throw new AppError('未登录');
-    const verb = method.toUpperCase();
-    const res = await this.request(url, {
-      method: verb,
-      headers: { ...this.bearerHeaders(), ...headers },
-      body: verb === 'POST' || verb === 'PUT' ? (body ?? undefined) : undefined,
-    });
+  /**
+   * An owner's update with the user's session (a 401 signs out); without one, with the token
+   * alone, where a 401 fails but signs nobody out.
+   */
+  async sessionCall(call: AppServerCall): Promise<Response> {
+    if (this.hasSession) return this.server.send(call);
+    const token = this.user().token;
+    if (token === null) throw new AppError('未登录');
+    const res = await this.server.send({ ...call, token });
     if (res.status === 401) throw new AppError('登录已过期，请重新登录');
     return res;
+  }
+
+  /** A call with the user's token alone: a 401 is an answer like any other. */
+  tokenCall(call: AppServerCall): Promise<Response> {
+    return this.server.send({ ...call, token: this.user().token ?? '' });
   }
 
   /** Player calls that nobody waits for; a refusal is only logged. */

@@ -1,3 +1,5 @@
+import { roomRecordAnswer } from '@vantaro/protocol';
+import { tryDecode } from '@vantaro/protocol/decode';
 import { textOf } from '../core/AppError';
 import { failureReasonOf } from '../playback/engine/failureReasons';
 import { moveUserInfoToHeader } from '../playback/MediaPlayerController';
@@ -6,7 +8,7 @@ import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider'
 import { logger, scrub } from '../core/logger';
 import { roomCode, roomForLog, roomText } from '../rooms/RoomInfo';
 import { roomPath } from '../rooms/roomRequests';
-import { isObject, type RoomPageCore } from './roomPageCore';
+import type { RoomPageCore } from './roomPageCore';
 import { FIRST_SEEK_LEAD_MS } from './roomFollow';
 import { referencePosition, type ReferenceState } from './roomReference';
 import type { RoomSync } from './roomSync';
@@ -330,10 +332,7 @@ export class RoomVideo {
     try {
       logger.log('开始同步到云端最新进度');
       logger.log('正在获取房间 ', code, ' 的最新进度');
-      const res = await core.request(`${core.baseUrl()}${roomPath(code)}`, {
-        method: 'GET',
-        headers: core.bearerHeaders(),
-      });
+      const res = await core.tokenCall({ path: roomPath(code) });
       logger.log('API响应状态码: ', res.status);
       const body = await res.text();
       if (res.status !== 200) {
@@ -341,8 +340,8 @@ export class RoomVideo {
         core.showSnackbar({ text: '同步失败，请稍后重试', durationMs: NOTICE_MS });
         return;
       }
-      const data = JSON.parse(body) as unknown;
-      if (!isObject(data)) throw new TypeError('房间数据不是对象');
+      const data = tryDecode(roomRecordAnswer, JSON.parse(body));
+      if (data === undefined) throw new TypeError('房间数据不是对象');
       logger.log('获取到房间数据: ', scrub(JSON.stringify(roomForLog(data))).slice(0, 100), '...');
       const target = savedPositionMs(data);
       logger.log('服务器保存的播放位置: ', target, 'ms');
@@ -405,10 +404,10 @@ export class RoomVideo {
     logger.log('正在保存进度: ', position, 'ms');
     let retry = false;
     try {
-      const res = await core.request(`${core.roomUrl()}/progress`, {
+      const res = await core.tokenCall({
         method: 'POST',
-        headers: { ...core.bearerHeaders(), 'Content-Type': 'application/json' },
-        body: JSON.stringify({ position }),
+        path: `${core.roomPath()}/progress`,
+        json: { position },
       });
       const body = await res.text();
       this.isSavingProgress = false;
@@ -435,17 +434,14 @@ export class RoomVideo {
   async reloadRoomVideo(): Promise<void> {
     const core = this.core;
     try {
-      const res = await core.request(core.roomUrl(), {
-        method: 'GET',
-        headers: core.bearerHeaders(),
-      });
+      const res = await core.tokenCall({ path: core.roomPath() });
       const body = await res.text();
       if (res.status !== 200) {
         logger.warn('重新获取房间信息失败，HTTP状态码: ', res.status);
         return;
       }
-      const data = JSON.parse(body) as unknown;
-      if (!isObject(data)) throw new TypeError('房间数据不是对象');
+      const data = tryDecode(roomRecordAnswer, JSON.parse(body));
+      if (data === undefined) throw new TypeError('房间数据不是对象');
       if (core.closed) return;
       for (const key of VIDEO_KEYS) {
         if (key in data) core.room[key] = data[key];

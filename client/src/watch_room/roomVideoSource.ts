@@ -1,14 +1,9 @@
-import { isObject } from '@vantaro/protocol/decode';
+import { errorAnswer, playlistEntryAnswer, roomHeadersAnswer } from '@vantaro/protocol';
+import { isObject, tryDecode } from '@vantaro/protocol/decode';
 import { roomText, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 
 /** Name of the single entry of a room without a playlist. */
 export const SINGLE_ENTRY_NAME = '播放';
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /** The playlist of a room without "video_urls": its "video_url" as the one entry. */
 export function singleEntryPlaylist(room: RoomInfo): VideoEpisode[] {
@@ -18,8 +13,9 @@ export function singleEntryPlaylist(room: RoomInfo): VideoEpisode[] {
 /** Decoded playlist entries; an entry that is not an object fails. */
 export function episodeEntries(entries: readonly unknown[]): VideoEpisode[] {
   return entries.map((entry, i) => {
-    if (!isObject(entry)) throw new TypeError(`播放列表第 ${i + 1} 项不是对象`);
-    return { name: textForm(entry.name), url: textForm(entry.url) };
+    const episode = tryDecode(playlistEntryAnswer, entry);
+    if (episode === undefined) throw new TypeError(`播放列表第 ${i + 1} 项不是对象`);
+    return episode;
   });
 }
 
@@ -37,7 +33,7 @@ export function parseRoomPlaylist(room: RoomInfo): ParsedPlaylist {
   const raw = room.video_urls;
   let playlist: VideoEpisode[];
   if (typeof raw === 'string') {
-    const decoded = JSON.parse(raw) as unknown;
+    const decoded: unknown = JSON.parse(raw);
     playlist = Array.isArray(decoded) ? episodeEntries(decoded) : singleEntryPlaylist(room);
   } else if (Array.isArray(raw)) {
     playlist = episodeEntries(raw);
@@ -62,10 +58,8 @@ export function parseRoomPlaylist(room: RoomInfo): ParsedPlaylist {
 export function roomVideoHeaders(room: RoomInfo): Record<string, string> | null {
   const raw = room.headers;
   if (typeof raw !== 'string' || raw === '') return null;
-  const decoded = JSON.parse(raw) as unknown;
-  if (!isObject(decoded)) throw new TypeError('headers 不是 JSON 对象');
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(decoded)) headers[name] = textForm(value);
+  const headers = tryDecode(roomHeadersAnswer, JSON.parse(raw));
+  if (headers === undefined) throw new TypeError('headers 不是 JSON 对象');
   return headers;
 }
 
@@ -89,13 +83,13 @@ export function videoUrlsWithSource(room: RoomInfo, address: string): unknown {
   if (typeof raw !== 'string') return single;
   let decoded: unknown;
   try {
-    decoded = JSON.parse(raw) as unknown;
+    decoded = JSON.parse(raw);
   } catch {
     return single;
   }
   if (!Array.isArray(decoded)) return single;
   if (decoded.length === 0) return raw;
-  const [first, ...rest] = decoded as unknown[];
+  const [first, ...rest]: unknown[] = decoded;
   const entry = isObject(first)
     ? { ...first, url: address }
     : { name: SINGLE_ENTRY_NAME, url: address };
@@ -106,10 +100,11 @@ export function videoUrlsWithSource(room: RoomInfo, address: string): unknown {
 export function updateFailureText(body: string): string {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(body) as unknown;
+    decoded = JSON.parse(body);
   } catch {
     return body;
   }
-  if (isObject(decoded) && typeof decoded.detail === 'string') return decoded.detail;
+  const detail = tryDecode(errorAnswer, decoded)?.detail;
+  if (typeof detail === 'string') return detail;
   return '更新失败，服务器错误';
 }
