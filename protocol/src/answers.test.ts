@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { popupAnnouncementsAnswer } from './accountConfig';
 import { usersPageAnswer } from './admin';
 import { userRecordAnswer } from './auth';
-import { DecodeError, decode } from './decode';
+import { DecodeError, decode, type Decoder } from './decode';
+import { mediaRelayAnswer, platformHttpAnswer, updateDownloadEvent } from './platform';
 import { savedProfileAnswer } from './profile';
 import {
   playlistEntryAnswer,
@@ -85,5 +86,27 @@ describe('answers read leniently where the app reads them so', () => {
     })();
     expect(err).toBeInstanceOf(DecodeError);
     expect((err as DecodeError).path).toBe(path);
+  });
+});
+
+describe('answers of the platform host', () => {
+  it.each([
+    [{ error: '安装包过大' }, { error: '安装包过大' }],
+    [{ done: true, path: '/d/a.apk' }, { done: true, path: '/d/a.apk' }],
+    [{ received: 10, total: 0 }, { received: 10, total: 0 }],
+  ])('an update download line %j reads as its kind', (line, read) => {
+    expect(decode(updateDownloadEvent, line)).toEqual(read);
+  });
+
+  it.each([
+    ['a download line of no kind', updateDownloadEvent, { done: false, path: '/d' }],
+    [
+      'an http answer whose header line is no pair',
+      platformHttpAnswer,
+      { status: 200, url: 'u', headers: [['a', 'b', 'c']], setCookies: [], bodyBase64: '' },
+    ],
+    ['a relay answer without its path', mediaRelayAnswer, { token: 't' }],
+  ])('%s is refused', (_name, decoder, body) => {
+    expect(() => decode(decoder as Decoder<unknown>, body)).toThrow(DecodeError);
   });
 });

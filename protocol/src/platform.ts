@@ -1,3 +1,16 @@
+import {
+  DecodeError,
+  array,
+  integer,
+  literal,
+  number,
+  object,
+  oneOf,
+  optional,
+  string,
+  type Decoder,
+} from './decode';
+
 /**
  * Wire of the platform host's services under /platform/.
  * Every call carries the per-launch secret in SECRET_HEADER.
@@ -54,6 +67,36 @@ export interface PlatformErrorBody {
   upstreamStatus?: number;
 }
 
+/** An error answer of the host, read leniently: either key may be missing. */
+export const platformErrorAnswer = object({
+  detail: optional(string),
+  upstreamStatus: optional(integer),
+});
+
+const headerLine: Decoder<[string, string]> = (value, path) => {
+  const line = array(string)(value, path);
+  if (line.length !== 2) throw new DecodeError(path, 'a name and a value');
+  return [line[0], line[1]];
+};
+
+/** A line of the host's update download stream. */
+export type UpdateDownloadEvent =
+  { received: number; total: number } | { done: true; path: string } | { error: string };
+
+export const updateDownloadEvent: Decoder<UpdateDownloadEvent> = oneOf<UpdateDownloadEvent>(
+  object({ error: string }),
+  object({ done: literal(true), path: string }),
+  object({ received: number, total: number }),
+);
+
+export const platformHttpAnswer: Decoder<PlatformHttpResponse> = object({
+  status: integer,
+  url: string,
+  headers: array(headerLine),
+  setCookies: array(string),
+  bodyBase64: string,
+});
+
 /**
  * Media relay. POST /platform/media (with the host secret) registers an http(s) address with the
  * headers its requests need and answers a relay address that a <video> element or hls.js can fetch
@@ -75,6 +118,11 @@ export interface MediaRelayAnswer {
    */
   relayPath: string;
 }
+
+export const mediaRelayAnswer: Decoder<MediaRelayAnswer> = object({
+  token: string,
+  relayPath: string,
+});
 
 /**
  * Poster image relay, for <img> elements: GET POSTER_RELAY_PATH?url={http(s) address} answers the

@@ -1,3 +1,5 @@
+import { array, boolean, literal, object, string, type Decoder } from './decode';
+
 /**
  * Files of the app-support directory, kept by the platform host in its own data folder.
  * Every path is absolute inside that directory ("/plugins/a.json"): segments that are empty,
@@ -23,3 +25,9 @@ export interface SupportFileDeleted {
   /** False when there was no such file. */
   deleted: boolean;
 }
+
+export const supportDirectoryListingAnswer: Decoder<SupportDirectoryListing> = object({
+  entries: array(object({ name: string, kind: literal('file', 'directory', 'other') })),
+});
+
+export const supportFileDeletedAnswer: Decoder<SupportFileDeleted> = object({ deleted: boolean });

@@ -1,3 +1,5 @@
+import { array, number, object, string, unknownValue, type Decoder } from './decode';
+
 /**
  * Web views of the platform host: pages in the host's Chromium, one browser context each.
  *
@@ -45,3 +47,10 @@ export type WebViewInput =
   /** Text as typed, input-method text included: inserted where the page's focus is. */
   | { type: 'text'; text: string }
   | { type: 'key'; key: string };
+
+export const webViewCreatedAnswer: Decoder<WebViewCreated> = object({ id: string, ticket: string });
+export const webViewCookiesAnswer: Decoder<WebViewCookie[]> = array(
+  object({ name: string, value: string }),
+);
+export const webViewResultAnswer = object({ result: unknownValue });
+export const webViewViewportAnswer = object({ width: number, height: number });

@@ -43,7 +43,8 @@ export function decodeMovieList(text: string): MovieList {
 /** A paged answer: `total` 0, `total_pages` 1 and `page` 1 when absent. */
 export function decodePagedMovieList(text: string): PagedMovieList {
   const list = decodeMovieList(text);
-  const body = JSON.parse(text) as Record<string, unknown>;
+  const answer: unknown = JSON.parse(text);
+  const body = isObject(answer) ? answer : {};
   return {
     ...list,
     total: integerOr(body.total, 0),

@@ -8,10 +8,9 @@ import {
   type CastRendererInfo,
   type CastRenderersEvent,
   type CastTransportUriRequest,
-  type PlatformErrorBody,
 } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
-import { hostAvailable, hostFetch, needsHost } from './host';
+import { hostAvailable, hostErrorText, hostFetch, needsHost } from './host';
 
 /** One open discovery run of the host. */
 export interface CastRendererWatch {
@@ -70,14 +69,7 @@ export class RendererEventReader {
 }
 
 async function failure(answer: Response): Promise<AppError> {
-  const text = await answer.text().catch(() => '');
-  let detail: string | undefined;
-  try {
-    detail = (JSON.parse(text) as Partial<PlatformErrorBody>).detail;
-  } catch {
-    // not JSON
-  }
-  return new AppError(detail ?? `平台服务错误 (${answer.status})`, { status: answer.status });
+  return new AppError(await hostErrorText(answer), { status: answer.status });
 }
 
 async function postAction(path: string, body: CastTransportUriRequest | CastPlayRequest) {

@@ -1,6 +1,6 @@
-import { EXTERNAL_PLAYER_PATH, type PlatformErrorBody } from '@vantaro/protocol';
+import { EXTERNAL_PLAYER_PATH } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
-import { hostAvailable, hostFetch, needsHost } from './host';
+import { hostAvailable, hostErrorText, hostFetch, needsHost } from './host';
 
 /** What opening in an external player says without a host, which opens a browser tab instead. */
 export const EXTERNAL_PLAYER_NEEDS_HOST = needsHost('外部播放器', '已在新标签页中打开');
@@ -25,11 +25,5 @@ export async function openInExternalPlayer(
     body: JSON.stringify({ url, title }),
   });
   if (answer.ok) return;
-  let detail = `平台服务错误 (${answer.status})`;
-  try {
-    detail = ((await answer.json()) as PlatformErrorBody).detail ?? detail;
-  } catch {
-    // not JSON
-  }
-  throw new AppError(detail);
+  throw new AppError(await hostErrorText(answer));
 }

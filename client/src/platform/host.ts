@@ -1,4 +1,10 @@
-import { META_HOST_SECRET, META_SERVER_URL, SECRET_HEADER } from '@vantaro/protocol';
+import {
+  META_HOST_SECRET,
+  META_SERVER_URL,
+  SECRET_HEADER,
+  platformErrorAnswer,
+} from '@vantaro/protocol';
+import { decodeJsonText, type Decoder } from '@vantaro/protocol/decode';
 import { AppError } from '../core/AppError';
 import { AppHttpOverrides } from './AppHttpOverrides';
 
@@ -34,4 +40,28 @@ export function hostFetch(path: string, init: RequestInit = {}): Promise<Respons
   const headers = new Headers(init.headers);
   headers.set(SECRET_HEADER, secret);
   return AppHttpOverrides.createHttpClient()(new URL(path, location.origin), { ...init, headers });
+}
+
+/** What a host answer that is no JSON or not of its form says. */
+export const HOST_BAD_ANSWER = '平台服务返回格式错误';
+
+/** The "detail" of a host error answer's text, or undefined when it names none. */
+export function hostErrorOfText(text: string): { detail?: string; upstreamStatus?: number } {
+  return decodeJsonText(platformErrorAnswer, text) ?? {};
+}
+
+/** The "detail" of a failed host answer, or `fallback` when it names none. */
+export async function hostErrorText(
+  res: Response,
+  fallback = `平台服务错误 (${res.status})`,
+): Promise<string> {
+  const text = await res.text().catch(() => '');
+  return hostErrorOfText(text).detail || fallback;
+}
+
+/** A success body of the host, checked by `decoder`. */
+export async function hostAnswer<T>(res: Response, decoder: Decoder<T>): Promise<T> {
+  const value = decodeJsonText(decoder, await res.text());
+  if (value === undefined) throw new AppError(HOST_BAD_ANSWER);
+  return value;
 }

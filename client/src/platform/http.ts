@@ -1,12 +1,9 @@
-import type {
-  PlatformErrorBody,
-  PlatformHttpRequest,
-  PlatformHttpResponse,
-} from '@vantaro/protocol';
+import { platformHttpAnswer, type PlatformHttpRequest } from '@vantaro/protocol';
+import { decodeJsonText } from '@vantaro/protocol/decode';
 import { AppError, type TransportFailure } from '../core/AppError';
 import { AppHttpOverrides } from './AppHttpOverrides';
 import { base64ToBytes } from './base64';
-import { hostAvailable, hostFetch } from './host';
+import { HOST_BAD_ANSWER, hostAvailable, hostErrorOfText, hostFetch } from './host';
 import { pageRequestHeaders } from './requestHeaders';
 
 /** One request to any host other than the app server. */
@@ -86,18 +83,14 @@ async function viaHost(req: HttpRequest, options: HttpOptions): Promise<HttpResp
   });
   const text = await answer.text();
   if (!answer.ok) {
-    let body: Partial<PlatformErrorBody> = {};
-    try {
-      body = JSON.parse(text) as PlatformErrorBody;
-    } catch {
-      // not JSON: fall through to the generic text
-    }
+    const body = hostErrorOfText(text);
     throw new AppError(body.detail ?? `平台服务错误 (${answer.status})`, {
       upstreamStatus: body.upstreamStatus,
       transport: transportOfHostFailure(answer.status, body.upstreamStatus),
     });
   }
-  const res = JSON.parse(text) as PlatformHttpResponse;
+  const res = decodeJsonText(platformHttpAnswer, text);
+  if (!res) throw new AppError(HOST_BAD_ANSWER);
   return makeResponse(
     res.status,
     res.url,

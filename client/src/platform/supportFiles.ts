@@ -1,12 +1,11 @@
 import {
   SUPPORT_FILES_PATH,
-  type PlatformErrorBody,
+  supportDirectoryListingAnswer,
+  supportFileDeletedAnswer,
   type SupportDirectoryEntry,
-  type SupportDirectoryListing,
-  type SupportFileDeleted,
 } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
-import { hostAvailable, hostFetch } from './host';
+import { hostAnswer, hostAvailable, hostErrorText, hostFetch } from './host';
 
 /**
  * The app's support directory: files by absolute app path ("/plugins/a.json"). In the platform
@@ -27,13 +26,7 @@ export interface SupportFiles {
 const utf8 = new TextDecoder('utf-8');
 
 async function failure(res: Response): Promise<AppError> {
-  let detail = `平台服务错误 (${res.status})`;
-  try {
-    detail = ((await res.json()) as PlatformErrorBody).detail ?? detail;
-  } catch {
-    // not JSON
-  }
-  return new AppError(detail, { status: res.status });
+  return new AppError(await hostErrorText(res), { status: res.status });
 }
 
 function query(op: 'file' | 'list', path: string): string {
@@ -45,7 +38,7 @@ const hostFiles: SupportFiles = {
     const res = await hostFetch(query('list', path));
     if (res.status === 404) return null;
     if (!res.ok) throw await failure(res);
-    return ((await res.json()) as SupportDirectoryListing).entries;
+    return (await hostAnswer(res, supportDirectoryListingAnswer)).entries;
   },
   async readText(path) {
     const res = await hostFetch(query('file', path));
@@ -64,7 +57,7 @@ const hostFiles: SupportFiles = {
   async remove(path) {
     const res = await hostFetch(query('file', path), { method: 'DELETE' });
     if (!res.ok) throw await failure(res);
-    return ((await res.json()) as SupportFileDeleted).deleted;
+    return (await hostAnswer(res, supportFileDeletedAnswer)).deleted;
   },
 };
 

@@ -1,22 +1,10 @@
 import { AppError } from '../core/AppError';
-import { hostAvailable, hostFetch } from './host';
+import { updateDownloadEvent } from '@vantaro/protocol';
+import { decodeJsonText } from '@vantaro/protocol/decode';
+import { HOST_BAD_ANSWER, hostAvailable, hostErrorText, hostFetch } from './host';
 import { isWebAddress } from '../core/webAddress';
 
 export { isWebAddress };
-
-/** One line of the host's download stream. */
-type DownloadEvent =
-  { received: number; total: number } | { done: true; path: string } | { error: string };
-
-async function hostDetail(res: Response): Promise<string> {
-  try {
-    const body = (await res.json()) as { detail?: unknown };
-    if (typeof body.detail === 'string') return body.detail;
-  } catch {
-    // not JSON
-  }
-  return `平台服务错误 (${res.status})`;
-}
 
 /**
  * Downloads a release package through the platform host into its download folder, checking its
@@ -34,7 +22,7 @@ export async function downloadUpdatePackage(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(sha256 ? { url, sha256 } : { url }),
   });
-  if (res.status !== 200 || !res.body) throw new AppError(await hostDetail(res));
+  if (res.status !== 200 || !res.body) throw new AppError(await hostErrorText(res));
   const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   let pending = '';
   for (;;) {
@@ -45,7 +33,8 @@ export async function downloadUpdatePackage(
       const line = pending.slice(0, newline).trim();
       pending = pending.slice(newline + 1);
       if (!line) continue;
-      const event = JSON.parse(line) as DownloadEvent;
+      const event = decodeJsonText(updateDownloadEvent, line);
+      if (!event) throw new AppError(HOST_BAD_ANSWER);
       if ('error' in event) throw new AppError(event.error);
       if ('done' in event) return event.path;
       if (event.total > 0) onProgress(event.received / event.total);
@@ -61,7 +50,7 @@ export async function openDownloadedPackage(path: string): Promise<void> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ path }),
   });
-  if (res.status !== 200) throw new AppError(await hostDetail(res));
+  if (res.status !== 200) throw new AppError(await hostErrorText(res));
 }
 
 /** Package kinds that install on one system only, by the address's file extension. */

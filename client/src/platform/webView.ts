@@ -1,13 +1,16 @@
 import {
   WEBVIEWS_PATH,
-  type PlatformErrorBody,
+  webViewCookiesAnswer,
+  webViewCreatedAnswer,
+  webViewResultAnswer,
+  webViewViewportAnswer,
   type WebViewCookie,
   type WebViewCreated,
   type WebViewEvent,
   type WebViewInput,
 } from '@vantaro/protocol';
 import { AppError } from '../core/AppError';
-import { hostAvailable, hostFetch, needsHost } from './host';
+import { hostAnswer, hostAvailable, hostErrorText, hostFetch, needsHost } from './host';
 
 let registered = false;
 
@@ -20,13 +23,7 @@ export type ChannelHandler = (message: string) => void;
 
 async function check(res: Response): Promise<Response> {
   if (res.ok) return res;
-  let detail = `平台服务错误 (${res.status})`;
-  try {
-    detail = ((await res.json()) as PlatformErrorBody).detail ?? detail;
-  } catch {
-    // not JSON
-  }
-  throw new AppError(detail, { status: res.status });
+  throw new AppError(await hostErrorText(res), { status: res.status });
 }
 
 /** Deletes the cookies of every web view of the platform host. */
@@ -64,7 +61,7 @@ export class WebViewController {
           body: JSON.stringify(this.userAgent ? { userAgent: this.userAgent } : {}),
         }),
       );
-      const created = (await res.json()) as WebViewCreated;
+      const created = await hostAnswer(res, webViewCreatedAnswer);
       await this.connect(created);
       return created;
     })();
@@ -142,7 +139,7 @@ export class WebViewController {
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     const res = await this.call('/evaluate', { script });
-    return ((await res.json()) as { result: unknown }).result;
+    return (await hostAnswer(res, webViewResultAnswer)).result;
   }
 
   async clearCache(): Promise<void> {
@@ -152,7 +149,7 @@ export class WebViewController {
   /** The view's cookies for the address `url` (HttpOnly ones included), in the store's order. */
   async cookies(url: string): Promise<WebViewCookie[]> {
     const res = await this.call(`/cookies?url=${encodeURIComponent(url)}`, undefined, 'GET');
-    return (await res.json()) as WebViewCookie[];
+    return hostAnswer(res, webViewCookiesAnswer);
   }
 
   /** The view's picture as JPEG frames while `on`; listeners get each frame. */
@@ -170,7 +167,7 @@ export class WebViewController {
   /** The page's size in CSS pixels. */
   async viewport(): Promise<{ width: number; height: number }> {
     const res = await this.call('/viewport', undefined, 'GET');
-    return (await res.json()) as { width: number; height: number };
+    return hostAnswer(res, webViewViewportAnswer);
   }
 
   async sendInput(input: WebViewInput): Promise<void> {

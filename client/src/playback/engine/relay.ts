@@ -1,23 +1,20 @@
-import type {
-  MediaRelayAnswer,
-  MediaRelayRegistration,
-  PlatformErrorBody,
+import {
+  mediaRelayAnswer,
+  type MediaRelayAnswer,
+  type MediaRelayRegistration,
 } from '@vantaro/protocol';
+import { decodeJsonText } from '@vantaro/protocol/decode';
 import { AppError } from '../../core/AppError';
 import { AppHttpOverrides } from '../../platform/AppHttpOverrides';
-import { hostAvailable, hostFetch } from '../../platform/host';
+import { hostAvailable, hostErrorText, hostFetch } from '../../platform/host';
 import { absoluteUrl, isHttp } from './address';
 
 export const HOST_NEEDED_FOR_HEADERS = '需要本机平台服务才能携带请求头播放';
 
 async function failure(res: Response, fallback: string): Promise<AppError> {
-  let detail = '';
-  try {
-    detail = ((await res.json()) as Partial<PlatformErrorBody>).detail ?? '';
-  } catch {
-    // not a JSON body
-  }
-  return new AppError(detail || `${fallback}: HTTP ${res.status}`, { status: res.status });
+  return new AppError(await hostErrorText(res, `${fallback}: HTTP ${res.status}`), {
+    status: res.status,
+  });
 }
 
 /** Registers `url` with the host's media relay; the answer's path plays without any header. */
@@ -32,18 +29,13 @@ export async function registerMedia(
     body: JSON.stringify(registration),
   });
   if (!res.ok) throw await failure(res, '媒体中转注册失败');
-  const answer = (await res.json()) as Partial<MediaRelayAnswer>;
-  const { token, relayPath } = answer;
+  const answer = decodeJsonText(mediaRelayAnswer, await res.text());
+  const relayPath = answer?.relayPath;
   // Only a path on the host itself is played, never an address elsewhere.
-  if (
-    typeof token !== 'string' ||
-    typeof relayPath !== 'string' ||
-    !relayPath.startsWith('/') ||
-    relayPath.startsWith('//')
-  ) {
+  if (!answer || !relayPath?.startsWith('/') || relayPath.startsWith('//')) {
     throw new AppError('媒体中转注册失败: 应答无效');
   }
-  return { token, relayPath };
+  return { token: answer.token, relayPath };
 }
 
 export async function unregisterMedia(token: string): Promise<void> {
