@@ -43,6 +43,7 @@ export function EmbyImage({
         src={src}
         alt={alt}
         loading="lazy"
+        decoding="async"
         onLoad={() => setPhase('shown')}
         onError={() => setPhase('failed')}
         style={IMAGE_STYLE}
@@ -77,15 +78,13 @@ const IMAGE_STYLE: CSSProperties = {
 
 /** The keyframes of the poster spinner; React puts them in the document once, however many draw. */
 const SPINNER_KEYFRAMES =
-  '@keyframes emby-poster-spin{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}' +
-  '@keyframes emby-poster-dash{0%{stroke-dasharray:1px,200px;stroke-dashoffset:0}' +
-  '50%{stroke-dasharray:100px,200px;stroke-dashoffset:-15px}' +
-  '100%{stroke-dasharray:1px,200px;stroke-dashoffset:-126px}}';
+  '@keyframes emby-poster-spin{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}';
 
 /**
- * The spinner of a grid poster: the theme's circular progress as drawn (same size, colour,
- * rotation and stroke), made of plain elements so that a grid drawing many posters at once makes
- * no style rules for each.
+ * The spinner of a grid poster: the theme's circular progress (same size, colour, rotation and
+ * stroke) made of plain elements, so that a grid drawing many posters at once makes no style rules
+ * for each. Its arc only turns (a transform the compositor runs), without the dash that would
+ * paint each cell again every frame.
  */
 function PosterSpinner({ color }: { color: string }) {
   return (
@@ -118,7 +117,6 @@ const POSTER_SPINNER_CIRCLE: CSSProperties = {
   stroke: 'currentColor',
   strokeDasharray: '80px, 200px',
   strokeDashoffset: 0,
-  animation: 'emby-poster-dash 1.4s ease-in-out infinite',
 };
 
 /** The Emby mark: a green stepped shape with a white play triangle. */

@@ -47,7 +47,7 @@ const LibraryCell = memo(function LibraryCell({
 }) {
   const navigator = useNavigator();
   return (
-    <div style={{ aspectRatio: String(aspect) }}>
+    <div style={{ aspectRatio: String(aspect), contain: 'content' }}>
       <EmbyGridCell item={item} provider={provider} onOpen={() => openEmbyItem(navigator, item)} />
     </div>
   );

@@ -84,9 +84,8 @@ function lastAbove(starts: Float64Array, rows: number, y: number): number {
   return low;
 }
 
-/** The band of `list` on screen (its scrolling ancestor's and the window's), from its top; null while it is not laid out. */
-function bandOnScreen(list: HTMLElement): View | null {
-  if (list.getClientRects().length === 0) return null;
+/** The band of `list` on screen (its scrolling ancestor's and the window's), from its top. */
+function bandOnScreen(list: HTMLElement): View {
   const top = list.getBoundingClientRect().top;
   const box = scrollParent(list)?.getBoundingClientRect();
   const viewTop = Math.max(box?.top ?? 0, 0);
@@ -168,17 +167,21 @@ class RowWindow {
     return want.first !== this.drawn.first || want.last !== this.drawn.last;
   }
 
+  /** Takes the heights reported for the rows drawn, each under its place now; whether one changed. */
+  record(reported: Map<HTMLElement, number | null>): boolean {
+    let changed = false;
+    for (const [row, height] of reported)
+      if (height !== null && this.measured(Number(row.dataset.row), height)) changed = true;
+    return changed;
+  }
+
   /** Records a drawn row's height; whether it differs from the one known. */
-  measured(row: number, height: number): boolean {
+  private measured(row: number, height: number): boolean {
     if (Math.abs((this.heights[row] ?? -1) - height) <= 0.5) return false;
     this.heights[row] = height;
     return true;
   }
 
-  /** Whether a drawn row's height differs from the one known, without recording it. */
-  differs(row: number, height: number): boolean {
-    return Math.abs((this.heights[row] ?? -1) - height) > 0.5;
-  }
 }
 
 /**
@@ -216,67 +219,106 @@ export function VirtualList({
   });
 
   const observer = useRef<ResizeObserver | null>(null);
+  /** The rows observed, and the border-box height each last reported (none before its first report). */
+  const observed = useRef(new Map<HTMLElement, number | null>());
+  /** Whether the list has a box (not under `display: none`), as its observer last said. */
+  const laidOut = useRef(false);
+  /** Set when heights reported anew wait for the next drawing. */
+  const remeasured = useRef(false);
+
+  // Sizes come from a ResizeObserver (told after layout), and the band on screen is read at most
+  // once a frame: nothing in the scroll path asks for a layout of its own.
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!list || !windowed || list.getClientRects().length === 0) return;
-    const rows = [...list.children].filter(
-      (child): child is HTMLElement => (child as HTMLElement).dataset.row !== undefined,
-    );
-    let measured = false;
+    if (!windowed || !list) return;
+    const rows = observed.current;
+    const watch = new ResizeObserver((entries) => {
+      let rowChanged = false;
+      let listShown = false;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+        // A box of no size at all is one not laid out (under `display: none`).
+        const shown = entry.contentRect.width > 0 || height > 0;
+        if (target === list) {
+          listShown = shown && !laidOut.current;
+          laidOut.current = shown;
+        } else if (shown && rows.has(target)) {
+          rows.set(target, height);
+          rowChanged = true;
+        }
+      }
+      if (rowChanged && rowWindow.record(rows)) {
+        remeasured.current = true;
+        redraw();
+      } else if ((laidOut.current && rowWindow.follow(bandOnScreen(list))) || listShown) redraw();
+    });
+    watch.observe(list);
+    observer.current = watch;
+    return () => {
+      watch.disconnect();
+      rows.clear();
+      observer.current = null;
+    };
+  }, [rowWindow, windowed]);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const watch = observer.current;
+    if (!list || !watch) return;
+    // New rows are observed (the observer tells their size once laid out); rows gone are let go.
+    const rows = new Set<HTMLElement>();
+    for (const child of list.children)
+      if (child instanceof HTMLElement && child.dataset.row !== undefined) rows.add(child);
+    for (const row of observed.current.keys())
+      if (!rows.has(row)) {
+        watch.unobserve(row);
+        observed.current.delete(row);
+      }
     for (const row of rows)
-      if (rowWindow.measured(Number(row.dataset.row), row.getBoundingClientRect().height))
-        measured = true;
-    observer.current?.disconnect();
-    for (const row of rows) observer.current?.observe(row);
-    if (measured) {
+      if (!observed.current.has(row)) {
+        observed.current.set(row, null);
+        watch.observe(row);
+      }
+    // Rows whose place changed (items put before them) take their known heights along.
+    const moved = rowWindow.record(observed.current);
+    if (remeasured.current || moved) {
+      remeasured.current = false;
       // A row measured anew at the end keeps the end where it was.
       const scroller = scrollParent(list);
       if (fromEnd && scroller && rowWindow.atEnd === count)
         scroller.scrollTop = scroller.scrollHeight;
-      redraw();
-      return;
+      if (moved) redraw();
     }
-    if (rowWindow.follow(bandOnScreen(list))) redraw();
   });
 
   useEffect(() => {
     if (!windowed) return;
+    let frame = 0;
+    const follow = () => {
+      frame = 0;
+      const list = listRef.current;
+      if (list && laidOut.current && rowWindow.follow(bandOnScreen(list))) redraw();
+    };
     const onScroll = (event: Event) => {
       const list = listRef.current;
       if (!list) return;
       const target = event.target;
       if (fromEnd && target instanceof HTMLElement && target === scrollParent(list))
         rowWindow.atEnd = endOffset(target) - target.scrollTop <= 2 ? count : null;
-      if (rowWindow.follow(bandOnScreen(list))) redraw();
+      if (!frame) frame = requestAnimationFrame(follow);
     };
     const onResize = () => {
-      if (listRef.current && rowWindow.follow(bandOnScreen(listRef.current))) redraw();
+      if (!frame) frame = requestAnimationFrame(follow);
     };
     document.addEventListener('scroll', onScroll, { capture: true, passive: true });
     window.addEventListener('resize', onResize);
     return () => {
+      cancelAnimationFrame(frame);
       document.removeEventListener('scroll', onScroll, { capture: true });
       window.removeEventListener('resize', onResize);
     };
   }, [rowWindow, windowed, fromEnd, count]);
-
-  useEffect(() => {
-    if (!windowed) return;
-    const watch = new ResizeObserver((entries) => {
-      const changed = entries.some((entry) =>
-        rowWindow.differs(
-          Number((entry.target as HTMLElement).dataset.row),
-          entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height,
-        ),
-      );
-      if (changed) redraw();
-    });
-    observer.current = watch;
-    return () => {
-      watch.disconnect();
-      observer.current = null;
-    };
-  }, [rowWindow, windowed]);
 
   const lastItem = Math.min(count, (last + 1) * columns) - 1;
   useEffect(() => {
