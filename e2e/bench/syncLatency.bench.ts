@@ -36,8 +36,10 @@ async function main() {
       { name: '播放', url: `${media.url}/long.mp4` },
     ]);
     const owner = await room.openRoomsTab(stack, 'anna');
+    await probeSocket(owner);
     await room.enterRoomByCard(owner, '延迟测试');
     const member = await room.openRoomsTab(stack, 'ben');
+    await probeSocket(member);
     await room.enterRoomByCard(member, '延迟测试');
     await waitFor(
       async () =>
@@ -56,17 +58,33 @@ async function main() {
 
     const latencies: Record<Action, number[]> = { pause: [], seek: [], play: [] };
     const memberSeeks: number[] = [];
+    // Where the time goes: press → owner's first frame sent → member's first frame in → event;
+    // and the owner's own video event, the same press's cost without the room (the baseline).
+    const stages: Record<Action, [number, number, number][]> = { pause: [], seek: [], play: [] };
+    const ownEvent: Record<Action, number[]> = { pause: [], seek: [], play: [] };
+    const frames: Record<Action, Set<string>> = { pause: new Set(), seek: new Set(), play: new Set() };
     let missed = 0;
     const plan: Action[] = ['pause', 'seek', 'play'];
     for (let i = 0; i < ACTIONS; i++) {
       const action = plan[i % plan.length];
       const reached = watchMember(member, member_events[action]);
+      const ownReached = watchMember(owner, member_events[action]);
       const seeks = action === 'seek' ? countMemberSeeks(member, 1500) : null;
       await act(owner, action, room, 60 + ((i * 97) % 540));
       const t1 = await reached;
       const t0 = await owner.evaluate(() => (window as unknown as { t0: number }).t0);
+      const own = await ownReached;
       if (t1 === null) missed++;
-      else latencies[action].push(t1 - t0);
+      else {
+        latencies[action].push(t1 - t0);
+        const sent = await firstFrameAfter(owner, 'sent', t0);
+        const got = await firstFrameAfter(member, 'got', t0);
+        if (own !== null) ownEvent[action].push(own - t0);
+        if (sent && got) {
+          stages[action].push([sent.at - t0, got.at - sent.at, t1 - got.at]);
+          frames[action].add(`${sent.what} → ${got.what}`);
+        }
+      }
       if (seeks) memberSeeks.push(await seeks);
       await owner.waitForTimeout(250);
     }
@@ -85,6 +103,17 @@ async function main() {
       (action) => [action, row(`${action} (${member_events[action]})`, latencies[action])] as const,
     );
     row('all', all);
+    for (const action of plan) {
+      row(`  owner's own ${member_events[action]}`, ownEvent[action]);
+      const part = (i: number) => {
+        const sorted = stages[action].map((s) => s[i]).sort((a, b) => a - b);
+        return `${percentile(sorted, 50).toFixed(1)}/${percentile(sorted, 95).toFixed(1)}`;
+      };
+      console.log(
+        `    ${action} stages p50/p95 ms: press → sent ${part(0)}, sent → member got ${part(1)}, ` +
+          `got → event ${part(2)} (first frames: ${[...frames[action]].join('; ')})`,
+      );
+    }
     if (missed) console.log(`  ${missed} actions never reached the member within 5 s`);
     const extra = memberSeeks.filter((n) => n !== 1).length;
     console.log(
@@ -112,6 +141,55 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 30_000): Promi
     if (Date.now() > deadline) throw new Error('the room did not start playing');
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** Records the times the page's sockets send and receive frames (from its next socket on). */
+async function probeSocket(page: Page): Promise<void> {
+  // A script of its own: the bench's compiler would name the page's functions.
+  await page.evaluate(`(() => {
+    const probe = { sent: [], got: [] };
+    window.probe = probe;
+    const now = () => performance.timeOrigin + performance.now();
+    const what = (data) => {
+      const text = typeof data === 'string' ? data : '';
+      const type = /"type":"(\\w+)"/.exec(text)?.[1] ?? '?';
+      const action = /"action":"(\\w+)"/.exec(text)?.[1];
+      return action ? type + ':' + action : type;
+    };
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      const w = what(data);
+      if (!w.startsWith('time_')) probe.sent.push({ at: now(), what: w });
+      send.call(this, data);
+    };
+    const Native = WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url, protocols) {
+        super(url, protocols);
+        this.addEventListener('message', (event) => {
+          const w = what(event.data);
+          if (!w.startsWith('time_')) probe.got.push({ at: now(), what: w });
+        });
+      }
+    };
+  })()`);
+}
+
+/** The page's first frame sent or received after `t0`. */
+function firstFrameAfter(
+  page: Page,
+  way: 'sent' | 'got',
+  t0: number,
+): Promise<{ at: number; what: string } | undefined> {
+  return page.evaluate(
+    ([w, t]) => {
+      const list = (
+        window as unknown as { probe: Record<string, { at: number; what: string }[]> }
+      ).probe[w];
+      return list.find((f) => f.at >= t && f.what !== 'chat_message');
+    },
+    [way, t0] as const,
+  );
 }
 
 /** Resolves with the member's time of the next `event` of its video, or null after 5 s. */
