@@ -1,6 +1,6 @@
 // Walks every page the app's page table declares, each with the data it needs, for the
 // accessibility audits and the tap-target scan.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -26,6 +26,7 @@ const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 export const ADMIN = { account: 'root', password: 'root secret' };
+const QUARK_VIDEO = '远行 正片.mp4';
 
 /** What the walk runs against: the stack, its media and Emby servers, and the seeded data. */
 export interface WalkWorld {
@@ -90,8 +91,20 @@ export async function startWalkWorld(): Promise<WalkWorld> {
       })),
     ],
   });
+  const clip = readFileSync(join(fixtures.dir, MEDIA_FILES.mp4));
   const quark = await startFakeQuark({
-    '0': [{ fid: 'f1', file_name: '电影 合集', dir: true, modify_time: 1_700_000_000_000 }],
+    '0': [
+      { fid: 'f1', file_name: '电影 合集', dir: true, modify_time: 1_700_000_000_000 },
+      { fid: 'v1', file_name: QUARK_VIDEO, obj_category: 'video', size: clip.length, content: clip },
+      {
+        fid: 's1',
+        file_name: '远行 正片.srt',
+        size: 60,
+        content: '1\n00:00:00,000 --> 00:00:30,000\n第一句字幕\n',
+      },
+      { fid: 'n1', file_name: 'notes.txt', size: 1, content: 'x' },
+    ],
+    f1: [],
   });
   // The channel list of the IPTV page and the plug-in repository's index, served here.
   let channelsHeld: Promise<void> = Promise.resolve();
@@ -280,6 +293,8 @@ interface Visit {
   dialogs?: Opener[];
   /** Signed in to Emby first. */
   emby?: boolean;
+  /** Signed in to the Quark drive first. */
+  quark?: boolean;
   /**
    * A request held back while the page opens, so that what it shows until the answer comes (its
    * progress indicator) is audited too: what holds the answer back (answering its release) and a
@@ -409,11 +424,19 @@ export const VISITS: Record<string, Visit> = {
   'drives.webdavAccounts': {
     dialogs: [{ button: '添加账号', opens: { page: '添加WebDAV账号' } }],
   },
-  // Without a sign-in to the drive it says so and opens the drive's sign-in page over itself.
+  'drives.quarkBrowser': {
+    quark: true,
+    ready: (p) => shown(p, QUARK_VIDEO),
+    dialogs: ['用户信息', '远行 正片.srt', 'notes.txt'],
+  },
   'drives.quarkPlayer': {
-    args: () => ({ fileId: 'f1', subtitles: [] }),
-    ready: (p) =>
-      p.getByRole('heading', { name: '夸克云盘登录' }).filter({ visible: true }).waitFor(),
+    quark: true,
+    args: () => ({ fileId: 'v1', subtitles: [] }),
+    ready: async (p) => {
+      await shown(p, '当前画质: 高清');
+      await p.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+    },
+    dialogs: [{ button: '画质', opens: 'menu' }, '创建房间', '导入房间', '播放设置'],
   },
   'drives.webdavPlayer': {
     args: (w) => ({ url: w.videoUrl, title: 'a.mp4', fileInfo: { format: 'mp4', size: 1024 } }),
@@ -469,6 +492,7 @@ interface Hooks {
   pageNames: string[];
   openPage(name: string, args?: unknown): void;
   closePages(): void;
+  signInToQuark(cookie: string): Promise<void>;
 }
 
 /** A signed-in page of the app at `width` × `height`, in the light or dark scheme. */
@@ -585,6 +609,24 @@ async function signInToEmby(page: Page, world: WalkWorld): Promise<void> {
   await closePages(page);
 }
 
+const quarkSignedIn = new WeakSet<Page>();
+
+/** Signs in to the fake drive once per page, as the drive's sign-in page does with its cookie. */
+async function signInToQuark(page: Page, world: WalkWorld): Promise<void> {
+  if (quarkSignedIn.has(page)) return;
+  await page.waitForFunction(
+    () =>
+      typeof (window as unknown as { __vantaroTestHooks: Partial<Hooks> }).__vantaroTestHooks
+        .signInToQuark === 'function',
+  );
+  await page.evaluate(
+    (cookie) =>
+      (window as unknown as { __vantaroTestHooks: Hooks }).__vantaroTestHooks.signInToQuark(cookie),
+    `__pus=${world.quark.pus}; __puus=PUUS-0`,
+  );
+  quarkSignedIn.add(page);
+}
+
 export async function openByName(
   page: Page,
   name: string,
@@ -688,6 +730,7 @@ export async function visitPage(
 ): Promise<string[]> {
   const visit = VISITS[name] ?? {};
   if (visit.emby) await signInToEmby(page, world);
+  if (visit.quark) await signInToQuark(page, world);
   const release = visit.loading?.hold(world);
   if (visit.address) {
     await page.goto(world.stack.hostUrl + visit.address(world));

@@ -130,7 +130,7 @@ describe('Quark drive', () => {
     // room notice below, so it is awaited first.
     await visible(page, '已加载1个字幕').waitFor({ state: 'hidden' });
     const reloadedSubtitles = subtitlesLoaded();
-    await button(page, '画质').click();
+    await button(page, '高清 画质').click();
     await page.getByRole('menuitem', { name: '标清' }).click();
     await visible(page, '当前画质: 标清').waitFor({ timeout: 20_000 });
     await expect

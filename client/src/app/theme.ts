@@ -124,6 +124,8 @@ export function themeFromScheme(s: SchemeColors, dark: boolean): Theme {
         primary: shades(s.primary, s.onPrimary, dark),
         secondary: shades(s.secondary, s.onSecondary, dark),
         error: { main: s.error, contrastText: s.onError },
+        // Warning texts stand on every surface up to the dialogs' one.
+        warning: { main: legible(dark ? '#ffa726' : '#ed6c02', s.surfaceContainerHigh) },
         background: { default: s.surface, paper: s.surfaceContainerLow },
         text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
         divider: s.outlineVariant,

@@ -1,5 +1,6 @@
 import { openPage, rootNavigatorKey } from '../core/navigatorKey';
 import type { PageArgsParam, PageName } from '../core/pages';
+import { quarkClient } from '../drives/quark/QuarkClient';
 import { appPages } from './pageTable';
 
 /** What an end-to-end test reads from a running app: the declared page names and `openPage`. */
@@ -8,6 +9,8 @@ interface TestHooks {
   openPage?: (name: string, args?: unknown) => void;
   /** Closes every page above the first. */
   closePages?: () => void;
+  /** Signs in to the Quark drive with a session cookie, as its sign-in page does. */
+  signInToQuark?: (cookie: string) => Promise<void>;
 }
 
 /**
@@ -25,4 +28,5 @@ export function offerTestHooks(): void {
     const navigator = rootNavigatorKey.currentState;
     navigator?.popUntil((page) => page === navigator.pages[0]);
   };
+  hooks.signInToQuark = (cookie) => quarkClient().setQuarkCookie(cookie);
 }

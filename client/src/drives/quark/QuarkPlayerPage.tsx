@@ -366,7 +366,7 @@ export function QuarkPlayerPage(args: QuarkPlayerPageProps) {
         labels.length > 0 && (
           <>
             <ButtonBase
-              aria-label="画质"
+              aria-label={`${resolutionLabel(resolution)} 画质`}
               onClick={(e) => setMenuAnchor(e.currentTarget)}
               sx={{
                 borderRadius: 4,
