@@ -16,6 +16,7 @@ import { RoomAdministration } from './roomAdministration';
 import { RoomCast } from './roomCast';
 import { RoomChatFeed } from './roomChatFeed';
 import { RoomConnection } from './roomConnection';
+import { roomControlsHost } from './roomControlsHost';
 import { RoomPageCore } from './roomPageCore';
 import type { CastDiscovery, CastRenderer } from '../playback/cast/castDiscovery';
 import type {
@@ -34,9 +35,9 @@ import {
 } from './roomPageServices';
 import type { RoomChatEntry, RoomDanmakuLaunch, RoomSocketFactory, RoomTimers } from './roomSocket';
 import { RoomPageActions } from './roomPageActions';
+import { RoomPageLifecycle } from './roomPageLifecycle';
 import { RoomPickers } from './roomPickers';
 import { RoomSettings } from './roomSettings';
-import { isRoomOwner } from './roomSync';
 import { RoomPlaybackFollow } from './roomPlaybackFollow';
 import { RoomVideo } from './roomVideo';
 
@@ -115,6 +116,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   readonly cast: RoomCast;
   readonly pickers: RoomPickers;
   readonly actions: RoomPageActions;
+  readonly lifecycle: RoomPageLifecycle;
   /** What the controls call back. */
   readonly controlsHost: RoomControlsHost;
 
@@ -163,7 +165,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       options.screenWidth ?? (typeof window !== 'undefined' ? window.innerWidth : 0),
       () => this.connection.chatMessages,
     );
-    this.controlsHost = this.makeControlsHost();
+    this.controlsHost = roomControlsHost(this);
     this.connection = new RoomConnection({
       core: this.core,
       openSocket: options.openSocket,
@@ -207,6 +209,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       copyText: options.copyText,
       enterPip: options.enterPip ?? enterPipMode,
     });
+    this.lifecycle = new RoomPageLifecycle(core, video, connection);
     this.controls = options.createControls(this.controlsHost);
   }
 
@@ -398,34 +401,11 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   }
 
   onAppLifecycleChange(state: AppLifecycleState): void {
-    logger.log('生命周期状态改变: ', state);
-    if (state === 'paused') {
-      this.connection.isInBackground = true;
-      if (this.engine.state.playing) this.core.player(this.engine.pause());
-    } else if (state === 'resumed') {
-      this.connection.isInBackground = false;
-    }
+    this.lifecycle.appLifecycleChanged(state);
   }
 
   checkOwner(): void {
-    try {
-      logger.log('开始检查房主身份...');
-      const user = this.core.user().username;
-      const owner = this.room.owner_username;
-      logger.log('当前用户: ', user, ' 房主用户: ', owner);
-      const result = isRoomOwner(user, owner);
-      logger.log('身份验证结果: ', result);
-      if (result === this.isOwner) return;
-      logger.log('房主身份发生变化，重新初始化视频控制器');
-      this.isOwner = result;
-      this.redraw();
-      if (this.engine.state.playing) {
-        this.core.player(this.engine.pause());
-        void this.video.loadRoomVideo();
-      }
-    } catch (err) {
-      logger.error('检查房主身份时出错: ', textOf(err));
-    }
+    this.lifecycle.checkOwner();
   }
 
   loadRoomSettings(): Promise<void> {
@@ -602,29 +582,5 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
 
   leavePage(): void {
     this.onLeave?.();
-  }
-
-  // ---- Host of the controls ----
-
-  private makeControlsHost(): RoomControlsHost {
-    return {
-      engine: this.engine,
-      isOwner: () => this.isOwner,
-      isOpen: () => this.isOpen(),
-      playbackSpeed: () => this.playbackSpeed,
-      setPlaybackSpeed: (speed) => this.playback.setRoomSpeed(speed),
-      setPauseLineSent: (sent) => this.playback.setPauseLineSent(sent),
-      sendSystemLine: (text) => this.connection.session.sendSystemLine(text),
-      sendVideoControl: (action, positionMs) =>
-        this.connection.session.sendVideoControl(action, positionMs),
-      screenWidth: () => this.chat.width,
-      redraw: () => this.redraw(),
-      leavePage: () => this.leavePage(),
-      syncCloudProgress: () => this.syncCloudProgress(),
-      ownAction: () => this.playback.ownAction(),
-      toggleChatOverlay: () => this.chat.toggleChatOverlay(),
-      scrollChatToEnd: () => this.scrollChatToEnd(),
-      showSnackbar: (text, durationMs, kind) => this.showSnackbar({ text, durationMs, kind }),
-    };
   }
 }
