@@ -41,25 +41,20 @@ export class RoomSettings {
     this.core.redraw();
   }
 
-  async setStrictMode(value: boolean): Promise<void> {
-    if (await this.store(STRICT_MODE_KEY, value)) {
-      this.playback.strictModeEnabled = value;
-      this.core.redraw();
-    }
+  setStrictMode(value: boolean): Promise<void> {
+    return this.change(STRICT_MODE_KEY, value, () => (this.playback.strictModeEnabled = value));
   }
 
-  async setShowSystemMessages(value: boolean): Promise<void> {
-    if (await this.store(SHOW_SYSTEM_MESSAGES_KEY, value)) {
-      this.chat.showSystemMessages = value;
-      this.core.redraw();
-    }
+  setShowSystemMessages(value: boolean): Promise<void> {
+    return this.change(
+      SHOW_SYSTEM_MESSAGES_KEY,
+      value,
+      () => (this.chat.showSystemMessages = value),
+    );
   }
 
-  async setAutoSync(value: boolean): Promise<void> {
-    if (await this.store(AUTO_SYNC_KEY, value)) {
-      this.playback.autoSyncEnabled = value;
-      this.core.redraw();
-    }
+  setAutoSync(value: boolean): Promise<void> {
+    return this.change(AUTO_SYNC_KEY, value, () => (this.playback.autoSyncEnabled = value));
   }
 
   /** Opens the custom emoji settings; the chat reads its emojis again once they close. */
@@ -71,14 +66,16 @@ export class RoomSettings {
       .catch(() => {});
   }
 
-  /** Writes the key first; false (and nothing changes) when the store refuses. */
-  private async store(key: string, value: boolean): Promise<boolean> {
+  /** Writes the key first, then applies and redraws; nothing changes when the store refuses. */
+  private async change(key: string, value: boolean, apply: () => void): Promise<void> {
     try {
       await Promise.resolve(this.core.kv.setBool(key, value));
     } catch (err) {
       logger.error(`保存设置 ${key} 失败: `, textOf(err));
-      return false;
+      return;
     }
-    return !this.core.closed;
+    if (this.core.closed) return;
+    apply();
+    this.core.redraw();
   }
 }
