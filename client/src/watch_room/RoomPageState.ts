@@ -3,7 +3,6 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { appServerBaseUrl } from '../app/config';
 import type { AppServerSession } from '../app/AppServerClient';
 import { enterPipMode } from '../app/PipMonitor';
-import { addressRenewalOf } from '../playback/engine/failureReasons';
 import { createEngine } from '../playback/engine/createEngine';
 import type { Engine, EngineTrack } from '../playback/engine/Engine';
 import type { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
@@ -11,12 +10,13 @@ import { AppHttpOverrides, type HttpClient } from '../platform/AppHttpOverrides'
 import { keepScreenOn } from '../platform/device';
 import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
-import { copyToClipboard } from '../rooms/clipboard';
-import { roomCode, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
+import type { RoomInfo, VideoEpisode } from '../rooms/RoomInfo';
 import { showProgress, type ProgressHandle } from '../ui/progress';
 import { RoomAdministration } from './roomAdministration';
-import { BULLET_ENABLED_KEY, RoomChatFeed, SHOW_SYSTEM_MESSAGES_KEY } from './roomChatFeed';
+import { RoomCast } from './roomCast';
+import { RoomChatFeed } from './roomChatFeed';
 import { RoomConnection } from './roomConnection';
+import { roomControlsHost } from './roomControlsHost';
 import { RoomPageCore } from './roomPageCore';
 import type { CastDiscovery, CastRenderer } from '../playback/cast/castDiscovery';
 import type {
@@ -34,7 +34,10 @@ import {
   type RoomPageSnackbar,
 } from './roomPageServices';
 import type { RoomChatEntry, RoomDanmakuLaunch, RoomSocketFactory, RoomTimers } from './roomSocket';
-import { AUTO_SYNC_KEY, STRICT_MODE_KEY, episodeLine, isRoomOwner } from './roomSync';
+import { RoomPageActions } from './roomPageActions';
+import { RoomPageLifecycle } from './roomPageLifecycle';
+import { RoomPickers } from './roomPickers';
+import { RoomSettings } from './roomSettings';
 import { RoomPlaybackFollow } from './roomPlaybackFollow';
 import { RoomVideo } from './roomVideo';
 
@@ -44,9 +47,6 @@ export const ROOM_ENGINE_OPTIONS = {
   logLevel: 'error',
   protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
 };
-
-const NOTICE_MS = 2000;
-const ADMIN_SNACKBAR_MS = 4000;
 
 export interface RoomPageStateOptions {
   /** The room map the page is opened with; the owner's operations write into it. */
@@ -100,8 +100,8 @@ const globalTimers: RoomTimers = {
  * (`RoomConnection`: the socket session, joins, reconnects, the server clock), the playback
  * follow (`RoomPlaybackFollow`: the owner's frames, the reference state, drift and seeks), the
  * chat (`RoomChatFeed`: messages, input, danmaku), the video (`RoomVideo`: loading, progress)
- * and the owner's administration (`RoomAdministration`); settings, pickers and page actions stay
- * here. The view calls `enterRoom` on mount and `closeRoom` on unmount.
+ * the owner's administration (`RoomAdministration`), the settings (`RoomSettings`), casting
+ * (`RoomCast`), the pickers (`RoomPickers`) and the page's actions (`RoomPageActions`). The view calls `enterRoom` on mount and `closeRoom` on unmount.
  */
 export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   readonly room: RoomInfo;
@@ -112,37 +112,31 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   readonly chat: RoomChatFeed;
   readonly video: RoomVideo;
   readonly admin: RoomAdministration;
+  readonly settings: RoomSettings;
+  readonly cast: RoomCast;
+  readonly pickers: RoomPickers;
+  readonly actions: RoomPageActions;
+  readonly lifecycle: RoomPageLifecycle;
   /** What the controls call back. */
   readonly controlsHost: RoomControlsHost;
-
-  castDevices: ReadonlyMap<string, CastRenderer> = new Map();
 
   private readonly core: RoomPageCore;
   private readonly ui: RoomPageUi;
   private readonly playerSettings: RoomPageStateOptions['playerSettings'];
-  private readonly makeCastDiscovery: (() => CastDiscovery) | null;
-  private readonly copyText: (text: string) => void | Promise<void>;
-  private readonly enterPip: () => Promise<void>;
   private readonly wakeLock: { toggle(on: boolean): Promise<void> };
   private readonly observeLifecycle: (listener: (state: AppLifecycleState) => void) => () => void;
   private readonly unlockOrientations: () => void;
   private readonly onLeave: (() => void) | null;
 
   private started = false;
-  private castDiscovery: CastDiscovery | null = null;
   private stopLifecycle: (() => void) | null = null;
   private stopErrorWatch: (() => void) | null = null;
-  /** A renewal of the room's addresses after a failure is under way. */
-  private renewing = false;
 
   constructor(options: RoomPageStateOptions) {
     super();
     this.room = options.room;
     this.ui = options.ui;
     this.playerSettings = options.playerSettings;
-    this.makeCastDiscovery = options.castDiscovery ?? null;
-    this.copyText = options.copyText ?? copyToClipboard;
-    this.enterPip = options.enterPip ?? enterPipMode;
     this.wakeLock = options.wakeLock ?? keepScreenOn;
     this.observeLifecycle = options.observeLifecycle ?? observeDocumentLifecycle;
     this.unlockOrientations = options.allowAllOrientations ?? allowAllOrientations;
@@ -171,7 +165,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       options.screenWidth ?? (typeof window !== 'undefined' ? window.innerWidth : 0),
       () => this.connection.chatMessages,
     );
-    this.controlsHost = this.makeControlsHost();
+    this.controlsHost = roomControlsHost(this);
     this.connection = new RoomConnection({
       core: this.core,
       openSocket: options.openSocket,
@@ -204,6 +198,18 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       playerSettings: this.playerSettings,
     });
     this.admin = new RoomAdministration(this.core, this.video, this.ui);
+    this.settings = new RoomSettings(this.core, this.chat, this.playback, this.ui);
+    this.cast = new RoomCast(this.core, options.castDiscovery ?? null);
+    const { core, ui, playback, video, connection, admin } = this;
+    this.pickers = new RoomPickers({ core, ui, playback, video, connection, admin });
+    this.actions = new RoomPageActions({
+      core,
+      video,
+      admin,
+      copyText: options.copyText,
+      enterPip: options.enterPip ?? enterPipMode,
+    });
+    this.lifecycle = new RoomPageLifecycle(core, video, connection);
     this.controls = options.createControls(this.controlsHost);
   }
 
@@ -315,6 +321,9 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   get autoSyncEnabled(): boolean {
     return this.playback.autoSyncEnabled;
   }
+  get castDevices(): ReadonlyMap<string, CastRenderer> {
+    return this.cast.devices;
+  }
   get screenWidth(): number {
     return this.chat.width;
   }
@@ -342,7 +351,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
       if (!this.core.closed) this.video.createVideoView();
     });
     this.playback.start();
-    const stopFailures = this.engine.on('error', (text) => this.onPlayerError(text));
+    const stopFailures = this.engine.on('error', (text) => this.actions.playerError(text));
     const stopMoves = this.engine.on('position', (ms) => this.video.playerMoved(ms));
     this.stopErrorWatch = () => {
       stopFailures();
@@ -355,7 +364,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.checkOwner();
     void this.video.loadRoomVideo();
     this.connection.start();
-    this.startCastDiscovery();
+    this.cast.start();
     void this.loadRoomSettings();
     void this.loadCustomEmojis();
     if (this.isOwner) this.video.startProgressSaver();
@@ -380,8 +389,7 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.connection.stopClock();
     this.engine.dispose().catch((err: unknown) => logger.warn('释放播放器失败: ', textOf(err)));
     this.connection.close();
-    this.castDiscovery?.stop();
-    this.castDiscovery = null;
+    this.cast.stop();
     this.controls.dispose();
     this.video.close();
     this.core.close();
@@ -393,75 +401,19 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   }
 
   onAppLifecycleChange(state: AppLifecycleState): void {
-    logger.log('生命周期状态改变: ', state);
-    if (state === 'paused') {
-      this.connection.isInBackground = true;
-      if (this.engine.state.playing) this.core.player(this.engine.pause());
-    } else if (state === 'resumed') {
-      this.connection.isInBackground = false;
-    }
+    this.lifecycle.appLifecycleChanged(state);
   }
 
   checkOwner(): void {
-    try {
-      logger.log('开始检查房主身份...');
-      const user = this.core.user().username;
-      const owner = this.room.owner_username;
-      logger.log('当前用户: ', user, ' 房主用户: ', owner);
-      const result = isRoomOwner(user, owner);
-      logger.log('身份验证结果: ', result);
-      if (result === this.isOwner) return;
-      logger.log('房主身份发生变化，重新初始化视频控制器');
-      this.isOwner = result;
-      this.redraw();
-      if (this.engine.state.playing) {
-        this.core.player(this.engine.pause());
-        void this.video.loadRoomVideo();
-      }
-    } catch (err) {
-      logger.error('检查房主身份时出错: ', textOf(err));
-    }
+    this.lifecycle.checkOwner();
   }
 
-  async loadRoomSettings(): Promise<void> {
-    const read = (key: string) => {
-      try {
-        return this.core.kv.getBool(key) ?? true;
-      } catch (err) {
-        logger.warn(`读取设置 ${key} 失败: `, textOf(err));
-        return true;
-      }
-    };
-    const show = read(SHOW_SYSTEM_MESSAGES_KEY);
-    const bullet = read(BULLET_ENABLED_KEY);
-    const auto = read(AUTO_SYNC_KEY);
-    const strict = read(STRICT_MODE_KEY);
-    await Promise.resolve();
-    if (this.core.closed) return;
-    this.chat.showSystemMessages = show;
-    this.chat.bulletEnabled = bullet;
-    this.playback.autoSyncEnabled = auto;
-    this.playback.strictModeEnabled = strict;
-    this.redraw();
+  loadRoomSettings(): Promise<void> {
+    return this.settings.load();
   }
 
   loadCustomEmojis(): Promise<void> {
     return this.chat.loadCustomEmojis();
-  }
-
-  private startCastDiscovery(): void {
-    if (!this.makeCastDiscovery) return;
-    try {
-      const discovery = this.makeCastDiscovery();
-      this.castDiscovery = discovery;
-      discovery.start((devices) => {
-        if (this.core.closed) return;
-        this.castDevices = devices;
-        this.redraw();
-      });
-    } catch (err) {
-      logger.error('启动投屏设备搜索失败: ', textOf(err));
-    }
   }
 
   // ---- Video and progress ----
@@ -486,31 +438,6 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   saveRoomProgress(): Promise<void> {
     return this.video.saveRoomProgress();
   }
-  /**
-   * The player failed: where the owner's session renews the addresses of its server (a re-sign-in
-   * after a refused token), the room takes them and plays on at the position; else the failure shows.
-   */
-  private onPlayerError(text: string): void {
-    const address = this.video.openedAddress;
-    const renewal = this.isOwner && address && !this.renewing ? addressRenewalOf(address) : null;
-    // An address no source can renew fails at once.
-    if (!renewal) {
-      this.video.playerFailed(text);
-      return;
-    }
-    const positionMs = this.engine.state.positionMs;
-    this.renewing = true;
-    void renewal
-      .then(async (renew) =>
-        renew && !this.core.closed ? this.admin.renewAddresses(renew, positionMs) : false,
-      )
-      .catch(() => false)
-      .then((renewed) => {
-        this.renewing = false;
-        if (!renewed) this.video.playerFailed(text);
-      });
-  }
-
   reloadRoomVideo(): Promise<void> {
     return this.video.reloadRoomVideo();
   }
@@ -584,12 +511,8 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     return this.chat.toggleDanmaku();
   }
 
-  async enterPictureInPicture(): Promise<void> {
-    try {
-      await this.enterPip();
-    } catch (err) {
-      logger.error('进入画中画模式失败: ', textOf(err));
-    }
+  enterPictureInPicture(): Promise<void> {
+    return this.actions.enterPictureInPicture();
   }
 
   openSettingsSheet(): void {
@@ -612,56 +535,27 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.ui.openEmojiPicker(this);
   }
 
-  async copyRoomCode(): Promise<void> {
-    await this.copyText(roomCode(this.room));
-    this.showSnackbar({ text: '房间码已复制到剪贴板', durationMs: ADMIN_SNACKBAR_MS });
+  copyRoomCode(): Promise<void> {
+    return this.actions.copyRoomCode();
   }
 
   refreshCastDevices(): void {
-    this.castDiscovery?.restart();
-    this.showSnackbar({ text: '正在刷新设备列表...', durationMs: NOTICE_MS });
+    this.cast.refresh();
   }
 
   // ---- Settings ----
 
-  async setStrictMode(value: boolean): Promise<void> {
-    if (await this.storeSetting(STRICT_MODE_KEY, value)) {
-      this.playback.strictModeEnabled = value;
-      this.redraw();
-    }
+  setStrictMode(value: boolean): Promise<void> {
+    return this.settings.setStrictMode(value);
   }
-
-  async setShowSystemMessages(value: boolean): Promise<void> {
-    if (await this.storeSetting(SHOW_SYSTEM_MESSAGES_KEY, value)) {
-      this.chat.showSystemMessages = value;
-      this.redraw();
-    }
+  setShowSystemMessages(value: boolean): Promise<void> {
+    return this.settings.setShowSystemMessages(value);
   }
-
-  async setAutoSync(value: boolean): Promise<void> {
-    if (await this.storeSetting(AUTO_SYNC_KEY, value)) {
-      this.playback.autoSyncEnabled = value;
-      this.redraw();
-    }
+  setAutoSync(value: boolean): Promise<void> {
+    return this.settings.setAutoSync(value);
   }
-
-  /** Writes the key first; false (and nothing changes) when the store refuses. */
-  private async storeSetting(key: string, value: boolean): Promise<boolean> {
-    try {
-      await Promise.resolve(this.core.kv.setBool(key, value));
-    } catch (err) {
-      logger.error(`保存设置 ${key} 失败: `, textOf(err));
-      return false;
-    }
-    return !this.core.closed;
-  }
-
   openEmojiSettings(): void {
-    this.ui
-      .openEmojiSettings()
-      .catch((err: unknown) => logger.error('打开表情设置失败: ', textOf(err)))
-      .then(() => this.loadCustomEmojis())
-      .catch(() => {});
+    this.settings.openEmojiSettings();
   }
 
   // ---- Pickers ----
@@ -674,22 +568,8 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
     this.playback.applyPlaybackSpeed(speed);
   }
 
-  async pickEpisode(): Promise<void> {
-    const index = await this.ui.showEpisodeDialog(this);
-    if (index === null || index === this.currentEpisodeIndex || this.core.closed) return;
-    this.playback.settleOwner();
-    try {
-      this.core.currentEpisodeIndex = index;
-      this.redraw();
-      const entry = this.playlist[index];
-      if (!entry) throw new RangeError(`播放列表中没有第 ${index + 1} 项`);
-      await this.video.loadRoomVideo(entry.url);
-      this.connection.session.sendSystemLine(episodeLine(index + 1));
-      if (this.isOwner) await this.admin.putCurrentEpisode(index);
-    } catch (err) {
-      logger.error('切换集数失败: ', textOf(err));
-      this.showSnackbar({ text: '切换集数失败', durationMs: ADMIN_SNACKBAR_MS });
-    }
+  pickEpisode(): Promise<void> {
+    return this.pickers.pickEpisode(this);
   }
 
   openTrackPicker(kind: 'audio' | 'subtitle'): void {
@@ -697,36 +577,10 @@ export class RoomPageState extends ChangeNotifier implements RoomPageModel {
   }
 
   selectTrack(kind: 'audio' | 'subtitle', track: EngineTrack): void {
-    this.core.player(
-      kind === 'audio' ? this.engine.setAudioTrack(track) : this.engine.setSubtitleTrack(track),
-    );
+    this.pickers.selectTrack(kind, track);
   }
 
   leavePage(): void {
     this.onLeave?.();
-  }
-
-  // ---- Host of the controls ----
-
-  private makeControlsHost(): RoomControlsHost {
-    return {
-      engine: this.engine,
-      isOwner: () => this.isOwner,
-      isOpen: () => this.isOpen(),
-      playbackSpeed: () => this.playbackSpeed,
-      setPlaybackSpeed: (speed) => this.playback.setRoomSpeed(speed),
-      setPauseLineSent: (sent) => this.playback.setPauseLineSent(sent),
-      sendSystemLine: (text) => this.connection.session.sendSystemLine(text),
-      sendVideoControl: (action, positionMs) =>
-        this.connection.session.sendVideoControl(action, positionMs),
-      screenWidth: () => this.chat.width,
-      redraw: () => this.redraw(),
-      leavePage: () => this.leavePage(),
-      syncCloudProgress: () => this.syncCloudProgress(),
-      ownAction: () => this.playback.ownAction(),
-      toggleChatOverlay: () => this.chat.toggleChatOverlay(),
-      scrollChatToEnd: () => this.scrollChatToEnd(),
-      showSnackbar: (text, durationMs, kind) => this.showSnackbar({ text, durationMs, kind }),
-    };
   }
 }
