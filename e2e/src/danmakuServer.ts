@@ -14,7 +14,7 @@ export interface DanmakuServerOptions {
   port?: number;
 }
 
-export interface DanmakuRequest {
+interface DanmakuRequest {
   method: string;
   /** Request target: path and query. */
   url: string;

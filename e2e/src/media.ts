@@ -7,14 +7,14 @@ import { tmpRoot } from './paths';
 
 const run = promisify(execFile);
 
-export const FFMPEG = '/usr/bin/ffmpeg';
+const FFMPEG = '/usr/bin/ffmpeg';
 export const FFPROBE = '/usr/bin/ffprobe';
 /** Where the end-to-end tests keep the fixtures of one run. */
-export const MEDIA_DIR = join(tmpRoot, 'media');
+const MEDIA_DIR = join(tmpRoot, 'media');
 /** Length of every clip, in seconds. */
-export const MEDIA_SECONDS = 6;
-export const MEDIA_WIDTH = 320;
-export const MEDIA_HEIGHT = 180;
+const MEDIA_SECONDS = 6;
+const MEDIA_WIDTH = 320;
+const MEDIA_HEIGHT = 180;
 
 /** Paths of the fixtures relative to their folder, as a media server serves them. */
 export const MEDIA_FILES = {
@@ -36,7 +36,7 @@ export const HLS_SUBTITLE = { language: 'zh', name: '中文字幕', dir: 'subs_z
 /** Cue texts of the subtitle files, in order. */
 export const SRT_CUES = ['第一条字幕', '第二条字幕'] as const;
 export const VTT_CUES = ['外挂字幕一', '外挂字幕二'] as const;
-export const HLS_SUBTITLE_CUES = ['内嵌字幕一', '内嵌字幕二'] as const;
+const HLS_SUBTITLE_CUES = ['内嵌字幕一', '内嵌字幕二'] as const;
 
 export interface MediaFixtures {
   /** The folder itself. */
@@ -243,7 +243,7 @@ export function makeMediaFixtures(dir: string = MEDIA_DIR): Promise<MediaFixture
 }
 
 /** Length of the long fixture, in seconds: long enough to seek to 10:00. */
-export const LONG_SECONDS = 720;
+const LONG_SECONDS = 720;
 
 const longPending = new Map<string, Promise<string>>();
 

@@ -23,7 +23,7 @@ export interface MediaServerOptions {
   noCors?: boolean;
 }
 
-export interface MediaRequest {
+interface MediaRequest {
   method: string;
   /** Request target: path and query. */
   url: string;
@@ -38,7 +38,7 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-export const MEDIA_TYPES: Record<string, string> = {
+const MEDIA_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
   '.m4a': 'audio/mp4',

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
  * What the fake does with a call: answer "approved" or "rejected", answer 500, or hold it
  * unanswered until `release`.
  */
-export type ModerationMode = 'approve' | 'reject' | 'fail' | 'hold';
+type ModerationMode = 'approve' | 'reject' | 'fail' | 'hold';
 
-export interface ModerationCall {
+interface ModerationCall {
   /** The Authorization header as received. */
   authorization: string | undefined;
   model: unknown;

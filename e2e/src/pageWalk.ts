@@ -25,7 +25,7 @@ import {
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-export const ADMIN = { account: 'root', password: 'root secret' };
+const ADMIN = { account: 'root', password: 'root secret' };
 const QUARK_VIDEO = '远行 正片.mp4';
 
 /** What the walk runs against: the stack, its media and Emby servers, and the seeded data. */
@@ -233,7 +233,7 @@ interface Violation {
 }
 
 /** Resolves once fades and slides have ended (endless spinners aside). */
-export async function settled(page: Page): Promise<void> {
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       !document
@@ -333,7 +333,7 @@ const rule = {
  * The pages whose opening takes more than their name: arguments, data to wait for, dialogs to
  * open. Every other declared page opens by name without arguments and is audited as it shows.
  */
-export const VISITS: Record<string, Visit> = {
+const VISITS: Record<string, Visit> = {
   'rooms.rooms': { ready: (p) => shown(p, '周末放映'), dialogs: ['创建房间', '加入房间'] },
   'rooms.address': { address: (w) => `/room/${w.roomCode}`, ready: roomReady },
   'watchRoom.room': {
@@ -588,7 +588,7 @@ export async function walkPage(
 }
 
 /** The names of every page the running app declares. */
-export async function declaredPages(page: Page): Promise<string[]> {
+async function declaredPages(page: Page): Promise<string[]> {
   return page.evaluate(
     () => (window as unknown as { __vantaroTestHooks: Hooks }).__vantaroTestHooks.pageNames,
   );
@@ -722,7 +722,7 @@ export async function openOver(
  * Opens `name` (by its visit, or by name without arguments), runs `check` on it and on each
  * dialog it opens, then closes it again; answers what `check` found.
  */
-export async function visitPage(
+async function visitPage(
   page: Page,
   world: WalkWorld,
   name: string,

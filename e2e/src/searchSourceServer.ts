@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface SourceRequest {
+interface SourceRequest {
   path: string;
   /** The searched keyword, decoded. */
   keyword: string | null;

@@ -28,7 +28,7 @@ async function waitFor(
   }
 }
 
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.VANTARO_CHROMIUM ?? process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {

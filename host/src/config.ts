@@ -18,8 +18,8 @@ export interface HostConfig {
   opener?: string[];
 }
 
-export const DEFAULT_HOST_PORT = 9100;
-export const DEFAULT_SERVER_URL = 'http://127.0.0.1:9000';
+const DEFAULT_HOST_PORT = 9100;
+const DEFAULT_SERVER_URL = 'http://127.0.0.1:9000';
 /** `<repo>/client/dist`, whatever the working directory. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../client/dist', import.meta.url));
 

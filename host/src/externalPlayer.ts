@@ -30,7 +30,7 @@ class PlayerFailure extends Error {
 }
 
 /** The player's arguments: options first, then the address after "--" so it is never an option. */
-export function playerArguments(url: string, title: string | undefined): string[] {
+function playerArguments(url: string, title: string | undefined): string[] {
   const args = ['--force-window=immediate', '--keep-open=no'];
   if (title) args.push(`--force-media-title=${title}`);
   args.push('--', url);

@@ -25,7 +25,7 @@ import {
 } from './platformHttp';
 
 /** Live registrations kept at most; registering one more evicts the oldest. */
-export const MAX_RELAY_REGISTRATIONS = 256;
+const MAX_RELAY_REGISTRATIONS = 256;
 /** Largest playlist the relay rewrites. */
 export const MAX_PLAYLIST_BYTES = 16 * 1024 * 1024;
 
@@ -73,7 +73,7 @@ const SAFETY_HEADERS = {
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const MAX_NAME_LENGTH = 128;
 /** Addresses named by a registration's playlists that are kept; a live stream keeps naming new ones. */
-export const MAX_NAMED_ADDRESSES = 8192;
+const MAX_NAMED_ADDRESSES = 8192;
 // The one registered header that goes to other origins too: every client sends one anyway.
 const SENT_EVERYWHERE = 'user-agent';
 
@@ -105,7 +105,7 @@ export interface MediaRelayOptions {
 const ON_THIS_MACHINE = '不允许通过中继访问本机地址';
 
 /** The relay path of `url` under `token`: its address in base64url, then its file name. */
-export function relayPathOf(token: string, url: URL): string {
+function relayPathOf(token: string, url: URL): string {
   const href = plainHref(url);
   const plain = new URL(href);
   const encoded = Buffer.from(href, 'utf8').toString('base64url');
@@ -115,7 +115,7 @@ export function relayPathOf(token: string, url: URL): string {
 }
 
 /** Token and upstream text of a relay request target; null when it has not that shape. */
-export function parseRelayPath(target: string): { token: string; encoded: string } | null {
+function parseRelayPath(target: string): { token: string; encoded: string } | null {
   const path = pathOf(target);
   if (!path.startsWith(RELAY_PREFIX)) return null;
   const [token, kind, encoded] = path.slice(RELAY_PREFIX.length).split('/');
@@ -127,7 +127,7 @@ export function parseRelayPath(target: string): { token: string; encoded: string
  * The playlist with every URI line and every URI="…" attribute resolved against `base` and
  * mapped by `map`. Addresses that are not http or https (data:, skd:…) stay as they are.
  */
-export function rewritePlaylist(text: string, base: URL, map: (url: URL) => string): string {
+function rewritePlaylist(text: string, base: URL, map: (url: URL) => string): string {
   const mapped = (ref: string): string => {
     let url: URL;
     try {

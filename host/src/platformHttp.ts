@@ -50,12 +50,7 @@ const DROPPED_HEADERS = new Set([
   'upgrade',
 ]);
 /** Credentials and the Host name that belong to one origin only. */
-export const ORIGIN_BOUND_HEADERS = new Set([
-  'authorization',
-  'cookie',
-  'host',
-  'proxy-authorization',
-]);
+const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'cookie', 'host', 'proxy-authorization']);
 const BODY_HEADERS = new Set([
   'content-encoding',
   'content-language',
@@ -196,7 +191,7 @@ export function refusal(err: unknown): boolean {
   return false;
 }
 
-export const HOST_ITSELF = '不允许访问平台服务自身的地址';
+const HOST_ITSELF = '不允许访问平台服务自身的地址';
 
 export interface PlatformHttpOptions {
   /** The host's own port, once listening: this machine on that port is refused. */

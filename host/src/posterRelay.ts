@@ -20,13 +20,13 @@ export const DEFAULT_HOST_DATA_DIR = fileURLToPath(new URL('../../data/host', im
 
 /** Name of the cache: its index is "<key>.json" and its images sit in the folder "<key>". */
 export const POSTER_CACHE_KEY = 'moviePosterCache';
-export const POSTER_CACHE_MAX_ENTRIES = 200;
+const POSTER_CACHE_MAX_ENTRIES = 200;
 export const POSTER_STALE_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
 /** Largest poster the relay takes. */
-export const MAX_POSTER_BYTES = 10 * 1024 * 1024;
+const MAX_POSTER_BYTES = 10 * 1024 * 1024;
 /** Whole-request time-out of one poster download. */
-export const POSTER_TIMEOUT_MS = 20_000;
-export const MAX_POSTER_REDIRECTS = 5;
+const POSTER_TIMEOUT_MS = 20_000;
+const MAX_POSTER_REDIRECTS = 5;
 
 const FILE_NAME = /^[0-9a-f]{64}$/;
 const ACCEPT = 'image/avif,image/webp,image/apng,image/*;q=0.8';

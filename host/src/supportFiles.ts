@@ -9,13 +9,13 @@ import {
 } from '@vantaro/protocol';
 
 /** Largest file the app may keep in its support directory. */
-export const MAX_SUPPORT_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_SUPPORT_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
 
-export class SupportPathError extends Error {}
+class SupportPathError extends Error {}
 
 /** The segments of an app path such as "/plugins/a.json"; throws SupportPathError. */
-export function supportPathSegments(path: unknown): string[] {
+function supportPathSegments(path: unknown): string[] {
   if (typeof path !== 'string' || !path.startsWith('/') || path.length > MAX_PATH_LENGTH) {
     throw new SupportPathError('路径须以 / 开头');
   }

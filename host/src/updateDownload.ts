@@ -6,7 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 /** Largest release package the host downloads. */
-export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 100;
 
 export interface UpdateServiceOptions {
@@ -26,7 +26,7 @@ export function defaultOpener(platform: NodeJS.Platform = process.platform): str
 }
 
 /** The package's file name: "app-update" and the address's extension (".zip" without one). */
-export function packageFileName(url: URL): string {
+function packageFileName(url: URL): string {
   const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1).toLowerCase();
   const ext = /\.([a-z0-9]{1,8})$/.exec(last)?.[1];
   return `app-update.${ext ?? 'zip'}`;

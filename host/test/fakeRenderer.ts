@@ -19,7 +19,7 @@ export interface FakeRendererOptions {
   location?: (descriptionUrl: string) => string;
 }
 
-export interface SoapCall {
+interface SoapCall {
   action: string;
   /** The action's arguments, entities decoded (CurrentURIMetaData is DIDL-Lite text). */
   args: Record<string, string>;
@@ -105,7 +105,7 @@ function description(name: string, udn: string, controlPath: string | null): str
 }
 
 /** The action name and arguments of a SOAP request body. */
-export function readSoap(body: string): { action: string; args: Record<string, string> } {
+function readSoap(body: string): { action: string; args: Record<string, string> } {
   const action = /<s:Body>\s*<u:(\w+)\b[^>]*>([\s\S]*?)<\/u:\1>/.exec(body);
   const args: Record<string, string> = {};
   if (!action) return { action: '', args };

@@ -9,7 +9,7 @@ export const BODY_ATTACKS = [
   'depth bomb, signed in',
   'long text, signed in',
 ] as const;
-export type BodyAttack = (typeof BODY_ATTACKS)[number];
+type BodyAttack = (typeof BODY_ATTACKS)[number];
 
 export type AttackCommand =
   | { kind: 'attack'; url: string; attack: BodyAttack; token: string; loops: number }

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 
 /** What the flooder sends: chat lines, or frames the room does not act on, or joins. */
 export const FRAME_KINDS = ['chat', 'invalid JSON', 'binary', 'oversized', 'join'] as const;
-export type FrameKind = (typeof FRAME_KINDS)[number];
+type FrameKind = (typeof FRAME_KINDS)[number];
 
 const BIG = 'x'.repeat(60 * 1024);
 const FRAMES: Record<FrameKind, (n: number) => string | Buffer> = {

@@ -12,7 +12,7 @@ import { LISTEN_BACKLOG } from '../src/server';
 import { createSession } from '../src/sessions';
 import { insertRoom } from './hub-server';
 
-export const ROOM_SIZE = 100;
+const ROOM_SIZE = 100;
 
 export type ScaleCommand = { kind: 'probe' } | { kind: 'cpu' } | { kind: 'exit' };
 export type ScaleReport =

@@ -2,7 +2,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { invalid, type Body } from './bodies';
 
 export const SEARCH_MAX_LENGTH = 200;
-export const PAGE_SIZE_MAX = 100;
+const PAGE_SIZE_MAX = 100;
 
 /** Query of a paged admin list: `page` from 1, `page_size` 1–100, optional `search`. */
 export interface PageQuery {
@@ -21,7 +21,7 @@ export const pageQuerySchema = {
 } as const;
 
 /** The LIKE pattern that finds `text` anywhere: its own %, _ and \ match only themselves. */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -5,8 +5,8 @@ import type { AnnouncementsTable } from './db/schema';
 
 export type AnnouncementRow = Selectable<AnnouncementsTable>;
 
-export const TITLE_MAX_LENGTH = 200;
-export const CONTENT_MAX_LENGTH = 20_000;
+const TITLE_MAX_LENGTH = 200;
+const CONTENT_MAX_LENGTH = 20_000;
 
 export class AnnouncementError extends Error {}
 

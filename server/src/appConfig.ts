@@ -12,7 +12,7 @@ import {
 import type { Database } from './db';
 
 /** The feature flags the app asks about, plus `video` (the admin console's "视频播放"). */
-export const FEATURE_FLAGS = [
+const FEATURE_FLAGS = [
   'resource_hall',
   'room',
   'profile',
@@ -31,10 +31,10 @@ export const FEATURE_FLAGS = [
   'anime_search',
 ] as const;
 
-export const PLATFORMS = ['android', 'ios'] as const satisfies readonly FeaturePlatform[];
+const PLATFORMS = ['android', 'ios'] as const satisfies readonly FeaturePlatform[];
 
 /** Top-level keys served to administrators only; a save never drops them. */
-export const ADMIN_ONLY_KEYS = ['content_moderation'] as const;
+const ADMIN_ONLY_KEYS = ['content_moderation'] as const;
 
 const COUNT_KEY = 'announcements_count';
 const CONFIG_ROW_ID = 1;
@@ -50,7 +50,7 @@ const isObject = (value: unknown): value is JsonObject => isJsonObject(value);
  * The generic flags live under `features`; the Android branch holds only the keys the admin
  * console writes there, so switching a generic flag off is not shadowed by an Android copy.
  */
-export function defaultConfigDocument(): AppConfigDocument {
+function defaultConfigDocument(): AppConfigDocument {
   const flags = Object.fromEntries(FEATURE_FLAGS.map((flag) => [flag, true]));
   const platformOnly = { public_rooms: true, announcements_enabled: true, [COUNT_KEY]: 2 };
   return {
@@ -66,7 +66,7 @@ export function defaultConfigDocument(): AppConfigDocument {
 }
 
 /** Null for a document the app can read safely, else a Chinese sentence naming the bad key. */
-export function checkConfigDocument(doc: unknown): string | null {
+function checkConfigDocument(doc: unknown): string | null {
   if (!isObject(doc)) return '配置必须是 JSON 对象';
   if ('maintenance_mode' in doc && typeof doc.maintenance_mode !== 'boolean')
     return '配置项 maintenance_mode 应为布尔值';
@@ -114,10 +114,7 @@ export function publicView(doc: AppConfigDocument): AppConfigDocument {
  * with the administrator-only keys it lacks taken from the stored one (an object is merged key
  * by key), so that saving what a filtered read answered loses nothing.
  */
-export function mergeForSave(
-  stored: AppConfigDocument,
-  posted: AppConfigDocument,
-): AppConfigDocument {
+function mergeForSave(stored: AppConfigDocument, posted: AppConfigDocument): AppConfigDocument {
   const result: AppConfigDocument = { ...posted };
   for (const key of ADMIN_ONLY_KEYS) {
     if (!(key in stored)) continue;
@@ -207,7 +204,7 @@ export function setMaintenance(
 }
 
 /** A flag name as the configuration keys them: lower-case letters, digits and "_". */
-export function checkFeatureName(name: string): string | null {
+function checkFeatureName(name: string): string | null {
   if (!/^[a-z][a-z0-9_]{0,63}$/.test(name)) return `功能名无效: ${name}`;
   if ((PLATFORMS as readonly string[]).includes(name) || name === COUNT_KEY)
     return `功能名无效: ${name}`;

@@ -3,12 +3,12 @@ import type { Redis } from 'ioredis';
 import { HttpError } from './errors';
 
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
-export const ATTEMPT_WINDOW_MS = 15 * 60_000;
+const ATTEMPT_WINDOW_MS = 15 * 60_000;
 // Keys kept at most per window; past it the expired go, then the oldest.
 const MAX_KEYS = 100_000;
 
 /** Timestamps of recent attempts per key, within a sliding window. */
-export class AttemptWindow {
+class AttemptWindow {
   private readonly attempts = new Map<string, number[]>();
 
   constructor(
@@ -201,7 +201,7 @@ export interface FailureLimitSettings {
   maxDelayMs: number;
 }
 
-export const DEFAULT_FAILURE_LIMITS: FailureLimitSettings = {
+const DEFAULT_FAILURE_LIMITS: FailureLimitSettings = {
   perAccountAndAddress: 10,
   perAddress: 50,
   slowAfter: 10,

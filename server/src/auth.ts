@@ -18,7 +18,7 @@ export interface AuthUser {
 }
 
 /** A session's last use is written at most this often. */
-export const LAST_USED_RESOLUTION_MS = 60_000;
+const LAST_USED_RESOLUTION_MS = 60_000;
 
 // Far longer than any token we hand out; longer ones are refused without a lookup.
 export const MAX_TOKEN_LENGTH = 512;

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = [
   'fatal',
   'error',
@@ -60,7 +60,7 @@ export interface ModerationConfig {
   timeoutMs: number;
 }
 
-export const DEFAULT_MODERATION_TIMEOUT_MS = 15000;
+const DEFAULT_MODERATION_TIMEOUT_MS = 15000;
 
 export interface SmtpConfig {
   host: string;
@@ -75,7 +75,7 @@ export interface SmtpConfig {
 
 export const DEFAULT_ADMIN_RESET_PASSWORD = '730952';
 
-export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:9100', 'http://localhost:9100'];
+const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:9100', 'http://localhost:9100'];
 
 /** `<repo>/data`, whatever the working directory. */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));

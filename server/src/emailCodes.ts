@@ -6,9 +6,9 @@ import { hashPassword, verifyPassword } from './passwords';
 export type CodePurpose = 'register' | 'reset_password';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-export const CODE_MAX_ATTEMPTS = 5;
+const CODE_MAX_ATTEMPTS = 5;
 /** One send per address in this window, whatever the purpose. */
-export const SEND_INTERVAL_MS = 60 * 1000;
+const SEND_INTERVAL_MS = 60 * 1000;
 
 /** Refused: `detail` is for the user. */
 export class CodeError extends Error {
@@ -28,7 +28,7 @@ export function codeKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function newCode(): string {
+function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

@@ -17,8 +17,8 @@ export class HttpError extends Error {
   }
 }
 
-export const STORAGE_FAILED = '服务器存储空间不足，请稍后再试';
-export const DATABASE_UNAVAILABLE = '数据库暂时不可用，请稍后再试';
+const STORAGE_FAILED = '服务器存储空间不足，请稍后再试';
+const DATABASE_UNAVAILABLE = '数据库暂时不可用，请稍后再试';
 
 const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
@@ -60,7 +60,7 @@ const CONTEXT_NAMES: Record<string, string> = {
 };
 
 /** One Chinese sentence for the first schema validation failure. */
-export function validationDetail(issues: ValidationIssue[], context: string | undefined): string {
+function validationDetail(issues: ValidationIssue[], context: string | undefined): string {
   const issue = issues[0];
   const where = CONTEXT_NAMES[context ?? 'body'] ?? '请求';
   if (!issue) return `${where}无效`;

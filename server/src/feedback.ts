@@ -18,9 +18,9 @@ export async function feedbackChecked<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export const VERSION_PATTERN = /^\d+(\.\d+)*$/;
-export const URL_MAX_LENGTH = 2048;
-export const TEXT_MAX_LENGTH = 5000;
+const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+const URL_MAX_LENGTH = 2048;
+const TEXT_MAX_LENGTH = 5000;
 export const REPORT_REASON_MAX_LENGTH = 1000;
 export const ROOM_CODE_MAX_LENGTH = 32;
 export const SURVEY_ANSWER_MAX_LENGTH = 2000;
@@ -37,7 +37,7 @@ export interface NewRelease {
 }
 
 /** Only http(s) addresses may be offered for download. */
-export function checkDownloadUrl(url: string): string | null {
+function checkDownloadUrl(url: string): string | null {
   if (url.length > URL_MAX_LENGTH) return `下载地址过长（最多 ${URL_MAX_LENGTH} 个字符）`;
   try {
     const { protocol } = new URL(url);
@@ -48,7 +48,7 @@ export function checkDownloadUrl(url: string): string | null {
   return '下载地址必须是 http 或 https 地址';
 }
 
-export function checkRelease(input: NewRelease): string | null {
+function checkRelease(input: NewRelease): string | null {
   if (!VERSION_PATTERN.test(input.version)) return '版本号须为以点分隔的数字，例如 1.0.0';
   const url = checkDownloadUrl(input.downloadUrl);
   if (url) return url;

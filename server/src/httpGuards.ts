@@ -13,8 +13,8 @@ export const BODY_TOO_DEEP = '请求体嵌套过深';
 // The types Fastify's JSON parser takes.
 const JSON_TYPE = /^\s*application\/json\b/i;
 /** Open HTTP connections (room sockets among them) of one client address. */
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
-export const TOO_MANY_CONNECTIONS = '来自该地址的连接过多，请稍后再试';
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
+const TOO_MANY_CONNECTIONS = '来自该地址的连接过多，请稍后再试';
 
 export interface HttpGuardOptions {
   /** Time for a request's headers to arrive (default 10 s). */
@@ -25,7 +25,7 @@ export interface HttpGuardOptions {
   maxConnectionsPerAddress?: number;
 }
 
-export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 
 declare module 'fastify' {
@@ -36,7 +36,7 @@ declare module 'fastify' {
 }
 
 /** Follows the nesting of JSON text fed in pieces (UTF-8 bytes); strings are skipped whole. */
-export class JsonDepth {
+class JsonDepth {
   private depth = 0;
   private inString = false;
   private escaped = false;

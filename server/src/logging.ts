@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 const SECRET_QUERY_KEYS = new Set(['token', 'access_token', 'password']);
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 function decodeKey(key: string): string {
   try {

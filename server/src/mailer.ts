@@ -7,7 +7,7 @@ import type { SmtpConfig } from './config';
 export const OUTBOX_FILE_NAME = 'outbox.jsonl';
 
 /** An e-mail carrying a code. */
-export interface OutgoingMail {
+interface OutgoingMail {
   to: string;
   subject: string;
   text: string;

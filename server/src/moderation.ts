@@ -66,26 +66,26 @@ export function readVerdict(reply: string): ModerationVerdict | null {
 }
 
 /** The review's texts as the service reads them. */
-export interface ReviewText {
+interface ReviewText {
   title: string;
   content: string;
   movieTitle: string | null;
 }
 
-export function reviewMessage(review: ReviewText): string {
+function reviewMessage(review: ReviewText): string {
   const lines = [`标题：${review.title}`];
   if (review.movieTitle) lines.push(`影片：${review.movieTitle}`);
   lines.push(`内容：${review.content}`);
   return lines.join('\n');
 }
 
-export function systemMessage(prompt: string): string {
+function systemMessage(prompt: string): string {
   const base = prompt.trim() ? prompt.trim() : DEFAULT_MODERATION_PROMPT;
   return `${base}\n\n${VERDICT_INSTRUCTION}`;
 }
 
 /** A call that gave no verdict; `message` never holds the key. */
-export class ModerationError extends Error {
+class ModerationError extends Error {
   override name = 'ModerationError';
 }
 
@@ -108,7 +108,7 @@ async function readLimited(response: Response): Promise<string> {
 }
 
 /** Asks the chat service about one review; throws ModerationError without a verdict. */
-export async function askModerationService(
+async function askModerationService(
   config: ModerationConfig,
   prompt: string,
   review: ReviewText,
@@ -165,7 +165,7 @@ export async function askModerationService(
 }
 
 /** Why the call was stopped: a time-out, or the server closing. */
-export const ABORT_CLOSING = 'closing';
+const ABORT_CLOSING = 'closing';
 
 function abortText(signal: AbortSignal): string {
   return signal.reason === ABORT_CLOSING ? 'the server is closing' : 'timed out';

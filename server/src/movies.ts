@@ -11,22 +11,22 @@ export const SAMPLE_MOVIES_FILE = fileURLToPath(
 );
 
 /** Movies in the unpaged answer (a resource hall row). */
-export const ROW_SIZE = 20;
+const ROW_SIZE = 20;
 
-export const MAX_FILE_BYTES = 32 * 1024 * 1024;
-export const MAX_LISTS = 500;
-export const MAX_MOVIES_PER_LIST = 10_000;
+const MAX_FILE_BYTES = 32 * 1024 * 1024;
+const MAX_LISTS = 500;
+const MAX_MOVIES_PER_LIST = 10_000;
 export const TAG_MAX_LENGTH = 100;
-export const TITLE_MAX_LENGTH = 200;
-export const SUBTITLE_MAX_LENGTH = 200;
-export const IMAGE_URL_MAX_LENGTH = 4096;
-export const IMAGE_DATA_MAX_LENGTH = 256 * 1024;
+const TITLE_MAX_LENGTH = 200;
+const SUBTITLE_MAX_LENGTH = 200;
+const IMAGE_URL_MAX_LENGTH = 4096;
+const IMAGE_DATA_MAX_LENGTH = 256 * 1024;
 
 const INSERT_CHUNK = 500;
 
 export class MovieImportError extends Error {}
 
-export interface ImportedMovie {
+interface ImportedMovie {
   title: string;
   subtitle: string;
   image: string;
@@ -80,7 +80,7 @@ function imageAddress(value: unknown, where: string): string {
  * {"lists": [{"tag": "热门", "type": "movie", "movies": [{"title", "subtitle", "image"}]}]}.
  * Throws MovieImportError naming the first fault.
  */
-export function parseMovieListFile(source: string): ImportedList[] {
+function parseMovieListFile(source: string): ImportedList[] {
   let doc: unknown;
   try {
     doc = JSON.parse(source.replace(/^\uFEFF/, ''));

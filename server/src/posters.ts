@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
 /** Size of a generated poster, about the 130 × 180 of a poster card. */
-export const POSTER_WIDTH = 180;
-export const POSTER_HEIGHT = 250;
+const POSTER_WIDTH = 180;
+const POSTER_HEIGHT = 250;
 
 /** Names of the generated posters: GET /posters/{name}.png. */
 export const POSTER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -30,7 +30,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An RGB PNG of `width` × `height` from `pixel(x, y)` → [r, g, b]. */
-export function encodePng(
+function encodePng(
   width: number,
   height: number,
   pixel: (x: number, y: number) => [number, number, number],

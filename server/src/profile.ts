@@ -11,8 +11,8 @@ export const MAX_PROFILE_IMAGE_BYTES = 5 * 1024 * 1024;
 export const PROFILE_IMAGE_MAX_MB = MAX_PROFILE_IMAGE_BYTES / (1024 * 1024);
 export const UPLOADS_FOLDER = 'uploads';
 /** Names of stored pictures: 32 random hex digits and the type's extension. */
-export const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
-export const PICTURE_URL_MAX_LENGTH = 2048;
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const PICTURE_URL_MAX_LENGTH = 2048;
 export const DELETION_REASON_MAX_LENGTH = 1000;
 
 const TYPES: Record<string, string> = {
@@ -23,7 +23,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The picture format of `bytes` by its signature (PNG, JPEG, GIF, WebP), or null. */
-export function imageExtension(bytes: Uint8Array): string | null {
+function imageExtension(bytes: Uint8Array): string | null {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
   if (starts([0xff, 0xd8, 0xff])) return 'jpg';

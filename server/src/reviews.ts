@@ -104,7 +104,7 @@ export function parseReviewChanges(input: unknown): ReviewChanges {
 
 // ---- Storage ----
 
-export type ReviewRow = Selectable<ReviewsTable>;
+type ReviewRow = Selectable<ReviewsTable>;
 
 /** A review with its author. */
 export interface ReviewView extends ReviewRow {

@@ -16,7 +16,7 @@ import { chars, invalid, objectBody, present, type Body } from './bodies';
 import { basicAuthorization, isHttpAddress, publicAddress, splitUserInfo } from './roomAddresses';
 
 /** Letters and digits of room codes; 0/O and 1/I are left out so codes read back safely. */
-export const ROOM_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const ROOM_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 const EPISODE_NAME_MAX_LENGTH = 500;
 const VIDEO_NAME_MAX_LENGTH = 500;
@@ -45,7 +45,7 @@ export function normalizeRoomCode(code: string): string | null {
 // ---- Request bodies ----
 
 /** A playlist entry as stored: either field may be missing, never null. */
-export interface StoredEpisode {
+interface StoredEpisode {
   name?: string;
   url?: string;
 }
@@ -179,8 +179,8 @@ function headersField(body: Body, key: string): string | null | undefined {
 }
 
 const EPISODE_DETAIL = '当前集数无效';
-export const HTTP_ONLY = '视频链接须为 http 或 https 地址';
-export const NO_CREDENTIALS = '视频链接不能包含用户名和密码';
+const HTTP_ONLY = '视频链接须为 http 或 https 地址';
+const NO_CREDENTIALS = '视频链接不能包含用户名和密码';
 
 function videoAddress(body: Body, nonBlank: boolean): string {
   const url = requiredText(body, 'video_url', '视频链接', ROOM_URL_MAX_LENGTH, nonBlank);
@@ -279,7 +279,7 @@ export interface AdminRoomEdit {
   isPrivate?: boolean;
 }
 
-export const ADMIN_ROOM_FIELDS = ['name', 'video_url', 'max_members', 'is_private'] as const;
+const ADMIN_ROOM_FIELDS = ['name', 'video_url', 'max_members', 'is_private'] as const;
 
 /** Body of PUT /admin/rooms/{id}; keys other than ADMIN_ROOM_FIELDS are refused. */
 export function parseAdminRoomEdit(input: unknown): AdminRoomEdit {
@@ -320,7 +320,7 @@ export function parseProgressSeconds(input: unknown): number {
 
 // ---- Storage ----
 
-export type RoomRow = Selectable<RoomsTable>;
+type RoomRow = Selectable<RoomsTable>;
 
 /** A room with its owner's name, its member count and whether the viewer is a member (or owner). */
 export interface RoomView extends RoomRow {
@@ -628,7 +628,7 @@ export async function saveRoomProgress(
 // ---- Answers ----
 
 /** Members (the owner among them) see the request headers; others get null. */
-export function canSeeHeaders(room: RoomView): boolean {
+function canSeeHeaders(room: RoomView): boolean {
   return room.viewer_is_member;
 }
 

@@ -15,8 +15,8 @@ import {
   unmappedAddress,
 } from '@vantaro/protocol/netAddresses';
 
-export const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
-export const DEFAULT_PROXY_MAX_BYTES = SEARCH_ANSWER_MAX_BYTES;
+const DEFAULT_PROXY_TIMEOUT_MS = 15_000;
+const DEFAULT_PROXY_MAX_BYTES = SEARCH_ANSWER_MAX_BYTES;
 const MAX_REDIRECTS = 3;
 
 /** A failure of the proxied request, answered with `status` and `detail`. */

@@ -5,7 +5,7 @@ import type { JsonValue, SearchSource } from '@vantaro/protocol';
 import type { Database } from './db';
 
 const DOCUMENT_ROW_ID = 1;
-export const MAX_SOURCES = 500;
+const MAX_SOURCES = 500;
 export const MAX_SOURCES_FILE_BYTES = 4 * 1024 * 1024;
 
 export class SearchSourcesError extends Error {}
@@ -19,7 +19,7 @@ const isObject = (value: unknown): value is JsonObject => isJsonObject(value);
  * http(s) address; `enabled` and `use_proxy`, when given, booleans (`use_proxy` may be null).
  * Other members are kept untouched.
  */
-export function checkSearchSources(value: unknown): SearchSource[] {
+function checkSearchSources(value: unknown): SearchSource[] {
   if (!Array.isArray(value)) throw new SearchSourcesError('搜索源列表必须是 JSON 数组');
   if (value.length > MAX_SOURCES) throw new SearchSourcesError(`搜索源最多 ${MAX_SOURCES} 个`);
   value.forEach((entry: unknown, i) => {
@@ -59,7 +59,7 @@ export async function enabledSearchSources(db: Kysely<Database>): Promise<Search
 }
 
 /** Reads, changes and writes the list in one transaction; answers what was stored. */
-export async function updateSearchSources(
+async function updateSearchSources(
   db: Kysely<Database>,
   change: (list: SearchSource[]) => unknown,
   now: Date,

@@ -9,7 +9,7 @@ export function hashToken(token: string): string {
 }
 
 /** A new random bearer token: 32 bytes, base64url. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 

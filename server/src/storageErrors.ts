@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 /** How often a run of storage failures is written to the log. */
-export const STORAGE_ERROR_LOG_INTERVAL_MS = 60_000;
+const STORAGE_ERROR_LOG_INTERVAL_MS = 60_000;
 
 // SQLite's (the driver's codes start with these) and PostgreSQL's (class 53: out of resources, 58: system error).
 const SQLITE_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|NOMEM|BUSY|LOCKED)/;

@@ -3,7 +3,7 @@ import type { Database } from './db';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The longest range one request may ask for. */
-export const STATS_MAX_DAYS = 366;
+const STATS_MAX_DAYS = 366;
 
 /** One user's visits on one calendar day. */
 export interface UsageDay {

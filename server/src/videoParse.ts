@@ -3,12 +3,12 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { ProxyAllowList } from './searchProxy';
 
-export const DEFAULT_PARSE_TIMEOUT_MS = 20_000;
+const DEFAULT_PARSE_TIMEOUT_MS = 20_000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 const LOOKUP_TIMEOUT_MS = 5_000;
 
-export const NOT_CONFIGURED = '视频解析服务未配置';
-export const NOT_PUBLIC = '只能解析公网的 http(s) 链接';
+const NOT_CONFIGURED = '视频解析服务未配置';
+const NOT_PUBLIC = '只能解析公网的 http(s) 链接';
 
 /** A failure of a parse, answered with `status` and `detail`. */
 export class VideoParseError extends Error {
@@ -42,7 +42,7 @@ async function lookupAll(host: string): Promise<string[]> {
  * The link as an address the parse service may fetch: http or https, no credentials, and a host
  * that is (or resolves only to) public addresses unless the allow list names it.
  */
-export async function checkPublicLink(
+async function checkPublicLink(
   text: string,
   allow: ProxyAllowList,
   resolve: (host: string) => Promise<string[]> = lookupAll,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { freePort } from './freePort';
 
 const root = join(__dirname, '..', '..');
-export const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 /** An app server in a process of its own (`npm start`'s entry), on a free port. */
 export interface AppProcess {

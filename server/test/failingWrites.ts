@@ -13,7 +13,7 @@ import {
 } from 'kysely';
 
 /** The error SQLite gives when its disk is full. */
-export function diskFullError(): Error {
+function diskFullError(): Error {
   return Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
 }
 

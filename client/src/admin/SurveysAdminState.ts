@@ -8,7 +8,7 @@ import { decodeAnswer, type AppServerMethod } from '../app/AppServerClient';
 import { bearerRequest, type JsonRecord } from './adminRequests';
 
 /** Every message of the two survey pages: floating, 4 seconds, lifted above the bottom. */
-export function showSurveyPageMessage(message: string, isShown: () => boolean): void {
+function showSurveyPageMessage(message: string, isShown: () => boolean): void {
   if (isShown()) showSnackBar({ message, durationMs: 4000, floating: true });
 }
 

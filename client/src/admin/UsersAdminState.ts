@@ -20,7 +20,7 @@ import {
   type JsonRecord,
 } from './adminRequests';
 
-export const USERS_PAGE_SIZE = 10;
+const USERS_PAGE_SIZE = 10;
 
 export interface UsersAdminDeps {
   user: UserProvider;

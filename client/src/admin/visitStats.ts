@@ -4,7 +4,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local calendar date of an instant, YYYY-MM-DD. */
-export function dateText(at: Date): string {
+function dateText(at: Date): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 }
 

@@ -37,7 +37,7 @@ function isMap(value: unknown): value is ConfigMap {
 }
 
 /** Local time as ISO-8601 text with its offset, e.g. "2024-05-01T08:30:00.000+08:00". */
-export function localIsoString(date: Date): string {
+function localIsoString(date: Date): string {
   const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
   const offset = -date.getTimezoneOffset();
   const sign = offset >= 0 ? '+' : '-';

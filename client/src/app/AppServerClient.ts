@@ -68,7 +68,7 @@ function badAnswerFailure(res: Response, text: BadAnswerText, err: unknown): App
 }
 
 /** The "detail" of an error answer's text; its text when it is no JSON; else null. */
-export function detailOfText(text: string): string | null {
+function detailOfText(text: string): string | null {
   let body: unknown;
   try {
     body = JSON.parse(text);

@@ -11,7 +11,7 @@ export type HomeTabId = 'resource_hall' | 'room' | 'emby' | 'tools' | 'profile';
 export const HOME_SETTINGS_KEY = 'home_settings';
 
 /** The older form: one boolean key per tab. */
-export const LEGACY_HOME_KEYS = {
+const LEGACY_HOME_KEYS = {
   showResourceHall: 'show_resource_hall',
   showRoom: 'show_room',
   showProfile: 'show_profile',

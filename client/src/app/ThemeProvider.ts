@@ -11,7 +11,7 @@ export enum AppThemeMode {
 }
 
 /** The modes in index order. */
-export const APP_THEME_MODES: readonly AppThemeMode[] = [
+const APP_THEME_MODES: readonly AppThemeMode[] = [
   AppThemeMode.light,
   AppThemeMode.dark,
   AppThemeMode.auto,

@@ -5,7 +5,7 @@ export type FieldCheck = (value: string) => string | null;
 export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
 /** Shortest password the account forms accept, in UTF-16 code units. */
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 export const requireUsername: FieldCheck = (value) => (value === '' ? '请输入用户名' : null);
 

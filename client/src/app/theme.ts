@@ -75,7 +75,7 @@ export function legible(colour: string, against: string, ratio = 4.5): string {
 }
 
 /** `colour` laid at `opacity` over `surface`, as one opaque colour. */
-export function tintOver(surface: string, colour: string, opacity: number): string {
+function tintOver(surface: string, colour: string, opacity: number): string {
   const under = decomposeColor(surface).values;
   const over = decomposeColor(colour).values;
   const mix = (i: number) => Math.round(under[i] * (1 - opacity) + over[i] * opacity);

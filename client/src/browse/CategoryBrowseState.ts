@@ -7,7 +7,7 @@ import { showSnackBar } from '../ui/snackbar';
 import { decodeMovieList, decodePagedMovieList, MOVIE_PAGE_SIZE, movieListUrl } from './MovieList';
 
 /** The next page loads once the grid is scrolled past this share of its scroll range. */
-export const LOAD_MORE_AT = 0.6;
+const LOAD_MORE_AT = 0.6;
 
 export interface CategoryBrowseArgs {
   tag: string;

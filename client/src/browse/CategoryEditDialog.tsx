@@ -19,7 +19,7 @@ import { ConfirmActions } from './commonViews';
 import type { MovieCategory } from './MovieCategory';
 import type { CategoryEditResult } from './MovieCategoriesState';
 
-export interface CategoryEditDialogProps {
+interface CategoryEditDialogProps {
   category?: MovieCategory;
   isDefault: boolean;
   close: (result?: CategoryEditResult) => void;
@@ -34,7 +34,7 @@ function Caption({ children }: { children: string }) {
 }
 
 /** Adds or edits one category; a default entry's tag is fixed. */
-export function CategoryEditDialog({ category, isDefault, close }: CategoryEditDialogProps) {
+function CategoryEditDialog({ category, isDefault, close }: CategoryEditDialogProps) {
   const theme = useTheme();
   const [tag, setTag] = useState(category?.tag ?? '');
   const [label, setLabel] = useState(category?.label ?? '');

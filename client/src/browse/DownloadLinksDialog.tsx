@@ -22,7 +22,7 @@ function copied(message: string): void {
 }
 
 /** The download dialog's content: one card per link with its copy button, and the how-to. */
-export function DownloadLinksDialog({ links }: { links: readonly DownloadLink[] }) {
+function DownloadLinksDialog({ links }: { links: readonly DownloadLink[] }) {
   const close = useCloseDialog();
   const theme = useTheme();
   const cardColor = theme.scheme?.surfaceVariant ?? theme.palette.action.hover;

@@ -44,7 +44,7 @@ export function encodeCategoryList(list: readonly MovieCategory[]): string {
 }
 
 /** An entry with its keys in the stored order: tag, label, type, isDefault, then any others. */
-export function orderedCategory(category: MovieCategory): MovieCategory {
+function orderedCategory(category: MovieCategory): MovieCategory {
   const out: MovieCategory = {};
   for (const key of ['tag', 'label', 'type', 'isDefault']) {
     const value = category[key];

@@ -13,7 +13,7 @@ export interface PosterItems {
 }
 
 /** One grid cell: the poster, a dark fade at its foot with the title and subtitle. */
-export function PosterGridCard({
+function PosterGridCard({
   image,
   title,
   subtitle,

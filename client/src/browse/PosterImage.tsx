@@ -12,7 +12,7 @@ import { logger } from '../core/logger';
  * Origin of the movie-database site the posters come from (https, no path, no trailing slash),
  * sent as "Referer"; a build setting. Without one the host sends the poster address's own origin.
  */
-export function posterRefererOrigin(): string {
+function posterRefererOrigin(): string {
   const built: unknown = import.meta.env.VITE_POSTER_REFERER;
   return typeof built === 'string' ? built.trim().replace(/\/+$/, '') : '';
 }

@@ -6,7 +6,7 @@ import { logger } from '../core/logger';
 import type { RoomInfo } from '../rooms/RoomInfo';
 
 /** The author of a review as the list carries it. */
-export interface ReviewAuthor {
+interface ReviewAuthor {
   id?: number;
   username?: string | null;
   avatar_url?: string | null;
@@ -48,13 +48,13 @@ export interface ReviewDraft {
 
 /** Fails to compile when a body the app builds stops fitting the server's wire type. */
 type Fits<T extends U, U> = T;
-export type _ReviewDraftFits = Fits<ReviewDraft, Wire.CreateReviewRequest>;
-export type _ReviewEditFits = Fits<ReviewEdit, Wire.UpdateReviewRequest>;
+type _ReviewDraftFits = Fits<ReviewDraft, Wire.CreateReviewRequest>;
+type _ReviewEditFits = Fits<ReviewEdit, Wire.UpdateReviewRequest>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** The moderation state; an absent one counts as "pending". */
-export function reviewStatus(review: Review): string {
+function reviewStatus(review: Review): string {
   return text(review.status) ?? 'pending';
 }
 

@@ -27,14 +27,14 @@ const NO_ROOM = '';
 type FieldName = 'title' | 'content' | 'movieTitle';
 
 /** The movie name a chosen room suggests: its name, or null when it has none. */
-export function roomMovieName(rooms: readonly RoomInfo[], roomId: string): string | null {
+function roomMovieName(rooms: readonly RoomInfo[], roomId: string): string | null {
   const room = rooms.find((r) => roomText(r, 'id') === roomId);
   if (room === undefined || room.name === undefined || room.name === null) return null;
   return roomText(room, 'name');
 }
 
 /** The compose form; it closes with the post body, or with nothing from "×". */
-export function ReviewComposePage({ close }: { close: (draft?: ReviewDraft) => void }) {
+function ReviewComposePage({ close }: { close: (draft?: ReviewDraft) => void }) {
   const user = useHolder(UserProvider, { listen: false });
   const isShown = useIsShown();
   const [isLoadingRooms, setLoadingRooms] = useState(true);

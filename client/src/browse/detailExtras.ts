@@ -19,7 +19,7 @@ function beforeHash(text: string): string {
  * The one address of a play string without episodes: the whole string (up to its first "#")
  * when it starts with "http", or else the first "$"-segment that does; null when none does.
  */
-export function addressInPlayString(playString: string): string | null {
+function addressInPlayString(playString: string): string | null {
   if (!playString.includes('$')) return startsWithHttp(playString) ? beforeHash(playString) : null;
   const segment = playString.split('$').find(startsWithHttp);
   return segment === undefined ? null : beforeHash(segment);

@@ -39,7 +39,7 @@ import { showSnackBar } from '../ui/snackbar';
 import { currentEpisodeIndex } from './playString';
 
 /** More episodes than this open the "集数过多" dialog; the first-40 choice keeps this many. */
-export const ROOM_EPISODE_LIMIT = 40;
+const ROOM_EPISODE_LIMIT = 40;
 const DEFAULT_MAX_MEMBERS = '100';
 
 /** What the room actions read of the detail page, at the moment they run. */
@@ -143,7 +143,7 @@ function bar(message: string): void {
 }
 
 /** Opens the new room above the detail page and waits until it is closed. */
-export async function openCreatedRoom(page: DetailRoomPage, room: RoomInfo): Promise<void> {
+async function openCreatedRoom(page: DetailRoomPage, room: RoomInfo): Promise<void> {
   if (!page.isShown()) return;
   await page.navigator.openPage('watchRoom.room', { room });
 }
@@ -219,7 +219,7 @@ function DetailCreateRoomDialog({
 }
 
 /** The create dialog for `plan`: the name of the page, "100" or the given maximum, switch on. */
-export function showDetailCreateRoomDialog(
+function showDetailCreateRoomDialog(
   page: DetailRoomPage,
   plan: RoomPlan,
   maxMembers?: number,
@@ -402,7 +402,7 @@ function EpisodeChooserDialog({
 }
 
 /** "自选集数": the chooser, then the create dialog for the chosen episodes. */
-export async function showEpisodePickerForNewRoom(page: DetailRoomPage): Promise<void> {
+async function showEpisodePickerForNewRoom(page: DetailRoomPage): Promise<void> {
   const episodes = [...page.episodes];
   const playing = currentEpisodeIndex(episodes, page.currentUrl);
   const initial = initialEpisodeChoice(episodes.length, playing);

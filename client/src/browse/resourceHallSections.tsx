@@ -11,8 +11,8 @@ import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { PosterImage } from './PosterImage';
 
-export const SECTION_HEADER_PX = 44;
-export const SECTION_BODY_PX = 220;
+const SECTION_HEADER_PX = 44;
+const SECTION_BODY_PX = 220;
 const CARD_WIDTH = 130;
 const CARD_HEIGHT = 180;
 const CARD_GAP = 14;
@@ -98,7 +98,7 @@ export function CategorySection({
 }
 
 /** One poster of a row: the image, a sheen on top, the title and subtitle over a dark fade. */
-export function HallPosterCard({
+function HallPosterCard({
   image,
   title,
   subtitle,
@@ -243,7 +243,7 @@ const shimmerSweep = keyframes`
  * Paints its child through a base–highlight–base band half the child's width that sweeps from
  * the left edge to beyond the right one once per period.
  */
-export function ShimmerEffect({
+function ShimmerEffect({
   children,
   baseColour,
   highlightColour,

@@ -21,9 +21,9 @@ import { decodeMovieList, movieListUrl, type MovieList } from './MovieList';
 export const ANNOUNCEMENTS_CACHE_KEY = 'announcements_cache';
 export const ANNOUNCEMENTS_TIMESTAMP_KEY = 'announcements_timestamp';
 /** Cached announcements are fresh for this many whole hours, cached rows for ROW_FRESH_HOURS. */
-export const ANNOUNCEMENTS_FRESH_HOURS = 2;
-export const ROW_FRESH_HOURS = 6;
-export const ROTATION_MS = 5000;
+const ANNOUNCEMENTS_FRESH_HOURS = 2;
+const ROW_FRESH_HOURS = 6;
+const ROTATION_MS = 5000;
 
 const HOUR_MS = 60 * 60 * 1000;
 

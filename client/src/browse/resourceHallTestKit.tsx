@@ -24,7 +24,7 @@ export function fakeMovies(prefix: string, count: number): FakeMovie[] {
 }
 
 /** What the fake server answers for one request; undefined leaves it to the lists. */
-export interface FakeAnswer {
+interface FakeAnswer {
   status: number;
   body?: unknown;
   text?: string;

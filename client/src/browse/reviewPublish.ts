@@ -30,7 +30,7 @@ export interface VideoReviewBody {
 
 /** Fails to compile when the body stops fitting the server's wire type. */
 type Fits<T extends U, U> = T;
-export type _VideoReviewBodyFits = Fits<VideoReviewBody, Wire.CreateReviewRequest>;
+type _VideoReviewBodyFits = Fits<VideoReviewBody, Wire.CreateReviewRequest>;
 
 export function videoReviewBody(
   video: Partial<ReviewedVideo>,

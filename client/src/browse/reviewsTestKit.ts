@@ -9,7 +9,7 @@ import type { Review } from './Review';
 
 export const REVIEWS_TOKEN = 'tk-reviews';
 
-export interface FakeAnswer {
+interface FakeAnswer {
   status: number;
   body?: unknown;
 }

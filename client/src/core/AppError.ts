@@ -17,7 +17,7 @@ export type AppErrorKind =
   | 'badAnswer';
 
 /** The kind of a failed answer with this HTTP status. */
-export function kindOfStatus(status: number): AppErrorKind {
+function kindOfStatus(status: number): AppErrorKind {
   if (status === 401) return 'unauthorized';
   if (status === 403) return 'forbidden';
   if (status === 404) return 'notFound';
@@ -66,9 +66,9 @@ export class AppError extends Error {
 }
 
 /** What a failed request that never reached a server says. */
-export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
+const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
 /** What an image the browser cannot decode says. */
-export const IMAGE_DECODE_FAILURE_TEXT = '无法读取该图片';
+const IMAGE_DECODE_FAILURE_TEXT = '无法读取该图片';
 
 /** True for the browser's own failure of a fetch that reached no server. */
 function isFetchFailure(err: unknown): boolean {

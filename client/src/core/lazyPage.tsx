@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { PageAppBar } from './BackButton';
 
 /** The app's view while a page's code comes in. */
-export function PageLoading() {
+function PageLoading() {
   return (
     <Box
       data-testid="page-loading"
@@ -22,7 +22,7 @@ export function PageLoading() {
 }
 
 /** A pushed page's stand-in while its code comes in: its app bar (back, title) over the loading view. */
-export function TitledPageLoading({ title }: { title: string }) {
+function TitledPageLoading({ title }: { title: string }) {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <PageAppBar title={title} />

@@ -11,7 +11,7 @@ import {
 import type { HolderRegistry } from './registry';
 
 /** A named route: its URL path is its name. */
-export interface RouteDef {
+interface RouteDef {
   title: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   page: ComponentType<any>;

@@ -12,7 +12,10 @@ import { AppError } from './AppError';
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PageMap {}
 
-/** The result a page closes with, for the pages that close with one (name → result). */
+/**
+ * The result a page closes with, for the pages that close with one (name → result).
+ * @public (each folder's pages.ts extends it)
+ */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PageResults {}
 

@@ -24,7 +24,7 @@ import { showDialog } from '../ui/dialog';
 import { hideSnackBar, showSnackBar } from '../ui/snackbar';
 
 /** The drive a player page plays from. */
-export type DriveKind = 'quark' | 'webdav';
+type DriveKind = 'quark' | 'webdav';
 
 /** What a drive player page hands to the room flows, read when a button is pressed. */
 export interface DrivePage {
@@ -51,7 +51,7 @@ const INFO_LINES: Record<DriveKind, string> = {
  * password never go into the room's address: they travel as its "Authorization" header, which
  * the server shows to members only, as the Quark drive's cookie does.
  */
-export function driveRoomVideo(page: Pick<DrivePage, 'kind' | 'videoUrl' | 'headers'>): {
+function driveRoomVideo(page: Pick<DrivePage, 'kind' | 'videoUrl' | 'headers'>): {
   videoUrl: string;
   headers?: string;
 } {
@@ -165,7 +165,7 @@ interface CreateControls {
 }
 
 /** "创建" of the drive create dialog. */
-export async function submitDriveRoom(
+async function submitDriveRoom(
   page: DrivePage,
   form: RoomDialogState,
   controls: CreateControls,

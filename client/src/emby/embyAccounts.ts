@@ -30,7 +30,7 @@ export function accountsMatch(a: EmbyAccount, b: EmbyAccount): boolean {
   return a.userId === b.userId && a.serverUrl === b.serverUrl;
 }
 
-export function embyAccountToJson(account: EmbyAccount): Record<string, unknown> {
+function embyAccountToJson(account: EmbyAccount): Record<string, unknown> {
   return {
     username: account.username,
     serverUrl: account.serverUrl,
@@ -50,7 +50,7 @@ function textField(value: Record<string, unknown>, key: string): string {
 }
 
 /** One stored element; an element that is not an object becomes an empty account. */
-export function embyAccountFromJson(value: unknown): EmbyAccount {
+function embyAccountFromJson(value: unknown): EmbyAccount {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { username: '', serverUrl: '', userId: '', accessToken: '', isActive: false };
   }

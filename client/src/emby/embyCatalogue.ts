@@ -6,7 +6,7 @@ export type EmbySeason = JsonObject;
 export type EmbyEpisode = JsonObject;
 
 /** Emby ticks per millisecond (a tick is 100 ns). */
-export const TICKS_PER_MS = 10_000;
+const TICKS_PER_MS = 10_000;
 
 /** A player position in milliseconds as Emby ticks: whole milliseconds times 10,000. */
 export function msToTicks(ms: number): number {

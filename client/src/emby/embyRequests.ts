@@ -20,7 +20,7 @@ export const ok = (status: number) => status >= 200 && status <= 299;
 export const seg = encodeURIComponent;
 
 /** The client's session as the resource modules read it. */
-export interface EmbySessionFields {
+interface EmbySessionFields {
   readonly baseUrl: string;
   readonly accessToken: string | null;
   readonly deviceId: string;

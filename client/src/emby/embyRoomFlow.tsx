@@ -32,7 +32,7 @@ import { embyPlayback, firstMediaSourceOf } from './embyPlayback';
 const EMBY_ROOM_ACCESS_NOTICE = '房间成员将使用你的Emby登录信息播放此视频';
 
 /** More episodes than this make the flow ask how many to take. */
-export const EMBY_ROOM_EPISODE_LIMIT = 10;
+const EMBY_ROOM_EPISODE_LIMIT = 10;
 
 /** The item page as the room flow sees it. */
 export interface EmbyRoomPage {
@@ -55,7 +55,7 @@ function floating(message: string, tone?: 'error'): void {
 }
 
 /** "第3集 归来": the episode's number (else its place in the season) and name. */
-export function episodeEntryName(episode: EmbyItem, position: number): string {
+function episodeEntryName(episode: EmbyItem, position: number): string {
   const index = numberMember(episode, 'IndexNumber') ?? position + 1;
   return `第${index}集 ${textMember(episode, 'Name') ?? ''}`;
 }
@@ -131,7 +131,7 @@ export async function collectEmbyEpisodeEntries(
 }
 
 /** The poster sent with the room: the chosen episode's picture for a series, else the item's. */
-export function embyRoomPoster(state: EmbyItemPageState): string {
+function embyRoomPoster(state: EmbyItemPageState): string {
   if (state.isSeries && state.currentEpisodeId) {
     const episode = state.provider.primaryImageUrl(state.currentEpisodeId);
     if (episode) return episode;
@@ -163,7 +163,7 @@ class FlowError extends Error {
 }
 
 /** Gathers the videos behind the progress dialog, then opens the create dialog. */
-export async function prepareEmbyRoom(
+async function prepareEmbyRoom(
   page: EmbyRoomPage,
   limit: boolean,
   selection?: readonly number[],
@@ -332,7 +332,7 @@ async function pausedWhile(state: EmbyItemPageState, run: () => Promise<void>): 
 }
 
 /** Opens the created room above the item page; its playback rests meanwhile. */
-export async function openCreatedEmbyRoom(page: EmbyRoomPage, room: RoomInfo): Promise<void> {
+async function openCreatedEmbyRoom(page: EmbyRoomPage, room: RoomInfo): Promise<void> {
   await pausedWhile(page.state, async () => {
     if (!page.state.isShown()) return;
     await page.navigator.openPage('watchRoom.room', { room });
@@ -343,7 +343,7 @@ export async function openCreatedEmbyRoom(page: EmbyRoomPage, room: RoomInfo): P
  * "创建": POST /rooms/ with the typed name and maximum, then the room. Answers what is wrong with
  * the name (empty, or the server's refusal of it) for its field, else null.
  */
-export async function createEmbyRoom(
+async function createEmbyRoom(
   page: EmbyRoomPage,
   form: { name: string; maxMembers: string },
   videos: EmbyRoomVideos,
@@ -456,7 +456,7 @@ function EmbyCreateRoomDialog({
 }
 
 /** What an override or a playlist edit sends: the series' episodes, else the current address. */
-export async function embyImportSource(state: EmbyItemPageState): Promise<ImportSource> {
+async function embyImportSource(state: EmbyItemPageState): Promise<ImportSource> {
   const name = state.args.itemName;
   let videos: EmbyRoomVideos | null = null;
   if (state.isSeries && state.episodes.length > 0) {
@@ -487,7 +487,7 @@ export async function embyImportSource(state: EmbyItemPageState): Promise<Import
 }
 
 /** "导入房间": the user's own rooms, then an override or a playlist edit with the Emby entries. */
-export function showEmbyRoomPicker(page: EmbyRoomPage): Promise<void> {
+function showEmbyRoomPicker(page: EmbyRoomPage): Promise<void> {
   const { state } = page;
   return openRoomPicker(
     { user: page.user, navigator: page.navigator, isShown: state.isShown, baseUrl: page.baseUrl },

@@ -3,11 +3,11 @@ import { kvStore, type KvStore } from '../platform/kvStore';
 import { logger } from '../core/logger';
 import type { EmbyItem } from './embyCatalogue';
 
-export const RECENT_SEARCHES_KEY = 'emby_recent_searches';
+const RECENT_SEARCHES_KEY = 'emby_recent_searches';
 const MAX_RECENT = 10;
 
 /** The group of a result: its series when it has one, else itself. */
-export function groupKey(item: EmbyItem): string {
+function groupKey(item: EmbyItem): string {
   const series = item.SeriesId;
   if (series !== undefined && series !== null && String(series) !== '') return String(series);
   return String(item.Id);

@@ -25,14 +25,14 @@ export const LIBRARY_FIXTURE: FakeEmbyOptions = {
 };
 
 /** Console lines written during a test. */
-export function captureLog(): string[] {
+function captureLog(): string[] {
   const logged: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
   return logged;
 }
 
 /** Clears the stores and the fake's records. */
-export async function resetEmby(fake: FakeEmby) {
+async function resetEmby(fake: FakeEmby) {
   await clearAllLocalState();
   fake.requests.length = 0;
   fake.signInAnswer = null;

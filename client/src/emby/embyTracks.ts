@@ -7,7 +7,7 @@ import { EMBY_USER_AGENT, embyClientProfiles } from './embyAuth';
 import { embyDeviceProfile } from './embyDeviceProfile';
 
 /** What a stream address of this client names: the server, the item, its media source, the token. */
-export interface EmbyStreamAddress {
+interface EmbyStreamAddress {
   base: string;
   itemId: string;
   mediaSourceId: string;
@@ -17,7 +17,7 @@ export interface EmbyStreamAddress {
 const STREAM_PATH =
   /^(.*)\/emby\/(?:videos\/([^/]+)\/original\.mkv|Videos\/([^/]+)\/stream(?:\.\w+)?)$/;
 
-export function parseEmbyStreamUrl(url: string): EmbyStreamAddress | null {
+function parseEmbyStreamUrl(url: string): EmbyStreamAddress | null {
   let address: URL;
   try {
     address = new URL(url);
@@ -39,7 +39,7 @@ export function parseEmbyStreamUrl(url: string): EmbyStreamAddress | null {
 const seg = encodeURIComponent;
 
 /** The media source again with one chosen audio stream (the server remuxes it). */
-export function audioStreamUrl(at: EmbyStreamAddress, container: string, index: number): string {
+function audioStreamUrl(at: EmbyStreamAddress, container: string, index: number): string {
   return (
     `${at.base}/emby/Videos/${seg(at.itemId)}/stream.${seg(container)}` +
     `?MediaSourceId=${seg(at.mediaSourceId)}&AudioStreamIndex=${index}` +
@@ -78,7 +78,7 @@ function streamTitle(stream: JsonObject, fallback: string): string {
 }
 
 /** The audio and subtitle streams of the address's media source, as the player lists them. */
-export function offeredEmbyTracks(info: JsonObject, at: EmbyStreamAddress): OfferedTracks | null {
+function offeredEmbyTracks(info: JsonObject, at: EmbyStreamAddress): OfferedTracks | null {
   const sources = Array.isArray(info.MediaSources) ? (info.MediaSources as JsonObject[]) : [];
   const source = sources.find((s) => s?.Id === at.mediaSourceId) ?? sources[0];
   if (!source) return null;
@@ -144,8 +144,7 @@ async function askPlaybackInfo(at: EmbyStreamAddress): Promise<JsonObject> {
 }
 
 /** A room's Emby address whose token the server refuses: the owner's sign-in it carries has ended. */
-export const EMBY_OWNER_SIGN_IN_ENDED =
-  '房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby';
+const EMBY_OWNER_SIGN_IN_ENDED = '房主的Emby登录已失效，视频无法继续播放，请房主重新登录Emby';
 
 /** The server and token of any address of this client into an Emby server's videos (streams, transcodings). */
 export function videoAddressOf(url: string): { base: string; token: string } | null {

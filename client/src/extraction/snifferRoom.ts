@@ -24,7 +24,7 @@ export function createSnifferRoom(
 }
 
 /** What the import flow puts into a room for a sniffed address. */
-export function snifferImportSource(videoUrl: string): ImportSource {
+function snifferImportSource(videoUrl: string): ImportSource {
   const entries = [{ name: SNIFFED_VIDEO_NAME, url: videoUrl }];
   return {
     displayName: SNIFFED_VIDEO_NAME,

@@ -18,7 +18,7 @@ export function parseOnServer(user: AppServerSession): (body: string) => Promise
 
 export type FilmParseResult = Record<string, unknown>;
 
-export const NAME_LIMIT = 50;
+const NAME_LIMIT = 50;
 
 /** The text before its first "?", or the whole text. */
 export function stripQueryString(text: string): string {

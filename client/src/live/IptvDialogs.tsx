@@ -96,7 +96,7 @@ function TwoFieldForm({
   );
 }
 
-export function showAddSourceDialog(state: IptvPageState, message: Message): void {
+function showAddSourceDialog(state: IptvPageState, message: Message): void {
   void showDialog((close) => (
     <TwoFieldForm
       title="添加自定义直播源"
@@ -110,7 +110,7 @@ export function showAddSourceDialog(state: IptvPageState, message: Message): voi
   ));
 }
 
-export function showEditSourceDialog(state: IptvPageState, index: number, message: Message): void {
+function showEditSourceDialog(state: IptvPageState, index: number, message: Message): void {
   if (!state.isEditable(index)) {
     message('默认源不能编辑或删除');
     return;

@@ -9,7 +9,7 @@ const OPEN_TIMEOUT_MS = 8_000;
 const STALL_MS = 6_000;
 /** Fragments failing this many times in a row end a line, before the player's own retries do. */
 const FRAGMENT_FAILURES = 3;
-export const LINE_STALLED_TEXT = '当前线路无法播放，可切换线路';
+const LINE_STALLED_TEXT = '当前线路无法播放，可切换线路';
 
 /** What the line player asks of the IPTV page. */
 export interface IptvLinePlayerHost {

@@ -33,8 +33,6 @@ export const IPTV_ENGINE_OPTIONS: Partial<EngineOptions> = {
   protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
 };
 
-export { LINE_STALLED_TEXT } from './IptvLinePlayer';
-
 export interface IptvPageDeps {
   http(req: HttpRequest): Promise<HttpResponse>;
   engine: Engine;

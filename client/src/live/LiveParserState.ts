@@ -22,7 +22,7 @@ export interface LiveParserDeps {
   isShown: () => boolean;
 }
 
-export const SIGN_IN_TO_PARSE = '请先登录账号再使用直播解析功能';
+const SIGN_IN_TO_PARSE = '请先登录账号再使用直播解析功能';
 export const SIGN_IN_TO_CREATE = '请先登录账号再使用创建房间功能';
 
 /** One line of the Bilibili facts box. */

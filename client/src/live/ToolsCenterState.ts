@@ -29,15 +29,15 @@ export interface ToolEntry {
 }
 
 /** A row of the tile table: the tile with its group and the feature flag that shows it. */
-export interface ToolRow extends ToolEntry {
+interface ToolRow extends ToolEntry {
   readonly group: string;
   readonly flag: string;
 }
 
-export const TOOL_GROUP_NAMES: readonly string[] = ['云存储', '资源', '解析', '社交'];
+const TOOL_GROUP_NAMES: readonly string[] = ['云存储', '资源', '解析', '社交'];
 
 /** Every tile, in the order the page shows them. */
-export const TOOL_TABLE: readonly ToolRow[] = [
+const TOOL_TABLE: readonly ToolRow[] = [
   {
     group: '云存储',
     flag: 'quark',
@@ -143,9 +143,7 @@ export const TOOL_TABLE: readonly ToolRow[] = [
  * The groups with the tiles whose flag is on, in table order; groups left empty are dropped.
  * Each flag is read once.
  */
-export function buildToolGroups(
-  isFeatureEnabled: (flag: string) => boolean,
-): Map<string, ToolEntry[]> {
+function buildToolGroups(isFeatureEnabled: (flag: string) => boolean): Map<string, ToolEntry[]> {
   const groups = new Map<string, ToolEntry[]>(TOOL_GROUP_NAMES.map((name) => [name, []]));
   for (const { group, flag, ...entry } of TOOL_TABLE) {
     if (isFeatureEnabled(flag)) groups.get(group)?.push(entry);

@@ -21,7 +21,7 @@ export interface IptvChannelList {
 export const iptvUserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
 
-export const UNCATEGORISED = '未分类';
+const UNCATEGORISED = '未分类';
 
 /** Strict UTF-8; null when any sequence is malformed. */
 export function decodeUtf8Strict(bytes: Uint8Array): string | null {

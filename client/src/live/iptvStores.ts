@@ -20,7 +20,7 @@ export interface RecentChannel {
 
 export const RECENT = '最近播放';
 export const CUSTOM = '我的添加';
-export const UNNAMED_SOURCE = '未命名源';
+const UNNAMED_SOURCE = '未命名源';
 export const UNKNOWN_CHANNEL = '未知频道';
 export const BUILT_IN_COUNT = 3;
 export const MAX_RECENT = 10;

@@ -74,7 +74,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** The Douyin room id of an input: the digits themselves, or those of a room page address. */
-export function douyinRoomIdOf(input: string, siteBaseUrl: string): string | null {
+function douyinRoomIdOf(input: string, siteBaseUrl: string): string | null {
   if (DIGITS.test(input)) return input;
   const host = new URL(siteBaseUrl).host;
   const found = new RegExp(`https://${escapeRegExp(host)}/(\\d+)`).exec(input);

@@ -36,7 +36,7 @@ export function extractShareUrl(text: string): string | null {
 }
 
 /** Whether a link goes to the app server's Bilibili parser (plain containment, as written). */
-export function isBilibiliLink(link: string): boolean {
+function isBilibiliLink(link: string): boolean {
   return link.includes(BILIBILI_SHORT_HOST) || link.includes(BILIBILI_DOMAIN);
 }
 

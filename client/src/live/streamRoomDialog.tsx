@@ -19,7 +19,7 @@ import { openRoomDetailPage } from '../rooms/roomNavigation';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 
-export const ROOM_NAME_LIMIT = 50;
+const ROOM_NAME_LIMIT = 50;
 
 /** The page a stream room is created from. */
 export interface StreamRoomPage {

@@ -7,7 +7,7 @@
 type Listener = (level: number) => void;
 
 /** Share of the picture that goes dark at brightness 0, so the picture never disappears. */
-export const MAX_DIMMING = 0.8;
+const MAX_DIMMING = 0.8;
 
 /** The app window's brightness, 0..1; it reads 1.0 until a player sets it. */
 export class WindowBrightness {

@@ -3,7 +3,7 @@ import { AppError } from '../core/AppError';
 import { hostAvailable, hostErrorText, hostFetch, needsHost } from './host';
 
 /** What opening in an external player says without a host, which opens a browser tab instead. */
-export const EXTERNAL_PLAYER_NEEDS_HOST = needsHost('外部播放器', '已在新标签页中打开');
+const EXTERNAL_PLAYER_NEEDS_HOST = needsHost('外部播放器', '已在新标签页中打开');
 
 /**
  * Opens a video address in a player outside the app: the platform host's own player window

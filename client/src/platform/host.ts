@@ -15,7 +15,7 @@ function meta(name: string): string | null {
   return content ? content : null;
 }
 
-export function hostSecret(): string | null {
+function hostSecret(): string | null {
   return meta(META_HOST_SECRET);
 }
 

@@ -25,7 +25,7 @@ function chooseFile(source: ImageSource): Promise<File | null> {
 }
 
 /** `width` × `height` scaled down (never up) to fit within `max` × `max`. */
-export function fitWithin(width: number, height: number, max: number): [number, number] {
+function fitWithin(width: number, height: number, max: number): [number, number] {
   const scale = Math.min(1, max / width, max / height);
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }

@@ -62,7 +62,7 @@ const hostFiles: SupportFiles = {
 };
 
 /** The segments of an app path; the same rule the host applies. */
-export function appPathSegments(path: string): string[] {
+function appPathSegments(path: string): string[] {
   if (!path.startsWith('/')) throw new AppError(`路径须以 / 开头: ${path}`);
   if (path === '/') return [];
   const segments = path.slice(1).split('/');

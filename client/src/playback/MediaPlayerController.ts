@@ -34,11 +34,11 @@ export const DISPLAY_MODES: readonly {
 
 export type IndicatorKind = 'brightness' | 'volume' | 'speed' | 'lock';
 
-export const SPEED_OPTIONS: readonly number[] = [0.5, 1.0, 1.25, 1.5, 2.0, 3.0, 3.5, 4.0];
+const SPEED_OPTIONS: readonly number[] = [0.5, 1.0, 1.25, 1.5, 2.0, 3.0, 3.5, 4.0];
 
-export const HIDE_CONTROLS_MS = 3000;
-export const LOCK_BUTTON_MS = 3000;
-export const INDICATOR_MS = 2000;
+const HIDE_CONTROLS_MS = 3000;
+const LOCK_BUTTON_MS = 3000;
+const INDICATOR_MS = 2000;
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -24,8 +24,8 @@ import type { PlayerViewApi } from './playerViewApi';
 import { showAddSubtitleDialog } from './SubtitleDialogs';
 import { chooseTrack, currentTracks, trackLabel, type TrackKind } from './TrackPickers';
 
-export const SKIP_INTRO_MAX_SECONDS = 180;
-export const SKIP_INTRO_STEP_SECONDS = 5;
+const SKIP_INTRO_MAX_SECONDS = 180;
+const SKIP_INTRO_STEP_SECONDS = 5;
 
 /** The label of a speed chip and of the speed button: "1.0x", "1.25x". */
 export function speedLabel(speed: number): string {
@@ -43,7 +43,7 @@ export function resolutionText(engine: Engine): string {
 }
 
 /** Seeks to the skip-intro time and says so; with no skip set it does nothing. */
-export function jumpToSkipIntro(engine: Engine, seconds: number): void {
+function jumpToSkipIntro(engine: Engine, seconds: number): void {
   if (seconds === 0) return;
   void engine.seek(seconds * 1000).catch(() => {});
   hideSnackBar();
@@ -245,14 +245,14 @@ export function PlayerSettingsPanel({ engine, view, onClose }: PlayerSettingsPan
   );
 }
 
-export interface SpeedMenuProps {
+interface SpeedMenuProps {
   engine: Engine;
   view: PlayerViewApi;
   onClose?: () => void;
 }
 
 /** Content of the speed sheet: one chip per speed option, the current one filled. */
-export function SpeedMenu({ view, onClose }: SpeedMenuProps) {
+function SpeedMenu({ view, onClose }: SpeedMenuProps) {
   return (
     <Box sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>

@@ -14,8 +14,8 @@ import { showSnackBar } from '../ui/snackbar';
 import type { Engine } from './engine/Engine';
 import type { PlayerViewApi } from './playerViewApi';
 
-export const URL_SUBTITLE_TITLE = '外部字幕';
-export const PASTED_SUBTITLE_TITLE = '粘贴的字幕';
+const URL_SUBTITLE_TITLE = '外部字幕';
+const PASTED_SUBTITLE_TITLE = '粘贴的字幕';
 const PASTE_HINT = ['WEBVTT', '', '1', '00:00:01.000 --> 00:00:05.000', '这是一条字幕'].join('\n');
 
 /** The URL field's text of each player, kept between openings of the dialog. */
@@ -52,14 +52,14 @@ export async function addSubtitleFromText(
   }
 }
 
-export interface SubtitleDialogProps {
+interface SubtitleDialogProps {
   engine: Engine;
   view: PlayerViewApi;
   onClose?: () => void;
 }
 
 /** Content of the "添加外部字幕" dialog. */
-export function AddSubtitleDialog({ engine, view, onClose }: SubtitleDialogProps) {
+function AddSubtitleDialog({ engine, view, onClose }: SubtitleDialogProps) {
   const [url, setUrlState] = useState(() => subtitleUrlInputs.get(engine) ?? '');
   const setUrl = (value: string) => {
     subtitleUrlInputs.set(engine, value);
@@ -134,7 +134,7 @@ function CancelAddActions({ onCancel, onAdd }: { onCancel(): void; onAdd(): void
 }
 
 /** Content of the "粘贴字幕文本" dialog; both fields start afresh at each opening. */
-export function PasteSubtitleDialog({ engine, view, onClose }: SubtitleDialogProps) {
+function PasteSubtitleDialog({ engine, view, onClose }: SubtitleDialogProps) {
   const [title, setTitle] = useState(PASTED_SUBTITLE_TITLE);
   const [text, setText] = useState('');
   const close = () => onClose?.();

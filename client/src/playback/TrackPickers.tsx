@@ -28,7 +28,7 @@ export function trackEntries(tracks: readonly EngineTrack[]): EngineTrack[] {
   return [auto, no, ...tracks.filter((t) => t.id !== 'auto' && t.id !== 'no')];
 }
 
-export function sameTrack(a: EngineTrack | null | undefined, b: EngineTrack): boolean {
+function sameTrack(a: EngineTrack | null | undefined, b: EngineTrack): boolean {
   return !!a && a.id === b.id;
 }
 
@@ -59,7 +59,7 @@ export function chooseTrack(
   }
 }
 
-export interface PickerProps {
+interface PickerProps {
   engine: Engine;
   view: PlayerViewApi;
   onClose?: () => void;
@@ -115,12 +115,12 @@ function TrackPicker({ engine, view, onClose, kind }: PickerProps & { kind: Trac
 }
 
 /** Content of the "选择音轨" dialog. */
-export function AudioTrackPicker(props: PickerProps) {
+function AudioTrackPicker(props: PickerProps) {
   return <TrackPicker {...props} kind="audio" />;
 }
 
 /** Content of the "选择字幕" dialog, with the button that adds an external subtitle. */
-export function SubtitlePicker(props: PickerProps) {
+function SubtitlePicker(props: PickerProps) {
   return <TrackPicker {...props} kind="subtitle" />;
 }
 

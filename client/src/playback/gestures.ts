@@ -3,13 +3,13 @@ import { LONG_PRESS_MS } from '../ui/longPress';
 export { LONG_PRESS_MS };
 
 /** Pixels of vertical drag that move a level by its whole range (upwards raises it). */
-export const LEVEL_DRAG_PIXELS = 500;
+const LEVEL_DRAG_PIXELS = 500;
 /** Share of the duration that a drag over half the width moves the seek target. */
-export const SEEK_DRAG_FACTOR = 0.2;
+const SEEK_DRAG_FACTOR = 0.2;
 /** Long presses play at this multiple of the current speed. */
 export const LONG_PRESS_SPEED_FACTOR = 3;
 
-export function clamp(value: number, min: number, max: number): number {
+function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
@@ -87,7 +87,7 @@ export interface GestureHandlers {
 type Phase = 'idle' | 'pending' | 'vertical' | 'horizontal' | 'longPress' | 'dead';
 
 /** Movement a pointer may make before a press counts as a drag. */
-export function slopFor(pointerType: string): number {
+function slopFor(pointerType: string): number {
   return pointerType === 'mouse' ? 4 : 10;
 }
 

@@ -6,11 +6,11 @@ import { DEFAULT_ENGINE_OPTIONS, type Engine } from './engine/Engine';
 import type { MediaPlayerDeps, MediaPlayerViewProps } from './mediaPlayerTypes';
 import { PassedFailure } from './passedFailure';
 
-export const SPEED_CHECK_INTERVAL_MS = 1000;
+const SPEED_CHECK_INTERVAL_MS = 1000;
 /** The readout clears when the buffered position has not moved for more than this many whole seconds. */
-export const SPEED_STALE_SECONDS = 3;
+const SPEED_STALE_SECONDS = 3;
 /** Bitrate assumed for the readout when the engine names none (bits per second). */
-export const DEFAULT_BITRATE_BPS = 2_000_000;
+const DEFAULT_BITRATE_BPS = 2_000_000;
 
 /** "512.0 KB/s" below 1024 KB/s, else "1.5 MB/s". */
 export function formatNetworkSpeed(kilobytesPerSecond: number): string {
@@ -50,7 +50,7 @@ export const DIGEST_ONLY_TEXT = '该服务器只支持 Digest 认证，视频无
  * credentials, a server that refuses them and offers Digest alone cannot be played through the
  * host's relay, which sends Basic. Null when there is nothing plainer to say.
  */
-export async function explainPlaybackFailure(media: AddressWithHeaders): Promise<string | null> {
+async function explainPlaybackFailure(media: AddressWithHeaders): Promise<string | null> {
   const sendsBasic = Object.entries(media.headers).some(
     ([name, value]) => name.toLowerCase() === 'authorization' && /^basic /i.test(value),
   );

@@ -16,7 +16,7 @@ export type PlayerKeyAction =
   | { type: 'speed'; speed: number };
 
 /** Digit keys and the speeds they set. */
-export const SPEED_KEYS: Readonly<Record<string, number>> = {
+const SPEED_KEYS: Readonly<Record<string, number>> = {
   '1': 0.5,
   '2': 1.0,
   '3': 1.5,

@@ -20,7 +20,7 @@ export type ProfileAnnouncement = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The date label of an announcement; "" without a time. */
-export function announcementTimeLabel(createdAt: unknown): string {
+function announcementTimeLabel(createdAt: unknown): string {
   return typeof createdAt === 'string' ? formatAnnouncementTime(createdAt) : '';
 }
 
@@ -132,7 +132,7 @@ function DetailSheet({ announcement }: { announcement: ProfileAnnouncement }) {
 }
 
 /** One whole announcement in a bottom sheet. */
-export function showAnnouncementDetail(announcement: ProfileAnnouncement): Promise<unknown> {
+function showAnnouncementDetail(announcement: ProfileAnnouncement): Promise<unknown> {
   return showBottomSheet(() => <DetailSheet announcement={announcement} />);
 }
 

@@ -7,7 +7,7 @@ import { kvStore, type KvStore } from '../platform/kvStore';
 export { DEBUG_MODE_KEY, isDebugModeActive } from '../app/debugModeFlag';
 
 /** The features that the debug code switches on locally. */
-export const DEBUG_CODE_FEATURES = ['resource_hall', 'video_parser', 'public_rooms'] as const;
+const DEBUG_CODE_FEATURES = ['resource_hall', 'video_parser', 'public_rooms'] as const;
 
 export interface DebugModeDeps {
   kv?: KvStore;

@@ -1,8 +1,8 @@
 /** The most user-perceived characters one custom emoji may have. */
-export const EMOJI_MAX_CHARACTERS = 2;
+const EMOJI_MAX_CHARACTERS = 2;
 
 /** The user-perceived characters of `text` (an emoji joined from several code points is one). */
-export function graphemes(text: string): string[] {
+function graphemes(text: string): string[] {
   const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }

@@ -36,12 +36,10 @@ import {
 } from './appVersions';
 import { renderNoticeText } from '../ui/renderNoticeText';
 
-export { SKIPPED_VERSION_KEY };
-
 const snack = (message: string) => showSnackBar({ message, durationMs: 4000, floating: false });
 
 /** The percentage under the bar: one decimal and "%". */
-export function progressText(fraction: number | null): string {
+function progressText(fraction: number | null): string {
   return `${((fraction ?? 0) * 100).toFixed(1)}%`;
 }
 

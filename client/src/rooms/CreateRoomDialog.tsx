@@ -35,7 +35,7 @@ function bar(message: string, tone: 'info' | 'error' = 'info'): void {
 }
 
 /** The question before creating a room from a link that is not direct; true for "继续创建". */
-export async function showNonDirectLinkWarningDialog(): Promise<boolean> {
+async function showNonDirectLinkWarningDialog(): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <DialogTitle>非直链警告</DialogTitle>
@@ -114,7 +114,7 @@ function RoomCreatedDialog({
 }
 
 /** Shows the new room's code; "进入房间" opens the room. */
-export function showRoomCreatedDialog(page: RoomListPage, room: RoomInfo): void {
+function showRoomCreatedDialog(page: RoomListPage, room: RoomInfo): void {
   void showDialog((close) => (
     <RoomCreatedDialog
       room={room}
@@ -127,14 +127,14 @@ export function showRoomCreatedDialog(page: RoomListPage, room: RoomInfo): void 
   ));
 }
 
-export interface CreateDialogControls {
+interface CreateDialogControls {
   /** Applies a state change and redraws the dialog. */
   update(change: (form: CreateRoomForm) => CreateRoomForm): void;
   close(): void;
 }
 
 /** The "创建" button: checks, the warning for a link that is not direct, then the request. */
-export async function submitCreateRoom(
+async function submitCreateRoom(
   page: RoomListPage,
   form: CreateRoomForm,
   controls: CreateDialogControls,

@@ -62,7 +62,7 @@ export async function showImportModeDialog(
 }
 
 /** A failed import; "确定" or a tap outside closes it. */
-export function ImportFailedDialog({ text, close }: { text: string; close: () => void }) {
+function ImportFailedDialog({ text, close }: { text: string; close: () => void }) {
   return (
     <>
       <DialogTitle>

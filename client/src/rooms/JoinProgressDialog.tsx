@@ -4,7 +4,7 @@ import { overlays } from '../ui/overlays';
 import type { ProgressHandle } from '../ui/progress';
 
 /** The join's blocking dialog: only a loading animation. */
-export function JoinProgressDialog() {
+function JoinProgressDialog() {
   return (
     <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
       <CircularProgress aria-label="正在加入房间" />

@@ -31,7 +31,7 @@ export interface CreateRoomRequest {
 
 /** Fails to compile when a body the app builds stops fitting the server's wire type. */
 type Fits<T extends U, U> = T;
-export type _CreateRoomRequestFits = Fits<CreateRoomRequest, Wire.CreateRoomRequest>;
+type _CreateRoomRequestFits = Fits<CreateRoomRequest, Wire.CreateRoomRequest>;
 
 export function isRoomInfo(value: unknown): value is RoomInfo {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

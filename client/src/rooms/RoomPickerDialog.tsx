@@ -15,7 +15,7 @@ import { roomCode, roomName, roomText, type RoomInfo } from './RoomInfo';
 const DRAG_CLOSE_PX = 80;
 
 /** The sheet's badge counts a room as private for 1 or true. */
-export function pickerRoomIsPrivate(room: RoomInfo): boolean {
+function pickerRoomIsPrivate(room: RoomInfo): boolean {
   return room.is_private === 1 || room.is_private === true;
 }
 

@@ -68,7 +68,7 @@ export function showJoinRoomDialog(page: RoomListPage): void {
 }
 
 /** The delete or leave confirmation; true only for "删除" / "退出". */
-export async function showLeaveOrDeleteRoomDialog(own: boolean): Promise<boolean> {
+async function showLeaveOrDeleteRoomDialog(own: boolean): Promise<boolean> {
   const answer = await showDialog<boolean>((close) =>
     own ? (
       <>
@@ -115,7 +115,7 @@ export async function confirmDismissRoomCard(page: RoomListPage, room: RoomInfo)
 }
 
 /** The room code's own box, large and widely spaced. */
-export function RoomCodeBox({ code, fontSize = 28 }: { code: string; fontSize?: number }) {
+function RoomCodeBox({ code, fontSize = 28 }: { code: string; fontSize?: number }) {
   return (
     <Typography
       component="span"

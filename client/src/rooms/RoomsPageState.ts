@@ -19,7 +19,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * Whether public rooms are offered on `platform`: features.<platform>.public_rooms when it is a
  * boolean, true in every other case (no fall-back to a platform-independent flag).
  */
-export function publicRoomsEnabled(config: ConfigMap, platform: string): boolean {
+function publicRoomsEnabled(config: ConfigMap, platform: string): boolean {
   try {
     const features = config.features;
     if (!isMap(features)) return true;
@@ -34,7 +34,7 @@ export function publicRoomsEnabled(config: ConfigMap, platform: string): boolean
 }
 
 /** The rooms whose name or owner name holds `query`, case ignored; all of them for "". */
-export function matchRooms(rooms: readonly RoomInfo[], query: string): RoomInfo[] {
+function matchRooms(rooms: readonly RoomInfo[], query: string): RoomInfo[] {
   if (query === '') return [...rooms];
   const needle = query.toLowerCase();
   return rooms.filter(

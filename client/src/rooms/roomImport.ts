@@ -41,7 +41,7 @@ export interface ImportRequest {
 
 type Fits<T extends U, U> = T;
 /** Fails to compile when the import body stops fitting the server's wire type. */
-export type _ImportRequestFits = Fits<ImportRequest, Wire.ImportRequest>;
+type _ImportRequestFits = Fits<ImportRequest, Wire.ImportRequest>;
 
 /** What a source page hands to the shared import flows. */
 export interface ImportSource {
@@ -122,12 +122,12 @@ export function buildImportRequest(
 }
 
 /** The body as the log may show it: the request headers (cookies) left out. */
-export function importBodyForLog(body: ImportRequest): ImportRequest {
+function importBodyForLog(body: ImportRequest): ImportRequest {
   return body.headers === undefined ? body : { ...body, headers: '***' };
 }
 
 /** The text of a refused import: the body's `detail`, "未知错误" without one, the body if not JSON. */
-export function importErrorText(text: string): string {
+function importErrorText(text: string): string {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -181,7 +181,7 @@ export function readRoomPlaylist(videoUrls: unknown): PlaylistEntry[] {
  * The user's own rooms of a room-list answer: private rooms first, then public ones (a missing
  * list counts as empty), each with `is_private` turned into a flag.
  */
-export function ownRoomsOf(answer: unknown, userId: number | null): RoomInfo[] {
+function ownRoomsOf(answer: unknown, userId: number | null): RoomInfo[] {
   if (!isRoomInfo(answer)) throw new AppError('获取房间列表失败');
   const listOf = (value: unknown): unknown[] => {
     if (value === undefined || value === null) return [];
@@ -244,7 +244,7 @@ export async function importIntoRoom(
 }
 
 /** The playlist edit: the editor over the room's entries; a saved list is imported. */
-export async function editRoomPlaylist(
+async function editRoomPlaylist(
   ctx: ImportFlowContext,
   source: ImportSource,
   room: RoomInfo,

@@ -2,7 +2,7 @@ import type { NavigatorState } from '../core/navigation';
 import type { RoomInfo } from './RoomInfo';
 
 /** Where a room's page lives: opening (or reloading) this address opens the room. */
-export const ROOM_PATH_PREFIX = '/room/';
+const ROOM_PATH_PREFIX = '/room/';
 
 export function roomPagePath(code: string): string {
   return `${ROOM_PATH_PREFIX}${encodeURIComponent(code)}`;

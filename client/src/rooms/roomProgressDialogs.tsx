@@ -6,7 +6,7 @@ import { overlays } from '../ui/overlays';
 import type { ProgressHandle } from '../ui/progress';
 
 /** A small card: a spinner, a gap and one line. */
-export function RoomProgressCard({ text }: { text: string }) {
+function RoomProgressCard({ text }: { text: string }) {
   return (
     <Box sx={{ px: 3, py: 2.5, display: 'flex', alignItems: 'center', gap: 2 }}>
       <CircularProgress size={24} />

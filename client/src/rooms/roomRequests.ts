@@ -151,7 +151,7 @@ export async function postRoomFromSource(
 }
 
 /** GET /rooms/{code}: the room on 200, else the server's detail or "获取房间详情失败". */
-export async function getRoom(ctx: RoomRequestContext, code: string): Promise<RoomInfo> {
+async function getRoom(ctx: RoomRequestContext, code: string): Promise<RoomInfo> {
   const res = await send(ctx, 'GET', roomPath(code));
   if (res.status !== 200) throw await refusal(res, '获取房间详情失败');
   return decodeRoom(res, '获取房间详情失败');

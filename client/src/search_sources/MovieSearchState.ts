@@ -35,10 +35,10 @@ import {
   type SearchResultEntry,
 } from './sourceSearch';
 
-export const PROXY_HELP_SHOWN_KEY = 'proxy_help_shown';
+const PROXY_HELP_SHOWN_KEY = 'proxy_help_shown';
 export const SEARCH_GUIDE_SHOWN_KEY = 'search_guide_shown';
 /** The walkthrough starts this long after the sources are shown. */
-export const GUIDE_DELAY_MS = 800;
+const GUIDE_DELAY_MS = 800;
 
 export interface MovieSearchDeps {
   user: UserProvider;
@@ -57,7 +57,7 @@ function defaultTimer(run: () => void, ms: number): () => void {
   return () => clearTimeout(id);
 }
 
-export const PROXY_REFUSED_TEXT = '该搜索源的地址不被允许';
+const PROXY_REFUSED_TEXT = '该搜索源的地址不被允许';
 
 /** A failure the results say in place of the list (the proxy refused the source, ...). */
 class ShownFailure extends AppError {}

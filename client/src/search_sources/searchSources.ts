@@ -35,7 +35,7 @@ export function recordUsesProxy(record: SourceRecord): boolean {
 }
 
 /** The offered form of a record, or null when its name or address is not text. */
-export function offeredSource(record: SourceRecord, custom: boolean): OfferedSource | null {
+function offeredSource(record: SourceRecord, custom: boolean): OfferedSource | null {
   if (typeof record.name !== 'string' || typeof record.url !== 'string') return null;
   return { record, name: record.name, url: record.url, useProxy: recordUsesProxy(record), custom };
 }

@@ -5,7 +5,7 @@ import { decodeBody } from '../platform/textDecoding';
 /** How long one direct search or subscription download may take. */
 export const SEARCH_TIMEOUT_MS = 15_000;
 export const SEARCH_HISTORY_KEY = 'search_history';
-export const MAX_HISTORY = 20;
+const MAX_HISTORY = 20;
 
 /** One video of a search answer, as the result cards show it. */
 export interface SearchResultEntry {
@@ -52,7 +52,7 @@ function shown(value: JsonValue | undefined): string {
 }
 
 /** The details text of a result: title, subtitle, then one line per field and the summary. */
-export function infoText(video: Video): string {
+function infoText(video: Video): string {
   const sub = shown(video.vod_sub);
   return (
     `标题: ${shown(video.vod_name)}\n` +
@@ -104,7 +104,7 @@ export function withKeyword(history: readonly string[], keyword: string): string
   return [keyword, ...history.filter((k) => k !== keyword)].slice(0, MAX_HISTORY);
 }
 
-export const HOT_SEARCH_TITLES: readonly string[] = [
+const HOT_SEARCH_TITLES: readonly string[] = [
   '流浪地球2',
   '满江红',
   '独行月球',

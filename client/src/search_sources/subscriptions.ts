@@ -45,7 +45,7 @@ export function mergeImported(list: SourceRecord[], entries: readonly SourceReco
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as "YYYY-MM-DDTHH:MM:SS.mmm", without a zone. */
-export function localIsoTime(date: Date): string {
+function localIsoTime(date: Date): string {
   return (
     `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
     `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +

@@ -24,7 +24,7 @@ export function isAppEnded(): boolean {
 }
 
 /** The last screen of an ended app: nothing behind it can be reached until the page is reopened. */
-export function AppEndedScreen() {
+function AppEndedScreen() {
   return (
     <Box
       role="alertdialog"
@@ -68,7 +68,7 @@ function shutOut(element: Element): void {
  * Ends the app: a browser tab cannot be closed by the page, so every view is shut away behind
  * the ended screen and the history can no longer move the page stack.
  */
-export function endApp(): void {
+function endApp(): void {
   if (appLifetime.ended) return;
   appLifetime.ended = true;
   logger.log('应用已退出');

@@ -47,7 +47,7 @@ const pendingSignInError = {
 };
 
 /** What a failed sign-in tells the user: the server refused it, or could not be reached. */
-export function signInFailureText(err: unknown): string {
+function signInFailureText(err: unknown): string {
   // A disabled account is told so (the server says it only after a right password).
   if (err instanceof AppError && err.status === 403 && err.message) return err.message;
   // fetch rejects with a TypeError only when no answer arrived at all.

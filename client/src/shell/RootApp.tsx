@@ -16,7 +16,7 @@ import { useAppTheme } from '../app/theme';
 import { ThemeProvider } from '../app/ThemeProvider';
 import { WideLayoutScope, insetVariables } from '../ui/WideLayoutScope';
 
-export const APP_TITLE = '映伴';
+const APP_TITLE = '映伴';
 
 /** Runs `callback` once the next frame has been drawn; returns the cancel function. */
 function afterNextFrame(callback: () => void): () => void {

@@ -19,7 +19,7 @@ import { useHolder } from '../core/registry';
 import { UserProvider } from '../app/UserProvider';
 
 /** Shown while the session loads (and while a sign-in from the start route runs). */
-export function Splash() {
+function Splash() {
   return (
     <Box data-testid="splash" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">

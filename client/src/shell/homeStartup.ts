@@ -15,7 +15,7 @@ import { UserProvider } from '../app/UserProvider';
 import { showMaintenanceDialog } from './AppEndedScreen';
 import type { PopupAnnouncement } from '../ui/AnnouncementsSheet';
 
-export interface HomeSettingsMap {
+interface HomeSettingsMap {
   showResourceHall?: boolean;
   showRoom?: boolean;
   showProfile?: boolean;
@@ -23,7 +23,7 @@ export interface HomeSettingsMap {
 }
 
 /** Features that debug mode switches on locally, in this order. */
-export const DEBUG_FEATURES = [
+const DEBUG_FEATURES = [
   'video_player',
   'video_parser',
   'iptv',
@@ -60,7 +60,7 @@ export interface HomeStartupHost {
 }
 
 /** The home settings as stored, or built from the older one-key-per-tab form (not saved). */
-export async function loadHomeSettingsMap(kv: KvStore = kvStore): Promise<HomeSettingsMap> {
+async function loadHomeSettingsMap(kv: KvStore = kvStore): Promise<HomeSettingsMap> {
   const stored = kv.getString('home_settings');
   if (stored !== null) {
     const decoded = JSON.parse(stored) as unknown;
@@ -87,7 +87,7 @@ function afterNextFrame(run: () => void): void {
 }
 
 /** Decides the tabs from the feature flags and the home settings, and checks maintenance mode. */
-export async function applyFeatureSwitches(host: HomeStartupHost): Promise<void> {
+async function applyFeatureSwitches(host: HomeStartupHost): Promise<void> {
   if (!host.isShown()) return;
   const config = host.registry.read(AppConfigProvider);
   const tabs = host.registry.read(HomeTabsProvider);
@@ -120,7 +120,7 @@ export async function applyFeatureSwitches(host: HomeStartupHost): Promise<void>
   if (host.selectedIndex() >= tabs.visibleTabIds().length) host.resetSelectedIndex();
 }
 
-export interface DeviceFacts {
+interface DeviceFacts {
   appVersion: string;
   brand: string;
   model: string;
@@ -162,7 +162,7 @@ function systemOf(ua: string, platform: string): { family: string; version: stri
 }
 
 /** The browser's own facts: app version, browser as brand, device model, system release. */
-export async function readDeviceFacts(nav: Navigator = navigator): Promise<DeviceFacts> {
+async function readDeviceFacts(nav: Navigator = navigator): Promise<DeviceFacts> {
   const ua = nav.userAgent ?? '';
   const system = systemOf(ua, nav.platform ?? '');
   let model = '';
@@ -182,7 +182,7 @@ export async function readDeviceFacts(nav: Navigator = navigator): Promise<Devic
 }
 
 /** POST /api/usage/record with the app version and the device; failures are only logged. */
-export async function recordUsage(
+async function recordUsage(
   user: UserProvider,
   deviceFacts: () => Promise<DeviceFacts> = () => readDeviceFacts(),
 ): Promise<void> {
@@ -212,7 +212,7 @@ export async function recordUsage(
 }
 
 /** POST /announcements/{id}/read; a failure is only logged. */
-export async function markAnnouncementRead(
+async function markAnnouncementRead(
   user: UserProvider,
   announcement: PopupAnnouncement,
 ): Promise<void> {
@@ -225,7 +225,7 @@ export async function markAnnouncementRead(
 }
 
 /** Shows the user's unread popup announcements one after the other. */
-export async function showPopupAnnouncements(host: HomeStartupHost): Promise<void> {
+async function showPopupAnnouncements(host: HomeStartupHost): Promise<void> {
   if (!host.isShown()) return;
   try {
     const user = host.registry.read(UserProvider);

@@ -16,16 +16,16 @@ import { UserProvider } from '../app/UserProvider';
 import { ThemeProvider } from '../app/ThemeProvider';
 import { PlayerSettingsProvider } from '../playback/PlayerSettingsProvider';
 
-export const SERVER = 'http://127.0.0.1:9';
+const SERVER = 'http://127.0.0.1:9';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   path: string;
   body: string;
 }
 
 /** An answer of the stubbed app server: a status with a JSON body, or a failure. */
-export type Answer = { status: number; body?: unknown } | Error;
+type Answer = { status: number; body?: unknown } | Error;
 export type Route = (req: SeenRequest) => Answer | Promise<Answer> | undefined;
 
 /** Quiet console, empty stores, no overlays, a 390-pixel window. */

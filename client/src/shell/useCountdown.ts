@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** Seconds until another verification code may be requested. */
-export const CODE_COUNTDOWN_SECONDS = 60;
+const CODE_COUNTDOWN_SECONDS = 60;
 
 /** The periodic timer a countdown runs on; tests pass fake ones. */
 export interface CountdownTimers {

@@ -6,7 +6,7 @@ import { pipeline, Transform } from 'node:stream';
 
 type Json = Record<string, unknown>;
 
-export interface FakeEmbyUser {
+interface FakeEmbyUser {
   id: string;
   name: string;
   /** The empty text for a user who signs in without a password. */
@@ -39,7 +39,7 @@ export interface FakeEmbyOptions {
   playbackInfoDelayMs?: number;
 }
 
-export interface FakeEmbyRequest {
+interface FakeEmbyRequest {
   method: string;
   /** Path without the query. */
   path: string;

@@ -13,7 +13,7 @@ export interface FakeQuarkEntry {
   content?: Uint8Array | string;
 }
 
-export interface FakeQuarkRequest {
+interface FakeQuarkRequest {
   method: string;
   path: string;
   cookie: string;

@@ -7,7 +7,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TestCertificate } from './tlsCertificate';
 
-export interface SiteRequest {
+interface SiteRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];

@@ -111,7 +111,7 @@ export function useAnnouncementSheet() {
   };
 }
 
-export type AnnouncementSheetState = ReturnType<typeof useAnnouncementSheet>;
+type AnnouncementSheetState = ReturnType<typeof useAnnouncementSheet>;
 
 export interface AnnouncementSheetFrameProps {
   sheet: AnnouncementSheetState;

@@ -2,12 +2,12 @@ import { createContext, use, type ReactNode } from 'react';
 import { useWindowValue } from './windowSize';
 
 /** Windows at least this wide (CSS pixels) get the wide layout. */
-export const WIDE_LAYOUT_MIN_WIDTH = 600;
+const WIDE_LAYOUT_MIN_WIDTH = 600;
 
 const WideLayoutContext = createContext<boolean | null>(null);
 
 /** Whether the window is wide right now. */
-export function windowIsWide(): boolean {
+function windowIsWide(): boolean {
   return typeof window !== 'undefined' && window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH;
 }
 

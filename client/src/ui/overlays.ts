@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { pushHistoryLayer } from '../core/navigation';
 
-export type OverlayKind = 'dialog' | 'sheet' | 'progress';
+type OverlayKind = 'dialog' | 'sheet' | 'progress';
 
 export interface OverlayEntry {
   readonly id: number;

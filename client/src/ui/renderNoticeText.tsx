@@ -9,7 +9,7 @@ const LINK_ANYWHERE = new RegExp(LINK_SOURCE, 'i');
 const LINK_AT = new RegExp(LINK_SOURCE, 'iy');
 const SCHEME_AT = /https?:\/\//iy;
 
-export type NoticeSpanKind = 'plain' | 'bold' | 'italic' | 'link';
+type NoticeSpanKind = 'plain' | 'bold' | 'italic' | 'link';
 
 export interface NoticeSpan {
   kind: NoticeSpanKind;
@@ -173,7 +173,7 @@ function NoticeInline({ line }: { line: string }) {
 }
 
 /** One line drawn with its inline mark-up. */
-export function renderNoticeInline(line: string): ReactElement {
+function renderNoticeInline(line: string): ReactElement {
   return <NoticeInline line={line} />;
 }
 

@@ -42,7 +42,7 @@ import { RoomPlaybackFollow } from './roomPlaybackFollow';
 import { RoomVideo } from './roomVideo';
 
 /** The player of a room page: 128 MiB read ahead, errors only in the log, these schemes. */
-export const ROOM_ENGINE_OPTIONS = {
+const ROOM_ENGINE_OPTIONS = {
   demuxerMaxBytes: 134_217_728,
   logLevel: 'error',
   protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],

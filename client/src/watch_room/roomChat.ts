@@ -3,7 +3,7 @@ import type { RoomPageCore } from './roomPageCore';
 import type { RoomChatEntry, RoomDanmakuLaunch } from './roomSocket';
 
 /** Longest chat text, in UTF-16 code units. */
-export const CHAT_MAX_LENGTH = 300;
+const CHAT_MAX_LENGTH = 300;
 
 const NOTICE_MS = 2000;
 const UNKNOWN_USER = '未知用户';

@@ -6,10 +6,10 @@ import type { RoomChatEntry } from './roomSocket';
 
 export const BULLET_ENABLED_KEY = 'bullet_enabled';
 export const SHOW_SYSTEM_MESSAGES_KEY = 'show_system_messages';
-export const CUSTOM_EMOJIS_KEY = 'custom_emojis';
+const CUSTOM_EMOJIS_KEY = 'custom_emojis';
 
 /** The chat's own emojis; the heart is U+2764 with the variation selector U+FE0F. */
-export const BUILT_IN_EMOJIS: readonly string[] =
+const BUILT_IN_EMOJIS: readonly string[] =
   '😀 😂 🤣 😊 😍 🥰 😘 😋 🤔 🤨 😮 😴 😭 😡 🥳 🤩 👍 👎 ❤️ 💔 🌟 ✨ 🎉 🎈 🎵 🌈 🍀'.split(' ');
 
 /**

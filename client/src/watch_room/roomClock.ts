@@ -2,17 +2,17 @@ import type { RoomClientMessage } from '@vantaro/protocol';
 import type { RoomTimers } from './roomSocket';
 
 /** Probes sent right after the clock starts, this far apart. */
-export const CLOCK_BURST = 6;
-export const CLOCK_BURST_GAP_MS = 250;
+const CLOCK_BURST = 6;
+const CLOCK_BURST_GAP_MS = 250;
 /** Then one probe this often. */
-export const CLOCK_REFRESH_MS = 1000;
+const CLOCK_REFRESH_MS = 1000;
 /** Samples kept; the one with the shortest round trip sets the offset. */
-export const CLOCK_SAMPLES = 12;
+const CLOCK_SAMPLES = 12;
 /**
  * A probe unanswered this long is given up; the socket is taken for silent once a probe
  * waits and nothing has come back for this long.
  */
-export const PROBE_TIMEOUT_MS = 5000;
+const PROBE_TIMEOUT_MS = 5000;
 
 interface Sample {
   rtt: number;

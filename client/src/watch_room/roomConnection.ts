@@ -12,8 +12,8 @@ import {
 } from './roomSocket';
 
 /** What the page says as it leaves a room the server closed for it. */
-export const ROOM_DELETED_TEXT = '房间已被删除';
-export const NO_LONGER_MEMBER_TEXT = '你已不在该房间';
+const ROOM_DELETED_TEXT = '房间已被删除';
+const NO_LONGER_MEMBER_TEXT = '你已不在该房间';
 
 const ADMIN_SNACKBAR_MS = 4000;
 

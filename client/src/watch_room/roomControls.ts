@@ -15,17 +15,17 @@ import type { RoomControlsHost, RoomControlsLifecycle } from './roomPageModel';
 import { SYSTEM_LINES, progressBarSeekLine, seekLine } from './roomSync';
 
 /** The bars hide this long after the hide timer is (re)armed. */
-export const CONTROLS_HIDE_MS = 4000;
+const CONTROLS_HIDE_MS = 4000;
 /** The brightness and volume badges hide this long after the last change. */
-export const LEVEL_BADGE_MS = 2000;
+const LEVEL_BADGE_MS = 2000;
 /** A full-screen switch settles (and may resume playback) after this long. */
-export const FULLSCREEN_SETTLE_MS = 500;
+const FULLSCREEN_SETTLE_MS = 500;
 /** The chat list scrolls to its end this long after the overlay opens. */
-export const CHAT_SCROLL_DELAY_MS = 100;
+const CHAT_SCROLL_DELAY_MS = 100;
 /** Duration of the speed toasts. */
-export const SPEED_TOAST_MS = 1000;
+const SPEED_TOAST_MS = 1000;
 /** Step of the skip buttons. */
-export const SKIP_STEP_MS = 10_000;
+const SKIP_STEP_MS = 10_000;
 
 export interface RoomControlsTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -76,7 +76,7 @@ function lockNameFor(orientations: readonly DeviceOrientation[]): OrientationLoc
  * Limits the screen to `orientations` where the browser lets a page do so; a mix of portrait
  * and landscape (or nothing) lifts every limit. Refusals are ignored.
  */
-export function setScreenOrientations(orientations: readonly DeviceOrientation[]): void {
+function setScreenOrientations(orientations: readonly DeviceOrientation[]): void {
   try {
     const target = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
       LockableOrientation | undefined;

@@ -11,13 +11,13 @@ import {
 import type { RoomTimers } from './roomSocket';
 
 /** Past this drift a member seeks. */
-export const SEEK_DRIFT_MS = 400;
+const SEEK_DRIFT_MS = 400;
 /** Past this drift a member changes its rate a little… */
-export const RATE_DRIFT_MS = 60;
+const RATE_DRIFT_MS = 60;
 /** …until it is this close, then it plays at the owner's rate again. */
-export const SETTLED_DRIFT_MS = 30;
+const SETTLED_DRIFT_MS = 30;
 /** Largest rate change, as a fraction of the owner's rate. */
-export const MAX_RATE_CHANGE = 0.05;
+const MAX_RATE_CHANGE = 0.05;
 /** The drift a rate change removes in about this long (before the limit). */
 const RATE_HORIZON_MS = 2000;
 export const FOLLOW_TICK_MS = 200;

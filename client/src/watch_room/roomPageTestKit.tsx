@@ -25,7 +25,7 @@ type Fake<T> = {
 /** Controls whose fields a test sets and whose operations are mocks. */
 export type FakeControls = Fake<RoomControlsModel>;
 
-export function fakeControls(fields: Partial<FakeControls> = {}): FakeControls {
+function fakeControls(fields: Partial<FakeControls> = {}): FakeControls {
   return {
     controlsVisible: true,
     isFullscreen: false,
@@ -178,7 +178,7 @@ export function setWindowSize(width: number, height: number): void {
 }
 
 /** Closes every dialog, sheet and snackbar left by an earlier test. */
-export function resetOverlays(): void {
+function resetOverlays(): void {
   for (const entry of overlays.entries) {
     entry.close();
     overlays.remove(entry.id);

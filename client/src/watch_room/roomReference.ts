@@ -19,7 +19,7 @@ export const REFERENCE_BEAT_MS = 3000;
 /** A position this far from where the last state leads is a seek (or a stall) worth a new state. */
 export const REFERENCE_JUMP_MS = 1000;
 /** After the join's answer the room's state, if it holds one, comes within this long. */
-export const ROOM_STATE_AFTER_JOIN_MS = 500;
+const ROOM_STATE_AFTER_JOIN_MS = 500;
 
 /** Where the owner is at `serverNow`: the position, advanced by the rate while it plays. */
 export function referencePosition(state: ReferenceState, serverNow: number): number {

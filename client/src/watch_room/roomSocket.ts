@@ -119,14 +119,14 @@ export interface RoomSocketSessionOptions {
   random?: () => number;
 }
 
-export const CONNECT_THROTTLE_MS = 1000;
-export const JOIN_WAIT_MS = 2000;
-export const RECONNECT_DELAY_MS = 3000;
-export const MAX_RECONNECT_ATTEMPTS = 10;
-export const FAILED_SNACKBAR_MS = 10_000;
-export const CHAT_SCROLL_DELAY_MS = 100;
-export const CONNECTION_FAILED_TEXT = '连接失败，请检查网络后点击重试';
-export const RETRY_LABEL = '重试';
+const CONNECT_THROTTLE_MS = 1000;
+const JOIN_WAIT_MS = 2000;
+const RECONNECT_DELAY_MS = 3000;
+const MAX_RECONNECT_ATTEMPTS = 10;
+const FAILED_SNACKBAR_MS = 10_000;
+const CHAT_SCROLL_DELAY_MS = 100;
+const CONNECTION_FAILED_TEXT = '连接失败，请检查网络后点击重试';
+const RETRY_LABEL = '重试';
 const DISCONNECTED_TEXT = '连接可能已断开';
 const UNNAMED_SENDER = '系统消息';
 const textSender = withDefault(string, UNNAMED_SENDER);
@@ -143,7 +143,7 @@ function withoutQuery(url: string): string {
 }
 
 /** Local date and time as ISO-8601 text without a zone, e.g. "2025-01-09T20:05:07.123". */
-export function localTimestamp(date: Date): string {
+function localTimestamp(date: Date): string {
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +

@@ -30,7 +30,7 @@ export const SYSTEM_LINES = {
 } as const;
 
 /** What members look for in the owner's system lines. */
-export const SYNC_PHRASES = {
+const SYNC_PHRASES = {
   episode: /我切换到第 (\d+) 集/,
   speed: /播放速度调整为 (\d+\.?\d*)x/,
   seek: ['将进度调整到', '快进了', '快退了'],
@@ -40,7 +40,7 @@ export const SYNC_PHRASES = {
   newVideo: ['房主更新了播放列表', '房主更换了视频源'],
 } as const;
 
-export const SYNC_NOTICE_MS = 2000;
+const SYNC_NOTICE_MS = 2000;
 
 /** A position as m:ss: whole minutes (not wrapped at 60), a colon, seconds padded to two digits. */
 export function formatSyncTime(positionMs: number): string {
@@ -58,7 +58,7 @@ export const seekLine = (positionMs: number) => `我将进度调整到了 ${form
 export const episodeLine = (episodeNumber: number) => `我切换到第 ${episodeNumber} 集`;
 
 /** Whether a chat text announces a seek ("将进度调整到", "快进了", "快退了"). */
-export function mentionsSeek(text: string): boolean {
+function mentionsSeek(text: string): boolean {
   return SYNC_PHRASES.seek.some((phrase) => text.includes(phrase));
 }
 

@@ -121,7 +121,7 @@ export interface SyncHostRecord extends RoomSyncHost {
   buffering: boolean[];
 }
 
-export function fakeSyncHost(ownerName = 'alice'): SyncHostRecord {
+function fakeSyncHost(ownerName = 'alice'): SyncHostRecord {
   const host: SyncHostRecord = {
     owner: false,
     videoReady: true,

@@ -15,20 +15,20 @@ import type { RoomSync } from './roomSync';
 import { roomVideoHeaders, savedPositionMs } from './roomVideoSource';
 
 /** A video acts on its first duration, or this long after it opened. */
-export const FIRST_DURATION_WAIT_MS = 5000;
+const FIRST_DURATION_WAIT_MS = 5000;
 /** The owner's restore waits this long for a duration. */
-export const RESTORE_DURATION_WAIT_MS = 10_000;
+const RESTORE_DURATION_WAIT_MS = 10_000;
 /** The owner's restore waits this long for the room's answer to its join. */
-export const ROOM_STATE_WAIT_MS = 5000;
+const ROOM_STATE_WAIT_MS = 5000;
 /** A wait for the next buffered-position report goes on after this long. */
-export const BUFFER_REPORT_WAIT_MS = 2000;
+const BUFFER_REPORT_WAIT_MS = 2000;
 /** Saves stay blocked this long after a restore. */
-export const RESTORE_GUARD_MS = 3000;
-export const SAVER_START_MS = 5000;
-export const SAVER_PERIOD_MS = 3000;
+const RESTORE_GUARD_MS = 3000;
+const SAVER_START_MS = 5000;
+const SAVER_PERIOD_MS = 3000;
 /** Least time between two saves. */
-export const SAVE_MIN_GAP_MS = 3000;
-export const SAVE_RETRY_MS = 2000;
+const SAVE_MIN_GAP_MS = 3000;
+const SAVE_RETRY_MS = 2000;
 
 /** The keys of the room map that a fetched room replaces when a member follows a new video. */
 const VIDEO_KEYS = [

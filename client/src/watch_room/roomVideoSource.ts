@@ -3,7 +3,7 @@ import { isObject, tryDecode } from '@vantaro/protocol/decode';
 import { roomText, type RoomInfo, type VideoEpisode } from '../rooms/RoomInfo';
 
 /** Name of the single entry of a room without a playlist. */
-export const SINGLE_ENTRY_NAME = '播放';
+const SINGLE_ENTRY_NAME = '播放';
 
 /** The playlist of a room without "video_urls": its "video_url" as the one entry. */
 export function singleEntryPlaylist(room: RoomInfo): VideoEpisode[] {

@@ -8,7 +8,7 @@ export interface SsdpTarget {
 }
 
 export const SSDP_TARGET_ENV = 'VANTARO_SSDP_TARGET';
-export const DEFAULT_SSDP_TARGET: SsdpTarget = { address: '239.255.255.250', port: 1900 };
+const DEFAULT_SSDP_TARGET: SsdpTarget = { address: '239.255.255.250', port: 1900 };
 
 /** "IPv4:port", e.g. "239.255.255.250:1900". */
 export function parseSsdpTarget(value: string | undefined): SsdpTarget {

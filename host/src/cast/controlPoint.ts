@@ -11,10 +11,10 @@ import {
   type SsdpMessage,
 } from './ssdp';
 
-export const SEARCH_INTERVAL_MS = 3000;
-export const SWEEP_INTERVAL_MS = 2000;
+const SEARCH_INTERVAL_MS = 3000;
+const SWEEP_INTERVAL_MS = 2000;
 /** Renderers kept per discovery run. */
-export const MAX_RENDERERS = 64;
+const MAX_RENDERERS = 64;
 /** Description fetches under way at once. */
 const MAX_FETCHES = 4;
 /** A description that failed is not asked for again before this. */

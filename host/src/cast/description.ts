@@ -3,7 +3,7 @@ import { childNamed, childrenNamed, childText, parseXml, XmlError, type XmlEleme
 import { readUpTo } from '../bodyLimit';
 
 /** Largest device description read. */
-export const MAX_DESCRIPTION_BYTES = 256 * 1024;
+const MAX_DESCRIPTION_BYTES = 256 * 1024;
 export const DESCRIPTION_TIMEOUT_MS = 5000;
 
 const AV_TRANSPORT = /^urn:schemas-upnp-org:service:AVTransport:\d+$/;
@@ -18,7 +18,7 @@ export interface RendererDescription {
   control: AvTransportControl;
 }
 
-export class DescriptionFailure extends Error {
+class DescriptionFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DescriptionFailure';

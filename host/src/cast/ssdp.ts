@@ -1,11 +1,11 @@
 import type { SsdpTarget } from './config';
 
 /** The search target of M-SEARCH requests. */
-export const MEDIA_RENDERER_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+const MEDIA_RENDERER_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 /** Seconds a renderer may wait before it answers a search. */
-export const SEARCH_MX = 2;
+const SEARCH_MX = 2;
 /** Lifetime of an announcement that names none, in seconds. */
-export const DEFAULT_MAX_AGE = 1800;
+const DEFAULT_MAX_AGE = 1800;
 
 const RENDERER_TYPES = [
   /^urn:schemas-upnp-org:device:MediaRenderer:\d+$/i,

@@ -33,7 +33,7 @@ const BRIDGE = '__vantaroChannel';
 /** How long a screencast start Chromium refuses is tried again. */
 const SCREENCAST_RETRY_MS = 5_000;
 
-export class WebViewFailure extends Error {
+class WebViewFailure extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
@@ -54,7 +54,7 @@ function withoutHash(url: string): string {
 }
 
 /** Only http(s) pages, and the empty page. */
-export function loadableUrl(text: unknown): string {
+function loadableUrl(text: unknown): string {
   if (text === 'about:blank') return text;
   if (typeof text !== 'string') throw new WebViewFailure(400, '地址无效');
   let url: URL;

@@ -45,7 +45,7 @@ async function signOut(ctx: AdminContext, userId: number): Promise<number> {
   return count;
 }
 
-export const USAGE = [
+const USAGE = [
   '用法: npm run admin -- <命令>',
   '  create NAME EMAIL PASSWORD [--admin]   新建用户（--admin: 管理员）',
   '  set-admin NAME                         设为管理员',

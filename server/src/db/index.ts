@@ -18,7 +18,7 @@ import type { Database } from './schema';
 export type { Database } from './schema';
 export type { DialectName } from './migrations';
 
-export const SQLITE_FILE_NAME = 'vantaro.sqlite';
+const SQLITE_FILE_NAME = 'vantaro.sqlite';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
@@ -60,7 +60,7 @@ function openSqliteFile(dataDir: string): SQLite.Database {
  * How long a PostgreSQL query or a new connection may take before it fails: a server that hangs
  * answers 503 rather than holding every request. Migrations have no such bound.
  */
-export const POSTGRES_TIMEOUT_MS = 2000;
+const POSTGRES_TIMEOUT_MS = 2000;
 
 export interface OpenOptions {
   /** A connection to PostgreSQL broke (the server stopped, its backend was ended). */

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** Times are ISO-8601 UTC text (`Date#toISOString`) on every dialect. */
-export type Timestamp = string;
+type Timestamp = string;
 
 export interface UsersTable {
   id: Generated<number>;
@@ -20,7 +20,7 @@ export interface UsersTable {
   created_at: Timestamp;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>;
   user_id: number;
   /** SHA-256 of the bearer token, hex; the token itself is never stored. */
@@ -31,14 +31,14 @@ export interface SessionsTable {
 }
 
 /** One row per revocation of a user's sessions, for running processes to notice. */
-export interface SessionRevocationsTable {
+interface SessionRevocationsTable {
   id: Generated<number>;
   user_id: number;
   revoked_at: Timestamp;
 }
 
 /** The app configuration: one row (id 1) holding the whole JSON document. */
-export interface AppConfigTable {
+interface AppConfigTable {
   id: number;
   /** JSON text of the document; key order is kept. */
   document: string;
@@ -46,7 +46,7 @@ export interface AppConfigTable {
 }
 
 /** One usage report of the app (sent at each start of the home page). */
-export interface UsageRecordsTable {
+interface UsageRecordsTable {
   id: Generated<number>;
   user_id: number;
   app_version: string;
@@ -70,14 +70,14 @@ export interface AnnouncementsTable {
 }
 
 /** Which user has seen which announcement. */
-export interface AnnouncementReadsTable {
+interface AnnouncementReadsTable {
   user_id: number;
   announcement_id: number;
   read_at: Timestamp;
 }
 
 /** The current e-mail code of one address and purpose. */
-export interface EmailCodesTable {
+interface EmailCodesTable {
   id: Generated<number>;
   /** Lower-cased. */
   email: string;
@@ -118,14 +118,14 @@ export interface RoomsTable {
 }
 
 /** Who belongs to which room; the owner is a member of their own room. */
-export interface RoomMembersTable {
+interface RoomMembersTable {
   room_id: number;
   user_id: number;
   joined_at: Timestamp;
 }
 
 /** One chat line of a room, kept for the history a joining socket gets. */
-export interface RoomMessagesTable {
+interface RoomMessagesTable {
   id: Generated<number>;
   room_id: number;
   /** The author; null once the account is deleted (the name stays). */
@@ -139,7 +139,7 @@ export interface RoomMessagesTable {
 }
 
 /** One movie of a movie list (a tag and a type), at its place in the list. */
-export interface MovieListEntriesTable {
+interface MovieListEntriesTable {
   id: Generated<number>;
   tag: string;
   /** "movie" or "tv". */
@@ -155,7 +155,7 @@ export interface MovieListEntriesTable {
 }
 
 /** One favorite of a user, kept as the app sent it. */
-export interface FavoritesTable {
+interface FavoritesTable {
   id: Generated<number>;
   user_id: number;
   /** SHA-256 of `video_url`, hex; unique per user. */
@@ -192,7 +192,7 @@ export interface ReviewsTable {
 }
 
 /** The server's search sources: one row holding the whole ordered list as JSON. */
-export interface SearchSourcesTable {
+interface SearchSourcesTable {
   id: number;
   /** JSON array of source objects, in the order the app offers them; extra members are kept. */
   document: string;
@@ -200,7 +200,7 @@ export interface SearchSourcesTable {
 }
 
 /** A user's request to have their account deleted; an administrator decides it. */
-export interface AccountDeletionRequestsTable {
+interface AccountDeletionRequestsTable {
   id: Generated<number>;
   /** null once the account is gone. */
   user_id: number | null;
@@ -247,7 +247,7 @@ export interface SurveysTable {
 }
 
 /** One user's answer to a survey (one per user and survey). */
-export interface SurveyAnswersTable {
+interface SurveyAnswersTable {
   id: Generated<number>;
   survey_id: number;
   /** null once the account is gone (the answer stays, anonymous). */
@@ -276,7 +276,7 @@ export interface RoomReportsTable {
 }
 
 /** A picture a user uploaded: who, how large and when (the upload limits count these). */
-export interface UploadsTable {
+interface UploadsTable {
   /** The stored file's name in the uploads folder. */
   name: string;
   user_id: number;

@@ -3,7 +3,7 @@ import type { RoomConnection } from './relay';
 import { systemReply } from './replies';
 
 /** A token bucket: up to `burst` at once, then `perSecond` on average. */
-export interface Rate {
+interface Rate {
   burst: number;
   perSecond: number;
 }
@@ -29,7 +29,7 @@ export interface FloodLimits {
   bytesPerSocket: Rate;
 }
 
-export const DEFAULT_FLOOD_LIMITS: FloodLimits = {
+const DEFAULT_FLOOD_LIMITS: FloodLimits = {
   chatPerSocket: { burst: 10, perSecond: 5 },
   chatPerUser: { burst: 15, perSecond: 5 },
   control: { burst: 60, perSecond: 20 },

@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
 
-export const DEFAULT_PING_INTERVAL_MS = 30_000;
+const DEFAULT_PING_INTERVAL_MS = 30_000;
 /** How long one slice of a round of pings may hold the event loop. */
-export const DEFAULT_PING_SLICE_MS = 4;
+const DEFAULT_PING_SLICE_MS = 4;
 
 export interface HeartbeatOptions {
   /** Time between two pings; a socket that has not answered the previous ping is ended. */

@@ -11,7 +11,7 @@ export interface SharedOpenSockets {
   close(): void;
 }
 
-export interface OpenSocketPlace {
+interface OpenSocketPlace {
   giveBack(): void;
 }
 

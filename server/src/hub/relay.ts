@@ -64,9 +64,9 @@ const realTimer: CountTimer = {
 
 export const CHAT_NOT_STORED = '消息发送失败，请稍后再试';
 export const ROOM_TOO_BUSY = '房间消息过多，这条消息未发出，请稍后再试';
-export const DEFAULT_CHAT_BACKLOG = { waitMs: 150, lines: 1000 };
+const DEFAULT_CHAT_BACKLOG = { waitMs: 150, lines: 1000 };
 /** A room's count goes to every member at most this often (ms); each joiner gets it at once. */
-export const ROOM_COUNT_INTERVAL_MS = 500;
+const ROOM_COUNT_INTERVAL_MS = 500;
 
 /** A room's chat lines on their way: stored in groups, relayed one after another. */
 interface ChatOutbox {

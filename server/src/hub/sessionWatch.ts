@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import { ROOM_SOCKET_CLOSE } from '@vantaro/protocol';
 import type { Database } from '../db';
 
-export const DEFAULT_SESSION_CHECK_INTERVAL_MS = 60_000;
+const DEFAULT_SESSION_CHECK_INTERVAL_MS = 60_000;
 /** How often revocations made anywhere (the admin command, another process) are looked for. */
-export const DEFAULT_REVOCATION_POLL_MS = 500;
+const DEFAULT_REVOCATION_POLL_MS = 500;
 // Revocation rows older than this are removed (the newest always stays, so ids keep rising).
 const REVOCATION_KEEP_MS = 24 * 3600_000;
 export const SESSION_ENDED = '登录已失效，请重新登录';

@@ -18,7 +18,7 @@ export interface FavoritesAnswer {
 /** Stored favorites per user; a sync that would pass this is refused. */
 export const FAVORITES_MAX_PER_USER = 2000;
 /** JSON size of one entry, in bytes of UTF-8. */
-export const FAVORITE_ENTRY_MAX_BYTES = 32 * 1024;
+const FAVORITE_ENTRY_MAX_BYTES = 32 * 1024;
 const FAVORITE_MAX_MEMBERS = 32;
 const MEMBER_NAME_MAX_LENGTH = 64;
 /** One entry per request, a whole list per sync. */
@@ -28,12 +28,12 @@ const SYNC_BODY_LIMIT = 1024 * 1024;
 const invalid = (detail: string) => new HttpError(400, detail);
 
 /** The SHA-256 of a play string, hex: the unique key (play strings may be long). */
-export function videoUrlKey(videoUrl: string): string {
+function videoUrlKey(videoUrl: string): string {
   return createHash('sha256').update(videoUrl, 'utf8').digest('hex');
 }
 
 /** Checks one entry as sent; answers a copy with its members in the order sent. */
-export function parseFavoriteEntry(value: unknown, where = '收藏'): FavoriteEntry {
+function parseFavoriteEntry(value: unknown, where = '收藏'): FavoriteEntry {
   if (!isObject(value)) throw invalid(`${where}必须是 JSON 对象`);
   const keys = Object.keys(value);
   if (keys.length > FAVORITE_MAX_MEMBERS) throw invalid(`${where}的字段过多`);
@@ -53,7 +53,7 @@ export function parseFavoriteEntry(value: unknown, where = '收藏'): FavoriteEn
 }
 
 /** The list of a sync body; a `videoUrl` sent twice keeps its last entry at its first place. */
-export function parseFavoriteList(value: unknown): FavoriteEntry[] {
+function parseFavoriteList(value: unknown): FavoriteEntry[] {
   if (!Array.isArray(value)) throw invalid('请求体必须是收藏的 JSON 数组');
   if (value.length > FAVORITES_MAX_PER_USER)
     throw invalid(`收藏过多（最多 ${FAVORITES_MAX_PER_USER} 个）`);
@@ -68,7 +68,7 @@ export function parseFavoriteList(value: unknown): FavoriteEntry[] {
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** The user's favorites in the order they reached the server. */
-export async function listFavorites(db: Db, userId: number): Promise<FavoriteEntry[]> {
+async function listFavorites(db: Db, userId: number): Promise<FavoriteEntry[]> {
   const rows = await db
     .selectFrom('favorites')
     .select('entry')
@@ -111,7 +111,7 @@ async function putFavorite(db: Db, userId: number, entry: FavoriteEntry, now: st
 }
 
 /** Adds or replaces one favorite; refused once the user has the most allowed. */
-export async function addFavorite(
+async function addFavorite(
   db: Kysely<Database>,
   userId: number,
   entry: FavoriteEntry,
@@ -131,7 +131,7 @@ export async function addFavorite(
 }
 
 /** Removes the favorite with `videoUrl`; answers how many were removed (0 or 1). */
-export async function removeFavorite(
+async function removeFavorite(
   db: Kysely<Database>,
   userId: number,
   videoUrl: string,
@@ -149,7 +149,7 @@ export async function removeFavorite(
  * stored one in its place, entries new to the server follow in the device's order. Nothing is
  * removed (a device cannot tell a removal from an entry it never had). Answers the merged list.
  */
-export async function syncFavorites(
+async function syncFavorites(
   db: Kysely<Database>,
   userId: number,
   device: FavoriteEntry[],

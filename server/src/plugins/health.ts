@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import '../context';
 
 /** A check that has not answered after this long counts as failed. */
-export const HEALTH_CHECK_TIMEOUT_MS = 2000;
+const HEALTH_CHECK_TIMEOUT_MS = 2000;
 
 async function within(check: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;

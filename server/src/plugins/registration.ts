@@ -42,9 +42,9 @@ export interface RegistrationOptions {
   attempts: AttemptStore;
 }
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 /** E-mail codes one client address may ask for per 15 minutes, whatever the address. */
-export const CODE_SENDS_PER_ADDRESS = 10;
+const CODE_SENDS_PER_ADDRESS = 10;
 const CODE_FIELD = { type: 'string', minLength: 1, maxLength: 32 } as const;
 const EMAIL_FIELD = { type: 'string', minLength: 1, maxLength: EMAIL_MAX_LENGTH } as const;
 const PASSWORD_FIELD = { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH } as const;

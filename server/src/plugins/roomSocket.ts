@@ -79,7 +79,7 @@ const MAX_PENDING_FRAMES = 32;
 const GOING_AWAY = 1001;
 const INTERNAL_ERROR = 1011;
 /** A reader with more than this waiting to be sent is dropped rather than buffered for. */
-export const MAX_SEND_BUFFER_BYTES = 1024 * 1024;
+const MAX_SEND_BUFFER_BYTES = 1024 * 1024;
 
 /** A user let into a room. */
 interface Admitted {

@@ -31,7 +31,7 @@ function setting(value: unknown): string {
 }
 
 /** The two services' addresses, build settings. */
-export function netdiskServices() {
+function netdiskServices() {
   return {
     apiBase: setting(import.meta.env.VITE_NETDISK_API_URL),
     panSearchBase: setting(import.meta.env.VITE_PANSEARCH_URL),
@@ -103,7 +103,7 @@ export function parsePanSearchHit(value: unknown): NetdiskResult {
 }
 
 /** The netdisk search API's request body for a keyword and page. */
-export function netdiskApiBody(keyword: string, page: number) {
+function netdiskApiBody(keyword: string, page: number) {
   return {
     style: 'get',
     datasrc: 'search',

@@ -24,7 +24,7 @@ export interface QuarkSubtitle {
   type: string;
 }
 
-export const ROOT_CRUMB: QuarkFolderCrumb = { fid: '0', name: '根目录' };
+const ROOT_CRUMB: QuarkFolderCrumb = { fid: '0', name: '根目录' };
 const SIGN_IN_WORDS = ['需要登录', 'token', '未授权', 'unauthorized', 'forbidden'];
 
 export interface QuarkBrowserDeps {

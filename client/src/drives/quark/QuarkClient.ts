@@ -8,14 +8,14 @@ import { quarkApiUrl, quarkReferer } from './quarkSites';
 
 export const QUARK_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) quark-cloud-drive/2.5.20 Chrome/100.0.4896.160 Electron/18.3.5.4-b478491100 Safari/537.36 Channel/pckk_other_ch';
-export const QUARK_COMMON_QUERY = 'pr=ucpro&fr=pc';
+const QUARK_COMMON_QUERY = 'pr=ucpro&fr=pc';
 export const NEED_QUARK_LOGIN = '需要登录夸克云盘';
 const MEMBER_PATH =
   'member?pr=ucpro&fr=pc&uc_param_str=&fetch_subscribe=true&_ch=home&fetch_identity=true';
 /** Name of the protected copy of the cookie cache. */
 export const QUARK_CACHE_CREDENTIAL = 'quark_login_cache';
 /** The plain cache file older versions wrote, in the app's own files. */
-export const QUARK_PLAIN_CACHE_PATH = '/quark';
+const QUARK_PLAIN_CACHE_PATH = '/quark';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -61,7 +61,7 @@ export function refreshPuus(cookie: string, setCookieLines: readonly string[]): 
 }
 
 /** `parseQuarkJson`: a JSON object, or `{error}` for anything else; never throws. */
-export function parseQuarkJson(text: string): JsonObject {
+function parseQuarkJson(text: string): JsonObject {
   try {
     const value = JSON.parse(text) as unknown;
     if (!isJsonObject(value)) throw new TypeError('不是JSON对象');

@@ -14,10 +14,10 @@ export type QuarkEntry = JsonObject;
 
 export type QuarkFileKind = FileKind | 'subtitle';
 
-export const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.ssa', '.vtt', '.sub'];
+const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.ssa', '.vtt', '.sub'];
 const VIDEO_EXTENSIONS = KIND_EXTENSIONS.find(([kind]) => kind === 'video')![1];
 /** What opens in the player: the video kind's extensions, and HLS and MPEG-TS files. */
-export const PLAYABLE_EXTENSIONS = [...VIDEO_EXTENSIONS, '.ts', '.m3u8'];
+const PLAYABLE_EXTENSIONS = [...VIDEO_EXTENSIONS, '.ts', '.m3u8'];
 
 export const QUARK_KIND_COLOURS: Record<QuarkFileKind, string> = {
   ...KIND_COLOURS,
@@ -80,7 +80,7 @@ export function quarkSizeText(size: unknown): string {
 }
 
 /** "yyyy-MM-dd HH:mm" of milliseconds since the epoch or a date-time text; "未知" otherwise. */
-export function quarkTimeText(value: unknown): string {
+function quarkTimeText(value: unknown): string {
   if (value === undefined || value === null) return '未知';
   const date = typeof value === 'number' ? new Date(value) : new Date(String(value));
   return Number.isNaN(date.getTime()) ? '未知' : modifiedText(date);

@@ -1,7 +1,7 @@
 import { META_QUARK_API_URL, META_QUARK_WEB_URL } from '@vantaro/protocol';
 
-export const DEFAULT_QUARK_API_URL = 'https://drive-pc.quark.cn';
-export const DEFAULT_QUARK_WEB_URL = 'https://pan.quark.cn';
+const DEFAULT_QUARK_API_URL = 'https://drive-pc.quark.cn';
+const DEFAULT_QUARK_WEB_URL = 'https://pan.quark.cn';
 
 function metaContent(name: string): string | null {
   if (typeof document === 'undefined') return null;

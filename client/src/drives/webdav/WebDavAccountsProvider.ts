@@ -17,7 +17,7 @@ export interface WebDavAccountsDeps {
   http?: typeof httpRequest;
 }
 
-export const WEBDAV_KEYS = {
+const WEBDAV_KEYS = {
   accounts: 'webdav_accounts',
   lastAccountId: 'webdav_last_account_id',
   legacyServer: 'webdav_server',

@@ -19,7 +19,7 @@ import {
   sortEntries,
 } from './webdavFiles';
 
-export interface WebDavPlayerArgs {
+interface WebDavPlayerArgs {
   url: string;
   title: string;
   fileInfo: { format: string; size: number };

@@ -2,7 +2,7 @@ import { statusOf, textOf, transportFailureOf } from '../../core/AppError';
 import { ServerType, SERVER_TYPE_DEFAULT_PATHS } from './WebDavAccount';
 
 /** WebDAV paths the edit form cuts off a saved address, in this order. */
-export const WEBDAV_PATH_CANDIDATES = ['/dav', '/remote.php/webdav', '/seafdav'] as const;
+const WEBDAV_PATH_CANDIDATES = ['/dav', '/remote.php/webdav', '/seafdav'] as const;
 
 /** The path field after choosing `type`: its default path, or the field unchanged. */
 export function applyDefaultWebDavPath(type: ServerType, path: string): string {

@@ -14,7 +14,7 @@ export type PluginTransport = (req: HttpRequest) => Promise<HttpResponse>;
 const TIMEOUT_MS = 10_000;
 
 /** Form encoding: UTF-8, blanks as "+". */
-export function formEncode(form: Record<string, string>): string {
+function formEncode(form: Record<string, string>): string {
   return new URLSearchParams(Object.entries(form)).toString();
 }
 

@@ -73,7 +73,7 @@ function typed(key: string, value: unknown, kind: Kind): string | boolean {
 }
 
 /** Reads a rule object; throws when a required key is missing or any key has the wrong type. */
-export function pluginRuleFromJson(json: unknown): PluginRule {
+function pluginRuleFromJson(json: unknown): PluginRule {
   if (!isObject(json)) throw new TypeError('插件规则不是 JSON 对象');
   const rule: Record<string, string | boolean> = {};
   for (const field of RULE_FIELDS) {

@@ -16,7 +16,7 @@ import {
 import { searchWithPlugin, type PluginSearchResult } from './pluginSearch';
 import { repositoryIndexUrl, repositoryRuleUrl, ruleRepositoryBaseUrl } from './repository';
 
-export const PLUGINS_FOLDER = '/plugins';
+const PLUGINS_FOLDER = '/plugins';
 
 export interface PluginServiceOptions {
   files?: () => SupportFiles;

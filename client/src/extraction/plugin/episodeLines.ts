@@ -13,7 +13,7 @@ export interface EpisodePlaylist {
 }
 
 /** "http://" becomes "https://"; nothing else of the address changes. */
-export function upgradeToHttps(address: string): string {
+function upgradeToHttps(address: string): string {
   return /^http:\/\//i.test(address) ? `https://${address.slice('http://'.length)}` : address;
 }
 
@@ -37,7 +37,7 @@ function hostOf(address: string, what: string): string {
 }
 
 /** The address to request for a video page of the rule's site. Throws on an unparsable address. */
-export function episodePageAddress(rule: PluginRule, pageUrl: string): string {
+function episodePageAddress(rule: PluginRule, pageUrl: string): string {
   let address = pageUrl;
   const upgraded = upgradeToHttps(address);
   if (upgraded !== address) {

@@ -23,7 +23,7 @@ export interface PluginSearchResult {
   items: PluginSearchItem[];
 }
 
-export const SEPARATOR = '-'.repeat(32);
+const SEPARATOR = '-'.repeat(32);
 
 /** The text of an answer, "null" for a failed one, logged with its length and a preview. */
 export function logPageText(res: PluginResponse, withBody: boolean): string {
@@ -43,7 +43,7 @@ export function logStatus(res: PluginResponse): void {
 }
 
 /** The search address: every "@keyword" replaced by the percent-encoded keyword. */
-export function searchAddress(rule: PluginRule, keyword: string): string {
+function searchAddress(rule: PluginRule, keyword: string): string {
   return rule.searchURL.split('@keyword').join(encodeURIComponent(keyword));
 }
 

@@ -1,7 +1,7 @@
 import { META_PLUGIN_REPOSITORY_URL } from '@vantaro/protocol';
 
 /** The rule repository's raw files on its main branch. */
-export const DEFAULT_RULE_REPOSITORY_URL =
+const DEFAULT_RULE_REPOSITORY_URL =
   'https://raw.githubusercontent.com/qelmoor/VantaroRules/refs/heads/main/';
 
 function withSlash(url: string): string {

@@ -68,7 +68,7 @@ function rewriteAlternative(alternative: string): string {
 }
 
 /** The nodes of `selector` from `context`, alternatives joined in their written order. */
-export function evaluateXPath(context: Element, selector: string): Node[] {
+function evaluateXPath(context: Element, selector: string): Node[] {
   const doc = context.ownerDocument;
   const nodes: Node[] = [];
   for (const { part } of splitTopLevel(selector, '|')) {

@@ -22,13 +22,13 @@ export const MAC_CHROME_AGENT =
 export const WINDOWS_CHROME_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/123.0.0.0 Safari/537.36';
 
-export const RUN_TICKS = 20;
+const RUN_TICKS = 20;
 const TICK_MS = 1000;
 const MEDIA_EXTENSIONS = ['.mp4', '.m3u8', '.ts', '.m4s', '.mpd'];
-export const CHANNELS = ['JSBridgeDebug', 'VideoBridgeDebug', 'IframeRedirectBridge'] as const;
+const CHANNELS = ['JSBridgeDebug', 'VideoBridgeDebug', 'IframeRedirectBridge'] as const;
 
 /** `text` percent-encoded as a whole address; null when it holds a lone surrogate. */
-export function encodeWholeAddress(text: string): string | null {
+function encodeWholeAddress(text: string): string | null {
   try {
     return encodeURI(text);
   } catch {

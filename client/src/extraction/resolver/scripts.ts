@@ -5,11 +5,11 @@
  */
 
 /** Advertising markers: two ad-serving hosts, an ad-quality host, a search engine's ad frames. */
-export const AD_HOST_1 = 'googlesyndication';
-export const AD_HOST_2 = 'doubleclick.net';
-export const AD_QUALITY_HOST = 'adservice.google';
-export const AD_SEARCH_HOST = 'cpro.baidu.com';
-export const PRESTRAIN_MARKERS = ['prestrain.html', 'prestrain%2Ehtml'];
+const AD_HOST_1 = 'googlesyndication';
+const AD_HOST_2 = 'doubleclick.net';
+const AD_QUALITY_HOST = 'adservice.google';
+const AD_SEARCH_HOST = 'cpro.baidu.com';
+const PRESTRAIN_MARKERS = ['prestrain.html', 'prestrain%2Ehtml'];
 
 /** The markers the debug channel's filter tests (all but the search engine's). */
 export const DEBUG_AD_MARKERS = [AD_HOST_1, AD_HOST_2, AD_QUALITY_HOST, ...PRESTRAIN_MARKERS];

@@ -4,10 +4,10 @@ import Typography from '@mui/material/Typography';
 import { overlays } from '../../ui/overlays';
 import type { ProgressHandle } from '../../ui/progress';
 
-export const CAST_CONNECTING_TEXT = '正在连接到设备...';
+const CAST_CONNECTING_TEXT = '正在连接到设备...';
 
 /** The connecting card: a spinner and "正在连接到设备...". */
-export function buildCastConnectingDialog() {
+function buildCastConnectingDialog() {
   return (
     <Box
       role="status"

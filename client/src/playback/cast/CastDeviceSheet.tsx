@@ -23,9 +23,9 @@ import { CastingBar } from './CastingBar';
 export const HEADERS_NOTE = '此视频需要附加请求头，在电视上可能无法播放';
 
 /** What the sheet says where no host can search for renderers (a phone's browser). */
-export const CAST_NEEDS_HOST = needsHost('投屏', '请在装有平台服务的电脑上打开应用');
+const CAST_NEEDS_HOST = needsHost('投屏', '请在装有平台服务的电脑上打开应用');
 
-export interface CastDeviceSheetProps {
+interface CastDeviceSheetProps {
   devices: CastDevices;
   /** Both refresh controls run it. */
   onRefresh: () => void;
@@ -35,7 +35,7 @@ export interface CastDeviceSheetProps {
 }
 
 /** The list of renderers found, with a refresh; its content as a bottom sheet shows it. */
-export function CastDeviceSheet({ devices, onRefresh, onCast, note }: CastDeviceSheetProps) {
+function CastDeviceSheet({ devices, onRefresh, onCast, note }: CastDeviceSheetProps) {
   const renderers = [...devices.values()];
   return (
     <Box

@@ -5,7 +5,7 @@ import { logger } from '../../core/logger';
 import { showSnackBar } from '../../ui/snackbar';
 
 /** Wait before a discovery run that broke off is started again. */
-export const CAST_RETRY_MS = 5000;
+const CAST_RETRY_MS = 5000;
 
 /** A media renderer found on the local network. */
 export interface CastRenderer {

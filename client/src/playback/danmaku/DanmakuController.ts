@@ -53,13 +53,13 @@ export class DanmakuBatches {
 }
 
 /** Items due are those from the position up to this many seconds after it. */
-export const DUE_WINDOW_SECONDS = 0.5;
+const DUE_WINDOW_SECONDS = 0.5;
 /** A position change larger than this (seconds) is a jump. */
-export const JUMP_SECONDS = 1.0;
+const JUMP_SECONDS = 1.0;
 /** Selection runs at most once per this many wall-clock milliseconds. */
-export const TICK_MS = 100;
+const TICK_MS = 100;
 /** A batch keeps at most this many items unless its fixed items alone are more. */
-export const MAX_BATCH = 50;
+const MAX_BATCH = 50;
 
 const defaultFetch: DanmakuFetch = (url) => httpRequest({ url, method: 'GET' });
 

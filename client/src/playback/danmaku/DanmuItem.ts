@@ -1,10 +1,10 @@
 /** Opaque white, 0xFFFFFFFF. */
 export const WHITE = 0xffffffff;
 /** Font size of every loaded danmaku, logical pixels. */
-export const LOADED_FONT_SIZE = 16;
+const LOADED_FONT_SIZE = 16;
 
 /** A stable 32-bit FNV-1a hash of `text`'s UTF-16 code units, as eight hex digits. */
-export function textHash(text: string): string {
+function textHash(text: string): string {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i += 1) {
     hash ^= text.charCodeAt(i);
@@ -14,7 +14,7 @@ export function textHash(text: string): string {
 }
 
 /** The de-duplication key of a danmaku: time, type and a hash of the text. */
-export function defaultDanmuId(time: number, type: string, text: string): string {
+function defaultDanmuId(time: number, type: string, text: string): string {
   return `${time}_${type}_${textHash(text)}`;
 }
 

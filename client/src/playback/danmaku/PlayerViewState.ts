@@ -26,12 +26,12 @@ export interface PlayerViewStateDeps extends DanmakuControllerOptions {
   openSendDialog?: (controller: DanmakuController) => void;
 }
 
-export const STATUS_MS = 5000;
-export const NO_DANMAKU_STATUS_MS = 3000;
-export const PANEL_CHECK_MS = 3000;
+const STATUS_MS = 5000;
+const NO_DANMAKU_STATUS_MS = 3000;
+const PANEL_CHECK_MS = 3000;
 /** The panel hides once more whole seconds than this have passed since the controls showed. */
-export const PANEL_IDLE_SECONDS = 3;
-export const NO_DANMAKU = '暂无弹幕';
+const PANEL_IDLE_SECONDS = 3;
+const NO_DANMAKU = '暂无弹幕';
 
 /** The kind of a status the chip shows. */
 export type StatusTone = 'success' | 'info';

@@ -15,17 +15,17 @@ export interface LocalDanmakuSink {
   addLocalDanmaku(text: string, color: number, type: string, fontSize: number): void;
 }
 
-export const MAX_DANMAKU_LENGTH = 50;
+const MAX_DANMAKU_LENGTH = 50;
 
-export const DANMAKU_TYPES: readonly { type: string; label: string }[] = [
+const DANMAKU_TYPES: readonly { type: string; label: string }[] = [
   { type: 'right', label: '滚动' },
   { type: 'top', label: '顶部' },
   { type: 'bottom', label: '底部' },
 ];
 
-export const DANMAKU_SIZES: readonly number[] = [12, 14, 16, 18, 20];
+const DANMAKU_SIZES: readonly number[] = [12, 14, 16, 18, 20];
 
-export const DANMAKU_COLORS: readonly number[] = [
+const DANMAKU_COLORS: readonly number[] = [
   0xffffffff, 0xfff44336, 0xffff9800, 0xffffeb3b, 0xff4caf50, 0xff00bcd4, 0xff2196f3, 0xff9c27b0,
   0xffe91e63,
 ];
@@ -34,7 +34,7 @@ function cssColor(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-export interface SendDanmakuDialogProps {
+interface SendDanmakuDialogProps {
   controller: LocalDanmakuSink;
   onClose: () => void;
 }
@@ -76,7 +76,7 @@ function Choices<T extends string | number>({
 }
 
 /** Content of the "发送弹幕" dialog; its choices start afresh each time it opens. */
-export function SendDanmakuDialog({ controller, onClose }: SendDanmakuDialogProps) {
+function SendDanmakuDialog({ controller, onClose }: SendDanmakuDialogProps) {
   const [text, setText] = useState('');
   const [type, setType] = useState('right');
   const [size, setSize] = useState(14);

@@ -4,26 +4,26 @@
  */
 
 /** Vertical distance between two lanes at display area 1, logical pixels. */
-export const LANE_PITCH = 20;
-export const MAX_SCROLL_LANES = 10;
-export const MAX_FIXED_LANES = 5;
+const LANE_PITCH = 20;
+const MAX_SCROLL_LANES = 10;
+const MAX_FIXED_LANES = 5;
 export const SCROLL_DURATION_MS = 8000;
 /** Scrolling items last a further 0..1999 ms, chosen at random per item. */
-export const SCROLL_JITTER_MS = 2000;
+const SCROLL_JITTER_MS = 2000;
 export const FIXED_DURATION_MS = 3000;
 /** Estimated text width per UTF-16 code unit, as a share of the font size. */
-export const TEXT_WIDTH_FACTOR = 0.6;
+const TEXT_WIDTH_FACTOR = 0.6;
 /** Lifts the bottom lanes off the lower edge (the player's control bar sits there). */
-export const BOTTOM_LIFT = 80;
+const BOTTOM_LIFT = 80;
 /** Height allowed for one line of text, as a share of the font size. */
-export const TEXT_HEIGHT_FACTOR = 1.2;
+const TEXT_HEIGHT_FACTOR = 1.2;
 /** Height of the drawn text box, as a share of the font size. */
 export const LINE_HEIGHT = 1.2;
 /** Share of a scrolling item's animation spent fading in, and again fading out. */
-export const SCROLL_FADE = 0.15;
-export const FIXED_FADE = 0.1;
+const SCROLL_FADE = 0.15;
+const FIXED_FADE = 0.1;
 
-export const LANE_TYPES = ['right', 'top', 'bottom'] as const;
+const LANE_TYPES = ['right', 'top', 'bottom'] as const;
 export type LaneType = (typeof LANE_TYPES)[number];
 
 /** What the overlay needs of a danmaku. */
@@ -86,7 +86,7 @@ export function rebuildLanes<T extends OverlayItem, S = unknown>(
   };
 }
 
-export function estimatedTextWidth(text: string, fontSize: number): number {
+function estimatedTextWidth(text: string, fontSize: number): number {
   return text.length * fontSize * TEXT_WIDTH_FACTOR;
 }
 
@@ -101,7 +101,7 @@ export function durationFor(type: LaneType, random: () => number): number {
 }
 
 /** The animation value at `now`: 0 at placement, 1 when the duration has passed. */
-export function animationValue(flying: FlyingDanmaku, now: number): number {
+function animationValue(flying: FlyingDanmaku, now: number): number {
   if (flying.duration <= 0) return 1;
   return clamp01((now - flying.startedAt) / flying.duration);
 }
@@ -113,7 +113,7 @@ export type ReleaseSprite<S> = (sprite: S) => void;
  * Marks the item finished once its animation has run to the end, releasing its sprite;
  * true when it is finished.
  */
-export function settle<S>(
+function settle<S>(
   flying: FlyingDanmaku<OverlayItem, S>,
   now: number,
   release?: ReleaseSprite<S>,
@@ -189,19 +189,19 @@ export function purgeFinished<S>(
 }
 
 /** Fade of an item at animation value `t` over fade-in and fade-out shares `edge`. */
-export function fade(t: number, edge: number): number {
+function fade(t: number, edge: number): number {
   if (t < edge) return t / edge;
   if (t > 1 - edge) return (1 - t) / edge;
   return 1;
 }
 
 /** Opacity the item is painted with: the overlay's `opacity` around clamp(`opacity` × fade). */
-export function drawnOpacity(opacity: number, itemFade: number): number {
+function drawnOpacity(opacity: number, itemFade: number): number {
   return opacity * clamp01(opacity * itemFade);
 }
 
 /** Left edge of a scrolling item: just right of the area at t = 0, right edge at 0 at t = 1. */
-export function scrollLeft(width: number, estimatedWidth: number, t: number): number {
+function scrollLeft(width: number, estimatedWidth: number, t: number): number {
   return width * (1 - t) - estimatedWidth * t;
 }
 

@@ -43,7 +43,7 @@ export interface EngineTrack {
 export const AUTO_TRACK: EngineTrack = { id: 'auto' };
 export const NO_TRACK: EngineTrack = { id: 'no' };
 
-export interface EngineTracks {
+interface EngineTracks {
   audio: EngineTrack[];
   subtitle: EngineTrack[];
 }

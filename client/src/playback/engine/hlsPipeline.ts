@@ -11,7 +11,7 @@ export type HlsClass = typeof Hls;
 const ASSUMED_BITRATE = 8_000_000;
 
 /** Seconds of media that `bytes` hold at `bitrate` bits per second (at least 10). */
-export function backBufferSeconds(bytes: number, bitrate: number): number {
+function backBufferSeconds(bytes: number, bitrate: number): number {
   const rate = bitrate > 0 ? bitrate : ASSUMED_BITRATE;
   return Math.max(10, Math.round((bytes * 8) / rate));
 }
@@ -21,7 +21,7 @@ export function backBufferSeconds(bytes: number, bitrate: number): number {
  * `maxBufferSize` bytes (never less than 30 s, never more than 10 min) and keeps the back
  * buffer's seconds in line with the stream's bit rate.
  */
-export function hlsBufferConfig(
+function hlsBufferConfig(
   options: Pick<EngineOptions, 'demuxerMaxBytes' | 'demuxerMaxBackBytes'>,
 ): Pick<
   HlsConfig,
@@ -36,9 +36,7 @@ export function hlsBufferConfig(
 }
 
 /** Engine tracks for hls.js renditions: numbered from 1 in hls.js's order. */
-export function tracksFromHls(
-  list: readonly Pick<MediaPlaylist, 'name' | 'lang'>[],
-): EngineTrack[] {
+function tracksFromHls(list: readonly Pick<MediaPlaylist, 'name' | 'lang'>[]): EngineTrack[] {
   return list.map((r, i) => {
     const track: EngineTrack = { id: String(i + 1) };
     if (r.name) track.title = r.name;
@@ -48,7 +46,7 @@ export function tracksFromHls(
 }
 
 /** Index of the rendition the playlist marks as default, or -1. */
-export function defaultRendition(list: readonly Pick<MediaPlaylist, 'default'>[]): number {
+function defaultRendition(list: readonly Pick<MediaPlaylist, 'default'>[]): number {
   return list.findIndex((r) => r.default);
 }
 
@@ -58,7 +56,7 @@ interface CueLike {
   text: string;
 }
 
-export function cuesFromHls(cues: ArrayLike<CueLike>): SubtitleCue[] {
+function cuesFromHls(cues: ArrayLike<CueLike>): SubtitleCue[] {
   const out: SubtitleCue[] = [];
   for (const cue of Array.from(cues)) {
     const lines = cueLines(cue.text ?? '');

@@ -52,7 +52,7 @@ export interface EngineDeps {
   document: Document;
 }
 
-export function defaultEngineDeps(): EngineDeps {
+function defaultEngineDeps(): EngineDeps {
   return {
     requestFrame: (callback) => requestAnimationFrame(callback),
     cancelFrame: (id) => cancelAnimationFrame(id),
@@ -65,7 +65,7 @@ export function defaultEngineDeps(): EngineDeps {
 const LOG_LEVELS: LogLevel[] = ['debug', 'info', 'warn', 'error'];
 
 /** End of the buffered range that holds `seconds`, in milliseconds; `seconds` itself when none does. */
-export function bufferedEnd(ranges: TimeRanges, seconds: number): number {
+function bufferedEnd(ranges: TimeRanges, seconds: number): number {
   for (let i = 0; i < ranges.length; i += 1) {
     // A range may begin a little after a seek target.
     if (ranges.start(i) - 0.25 <= seconds && seconds <= ranges.end(i)) {

@@ -50,7 +50,7 @@ export function cueLines(text: string): string[] {
 }
 
 /** The lines of an ASS dialogue text: override blocks and drawings removed, "\N" breaks kept. */
-export function assLines(text: string): string[] {
+function assLines(text: string): string[] {
   let out = '';
   let drawing = false;
   for (const part of text.split(/(\{[^}]*\})/)) {

@@ -22,7 +22,7 @@ function useIsLandscape(): boolean {
  * The playlist as a grid with the current entry marked. The owner's tap closes with the index;
  * anyone else's closes with null and says why.
  */
-export function RoomEpisodeDialog({
+function RoomEpisodeDialog({
   page,
   onClose,
 }: {

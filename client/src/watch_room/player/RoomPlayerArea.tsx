@@ -21,7 +21,7 @@ import type { RoomControlsModel, RoomPageModel } from '../roomPageModel';
 import { RoomBottomBar, RoomCentreButton, RoomTopBar } from './RoomPlayerBars';
 
 /** Whether the app is in picture-in-picture now; the caller redraws when that changes. */
-export function useIsInPictureInPicture(): boolean {
+function useIsInPictureInPicture(): boolean {
   return useSyncExternalStore(
     (onChange) => PipMonitor.instance.changes.subscribe(onChange),
     () => PipMonitor.instance.isInPip,
@@ -33,7 +33,7 @@ export function useIsInPictureInPicture(): boolean {
  * The picture: a box the engine draws its video into, fitted whole with black bars. The engine
  * is attached again whenever the page asks for a new video view.
  */
-export function RoomVideoView({ page }: { page: RoomPageModel }) {
+function RoomVideoView({ page }: { page: RoomPageModel }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const { engine, videoViewKey, hardwareDecoding } = page;
   useLayoutEffect(() => {

@@ -92,7 +92,7 @@ function TapEntry({
  * auto-sync, system messages, strict mode and the custom emojis. It follows the page and the
  * player settings while open.
  */
-export function RoomSettingsSheet({ page, onClose }: { page: RoomPageModel; onClose: () => void }) {
+function RoomSettingsSheet({ page, onClose }: { page: RoomPageModel; onClose: () => void }) {
   useNotifier(page);
   const settings = useHolder(PlayerSettingsProvider);
   const hardware = settings.useHardwareAcceleration;

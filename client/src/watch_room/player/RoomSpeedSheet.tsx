@@ -10,10 +10,10 @@ import type { RoomPageModel } from '../roomPageModel';
 import { SheetHandle } from './SheetHandle';
 
 /** The speeds the room offers, in order. */
-export const ROOM_SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0, 4.0];
+const ROOM_SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0, 4.0];
 
 /** The owner's speed grid; a tap applies the speed, then closes the sheet. */
-export function RoomSpeedSheet({ page, onClose }: { page: RoomPageModel; onClose: () => void }) {
+function RoomSpeedSheet({ page, onClose }: { page: RoomPageModel; onClose: () => void }) {
   // The speed as it was when the sheet opened.
   const [current] = useState(page.playbackSpeed);
   return (

@@ -17,7 +17,7 @@ function sameEntry(a: EngineTrack, b: EngineTrack): boolean {
 }
 
 /** The player's audio or subtitle list as it was when opened; a tap selects and closes. */
-export function TrackPickerDialog({
+function TrackPickerDialog({
   page,
   kind,
   onClose,

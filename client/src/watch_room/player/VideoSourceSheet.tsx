@@ -13,7 +13,7 @@ import { SheetHandle } from './SheetHandle';
  * The owner's manual change of the video address. "确定" hands the text to the page; the sheet
  * closes first unless the text is blank, in which case the page says so and the sheet stays.
  */
-export function VideoSourceSheet({ page, onClose }: { page: RoomPageModel; onClose: () => void }) {
+function VideoSourceSheet({ page, onClose }: { page: RoomPageModel; onClose: () => void }) {
   const [text, setText] = useState('');
   const confirm = () => {
     if (text.trim() !== '') onClose();

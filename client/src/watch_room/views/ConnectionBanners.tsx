@@ -11,7 +11,7 @@ const CHAT_FAILURE_TEXT = '连接失败，请检查网络';
 const PLAYER_FAILURE_TEXT = '连接失败，请检查网络或刷新页面';
 
 /** The banner's text and whether "重试" is offered, for the current attempt count. */
-export function bannerState(attempts: number, failureText: string) {
+function bannerState(attempts: number, failureText: string) {
   const failed = attempts >= RECONNECT_LIMIT;
   return { failed, text: failed ? failureText : reconnectingText(attempts) };
 }

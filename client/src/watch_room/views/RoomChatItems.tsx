@@ -12,7 +12,7 @@ const UNKNOWN_USER = '未知用户';
 const OVERLAY_OWN_BUBBLE = 'rgba(33, 150, 243, 0.7)';
 
 /** What a row shows of one chat entry. */
-export interface ChatRowInfo {
+interface ChatRowInfo {
   name: string;
   content: string;
   isSystem: boolean;
@@ -20,7 +20,7 @@ export interface ChatRowInfo {
   own: boolean;
 }
 
-export function chatRowInfo(message: RoomChatEntry, ownName: string | null): ChatRowInfo {
+function chatRowInfo(message: RoomChatEntry, ownName: string | null): ChatRowInfo {
   const name = typeof message.username === 'string' ? message.username : UNKNOWN_USER;
   const isSystem = message.is_system === true;
   return {

@@ -13,7 +13,7 @@ const OVERLAY_ROW_PX = 28;
 const rowKey = (index: number) => index;
 
 /** How long the list takes to glide to its end. */
-export const CHAT_SCROLL_MS = 300;
+const CHAT_SCROLL_MS = 300;
 
 function endOffset(el: HTMLElement): number {
   return Math.max(0, el.scrollHeight - el.clientHeight);
@@ -23,7 +23,7 @@ function endOffset(el: HTMLElement): number {
  * Glides `el` to its end over `durationMs` (easing out); the end is measured again at every
  * frame, so rows added meanwhile are reached too. Returns a cancel function.
  */
-export function animateScrollToEnd(el: HTMLElement, durationMs = CHAT_SCROLL_MS): () => void {
+function animateScrollToEnd(el: HTMLElement, durationMs = CHAT_SCROLL_MS): () => void {
   if (typeof requestAnimationFrame !== 'function') {
     el.scrollTop = endOffset(el);
     return () => {};

@@ -6,7 +6,7 @@ import { useElementSize } from '../../ui/elementSize';
 import type { RoomDanmakuItem, RoomPageModel } from '../roomPageModel';
 
 /** An item is done once its left edge has gone past this. */
-export const ROOM_DANMAKU_END_X = -200;
+const ROOM_DANMAKU_END_X = -200;
 const FONT_SIZE = 16;
 
 /**

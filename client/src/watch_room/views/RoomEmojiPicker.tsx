@@ -16,10 +16,10 @@ import { useCloseDialog } from '../../ui/dialog';
 import type { RoomPageModel } from '../roomPageModel';
 import { roomColors } from './roomColors';
 
-export const DEFAULT_EMOJI_TAB_KEY = 'default_emoji_tab';
+const DEFAULT_EMOJI_TAB_KEY = 'default_emoji_tab';
 
 /** The tab the picker opens on: 0 built-in ("default_emoji_tab" true or absent), 1 custom. */
-export function initialEmojiTab(store: Pick<KvStore, 'getBool'> = kvStore): 0 | 1 {
+function initialEmojiTab(store: Pick<KvStore, 'getBool'> = kvStore): 0 | 1 {
   try {
     return store.getBool(DEFAULT_EMOJI_TAB_KEY) === false ? 1 : 0;
   } catch (err) {
@@ -90,7 +90,7 @@ function NoCustomEmojis({ onAdd }: { onAdd: () => void }) {
  * The emoji sheet of the chat input: the built-in emojis and the user's own, in two tabs. A
  * tap appends the emoji to the input and closes the sheet.
  */
-export function RoomEmojiPicker({ page }: { page: RoomPageModel }) {
+function RoomEmojiPicker({ page }: { page: RoomPageModel }) {
   useNotifier(page);
   const close = useCloseDialog();
   const [tab, setTab] = useState(() => initialEmojiTab());

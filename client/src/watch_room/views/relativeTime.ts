@@ -9,7 +9,7 @@ const DAY_MS = 24 * HOUR_MS;
  * An ISO-8601 date and time as a `Date`: with a zone designator or offset it names that
  * instant, without one it is read as local time. Null when the text does not parse.
  */
-export function parseChatTimestamp(text: string): Date | null {
+function parseChatTimestamp(text: string): Date | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = m;
