@@ -35,9 +35,9 @@ function servers(backend: 'sqlite' | 'postgres', withRedis: boolean, count: numb
       ...(redis ? { REDIS_URL: redis.url } : {}),
     };
     for (const name of withRedis ? ['sol'] : UPLOADERS) createAccountByCommand(state.env, name);
-    state.servers = await Promise.all(
-      Array.from({ length: count }, () => startAppProcess(state.env)),
-    );
+    // One after another: what is under test is the processes serving at once, not their start.
+    state.servers = [];
+    for (let i = 0; i < count; i += 1) state.servers.push(await startAppProcess(state.env));
   }, 120_000);
   afterAll(async () => {
     for (const server of state.servers) server.kill();
