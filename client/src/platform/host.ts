@@ -45,7 +45,7 @@ export function hostFetch(path: string, init: RequestInit = {}): Promise<Respons
 /** What a host answer that is no JSON or not of its form says. */
 export const HOST_BAD_ANSWER = '平台服务返回格式错误';
 
-/** The "detail" of a host error answer's text, or undefined when it names none. */
+/** What a host error answer's text names: its "detail" and upstream status, each when present. */
 export function hostErrorOfText(text: string): { detail?: string; upstreamStatus?: number } {
   return decodeJsonText(platformErrorAnswer, text) ?? {};
 }
