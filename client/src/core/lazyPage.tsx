@@ -2,6 +2,7 @@ import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { PageAppBar } from './BackButton';
+import { useLateHolders } from './registry';
 
 /** The app's view while a page's code comes in. */
 function PageLoading() {
@@ -29,6 +30,12 @@ function TitledPageLoading({ title }: { title: string }) {
       <PageLoading />
     </Box>
   );
+}
+
+/** Its children once the registry's late holders are registered (the loading view until then). */
+function AfterLateHolders({ children }: { children: ReactNode }) {
+  useLateHolders();
+  return children;
 }
 
 /**
@@ -59,7 +66,9 @@ export function lazyPage<K extends string, M extends Record<K, AnyPage>>(
   function LazyPage(props: ComponentProps<M[K]>) {
     return (
       <Suspense fallback={fallback}>
-        <Lazy {...props} />
+        <AfterLateHolders>
+          <Lazy {...props} />
+        </AfterLateHolders>
       </Suspense>
     );
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './ChangeNotifier';
 import { HolderRegistry, HolderScope, useHolder } from './registry';
 import { useNotifier } from './useNotifier';
+import { lazyPage } from './lazyPage';
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -80,5 +81,40 @@ describe('HolderRegistry', () => {
     act(() => registry.read(Counter).bump());
     expect(screen.getByText('a1')).toBeTruthy();
     expect(screen.getByText('b1')).toBeTruthy();
+  });
+
+  it('a page waits, in its loading view, for the holders registered late, which it then reads', async () => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const registry = new HolderRegistry()
+      .registerLate(async (r) => {
+        await arrived;
+        r.register(Counter, () => new Counter(), { eager: true });
+      })
+      .build();
+    expect(registry.isCreated(Counter)).toBe(false);
+    function CounterView() {
+      return <span>{`count ${useHolder(Counter).value}`}</span>;
+    }
+    const CounterPage = lazyPage(async () => ({ CounterPage: CounterView }), 'CounterPage');
+    render(
+      <HolderScope registry={registry}>
+        <CounterPage />
+      </HolderScope>,
+    );
+    expect(screen.getByTestId('page-loading')).toBeTruthy();
+    await act(async () => arrive());
+    expect(await screen.findByText('count 0')).toBeTruthy();
+    expect(registry.isCreated(Counter)).toBe(true);
+    expect(registry.lateWaiting()).toBeNull();
+  });
+
+  it('a late registration that fails reaches whoever waits for it', async () => {
+    const registry = new HolderRegistry()
+      .registerLate(async () => {
+        throw new Error('chunk missing');
+      })
+      .build();
+    await expect(registry.lateRegistered()).rejects.toThrow('chunk missing');
   });
 });

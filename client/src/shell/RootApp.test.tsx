@@ -52,7 +52,7 @@ function mountApp() {
 }
 
 describe('start-up holders', () => {
-  it('creates the user and Emby holders at once, in that order, and the others when first read', () => {
+  it('creates the user holder at once, the Emby holder once its code has arrived, and the others when first read', async () => {
     const order: string[] = [];
     vi.spyOn(UserProvider.prototype, 'loadSession').mockImplementation(
       async () => void order.push('user'),
@@ -61,6 +61,8 @@ describe('start-up holders', () => {
       async () => void order.push('emby'),
     );
     const registry = createAppRegistry().build();
+    expect(order).toEqual(['user']);
+    await registry.lateRegistered();
     expect(order).toEqual(['user', 'emby']);
     for (const lazy of [
       ThemeProvider,

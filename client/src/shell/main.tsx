@@ -4,6 +4,7 @@ import { listenPipChannel } from '../app/PipMonitor';
 import { createAppRegistry } from './holders';
 import { HolderScope } from '../core/registry';
 import { RootApp } from './RootApp';
+import { ThemeProvider } from '../app/ThemeProvider';
 import { initPlaybackEngine } from '../platform/playbackEngine';
 import { registerWebViewBackend } from '../platform/webView';
 import { registerAppPages } from './pageTable';
@@ -21,6 +22,9 @@ export async function main(): Promise<void> {
   listenPipChannel();
   const registry = createAppRegistry();
   registry.build();
+  // The stored theme is read a moment after the holder is made: waiting for it spares the first
+  // page a whole second render (and a frame in the start-up colour).
+  await registry.read(ThemeProvider).initialLoad;
   root.render(
     <StrictMode>
       <HolderScope registry={registry}>

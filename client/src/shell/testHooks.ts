@@ -1,6 +1,5 @@
 import { openPage, rootNavigatorKey } from '../core/navigatorKey';
 import type { PageArgsParam, PageName } from '../core/pages';
-import { quarkClient } from '../drives/quark/QuarkClient';
 import { appPages } from './pageTable';
 
 /** What an end-to-end test reads from a running app: the declared page names and `openPage`. */
@@ -28,5 +27,9 @@ export function offerTestHooks(): void {
     const navigator = rootNavigatorKey.currentState;
     navigator?.popUntil((page) => page === navigator.pages[0]);
   };
-  hooks.signInToQuark = (cookie) => quarkClient().setQuarkCookie(cookie);
+  // The drive's client comes with its pages, not with the sign-in page.
+  hooks.signInToQuark = async (cookie) => {
+    const { quarkClient } = await import('../drives/quark/QuarkClient');
+    await quarkClient().setQuarkCookie(cookie);
+  };
 }
