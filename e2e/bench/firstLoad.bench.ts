@@ -1,8 +1,9 @@
 // First load of the real built app served by the host, in a fresh headless Chromium profile: on a
 // 1.6 Mbps / 150 ms line with the CPU slowed 4× (Chromium's own network and CPU emulation), the
-// time until the app's own sign-in form takes input (the page's static card, which takes none,
-// beside it) and the bytes on the wire until then; unthrottled, the same and then the home page
-// after signing in; and a reload, which the cache should answer.
+// time until a sign-in form takes input (the page's own, drawn before the script, which hands
+// what was typed to the app's form), the time until the app's script has drawn its form, whether
+// text typed meanwhile arrived whole, and the bytes on the wire; unthrottled, the same and then
+// the home page after signing in; and a reload, which the cache should answer.
 import type { CDPSession, Page } from 'playwright-core';
 import { ownScratch } from './scratch';
 
@@ -40,10 +41,10 @@ async function countWire(
 }
 
 /**
- * Records in the page the moment (ms from navigation start) the sign-in button is first laid out
- * with a size (the page's own card drawn before the script counts), and the moment the app's
- * form can be typed into (its email field laid out, enabled and not inert), looked for after
- * every change of the document.
+ * Records in the page the moment (ms from navigation start) a sign-in form can first be typed
+ * into (an email field laid out, enabled and not inert: the page's own form drawn before the
+ * script counts), and the moment the app's script has drawn its own form (its email field in the
+ * app's root, laid out and enabled), looked for after every change of the document.
  */
 async function watchSignIn(page: Page): Promise<void> {
   // As text: the page gets it as written, without the helpers the TypeScript loader adds.
@@ -53,18 +54,13 @@ async function watchSignIn(page: Page): Promise<void> {
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
       };
+      const usable = (field) =>
+        field && laidOut(field) && !field.disabled && !field.readOnly && !field.closest('[inert]');
       const seen = new MutationObserver(() => {
-        if (
-          window.signInShownAt === undefined &&
-          [...document.querySelectorAll('button')].some(
-            (b) => b.textContent.trim() === '登录' && laidOut(b),
-          )
-        ) {
-          window.signInShownAt = performance.now();
-        }
-        const field = document.querySelector('input[name="username"]');
-        if (field && laidOut(field) && !field.disabled && !field.readOnly && !field.closest('[inert]')) {
+        if (window.signInUsableAt === undefined && usable(document.querySelector('input[name="username"]')))
           window.signInUsableAt = performance.now();
+        if (usable(document.querySelector('#root input[name="username"]'))) {
+          window.appFormAt = performance.now();
           seen.disconnect();
         }
       });
@@ -73,7 +69,7 @@ async function watchSignIn(page: Page): Promise<void> {
   });
 }
 
-const signInAt = (page: Page, what: 'signInShownAt' | 'signInUsableAt') =>
+const signInAt = (page: Page, what: 'signInUsableAt' | 'appFormAt') =>
   page
     .waitForFunction(
       (key) => (window as unknown as Record<string, number | undefined>)[key],
@@ -84,7 +80,9 @@ const signInAt = (page: Page, what: 'signInShownAt' | 'signInUsableAt') =>
       },
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
-const signInShownAt = (page: Page) => signInAt(page, 'signInShownAt');
+
+/** What a person types into the sign-in form as soon as it takes input, a key at a time. */
+const TYPED = 'loader@example.com';
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -98,7 +96,7 @@ async function main() {
     const made = stack.admin('create', 'loader', 'loader@example.com', 'password-1');
     if (made.status !== 0) throw new Error(`creating the account failed: ${made.stderr}`);
 
-    const slow: { ms: number; usableMs: number; bytes: number }[] = [];
+    const slow: { usableMs: number; appMs: number; kept: boolean; bytes: number }[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const page = await stack.newPage();
       await watchSignIn(page);
@@ -106,10 +104,16 @@ async function main() {
       await wire.cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
       await wire.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.goto(stack.hostUrl, { waitUntil: 'commit' });
-      const ms = await signInShownAt(page);
       const usableMs = await signInAt(page, 'signInUsableAt');
+      // Typing starts at once, whichever form takes it; the app's form must end up holding it all.
+      await page.locator('input[name="username"]').first().focus();
+      await page.keyboard.type(TYPED, { delay: 100 });
+      const appMs = await signInAt(page, 'appFormAt');
+      const kept =
+        (await page.locator('#root input[name="username"]').inputValue({ timeout: 60_000 })) ===
+        TYPED;
       await page.waitForLoadState('networkidle');
-      slow.push({ ms, usableMs, bytes: wire.bytes() });
+      slow.push({ usableMs, appMs, kept, bytes: wire.bytes() });
       await page.context().close();
     }
 
@@ -118,10 +122,10 @@ async function main() {
     const wire = await countWire(page);
     await page.goto(stack.hostUrl, { waitUntil: 'networkidle' });
     const fastMs = await signInAt(page, 'signInUsableAt');
-    const fastCardMs = await signInShownAt(page);
+    const fastAppMs = await signInAt(page, 'appFormAt');
     const signInBytes = wire.bytes();
 
-    await page.getByLabel('邮箱', { exact: true }).fill('loader@example.com');
+    await page.getByLabel('邮箱', { exact: true }).fill(TYPED);
     await page.getByLabel('密码', { exact: true }).fill('password-1');
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -137,27 +141,32 @@ async function main() {
     const reloadBytes = wire.bytes() - beforeReload;
 
     const worst = slow.reduce((a, b) => (b.usableMs > a.usableMs ? b : a));
+    const allKept = slow.every((s) => s.kept);
     const seconds = (ms: number) => (ms / 1000).toFixed(2);
     console.log(
       'first load of the built app in a fresh headless Chromium profile (bytes on the wire)',
     );
     console.log(
-      `  1.6 Mbps / 150 ms line, CPU ${CPU_SLOWDOWN}× slower: the app's sign-in form takes input ` +
+      `  1.6 Mbps / 150 ms line, CPU ${CPU_SLOWDOWN}× slower: the sign-in form takes input ` +
         `after ${slow.map((s) => seconds(s.usableMs)).join(' / ')} s (${RUNS} runs), ` +
-        `${kb(worst.bytes)} KB on the wire by the end of that load; the page's static card ` +
-        `(no input) shows after ${slow.map((s) => seconds(s.ms)).join(' / ')} s`,
+        `${kb(worst.bytes)} KB on the wire by the end of that load; the app's script has drawn ` +
+        `its own form after ${slow.map((s) => seconds(s.appMs)).join(' / ')} s; "${TYPED}" typed ` +
+        `from the first moment, a key each 100 ms (across the app's arrival), arrived whole in the app's form: ` +
+        `${slow.map((s) => (s.kept ? 'yes' : 'NO')).join(' / ')}`,
     );
     console.log(
-      `  unthrottled: the form takes input after ${seconds(fastMs)} s (card ${seconds(fastCardMs)} s), ` +
-        `${kb(signInBytes)} KB`,
+      `  unthrottled: the form takes input after ${seconds(fastMs)} s (the app's own ` +
+        `${seconds(fastAppMs)} s), ${kb(signInBytes)} KB`,
     );
     console.log(
       `  then home after signing in: ${kb(homeBytes)} KB in all, ${kb(homeScripts)} KB of it scripts`,
     );
     console.log(`  reload of the home page: ${kb(reloadBytes)} KB (hashed files from the cache)`);
     console.log(
-      `  goal the sign-in form takes input ≤ ${GOAL_SIGN_IN_MS / 1000} s on that line (worst run ` +
-        `${seconds(worst.usableMs)} s): ${met(worst.usableMs <= GOAL_SIGN_IN_MS)}; ` +
+      `  goal the sign-in form takes input ≤ ${GOAL_SIGN_IN_MS / 1000} s on that line, and what ` +
+        `is typed there reaches the app's form (worst run ${seconds(worst.usableMs)} s, ` +
+        `${allKept ? 'all typed text kept' : 'typed text LOST'}): ` +
+        `${met(worst.usableMs <= GOAL_SIGN_IN_MS && allKept)}; ` +
         `sign-in page ≤ ${GOAL_SIGN_IN_KB} KB on the wire: ${met(worst.bytes <= GOAL_SIGN_IN_KB * 1024)}; ` +
         `home scripts ≤ ${GOAL_HOME_KB} KB: ${met(homeScripts <= GOAL_HOME_KB * 1024)}`,
     );

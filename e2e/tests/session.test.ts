@@ -13,13 +13,14 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Records, from the first script on, whether the sign-in form or the splash ever showed. */
+/** Records, from the first script on, whether a sign-in form or the splash ever showed. */
 const watchScreens = () => {
   const w = window as unknown as { __seen: { splash: boolean; signIn: boolean } };
   w.__seen = { splash: false, signIn: false };
   const check = () => {
     if (document.querySelector('[data-testid="splash"]')) w.__seen.splash = true;
-    if (document.querySelector('input[type="password"]')) w.__seen.signIn = true;
+    const shown = (el: Element) => el.getClientRects().length > 0;
+    if ([...document.querySelectorAll('input[type="password"]')].some(shown)) w.__seen.signIn = true;
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 };
@@ -78,7 +79,7 @@ describe('signed-in session', () => {
     await expect.poll(() => field(page, '密码').count()).toBe(1);
   });
 
-  it("on a first start draws the sign-in card before the app's script arrives; the app's form then takes its place", async () => {
+  it("on a first start draws a sign-in form that takes input before the app's script arrives; the app's form takes over what it holds", async () => {
     const page = await stack.newPage();
     // The app's script is held back until the returned function lets it go.
     const holdScript = async () => {
@@ -97,21 +98,27 @@ describe('signed-in session', () => {
     await page.goto(stack.hostUrl + '/', { waitUntil: 'commit' });
     const card = page.locator('#boot-sign-in');
     await expect.poll(() => card.isVisible()).toBe(true);
-    expect(await card.locator('button', { hasText: '登录' }).isVisible()).toBe(true);
-    // Not a form yet: nothing to type into, and nothing found by its role or label.
-    expect(await page.locator('input').count()).toBe(0);
-    expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(0);
+    // Typed into before the app is there: the account, the agreement, half the password.
+    await field(page, '邮箱').fill('alice');
+    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
+    await field(page, '密码').pressSequentially('correct');
+    expect(await page.locator('#root input').count()).toBe(0);
 
     await release();
-    await field(page, '邮箱').waitFor();
+    await page.locator('#root input[name="password"]').waitFor();
     expect(await card.count()).toBe(0);
+    // The app's form holds it all and has the focus, so typing goes on where it stopped.
+    expect(await field(page, '邮箱').inputValue()).toBe('alice');
+    expect(await page.getByRole('checkbox').isChecked()).toBe(true);
+    await page.keyboard.type(' horse 1');
+    expect(await field(page, '密码').inputValue()).toBe('correct horse 1');
     // The app's card stands as the page's stood, not faded out to fade in again.
     const opacity = await page
       .getByRole('heading', { name: '欢迎使用映伴' })
       .evaluate((h) => getComputedStyle(h.closest('.MuiCard-root')!).opacity);
     expect(opacity).toBe('1');
 
-    await signIn(page, 'alice', 'correct horse 1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => page.getByRole('tab', { name: '工具' }).count()).toBe(1);
     // With a user kept, the card is not drawn.
     release = await holdScript();

@@ -1,6 +1,8 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, type RecordedRequest } from '../testing/localServer';
 import { hideSnackBar } from '../ui/snackbar';
@@ -201,6 +203,72 @@ describe('LoginPage sign-in', () => {
     } finally {
       Reflect.deleteProperty(navigator, 'credentials');
     }
+  });
+
+  describe('after the form of index.html, drawn before the app arrived', () => {
+    /** That form and its script, as index.html has them, on a first start. */
+    function drawPageForm() {
+      const html = readFileSync(join(__dirname, '../../index.html'), 'utf8');
+      const start = html.indexOf('<div id="boot-sign-in"');
+      const script = html.indexOf('<script>', start);
+      document.body.insertAdjacentHTML('beforeend', html.slice(start, script));
+      const code = html.slice(script + '<script>'.length, html.indexOf('</script>', script));
+      new Function(code)();
+      const card = document.getElementById('boot-sign-in')!;
+      expect(card.hidden).toBe(false);
+      return within(card);
+    }
+    afterEach(() => document.getElementById('boot-sign-in')?.remove());
+
+    it('takes over what was typed, the agreement and the focus with its caret', async () => {
+      const card = drawPageForm();
+      await userEvent.type(card.getByLabelText('邮箱'), 'alice');
+      const cardPassword = card.getByLabelText<HTMLInputElement>('密码');
+      await userEvent.type(cardPassword, 'right');
+      await userEvent.click(card.getByLabelText('同意用户协议和隐私政策'));
+      cardPassword.focus();
+      cardPassword.setSelectionRange(2, 2);
+
+      const { user } = mountRoutes(startRoutes, '/');
+      document.getElementById('boot-sign-in')!.remove();
+      const form = within(screen.getByRole('heading', { name: '欢迎使用映伴' }).closest('form')!);
+      const password = form.getByLabelText<HTMLInputElement>('密码');
+      expect(form.getByLabelText('邮箱')).toHaveProperty('value', 'alice');
+      expect(password.value).toBe('right');
+      expect(form.getByLabelText('同意用户协议和隐私政策')).toHaveProperty('checked', true);
+      expect(document.activeElement).toBe(password);
+      expect([password.selectionStart, password.selectionEnd]).toEqual([2, 2]);
+      expect(server.requests).toEqual([]);
+
+      await userEvent.keyboard('!');
+      expect(password.value).toBe('ri!ght');
+      await userEvent.clear(password);
+      await userEvent.type(password, 'right');
+      await signIn();
+      expect(await screen.findByRole('heading', { name: '首页' })).toBeTruthy();
+      expect(user.token).toBe('tk-login');
+    });
+
+    it('signs in once the app arrives when 登录 was pressed before', async () => {
+      const card = drawPageForm();
+      await userEvent.type(card.getByLabelText('邮箱'), 'alice');
+      await userEvent.type(card.getByLabelText('密码'), 'right{Enter}');
+      expect(card.getByRole('button', { name: '登录' }).getAttribute('aria-busy')).toBe('true');
+      await userEvent.click(card.getByLabelText('同意用户协议和隐私政策'));
+      await userEvent.click(card.getByRole('button', { name: '登录' }));
+
+      mountRoutes(startRoutes, '/');
+      expect(await screen.findByRole('heading', { name: '首页' })).toBeTruthy();
+      expect(paths()).toEqual(['/token', '/users/me']);
+    });
+
+    it('checks the fields as a press of 登录 on this form does', async () => {
+      const card = drawPageForm();
+      await userEvent.type(card.getByLabelText('邮箱'), 'alice{Enter}');
+      mountRoutes(startRoutes, '/');
+      expect(await screen.findByText('请输入密码')).toBeTruthy();
+      expect(server.requests).toEqual([]);
+    });
   });
 
   it('"没有账号？立即注册" pushes the registration route', async () => {

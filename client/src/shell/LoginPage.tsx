@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,7 +10,7 @@ import { logger } from '../core/logger';
 import { showDialog } from '../ui/dialog';
 import { showSnackBar } from '../ui/snackbar';
 import { AgreementRow } from './AgreementRow';
-import { bootSignInShown } from './bootSignIn';
+import { readBootSignIn, type BootSignInEntry } from './bootSignIn';
 import { AppError } from '../core/AppError';
 import { AppConfigProvider } from '../app/AppConfigProvider';
 import { BusySubmitButton, PasswordField, startIcon } from './authFields';
@@ -54,6 +54,13 @@ function signInFailureText(err: unknown): string {
   return err instanceof TypeError ? '无法连接服务器' : '账号或密码错误';
 }
 
+/** What a sign-in is made of. */
+interface SignInEntry {
+  account: string;
+  password: string;
+  agreed: boolean;
+}
+
 /** Whether the account text names the review account (case and outer spaces ignored). */
 export function isReviewAccount(account: string, reviewEmail = reviewAccountEmail()): boolean {
   return reviewEmail !== null && account.trim().toLowerCase() === reviewEmail.toLowerCase();
@@ -93,13 +100,16 @@ export function LoginPage() {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const theme = useTheme();
-  const [account, setAccount] = useState('');
-  const [password, setPassword] = useState('');
+  // What the form of index.html holds, if it shows: this form takes its place as it stands,
+  // with what was typed into it, its focus and a press of 登录.
+  const [boot] = useState(readBootSignIn);
+  const [account, setAccount] = useState(boot?.account ?? '');
+  const [password, setPassword] = useState(boot?.password ?? '');
   const [errors, setErrors] = useState<{ account?: string; password?: string }>({});
   const [busy, setBusy] = useState(false);
-  const [agreed, setAgreed] = useState(false);
-  // The card of index.html has faded in already: this one takes its place as it stands.
-  const [cardShown] = useState(bootSignInShown);
+  const [agreed, setAgreed] = useState(boot?.agreed ?? false);
+  const formRef = useRef<HTMLFormElement>(null);
+  const handover = useRef<BootSignInEntry | null>(null);
 
   useEffect(() => {
     const read = () => {
@@ -111,8 +121,7 @@ export function LoginPage() {
     return () => void pendingSignInError.readers.delete(read);
   }, []);
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
+  const signIn = async ({ account, password, agreed }: SignInEntry) => {
     if (busy) return;
     const accountError = requireUsernameOrEmail(account);
     const passwordError = requirePassword(password);
@@ -150,6 +159,46 @@ export function LoginPage() {
     if (isShown()) navigator.replaceNamed('/');
   };
 
+  useLayoutEffect(() => {
+    // Read again before the root view takes that form away: keys pressed since the render count.
+    const now = readBootSignIn();
+    if (now === null) return;
+    handover.current = now;
+    // That form is outside React: its state comes over once, as the page takes its place.
+    /* eslint-disable react-hooks/set-state-in-effect */
+    setAccount(now.account);
+    setPassword(now.password);
+    setAgreed(now.agreed);
+    /* eslint-enable react-hooks/set-state-in-effect */
+    if (now.submitted) void signIn(now);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    // The focus moves over once this form's fields hold what that form held.
+    const from = handover.current;
+    const form = formRef.current;
+    if (from === null || form === null) return;
+    const field = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    if (field('username')?.value !== from.account || field('password')?.value !== from.password)
+      return;
+    handover.current = null;
+    const target =
+      from.focused === 'agreed'
+        ? form.querySelector<HTMLInputElement>('input[type="checkbox"]')
+        : from.focused === null
+          ? null
+          : field(from.focused);
+    if (target === null) return;
+    target.focus({ preventScroll: true });
+    if (from.selection !== null) target.setSelectionRange(...from.selection);
+  });
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void signIn({ account, password, agreed });
+  };
+
   const openPasswordResetDialog = () => {
     void showDialog(() => <PasswordResetDialog />, { dismissible: false });
   };
@@ -168,7 +217,7 @@ export function LoginPage() {
         )} 100%)`,
       }}
     >
-      <Fade in appear={!cardShown} timeout={1000} easing="ease-in-out">
+      <Fade in appear={boot === null} timeout={1000} easing="ease-in-out">
         <Card
           elevation={8}
           sx={{
@@ -177,7 +226,14 @@ export function LoginPage() {
             '@media (min-width: 601px)': { width: '100%', maxWidth: 400 },
           }}
         >
-          <Box component="form" noValidate autoComplete="on" onSubmit={submit} sx={{ p: 4 }}>
+          <Box
+            ref={formRef}
+            component="form"
+            noValidate
+            autoComplete="on"
+            onSubmit={submit}
+            sx={{ p: 4 }}
+          >
             <LauncherImage />
             <Typography
               variant="h5"
