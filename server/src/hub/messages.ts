@@ -92,7 +92,10 @@ function rowValues(rows: MessageRow[]): unknown[] {
 const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
-/** Told a line's row id once it is stored, or why it could not be (then `id` is undefined). */
+/**
+ * Told a line's row id once it is stored, or why it could not be (then `id` is undefined). It
+ * must not throw: the groups after it wait for it.
+ */
 export type LineStored = (err: unknown, id: number | undefined) => void;
 
 interface QueuedLine {

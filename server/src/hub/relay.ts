@@ -347,15 +347,17 @@ export class RoomRelay {
     waiting.push(line);
     const box = outbox;
     this.writer.write(roomId, conn.userId, message, (err, id) => {
-      if (id === undefined) {
-        // A line nobody could read later is not shown now either; its sender is told.
-        if (isStorageError(err) && this.opts.storageErrors)
-          this.opts.storageErrors.report(err, 'chat line not stored');
-        else this.opts.log.warn({ err }, 'chat line not stored');
-      }
+      // A line nobody could read later is not shown now either; its sender is told.
       line.id = id ?? null;
       void this.relayStored(box);
+      if (id === undefined) this.notStored(err);
     });
+  }
+
+  private notStored(err: unknown): void {
+    if (isStorageError(err) && this.opts.storageErrors)
+      this.opts.storageErrors.report(err, 'chat line not stored');
+    else this.opts.log.warn({ err }, 'chat line not stored');
   }
 
   /** Relays the outbox's lines in order, as far as they are stored. */
