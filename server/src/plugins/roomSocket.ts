@@ -136,6 +136,8 @@ interface Held {
   readonly raw: Socket;
   /** Frames on their way, as they go on the wire, in order; written together. */
   readonly wire: Buffer[];
+  /** Their bytes. */
+  bytes: number;
   /** Waits in `held` for its release. */
   queued: boolean;
 }
@@ -149,8 +151,9 @@ let releaseNext: NodeJS.Immediate | undefined;
 function writeHeld(h: Held): void {
   const { wire } = h;
   if (wire.length === 0) return;
-  const data = wire.length === 1 ? wire[0] : Buffer.concat(wire);
+  const data = wire.length === 1 ? wire[0] : Buffer.concat(wire, h.bytes);
   wire.length = 0;
+  h.bytes = 0;
   if (h.ws.readyState === h.ws.OPEN) h.raw.write(data);
 }
 
@@ -194,14 +197,14 @@ function closeSocket(ws: WebSocket, code: number, reason: string): void {
 
 function hubSocket(ws: WebSocket, userId: number): HubSocket {
   const raw = (ws as unknown as { _socket?: Socket })._socket;
+  const h: Held | undefined = raw && { ws, raw, wire: [], bytes: 0, queued: false };
+  if (h) heldOf.set(ws, h);
   const writable = () => {
     if (ws.readyState !== ws.OPEN) return false;
-    if (ws.bufferedAmount <= MAX_SEND_BUFFER_BYTES) return true;
+    if (ws.bufferedAmount + (h?.bytes ?? 0) <= MAX_SEND_BUFFER_BYTES) return true;
     ws.terminate();
     return false;
   };
-  const h: Held | undefined = raw && { ws, raw, wire: [], queued: false };
-  if (h) heldOf.set(ws, h);
   return {
     id: `${PROCESS_ID}:${++socketCount}`,
     userId,
@@ -224,7 +227,9 @@ function hubSocket(ws: WebSocket, userId: number): HubSocket {
       }
       if (!writable()) return;
       hold(h);
-      h.wire.push((group.wire ??= wireFrames(group.texts)));
+      const wire = (group.wire ??= wireFrames(group.texts));
+      h.wire.push(wire);
+      h.bytes += wire.length;
     },
     close(code, reason) {
       closeSocket(ws, code, reason);
