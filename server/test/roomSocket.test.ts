@@ -559,6 +559,25 @@ describe('control frames', () => {
     expect(await owner.next()).toEqual(line('alice', 'marker'));
   });
 
+  it('relays a control after the lines sent before it, still being stored, and before later ones', async () => {
+    failingWrites.insertMs = 100;
+    try {
+      owner.chat('one');
+      owner.chat('two');
+      owner.send({ type: 'video_control', action: 'pause' });
+      owner.chat('three');
+      for (const client of [ownerTablet, member, other])
+        expect(await client.take(4)).toEqual([
+          line('alice', 'one'),
+          line('alice', 'two'),
+          { type: 'video_control', action: 'pause' },
+          line('alice', 'three'),
+        ]);
+    } finally {
+      failingWrites.insertMs = 0;
+    }
+  });
+
   it.each<[string, unknown]>([
     ["a member's play", { type: 'video_control', action: 'play' }],
     ["a member's seek", { type: 'video_control', action: 'seek', position: 0 }],

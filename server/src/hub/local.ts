@@ -129,6 +129,13 @@ export class LocalRoomHub implements RoomHub {
       }
       return;
     }
+    // A small room with nothing waiting gets the frame at once.
+    if (room.sockets.size <= SOCKETS_BETWEEN_CLOCKS) {
+      if (this.turnStart === undefined) this.timeLeft();
+      const group = { texts: [data] };
+      for (const socket of room.sockets) if (socket.id !== exceptSocketId) sendGroup(socket, group);
+      return;
+    }
     room.outgoing.push(outgoing(data, exceptSocketId));
     this.busy.add(room);
     this.sendSlice(room);

@@ -92,10 +92,15 @@ function rowValues(rows: MessageRow[]): unknown[] {
 const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
+/**
+ * Told a line's row id once it is stored, or why it could not be (then `id` is undefined). It
+ * must not throw: the groups after it wait for it.
+ */
+export type LineStored = (err: unknown, id: number | undefined) => void;
+
 interface QueuedLine {
   row: MessageRow;
-  stored: (id: number) => void;
-  failed: (err: unknown) => void;
+  done: LineStored;
 }
 
 /**
@@ -118,9 +123,16 @@ export class ChatLineWriter {
 
   append(roomId: number, userId: number, message: RoomChatMessage): Promise<number> {
     return new Promise((stored, failed) => {
-      this.queued.push({ row: messageRow(roomId, userId, message), stored, failed });
-      this.timer ??= setTimeout(() => this.flush(), this.batchMs);
+      this.write(roomId, userId, message, (err, id) =>
+        id === undefined ? failed(err) : stored(id),
+      );
     });
+  }
+
+  /** Queues the line; `done` is called once its group is stored or failed. */
+  write(roomId: number, userId: number, message: RoomChatMessage, done: LineStored): void {
+    this.queued.push({ row: messageRow(roomId, userId, message), done });
+    this.timer ??= setTimeout(this.flush, this.batchMs);
   }
 
   /** Resolves once every line given so far is stored or failed. */
@@ -132,7 +144,7 @@ export class ChatLineWriter {
     await this.writing;
   }
 
-  private flush(): void {
+  private readonly flush = (): void => {
     this.timer = undefined;
     const lines = this.queued;
     this.queued = [];
@@ -153,12 +165,12 @@ export class ChatLineWriter {
         if (lines.length <= ROWS_PER_INSERT) await insertAll(this.db);
         else await this.db.transaction().execute(insertAll);
       } catch (err) {
-        for (const line of lines) line.failed(err);
+        for (const line of lines) line.done(err, undefined);
         return;
       }
-      lines.forEach((line, i) => line.stored(ids[i]));
+      for (let i = 0; i < lines.length; i++) lines[i].done(undefined, ids[i]);
     });
-  }
+  };
 }
 
 /**

@@ -68,12 +68,25 @@ const DEFAULT_CHAT_BACKLOG = { waitMs: 150, lines: 1000 };
 /** A room's count goes to every member at most this often (ms); each joiner gets it at once. */
 const ROOM_COUNT_INTERVAL_MS = 500;
 
+/** A chat line accepted in a room and not yet relayed. */
+interface OutgoingLine {
+  readonly conn: RoomConnection;
+  readonly message: RoomChatMessage;
+  /** When it was accepted (performance.now()). */
+  readonly acceptedAt: number;
+  /** Its row id once stored; null once it could not be stored. */
+  id: number | null | undefined;
+}
+
 /** A room's chat lines on their way: stored in groups, relayed one after another. */
 interface ChatOutbox {
-  /** Settles once every line accepted so far is relayed (or refused). */
-  tail: Promise<void>;
-  /** When each line not yet relayed was accepted (performance.now()), oldest first. */
-  acceptedAt: number[];
+  readonly roomId: number;
+  /** Lines not yet relayed (or refused), oldest first. */
+  readonly lines: OutgoingLine[];
+  /** Its stored lines are being relayed. */
+  relaying: boolean;
+  /** Settles once every line is relayed; made when something waits for that. */
+  relayed?: { promise: Promise<void>; resolve: () => void };
 }
 
 const roomUpdate = (count: number): RoomUpdateFrame => ({
@@ -126,7 +139,14 @@ export class RoomRelay {
       return;
     }
     if (frame.type === 'join') this.presenceTask(conn.roomId, () => this.join(conn));
-    else void this.queues.run(conn.roomId, () => this.handle(conn, frame));
+    // A chat line with nothing of its room before it is taken at once.
+    else if (frame.type === 'chat_message' && !this.queues.has(conn.roomId)) {
+      try {
+        if (conn.joined) this.chat(conn, frame.message, frame.is_system === true);
+      } catch (err) {
+        this.opts.log.warn({ err }, 'room frame could not be handled');
+      }
+    } else void this.queues.run(conn.roomId, () => this.handle(conn, frame));
   }
 
   /** The socket closed: it leaves the room once its earlier frames are handled. */
@@ -216,13 +236,23 @@ export class RoomRelay {
     while (this.queues.size > 0 || this.outboxes.size > 0) {
       await this.queues.idle();
       await this.writer.idle();
-      await Promise.all([...this.outboxes.values()].map((outbox) => outbox.tail));
+      await Promise.all([...this.outboxes.keys()].map((roomId) => this.chatsRelayed(roomId)));
     }
   }
 
-  /** Resolves once the room's chat lines accepted so far are relayed. */
+  /**
+   * Resolves once the room's chat lines accepted so far are relayed. Lines are accepted in the
+   * room's queue, which waits for this: none comes after them meanwhile.
+   */
   private chatsRelayed(roomId: number): Promise<void> | undefined {
-    return this.outboxes.get(roomId)?.tail;
+    const outbox = this.outboxes.get(roomId);
+    if (!outbox) return undefined;
+    if (!outbox.relayed) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      outbox.relayed = { promise, resolve };
+    }
+    return outbox.relayed.promise;
   }
 
   private async handle(conn: RoomConnection, frame: RoomClientFrameRead): Promise<void> {
@@ -282,26 +312,30 @@ export class RoomRelay {
     return { ...presence, changed: unsent };
   }
 
+  private reply(conn: RoomConnection, text: string): void {
+    conn.socket.send(JSON.stringify(systemReply(text, this.opts.now())));
+  }
+
   private chat(conn: RoomConnection, content: string, isSystem: boolean): void {
     const { roomId } = conn;
-    const reply = (text: string) =>
-      conn.socket.send(JSON.stringify(systemReply(text, this.opts.now())));
     let outbox = this.outboxes.get(roomId);
     if (!outbox) {
-      outbox = { tail: Promise.resolve(), acceptedAt: [] };
+      outbox = { roomId, lines: [], relaying: false };
       this.outboxes.set(roomId, outbox);
     }
     // The room's fan-out cannot keep up: refused now rather than relayed late.
     const now = performance.now();
     const { waitMs, lines } = this.chatBacklog;
-    const waiting = outbox.acceptedAt;
+    const waiting = outbox.lines;
     const sending = this.opts.hub.waitingSince?.(roomId);
     if (
       waiting.length >= lines ||
-      (waiting.length > 0 && now - waiting[0] > waitMs) ||
+      (waiting.length > 0 && now - waiting[0].acceptedAt > waitMs) ||
       (sending !== undefined && now - sending > waitMs)
-    )
-      return reply(ROOM_TOO_BUSY);
+    ) {
+      if (waiting.length === 0) this.outboxes.delete(roomId);
+      return this.reply(conn, ROOM_TOO_BUSY);
+    }
     const message: RoomChatMessage = {
       username: conn.username,
       content,
@@ -309,33 +343,48 @@ export class RoomRelay {
       // Only the owner's system lines drive the members' players.
       is_system: isSystem && conn.isOwner,
     };
-    const stored = this.writer.append(roomId, conn.userId, message).then(
-      (id): number | null => id,
-      (err: unknown) => {
-        // A line nobody could read later is not shown now either; its sender is told.
-        if (isStorageError(err) && this.opts.storageErrors)
-          this.opts.storageErrors.report(err, 'chat line not stored');
-        else this.opts.log.warn({ err }, 'chat line not stored');
-        return null;
-      },
-    );
-    waiting.push(now);
+    const line: OutgoingLine = { conn, message, acceptedAt: now, id: undefined };
+    waiting.push(line);
     const box = outbox;
-    const tail = box.tail
-      .then(async () => {
-        const chatId = await stored;
-        waiting.shift();
-        if (chatId === null) return reply(CHAT_NOT_STORED);
-        await this.opts.hub.publish(
-          roomId,
-          { type: 'chat_message', message: { ...message, id: chatId } },
-          { chatId },
-        );
-      })
-      .catch((err: unknown) => this.opts.log.warn({ err }, 'chat line could not be relayed'));
-    box.tail = tail;
-    void tail.then(() => {
-      if (box.tail === tail) this.outboxes.delete(roomId);
+    this.writer.write(roomId, conn.userId, message, (err, id) => {
+      // A line nobody could read later is not shown now either; its sender is told.
+      line.id = id ?? null;
+      void this.relayStored(box);
+      if (id === undefined) this.notStored(err);
     });
+  }
+
+  private notStored(err: unknown): void {
+    if (isStorageError(err) && this.opts.storageErrors)
+      this.opts.storageErrors.report(err, 'chat line not stored');
+    else this.opts.log.warn({ err }, 'chat line not stored');
+  }
+
+  /** Relays the outbox's lines in order, as far as they are stored. */
+  private async relayStored(outbox: ChatOutbox): Promise<void> {
+    if (outbox.relaying) return;
+    outbox.relaying = true;
+    const { lines, roomId } = outbox;
+    while (lines.length > 0 && lines[0].id !== undefined) {
+      const { conn, message, id } = lines.shift()!;
+      try {
+        if (id === null) this.reply(conn, CHAT_NOT_STORED);
+        else {
+          const { username, content, timestamp, is_system } = message;
+          const stored = { username, content, timestamp, is_system, id };
+          await this.opts.hub.publish(
+            roomId,
+            { type: 'chat_message', message: stored },
+            { chatId: id },
+          );
+        }
+      } catch (err) {
+        this.opts.log.warn({ err }, 'chat line could not be relayed');
+      }
+    }
+    outbox.relaying = false;
+    if (lines.length > 0) return;
+    if (this.outboxes.get(roomId) === outbox) this.outboxes.delete(roomId);
+    outbox.relayed?.resolve();
   }
 }

@@ -20,6 +20,11 @@ export class SerialQueues<K> {
     return next;
   }
 
+  /** Whether the key has tasks queued or running. */
+  has(key: K): boolean {
+    return this.tails.has(key);
+  }
+
   /** Keys with queued or running tasks. */
   get size(): number {
     return this.tails.size;

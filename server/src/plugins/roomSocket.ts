@@ -123,19 +123,52 @@ export function wireFrames(texts: readonly Buffer[]): Buffer {
   return out;
 }
 
-// Sockets written to in this turn of the event loop, held (corked) until the turn's frames are
-// all written: a socket then gets them in one write. A system call per frame and socket is most of
+// Sockets written to in this turn of the event loop are held until the turn's frames are all
+// written: a socket then gets them in one write. A system call per frame and socket is most of
 // what a busy room's fan-out costs; so the writes themselves go out in slices of time too, the
 // sockets left over in the next turn, with other work (HTTP requests) in between.
 /** Sockets released between two looks at the clock. */
 const RELEASES_BETWEEN_CLOCKS = 8;
-const held: Socket[] = [];
+
+/** A socket written to in this turn. */
+interface Held {
+  readonly ws: WebSocket;
+  readonly raw: Socket;
+  /** Frames on their way, as they go on the wire, in order; written together. */
+  readonly wire: Buffer[];
+  /** Their bytes. */
+  bytes: number;
+  /** Waits in `held` for its release. */
+  queued: boolean;
+}
+
+const held: Held[] = [];
+/** The held state of each room socket. */
+const heldOf = new WeakMap<WebSocket, Held>();
 let releaseNext: NodeJS.Immediate | undefined;
+
+/** Writes the socket's waiting frames, in one write, while it is open. */
+function writeHeld(h: Held): void {
+  const { wire } = h;
+  if (wire.length === 0) return;
+  const data = wire.length === 1 ? wire[0] : Buffer.concat(wire, h.bytes);
+  wire.length = 0;
+  h.bytes = 0;
+  if (h.ws.readyState === h.ws.OPEN) h.raw.write(data);
+}
+
+/** Writes the socket's waiting frames, then what it framed itself (corked) after them. */
+function release(h: Held): void {
+  h.queued = false;
+  writeHeld(h);
+  if (h.raw.writableCorked > 0) h.raw.uncork();
+}
+
 const releaseHeld = () => {
   const start = performance.now();
   let released = 0;
   while (released < held.length) {
-    held[released++].uncork();
+    release(held[released++]);
     if (released % RELEASES_BETWEEN_CLOCKS === 0 && performance.now() - start >= FAN_OUT_SLICE_MS) {
       break;
     }
@@ -148,17 +181,27 @@ const releaseHeld = () => {
     });
   }
 };
-function hold(raw: Socket): void {
-  if (raw.writableCorked > 0) return;
-  raw.cork();
-  if (held.push(raw) === 1 && releaseNext === undefined) process.nextTick(releaseHeld);
+
+function hold(h: Held): void {
+  if (h.queued) return;
+  h.queued = true;
+  if (held.push(h) === 1 && releaseNext === undefined) process.nextTick(releaseHeld);
+}
+
+/** Closes a room socket after the frames it has been given. */
+function closeSocket(ws: WebSocket, code: number, reason: string): void {
+  const h = heldOf.get(ws);
+  if (h) writeHeld(h);
+  ws.close(code, reason);
 }
 
 function hubSocket(ws: WebSocket, userId: number): HubSocket {
   const raw = (ws as unknown as { _socket?: Socket })._socket;
+  const h: Held | undefined = raw && { ws, raw, wire: [], bytes: 0, queued: false };
+  if (h) heldOf.set(ws, h);
   const writable = () => {
     if (ws.readyState !== ws.OPEN) return false;
-    if (ws.bufferedAmount <= MAX_SEND_BUFFER_BYTES) return true;
+    if (ws.bufferedAmount + (h?.bytes ?? 0) <= MAX_SEND_BUFFER_BYTES) return true;
     ws.terminate();
     return false;
   };
@@ -167,22 +210,29 @@ function hubSocket(ws: WebSocket, userId: number): HubSocket {
     userId,
     send(data) {
       if (!writable()) return;
-      if (raw) hold(raw);
+      if (h) {
+        hold(h);
+        // What the socket frames itself goes out after the frames given before it.
+        if (h.raw.writableCorked === 0) h.raw.cork();
+        writeHeld(h);
+      }
       ws.send(data, { binary: false });
     },
     sendGroup(group) {
       // Framed once for every socket, written as is; with an extension (compression) the
       // socket frames them itself.
-      if (!raw || ws.extensions !== '') {
+      if (!h || ws.extensions !== '') {
         for (const text of group.texts) this.send(text);
         return;
       }
       if (!writable()) return;
-      hold(raw);
-      raw.write((group.wire ??= wireFrames(group.texts)));
+      hold(h);
+      const wire = (group.wire ??= wireFrames(group.texts));
+      h.wire.push(wire);
+      h.bytes += wire.length;
     },
     close(code, reason) {
-      ws.close(code, reason);
+      closeSocket(ws, code, reason);
     },
   };
 }
@@ -232,7 +282,8 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
     },
     preClose(done) {
       heartbeat.stop();
-      for (const client of this.websocketServer.clients) client.close(GOING_AWAY, '服务器正在关闭');
+      for (const client of this.websocketServer.clients)
+        closeSocket(client, GOING_AWAY, '服务器正在关闭');
       // Its callback would wait for every client's close handshake.
       this.websocketServer.close();
       done();
@@ -288,7 +339,7 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
       if (!budget.take(sizeOf(data))) {
         flood.overran(conn?.userId);
         end();
-        socket.close(POLICY_VIOLATION, CLOSE_REASON);
+        closeSocket(socket, POLICY_VIOLATION, CLOSE_REASON);
         return;
       }
       if (isBinary) return;
@@ -315,7 +366,7 @@ export async function roomSocketPlugin(app: FastifyInstance, opts: RoomSocketOpt
           roomId,
           close(code, reason) {
             end();
-            socket.close(code, reason);
+            closeSocket(socket, code, reason);
           },
         };
         app.roomAccess.add(watched);
