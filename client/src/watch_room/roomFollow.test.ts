@@ -472,4 +472,34 @@ describe('the room clock', () => {
     expect(clock.now() - local).toBe(10_000);
     clock.stop();
   });
+
+  it('averages the round trips within 10 ms of the fastest, over the last 30 probes', async () => {
+    let local = 50_000;
+    const probes: number[] = [];
+    const clock = new RoomClock({
+      send: (frame) => probes.push((frame as { id: number }).id),
+      timers,
+      local: () => local,
+    });
+    clock.start();
+    const answer = (outbound: number, inbound: number) => {
+      const id = probes.at(-1)!;
+      const server = local + outbound + 10_000;
+      local += outbound + inbound;
+      clock.onReply({ type: 'time_reply', id, server_time: server });
+    };
+    // Two fast trips, lopsided either way by 10 ms: their errors cancel.
+    answer(60, 40);
+    await vi.advanceTimersByTimeAsync(250);
+    answer(42, 62);
+    expect(clock.bestRoundTrip).toBe(100);
+    expect(clock.now() - local).toBe(10_000);
+    // Twenty slower ones later, the fast ones still set the offset.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      answer(150, 50);
+    }
+    expect(clock.now() - local).toBe(10_000);
+    clock.stop();
+  });
 });
