@@ -340,6 +340,23 @@ describe('a member following the owner', () => {
 });
 
 describe("the owner's reference", () => {
+  /** A settled owner playing at 5 s, and the states it sent. */
+  function playingOwner() {
+    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
+    const sent: Record<string, unknown>[] = [];
+    const reference = new OwnerReference({
+      engine,
+      serverNow: () => Date.now(),
+      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
+      isOwner: () => true,
+      isVideoReady: () => true,
+      timers,
+    });
+    reference.start();
+    reference.settle();
+    return { engine, sent, reference };
+  }
+
   it('sends its state once settled, then on play, pause, seek, rate and buffering, and every 3 s, only as owner', async () => {
     const engine = new FakeEngine({ playing: true, positionMs: 5000 });
     let owner = true;
@@ -380,18 +397,7 @@ describe("the owner's reference", () => {
     reference.dispose();
   });
   it('sends its state again once a playing seek has landed and the player moves on', () => {
-    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
-    const sent: Record<string, unknown>[] = [];
-    const reference = new OwnerReference({
-      engine,
-      serverNow: () => Date.now(),
-      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
-      isOwner: () => true,
-      isVideoReady: () => true,
-      timers,
-    });
-    reference.start();
-    reference.settle();
+    const { engine, sent, reference } = playingOwner();
     engine.emit('position', 90_000);
     // Still seeking: the position stands, or the player waits for data.
     engine.emit('position', 90_000);
@@ -410,18 +416,7 @@ describe("the owner's reference", () => {
     reference.dispose();
   });
   it('sends its state again when its playing position strays from the last one, at most every 300 ms', async () => {
-    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
-    const sent: Record<string, unknown>[] = [];
-    const reference = new OwnerReference({
-      engine,
-      serverNow: () => Date.now(),
-      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
-      isOwner: () => true,
-      isVideoReady: () => true,
-      timers,
-    });
-    reference.start();
-    reference.settle();
+    const { engine, sent, reference } = playingOwner();
     vi.advanceTimersByTime(500);
     engine.emit('position', 5490);
     expect(sent).toHaveLength(1);
@@ -443,21 +438,27 @@ describe("the owner's reference", () => {
 });
 
 describe('the room clock', () => {
-  it('takes the offset of the fastest round trip among its probes', async () => {
-    let local = 50_000;
+  /** A clock on a local clock the test moves (`t.local`), and the ids of its probes. */
+  function probedClock() {
+    const t = { local: 50_000 };
     const probes: number[] = [];
     const clock = new RoomClock({
       send: (frame) => probes.push((frame as { id: number }).id),
       timers,
-      local: () => local,
+      local: () => t.local,
     });
+    return { clock, probes, t };
+  }
+
+  it('takes the offset of the fastest round trip among its probes', async () => {
+    const { clock, probes, t } = probedClock();
     expect(clock.now()).toBe(50_000);
     clock.start();
     // The server runs 10 s ahead; trips of 300, 40 and 120 ms, the slow ones lopsided.
     const answer = (rtt: number, outbound: number) => {
       const id = probes.at(-1)!;
-      const server = local + outbound + 10_000;
-      local += rtt;
+      const server = t.local + outbound + 10_000;
+      t.local += rtt;
       clock.onReply({ type: 'time_reply', id, server_time: server });
     };
     answer(300, 250);
@@ -466,26 +467,20 @@ describe('the room clock', () => {
     await vi.advanceTimersByTimeAsync(250);
     answer(120, 100);
     expect(clock.bestRoundTrip).toBe(40);
-    expect(clock.now() - local).toBe(10_000);
+    expect(clock.now() - t.local).toBe(10_000);
     // A reply nobody asked for changes nothing.
     clock.onReply({ type: 'time_reply', id: 999, server_time: 0 });
-    expect(clock.now() - local).toBe(10_000);
+    expect(clock.now() - t.local).toBe(10_000);
     clock.stop();
   });
 
   it('averages the round trips within 10 ms of the fastest, over the last 30 probes', async () => {
-    let local = 50_000;
-    const probes: number[] = [];
-    const clock = new RoomClock({
-      send: (frame) => probes.push((frame as { id: number }).id),
-      timers,
-      local: () => local,
-    });
+    const { clock, probes, t } = probedClock();
     clock.start();
     const answer = (outbound: number, inbound: number) => {
       const id = probes.at(-1)!;
-      const server = local + outbound + 10_000;
-      local += outbound + inbound;
+      const server = t.local + outbound + 10_000;
+      t.local += outbound + inbound;
       clock.onReply({ type: 'time_reply', id, server_time: server });
     };
     // Two fast trips, lopsided either way by 10 ms: their errors cancel.
@@ -493,13 +488,13 @@ describe('the room clock', () => {
     await vi.advanceTimersByTimeAsync(250);
     answer(42, 62);
     expect(clock.bestRoundTrip).toBe(100);
-    expect(clock.now() - local).toBe(10_000);
+    expect(clock.now() - t.local).toBe(10_000);
     // Twenty slower ones later, the fast ones still set the offset.
     for (let i = 0; i < 20; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       answer(150, 50);
     }
-    expect(clock.now() - local).toBe(10_000);
+    expect(clock.now() - t.local).toBe(10_000);
     clock.stop();
   });
 });
