@@ -6,8 +6,9 @@ const CLOCK_BURST = 6;
 const CLOCK_BURST_GAP_MS = 250;
 /** Then one probe this often. */
 const CLOCK_REFRESH_MS = 1000;
-/** Samples kept; the one with the shortest round trip sets the offset. */
-const CLOCK_SAMPLES = 12;
+/** Samples kept; those within `NEAR_FASTEST_MS` of the shortest round trip set the offset. */
+const CLOCK_SAMPLES = 30;
+const NEAR_FASTEST_MS = 10;
 /**
  * A probe unanswered this long is given up; the socket is taken for silent once a probe
  * waits and nothing has come back for this long.
@@ -33,8 +34,8 @@ const localClock = () => performance.timeOrigin + performance.now();
 
 /**
  * The server's clock as this page knows it: round trips of small probes over the room
- * socket, the offset taken from the fastest recent ones (a short trip bounds the error by
- * half its length).
+ * socket, the offset the mean of the fastest recent ones (a short trip bounds the error by
+ * half its length; their lopsided halves, one way or the other, cancel).
  */
 export class RoomClock {
   private readonly send: RoomClockOptions['send'];
@@ -45,6 +46,8 @@ export class RoomClock {
   /** The time-out of each probe waiting for its reply. */
   private readonly deadlines = new Map<number, unknown>();
   private samples: Sample[] = [];
+  /** Server clock minus local clock, from the samples. */
+  private offset = 0;
   private nextId = 1;
   /** When the last reply (or the start) was heard, local milliseconds. */
   private lastHeard = 0;
@@ -70,7 +73,7 @@ export class RoomClock {
 
   /** Server-clock milliseconds since the epoch, now (the local clock until a probe came back). */
   now(): number {
-    return this.local() + (this.best()?.offset ?? 0);
+    return this.local() + this.offset;
   }
 
   /** Starts (or restarts, after a reconnect) a burst of probes, then the refreshes. */
@@ -114,6 +117,9 @@ export class RoomClock {
     if (rtt < 0 || rtt > PROBE_TIMEOUT_MS) return;
     this.samples.push({ rtt, offset: serverTime - (sent + rtt / 2) });
     if (this.samples.length > CLOCK_SAMPLES) this.samples.shift();
+    const fastest = this.best()!.rtt;
+    const near = this.samples.filter((sample) => sample.rtt <= fastest + NEAR_FASTEST_MS);
+    this.offset = near.reduce((sum, sample) => sum + sample.offset, 0) / near.length;
   }
 
   private probe(): void {

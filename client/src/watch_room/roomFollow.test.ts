@@ -147,7 +147,7 @@ describe('a member following the owner', () => {
 
   it.each([
     ['150 ms late: it starts where the owner is now', 150, 1],
-    ['40 ms late: it just starts', 40, 0],
+    ['40 ms late: it just starts, and lands by a short rate change', 40, 0],
   ] as const)('a paused member told of the owner’s play %s', async (_label, late, seeks) => {
     // Its seeks take as long as it first guesses.
     const m = member({ seekCostMs: 150 });
@@ -164,8 +164,12 @@ describe('a member following the owner', () => {
     expect(m.engine.seeks).toHaveLength(seeks);
     if (seeks) expect(m.engine.seeks[0]).toBeGreaterThanOrEqual(10_000 + late);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(m.engine.rates.filter((rate) => rate !== 1)).toEqual([]);
-    expect(Math.abs(10_000 + late + 1000 - m.position())).toBeLessThan(seeks ? 200 : 60);
+    const changes = m.engine.rates.filter((rate) => rate !== 1);
+    if (seeks) expect(changes).toEqual([]);
+    // A start a little late: a short rate change takes in the rest.
+    else for (const rate of changes) expect(rate > 1 && rate <= 1.15).toBe(true);
+    expect(m.engine.state.speed).toBe(1);
+    expect(Math.abs(10_000 + late + 1000 - m.position())).toBeLessThan(seeks ? 200 : 20);
   });
 
   describe('stands within 100 ms of the owner 2 s after', () => {
@@ -220,6 +224,30 @@ describe('a member following the owner', () => {
       await vi.advanceTimersByTimeAsync(20);
       m.follow.applyPlaybackState({ position: 10_000, playing: true, rate: 1, at: since });
       expect(await errorAfter(m, () => 10_000 + Date.now() - since, since)).toBeLessThan(100);
+    });
+
+    it.each([
+      ['its seek costs 45 ms more than the one before', 195, 0],
+      ['the owner stalled 50 ms right after its seek and says so 600 ms later', 150, 50],
+    ] as const)('lands within 20 ms, not at the band’s edge: %s', async (_label, cost, stall) => {
+      let seeks = 0;
+      const m = member({ seekCostMs: () => (seeks++ ? cost : 150) });
+      m.place(0);
+      await m.engine.play();
+      m.state(10_000);
+      await vi.advanceTimersByTimeAsync(5000);
+      const since = Date.now();
+      m.state(300_000);
+      // The owner's player stood still `stall` ms once it had moved on from its seek.
+      const owner = () => 300_000 + (Date.now() - since) - (Date.now() - since > 100 ? stall : 0);
+      if (stall) {
+        await vi.advanceTimersByTimeAsync(600);
+        m.state(Math.round(owner()));
+      }
+      expect(await errorAfter(m, owner, since)).toBeLessThan(20);
+      // Then it plays at the owner's rate again.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(m.engine.state.speed).toBe(1);
     });
   });
 
@@ -312,6 +340,23 @@ describe('a member following the owner', () => {
 });
 
 describe("the owner's reference", () => {
+  /** A settled owner playing at 5 s, and the states it sent. */
+  function playingOwner() {
+    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
+    const sent: Record<string, unknown>[] = [];
+    const reference = new OwnerReference({
+      engine,
+      serverNow: () => Date.now(),
+      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
+      isOwner: () => true,
+      isVideoReady: () => true,
+      timers,
+    });
+    reference.start();
+    reference.settle();
+    return { engine, sent, reference };
+  }
+
   it('sends its state once settled, then on play, pause, seek, rate and buffering, and every 3 s, only as owner', async () => {
     const engine = new FakeEngine({ playing: true, positionMs: 5000 });
     let owner = true;
@@ -352,18 +397,7 @@ describe("the owner's reference", () => {
     reference.dispose();
   });
   it('sends its state again once a playing seek has landed and the player moves on', () => {
-    const engine = new FakeEngine({ playing: true, positionMs: 5000 });
-    const sent: Record<string, unknown>[] = [];
-    const reference = new OwnerReference({
-      engine,
-      serverNow: () => Date.now(),
-      send: (frame) => sent.push(frame as unknown as Record<string, unknown>),
-      isOwner: () => true,
-      isVideoReady: () => true,
-      timers,
-    });
-    reference.start();
-    reference.settle();
+    const { engine, sent, reference } = playingOwner();
     engine.emit('position', 90_000);
     // Still seeking: the position stands, or the player waits for data.
     engine.emit('position', 90_000);
@@ -381,24 +415,50 @@ describe("the owner's reference", () => {
     ]);
     reference.dispose();
   });
+  it('sends its state again when its playing position strays from the last one, at most every 300 ms', async () => {
+    const { engine, sent, reference } = playingOwner();
+    vi.advanceTimersByTime(500);
+    engine.emit('position', 5490);
+    expect(sent).toHaveLength(1);
+    // The player stood still for 50 ms: the members would run on from 5000 ms.
+    vi.advanceTimersByTime(250);
+    engine.emit('position', 5700);
+    vi.advanceTimersByTime(100);
+    engine.emit('position', 5760);
+    // Once the player waits for data, its buffering state tells.
+    vi.advanceTimersByTime(300);
+    engine.state.buffering = true;
+    engine.emit('position', 5800);
+    expect(sent.map((f) => [f.position, f.at])).toEqual([
+      [5000, 1_000_000],
+      [5700, 1_000_750],
+    ]);
+    reference.dispose();
+  });
 });
 
 describe('the room clock', () => {
-  it('takes the offset of the fastest round trip among its probes', async () => {
-    let local = 50_000;
+  /** A clock on a local clock the test moves (`t.local`), and the ids of its probes. */
+  function probedClock() {
+    const t = { local: 50_000 };
     const probes: number[] = [];
     const clock = new RoomClock({
       send: (frame) => probes.push((frame as { id: number }).id),
       timers,
-      local: () => local,
+      local: () => t.local,
     });
+    return { clock, probes, t };
+  }
+
+  it('takes the offset of the fastest round trip among its probes', async () => {
+    const { clock, probes, t } = probedClock();
     expect(clock.now()).toBe(50_000);
     clock.start();
     // The server runs 10 s ahead; trips of 300, 40 and 120 ms, the slow ones lopsided.
     const answer = (rtt: number, outbound: number) => {
       const id = probes.at(-1)!;
-      const server = local + outbound + 10_000;
-      local += rtt;
+      const server = t.local + outbound + 10_000;
+      t.local += rtt;
       clock.onReply({ type: 'time_reply', id, server_time: server });
     };
     answer(300, 250);
@@ -407,10 +467,34 @@ describe('the room clock', () => {
     await vi.advanceTimersByTimeAsync(250);
     answer(120, 100);
     expect(clock.bestRoundTrip).toBe(40);
-    expect(clock.now() - local).toBe(10_000);
+    expect(clock.now() - t.local).toBe(10_000);
     // A reply nobody asked for changes nothing.
     clock.onReply({ type: 'time_reply', id: 999, server_time: 0 });
-    expect(clock.now() - local).toBe(10_000);
+    expect(clock.now() - t.local).toBe(10_000);
+    clock.stop();
+  });
+
+  it('averages the round trips within 10 ms of the fastest, over the last 30 probes', async () => {
+    const { clock, probes, t } = probedClock();
+    clock.start();
+    const answer = (outbound: number, inbound: number) => {
+      const id = probes.at(-1)!;
+      const server = t.local + outbound + 10_000;
+      t.local += outbound + inbound;
+      clock.onReply({ type: 'time_reply', id, server_time: server });
+    };
+    // Two fast trips, lopsided either way by 10 ms: their errors cancel.
+    answer(60, 40);
+    await vi.advanceTimersByTimeAsync(250);
+    answer(42, 62);
+    expect(clock.bestRoundTrip).toBe(100);
+    expect(clock.now() - t.local).toBe(10_000);
+    // Twenty slower ones later, the fast ones still set the offset.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      answer(150, 50);
+    }
+    expect(clock.now() - t.local).toBe(10_000);
     clock.stop();
   });
 });

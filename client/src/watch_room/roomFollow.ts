@@ -3,6 +3,7 @@ import type { Engine } from '../playback/engine/Engine';
 import { logger } from '../core/logger';
 import {
   REFERENCE_JUMP_MS,
+  REFERENCE_SLIP_MS,
   enginePositionNow,
   referenceOf,
   referencePosition,
@@ -20,6 +21,13 @@ const SETTLED_DRIFT_MS = 30;
 const MAX_RATE_CHANGE = 0.05;
 /** The drift a rate change removes in about this long (before the limit). */
 const RATE_HORIZON_MS = 2000;
+/**
+ * Right after an owner action (or a state that moves where the owner is) the member lands: a
+ * larger, shorter rate change takes it this close, then the band above holds for ordinary play.
+ */
+const LANDED_DRIFT_MS = 15;
+const MAX_LANDING_RATE_CHANGE = 0.15;
+const LANDING_HORIZON_MS = 400;
 export const FOLLOW_TICK_MS = 200;
 /** A paused member stands this close to the owner's paused position. */
 const PAUSED_DRIFT_MS = 40;
@@ -99,7 +107,8 @@ export interface RoomFollowOptions {
  * milliseconds: a seek past 400 ms (aimed where the owner will be once the seek is done), a
  * rate change of at most 5 % between 60 and 400 ms, the owner's rate again within 30 ms. Right
  * after an owner action or its own start, up to two seeks take out a drift past 60 ms, which a
- * rate change would need seconds for.
+ * rate change would need seconds for, and a short rate change of up to 15 % lands it within
+ * 15 ms (also when a state shows the owner elsewhere than its last one led).
  * The member's own pause or seek holds until the owner's next action or `resync`.
  */
 export class RoomFollow {
@@ -126,6 +135,8 @@ export class RoomFollow {
   private readonly ownerSeekCosts = { buffered: [] as number[], loading: [] as number[] };
   /** Seeks left to land with the owner after its last action; rate changes do the rest. */
   private landingSeeks = 0;
+  /** Landing with the owner after its last action, until within `LANDED_DRIFT_MS`. */
+  private landing = false;
   /** Whether the player played at the last reading. */
   private wasPlaying = false;
 
@@ -171,7 +182,9 @@ export class RoomFollow {
       this.ownChoice = false;
     }
     // The owner acted, or its player moves on after loading: the member lands where it goes.
-    if (acted || (before.buffering && !state.buffering)) this.landingSeeks = LANDING_SEEKS;
+    if (acted || (before.buffering && !state.buffering)) this.land();
+    // The owner is not where its last state led: the member lands where it is.
+    else if (this.movedReference(before, state)) this.landing = true;
     if (!this.active()) return;
     if (!before || before.rate !== state.rate) this.host.setRoomRate(state.rate);
     this.align();
@@ -203,8 +216,19 @@ export class RoomFollow {
     }
     this.lastSeek = null;
     this.ownerSeek = null;
-    this.landingSeeks = LANDING_SEEKS;
+    this.land();
     if (this.active()) this.align(true);
+  }
+
+  private land(): void {
+    this.landingSeeks = LANDING_SEEKS;
+    this.landing = true;
+  }
+
+  /** A playing owner's new state puts it elsewhere than its last one led. */
+  private movedReference(before: ReferenceState, after: ReferenceState): boolean {
+    if (!before.playing || before.buffering || !after.playing || after.buffering) return false;
+    return Math.abs(after.position - referencePosition(before, after.at)) > REFERENCE_SLIP_MS;
   }
 
   private active(): boolean {
@@ -356,7 +380,7 @@ export class RoomFollow {
     const ref = this.reference!;
     // Started since the last reading (by the owner's play frame, say): it started late.
     const playing = this.engine.state.playing;
-    if (playing && !this.wasPlaying) this.landingSeeks = LANDING_SEEKS;
+    if (playing && !this.wasPlaying) this.land();
     this.wasPlaying = playing;
     if (ref.playing !== this.engine.state.playing) {
       this.align();
@@ -381,14 +405,28 @@ export class RoomFollow {
     }
     // In place: later drift is the clocks', which a rate change takes in.
     if (size <= RATE_DRIFT_MS) this.landingSeeks = 0;
+    if (this.landing && !ref.buffering) {
+      if (size > LANDED_DRIFT_MS) {
+        this.correcting = true;
+        this.setRate(
+          ref.rate * (1 + this.rateChange(drift, LANDING_HORIZON_MS, MAX_LANDING_RATE_CHANGE)),
+        );
+        return;
+      }
+      this.landing = false;
+    }
     if (size > RATE_DRIFT_MS || (this.correcting && size > SETTLED_DRIFT_MS)) {
       this.correcting = true;
-      const change = Math.max(-MAX_RATE_CHANGE, Math.min(MAX_RATE_CHANGE, drift / RATE_HORIZON_MS));
-      this.setRate(ref.rate * (1 + change));
+      this.setRate(ref.rate * (1 + this.rateChange(drift, RATE_HORIZON_MS, MAX_RATE_CHANGE)));
     } else {
       this.correcting = false;
       this.setRate(ref.rate);
     }
+  }
+
+  /** The rate change (a fraction) that takes out `drift` in about `horizon`, at most `limit`. */
+  private rateChange(drift: number, horizon: number, limit: number): number {
+    return Math.max(-limit, Math.min(limit, drift / horizon));
   }
 
   private endCorrection(): void {

@@ -18,6 +18,12 @@ export interface ReferenceState {
 export const REFERENCE_BEAT_MS = 3000;
 /** A position this far from where the last state leads is a seek (or a stall) worth a new state. */
 export const REFERENCE_JUMP_MS = 1000;
+/**
+ * A playing owner whose position strays this far from its last state sends a new one (a player
+ * that stalls for a moment right after a seek, say), at most once per `REFERENCE_SLIP_GAP_MS`.
+ */
+export const REFERENCE_SLIP_MS = 20;
+const REFERENCE_SLIP_GAP_MS = 300;
 /** After the join's answer the room's state, if it holds one, comes within this long. */
 const ROOM_STATE_AFTER_JOIN_MS = 500;
 
@@ -171,7 +177,9 @@ export class OwnerReference {
   private onPosition(position: number): void {
     const last = this.last;
     if (!last || this.closed) return;
-    if (Math.abs(position - referencePosition(last, this.o.serverNow())) > REFERENCE_JUMP_MS) {
+    const now = this.o.serverNow();
+    const slip = Math.abs(position - referencePosition(last, now));
+    if (slip > REFERENCE_JUMP_MS) {
       this.sendNow();
       this.seekTarget = this.o.engine.state.playing ? position : null;
     } else if (
@@ -182,6 +190,16 @@ export class OwnerReference {
       // The seek has landed and the player moves on: from where it really is, at this instant
       // (the state sent with the seek ran on while the player still sought).
       this.seekTarget = null;
+      this.sendNow();
+    } else if (
+      slip > REFERENCE_SLIP_MS &&
+      now - last.at >= REFERENCE_SLIP_GAP_MS &&
+      last.playing &&
+      !last.buffering &&
+      this.o.engine.state.playing &&
+      !this.o.engine.state.buffering
+    ) {
+      // The members run on from the last state: where the player really is now.
       this.sendNow();
     }
   }
