@@ -131,7 +131,8 @@ export class EmbyLibraryState extends ChangeNotifier {
           includeItemTypes: libraryItemTypes(this.collectionType),
         },
       );
-      if (generation !== this.generation) return;
+      // Once a page has ended the library, those asked for with it add nothing.
+      if (generation !== this.generation || !this.hasMore) return;
       this.arrived.set(page, answer.items);
       if (!answer.hasMore) this.lastPage = Math.min(this.lastPage, page);
       if (typeof answer.total === 'number')
@@ -170,11 +171,13 @@ export class EmbyLibraryState extends ChangeNotifier {
       }
       this.pageIndex += 1;
       if (this.pageIndex > this.lastPage) {
+        // No page follows until a reload: what kept each item once is let go.
         this.hasMore = false;
         this.arrived.clear();
+        this.ids.clear();
       }
     }
-    if (added.length > 0) this.items = [...this.items, ...added];
+    if (added.length > 0) this.items = this.items.concat(added);
   }
 
   async reload(): Promise<void> {
