@@ -21,7 +21,7 @@ import TheatersIcon from '@mui/icons-material/Theaters';
 import TvIcon from '@mui/icons-material/Tv';
 import { useNavigator } from '../core/Navigator';
 import { useHolder } from '../core/registry';
-import { useNotifier } from '../core/useNotifier';
+import { useNotifier, useNotifierSelector } from '../core/useNotifier';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { showSnackBar } from '../ui/snackbar';
 import { EmbyLogo } from './EmbyImage';
@@ -64,10 +64,17 @@ function SectionHeader({ title, children }: { title: string; children?: ReactNod
   );
 }
 
+/** What the tab shows of the provider: it redraws when one of these changes, not at each busy flag. */
+const shownOfProvider = (provider: EmbyProvider) =>
+  [provider.isLoggedIn, provider.sessionEnded, provider.libraries, provider.accountKey] as const;
+const sameShown = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.every((value, i) => Object.is(value, b[i]));
+
 /** The Emby tab: each library's newest items, or the way to sign in. */
 export function EmbyHomePage() {
   const navigator = useNavigator();
-  const provider = useHolder(EmbyProvider);
+  const provider = useHolder(EmbyProvider, { listen: false });
+  useNotifierSelector(provider, shownOfProvider, sameShown);
   const [state] = useState(
     () =>
       new EmbyHomeState(provider, (message) =>

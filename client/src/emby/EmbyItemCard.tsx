@@ -1,15 +1,13 @@
-import type { CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import { useTheme, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
-import StarIcon from '@mui/icons-material/Star';
 import type { EmbyItem } from './embyCatalogue';
-import { EmbyImage } from './EmbyImage';
+import { EmbyImage, useImagePhase } from './EmbyImage';
 import { embyItemSubtitle, numberMember, ratingText, textMember } from './embyItemText';
 import type { EmbyProvider } from './EmbyProvider';
 import type { NavigatorState } from '../core/navigation';
@@ -104,76 +102,67 @@ export function EmbyRowCard({
   );
 }
 
-/** The grid cell's styles for a theme, made once (inline styles: no style rules per cell drawn). */
-const gridStyles = new WeakMap<Theme, ReturnType<typeof makeGridStyles>>();
+/** The star of a grid cell's rating, drawn as a plain picture. */
+const STAR_PATH =
+  'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
 
-function makeGridStyles(theme: Theme) {
-  const radius = (n: number) => Number(theme.shape.borderRadius) * n;
-  const tag: CSSProperties = {
-    position: 'absolute',
-    right: 4,
-    paddingLeft: theme.spacing(0.5),
-    paddingRight: theme.spacing(0.5),
-    borderRadius: radius(1),
+/**
+ * The rules of the library grid's cells for a theme: one sheet for the whole grid, so that the
+ * many cells drawn while it scrolls share their styles instead of each carrying its own. The
+ * cells' aspect (width to height) comes from `--emby-cell-aspect` on the grid.
+ */
+const gridCellSheets = new WeakMap<Theme, string>();
+
+export function embyGridCellSheet(theme: Theme): string {
+  let sheet = gridCellSheets.get(theme);
+  if (sheet) return sheet;
+  const radius = Number(theme.shape.borderRadius);
+  const font = (variant: 'body1' | 'caption', size: string) => {
+    const { fontFamily, fontWeight, lineHeight, letterSpacing } = theme.typography[variant];
+    return (
+      `font-family:${String(fontFamily)};font-weight:${String(fontWeight)};font-size:${size};` +
+      `line-height:${String(lineHeight)};letter-spacing:${String(letterSpacing)}`
+    );
   };
-  return {
-    button: {
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'stretch',
-      textAlign: 'left',
-      width: '100%',
-      height: '100%',
-    },
-    poster: {
-      position: 'relative',
-      flex: 1,
-      minHeight: 0,
-      borderRadius: radius(2),
-      overflow: 'hidden',
-    },
-    image: { position: 'absolute', inset: 0 },
-    rating: {
-      ...tag,
-      top: 4,
-      backgroundColor: 'rgba(0,0,0,0.6)',
-      color: theme.palette.common.white,
-      display: 'flex',
-      alignItems: 'center',
-    },
-    star: { fontSize: 14, color: '#FFC107' },
-    ratingText: { ...theme.typography.body1, margin: 0, fontSize: 12 },
-    series: {
-      ...tag,
-      bottom: 4,
-      backgroundColor: theme.palette.primary.main,
-      color: theme.palette.primary.contrastText,
-    },
-    seriesText: { ...theme.typography.body1, margin: 0, fontSize: 11 },
-    name: {
-      ...theme.typography.body1,
-      margin: 0,
-      fontSize: 13,
-      marginTop: theme.spacing(0.5),
-      display: '-webkit-box',
-      WebkitLineClamp: 2,
-      WebkitBoxOrient: 'vertical',
-      overflow: 'hidden',
-    },
-    year: { ...theme.typography.caption, margin: 0, color: theme.palette.text.secondary },
-  } satisfies Record<string, CSSProperties>;
+  const { palette } = theme;
+  sheet =
+    `.emby-cell{position:relative;display:flex;flex-direction:column;align-items:stretch;` +
+    `box-sizing:border-box;width:100%;aspect-ratio:var(--emby-cell-aspect);contain:content;` +
+    `margin:0;padding:0;border:0;border-radius:0;outline:0;background-color:transparent;` +
+    `color:inherit;font:inherit;text-align:left;text-decoration:none;cursor:pointer;` +
+    `user-select:none;-webkit-tap-highlight-color:transparent;appearance:none;` +
+    `transition:background-color 250ms}` +
+    `.emby-cell:active,.emby-cell:focus-visible{background-color:${palette.action.selected}}` +
+    `.emby-cell-poster{position:relative;flex:1;min-height:0;display:flex;align-items:center;` +
+    `justify-content:center;overflow:hidden;border-radius:${radius * 2}px;` +
+    `background-color:${palette.action.hover}}` +
+    `.emby-cell-poster>img{position:absolute;inset:0;display:block;width:100%;height:100%;` +
+    `object-fit:cover}` +
+    `.emby-cell-spinner{position:absolute;width:18px;height:18px;border-radius:50%;` +
+    `background:conic-gradient(${palette.primary.main} 0 63%,transparent 0);` +
+    `-webkit-mask:radial-gradient(farthest-side,transparent calc(100% - 1.5px),#000 calc(100% - 1.5px));` +
+    `mask:radial-gradient(farthest-side,transparent calc(100% - 1.5px),#000 calc(100% - 1.5px));` +
+    `animation:emby-cell-spin 1.4s linear infinite}` +
+    `@keyframes emby-cell-spin{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}` +
+    `.emby-cell-tag{position:absolute;right:4px;padding:0 ${theme.spacing(0.5)};` +
+    `border-radius:${radius}px}` +
+    `.emby-cell-rating{top:4px;display:flex;align-items:center;background-color:rgba(0,0,0,0.6);` +
+    `color:${palette.common.white};${font('body1', '12px')}}` +
+    `.emby-cell-rating>svg{width:14px;height:14px;flex-shrink:0;fill:#FFC107}` +
+    `.emby-cell-series{bottom:4px;background-color:${palette.primary.main};` +
+    `color:${palette.primary.contrastText};${font('body1', '11px')}}` +
+    `.emby-cell-name{display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;` +
+    `overflow:hidden;margin-top:${theme.spacing(0.5)};${font('body1', '13px')}}` +
+    `.emby-cell-year{display:block;color:${palette.text.secondary};` +
+    `${font('caption', String(theme.typography.caption.fontSize))}}`;
+  gridCellSheets.set(theme, sheet);
+  return sheet;
 }
 
-function gridStylesOf(theme: Theme) {
-  let styles = gridStyles.get(theme);
-  if (!styles) {
-    styles = makeGridStyles(theme);
-    gridStyles.set(theme, styles);
-  }
-  return styles;
-}
-
-/** A library grid cell: the poster with the rating and the series tag, the name and year below. */
+/**
+ * A library grid cell: the poster with the rating and the series tag, the name and year below.
+ * Plain elements under the classes of `embyGridCellSheet`, which the grid puts in the page.
+ */
 export function EmbyGridCell({
   item,
   provider,
@@ -183,32 +172,43 @@ export function EmbyGridCell({
   provider: EmbyProvider;
   onOpen: () => void;
 }) {
-  const styles = gridStylesOf(useTheme());
   const rating = numberMember(item, 'CommunityRating');
   const year = numberMember(item, 'ProductionYear');
   const type = textMember(item, 'Type');
+  const src = provider.primaryImageUrl(textMember(item, 'Id') ?? '') ?? '';
+  const { phase, onLoad, onError } = useImagePhase(src);
   return (
-    <ButtonBase onClick={onOpen} style={styles.button}>
-      <div style={styles.poster}>
-        <EmbyImage
-          src={provider.primaryImageUrl(textMember(item, 'Id') ?? '') ?? ''}
-          fallback={itemTypeIcon(type)}
-          style={styles.image}
-        />
+    <button type="button" className="emby-cell" onClick={onOpen}>
+      <span className="emby-cell-poster">
+        {phase === 'failed' ? (
+          itemTypeIcon(type)
+        ) : (
+          <>
+            {phase === 'loading' && (
+              <span className="emby-cell-spinner" role="progressbar" aria-label="加载中" />
+            )}
+            <img
+              src={src}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              onLoad={onLoad}
+              onError={onError}
+            />
+          </>
+        )}
         {rating !== null && (
-          <div style={styles.rating}>
-            <StarIcon style={styles.star} />
-            <p style={styles.ratingText}>{ratingText(rating)}</p>
-          </div>
+          <span className="emby-cell-tag emby-cell-rating">
+            <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d={STAR_PATH} />
+            </svg>
+            {ratingText(rating)}
+          </span>
         )}
-        {type === 'Series' && (
-          <div style={styles.series}>
-            <p style={styles.seriesText}>剧集</p>
-          </div>
-        )}
-      </div>
-      <p style={styles.name}>{textMember(item, 'Name') ?? '未知'}</p>
-      {year !== null && <span style={styles.year}>{year}</span>}
-    </ButtonBase>
+        {type === 'Series' && <span className="emby-cell-tag emby-cell-series">剧集</span>}
+      </span>
+      <span className="emby-cell-name">{textMember(item, 'Name') ?? '未知'}</span>
+      {year !== null && <span className="emby-cell-year">{year}</span>}
+    </button>
   );
 }

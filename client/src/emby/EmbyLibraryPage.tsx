@@ -9,6 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CheckIcon from '@mui/icons-material/Check';
@@ -20,7 +21,7 @@ import { useHolder } from '../core/registry';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { VirtualList } from '../ui/VirtualList';
 import { useWindowWidth } from '../ui/windowSize';
-import { EmbyGridCell, openEmbyItem } from './EmbyItemCard';
+import { EmbyGridCell, embyGridCellSheet, openEmbyItem } from './EmbyItemCard';
 import type { EmbyItem } from './embyCatalogue';
 import { textMember } from './embyItemText';
 import { EmbyLibraryState, SORT_OPTIONS } from './EmbyLibraryState';
@@ -35,21 +36,17 @@ export interface EmbyLibraryArgs {
 
 const GRID_MAX_WIDTH = 1400;
 
-/** One cell of the grid; drawn again only when its item or the grid's shape changes. */
+/** One cell of the grid; drawn again only when its item changes. */
 const LibraryCell = memo(function LibraryCell({
   item,
   provider,
-  aspect,
 }: {
   item: EmbyItem;
   provider: EmbyProvider;
-  aspect: number;
 }) {
   const navigator = useNavigator();
   return (
-    <div style={{ aspectRatio: String(aspect), contain: 'content' }}>
-      <EmbyGridCell item={item} provider={provider} onOpen={() => openEmbyItem(navigator, item)} />
-    </div>
+    <EmbyGridCell item={item} provider={provider} onOpen={() => openEmbyItem(navigator, item)} />
   );
 });
 
@@ -146,6 +143,7 @@ function LibraryGrid({
     return () => observer.disconnect();
   }, [state, hasMore, items.length]);
 
+  const theme = useTheme();
   const grid = libraryGrid(width);
   const wide = width > 600;
   const gap = wide ? 16 : 8;
@@ -154,6 +152,7 @@ function LibraryGrid({
     (Math.min(width, GRID_MAX_WIDTH) - 2 * pad - (grid.columns - 1) * gap) / grid.columns;
   return (
     <>
+      <style>{embyGridCellSheet(theme)}</style>
       <VirtualList
         count={items.length}
         itemKey={(index) => `${textMember(items[index], 'Id') ?? ''}-${index}`}
@@ -163,10 +162,13 @@ function LibraryGrid({
         listItems
         listProps={{ role: 'none' }}
         onLastDrawn={loadAhead}
-        style={{ padding: `${pad}px ${pad}px 0`, maxWidth: GRID_MAX_WIDTH, margin: '0 auto' }}
-        renderItem={(index) => (
-          <LibraryCell item={items[index]} provider={provider} aspect={grid.aspect} />
-        )}
+        style={{
+          padding: `${pad}px ${pad}px 0`,
+          maxWidth: GRID_MAX_WIDTH,
+          margin: '0 auto',
+          ['--emby-cell-aspect' as string]: grid.aspect,
+        }}
+        renderItem={(index) => <LibraryCell item={items[index]} provider={provider} />}
       />
       <Box sx={{ pb: `${pad}px`, maxWidth: GRID_MAX_WIDTH, mx: 'auto' }}>
         {hasMore && (

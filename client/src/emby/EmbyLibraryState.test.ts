@@ -134,6 +134,31 @@ describe('EmbyLibraryState loads pages ahead of the cells drawn', () => {
     expect(ids(state)).toEqual(range(200));
   });
 
+  it('pages asked for with the one that ends the library add nothing when they come back after it', async () => {
+    const answers: (() => void)[] = [];
+    const provider = {
+      async loadItemsPage(_p: string, _s: string, _o: string, { startIndex = 0 }) {
+        await new Promise<void>((resolve) => answers.push(resolve));
+        // The second page ends the library; the server then holds more (it grew meanwhile).
+        const length = startIndex === LIBRARY_PAGE_SIZE ? 5 : LIBRARY_PAGE_SIZE;
+        const items = Array.from({ length }, (_, i) => ({ Id: `i${startIndex + i}` }));
+        return { items, hasMore: length === LIBRARY_PAGE_SIZE, total: null };
+      },
+    } as unknown as EmbyProvider;
+    const state = new EmbyLibraryState(provider, 'lib', 'movies');
+    state.drawnUpTo(0);
+    answers.shift()!();
+    await settle();
+    expect(answers).toHaveLength(PAGES_IN_FLIGHT);
+    answers.shift()!();
+    await settle();
+    expect(state.hasMore).toBe(false);
+    for (const answer of answers.splice(0)) answer();
+    await settle();
+    expect(ids(state)).toEqual(range(LIBRARY_PAGE_SIZE + 5));
+    expect(state.hasMore).toBe(false);
+  });
+
   it('a reload forgets what was drawn and what was asked for: the first page alone', async () => {
     const { state } = libraryOf(1000);
     await state.loadNextPage();

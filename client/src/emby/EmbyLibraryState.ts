@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { logger } from '../core/logger';
 import type { EmbyItem } from './embyCatalogue';
 import type { EmbyProvider } from './EmbyProvider';
-import { textMember } from './embyItemText';
+import { numberMember, textMember } from './embyItemText';
 
 export const LIBRARY_PAGE_SIZE = 20;
 /** Pages load while the cells drawn reach within this many items of the end of those loaded. */
@@ -17,6 +17,24 @@ export const SORT_OPTIONS = [
   { name: '年份', value: 'ProductionYear' },
   { name: '评分', value: 'CommunityRating' },
 ] as const;
+
+/**
+ * Of an item the server sends, what its cell shows and opens with (absent members as null, which
+ * the cell reads alike): a library of many thousand items keeps no more of each. The few kinds of
+ * "Type" are each kept once.
+ */
+function cellItem(item: EmbyItem, types: Map<string, string>): EmbyItem {
+  const type = textMember(item, 'Type');
+  const known = type === null ? null : types.get(type);
+  if (type !== null && known === undefined) types.set(type, type);
+  return {
+    Id: textMember(item, 'Id'),
+    Name: textMember(item, 'Name'),
+    Type: known ?? type,
+    ProductionYear: numberMember(item, 'ProductionYear'),
+    CommunityRating: numberMember(item, 'CommunityRating'),
+  };
+}
 
 /** The item types asked for a library of this collection type. */
 export function libraryItemTypes(collectionType: string | null): string {
@@ -47,6 +65,7 @@ export class EmbyLibraryState extends ChangeNotifier {
   /** The first page known to be the library's last. */
   private lastPage = Infinity;
   private readonly ids = new Set<string>();
+  private readonly types = new Map<string, string>();
 
   constructor(
     private readonly provider: EmbyProvider,
@@ -112,7 +131,8 @@ export class EmbyLibraryState extends ChangeNotifier {
           includeItemTypes: libraryItemTypes(this.collectionType),
         },
       );
-      if (generation !== this.generation) return;
+      // Once a page has ended the library, those asked for with it add nothing.
+      if (generation !== this.generation || !this.hasMore) return;
       this.arrived.set(page, answer.items);
       if (!answer.hasMore) this.lastPage = Math.min(this.lastPage, page);
       if (typeof answer.total === 'number')
@@ -147,15 +167,17 @@ export class EmbyLibraryState extends ChangeNotifier {
         const id = textMember(item, 'Id');
         if (id !== null && this.ids.has(id)) continue;
         if (id !== null) this.ids.add(id);
-        added.push(item);
+        added.push(cellItem(item, this.types));
       }
       this.pageIndex += 1;
       if (this.pageIndex > this.lastPage) {
+        // No page follows until a reload: what kept each item once is let go.
         this.hasMore = false;
         this.arrived.clear();
+        this.ids.clear();
       }
     }
-    if (added.length > 0) this.items = [...this.items, ...added];
+    if (added.length > 0) this.items = this.items.concat(added);
   }
 
   async reload(): Promise<void> {

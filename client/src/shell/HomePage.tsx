@@ -27,7 +27,7 @@ import { initializeApp, type HomeStartupHost } from './homeStartup';
 import { useNavigator } from '../core/Navigator';
 import { namedPage, type PlainPageName } from '../core/pages';
 import { useHolder, useRegistry } from '../core/registry';
-import { useNotifier } from '../core/useNotifier';
+import { useNotifier, useNotifierSelector } from '../core/useNotifier';
 import { screenInsets } from '../ui/WideLayoutScope';
 import { useWindowWidth } from '../ui/windowSize';
 import { useRovingTabStops } from '../ui/rovingTabStops';
@@ -263,7 +263,10 @@ function Header({
 export function HomePage() {
   const registry = useRegistry();
   const tabsHolder = useHolder(HomeTabsProvider);
-  const emby = useHolder(EmbyProvider);
+  const embySignedIn = useNotifierSelector(
+    useHolder(EmbyProvider, { listen: false }),
+    (emby) => emby.isLoggedIn,
+  );
   const navigator = useNavigator();
   const theme = useTheme();
   const width = useWindowWidth();
@@ -379,7 +382,7 @@ export function HomePage() {
       case 'emby':
         return [
           { tooltip: 'Emby设置', icon: <SettingsIcon />, run: () => open('emby.accounts') },
-          emby.isLoggedIn
+          embySignedIn
             ? { tooltip: 'Emby搜索', icon: <SearchIcon />, run: () => open('emby.search') }
             : undefined,
         ];

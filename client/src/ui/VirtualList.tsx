@@ -101,12 +101,19 @@ interface Layout {
   fromEnd: boolean;
 }
 
+/**
+ * Of the rows wanted beyond those on screen, how much more either side each drawing adds, as a
+ * share of the screen: after a jump the rows on screen come first, the rest over a few frames.
+ */
+const GROWTH_PER_DRAWING = 0.25;
+
 /** The rows a list draws: their measured heights, the band on screen and the rows drawn for it. */
 class RowWindow {
   private heights: number[] = [];
   private starts = new Float64Array(1);
   private layout: Layout = { count: 0, columns: 1, gap: 0, estimate: 0, fromEnd: false };
   private view: View | null = null;
+  /** The rows on the page (as last committed). */
   private drawn = { first: 0, last: -1 };
   /** The item count when the list was last at its end (scrolled there or started there). */
   atEnd: number | null;
@@ -137,14 +144,22 @@ class RowWindow {
       starts[row + 1] = starts[row] + (this.heights[row] ?? layout.estimate) + layout.gap;
     this.starts = starts;
     const { first, last } = this.rangeFor(this.view);
-    this.drawn = { first, last };
     const above = first > 0 ? starts[first] - layout.gap : 0;
     const below = last >= first && rows > 0 ? this.total() - (starts[last + 1] - layout.gap) : 0;
     return { first, last, above, below };
   }
 
+  /** The rows now on the page. */
+  committed(first: number, last: number): void {
+    this.drawn = { first, last };
+  }
+
+  /**
+   * The rows to draw next: those on screen, those drawn already within a screen's worth either
+   * side, and a step more of that band.
+   */
   private rangeFor(band: View | null): { first: number; last: number } {
-    const { rows } = this;
+    const { rows, starts } = this;
     const { gap, estimate, fromEnd } = this.layout;
     if (rows === 0) return { first: 0, last: -1 };
     if (!this.windowed) return { first: 0, last: rows - 1 };
@@ -153,17 +168,26 @@ class RowWindow {
     const seen =
       band ?? (fromEnd ? { start: total - height, end: total } : { start: 0, end: height });
     const overscan = Math.max(seen.end - seen.start, estimate);
+    const wantFirst = firstBelow(starts, rows, gap, seen.start - overscan);
+    const wantLast = lastAbove(starts, rows, seen.end + overscan);
+    let first = Math.max(wantFirst, firstBelow(starts, rows, gap, seen.start));
+    let last = Math.max(first, Math.min(wantLast, lastAbove(starts, rows, seen.end)));
+    const had = this.drawn;
+    // After a jump only the rows on screen: the band around them grows in the next drawings.
+    if (had.last < wantFirst || had.first > wantLast) return { first, last };
+    first = Math.min(first, Math.max(had.first, wantFirst));
+    last = Math.max(last, Math.min(had.last, wantLast));
+    const step = overscan * GROWTH_PER_DRAWING;
     return {
-      first: firstBelow(this.starts, rows, gap, seen.start - overscan),
-      last: lastAbove(this.starts, rows, seen.end + overscan),
+      first: Math.max(wantFirst, firstBelow(starts, rows, gap, starts[first] - step)),
+      last: Math.min(wantLast, lastAbove(starts, rows, starts[last + 1] - gap + step)),
     };
   }
 
   /** Takes the band on screen; whether other rows are to be drawn for it. */
   follow(band: View | null): boolean {
-    if (!band) return false;
-    this.view = band;
-    const want = this.rangeFor(band);
+    if (band) this.view = band;
+    const want = this.rangeFor(this.view);
     return want.first !== this.drawn.first || want.last !== this.drawn.last;
   }
 
@@ -181,7 +205,6 @@ class RowWindow {
     this.heights[row] = height;
     return true;
   }
-
 }
 
 /**
@@ -225,6 +248,8 @@ export function VirtualList({
   const laidOut = useRef(false);
   /** Set when heights reported anew wait for the next drawing. */
   const remeasured = useRef(false);
+  /** Asks for the band on screen to be followed at the next frame (while the list is shown). */
+  const followSoon = useRef<(() => void) | null>(null);
 
   // Sizes come from a ResizeObserver (told after layout), and the band on screen is read at most
   // once a frame: nothing in the scroll path asks for a layout of its own.
@@ -263,6 +288,9 @@ export function VirtualList({
   }, [rowWindow, windowed]);
 
   useLayoutEffect(() => {
+    rowWindow.committed(first, last);
+    // The band around the rows on screen grows a step a frame until it is whole.
+    if (rowWindow.follow(null)) followSoon.current?.();
     const list = listRef.current;
     const watch = observer.current;
     if (!list || !watch) return;
@@ -306,17 +334,20 @@ export function VirtualList({
       const target = event.target;
       if (fromEnd && target instanceof HTMLElement && target === scrollParent(list))
         rowWindow.atEnd = endOffset(target) - target.scrollTop <= 2 ? count : null;
+      soon();
+    };
+    const soon = () => {
       if (!frame) frame = requestAnimationFrame(follow);
     };
-    const onResize = () => {
-      if (!frame) frame = requestAnimationFrame(follow);
-    };
+    followSoon.current = soon;
+    if (rowWindow.follow(null)) soon();
     document.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    window.addEventListener('resize', onResize);
+    window.addEventListener('resize', soon);
     return () => {
+      followSoon.current = null;
       cancelAnimationFrame(frame);
       document.removeEventListener('scroll', onScroll, { capture: true });
-      window.removeEventListener('resize', onResize);
+      window.removeEventListener('resize', soon);
     };
   }, [rowWindow, windowed, fromEnd, count]);
 
