@@ -17,12 +17,6 @@ export interface BootSignInEntry {
 
 const card = () => document.getElementById(BOOT_SIGN_IN_ID);
 
-/** Whether that form is showing now. */
-export function bootSignInShown(): boolean {
-  const shown = card();
-  return shown !== null && !shown.hidden;
-}
-
 /** What the showing form holds, or null when it is not showing. */
 export function readBootSignIn(): BootSignInEntry | null {
   const shown = card();
