@@ -208,9 +208,11 @@ async function main() {
     // The same rooms and lines through a bare relay.
     const bare = await bareRelay();
     try {
-      const { perLineMs: barePerLineMs, kernelMs: bareKernelMs } = await smallRooms(
-        (code) => `ws://127.0.0.1:${bare.port}/ws/room/${code}`,
-      );
+      const {
+        round: bareRound,
+        perLineMs: barePerLineMs,
+        kernelMs: bareKernelMs,
+      } = await smallRooms((code) => `ws://127.0.0.1:${bare.port}/ws/room/${code}`);
       console.log(
         `\n${SMALL_ROOMS} rooms of ${SMALL_ROOM_SIZE}, everyone ${SMALL_ROOM_LINES_PER_USER} lines/s, ${smallRound.sent} lines: ` +
           `delivery p95 ${histogramPercentile(smallRound.histogram, 95)} ms`,
@@ -222,7 +224,8 @@ async function main() {
       const ratio = perLineMs / barePerLineMs;
       console.log(
         `  bare ws relay (corked, framed once), same rooms and frames, nothing stored: ` +
-          `${barePerLineMs.toFixed(3)} ms (${bareKernelMs.toFixed(3)} ms in the kernel)`,
+          `${barePerLineMs.toFixed(3)} ms (${bareKernelMs.toFixed(3)} ms in the kernel), ` +
+          `delivery p95 ${histogramPercentile(bareRound.histogram, 95)} ms`,
       );
       console.log(
         `  goal hub / bare ≤ ${GOAL_CPU_RATIO}: ${ratio.toFixed(2)}, ${met(ratio <= GOAL_CPU_RATIO)}`,

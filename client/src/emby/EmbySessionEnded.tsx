@@ -3,12 +3,14 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import { useNavigator } from '../core/Navigator';
+import { useNotifierSelector } from '../core/useNotifier';
 import { EMBY_SESSION_ENDED } from './embyAuth';
 import type { EmbyProvider } from './EmbyProvider';
 
 /**
  * Shown once the server refused the session and the kept sign-in too: the sign-in page for the
- * same server, then `onSignedIn` to load the page again.
+ * same server, then `onSignedIn` to load the page again. It follows the provider itself: the
+ * page around it need not.
  */
 export function EmbySessionEnded({
   provider,
@@ -18,7 +20,8 @@ export function EmbySessionEnded({
   onSignedIn: () => void;
 }) {
   const navigator = useNavigator();
-  if (!provider.sessionEnded) return null;
+  const ended = useNotifierSelector(provider, (p) => p.sessionEnded);
+  if (!ended) return null;
   const signIn = async () => {
     await navigator.openPage('emby.login', {
       addAccountMode: false,

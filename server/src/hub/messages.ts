@@ -68,7 +68,7 @@ const linesOf = (db: Kysely<Database>, roomId: number, limit: number) =>
   db.selectFrom('room_messages').select(LINE_COLUMNS).where('room_id', '=', roomId).limit(limit);
 
 /** How long a chat line waits for others to be stored with it, at most. */
-const CHAT_BATCH_MS = 5;
+const CHAT_BATCH_MS = 15;
 // Rows of one insert statement at most (PostgreSQL takes 65535 parameters, 6 a row).
 const ROWS_PER_INSERT = 1000;
 /** Inserts of up to this many rows keep their SQL text. */
@@ -135,12 +135,16 @@ export class ChatLineWriter {
     this.timer ??= setTimeout(this.flush, this.batchMs);
   }
 
+  /** Stores the lines given so far now, without waiting for others to join them. */
+  hurry(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.flush();
+  }
+
   /** Resolves once every line given so far is stored or failed. */
   async idle(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.flush();
-    }
+    this.hurry();
     await this.writing;
   }
 

@@ -247,6 +247,8 @@ export class RoomRelay {
   private chatsRelayed(roomId: number): Promise<void> | undefined {
     const outbox = this.outboxes.get(roomId);
     if (!outbox) return undefined;
+    // Whatever waits for the lines does not also wait for more lines to be stored with them.
+    this.writer.hurry();
     if (!outbox.relayed) {
       let resolve!: () => void;
       const promise = new Promise<void>((settle) => (resolve = settle));
