@@ -75,6 +75,8 @@ export class LocalRoomHub implements RoomHub {
   /** When this turn of the event loop sent its first frame (performance.now()). */
   private turnStart: number | undefined;
   private nextTurn: NodeJS.Immediate | undefined;
+  /** Busy rooms get their first slice at the end of this tick (see `deliver`). */
+  private startDue = false;
   /** Rooms with frames waiting, in the order they get their next slice. */
   private readonly busy = new Set<LocalRoom>();
 
@@ -136,10 +138,20 @@ export class LocalRoomHub implements RoomHub {
       for (const socket of room.sockets) if (socket.id !== exceptSocketId) sendGroup(socket, group);
       return;
     }
+    // The frames published in this tick (the chat lines of one stored group, say) join this one
+    // and go out together: framed once, one buffer for each socket.
     room.outgoing.push(outgoing(data, exceptSocketId));
     this.busy.add(room);
-    this.sendSlice(room);
+    if (!this.startDue) {
+      this.startDue = true;
+      process.nextTick(this.start);
+    }
   }
+
+  private readonly start = () => {
+    this.startDue = false;
+    for (const room of this.busy) if (!this.sendSlice(room)) break;
+  };
 
   /** Whether this turn may send more; the first send of a turn starts its time. */
   private timeLeft(): boolean {

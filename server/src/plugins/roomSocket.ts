@@ -151,10 +151,16 @@ let releaseNext: NodeJS.Immediate | undefined;
 function writeHeld(h: Held): void {
   const { wire } = h;
   if (wire.length === 0) return;
-  const data = wire.length === 1 ? wire[0] : Buffer.concat(wire, h.bytes);
+  const open = h.ws.readyState === h.ws.OPEN;
+  if (open && wire.length === 1) h.raw.write(wire[0]);
+  else if (open) {
+    // Corked, the parts go out in one vectored write, without being copied together first.
+    h.raw.cork();
+    for (const part of wire) h.raw.write(part);
+    h.raw.uncork();
+  }
   wire.length = 0;
   h.bytes = 0;
-  if (h.ws.readyState === h.ws.OPEN) h.raw.write(data);
 }
 
 /** Writes the socket's waiting frames, then what it framed itself (corked) after them. */
