@@ -78,4 +78,33 @@ describe('ChatLineWriter', () => {
       .execute();
     expect(owners.map((row) => row.user_id)).toEqual(lines.map((line) => userIds[line.user]));
   });
+
+  const line = (n: number) => ({
+    username: 'ann',
+    content: `连发${n}`,
+    timestamp: '2026-01-01T00:00:00.000Z',
+    is_system: false,
+  });
+
+  it('stores a burst of several inserts together, in order, or none of it', async () => {
+    const writer = new ChatLineWriter(db, 1);
+    const before = (await recentRoomLines(db, roomId, 1)).at(-1)?.id ?? 0;
+    const ids = await Promise.all(
+      Array.from({ length: 150 }, (_, n) => writer.append(roomId, userIds[0], line(n))),
+    );
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const stored = await recentRoomLines(db, roomId, 150);
+    expect(stored.map((l) => l.id)).toEqual(ids);
+    expect(stored.map((l) => l.message.content)).toEqual(ids.map((_, n) => `连发${n}`));
+    expect(ids[0]).toBeGreaterThan(before);
+
+    // A line of a room that is not there, in the third insert: the whole group fails.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 150 }, (_, n) =>
+        writer.append(n === 140 ? roomId + 1000 : roomId, userIds[0], line(n + 1000)),
+      ),
+    );
+    expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+    expect((await recentRoomLines(db, roomId, 1)).at(-1)?.id).toBe(ids.at(-1));
+  });
 });

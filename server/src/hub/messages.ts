@@ -69,10 +69,11 @@ const linesOf = (db: Kysely<Database>, roomId: number, limit: number) =>
 
 /** How long a chat line waits for others to be stored with it, at most. */
 const CHAT_BATCH_MS = 15;
-// Rows of one insert statement at most (PostgreSQL takes 65535 parameters, 6 a row).
-const ROWS_PER_INSERT = 1000;
 /** Inserts of up to this many rows keep their SQL text. */
 const KEPT_INSERTS = 64;
+// Rows of one insert statement at most, so that a burst's inserts keep their SQL text too (built
+// and prepared once) rather than each being built anew.
+const ROWS_PER_INSERT = KEPT_INSERTS;
 const MESSAGE_COLUMNS = [
   'room_id',
   'user_id',
