@@ -1,6 +1,10 @@
 // Frame rate of the danmaku overlay over a playing video in headless Chromium, with 500, 1000
 // and 2000 items in flight. Builds bench/overlay with the client's Vite, serves it on
-// 127.0.0.1 and reads requestAnimationFrame deltas in the page.
+// 127.0.0.1 and reads requestAnimationFrame deltas in the page. "drawn" are the frames the
+// painter painted (each one handed to the display compositor as it is painted); the main
+// thread's busy share is read from a Chromium trace of it (its top-level slices, as DevTools
+// shows its tasks), which also holds the raster of a desynchronized canvas that runs after the
+// animation-frame task and that the scheduler's task times leave out.
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, createReadStream, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -178,26 +182,65 @@ function table(rows: Row[]): string {
   ].join('\n');
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Share of the traced time the renderer's main thread was busy, percent: the union of its slices. */
+function mainThreadBusy(events: TraceEvent[]): number {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let best = 0;
+  for (const thread of mains) {
+    const slices = events
+      .filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread)
+      .sort((a, b) => a.ts - b.ts);
+    if (slices.length === 0) continue;
+    let busy = 0;
+    let end = -Infinity;
+    for (const { ts, dur = 0 } of slices) {
+      if (ts >= end) busy += dur;
+      else if (ts + dur > end) busy += ts + dur - end;
+      end = Math.max(end, ts + dur);
+    }
+    const span = end - slices[0].ts;
+    // The page's renderer is the one whose main thread did the most.
+    if (span > 0) best = Math.max(best, (busy / span) * 100);
+  }
+  return best;
+}
+
 async function measureLevels(page: Page): Promise<Row[]> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  // The renderer's main thread only: a worker's tasks are not in it.
-  const busyTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
-  };
   const rows: Row[] = [];
   // The video alone first, for the page's own ceiling.
   for (const items of [0, ...LEVELS]) {
     const warmup = items === 0 ? 1000 : WARMUP_MS;
     await page.evaluate(([c, w]) => window.bench.feed(c, w), [items, warmup] as const);
-    const before = await busyTime();
+    const events: TraceEvent[] = [];
+    const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+    cdp.on('Tracing.dataCollected', collect);
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    // DevTools' own task slices: they cover what runs after a task's callback too.
+    await cdp.send('Tracing.start', {
+      categories: 'toplevel,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
     const result = await page.evaluate((m) => window.bench.measure(m), MEASURE_MS);
-    const after = await busyTime();
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
     await page.evaluate(() => window.bench.feed(0, 0));
-    const busy = ((after.task - before.task) / Math.max(1e-9, after.at - before.at)) * 100;
-    rows.push({ items, result, busy });
+    rows.push({ items, result, busy: mainThreadBusy(events) });
   }
   await cdp.detach();
   return rows;
