@@ -1,10 +1,14 @@
 // Frame rate of the danmaku overlay over a playing video in headless Chromium, with 500, 1000
 // and 2000 items in flight. Builds bench/overlay with the client's Vite, serves it on
 // 127.0.0.1 and reads requestAnimationFrame deltas in the page. "drawn" are the frames the
-// painter painted (each one handed to the display compositor as it is painted); the main
-// thread's busy share is read from a Chromium trace of it (its top-level slices, as DevTools
-// shows its tasks), which also holds the raster of a desynchronized canvas that runs after the
-// animation-frame task and that the scheduler's task times leave out.
+// painter painted; "presented" are, from a Chromium trace, the frames a second the display
+// compositor took in for each surface of the page (the page's own, which holds a canvas the page
+// commits; the video's, at 30; one for each canvas that hands its frames over by itself, a
+// worker's or the page's desynchronized one), so that painted frames the screen never got show
+// there as a lower figure. The main thread's busy share is read from the same trace (the union
+// of its top-level slices, as DevTools shows its tasks): it holds the raster of a desynchronized
+// canvas too, which runs after the animation-frame task and which the scheduler's task times
+// leave out.
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, createReadStream, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -152,6 +156,8 @@ interface Row {
   result: LevelResult;
   /** Share of the wall time the page's main thread was busy, percent. */
   busy: number;
+  /** Frames a second the display compositor took in for each of the page's surfaces, highest first. */
+  presented: number[];
 }
 
 /** A figure of the frames the overlay painted; "-" where it painted none (nothing in flight). */
@@ -174,6 +180,7 @@ function table(rows: Row[]): string {
     ['page p95', 8, (r) => r.result.page.p95.toFixed(2)],
     ['main busy', 9, (r) => `${r.busy.toFixed(0)} %`],
     ['video s', 7, (r) => r.result.videoAdvanced.toFixed(1)],
+    ['presented fps', 13, (r) => r.presented.map((fps) => fps.toFixed(0)).join('/')],
   ];
   const line = (texts: string[]) => texts.map((t, i) => cell(t, columns[i][1])).join('  ');
   return [
@@ -189,7 +196,30 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; SurfaceId?: string };
+}
+
+/**
+ * Frames a second the display compositor activated for each surface in the trace, highest first:
+ * the page's own (with its canvas where the page commits it), the video's, and one for each
+ * canvas that hands its frames over by itself (a worker's, a desynchronized one).
+ */
+function presentedRates(events: TraceEvent[]): number[] {
+  const bySurface = new Map<string, number[]>();
+  for (const e of events) {
+    const sink =
+      e.name === 'Surface::ActivateFrame' && /FrameSinkId\([^)]*\)/.exec(e.args?.SurfaceId ?? '');
+    if (!sink) continue;
+    const times = bySurface.get(sink[0]) ?? [];
+    times.push(e.ts);
+    bySurface.set(sink[0], times);
+  }
+  const rates: number[] = [];
+  for (const times of bySurface.values()) {
+    const span = Math.max(...times) - Math.min(...times);
+    if (times.length > 1 && span > 0) rates.push(((times.length - 1) / span) * 1e6);
+  }
+  return rates.sort((a, b) => b - a);
 }
 
 /** Share of the traced time the renderer's main thread was busy, percent: the union of its slices. */
@@ -232,7 +262,7 @@ async function measureLevels(page: Page): Promise<Row[]> {
     const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
     // DevTools' own task slices: they cover what runs after a task's callback too.
     await cdp.send('Tracing.start', {
-      categories: 'toplevel,disabled-by-default-devtools.timeline',
+      categories: 'toplevel,disabled-by-default-devtools.timeline,viz',
       transferMode: 'ReportEvents',
     });
     const result = await page.evaluate((m) => window.bench.measure(m), MEASURE_MS);
@@ -240,7 +270,7 @@ async function measureLevels(page: Page): Promise<Row[]> {
     await complete;
     cdp.off('Tracing.dataCollected', collect);
     await page.evaluate(() => window.bench.feed(0, 0));
-    rows.push({ items, result, busy: mainThreadBusy(events) });
+    rows.push({ items, result, busy: mainThreadBusy(events), presented: presentedRates(events) });
   }
   await cdp.detach();
   return rows;
