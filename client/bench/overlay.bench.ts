@@ -3,11 +3,10 @@
 // 127.0.0.1 and reads requestAnimationFrame deltas in the page. "drawn" are the frames the
 // painter painted; "presented" are, from a Chromium trace, the frames a second the display
 // compositor took in for each surface of the page (the page's own, which holds a canvas the page
-// commits; the video's, at 30; one for each canvas that hands its frames over by itself, a
-// worker's or the page's desynchronized one), so that painted frames the screen never got show
-// there as a lower figure. The main thread's busy share is read from the same trace (the union
-// of its top-level slices, as DevTools shows its tasks): it holds the raster of a desynchronized
-// canvas too, which runs after the animation-frame task and which the scheduler's task times
+// paints; the video's, at 30; one for each worker's canvas), so that painted frames the screen
+// never got show there as a lower figure. The main thread's busy share is read from the same
+// trace: the union of its top-level slices, as DevTools shows its tasks, which also holds what
+// runs after a task's callback (a canvas's raster can) and which the scheduler's task times
 // leave out.
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, createReadStream, statSync } from 'node:fs';
@@ -201,8 +200,7 @@ interface TraceEvent {
 
 /**
  * Frames a second the display compositor activated for each surface in the trace, highest first:
- * the page's own (with its canvas where the page commits it), the video's, and one for each
- * canvas that hands its frames over by itself (a worker's, a desynchronized one).
+ * the page's own (with the canvas the page paints), the video's, and each worker's canvas.
  */
 function presentedRates(events: TraceEvent[]): number[] {
   const bySurface = new Map<string, number[]>();

@@ -129,9 +129,8 @@ export class OverlayPainter {
     private readonly random: () => number,
     private readonly clock: () => number,
     private readonly frames: PainterFrames,
-    contextSettings?: CanvasRenderingContext2DSettings,
   ) {
-    this.context = canvas.getContext('2d', contextSettings) as Context2D | null;
+    this.context = canvas.getContext('2d') as Context2D | null;
   }
 
   /** New, empty lanes when the size or the display area changed. */

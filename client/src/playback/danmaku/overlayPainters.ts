@@ -101,14 +101,9 @@ function pagePainter(
 ): OverlayPainterHandle {
   const canvas = addCanvas(box);
   const now = clock ?? (() => performance.now());
-  const frames = {
-    request: (callback: (frameTime?: number) => void) => requestAnimationFrame(callback),
-    cancel: (handle: number) => cancelAnimationFrame(handle),
-  };
-  // Desynchronized, the canvas hands each frame straight to the display compositor, as an
-  // OffscreenCanvas does, instead of being rasterized in the page's commit.
-  const painter = new OverlayPainter(canvas, () => view, fontFamily, random, now, frames, {
-    desynchronized: true,
+  const painter = new OverlayPainter(canvas, () => view, fontFamily, random, now, {
+    request: (callback) => requestAnimationFrame(callback),
+    cancel: (handle) => cancelAnimationFrame(handle),
   });
   return {
     layout: (width, height, area, scale) => painter.layout(width, height, area, scale),
