@@ -1,6 +1,13 @@
 // Frame rate of the danmaku overlay over a playing video in headless Chromium, with 500, 1000
 // and 2000 items in flight. Builds bench/overlay with the client's Vite, serves it on
-// 127.0.0.1 and reads requestAnimationFrame deltas in the page.
+// 127.0.0.1 and reads requestAnimationFrame deltas in the page. "drawn" are the frames the
+// painter painted; "presented" are, from a Chromium trace, the frames a second the display
+// compositor took in for each surface of the page (the page's own, which holds a canvas the page
+// paints; the video's, at 30; one for each worker's canvas), so that painted frames the screen
+// never got show there as a lower figure. The main thread's busy share is read from the same
+// trace: the union of its top-level slices, as DevTools shows its tasks, which also holds what
+// runs after a task's callback (a canvas's raster can) and which the scheduler's task times
+// leave out.
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, createReadStream, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -148,6 +155,8 @@ interface Row {
   result: LevelResult;
   /** Share of the wall time the page's main thread was busy, percent. */
   busy: number;
+  /** Frames a second the display compositor took in for each of the page's surfaces, highest first. */
+  presented: number[];
 }
 
 /** A figure of the frames the overlay painted; "-" where it painted none (nothing in flight). */
@@ -170,6 +179,7 @@ function table(rows: Row[]): string {
     ['page p95', 8, (r) => r.result.page.p95.toFixed(2)],
     ['main busy', 9, (r) => `${r.busy.toFixed(0)} %`],
     ['video s', 7, (r) => r.result.videoAdvanced.toFixed(1)],
+    ['presented fps', 13, (r) => r.presented.map((fps) => fps.toFixed(0)).join('/')],
   ];
   const line = (texts: string[]) => texts.map((t, i) => cell(t, columns[i][1])).join('  ');
   return [
@@ -178,26 +188,87 @@ function table(rows: Row[]): string {
   ].join('\n');
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; SurfaceId?: string };
+}
+
+/**
+ * Frames a second the display compositor activated for each surface in the trace, highest first:
+ * the page's own (with the canvas the page paints), the video's, and each worker's canvas.
+ */
+function presentedRates(events: TraceEvent[]): number[] {
+  const bySurface = new Map<string, number[]>();
+  for (const e of events) {
+    const sink =
+      e.name === 'Surface::ActivateFrame' && /FrameSinkId\([^)]*\)/.exec(e.args?.SurfaceId ?? '');
+    if (!sink) continue;
+    const times = bySurface.get(sink[0]) ?? [];
+    times.push(e.ts);
+    bySurface.set(sink[0], times);
+  }
+  const rates: number[] = [];
+  for (const times of bySurface.values()) {
+    const span = Math.max(...times) - Math.min(...times);
+    if (times.length > 1 && span > 0) rates.push(((times.length - 1) / span) * 1e6);
+  }
+  return rates.sort((a, b) => b - a);
+}
+
+/** Share of the traced time the renderer's main thread was busy, percent: the union of its slices. */
+function mainThreadBusy(events: TraceEvent[]): number {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let best = 0;
+  for (const thread of mains) {
+    const slices = events
+      .filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread)
+      .sort((a, b) => a.ts - b.ts);
+    if (slices.length === 0) continue;
+    let busy = 0;
+    let end = -Infinity;
+    for (const { ts, dur = 0 } of slices) {
+      if (ts >= end) busy += dur;
+      else if (ts + dur > end) busy += ts + dur - end;
+      end = Math.max(end, ts + dur);
+    }
+    const span = end - slices[0].ts;
+    // The page's renderer is the one whose main thread did the most.
+    if (span > 0) best = Math.max(best, (busy / span) * 100);
+  }
+  return best;
+}
+
 async function measureLevels(page: Page): Promise<Row[]> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  // The renderer's main thread only: a worker's tasks are not in it.
-  const busyTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
-  };
   const rows: Row[] = [];
   // The video alone first, for the page's own ceiling.
   for (const items of [0, ...LEVELS]) {
     const warmup = items === 0 ? 1000 : WARMUP_MS;
     await page.evaluate(([c, w]) => window.bench.feed(c, w), [items, warmup] as const);
-    const before = await busyTime();
+    const events: TraceEvent[] = [];
+    const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+    cdp.on('Tracing.dataCollected', collect);
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    // DevTools' own task slices: they cover what runs after a task's callback too.
+    await cdp.send('Tracing.start', {
+      categories: 'toplevel,disabled-by-default-devtools.timeline,viz',
+      transferMode: 'ReportEvents',
+    });
     const result = await page.evaluate((m) => window.bench.measure(m), MEASURE_MS);
-    const after = await busyTime();
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
     await page.evaluate(() => window.bench.feed(0, 0));
-    const busy = ((after.task - before.task) / Math.max(1e-9, after.at - before.at)) * 100;
-    rows.push({ items, result, busy });
+    rows.push({ items, result, busy: mainThreadBusy(events), presented: presentedRates(events) });
   }
   await cdp.detach();
   return rows;
