@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db';
 import { ChatLineWriter, recentRoomLines } from '../src/hub/messages';
-import { addUser, openTestDatabase, tempDir } from './helpers';
+import { openTestDatabase, tempDir, usersWithRoom } from './helpers';
 
 describe('ChatLineWriter', () => {
   const dataDir = tempDir();
@@ -14,25 +14,7 @@ describe('ChatLineWriter', () => {
 
   beforeAll(async () => {
     ({ db, drop } = await openTestDatabase(dataDir));
-    userIds = [
-      (await addUser(db, 'ann', 'ann@example.com', 'password-1')).id,
-      (await addUser(db, 'bob', 'bob@example.com', 'password-1')).id,
-    ];
-    const at = '2026-01-01T00:00:00.000Z';
-    ({ id: roomId } = await db
-      .insertInto('rooms')
-      .values({
-        room_code: 'LINES1',
-        name: '行',
-        owner_id: userIds[0],
-        video_url: '',
-        video_urls: '[]',
-        max_members: 5,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow());
+    ({ roomId, userIds } = await usersWithRoom(db, 'LINES1', ['ann', 'bob']));
   });
   afterAll(async () => {
     await drop();

@@ -177,3 +177,30 @@ export function multipartBody(parts: [string, string, Buffer][]) {
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** Two users and a room the first owns, for tests of what a room stores. */
+export async function usersWithRoom(
+  db: Kysely<Database>,
+  roomCode: string,
+  names: [string, string],
+) {
+  const userIds = [];
+  for (const name of names)
+    userIds.push((await addUser(db, name, `${name}@example.com`, 'password-1')).id);
+  const at = '2026-01-01T00:00:00.000Z';
+  const { id: roomId } = await db
+    .insertInto('rooms')
+    .values({
+      room_code: roomCode,
+      name: roomCode,
+      owner_id: userIds[0],
+      video_url: '',
+      video_urls: '[]',
+      max_members: 5,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { roomId, userIds };
+}

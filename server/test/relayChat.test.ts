@@ -6,7 +6,7 @@ import type { Database } from '../src/db';
 import { LocalRoomHub } from '../src/hub/local';
 import { RoomRelay, type RoomConnection } from '../src/hub/relay';
 import { fakeSocket, type FakeSocket } from './fakeSocket';
-import { addUser, openTestDatabase, tempDir } from './helpers';
+import { openTestDatabase, tempDir, usersWithRoom } from './helpers';
 
 let db: Kysely<Database>;
 let drop: () => Promise<void>;
@@ -15,25 +15,7 @@ let userIds: number[];
 const dir = tempDir();
 beforeAll(async () => {
   ({ db, drop } = await openTestDatabase(dir));
-  userIds = [
-    (await addUser(db, 'owner', 'owner@example.com', 'password-1')).id,
-    (await addUser(db, 'member', 'member@example.com', 'password-1')).id,
-  ];
-  const at = '2026-01-01T00:00:00.000Z';
-  ({ id: roomId } = await db
-    .insertInto('rooms')
-    .values({
-      room_code: 'ORDER1',
-      name: '顺序',
-      owner_id: userIds[0],
-      video_url: '',
-      video_urls: '[]',
-      max_members: 5,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow());
+  ({ roomId, userIds } = await usersWithRoom(db, 'ORDER1', ['owner', 'member']));
 });
 afterAll(async () => {
   await drop();
