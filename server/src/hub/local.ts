@@ -150,7 +150,7 @@ export class LocalRoomHub implements RoomHub {
 
   private readonly start = () => {
     this.startDue = false;
-    for (const room of this.busy) if (!this.sendSlice(room)) break;
+    this.sendBusy();
   };
 
   /** Whether this turn may send more; the first send of a turn starts its time. */
@@ -167,8 +167,13 @@ export class LocalRoomHub implements RoomHub {
   private readonly turn = () => {
     this.nextTurn = undefined;
     this.turnStart = undefined;
-    for (const room of this.busy) if (!this.sendSlice(room)) break;
+    this.sendBusy();
   };
+
+  /** A slice for each busy room in turn, while this turn has time. */
+  private sendBusy(): void {
+    for (const room of this.busy) if (!this.sendSlice(room)) break;
+  }
 
   /**
    * Sends the room's waiting frames while this turn has time, to a few sockets at least (a small

@@ -69,11 +69,11 @@ const linesOf = (db: Kysely<Database>, roomId: number, limit: number) =>
 
 /** How long a chat line waits for others to be stored with it, at most. */
 const CHAT_BATCH_MS = 15;
-/** Inserts of up to this many rows keep their SQL text. */
-const KEPT_INSERTS = 64;
-// Rows of one insert statement at most, so that a burst's inserts keep their SQL text too (built
-// and prepared once) rather than each being built anew.
-const ROWS_PER_INSERT = KEPT_INSERTS;
+/**
+ * Rows of one insert statement at most. Each row count's SQL text is kept, so a burst's inserts
+ * too are built and prepared once rather than each anew.
+ */
+const ROWS_PER_INSERT = 64;
 const MESSAGE_COLUMNS = [
   'room_id',
   'user_id',
@@ -194,7 +194,7 @@ function keptInsert(
   if (sql !== undefined)
     return CompiledQuery.raw(sql, rowValues(rows)) as CompiledQuery<{ id: number }>;
   const compiled = db.insertInto('room_messages').values(rows).returning('id').compile();
-  if (plain && rows.length <= KEPT_INSERTS && sameValues(compiled.parameters, rowValues(rows)))
+  if (plain && sameValues(compiled.parameters, rowValues(rows)))
     kept.set(rows.length, compiled.sql);
   return compiled;
 }

@@ -248,7 +248,8 @@ export class RoomRelay {
     const outbox = this.outboxes.get(roomId);
     if (!outbox) return undefined;
     // Whatever waits for the lines does not also wait for more lines to be stored with them.
-    this.writer.hurry();
+    const newest = outbox.lines.at(-1);
+    if (newest && newest.id === undefined) this.writer.hurry();
     if (!outbox.relayed) {
       let resolve!: () => void;
       const promise = new Promise<void>((settle) => (resolve = settle));
