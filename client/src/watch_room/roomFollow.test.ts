@@ -251,6 +251,24 @@ describe('a member following the owner', () => {
     });
   });
 
+  it('gives up landing after a few seconds when its readings scatter by more than 15 ms', async () => {
+    const m = member({ seekCostMs: 150 });
+    // The player's position reads 25 ms ahead at one reading, 25 ms behind at the next.
+    m.engine.positionNow = () =>
+      m.position() + (Math.floor(Date.now() / FOLLOW_TICK_MS) % 2 ? 25 : -25);
+    m.place(0);
+    await m.engine.play();
+    m.state(10_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    m.state(300_000);
+    await vi.advanceTimersByTimeAsync(4000);
+    m.engine.rates.length = 0;
+    // Inside the band the scatter is left alone: no more rate changes, at the owner's rate.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(m.engine.rates).toEqual([]);
+    expect(m.engine.state.speed).toBe(1);
+  });
+
   it('settles within 30 ms at the owner’s rate, however long its seeks take', async () => {
     const m = member({ seekCostMs: 350 });
     m.place(0);

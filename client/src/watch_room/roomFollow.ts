@@ -28,6 +28,8 @@ const RATE_HORIZON_MS = 2000;
 const LANDED_DRIFT_MS = 15;
 const MAX_LANDING_RATE_CHANGE = 0.15;
 const LANDING_HORIZON_MS = 400;
+/** A landing not done this long after it began gives way to the band (readings too noisy). */
+const LANDING_MAX_MS = 3000;
 export const FOLLOW_TICK_MS = 200;
 /** A paused member stands this close to the owner's paused position. */
 const PAUSED_DRIFT_MS = 40;
@@ -135,8 +137,11 @@ export class RoomFollow {
   private readonly ownerSeekCosts = { buffered: [] as number[], loading: [] as number[] };
   /** Seeks left to land with the owner after its last action; rate changes do the rest. */
   private landingSeeks = 0;
-  /** Landing with the owner after its last action, until within `LANDED_DRIFT_MS`. */
-  private landing = false;
+  /**
+   * Landing with the owner after its last action, until within `LANDED_DRIFT_MS` or
+   * `LANDING_MAX_MS` after it began (local clock): when it began, or null.
+   */
+  private landingSince: number | null = null;
   /** Whether the player played at the last reading. */
   private wasPlaying = false;
 
@@ -184,7 +189,7 @@ export class RoomFollow {
     // The owner acted, or its player moves on after loading: the member lands where it goes.
     if (acted || (before.buffering && !state.buffering)) this.land();
     // The owner is not where its last state led: the member lands where it is.
-    else if (this.movedReference(before, state)) this.landing = true;
+    else if (this.movedReference(before, state)) this.landingSince = this.localNow();
     if (!this.active()) return;
     if (!before || before.rate !== state.rate) this.host.setRoomRate(state.rate);
     this.align();
@@ -222,7 +227,7 @@ export class RoomFollow {
 
   private land(): void {
     this.landingSeeks = LANDING_SEEKS;
-    this.landing = true;
+    this.landingSince = this.localNow();
   }
 
   /** A playing owner's new state puts it elsewhere than its last one led. */
@@ -405,7 +410,9 @@ export class RoomFollow {
     }
     // In place: later drift is the clocks', which a rate change takes in.
     if (size <= RATE_DRIFT_MS) this.landingSeeks = 0;
-    if (this.landing && !ref.buffering) {
+    if (this.landingSince !== null && this.localNow() - this.landingSince > LANDING_MAX_MS)
+      this.landingSince = null;
+    if (this.landingSince !== null && !ref.buffering) {
       if (size > LANDED_DRIFT_MS) {
         this.correcting = true;
         this.setRate(
@@ -413,7 +420,7 @@ export class RoomFollow {
         );
         return;
       }
-      this.landing = false;
+      this.landingSince = null;
     }
     if (size > RATE_DRIFT_MS || (this.correcting && size > SETTLED_DRIFT_MS)) {
       this.correcting = true;
