@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { FrameStats, LevelResult } from './overlay/main';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,6 +42,7 @@ const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5000);
 const GOAL = { meanFps: 59.5, p95Ms: 16.9, items: 2000, mainBusy: 50 };
 
 const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function findChromium(): string {
   const configured = process.env.VANTARO_CHROMIUM;
@@ -247,31 +248,55 @@ function mainThreadBusy(events: TraceEvent[]): number {
   return best;
 }
 
-async function measureLevels(page: Page): Promise<Row[]> {
-  const cdp = await page.context().newCDPSession(page);
+/** The main thread's busy share and the surfaces' frame rates while `run` runs, from a trace. */
+async function traced<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+): Promise<{ value: T; busy: number; presented: number[] }> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  // DevTools' own task slices: they cover what runs after a task's callback too.
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,disabled-by-default-devtools.timeline,viz',
+    transferMode: 'ReportEvents',
+  });
+  const value = await run();
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  return { value, busy: mainThreadBusy(events), presented: presentedRates(events) };
+}
+
+async function measureLevels(page: Page, cdp: CDPSession): Promise<Row[]> {
   const rows: Row[] = [];
   // The video alone first, for the page's own ceiling.
   for (const items of [0, ...LEVELS]) {
     const warmup = items === 0 ? 1000 : WARMUP_MS;
     await page.evaluate(([c, w]) => window.bench.feed(c, w), [items, warmup] as const);
-    const events: TraceEvent[] = [];
-    const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-    cdp.on('Tracing.dataCollected', collect);
-    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    // DevTools' own task slices: they cover what runs after a task's callback too.
-    await cdp.send('Tracing.start', {
-      categories: 'toplevel,disabled-by-default-devtools.timeline,viz',
-      transferMode: 'ReportEvents',
-    });
-    const result = await page.evaluate((m) => window.bench.measure(m), MEASURE_MS);
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
+    const {
+      value: result,
+      busy,
+      presented,
+    } = await traced(cdp, () => page.evaluate((m) => window.bench.measure(m), MEASURE_MS));
     await page.evaluate(() => window.bench.feed(0, 0));
-    rows.push({ items, result, busy: mainThreadBusy(events), presented: presentedRates(events) });
+    rows.push({ items, result, busy, presented });
   }
-  await cdp.detach();
   return rows;
+}
+
+/**
+ * The browser's own floor for a canvas painted on the main thread: the main thread's busy share
+ * while a canvas of the overlay's size gets `blits` drawImage calls a frame of a 1×1 bitmap, with
+ * nothing else painted over the video. Each item is at least one such call.
+ */
+async function blitFloor(page: Page, cdp: CDPSession, blits: number): Promise<number> {
+  await page.evaluate((n) => window.bench.blitFloor(n), blits);
+  await sleep(1000);
+  const { busy } = await traced(cdp, () => sleep(MEASURE_MS));
+  await page.evaluate(() => window.bench.blitFloor(0));
+  return busy;
 }
 
 async function main(): Promise<void> {
@@ -304,9 +329,13 @@ async function main(): Promise<void> {
       page.on('pageerror', (err) => console.error('page error:', err.message));
       await page.goto(`http://127.0.0.1:${port}/?painter=${painter}`);
       await page.waitForFunction(() => window.bench?.videoPlaying(), null, { timeout: 20_000 });
-      const rows = await measureLevels(page);
+      const cdp = await page.context().newCDPSession(page);
+      const rows = await measureLevels(page, cdp);
+      const onMain = !rows.some((r) => r.result.inWorker);
+      const floor = onMain ? await blitFloor(page, cdp, GOAL.items) : undefined;
+      await cdp.detach();
       await page.close();
-      const where = rows.some((r) => r.result.inWorker) ? 'in its worker' : 'on the main thread';
+      const where = onMain ? 'on the main thread' : 'in its worker';
       console.log(
         `\ndanmaku overlay painted ${where} (${painter}), ${VIEWPORT.width}x${VIEWPORT.height} ` +
           `over a playing 720p video, headless Chromium without GPU; ${MEASURE_MS / 1000} s ` +
@@ -331,6 +360,12 @@ async function main(): Promise<void> {
             `${main ? 'met' : 'NOT met'}; 60 fps in all: ${mean && p95 && main ? 'met' : 'NOT met'}`,
         );
       }
+      if (floor !== undefined)
+        console.log(
+          `the browser's floor on the main thread: ${GOAL.items} drawImage calls a frame of a ` +
+            `1x1 bitmap and nothing else, ${floor.toFixed(0)} % busy (the video alone: ` +
+            `${rows[0].busy.toFixed(0)} %)`,
+        );
     }
   } finally {
     await browser?.close();

@@ -255,14 +255,54 @@ declare global {
     bench: {
       feed: typeof feed;
       measure: typeof measure;
+      blitFloor: typeof blitFloor;
       videoPlaying: () => boolean;
     };
   }
 }
 
+/** The canvas of `blitFloor`, over the video, and its frame loop. */
+let floorCanvas: HTMLCanvasElement | null = null;
+let floorFrame = 0;
+
+/**
+ * Paints `blits` drawImage calls a frame of one 1×1 bitmap into a canvas the overlay's size, at
+ * whole pixels that move every frame, once the overlay has nothing in flight; 0 stops it.
+ */
+async function blitFloor(blits: number): Promise<void> {
+  cancelAnimationFrame(floorFrame);
+  floorCanvas?.remove();
+  floorCanvas = null;
+  if (blits === 0) return;
+  // The overlay's last items end first.
+  while (source.inFlight(performance.now()) > 0) await sleep(200);
+  const dot = new OffscreenCanvas(1, 1);
+  const dotContext = dot.getContext('2d')!;
+  dotContext.fillStyle = '#fff';
+  dotContext.fillRect(0, 0, 1, 1);
+  const image = dot.transferToImageBitmap();
+  const canvas = document.createElement('canvas');
+  canvas.width = window.innerWidth;
+  canvas.height = window.innerHeight;
+  canvas.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none';
+  document.getElementById('root')!.firstElementChild!.append(canvas);
+  floorCanvas = canvas;
+  const ctx = canvas.getContext('2d')!;
+  const { width, height } = canvas;
+  const paint = (time: number) => {
+    ctx.clearRect(0, 0, width, height);
+    const shift = Math.round(time / 8);
+    for (let i = 0; i < blits; i++)
+      ctx.drawImage(image, (i * 37 + shift) % width, (i * 7) % height);
+    floorFrame = requestAnimationFrame(paint);
+  };
+  floorFrame = requestAnimationFrame(paint);
+}
+
 window.bench = {
   feed,
   measure,
+  blitFloor,
   videoPlaying: () => {
     const video = document.querySelector('video');
     return !!video && !video.paused && video.readyState >= 3 && video.currentTime > 0;
